@@ -1,0 +1,22 @@
+import type { Api } from './services/api_types';
+import type { LiveChannelFactory } from './services/live_types';
+import type { SessionStore } from './services/session_types';
+import type { Platform } from './platform/types';
+import type { MessageArea } from './ui/scaffold';
+import type { Navigator } from './ui/navigator';
+
+/**
+ * Everything a screen state receives: built once in main.tsx for production,
+ * from fakes in tests.
+ */
+export interface AppDeps {
+  /** A new ApiService: each screen state creates its own (the login screen one per attempt). */
+  api: () => Api;
+  /** Opens a new live channel of its own (Socket.IO, fixed options). */
+  live: LiveChannelFactory;
+  store: SessionStore;
+  platform: Platform;
+  /** The root message area (what scaffoldKey.currentState gives while a screen is shown). */
+  messages: MessageArea;
+  navigator: Navigator;
+}

@@ -1,0 +1,98 @@
+// The device facilities the app uses, each as a small interface so that
+// production picks the native or web implementation once at start-up and
+// tests hand in fakes that behave.
+
+export interface PushNotificationPart {
+  title?: string;
+  body?: string;
+}
+
+export interface PushMessage {
+  notification?: PushNotificationPart;
+  data?: Record<string, unknown>;
+}
+
+export interface PushPresentationOptions {
+  alert: boolean;
+  badge: boolean;
+  sound: boolean;
+}
+
+export interface PushProjectOptions {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  storageBucket: string;
+  vapidKey?: string;
+}
+
+export interface PushService {
+  /** Initialises the push service with the project's options; rejects when push is unavailable or unconfigured. */
+  initialize(options: PushProjectOptions): Promise<void>;
+  setBackgroundHandler(handler: (message: PushMessage) => Promise<void>): Promise<void>;
+  subscribeToTopic(topic: string): Promise<void>;
+  setForegroundPresentationOptions(options: PushPresentationOptions): Promise<void>;
+  requestPermission(options: PushPresentationOptions): Promise<void>;
+  /** Messages that arrive while the app is in the foreground. */
+  onForegroundMessage(listener: (message: PushMessage) => void): Promise<void>;
+  getToken(): Promise<string | null>;
+  onTokenRefresh(listener: (token: string) => void): Promise<void>;
+}
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description?: string;
+  /** 1 (min) .. 5 (max), as Android's importance levels. */
+  importance: number;
+}
+
+export interface LocalNotification {
+  id: number;
+  title: string;
+  body: string;
+  channelId: string;
+}
+
+export interface LocalNotifications {
+  createChannel(channel: NotificationChannel): Promise<void>;
+  requestPermission(): Promise<boolean>;
+  show(notification: LocalNotification): Promise<void>;
+}
+
+/** A persistent text key/value backend: the ordinary preferences or the protected storage. */
+export interface KeyValueBackend {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  keys(): Promise<string[]>;
+  clear(): Promise<void>;
+}
+
+export interface UrlLauncher {
+  canOpen(url: string): Promise<boolean>;
+  /** Opens the link in another application; resolves false when it could not. */
+  open(url: string): Promise<boolean>;
+}
+
+export interface Clipboard {
+  write(text: string): Promise<void>;
+}
+
+export interface DebugLog {
+  /** One plain text line; never a token or a password. */
+  log(line: string): void;
+}
+
+export interface Platform {
+  push: PushService;
+  notifications: LocalNotifications;
+  preferences: KeyValueBackend;
+  protectedStorage: KeyValueBackend;
+  launcher: UrlLauncher;
+  clipboard: Clipboard;
+  log: DebugLog;
+  /** Leaves the app (native: exit; web: go back past the app's history entry). */
+  exitApp(): void;
+}

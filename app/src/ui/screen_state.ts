@@ -1,0 +1,49 @@
+import type { AppDeps } from '../deps';
+
+/**
+ * The state of one screen: owns its data, its ApiService and its live
+ * channel, and knows nothing of React. Every async completion checks
+ * `mounted` before it changes anything ("if the screen is still shown").
+ */
+export abstract class ScreenState {
+  mounted = false;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(protected readonly deps: AppDeps) {}
+
+  /** Start-up tasks, started one after the other and not awaited. */
+  initState(): void {}
+
+  /** Disconnects and releases what initState opened. */
+  dispose(): void {}
+
+  /** Applies the change and tells the view to redraw; ignored once disposed. */
+  setState(fn?: () => void): void {
+    if (!this.mounted) return;
+    fn?.();
+    this.version++;
+    for (const l of this.listeners) l();
+  }
+
+  /** Called by the view (and by tests) when the screen is shown. */
+  mount(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    this.initState();
+  }
+
+  /** Called by the view (and by tests) when the screen is removed. */
+  unmount(): void {
+    if (!this.mounted) return;
+    this.mounted = false;
+    this.dispose();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): number => this.version;
+}

@@ -1,0 +1,26 @@
+// Material colour values the screens name; kept in one place so contrast
+// fixes happen once.
+export const Colors = {
+  blue: '#2196F3',
+  blueA200: '#448AFF',
+  blue900: '#0D47A1',
+  darkBlue: '#0D47A1',
+  orange: '#FF9800',
+  orange800: '#EF6C00',
+  green: '#4CAF50',
+  green600: '#43A047',
+  green700: '#388E3C',
+  green800: '#2E7D32',
+  red: '#F44336',
+  red700: '#D32F2F',
+  red800: '#C62828',
+  grey: '#9E9E9E',
+  grey600: '#757575',
+  grey700: '#616161',
+  grey300: '#E0E0E0',
+  grey100: '#F5F5F5',
+  purple: '#9C27B0',
+  teal: '#009688',
+  white: '#FFFFFF',
+  black87: 'rgba(0,0,0,0.87)',
+} as const;

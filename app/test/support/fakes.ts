@@ -1,0 +1,339 @@
+// Fakes with behaviour for the state-class tests: a Map-backed store, a live
+// channel the test drives, push and launcher fakes that can refuse, and a
+// log that keeps its lines.
+import type {
+  Clipboard,
+  DebugLog,
+  KeyValueBackend,
+  LocalNotification,
+  LocalNotifications,
+  NotificationChannel,
+  Platform,
+  PushMessage,
+  PushProjectOptions,
+  PushService,
+  UrlLauncher,
+} from '../../src/platform/types';
+import type { LiveChannel } from '../../src/services/live_types';
+import type { SessionStore } from '../../src/services/session_types';
+import type { Api } from '../../src/services/api_types';
+import type { AppDeps } from '../../src/deps';
+import { MessageQueue, type Clock } from '../../src/ui/message_queue';
+import { NavigatorStack } from '../../src/ui/navigator';
+import type { MessageArea } from '../../src/ui/scaffold';
+
+export class MapBackend implements KeyValueBackend {
+  readonly map = new Map<string, string>();
+  failNext: Error | null = null;
+  private check() {
+    if (this.failNext) {
+      const e = this.failNext;
+      this.failNext = null;
+      throw e;
+    }
+  }
+  async get(key: string) {
+    this.check();
+    return this.map.get(key) ?? null;
+  }
+  async set(key: string, value: string) {
+    this.check();
+    this.map.set(key, value);
+  }
+  async remove(key: string) {
+    this.check();
+    this.map.delete(key);
+  }
+  async keys() {
+    this.check();
+    return [...this.map.keys()];
+  }
+  async clear() {
+    this.check();
+    this.map.clear();
+  }
+}
+
+/** A session store over one Map; enough for screen tests (the real store has its own tests). */
+export class MapSessionStore implements SessionStore {
+  readonly map = new Map<string, string | boolean>();
+  readonly removals: string[] = [];
+  async getString(key: string) {
+    const v = this.map.get(key);
+    return typeof v === 'string' ? v : null;
+  }
+  async getBool(key: string) {
+    const v = this.map.get(key);
+    return typeof v === 'boolean' ? v : null;
+  }
+  async setString(key: string, value: string) {
+    this.map.set(key, value);
+  }
+  async setBool(key: string, value: boolean) {
+    this.map.set(key, value);
+  }
+  async remove(key: string) {
+    this.removals.push(key);
+    this.map.delete(key);
+  }
+  async clear() {
+    this.map.clear();
+  }
+  async driverSessionEnd() {
+    for (const k of ['token', 'rol', 'fcm_token_repartidor']) await this.remove(k);
+  }
+}
+
+/** A live channel whose server side the test drives. */
+export class FakeLiveChannel implements LiveChannel {
+  readonly handlers = new Map<string, ((payload?: unknown) => void)[]>();
+  readonly sent: { event: string; payload: unknown }[] = [];
+  private held: { event: string; payload: unknown }[] = [];
+  connected = false;
+  disconnected = false;
+  connectCalls = 0;
+
+  on(event: string, handler: (payload?: unknown) => void): void {
+    const list = this.handlers.get(event) ?? [];
+    list.push(handler);
+    this.handlers.set(event, list);
+  }
+  emit(event: string, payload: unknown): void {
+    if (this.disconnected) return;
+    if (this.connected) this.sent.push({ event, payload });
+    else this.held.push({ event, payload });
+  }
+  connect(): void {
+    this.connectCalls++;
+  }
+  disconnect(): void {
+    this.disconnected = true;
+    this.connected = false;
+  }
+  /** The server accepted the connection: held emits go out, then 'connect' handlers run. */
+  serverConnect(): void {
+    if (this.disconnected) return;
+    this.connected = true;
+    const held = this.held;
+    this.held = [];
+    this.sent.push(...held);
+    this.fire('connect');
+  }
+  serverDrop(): void {
+    this.connected = false;
+  }
+  /** The server emits an event to this connection. */
+  serverEmit(event: string, payload?: unknown): void {
+    if (this.disconnected) return;
+    this.fire(event, payload);
+  }
+  handlerCount(event: string): number {
+    return this.handlers.get(event)?.length ?? 0;
+  }
+  private fire(event: string, payload?: unknown) {
+    for (const h of this.handlers.get(event) ?? []) h(payload);
+  }
+}
+
+export class FakePush implements PushService {
+  failWith: Error | null = null;
+  readonly topics: string[] = [];
+  readonly calls: string[] = [];
+  token: string | null = 'fake-device-token';
+  private fg: ((m: PushMessage) => void)[] = [];
+  private refresh: ((t: string) => void)[] = [];
+  private guard(name: string) {
+    this.calls.push(name);
+    if (this.failWith) throw this.failWith;
+  }
+  async initialize(_o: PushProjectOptions) {
+    this.guard('initialize');
+  }
+  async setBackgroundHandler(_h: (m: PushMessage) => Promise<void>) {
+    this.guard('setBackgroundHandler');
+  }
+  async subscribeToTopic(topic: string) {
+    this.guard('subscribeToTopic');
+    this.topics.push(topic);
+  }
+  async setForegroundPresentationOptions() {
+    this.guard('setForegroundPresentationOptions');
+  }
+  async requestPermission() {
+    this.guard('requestPermission');
+  }
+  async onForegroundMessage(listener: (m: PushMessage) => void) {
+    this.guard('onForegroundMessage');
+    this.fg.push(listener);
+  }
+  async getToken() {
+    this.guard('getToken');
+    return this.token;
+  }
+  async onTokenRefresh(listener: (t: string) => void) {
+    this.guard('onTokenRefresh');
+    this.refresh.push(listener);
+  }
+  /** The test delivers a foreground message / a renewed token. */
+  deliver(message: PushMessage) {
+    for (const l of this.fg) l(message);
+  }
+  renewToken(t: string) {
+    this.token = t;
+    for (const l of this.refresh) l(t);
+  }
+}
+
+export class FakeNotifications implements LocalNotifications {
+  readonly channels: NotificationChannel[] = [];
+  readonly shown: LocalNotification[] = [];
+  granted = true;
+  async createChannel(c: NotificationChannel) {
+    this.channels.push(c);
+  }
+  async requestPermission() {
+    return this.granted;
+  }
+  async show(n: LocalNotification) {
+    this.shown.push(n);
+  }
+}
+
+export class FakeLauncher implements UrlLauncher {
+  canOpenResult = true;
+  openResult = true;
+  readonly opened: string[] = [];
+  async canOpen(_url: string) {
+    return this.canOpenResult;
+  }
+  async open(url: string) {
+    if (!this.openResult) return false;
+    this.opened.push(url);
+    return true;
+  }
+}
+
+export class FakeClipboard implements Clipboard {
+  text: string | null = null;
+  async write(text: string) {
+    this.text = text;
+  }
+}
+
+export class MemoryLog implements DebugLog {
+  readonly lines: string[] = [];
+  log(line: string) {
+    this.lines.push(line);
+  }
+}
+
+/** A clock the test advances by hand. */
+export class FakeClock implements Clock {
+  now = 0;
+  private timers: { at: number; fn: () => void; id: number }[] = [];
+  private nextId = 1;
+  setTimeout(fn: () => void, ms: number): unknown {
+    const id = this.nextId++;
+    this.timers.push({ at: this.now + ms, fn, id });
+    return id;
+  }
+  clearTimeout(handle: unknown) {
+    this.timers = this.timers.filter((t) => t.id !== handle);
+  }
+  advance(ms: number) {
+    const end = this.now + ms;
+    for (;;) {
+      this.timers.sort((a, b) => a.at - b.at || a.id - b.id);
+      const t = this.timers[0];
+      if (!t || t.at > end) break;
+      this.timers.shift();
+      this.now = t.at;
+      t.fn();
+    }
+    this.now = end;
+  }
+}
+
+/** Resolves after pending promise callbacks have run. */
+export const flush = () => new Promise<void>((r) => setTimeout(r, 0));
+
+/** A promise the test settles by hand, for ordering and race tests. */
+export function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+export interface FakeDeps extends AppDeps {
+  store: MapSessionStore;
+  channels: FakeLiveChannel[];
+  queue: MessageQueue;
+  clock: FakeClock;
+  nav: NavigatorStack;
+  fakes: {
+    push: FakePush;
+    notifications: FakeNotifications;
+    launcher: FakeLauncher;
+    clipboard: FakeClipboard;
+    log: MemoryLog;
+  };
+}
+
+/**
+ * AppDeps built from fakes. `api` is the ApiService each state gets: pass an
+ * object with the operations the test needs (others throw if called).
+ */
+export function makeDeps(api: Partial<Api> = {}): FakeDeps {
+  const clock = new FakeClock();
+  const queue = new MessageQueue(clock);
+  const channels: FakeLiveChannel[] = [];
+  const nav = new NavigatorStack();
+  const push = new FakePush();
+  const notifications = new FakeNotifications();
+  const launcher = new FakeLauncher();
+  const clipboard = new FakeClipboard();
+  const log = new MemoryLog();
+  const messages: MessageArea = {
+    showSnackBar: (bar) => queue.show(bar),
+    hideSnackBar: (id) => queue.hide(id),
+  };
+  const apiProxy = new Proxy(api as Api, {
+    get(target, prop) {
+      if (typeof prop !== 'string' || prop === 'then') return undefined;
+      const v = (target as unknown as Record<string, unknown>)[prop];
+      if (v === undefined) throw new Error(`fake Api: ${prop} not provided by the test`);
+      return v;
+    },
+  });
+  const platform: Platform = {
+    push,
+    notifications,
+    preferences: new MapBackend(),
+    protectedStorage: new MapBackend(),
+    launcher,
+    clipboard,
+    log,
+    exitApp: () => {},
+  };
+  return {
+    api: () => apiProxy,
+    live: () => {
+      const c = new FakeLiveChannel();
+      channels.push(c);
+      return c;
+    },
+    store: new MapSessionStore(),
+    platform,
+    messages,
+    navigator: nav,
+    channels,
+    queue,
+    clock,
+    nav,
+    fakes: { push, notifications, launcher, clipboard, log },
+  };
+}
