@@ -1,0 +1,103 @@
+import { StrictMode, Suspense, useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { IonApp, setupIonicReact } from '@ionic/react';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import './ui/theme.css';
+
+import type { AppDeps } from './deps';
+import { createPlatform } from './platform';
+import type { Platform } from './platform/types';
+import { createSessionStore } from './services/session_store';
+import { ApiService } from './services/api_service';
+import { createLiveChannelFactory } from './services/live_channel';
+import { ApiConfig, apiBaseUrl, pushOptions, socketUrl } from './config/api_config';
+import { errorText } from './services/error_text';
+import { _LumoAppInternaState } from './root_state';
+import { bindBackgroundEnv, _firebaseMessagingBackgroundHandler } from './push_background';
+import { MessageQueue } from './ui/message_queue';
+import { MessageBarHost } from './ui/message_bar_host';
+import { NavigatorStack } from './ui/navigator';
+import { NavigatorHost, useBackAction } from './ui/navigator_host';
+import { DepsContext } from './ui/deps_context';
+import { scaffoldKey } from './ui/scaffold';
+import { SplashScreen } from './screens/splash_screen';
+
+export { _firebaseMessagingBackgroundHandler };
+
+/** The root: title, theme, Spanish locale, the root message area and the first screen. */
+export function LumoAppInterna({ deps, queue, stack }: { deps: AppDeps; queue: MessageQueue; stack: NavigatorStack }) {
+  const [state] = useState(
+    () =>
+      new _LumoAppInternaState({
+        live: deps.live,
+        push: deps.platform.push,
+        log: deps.platform.log,
+        scaffoldKey,
+      }),
+  );
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  useBackAction(stack, deps.platform.exitApp);
+  return (
+    <DepsContext.Provider value={deps}>
+      <IonApp>
+        <Suspense fallback={null}>
+          <NavigatorHost stack={stack} />
+        </Suspense>
+        <MessageBarHost queue={queue} />
+      </IonApp>
+    </DepsContext.Provider>
+  );
+}
+
+/** Builds the dependencies once: the platform, the session store and the factories. */
+export function buildDeps(platform: Platform, queue: MessageQueue, stack: NavigatorStack): AppDeps {
+  const store = createSessionStore(platform.preferences, platform.protectedStorage);
+  ApiConfig.bind(store);
+  const messages = scaffoldKey.bind(queue, () => stack.depth > 0);
+  const base = apiBaseUrl();
+  return {
+    api: () => new ApiService(base, store, platform.log),
+    live: createLiveChannelFactory(socketUrl()),
+    store,
+    platform,
+    messages,
+    navigator: stack,
+  };
+}
+
+export async function main(): Promise<void> {
+  setupIonicReact({ mode: 'md', hardwareBackButton: true, animated: true });
+  const platform = createPlatform();
+  bindBackgroundEnv({ push: platform.push, options: pushOptions, log: platform.log });
+  try {
+    await platform.push.initialize(pushOptions());
+    await platform.push.setBackgroundHandler(_firebaseMessagingBackgroundHandler);
+    await platform.push.subscribeToTopic('repartidores');
+    await platform.push.setForegroundPresentationOptions({ alert: true, badge: true, sound: true });
+    platform.log.log('✅ Firebase inicializado correctamente');
+  } catch (e) {
+    platform.log.log('❌ Firebase falló pero la app seguirá abriendo. Error: ' + errorText(e));
+  }
+  const queue = new MessageQueue();
+  const stack = new NavigatorStack();
+  const deps = buildDeps(platform, queue, stack);
+  stack.replaceAll(() => <SplashScreen />);
+  document.title = 'Lumo App Interna';
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <LumoAppInterna deps={deps} queue={queue} stack={stack} />
+    </StrictMode>,
+  );
+}
+
+void main();

@@ -1,0 +1,112 @@
+import type { LiveChannel, LiveChannelFactory } from './services/live_types';
+import type { DebugLog, PushMessage, PushService } from './platform/types';
+import type { ScaffoldKey } from './ui/scaffold';
+import { Colors } from './ui/theme';
+import { errorText } from './services/error_text';
+
+export interface RootDeps {
+  live: LiveChannelFactory;
+  push: PushService;
+  log: DebugLog;
+  scaffoldKey: ScaffoldKey;
+}
+
+export const BAR_NUEVO_PEDIDO = '🛵 ¡NUEVO VIAJE DISPONIBLE!\nRevisa la lista de pedidos.';
+
+/** Text of a payload's `mensaje` as the bar shows it. */
+export function textoMensaje(payload: unknown): string {
+  const m = payload && typeof payload === 'object' ? (payload as Record<string, unknown>).mensaje : undefined;
+  if (m === undefined || m === null) return 'Sin texto';
+  return typeof m === 'string' ? m : JSON.stringify(m);
+}
+
+function textForm(payload: unknown): string {
+  if (typeof payload === 'string') return payload;
+  try {
+    return JSON.stringify(payload) ?? String(payload);
+  } catch {
+    return String(payload);
+  }
+}
+
+/**
+ * The root's state: owns the root live channel and the app-wide alerts, so a
+ * new order or a customer message shows on whatever screen is current.
+ */
+export class _LumoAppInternaState {
+  mounted = false;
+  socket: LiveChannel | null = null;
+  // The foreground subscription lives for the whole process: a second start
+  // of the same state (StrictMode re-mount) must not subscribe twice.
+  private alertasActivadas = false;
+
+  constructor(private readonly deps: RootDeps) {}
+
+  initState(): void {
+    this.mounted = true;
+    if (!this.alertasActivadas) {
+      this.alertasActivadas = true;
+      void this._activarAlertasConAppAbierta();
+    }
+    this._conectarRadarGlobal();
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.socket?.disconnect();
+    this.socket = null;
+  }
+
+  _conectarRadarGlobal(): void {
+    const { log, scaffoldKey } = this.deps;
+    const socket = this.deps.live();
+    this.socket = socket;
+    socket.on('connect', () => log.log('🌐 Radar Global Conectado'));
+    socket.on('nuevo_pedido', () => {
+      scaffoldKey.currentState?.showSnackBar({
+        text: BAR_NUEVO_PEDIDO,
+        background: Colors.blueA200,
+        durationMs: 4000,
+        floating: true,
+        bold: true,
+      });
+    });
+    socket.on('nuevo_mensaje', (payload) => {
+      log.log('📢 RADAR DETECTÓ MENSAJE: ' + textForm(payload));
+      if (!this.mounted) return;
+      const area = scaffoldKey.currentState;
+      if (!area) return;
+      area.showSnackBar({
+        text: '💬 Mensaje entrante:\n' + textoMensaje(payload),
+        background: Colors.orange800,
+        durationMs: 5000,
+        floating: true,
+        bold: true,
+        fontSize: 16,
+      });
+    });
+  }
+
+  async _activarAlertasConAppAbierta(): Promise<void> {
+    const { push, log, scaffoldKey } = this.deps;
+    try {
+      await push.requestPermission({ alert: true, badge: true, sound: true });
+      await push.subscribeToTopic('repartidores');
+      await push.onForegroundMessage((message: PushMessage) => {
+        const n = message.notification;
+        if (!n) return;
+        const area = scaffoldKey.currentState;
+        if (!area) return;
+        area.showSnackBar({
+          text: `${n.title ?? ''}\n${n.body ?? ''}`,
+          background: Colors.green800,
+          durationMs: 6000,
+          floating: true,
+          bold: true,
+        });
+      });
+    } catch (e) {
+      log.log('❌ Error configurando alertas: ' + errorText(e));
+    }
+  }
+}

@@ -1,0 +1,274 @@
+// The only way to the server's REST interface. Every operation turns its
+// outcome, failures included, into a plain value for the screen; only the
+// sign-in path lets an unexpected answer through as an error.
+import type { DebugLog } from '../platform/types';
+import type {
+  AceptarResult,
+  Api,
+  GananciasResult,
+  HistorialResult,
+  JsonMap,
+  LoginResult,
+} from './api_types';
+import { SessionKeys, type SessionStore } from './session_types';
+
+/** The server answered with a status outside 200..299; `body` is its decoded JSON, if any. */
+export class HttpStatusError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+  ) {
+    super(`HTTP ${status}`);
+    this.name = 'HttpStatusError';
+  }
+}
+
+/** The request never got an answer (no connection, name resolution, TLS). */
+export class TransportError extends Error {
+  constructor(cause: unknown) {
+    super(describe(cause));
+    this.name = 'TransportError';
+  }
+}
+
+/** A 2xx answer that is not what the operation expects. */
+export class BadResponseError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BadResponseError';
+  }
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) {
+    const cause = (error as { cause?: unknown }).cause;
+    return cause instanceof Error && cause.message ? `${error.message} (${cause.message})` : error.message;
+  }
+  return String(error);
+}
+
+const isMap = (v: unknown): v is JsonMap => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+interface RequestOptions {
+  query?: [string, string][];
+  body?: JsonMap;
+  /** The sign-in request carries no Authorization header. */
+  anonymous?: boolean;
+}
+
+type Method = 'GET' | 'POST' | 'PUT';
+
+export class ApiService implements Api {
+  constructor(
+    private readonly baseUrl: string,
+    private readonly store: SessionStore,
+    private readonly log: DebugLog,
+  ) {}
+
+  /** Sends one request and yields the response's JSON object; anything else throws. */
+  private async request(method: Method, path: string, options: RequestOptions = {}): Promise<JsonMap> {
+    const headers: Record<string, string> = {};
+    if (!options.anonymous) {
+      // Read at the moment of the call, so a call made after sign-out carries no token.
+      const stored = await this.store.getString(SessionKeys.token);
+      headers.Authorization = 'Bearer ' + (stored ?? '');
+    }
+    let body: string | undefined;
+    if (options.body) {
+      headers['content-type'] = 'application/json';
+      body = JSON.stringify(options.body);
+    }
+    const query = options.query?.length ? '?' + new URLSearchParams(options.query).toString() : '';
+    let response: Response;
+    let text: string;
+    try {
+      response = await fetch(this.baseUrl + path + query, { method, headers, body });
+      text = await response.text();
+    } catch (error) {
+      throw new TransportError(error);
+    }
+    const decoded = parseJson(text);
+    if (response.status < 200 || response.status > 299) throw new HttpStatusError(response.status, decoded);
+    if (!isMap(decoded)) throw new BadResponseError('La respuesta no es un objeto JSON');
+    return decoded;
+  }
+
+  private fail(line: string | null, error: unknown): void {
+    if (line !== null) this.log.log(line + describe(error));
+  }
+
+  /** A list operation: the array in `field` on success, an empty list otherwise. */
+  private async list(path: string, field: string, logLine: string | null): Promise<unknown[]> {
+    try {
+      const data = await this.request('GET', path);
+      if (data.success !== true) return [];
+      const value = data[field];
+      if (!Array.isArray(value)) throw new BadResponseError(`Falta la lista "${field}"`);
+      return value;
+    } catch (error) {
+      this.fail(logLine, error);
+      return [];
+    }
+  }
+
+  /** An action: true only when the server says `success` true. */
+  private async action(method: Method, path: string, body?: JsonMap, logLine: string | null = null) {
+    try {
+      const data = await this.request(method, path, body ? { body } : {});
+      return data.success === true;
+    } catch (error) {
+      this.fail(logLine, error);
+      return false;
+    }
+  }
+
+  async login(telefono: string, password: string): Promise<LoginResult> {
+    let data: JsonMap;
+    try {
+      data = await this.request('POST', '/login', { anonymous: true, body: { telefono, password } });
+    } catch (error) {
+      if (error instanceof TransportError) {
+        return { success: false, msg: 'No hay conexión con el servidor. Verifica la IP.' };
+      }
+      if (error instanceof HttpStatusError) {
+        const msg = isMap(error.body) && typeof error.body.msg === 'string' ? error.body.msg : null;
+        return { success: false, msg: msg ?? 'Error de credenciales' };
+      }
+      throw error;
+    }
+    if (data.success !== true) return { success: false, msg: 'Error desconocido' };
+    const usuario = data.usuario;
+    const sessionToken = data.token;
+    // Checked before any write, so a malformed answer leaves no half session behind.
+    if (
+      typeof sessionToken !== 'string' ||
+      !isMap(usuario) ||
+      typeof usuario.rol !== 'string' ||
+      typeof usuario.nombre !== 'string'
+    ) {
+      throw new BadResponseError('Respuesta de inicio de sesión incompleta');
+    }
+    await this.store.setString(SessionKeys.token, sessionToken);
+    await this.store.setString(SessionKeys.rol, usuario.rol);
+    await this.store.setString(SessionKeys.nombre, usuario.nombre);
+    return { success: true, rol: usuario.rol };
+  }
+
+  obtenerViajesDisponibles(): Promise<unknown[]> {
+    return this.list('/repartidor/viajes-disponibles', 'pedidos', null);
+  }
+
+  async aceptarViaje(id: number): Promise<AceptarResult> {
+    try {
+      const data = await this.request('PUT', `/repartidor/viajes/${id}/aceptar`);
+      return { success: data.success, msg: data.msg ?? 'Error desconocido' };
+    } catch {
+      return { success: false, msg: 'Error de conexión' };
+    }
+  }
+
+  obtenerMisViajes(): Promise<unknown[]> {
+    return this.list('/repartidor/mis-viajes', 'pedidos', 'Error obteniendo mis viajes: ');
+  }
+
+  entregarViaje(id: number): Promise<boolean> {
+    return this.action('PUT', `/repartidor/mis-viajes/${id}/entregar`);
+  }
+
+  cancelarViaje(id: number): Promise<boolean> {
+    return this.action('PUT', `/repartidor/mis-viajes/${id}/cancelar`);
+  }
+
+  editarPrecioViaje(id: number, precio: number, costoProducto: number): Promise<boolean> {
+    return this.action(
+      'PUT',
+      `/repartidor/mis-viajes/${id}/precio`,
+      { precio, costo_producto: costoProducto },
+      'Error editando precio: ',
+    );
+  }
+
+  obtenerChatViaje(id: number): Promise<unknown[]> {
+    return this.list(`/repartidor/mis-viajes/${id}/chat`, 'mensajes', null);
+  }
+
+  enviarMensajeChat(id: number, mensaje: string): Promise<boolean> {
+    return this.action('POST', `/repartidor/mis-viajes/${id}/chat`, { mensaje });
+  }
+
+  async obtenerMisGanancias(desde: string | null, hasta: string | null): Promise<GananciasResult> {
+    const query: [string, string][] =
+      desde != null && hasta != null
+        ? [
+            ['desde', desde],
+            ['hasta', hasta],
+          ]
+        : [];
+    try {
+      const data = await this.request('GET', '/repartidor/mis-ganancias', { query });
+      if (data.success !== true) return {};
+      return { resumen: data.resumen, historial: data.historial };
+    } catch {
+      return {};
+    }
+  }
+
+  obtenerViajesActivos(): Promise<unknown[]> {
+    return this.list('/admin/pedidos/activos', 'pedidos', 'Error obteniendo viajes: ');
+  }
+
+  async obtenerHistorial(inicio: string | null, fin: string | null, repartidor: string): Promise<HistorialResult> {
+    const query: [string, string][] = [];
+    if (inicio != null && fin != null) query.push(['inicio', inicio], ['fin', fin]);
+    if (repartidor !== 'Todos') query.push(['repartidor', repartidor]);
+    try {
+      const data = await this.request('GET', '/admin/pedidos/historial', { query });
+      if (data.success !== true) return { pedidos: [], repartidores: [] };
+      return { pedidos: data.pedidos, repartidores: data.repartidores };
+    } catch (error) {
+      this.fail('Error obteniendo historial: ', error);
+      return { pedidos: [], repartidores: [] };
+    }
+  }
+
+  obtenerColaboradores(): Promise<unknown[]> {
+    return this.list('/admin/colaboradores', 'colaboradores', 'Error obteniendo colaboradores: ');
+  }
+
+  crearColaborador(nombre: string, telefono: string, password: string, rol: string): Promise<boolean> {
+    return this.action('POST', '/admin/colaboradores', { nombre, telefono, password, rol });
+  }
+
+  editarColaborador(id: number, nombre: string, telefono: string, rol: string, password: string): Promise<boolean> {
+    const body: JsonMap = { nombre, telefono, rol };
+    if (password !== '') body.password = password;
+    return this.action('PUT', `/admin/colaboradores/${id}`, body);
+  }
+
+  cambiarEstadoColaborador(id: number, estado: string): Promise<boolean> {
+    return this.action('PUT', `/admin/colaboradores/${id}/estado`, { estado });
+  }
+
+  async obtenerEstadoBot(): Promise<boolean> {
+    try {
+      const data = await this.request('GET', '/admin/configuracion');
+      if (data.success !== true) return true;
+      // An unreadable state shows the business as open, as a refusal does.
+      return typeof data.bot_encendido === 'boolean' ? data.bot_encendido : true;
+    } catch {
+      return true;
+    }
+  }
+
+  cambiarEstadoBot(estado: boolean): Promise<boolean> {
+    return this.action('PUT', '/admin/configuracion/bot', { estado });
+  }
+}

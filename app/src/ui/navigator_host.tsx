@@ -1,0 +1,105 @@
+import { Component, useEffect, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { IonButton, IonContent } from '@ionic/react';
+import type { NavigatorStack, StackEntry } from './navigator';
+
+const built = new WeakMap<StackEntry, ReactElement>();
+
+function elementOf(entry: StackEntry): ReactElement {
+  let el = built.get(entry);
+  if (!el) {
+    el = entry.build();
+    built.set(entry, el);
+  }
+  return el;
+}
+
+/**
+ * Renders every screen of the stack; the ones below the top stay mounted
+ * (their timers and live channels keep running) but hidden.
+ */
+export function NavigatorHost({ stack }: { stack: NavigatorStack }) {
+  const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
+  return (
+    <>
+      {entries.map((entry, i) => {
+        const top = i === entries.length - 1;
+        return (
+          <div
+            key={entry.key}
+            className={'ion-page lumo-page-enter' + (top ? '' : ' ion-page-hidden')}
+            aria-hidden={top ? undefined : true}
+            data-screen-depth={i}
+          >
+            <ScreenBoundary onBack={() => stack.pop()} canPop={i > 0}>
+              {elementOf(entry)}
+            </ScreenBoundary>
+          </div>
+        );
+      })}
+    </>
+  );
+}
+
+interface BoundaryProps {
+  children: ReactNode;
+  onBack: () => void;
+  canPop: boolean;
+}
+
+/** A screen that fails to draw shows a fallback instead of a blank page. */
+class ScreenBoundary extends Component<BoundaryProps, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  override componentDidCatch(error: unknown) {
+    console.debug('❌ Error al mostrar la pantalla: ' + String(error));
+  }
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <IonContent className="ion-padding">
+        <div style={{ textAlign: 'center', marginTop: '30vh', color: '#616161' }}>
+          <p>No se pudo mostrar esta pantalla.</p>
+          {this.props.canPop && <IonButton onClick={this.props.onBack}>Volver</IonButton>}
+        </div>
+      </IonContent>
+    );
+  }
+}
+
+/**
+ * The system back action: Ionic dispatches `ionBackButton` for the Android
+ * button (and for the `backbutton` event we raise on the browser's back);
+ * open overlays register at a higher priority, so a dialog closes first.
+ */
+export function useBackAction(stack: NavigatorStack, exitApp: () => void) {
+  useEffect(() => {
+    let leaving = false;
+    const onIonBack = (ev: Event) => {
+      const detail = (ev as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail;
+      detail.register(0, () => {
+        if (stack.canPop()) stack.pop();
+        else {
+          leaving = true;
+          exitApp();
+        }
+      });
+    };
+    // The browser's back leaves our guard entry; put it back unless the app is leaving.
+    const onPopState = () => {
+      leaving = false;
+      document.dispatchEvent(new Event('backbutton'));
+      setTimeout(() => {
+        if (!leaving) history.pushState({ lumo: true }, '');
+      }, 0);
+    };
+    if (!history.state?.lumo) history.pushState({ lumo: true }, '');
+    document.addEventListener('ionBackButton', onIonBack);
+    window.addEventListener('popstate', onPopState);
+    return () => {
+      document.removeEventListener('ionBackButton', onIonBack);
+      window.removeEventListener('popstate', onPopState);
+    };
+  }, [stack, exitApp]);
+}

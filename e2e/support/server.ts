@@ -1,0 +1,129 @@
+// Starts the real server (the same entry `npm start` runs) on a free port
+// with a temporary data folder, serving the built app.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, dirname } from 'node:path';
+import { createServer } from 'node:net';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface TestServer {
+  url: string;
+  port: number;
+  botKey: string;
+  jwtSecret: string;
+  adminTelefono: string;
+  adminPassword: string;
+  dataDir: string;
+  /** Every line the server wrote (stdout and stderr). */
+  logs: string[];
+  /** Graceful stop. */
+  stop(): Promise<void>;
+  /** SIGKILL, as a crash. */
+  kill(): Promise<void>;
+  /** Starts again on the same port and data folder. */
+  restart(): Promise<void>;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const addr = s.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitHealthy(url: string, child: ChildProcess, logs: string[]): Promise<void> {
+  const deadline = Date.now() + 30000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error('server exited early:\n' + logs.join('\n'));
+    try {
+      const r = await fetch(url + '/api/salud');
+      if (r.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('server did not become healthy:\n' + logs.join('\n'));
+}
+
+export interface StartOptions {
+  env?: Record<string, string>;
+}
+
+export async function startServer(opts: StartOptions = {}): Promise<TestServer> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumo-e2e-'));
+  const botKey = 'e2e-bot-key-' + Math.random().toString(36).slice(2);
+  const jwtSecret = 'e2e-jwt-secret-' + Math.random().toString(36).slice(2) + Math.random().toString(36).slice(2);
+  const adminTelefono = '0981000000';
+  const adminPassword = 'admin-' + Math.random().toString(36).slice(2, 10);
+  const url = `http://127.0.0.1:${port}`;
+  const logs: string[] = [];
+  let child: ChildProcess;
+
+  const launch = async () => {
+    child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        LUMO_DATA_DIR: dataDir,
+        LUMO_JWT_SECRET: jwtSecret,
+        LUMO_BOT_KEY: botKey,
+        LUMO_ADMIN_TELEFONO: adminTelefono,
+        LUMO_ADMIN_PASSWORD: adminPassword,
+        // A helper working beside others may build the app into its own folder.
+        LUMO_APP_DIR: process.env.LUMO_E2E_APP_DIR || join(repoRoot, 'app/dist'),
+        ...opts.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const take = (chunk: Buffer) => logs.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+    child.stdout!.on('data', take);
+    child.stderr!.on('data', take);
+    await waitHealthy(url, child, logs);
+  };
+
+  const ended = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) resolve();
+      else child.once('exit', () => resolve());
+    });
+
+  await launch();
+  return {
+    url,
+    port,
+    botKey,
+    jwtSecret,
+    adminTelefono,
+    adminPassword,
+    dataDir,
+    logs,
+    async stop() {
+      child.kill('SIGTERM');
+      await ended();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    async kill() {
+      child.kill('SIGKILL');
+      await ended();
+    },
+    async restart() {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        await ended();
+      }
+      await launch();
+    },
+  };
+}

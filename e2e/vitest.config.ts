@@ -1,0 +1,16 @@
+import { defineConfig } from 'vitest/config';
+
+// Each test file starts its own server and browser, so files run in parallel
+// but a handful at a time: CI machines may have only 8 cores.
+export default defineConfig({
+  test: {
+    root: '.',
+    include: ['e2e/**/*.e2e.ts'],
+    environment: 'node',
+    testTimeout: 60000,
+    hookTimeout: 90000,
+    maxWorkers: 4,
+    fileParallelism: true,
+    retry: 0,
+  },
+});

@@ -1,0 +1,19 @@
+// The browser tests against the built app and the real server.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureChromium } from './chromium.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+if (!existsSync(join(root, 'app/dist/index.html'))) {
+  console.error('Falta app/dist: ejecuta `npm run build` antes de las pruebas del navegador.');
+  process.exit(1);
+}
+const chromium = ensureChromium();
+const r = spawnSync(
+  process.execPath,
+  [join(root, 'node_modules/vitest/vitest.mjs'), 'run', '--config', 'e2e/vitest.config.ts', ...process.argv.slice(2)],
+  { cwd: root, stdio: 'inherit', env: { ...process.env, CHROMIUM_PATH: chromium } },
+);
+process.exit(r.status ?? 1);

@@ -1,0 +1,50 @@
+// npm start: builds the app when app/dist is missing or older than its
+// sources, then runs the server (which serves the app) in this terminal.
+//   --demo  runs the demo server instead (fresh database, customer simulator)
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const app = join(root, 'app');
+const dist = join(app, 'dist', 'index.html');
+
+function newest(path) {
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let t = st.mtimeMs;
+  for (const name of readdirSync(path)) {
+    if (name === 'node_modules' || name === 'dist' || name === 'android' || name === 'ios') continue;
+    t = Math.max(t, newest(join(path, name)));
+  }
+  return t;
+}
+
+export function appNeedsBuild() {
+  if (!existsSync(dist)) return true;
+  const built = statSync(dist).mtimeMs;
+  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json']
+    .map((p) => join(app, p))
+    .filter((p) => existsSync(p));
+  return sources.some((p) => newest(p) > built);
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  if (appNeedsBuild()) {
+    console.log('Construyendo la aplicación (app/dist)...');
+    const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build'], {
+      cwd: app,
+      stdio: 'inherit',
+    });
+    if (r.status !== 0) process.exit(r.status ?? 1);
+  }
+  const entry = process.argv.includes('--demo') ? 'src/demo.ts' : 'src/main.ts';
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+    cwd: join(root, 'server'),
+    stdio: 'inherit',
+    env: { LUMO_DATA_DIR: join(root, 'data'), ...process.env },
+  });
+  for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+}

@@ -1,0 +1,57 @@
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver } from 'kysely';
+import type { Database, Db } from './schema.ts';
+import { migrate } from './migrations.ts';
+
+/**
+ * SQLite's plain BEGIN takes the write lock only at the first write, so two transactions that
+ * both read first can deadlock into SQLITE_BUSY. BEGIN IMMEDIATE takes it up front.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: ConstructorParameters<typeof SqliteDialect>[0];
+  constructor(config: ConstructorParameters<typeof SqliteDialect>[0]) {
+    super(config);
+    this.#config = config;
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.#config);
+  }
+}
+
+export interface OpenedDb {
+  db: Db;
+  dialect: 'sqlite' | 'postgres';
+}
+
+export async function openDatabase(options: { databaseUrl?: string; dataDir: string }): Promise<OpenedDb> {
+  const url = options.databaseUrl;
+  if (url && /^postgres(ql)?:\/\//i.test(url)) {
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url }) }) });
+    await migrate(db as Kysely<unknown>, 'postgres');
+    return { db, dialect: 'postgres' };
+  }
+  if (url) throw new Error('DATABASE_URL debe empezar con postgres:// (sin ella se usa SQLite)');
+  const file = path.join(options.dataDir, 'lumo.sqlite');
+  const sqlite = new SQLite(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('synchronous = NORMAL');
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
+  await migrate(db as Kysely<unknown>, 'sqlite');
+  return { db, dialect: 'sqlite' };
+}
+
+/** Unique-key violations of either engine, so callers can answer 409 instead of failing. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}

@@ -1,0 +1,77 @@
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+
+/** Migrations are code, so the server needs no migration folder at run time. */
+function migrations(dialect: 'sqlite' | 'postgres'): Record<string, Migration> {
+  const idColumn = dialect === 'postgres' ? 'serial' : 'integer';
+  return {
+    '0001_inicial': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('usuarios')
+          .addColumn('id', idColumn, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+          .addColumn('nombre', 'text', (c) => c.notNull())
+          .addColumn('telefono', 'text', (c) => c.notNull().unique())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('rol', 'text', (c) => c.notNull().check(sql`rol in ('admin', 'repartidor')`))
+          .addColumn('estado', 'text', (c) => c.notNull().check(sql`estado in ('activo', 'inactivo')`))
+          .addColumn('creado', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('pedidos')
+          .addColumn('id', idColumn, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+          .addColumn('estado', 'text', (c) =>
+            c.notNull().check(sql`estado in ('pendiente', 'en_camino', 'entregado', 'cancelado')`),
+          )
+          .addColumn('detalle', 'text', (c) => c.notNull())
+          .addColumn('direccion_retiro', 'text', (c) => c.notNull())
+          .addColumn('direccion_entrega', 'text', (c) => c.notNull())
+          .addColumn('entregas', 'text')
+          .addColumn('nombre_cliente', 'text')
+          .addColumn('telefono_cliente', 'text', (c) => c.notNull())
+          .addColumn('costo_envio', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('costo_producto', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('repartidor_id', 'integer', (c) => c.references('usuarios.id'))
+          .addColumn('origen', 'text', (c) => c.notNull())
+          .addColumn('fecha_creacion', 'text', (c) => c.notNull())
+          .addColumn('fecha_asignacion', 'text')
+          .addColumn('fecha_cierre', 'text')
+          .addColumn('cancelado_por', 'text')
+          .execute();
+        await db.schema.createIndex('pedidos_estado').on('pedidos').columns(['estado', 'fecha_creacion']).execute();
+        await db.schema
+          .createIndex('pedidos_repartidor')
+          .on('pedidos')
+          .columns(['repartidor_id', 'estado', 'fecha_cierre'])
+          .execute();
+        await db.schema
+          .createTable('mensajes')
+          .addColumn('id', idColumn, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+          .addColumn('pedido_id', 'integer', (c) => c.notNull().references('pedidos.id'))
+          .addColumn('remitente', 'text', (c) => c.notNull().check(sql`remitente in ('cliente', 'repartidor')`))
+          .addColumn('usuario_id', 'integer', (c) => c.references('usuarios.id'))
+          .addColumn('mensaje', 'text', (c) => c.notNull())
+          .addColumn('fecha', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('mensajes_pedido').on('mensajes').columns(['pedido_id', 'id']).execute();
+        await db.schema
+          .createTable('configuracion')
+          .addColumn('clave', 'text', (c) => c.primaryKey())
+          .addColumn('valor', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
+  };
+}
+
+export async function migrate(db: Kysely<unknown>, dialect: 'sqlite' | 'postgres'): Promise<void> {
+  const all = migrations(dialect);
+  const provider: MigrationProvider = { getMigrations: async () => all };
+  const migrator = new Migrator({ db, provider, migrationTableName: 'migraciones', migrationLockTableName: 'migraciones_lock' });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`La migración de la base de datos falló${failed ? ` (${failed.migrationName})` : ''}`, {
+      cause: error,
+    });
+  }
+}

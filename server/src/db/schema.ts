@@ -1,0 +1,60 @@
+import type { Generated, Kysely } from 'kysely';
+
+export type Rol = 'admin' | 'repartidor';
+export type EstadoCuenta = 'activo' | 'inactivo';
+export type EstadoPedido = 'pendiente' | 'en_camino' | 'entregado' | 'cancelado';
+export type Remitente = 'cliente' | 'repartidor';
+
+export interface UsuariosTable {
+  id: Generated<number>;
+  nombre: string;
+  telefono: string;
+  password_hash: string;
+  rol: Rol;
+  estado: EstadoCuenta;
+  creado: string;
+}
+
+export interface PedidosTable {
+  id: Generated<number>;
+  estado: EstadoPedido;
+  detalle: string;
+  direccion_retiro: string;
+  direccion_entrega: string;
+  /** JSON list of stop texts when the order came with separate stops, else null. */
+  entregas: string | null;
+  nombre_cliente: string | null;
+  telefono_cliente: string;
+  costo_envio: number;
+  costo_producto: number;
+  repartidor_id: number | null;
+  origen: string;
+  /** Instants are stored as UTC ISO 8601 texts of fixed width, so text order is time order. */
+  fecha_creacion: string;
+  fecha_asignacion: string | null;
+  fecha_cierre: string | null;
+  cancelado_por: string | null;
+}
+
+export interface MensajesTable {
+  id: Generated<number>;
+  pedido_id: number;
+  remitente: Remitente;
+  usuario_id: number | null;
+  mensaje: string;
+  fecha: string;
+}
+
+export interface ConfiguracionTable {
+  clave: string;
+  valor: string;
+}
+
+export interface Database {
+  usuarios: UsuariosTable;
+  pedidos: PedidosTable;
+  mensajes: MensajesTable;
+  configuracion: ConfiguracionTable;
+}
+
+export type Db = Kysely<Database>;

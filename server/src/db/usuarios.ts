@@ -1,0 +1,107 @@
+import type { Db, EstadoCuenta, Rol } from './schema.ts';
+import { nowIso } from '../time.ts';
+
+export interface Colaborador {
+  id: number;
+  nombre: string;
+  telefono: string;
+  rol: Rol;
+  estado: EstadoCuenta;
+}
+
+const publicColumns = ['id', 'nombre', 'telefono', 'rol', 'estado'] as const;
+
+export async function listarColaboradores(db: Db): Promise<Colaborador[]> {
+  return db.selectFrom('usuarios').select(publicColumns).orderBy('id').execute();
+}
+
+export async function listarRepartidores(db: Db): Promise<{ nombre: string; telefono: string }[]> {
+  return db
+    .selectFrom('usuarios')
+    .select(['nombre', 'telefono'])
+    .where('rol', '=', 'repartidor')
+    .orderBy('nombre')
+    .orderBy('id')
+    .execute();
+}
+
+export async function buscarPorId(db: Db, id: number): Promise<Colaborador | undefined> {
+  return db.selectFrom('usuarios').select(publicColumns).where('id', '=', id).executeTakeFirst();
+}
+
+export async function buscarParaLogin(
+  db: Db,
+  telefono: string,
+): Promise<(Colaborador & { password_hash: string }) | undefined> {
+  return db
+    .selectFrom('usuarios')
+    .select([...publicColumns, 'password_hash'])
+    .where('telefono', '=', telefono)
+    .executeTakeFirst();
+}
+
+export async function crearColaborador(
+  db: Db,
+  datos: { nombre: string; telefono: string; passwordHash: string; rol: Rol; estado?: EstadoCuenta },
+): Promise<Colaborador> {
+  return db
+    .insertInto('usuarios')
+    .values({
+      nombre: datos.nombre,
+      telefono: datos.telefono,
+      password_hash: datos.passwordHash,
+      rol: datos.rol,
+      estado: datos.estado ?? 'activo',
+      creado: nowIso(),
+    })
+    .returning(publicColumns)
+    .executeTakeFirstOrThrow();
+}
+
+export async function hayAdministrador(db: Db): Promise<boolean> {
+  const row = await db.selectFrom('usuarios').select('id').where('rol', '=', 'admin').limit(1).executeTakeFirst();
+  return row !== undefined;
+}
+
+export type ResultadoCambio = 'ok' | 'no_existe' | 'ultimo_admin';
+
+/**
+ * Changes that would leave the business without any active administrator are refused:
+ * nobody could then manage accounts or open the business again.
+ */
+export async function actualizarColaborador(
+  db: Db,
+  id: number,
+  cambios: { nombre?: string; telefono?: string; rol?: Rol; estado?: EstadoCuenta; passwordHash?: string },
+): Promise<ResultadoCambio> {
+  return db.transaction().execute(async (trx) => {
+    const actual = await trx.selectFrom('usuarios').select(['rol', 'estado']).where('id', '=', id).executeTakeFirst();
+    if (!actual) return 'no_existe';
+    const rol = cambios.rol ?? actual.rol;
+    const estado = cambios.estado ?? actual.estado;
+    const dejaDeSerAdminActivo = actual.rol === 'admin' && actual.estado === 'activo' && (rol !== 'admin' || estado !== 'activo');
+    if (dejaDeSerAdminActivo) {
+      const otro = await trx
+        .selectFrom('usuarios')
+        .select('id')
+        .where('rol', '=', 'admin')
+        .where('estado', '=', 'activo')
+        .where('id', '<>', id)
+        .limit(1)
+        .executeTakeFirst();
+      if (!otro) return 'ultimo_admin';
+    }
+    await trx
+      .updateTable('usuarios')
+      .set({
+        ...(cambios.nombre !== undefined ? { nombre: cambios.nombre } : {}),
+        ...(cambios.telefono !== undefined ? { telefono: cambios.telefono } : {}),
+        ...(cambios.passwordHash !== undefined ? { password_hash: cambios.passwordHash } : {}),
+        rol,
+        estado,
+      })
+      .where('id', '=', id)
+      .execute();
+    return 'ok';
+  });
+}
