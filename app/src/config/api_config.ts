@@ -14,7 +14,8 @@ function setting(env: BuildEnv, name: string): string {
 
 function pageOrigin(): string {
   const origin = globalThis.location?.origin;
-  if (!origin || origin === 'null') throw new Error('Sin origen de página: defina VITE_API_BASE_URL y VITE_SOCKET_URL');
+  if (!origin || origin === 'null')
+    throw new Error('Sin origen de página: defina VITE_API_BASE_URL y VITE_SOCKET_URL');
   return origin;
 }
 

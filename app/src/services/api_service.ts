@@ -2,14 +2,7 @@
 // outcome, failures included, into a plain value for the screen; only the
 // sign-in path lets an unexpected answer through as an error.
 import type { DebugLog } from '../platform/types';
-import type {
-  AceptarResult,
-  Api,
-  GananciasResult,
-  HistorialResult,
-  JsonMap,
-  LoginResult,
-} from './api_types';
+import type { AceptarResult, Api, GananciasResult, HistorialResult, JsonMap, LoginResult } from './api_types';
 import { SessionKeys, type SessionStore } from './session_types';
 
 /** The server answered with a status outside 200..299; `body` is its decoded JSON, if any. */
@@ -225,7 +218,11 @@ export class ApiService implements Api {
     return this.list('/admin/pedidos/activos', 'pedidos', 'Error obteniendo viajes: ');
   }
 
-  async obtenerHistorial(inicio: string | null, fin: string | null, repartidor: string): Promise<HistorialResult> {
+  async obtenerHistorial(
+    inicio: string | null,
+    fin: string | null,
+    repartidor: string,
+  ): Promise<HistorialResult> {
     const query: [string, string][] = [];
     if (inicio != null && fin != null) query.push(['inicio', inicio], ['fin', fin]);
     if (repartidor !== 'Todos') query.push(['repartidor', repartidor]);
@@ -247,7 +244,13 @@ export class ApiService implements Api {
     return this.action('POST', '/admin/colaboradores', { nombre, telefono, password, rol });
   }
 
-  editarColaborador(id: number, nombre: string, telefono: string, rol: string, password: string): Promise<boolean> {
+  editarColaborador(
+    id: number,
+    nombre: string,
+    telefono: string,
+    rol: string,
+    password: string,
+  ): Promise<boolean> {
     const body: JsonMap = { nombre, telefono, rol };
     if (password !== '') body.password = password;
     return this.action('PUT', `/admin/colaboradores/${id}`, body);

@@ -40,7 +40,9 @@ export class RecordingServer {
         });
         const { status = 200, body = '' } = this.reply;
         const text = typeof body === 'string' ? body : JSON.stringify(body);
-        res.writeHead(status, { 'content-type': typeof body === 'string' ? 'text/plain' : 'application/json' });
+        res.writeHead(status, {
+          'content-type': typeof body === 'string' ? 'text/plain' : 'application/json',
+        });
         res.end(text);
       });
     });

@@ -1,0 +1,528 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ApiService } from '../src/services/api_service';
+import type { Api } from '../src/services/api_types';
+import { closedPort, RecordingServer } from './support/http_server';
+import { MapSessionStore, MemoryLog } from './support/fakes';
+
+const server = new RecordingServer();
+let store: MapSessionStore;
+let log: MemoryLog;
+let api: ApiService;
+
+beforeAll(() => server.start());
+afterAll(() => server.stop());
+beforeEach(() => {
+  server.requests.length = 0;
+  server.reply = { status: 200, body: { success: true } };
+  store = new MapSessionStore();
+  log = new MemoryLog();
+  api = new ApiService(server.baseUrl, store, log);
+});
+
+type Call = (a: Api) => Promise<unknown>;
+
+describe('requests on the wire', () => {
+  // [operation, call, method, path, query, body (null = none)]
+  const table: [string, Call, string, string, string, unknown][] = [
+    [
+      'obtenerViajesDisponibles',
+      (a) => a.obtenerViajesDisponibles(),
+      'GET',
+      '/api/repartidor/viajes-disponibles',
+      '',
+      null,
+    ],
+    ['aceptarViaje', (a) => a.aceptarViaje(17), 'PUT', '/api/repartidor/viajes/17/aceptar', '', null],
+    ['obtenerMisViajes', (a) => a.obtenerMisViajes(), 'GET', '/api/repartidor/mis-viajes', '', null],
+    ['entregarViaje', (a) => a.entregarViaje(3), 'PUT', '/api/repartidor/mis-viajes/3/entregar', '', null],
+    ['cancelarViaje', (a) => a.cancelarViaje(4), 'PUT', '/api/repartidor/mis-viajes/4/cancelar', '', null],
+    [
+      'editarPrecioViaje',
+      (a) => a.editarPrecioViaje(5, 15000, 42000),
+      'PUT',
+      '/api/repartidor/mis-viajes/5/precio',
+      '',
+      { precio: 15000, costo_producto: 42000 },
+    ],
+    ['obtenerChatViaje', (a) => a.obtenerChatViaje(6), 'GET', '/api/repartidor/mis-viajes/6/chat', '', null],
+    [
+      'enviarMensajeChat',
+      (a) => a.enviarMensajeChat(6, 'Ya llego'),
+      'POST',
+      '/api/repartidor/mis-viajes/6/chat',
+      '',
+      { mensaje: 'Ya llego' },
+    ],
+    [
+      'obtenerMisGanancias',
+      (a) => a.obtenerMisGanancias('2026-01-01', '2026-01-31'),
+      'GET',
+      '/api/repartidor/mis-ganancias',
+      'desde=2026-01-01&hasta=2026-01-31',
+      null,
+    ],
+    ['obtenerViajesActivos', (a) => a.obtenerViajesActivos(), 'GET', '/api/admin/pedidos/activos', '', null],
+    [
+      'obtenerHistorial',
+      (a) => a.obtenerHistorial('2026-02-01', '2026-02-28', '+595981 000'),
+      'GET',
+      '/api/admin/pedidos/historial',
+      'inicio=2026-02-01&fin=2026-02-28&repartidor=%2B595981+000',
+      null,
+    ],
+    ['obtenerColaboradores', (a) => a.obtenerColaboradores(), 'GET', '/api/admin/colaboradores', '', null],
+    [
+      'crearColaborador',
+      (a) => a.crearColaborador('Ana', '0981', 's3cr3t', 'repartidor'),
+      'POST',
+      '/api/admin/colaboradores',
+      '',
+      { nombre: 'Ana', telefono: '0981', password: 's3cr3t', rol: 'repartidor' },
+    ],
+    [
+      'editarColaborador',
+      (a) => a.editarColaborador(8, 'Ana', '0981', 'admin', 'nueva'),
+      'PUT',
+      '/api/admin/colaboradores/8',
+      '',
+      { nombre: 'Ana', telefono: '0981', rol: 'admin', password: 'nueva' },
+    ],
+    [
+      'cambiarEstadoColaborador',
+      (a) => a.cambiarEstadoColaborador(8, 'inactivo'),
+      'PUT',
+      '/api/admin/colaboradores/8/estado',
+      '',
+      { estado: 'inactivo' },
+    ],
+    ['obtenerEstadoBot', (a) => a.obtenerEstadoBot(), 'GET', '/api/admin/configuracion', '', null],
+    [
+      'cambiarEstadoBot',
+      (a) => a.cambiarEstadoBot(false),
+      'PUT',
+      '/api/admin/configuracion/bot',
+      '',
+      { estado: false },
+    ],
+  ];
+
+  it.each(table)('%s', async (_name, call, method, path, query, body) => {
+    store.map.set('token', 'tok-abc');
+    await call(api);
+    const r = server.last;
+    expect([r.method, r.path, r.search]).toEqual([method, path, query]);
+    expect(r.headers.authorization).toBe('Bearer tok-abc');
+    if (body === null) {
+      expect(r.body).toBe('');
+      expect(r.headers['content-type']).toBeUndefined();
+    } else {
+      expect(r.headers['content-type']).toBe('application/json');
+      // Raw text comparison: the field order is part of the contract.
+      expect(r.body).toBe(JSON.stringify(body));
+    }
+  });
+
+  it('sends the request without a stored token, with an empty bearer', async () => {
+    await api.obtenerMisViajes();
+    // HTTP drops trailing whitespace of a header value, so "Bearer " arrives as "Bearer".
+    expect(server.last.headers.authorization).toBe('Bearer');
+  });
+
+  it('reads the token at the moment of each call', async () => {
+    store.map.set('token', 'first');
+    await api.entregarViaje(1);
+    store.map.delete('token');
+    await api.entregarViaje(1);
+    expect(server.requests.map((r) => r.headers.authorization)).toEqual(['Bearer first', 'Bearer']);
+  });
+
+  it('login sends the phone and password as given, without Authorization', async () => {
+    store.map.set('token', 'old');
+    server.reply = { body: { success: false } };
+    await api.login(' 0981 ', 'p w');
+    expect(server.last.path).toBe('/api/login');
+    expect(server.last.method).toBe('POST');
+    expect(server.last.headers.authorization).toBeUndefined();
+    expect(server.last.body).toBe(JSON.stringify({ telefono: ' 0981 ', password: 'p w' }));
+  });
+});
+
+describe('query rules of the two reports', () => {
+  const historial: [string | null, string | null, string, string][] = [
+    [null, null, 'Todos', ''],
+    ['2026-03-01', null, 'Todos', ''],
+    [null, '2026-03-09', '0981', 'repartidor=0981'],
+    ['2026-03-01', '2026-03-09', 'Todos', 'inicio=2026-03-01&fin=2026-03-09'],
+    ['2026-03-01', '2026-03-09', '0982', 'inicio=2026-03-01&fin=2026-03-09&repartidor=0982'],
+  ];
+  it.each(historial)('obtenerHistorial(%s, %s, %s) → "%s"', async (inicio, fin, rep, query) => {
+    await api.obtenerHistorial(inicio, fin, rep);
+    expect(server.last.search).toBe(query);
+  });
+
+  const ganancias: [string | null, string | null, string][] = [
+    [null, null, ''],
+    ['2026-03-01', null, ''],
+    [null, '2026-03-09', ''],
+    ['2026-03-01', '2026-03-09', 'desde=2026-03-01&hasta=2026-03-09'],
+  ];
+  it.each(ganancias)('obtenerMisGanancias(%s, %s) → "%s"', async (desde, hasta, query) => {
+    await api.obtenerMisGanancias(desde, hasta);
+    expect(server.last.search).toBe(query);
+  });
+
+  it('editarColaborador with an empty password sends no password field', async () => {
+    await api.editarColaborador(2, 'Luis', '0983', 'repartidor', '');
+    expect(server.last.body).toBe(JSON.stringify({ nombre: 'Luis', telefono: '0983', rol: 'repartidor' }));
+  });
+});
+
+describe('results and fallbacks', () => {
+  // Answers to give, by situation; "unreachable" uses a service on a closed port.
+  type Situation =
+    'ok' | 'notTrue' | 'textTrue' | 'refused' | 'notJson' | 'unreachable' | 'listMissing' | 'listNotArray';
+  const full = {
+    pedidos: [{ id: 1 }],
+    mensajes: [{ mensaje: 'hola' }],
+    colaboradores: [{ id: 2 }],
+    repartidores: [{ nombre: 'Ana' }],
+    resumen: { dinero: 10, viajes: 1 },
+    historial: [{ id: 9 }],
+    bot_encendido: false,
+  };
+  const replies: Record<Exclude<Situation, 'unreachable'>, { status: number; body: unknown }> = {
+    ok: { status: 200, body: { success: true, ...full } },
+    notTrue: { status: 200, body: { success: false, ...full } },
+    textTrue: { status: 200, body: { success: 'true', ...full } },
+    refused: { status: 500, body: { success: false, msg: 'fallo' } },
+    notJson: { status: 200, body: '<html>proxy</html>' },
+    listMissing: { status: 200, body: { success: true } },
+    listNotArray: { status: 200, body: { success: true, pedidos: 'x', mensajes: {}, colaboradores: 3 } },
+  };
+
+  async function run(call: Call, situation: Situation) {
+    if (situation === 'unreachable') {
+      const port = await closedPort();
+      return call(new ApiService(`http://127.0.0.1:${port}/api`, store, log));
+    }
+    server.reply = replies[situation];
+    return call(api);
+  }
+
+  // [operation, call, log line prefix (null = none), { situation: expected }]
+  const table: [string, Call, string | null, Partial<Record<Situation, unknown>>][] = [
+    [
+      'obtenerViajesDisponibles',
+      (a) => a.obtenerViajesDisponibles(),
+      null,
+      {
+        ok: full.pedidos,
+        notTrue: [],
+        textTrue: [],
+        refused: [],
+        notJson: [],
+        unreachable: [],
+        listMissing: [],
+        listNotArray: [],
+      },
+    ],
+    [
+      'obtenerMisViajes',
+      (a) => a.obtenerMisViajes(),
+      'Error obteniendo mis viajes: ',
+      {
+        ok: full.pedidos,
+        notTrue: [],
+        refused: [],
+        notJson: [],
+        unreachable: [],
+        listMissing: [],
+        listNotArray: [],
+      },
+    ],
+    [
+      'obtenerChatViaje',
+      (a) => a.obtenerChatViaje(1),
+      null,
+      { ok: full.mensajes, notTrue: [], refused: [], unreachable: [], listMissing: [], listNotArray: [] },
+    ],
+    [
+      'obtenerViajesActivos',
+      (a) => a.obtenerViajesActivos(),
+      'Error obteniendo viajes: ',
+      { ok: full.pedidos, notTrue: [], refused: [], notJson: [], unreachable: [], listMissing: [] },
+    ],
+    [
+      'obtenerColaboradores',
+      (a) => a.obtenerColaboradores(),
+      'Error obteniendo colaboradores: ',
+      {
+        ok: full.colaboradores,
+        textTrue: [],
+        refused: [],
+        unreachable: [],
+        listMissing: [],
+        listNotArray: [],
+      },
+    ],
+    [
+      'entregarViaje',
+      (a) => a.entregarViaje(1),
+      null,
+      { ok: true, notTrue: false, textTrue: false, refused: false, notJson: false, unreachable: false },
+    ],
+    [
+      'cancelarViaje',
+      (a) => a.cancelarViaje(1),
+      null,
+      { ok: true, notTrue: false, refused: false, unreachable: false },
+    ],
+    [
+      'editarPrecioViaje',
+      (a) => a.editarPrecioViaje(1, 1, 2),
+      'Error editando precio: ',
+      { ok: true, notTrue: false, textTrue: false, refused: false, notJson: false, unreachable: false },
+    ],
+    [
+      'enviarMensajeChat',
+      (a) => a.enviarMensajeChat(1, 'x'),
+      null,
+      { ok: true, notTrue: false, refused: false, unreachable: false },
+    ],
+    [
+      'crearColaborador',
+      (a) => a.crearColaborador('a', 'b', 'c', 'admin'),
+      null,
+      { ok: true, textTrue: false, refused: false, unreachable: false },
+    ],
+    [
+      'editarColaborador',
+      (a) => a.editarColaborador(1, 'a', 'b', 'admin', ''),
+      null,
+      { ok: true, notTrue: false, refused: false },
+    ],
+    [
+      'cambiarEstadoColaborador',
+      (a) => a.cambiarEstadoColaborador(1, 'activo'),
+      null,
+      { ok: true, notTrue: false, refused: false },
+    ],
+    [
+      'cambiarEstadoBot',
+      (a) => a.cambiarEstadoBot(true),
+      null,
+      { ok: true, textTrue: false, refused: false, unreachable: false },
+    ],
+    [
+      'obtenerEstadoBot',
+      (a) => a.obtenerEstadoBot(),
+      null,
+      {
+        ok: false,
+        notTrue: true,
+        textTrue: true,
+        refused: true,
+        notJson: true,
+        unreachable: true,
+        listMissing: true,
+      },
+    ],
+    [
+      'obtenerMisGanancias',
+      (a) => a.obtenerMisGanancias(null, null),
+      null,
+      {
+        ok: { resumen: full.resumen, historial: full.historial },
+        notTrue: {},
+        textTrue: {},
+        refused: {},
+        notJson: {},
+        unreachable: {},
+        listMissing: { resumen: undefined, historial: undefined },
+      },
+    ],
+    [
+      'obtenerHistorial',
+      (a) => a.obtenerHistorial(null, null, 'Todos'),
+      'Error obteniendo historial: ',
+      {
+        ok: { pedidos: full.pedidos, repartidores: full.repartidores },
+        notTrue: { pedidos: [], repartidores: [] },
+        refused: { pedidos: [], repartidores: [] },
+        notJson: { pedidos: [], repartidores: [] },
+        unreachable: { pedidos: [], repartidores: [] },
+        listMissing: { pedidos: undefined, repartidores: undefined },
+      },
+    ],
+  ];
+
+  const cases = table.flatMap(([name, call, line, expected]) =>
+    Object.entries(expected).map(([situation, value]) => ({
+      name,
+      call,
+      line,
+      situation: situation as Situation,
+      value,
+    })),
+  );
+
+  it.each(cases)('$name, $situation', async ({ name, call, line, situation, value }) => {
+    const result = await run(call, situation);
+    expect(result).toStrictEqual(value);
+    // A failure writes the operation's line (with the error's text), if it has one; nothing else logs.
+    // The two reports pass their fields on unchecked, so a missing field is no failure for them.
+    const isFailure =
+      ['refused', 'notJson', 'unreachable'].includes(situation) ||
+      (['listMissing', 'listNotArray'].includes(situation) &&
+        !['obtenerMisGanancias', 'obtenerHistorial'].includes(name));
+    if (line && isFailure) {
+      expect(log.lines).toHaveLength(1);
+      expect(log.lines[0].startsWith(line)).toBe(true);
+      expect(log.lines[0].length).toBeGreaterThan(line.length);
+    } else {
+      expect(log.lines).toEqual([]);
+    }
+  });
+
+  it('a log line carries the error text of the failure', async () => {
+    server.reply = { status: 503, body: { success: false } };
+    await api.obtenerMisViajes();
+    expect(log.lines).toEqual(['Error obteniendo mis viajes: HTTP 503']);
+    const port = await closedPort();
+    await new ApiService(`http://127.0.0.1:${port}/api`, store, log).obtenerColaboradores();
+    expect(log.lines[1]).toMatch(/^Error obteniendo colaboradores: .*ECONNREFUSED/);
+  });
+
+  it('a failing session store counts as a failure of the call', async () => {
+    const failing = new MapSessionStore();
+    failing.getString = () => Promise.reject(new Error('almacén caído'));
+    const broken = new ApiService(server.baseUrl, failing, log);
+    expect(await broken.obtenerMisViajes()).toEqual([]);
+    expect(await broken.obtenerEstadoBot()).toBe(true);
+    expect(await broken.aceptarViaje(1)).toEqual({ success: false, msg: 'Error de conexión' });
+    expect(log.lines).toEqual(['Error obteniendo mis viajes: almacén caído']);
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('aceptarViaje', () => {
+  const table: [string, { status: number; body: unknown }, unknown][] = [
+    [
+      '409 with a message',
+      { status: 409, body: { success: false, msg: 'Ya fue tomado' } },
+      { success: false, msg: 'Error de conexión' },
+    ],
+    [
+      '200, success false with msg',
+      { status: 200, body: { success: false, msg: 'Ya fue tomado' } },
+      { success: false, msg: 'Ya fue tomado' },
+    ],
+    [
+      '200, success false without msg',
+      { status: 200, body: { success: false } },
+      { success: false, msg: 'Error desconocido' },
+    ],
+    ['200, success true', { status: 200, body: { success: true, msg: 'ok' } }, { success: true, msg: 'ok' }],
+    [
+      '200, success as the text "true"',
+      { status: 200, body: { success: 'true' } },
+      { success: 'true', msg: 'Error desconocido' },
+    ],
+    ['200, not JSON', { status: 200, body: 'ok' }, { success: false, msg: 'Error de conexión' }],
+  ];
+  it.each(table)('%s', async (_n, reply, expected) => {
+    server.reply = reply;
+    expect(await api.aceptarViaje(12)).toStrictEqual(expected);
+    expect(log.lines).toEqual([]);
+  });
+
+  it('the server unreachable', async () => {
+    const port = await closedPort();
+    const r = await new ApiService(`http://127.0.0.1:${port}/api`, store, log).aceptarViaje(1);
+    expect(r).toStrictEqual({ success: false, msg: 'Error de conexión' });
+  });
+});
+
+describe('login', () => {
+  const good = { success: true, token: 'jwt-xyz', usuario: { rol: 'repartidor', nombre: 'Ana' } };
+
+  it('a success writes token, rol and nombre in this order and returns the role', async () => {
+    const order: string[] = [];
+    const setString = store.setString.bind(store);
+    store.setString = async (k, v) => {
+      order.push(k);
+      await setString(k, v);
+    };
+    server.reply = { body: good };
+    expect(await api.login('0981', 'pw')).toStrictEqual({ success: true, rol: 'repartidor' });
+    expect(order).toEqual(['token', 'rol', 'nombre']);
+    expect([...store.map]).toEqual([
+      ['token', 'jwt-xyz'],
+      ['rol', 'repartidor'],
+      ['nombre', 'Ana'],
+    ]);
+  });
+
+  const values: [string, { status: number; body: unknown }, unknown][] = [
+    [
+      '401 with msg',
+      { status: 401, body: { success: false, msg: 'Contraseña incorrecta' } },
+      { success: false, msg: 'Contraseña incorrecta' },
+    ],
+    [
+      '401 without msg',
+      { status: 401, body: { success: false } },
+      { success: false, msg: 'Error de credenciales' },
+    ],
+    [
+      '403 with a msg that is not text',
+      { status: 403, body: { msg: 5 } },
+      { success: false, msg: 'Error de credenciales' },
+    ],
+    [
+      '401 with a body that is not JSON',
+      { status: 401, body: 'Unauthorized' },
+      { success: false, msg: 'Error de credenciales' },
+    ],
+    [
+      '200, success false with msg',
+      { status: 200, body: { success: false, msg: 'Cuenta suspendida' } },
+      { success: false, msg: 'Error desconocido' },
+    ],
+    [
+      '200, success as the text "true"',
+      { status: 200, body: { ...good, success: 'true' } },
+      { success: false, msg: 'Error desconocido' },
+    ],
+    [
+      '200, success as 1',
+      { status: 200, body: { ...good, success: 1 } },
+      { success: false, msg: 'Error desconocido' },
+    ],
+  ];
+  it.each(values)('%s', async (_n, reply, expected) => {
+    server.reply = reply;
+    expect(await api.login('0981', 'pw')).toStrictEqual(expected);
+    expect(store.map.size).toBe(0);
+  });
+
+  it('the server unreachable', async () => {
+    const port = await closedPort();
+    const r = await new ApiService(`http://127.0.0.1:${port}/api`, store, log).login('0981', 'pw');
+    expect(r).toStrictEqual({ success: false, msg: 'No hay conexión con el servidor. Verifica la IP.' });
+  });
+
+  const errors: [string, unknown][] = [
+    ['a 2xx body that is not JSON', 'hola'],
+    ['a 2xx JSON that is not an object', [1, 2]],
+    ['no token', { ...good, token: undefined }],
+    ['a role that is not text', { ...good, usuario: { rol: 1, nombre: 'Ana' } }],
+    ['no nombre', { ...good, usuario: { rol: 'admin' } }],
+    ['no usuario', { success: true, token: 't' }],
+  ];
+  it.each(errors)('%s reaches the caller as an error and writes nothing', async (_n, body) => {
+    server.reply = { status: 200, body };
+    await expect(api.login('0981', 'pw')).rejects.toThrow();
+    expect(store.map.size).toBe(0);
+  });
+});

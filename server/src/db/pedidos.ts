@@ -1,0 +1,245 @@
+import type { SelectQueryBuilder } from 'kysely';
+import type { Database, Db, EstadoPedido } from './schema.ts';
+import { isoInZone, nowIso } from '../time.ts';
+
+/** The trip record as the app reads it. */
+export interface TripRecord {
+  id: number;
+  estado: EstadoPedido;
+  detalle: string;
+  direccion_retiro: string;
+  direccion_entrega: string;
+  entregas?: string[];
+  nombre_cliente: string | null;
+  telefono_cliente: string;
+  costo_envio: number;
+  costo_producto: number;
+  repartidor_id: string | null;
+  nombre_repartidor: string | null;
+  origen: string;
+  fecha_creacion: string;
+}
+
+/** Stops are joined the way the app splits them again: at "|", trimming each piece. */
+export const SEPARADOR_PARADAS = ' | ';
+
+function base(db: Db) {
+  return db
+    .selectFrom('pedidos')
+    .leftJoin('usuarios', 'usuarios.id', 'pedidos.repartidor_id')
+    .select([
+      'pedidos.id',
+      'pedidos.estado',
+      'pedidos.detalle',
+      'pedidos.direccion_retiro',
+      'pedidos.direccion_entrega',
+      'pedidos.entregas',
+      'pedidos.nombre_cliente',
+      'pedidos.telefono_cliente',
+      'pedidos.costo_envio',
+      'pedidos.costo_producto',
+      'pedidos.repartidor_id',
+      'pedidos.origen',
+      'pedidos.fecha_creacion',
+      'pedidos.fecha_cierre',
+      'usuarios.telefono as repartidor_telefono',
+      'usuarios.nombre as repartidor_nombre',
+    ]);
+}
+
+type Row = Awaited<ReturnType<ReturnType<typeof base>['executeTakeFirstOrThrow']>>;
+type Query = SelectQueryBuilder<Database & { usuarios: Database['usuarios'] }, 'pedidos' | 'usuarios', Row>;
+
+function parseEntregas(text: string | null): string[] | undefined {
+  if (text === null) return undefined;
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) && list.every((s) => typeof s === 'string') ? list : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function toRecord(row: Row, tz: string): TripRecord {
+  const entregas = parseEntregas(row.entregas);
+  return {
+    id: Number(row.id),
+    estado: row.estado,
+    detalle: row.detalle,
+    direccion_retiro: row.direccion_retiro,
+    direccion_entrega: row.direccion_entrega,
+    ...(entregas ? { entregas } : {}),
+    nombre_cliente: row.nombre_cliente,
+    telefono_cliente: row.telefono_cliente,
+    costo_envio: Number(row.costo_envio),
+    costo_producto: Number(row.costo_producto),
+    repartidor_id: row.repartidor_telefono ?? null,
+    nombre_repartidor: row.repartidor_nombre ?? null,
+    origen: row.origen,
+    fecha_creacion: isoInZone(row.fecha_creacion, tz),
+  };
+}
+
+async function list(q: Query, tz: string): Promise<TripRecord[]> {
+  return (await q.execute()).map((r) => toRecord(r, tz));
+}
+
+export interface NuevoPedido {
+  detalle: string;
+  direccion_retiro: string;
+  direccion_entrega: string;
+  entregas?: string[];
+  nombre_cliente: string | null;
+  telefono_cliente: string;
+  origen: string;
+}
+
+export async function crearPedido(db: Db, datos: NuevoPedido, tz: string): Promise<TripRecord> {
+  const { id } = await db
+    .insertInto('pedidos')
+    .values({
+      estado: 'pendiente',
+      detalle: datos.detalle,
+      direccion_retiro: datos.direccion_retiro,
+      direccion_entrega: datos.direccion_entrega,
+      entregas: datos.entregas ? JSON.stringify(datos.entregas) : null,
+      nombre_cliente: datos.nombre_cliente,
+      telefono_cliente: datos.telefono_cliente,
+      costo_envio: 0,
+      costo_producto: 0,
+      repartidor_id: null,
+      origen: datos.origen,
+      fecha_creacion: nowIso(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return (await obtenerPedido(db, Number(id), tz))!;
+}
+
+export async function obtenerPedido(db: Db, id: number, tz: string): Promise<TripRecord | undefined> {
+  const row = await base(db).where('pedidos.id', '=', id).executeTakeFirst();
+  return row ? toRecord(row, tz) : undefined;
+}
+
+/** Raw ownership facts, for deciding between 404 and 409 after a refused update. */
+export async function estadoYDueño(
+  db: Db,
+  id: number,
+): Promise<{ estado: EstadoPedido; repartidor_id: number | null; telefono_cliente: string } | undefined> {
+  return db
+    .selectFrom('pedidos')
+    .select(['estado', 'repartidor_id', 'telefono_cliente'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
+export function disponibles(db: Db, tz: string): Promise<TripRecord[]> {
+  return list(base(db).where('pedidos.estado', '=', 'pendiente').orderBy('pedidos.id'), tz);
+}
+
+export function misViajes(db: Db, repartidorId: number, tz: string): Promise<TripRecord[]> {
+  return list(
+    base(db)
+      .where('pedidos.estado', '=', 'en_camino')
+      .where('pedidos.repartidor_id', '=', repartidorId)
+      .orderBy('pedidos.fecha_asignacion')
+      .orderBy('pedidos.id'),
+    tz,
+  );
+}
+
+export function activos(db: Db, tz: string): Promise<TripRecord[]> {
+  return list(
+    base(db)
+      .where('pedidos.estado', 'in', ['pendiente', 'en_camino'])
+      .orderBy('pedidos.fecha_creacion')
+      .orderBy('pedidos.id'),
+    tz,
+  );
+}
+
+export function historial(
+  db: Db,
+  filtro: { rango?: { from: string; to: string }; repartidorTelefono?: string },
+  tz: string,
+): Promise<TripRecord[]> {
+  let q = base(db).where('pedidos.estado', 'in', ['entregado', 'cancelado']);
+  if (filtro.rango) {
+    q = q.where('pedidos.fecha_creacion', '>=', filtro.rango.from).where('pedidos.fecha_creacion', '<', filtro.rango.to);
+  }
+  if (filtro.repartidorTelefono !== undefined) q = q.where('usuarios.telefono', '=', filtro.repartidorTelefono);
+  return list(q.orderBy('pedidos.fecha_creacion', 'desc').orderBy('pedidos.id', 'desc'), tz);
+}
+
+/** Delivered trips of one driver whose delivery fell inside the range, newest delivery first. */
+export function entregadosEn(
+  db: Db,
+  repartidorId: number,
+  rango: { from: string; to: string },
+  tz: string,
+): Promise<TripRecord[]> {
+  return list(
+    base(db)
+      .where('pedidos.estado', '=', 'entregado')
+      .where('pedidos.repartidor_id', '=', repartidorId)
+      .where('pedidos.fecha_cierre', '>=', rango.from)
+      .where('pedidos.fecha_cierre', '<', rango.to)
+      .orderBy('pedidos.fecha_cierre', 'desc')
+      .orderBy('pedidos.id', 'desc'),
+    tz,
+  );
+}
+
+/** One conditional update: of any number of concurrent callers, exactly one sees true. */
+export async function aceptar(db: Db, id: number, repartidorId: number): Promise<boolean> {
+  const result = await db
+    .updateTable('pedidos')
+    .set({ estado: 'en_camino', repartidor_id: repartidorId, fecha_asignacion: nowIso() })
+    .where('id', '=', id)
+    .where('estado', '=', 'pendiente')
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+export async function cerrarPorRepartidor(
+  db: Db,
+  id: number,
+  repartidorId: number,
+  estado: 'entregado' | 'cancelado',
+): Promise<boolean> {
+  const result = await db
+    .updateTable('pedidos')
+    .set({ estado, fecha_cierre: nowIso(), ...(estado === 'cancelado' ? { cancelado_por: 'repartidor' } : {}) })
+    .where('id', '=', id)
+    .where('repartidor_id', '=', repartidorId)
+    .where('estado', '=', 'en_camino')
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+export async function fijarCostos(
+  db: Db,
+  id: number,
+  repartidorId: number,
+  costoEnvio: number,
+  costoProducto: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('pedidos')
+    .set({ costo_envio: costoEnvio, costo_producto: costoProducto })
+    .where('id', '=', id)
+    .where('repartidor_id', '=', repartidorId)
+    .where('estado', '=', 'en_camino')
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+export async function cancelarPorCliente(db: Db, id: number): Promise<boolean> {
+  const result = await db
+    .updateTable('pedidos')
+    .set({ estado: 'cancelado', fecha_cierre: nowIso(), cancelado_por: 'cliente' })
+    .where('id', '=', id)
+    .where('estado', '=', 'pendiente')
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
