@@ -1,0 +1,64 @@
+// Opening a live channel: one Socket.IO connection of its own per owner, with
+// the same fixed options for every owner.
+import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
+import type { LiveChannel, LiveChannelFactory } from './live_types';
+
+export const LIVE_OPTIONS: Readonly<Partial<ManagerOptions & SocketOptions>> = Object.freeze({
+  transports: ['websocket'],
+  autoConnect: true,
+  // Never share a connection (or its handlers) with another owner.
+  forceNew: true,
+  reconnection: true,
+  reconnectionAttempts: Infinity,
+  reconnectionDelay: 1000,
+  reconnectionDelayMax: 5000,
+  randomizationFactor: 0.5,
+  timeout: 20000,
+});
+
+export class SocketLiveChannel implements LiveChannel {
+  private closed = false;
+
+  constructor(readonly socket: Socket) {}
+
+  get connected(): boolean {
+    return !this.closed && this.socket.connected;
+  }
+
+  // Handlers sit on the socket, which outlives its reconnections: registered
+  // once, they stay one per event however often the connection comes back.
+  on(event: string, handler: (payload?: unknown) => void): void {
+    if (this.closed) return;
+    this.socket.on(event, (payload?: unknown) => {
+      if (!this.closed) handler(payload);
+    });
+  }
+
+  // While not connected the socket keeps emits in its send buffer and sends
+  // them, in order, as soon as the connection is up (before 'connect' runs).
+  emit(event: string, payload: unknown): void {
+    if (this.closed) return;
+    this.socket.emit(event, payload);
+  }
+
+  // Opening again while the socket is already connecting or connected would
+  // send a second namespace request; it only matters after the server itself
+  // ended the connection, when the socket does not come back on its own.
+  connect(): void {
+    if (this.closed || this.socket.active) return;
+    this.socket.connect();
+  }
+
+  disconnect(): void {
+    if (this.closed) return;
+    this.closed = true;
+    // Handlers go first, so not even the socket's own 'disconnect' reaches the owner.
+    this.socket.removeAllListeners();
+    this.socket.disconnect();
+  }
+}
+
+export function createLiveChannelFactory(endpoint: string): LiveChannelFactory {
+  // A fresh transports array per socket: the client keeps the options object it is given.
+  return () => new SocketLiveChannel(io(endpoint, { ...LIVE_OPTIONS, transports: ['websocket'] }));
+}
