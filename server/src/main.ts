@@ -4,8 +4,27 @@ import { startServer } from './server.ts';
 const settings = loadSettings();
 const server = await startServer(settings);
 
+// The only secrets ever printed, and only on the start that generated them. They go to the
+// terminal as a one-time notice, not through the logger, so no log file keeps them.
+const notice = (line: string): void => {
+  process.stdout.write(line + '\n');
+};
+if (server.adminCreado) {
+  notice(`Administrador creado. Teléfono: ${server.adminCreado.telefono}`);
+  const clave = server.adminCreado.password;
+  if (clave !== undefined) notice(`Contraseña de un solo uso: ${clave}`);
+}
+if (settings.generated.botKey) notice(`Clave del bot (X-Bot-Key): ${settings.botKey}`);
+console.log(`Lumo escuchando en ${server.url}`);
+
+let stopping = false;
 const stop = (): void => {
-  void server.close().then(() => process.exit(0));
+  if (stopping) return;
+  stopping = true;
+  void server.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
 };
 process.once('SIGINT', stop);
 process.once('SIGTERM', stop);

@@ -1,32 +1,163 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import Fastify from 'fastify';
+import { randomBytes } from 'node:crypto';
+import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import rateLimit from '@fastify/rate-limit';
 import type { Settings } from './settings.ts';
+import { openDatabase, isUniqueViolation } from './db/index.ts';
+import type { Db } from './db/schema.ts';
+import { crearColaborador, hayAdministrador } from './db/usuarios.ts';
+import { hashPassword } from './auth/password.ts';
+import { createLive } from './live/index.ts';
+import { errorHandler, fail, type Context } from './routes/common.ts';
+import { loginRoutes } from './routes/login.ts';
+import { repartidorRoutes } from './routes/repartidor.ts';
+import { adminRoutes } from './routes/admin.ts';
+import { botRoutes } from './routes/bot.ts';
 
 export interface RunningServer {
   url: string;
   port: number;
+  db: Db;
+  /** Set only when this start created the first administrator. */
+  adminCreado?: { telefono: string; password?: string };
   close(): Promise<void>;
 }
 
+const BODY_LIMIT = 64 * 1024;
+
+// Request logs never carry credentials or customers' phone numbers, even if a later change
+// starts logging headers or bodies.
+const REDACT = [
+  'req.headers.authorization',
+  'req.headers["x-bot-key"]',
+  'req.headers.cookie',
+  '*.password',
+  '*.token',
+  '*.jwt',
+  '*.telefono_cliente',
+  '*.*.password',
+  '*.*.telefono_cliente',
+];
+
+async function ensureAdmin(db: Db, settings: Settings): Promise<RunningServer['adminCreado']> {
+  if (await hayAdministrador(db)) return undefined;
+  const generated = settings.adminPassword === undefined;
+  const password = settings.adminPassword ?? randomBytes(9).toString('base64url');
+  try {
+    await crearColaborador(db, {
+      nombre: 'Administrador',
+      telefono: settings.adminTelefono,
+      rol: 'admin',
+      passwordHash: await hashPassword(password),
+    });
+  } catch (error) {
+    if (isUniqueViolation(error)) {
+      throw new Error(`LUMO_ADMIN_TELEFONO ${settings.adminTelefono} ya pertenece a otra cuenta`, {
+        cause: error,
+      });
+    }
+    throw error;
+  }
+  return { telefono: settings.adminTelefono, ...(generated ? { password } : {}) };
+}
+
+function corsHook(app: FastifyInstance, allowed: string[]): void {
+  if (allowed.length === 0) return;
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (!origin || !allowed.includes(origin)) return;
+    reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+    if (request.method === 'OPTIONS') {
+      await reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, POST, PUT')
+        .header('access-control-allow-headers', 'authorization, content-type, x-bot-key')
+        .header('access-control-max-age', '600')
+        .send();
+    }
+  });
+}
+
 export async function startServer(settings: Settings): Promise<RunningServer> {
-  const app = Fastify({ logger: { level: settings.logLevel } });
+  const { db } = await openDatabase(settings);
+  const adminCreado = await ensureAdmin(db, settings);
 
-  app.get('/api/salud', async () => ({ success: true }));
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      redact: { paths: REDACT, censor: '[oculto]' },
+      timestamp: () => `,"time":"${new Date().toISOString()}"`,
+    },
+    bodyLimit: BODY_LIMIT,
+    trustProxy: settings.trustProxy,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
 
-  if (existsSync(path.join(settings.appDir, 'index.html'))) {
+  // Some clients send a JSON content type on requests without a body; that is no error.
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
+    defaultJson(request, body as string, done);
+  });
+
+  app.setErrorHandler(errorHandler);
+  await app.register(rateLimit, { global: false });
+  corsHook(app, settings.corsOrigins);
+
+  const live = createLive(app.server, { db, jwtSecret: settings.jwtSecret, log: app.log });
+  const ctx: Context = { db, settings, live };
+
+  await app.register(
+    async (api) => {
+      api.get('/salud', async () => ({ success: true }));
+      loginRoutes(api, ctx);
+      await api.register(async (r) => repartidorRoutes(r, ctx), { prefix: '/repartidor' });
+      await api.register(async (r) => adminRoutes(r, ctx), { prefix: '/admin' });
+      await api.register(async (r) => botRoutes(r, ctx), { prefix: '/bot' });
+    },
+    { prefix: '/api' },
+  );
+
+  const hasApp = existsSync(path.join(settings.appDir, 'index.html'));
+  if (hasApp) {
     await app.register(fastifyStatic, { root: settings.appDir, index: 'index.html', wildcard: true });
   } else {
     app.log.warn({ appDir: settings.appDir }, 'app build not found; only /api is served');
   }
+  app.setNotFoundHandler(async (request, reply) => {
+    const url = request.url;
+    if (
+      hasApp &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !url.startsWith('/api/') &&
+      url !== '/api'
+    ) {
+      return reply.sendFile('index.html');
+    }
+    return fail(reply, 404, 'Ruta no encontrada');
+  });
+
+  // Open WebSockets would keep the HTTP server from closing.
+  app.addHook('preClose', async () => {
+    live.io.disconnectSockets(true);
+    live.io.engine.close();
+  });
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
 
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
+  const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   return {
-    url: `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`,
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
     port,
+    db,
+    adminCreado,
     close: async () => {
       await app.close();
     },

@@ -16,9 +16,9 @@ function sign(input: string, secret: string): Buffer {
 
 export function createToken(userId: number, rol: string, secret: string, now = Date.now()): string {
   const iat = Math.floor(now / 1000);
-  const payload = Buffer.from(JSON.stringify({ sub: String(userId), rol, iat, exp: iat + TOKEN_LIFETIME_SECONDS })).toString(
-    'base64url',
-  );
+  const payload = Buffer.from(
+    JSON.stringify({ sub: String(userId), rol, iat, exp: iat + TOKEN_LIFETIME_SECONDS }),
+  ).toString('base64url');
   return `${HEADER}.${payload}.${sign(`${HEADER}.${payload}`, secret).toString('base64url')}`;
 }
 

@@ -4,7 +4,11 @@ const BOT = 'bot_encendido';
 
 /** The business starts open: a fresh installation takes orders until an administrator closes it. */
 export async function botEncendido(db: Db): Promise<boolean> {
-  const row = await db.selectFrom('configuracion').select('valor').where('clave', '=', BOT).executeTakeFirst();
+  const row = await db
+    .selectFrom('configuracion')
+    .select('valor')
+    .where('clave', '=', BOT)
+    .executeTakeFirst();
   return row ? row.valor === 'true' : true;
 }
 

@@ -1,7 +1,15 @@
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+} from 'kysely';
 import type { Database, Db } from './schema.ts';
 import { migrate } from './migrations.ts';
 
@@ -34,7 +42,9 @@ export interface OpenedDb {
 export async function openDatabase(options: { databaseUrl?: string; dataDir: string }): Promise<OpenedDb> {
   const url = options.databaseUrl;
   if (url && /^postgres(ql)?:\/\//i.test(url)) {
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url }) }) });
+    const db = new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url }) }),
+    });
     await migrate(db as Kysely<unknown>, 'postgres');
     return { db, dialect: 'postgres' };
   }

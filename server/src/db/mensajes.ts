@@ -15,7 +15,12 @@ export async function listar(db: Db, pedidoId: number, tz: string): Promise<Chat
     .where('pedido_id', '=', pedidoId)
     .orderBy('id')
     .execute();
-  return rows.map((r) => ({ id: Number(r.id), remitente: r.remitente, mensaje: r.mensaje, fecha: isoInZone(r.fecha, tz) }));
+  return rows.map((r) => ({
+    id: Number(r.id),
+    remitente: r.remitente,
+    mensaje: r.mensaje,
+    fecha: isoInZone(r.fecha, tz),
+  }));
 }
 
 /**
@@ -24,7 +29,13 @@ export async function listar(db: Db, pedidoId: number, tz: string): Promise<Chat
  */
 export async function guardarSiAbierto(
   db: Db,
-  datos: { pedidoId: number; remitente: Remitente; usuarioId: number | null; mensaje: string; repartidorId?: number },
+  datos: {
+    pedidoId: number;
+    remitente: Remitente;
+    usuarioId: number | null;
+    mensaje: string;
+    repartidorId?: number;
+  },
 ): Promise<'ok' | 'no_existe' | 'cerrado'> {
   return db.transaction().execute(async (trx) => {
     let q = trx.selectFrom('pedidos').select('estado').where('id', '=', datos.pedidoId);
@@ -58,7 +69,13 @@ export async function paraBot(db: Db, despues: number, tz: string, limite = 100)
   const rows = await db
     .selectFrom('mensajes')
     .innerJoin('pedidos', 'pedidos.id', 'mensajes.pedido_id')
-    .select(['mensajes.id', 'mensajes.pedido_id', 'pedidos.telefono_cliente', 'mensajes.mensaje', 'mensajes.fecha'])
+    .select([
+      'mensajes.id',
+      'mensajes.pedido_id',
+      'pedidos.telefono_cliente',
+      'mensajes.mensaje',
+      'mensajes.fecha',
+    ])
     .where('mensajes.remitente', '=', 'repartidor')
     .where('mensajes.id', '>', despues)
     .orderBy('mensajes.id')

@@ -8,7 +8,9 @@ function migrations(dialect: 'sqlite' | 'postgres'): Record<string, Migration> {
       async up(db: Kysely<unknown>) {
         await db.schema
           .createTable('usuarios')
-          .addColumn('id', idColumn, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+          .addColumn('id', idColumn, (c) =>
+            dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+          )
           .addColumn('nombre', 'text', (c) => c.notNull())
           .addColumn('telefono', 'text', (c) => c.notNull().unique())
           .addColumn('password_hash', 'text', (c) => c.notNull())
@@ -18,7 +20,9 @@ function migrations(dialect: 'sqlite' | 'postgres'): Record<string, Migration> {
           .execute();
         await db.schema
           .createTable('pedidos')
-          .addColumn('id', idColumn, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+          .addColumn('id', idColumn, (c) =>
+            dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+          )
           .addColumn('estado', 'text', (c) =>
             c.notNull().check(sql`estado in ('pendiente', 'en_camino', 'entregado', 'cancelado')`),
           )
@@ -37,7 +41,11 @@ function migrations(dialect: 'sqlite' | 'postgres'): Record<string, Migration> {
           .addColumn('fecha_cierre', 'text')
           .addColumn('cancelado_por', 'text')
           .execute();
-        await db.schema.createIndex('pedidos_estado').on('pedidos').columns(['estado', 'fecha_creacion']).execute();
+        await db.schema
+          .createIndex('pedidos_estado')
+          .on('pedidos')
+          .columns(['estado', 'fecha_creacion'])
+          .execute();
         await db.schema
           .createIndex('pedidos_repartidor')
           .on('pedidos')
@@ -45,9 +53,13 @@ function migrations(dialect: 'sqlite' | 'postgres'): Record<string, Migration> {
           .execute();
         await db.schema
           .createTable('mensajes')
-          .addColumn('id', idColumn, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+          .addColumn('id', idColumn, (c) =>
+            dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+          )
           .addColumn('pedido_id', 'integer', (c) => c.notNull().references('pedidos.id'))
-          .addColumn('remitente', 'text', (c) => c.notNull().check(sql`remitente in ('cliente', 'repartidor')`))
+          .addColumn('remitente', 'text', (c) =>
+            c.notNull().check(sql`remitente in ('cliente', 'repartidor')`),
+          )
           .addColumn('usuario_id', 'integer', (c) => c.references('usuarios.id'))
           .addColumn('mensaje', 'text', (c) => c.notNull())
           .addColumn('fecha', 'text', (c) => c.notNull())
@@ -66,7 +78,12 @@ function migrations(dialect: 'sqlite' | 'postgres'): Record<string, Migration> {
 export async function migrate(db: Kysely<unknown>, dialect: 'sqlite' | 'postgres'): Promise<void> {
   const all = migrations(dialect);
   const provider: MigrationProvider = { getMigrations: async () => all };
-  const migrator = new Migrator({ db, provider, migrationTableName: 'migraciones', migrationLockTableName: 'migraciones_lock' });
+  const migrator = new Migrator({
+    db,
+    provider,
+    migrationTableName: 'migraciones',
+    migrationLockTableName: 'migraciones_lock',
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

@@ -165,9 +165,12 @@ export function historial(
 ): Promise<TripRecord[]> {
   let q = base(db).where('pedidos.estado', 'in', ['entregado', 'cancelado']);
   if (filtro.rango) {
-    q = q.where('pedidos.fecha_creacion', '>=', filtro.rango.from).where('pedidos.fecha_creacion', '<', filtro.rango.to);
+    q = q
+      .where('pedidos.fecha_creacion', '>=', filtro.rango.from)
+      .where('pedidos.fecha_creacion', '<', filtro.rango.to);
   }
-  if (filtro.repartidorTelefono !== undefined) q = q.where('usuarios.telefono', '=', filtro.repartidorTelefono);
+  if (filtro.repartidorTelefono !== undefined)
+    q = q.where('usuarios.telefono', '=', filtro.repartidorTelefono);
   return list(q.orderBy('pedidos.fecha_creacion', 'desc').orderBy('pedidos.id', 'desc'), tz);
 }
 
@@ -209,7 +212,11 @@ export async function cerrarPorRepartidor(
 ): Promise<boolean> {
   const result = await db
     .updateTable('pedidos')
-    .set({ estado, fecha_cierre: nowIso(), ...(estado === 'cancelado' ? { cancelado_por: 'repartidor' } : {}) })
+    .set({
+      estado,
+      fecha_cierre: nowIso(),
+      ...(estado === 'cancelado' ? { cancelado_por: 'repartidor' } : {}),
+    })
     .where('id', '=', id)
     .where('repartidor_id', '=', repartidorId)
     .where('estado', '=', 'en_camino')

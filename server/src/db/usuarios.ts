@@ -59,7 +59,12 @@ export async function crearColaborador(
 }
 
 export async function hayAdministrador(db: Db): Promise<boolean> {
-  const row = await db.selectFrom('usuarios').select('id').where('rol', '=', 'admin').limit(1).executeTakeFirst();
+  const row = await db
+    .selectFrom('usuarios')
+    .select('id')
+    .where('rol', '=', 'admin')
+    .limit(1)
+    .executeTakeFirst();
   return row !== undefined;
 }
 
@@ -75,11 +80,16 @@ export async function actualizarColaborador(
   cambios: { nombre?: string; telefono?: string; rol?: Rol; estado?: EstadoCuenta; passwordHash?: string },
 ): Promise<ResultadoCambio> {
   return db.transaction().execute(async (trx) => {
-    const actual = await trx.selectFrom('usuarios').select(['rol', 'estado']).where('id', '=', id).executeTakeFirst();
+    const actual = await trx
+      .selectFrom('usuarios')
+      .select(['rol', 'estado'])
+      .where('id', '=', id)
+      .executeTakeFirst();
     if (!actual) return 'no_existe';
     const rol = cambios.rol ?? actual.rol;
     const estado = cambios.estado ?? actual.estado;
-    const dejaDeSerAdminActivo = actual.rol === 'admin' && actual.estado === 'activo' && (rol !== 'admin' || estado !== 'activo');
+    const dejaDeSerAdminActivo =
+      actual.rol === 'admin' && actual.estado === 'activo' && (rol !== 'admin' || estado !== 'activo');
     if (dejaDeSerAdminActivo) {
       const otro = await trx
         .selectFrom('usuarios')
