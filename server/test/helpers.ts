@@ -1,0 +1,143 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { io as connect, type Socket } from 'socket.io-client';
+import { loadSettings } from '../src/settings.ts';
+import { startServer, type RunningServer } from '../src/server.ts';
+
+export const ADMIN = { telefono: '0000', password: 'clave-admin-prueba' };
+export const BOT_KEY = 'clave-bot-prueba';
+
+export interface Harness {
+  server: RunningServer;
+  url: string;
+  api(
+    method: string,
+    route: string,
+    options?: { token?: string; body?: unknown; bot?: boolean; raw?: RequestInit },
+  ): Promise<Reply>;
+  stop(): Promise<void>;
+}
+
+export interface Reply {
+  status: number;
+  body: Record<string, unknown> & { success?: unknown; msg?: unknown };
+}
+
+export async function startHarness(env: Record<string, string> = {}): Promise<Harness> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'lumo-test-'));
+  const settings = loadSettings({
+    LUMO_DATA_DIR: dir,
+    PORT: '0',
+    LUMO_LOG_LEVEL: 'silent',
+    LUMO_ADMIN_TELEFONO: ADMIN.telefono,
+    LUMO_ADMIN_PASSWORD: ADMIN.password,
+    LUMO_BOT_KEY: BOT_KEY,
+    LUMO_APP_DIR: path.join(dir, 'sin-app'),
+    LUMO_LOGIN_LIMITE_IP: '10000',
+    ...env,
+  });
+  const server = await startServer(settings);
+  const url = server.url;
+  return {
+    server,
+    url,
+    async api(method, route, options = {}) {
+      const headers: Record<string, string> = {};
+      if (options.token) headers.authorization = `Bearer ${options.token}`;
+      if (options.bot) headers['x-bot-key'] = BOT_KEY;
+      if (options.body !== undefined) headers['content-type'] = 'application/json';
+      const res = await fetch(url + '/api' + route, {
+        method,
+        headers,
+        body: options.body === undefined ? undefined : JSON.stringify(options.body),
+        ...options.raw,
+      });
+      const text = await res.text();
+      let body: Reply['body'];
+      try {
+        body = JSON.parse(text);
+      } catch {
+        body = { raw: text };
+      }
+      return { status: res.status, body };
+    },
+    async stop() {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function login(h: Harness, telefono: string, password: string): Promise<string> {
+  const r = await h.api('POST', '/login', { body: { telefono, password } });
+  if (r.status !== 200 || typeof r.body.token !== 'string')
+    throw new Error(`login ${telefono} failed: ${r.status}`);
+  return r.body.token;
+}
+
+export interface Cuenta {
+  id: number;
+  telefono: string;
+  password: string;
+  token: string;
+}
+
+export async function crearCuenta(
+  h: Harness,
+  adminToken: string,
+  datos: { nombre: string; telefono: string; rol?: 'admin' | 'repartidor' },
+): Promise<Cuenta> {
+  const password = `pw-${datos.telefono}`;
+  const r = await h.api('POST', '/admin/colaboradores', {
+    token: adminToken,
+    body: { nombre: datos.nombre, telefono: datos.telefono, password, rol: datos.rol ?? 'repartidor' },
+  });
+  if (r.status !== 201) throw new Error(`crear ${datos.telefono}: ${r.status} ${String(r.body.msg)}`);
+  const id = (r.body.colaborador as { id: number }).id;
+  return { id, telefono: datos.telefono, password, token: await login(h, datos.telefono, password) };
+}
+
+export async function crearPedido(h: Harness, extra: Record<string, unknown> = {}): Promise<number> {
+  const r = await h.api('POST', '/bot/pedidos', {
+    bot: true,
+    body: {
+      detalle: 'Una pizza grande',
+      direccion_retiro: 'Pizzería Centro',
+      direccion_entrega: 'Av. España 123, Asunción',
+      nombre_cliente: 'Ana',
+      telefono_cliente: '+595 981 111222',
+      ...extra,
+    },
+  });
+  if (r.status !== 201) throw new Error(`pedido: ${r.status} ${String(r.body.msg)}`);
+  return (r.body.pedido as { id: number }).id;
+}
+
+export function socket(h: Harness): Promise<Socket> {
+  const s = connect(h.url, { transports: ['websocket'], forceNew: true, reconnection: false });
+  return new Promise((resolve, reject) => {
+    s.once('connect', () => resolve(s));
+    s.once('connect_error', reject);
+  });
+}
+
+export function unirse(s: Socket, id: unknown, jwt: unknown): Promise<{ success: boolean }> {
+  return s.timeout(5000).emitWithAck('unirse_chat', { id, jwt });
+}
+
+/** Resolves with the next payload of the event, or null when none arrives in time. */
+export function next<T = unknown>(s: Socket, event: string, ms = 1000): Promise<T | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      s.off(event, on);
+      resolve(null);
+    }, ms);
+    const on = (payload: T): void => {
+      clearTimeout(timer);
+      s.off(event, on);
+      resolve(payload);
+    };
+    s.on(event, on);
+  });
+}
