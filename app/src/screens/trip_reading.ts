@@ -1,0 +1,375 @@
+// How the driver screens read a trip record: the service kind, the stops of an
+// address text, the map link inside a stop, the labels of the stop rows, the
+// costs and the money text. Pure functions, except `_abrirMapa` and
+// `_copiarAlPortapapeles`, which take the platform facility and the message
+// area they act through.
+//
+// Records arrive as plain JSON from the server; every reader here takes
+// `unknown` and falls back to its default, so a malformed record still gives
+// a card.
+import type { Clipboard, DebugLog, UrlLauncher } from '../platform/types';
+import type { MessageArea } from '../ui/scaffold';
+import { Colors } from '../ui/theme';
+import { errorText } from '../services/error_text';
+
+/** The two screens whose readings differ in a few places. */
+export type PantallaViajes = 'disponibles' | 'mis_viajes';
+
+export type TituloServicio = 'Corpida de Césped' | 'Auxilio Mecánico' | 'Delivery / Envío';
+/** Material names of the icons; the views map them to their own pictures. */
+export type IconoServicio = 'grass' | 'build_circle' | 'delivery_dining';
+export type IconoParada = 'storefront' | 'my_location' | 'location_on';
+
+export interface TipoServicio {
+  titulo: TituloServicio;
+  icono: IconoServicio;
+  /** The kind's colour (the available-trips screen paints with it). */
+  color: string;
+}
+
+export const TITULO_DELIVERY: TituloServicio = 'Delivery / Envío';
+export const TITULO_AUXILIO: TituloServicio = 'Auxilio Mecánico';
+export const TITULO_CESPED: TituloServicio = 'Corpida de Césped';
+
+export const SERVICIO_CESPED: TipoServicio = {
+  titulo: TITULO_CESPED,
+  icono: 'grass',
+  color: Colors.green800,
+};
+export const SERVICIO_AUXILIO: TipoServicio = {
+  titulo: TITULO_AUXILIO,
+  icono: 'build_circle',
+  color: Colors.deepOrange700,
+};
+export const SERVICIO_DELIVERY: TipoServicio = {
+  titulo: TITULO_DELIVERY,
+  icono: 'delivery_dining',
+  color: Colors.blue900,
+};
+
+export const DETALLE_POR_DEFECTO = 'No especificó qué llevar';
+export const TEXTO_GPS = 'Ubicación marcada en GPS';
+export const RETIRO_APPCLIENTE_MIS_VIAJES = 'Ubicación de cliente';
+export const RETIRO_APPCLIENTE_DISPONIBLES = 'Error del servidor (Dirección no recibida)';
+export const COLOR_RETIRO = Colors.blue700;
+export const COLOR_ENTREGA = Colors.red600;
+
+/**
+ * The text form of a record value: null or missing gives null, so that each
+ * reader can put its own default in its place.
+ */
+export function textoDe(valor: unknown): string | null {
+  if (valor === null || valor === undefined) return null;
+  if (typeof valor === 'string') return valor;
+  if (typeof valor === 'number' || typeof valor === 'boolean' || typeof valor === 'bigint')
+    return String(valor);
+  try {
+    return JSON.stringify(valor) ?? String(valor);
+  } catch {
+    return String(valor);
+  }
+}
+
+/** The service kind of a request text. Lawn wins over assistance when both words occur. */
+export function _analizarServicio(texto: string): TipoServicio {
+  const t = texto.toUpperCase();
+  if (t.includes('CÉSPED') || t.includes('CESPED')) return SERVICIO_CESPED;
+  if (t.includes('AUXILIO')) return SERVICIO_AUXILIO;
+  return SERVICIO_DELIVERY;
+}
+
+/** A special service (assistance or lawn) shows only the service place, never delivery stops. */
+export function esDelivery(tipo: TipoServicio): boolean {
+  return tipo.titulo === TITULO_DELIVERY;
+}
+
+const DESCARTADAS = new Set(['Asistencia en el lugar', 'Asistencia en Domicilio']);
+
+/** The stops of an address text, in order: pieces between "|", trimmed, without empty ones. */
+export function _separarUbicaciones(texto: string): string[] {
+  if (texto === '') return [];
+  return texto
+    .split('|')
+    .map((p) => p.trim())
+    .filter((p) => p !== '' && !DESCARTADAS.has(p));
+}
+
+/** The pickup text before splitting; "appcliente" means the server sent no address. */
+export function prepararRetiro(direccionRetiro: unknown, pantalla: PantallaViajes): string {
+  const texto = textoDe(direccionRetiro) ?? '';
+  if (texto.trim().toLowerCase() !== 'appcliente') return texto;
+  return pantalla === 'mis_viajes' ? RETIRO_APPCLIENTE_MIS_VIAJES : RETIRO_APPCLIENTE_DISPONIBLES;
+}
+
+/** The delivery text before splitting; only the available trips fall back to `entregas`. */
+export function prepararEntrega(registro: Record<string, unknown>, pantalla: PantallaViajes): string {
+  const texto = textoDe(registro.direccion_entrega) ?? '';
+  if (pantalla !== 'disponibles' || texto !== '') return texto;
+  const entregas = registro.entregas;
+  if (entregas === null || entregas === undefined) return texto;
+  if (Array.isArray(entregas)) return entregas.map((e) => textoDe(e) ?? 'null').join(' | ');
+  return textoDe(entregas) ?? '';
+}
+
+const URL_RE = /(https?:\/\/[^\s]+)/;
+
+/** The first map link of a text (lower-case scheme only), or the empty text. */
+export function _extraerUrl(texto: string): string {
+  const m = URL_RE.exec(texto);
+  return m ? m[1] : '';
+}
+
+/** The text an address row shows for a stop: the stop without its link, or the GPS text. */
+export function textoParada(parada: string): string {
+  const url = _extraerUrl(parada);
+  if (url === '') return parada;
+  const resto = parada.split(url).join('').split('|').join('').trim();
+  return resto === '' ? TEXTO_GPS : resto;
+}
+
+/** The label of the n-th (from 1) of `total` pickup stops. */
+export function etiquetaRetiro(
+  tipo: TipoServicio,
+  n: number,
+  total: number,
+  pantalla: PantallaViajes,
+): string {
+  const misViajes = pantalla === 'mis_viajes';
+  if (tipo.titulo === TITULO_AUXILIO) return misViajes ? 'PUNTO DE AUXILIO' : 'Punto de Auxilio:';
+  if (!esDelivery(tipo)) return misViajes ? 'DIRECCIÓN DEL TERRENO' : 'Dirección del Terreno:';
+  if (total < 2) return misViajes ? 'PUNTO DE RETIRO' : 'Buscar en:';
+  return misViajes ? `PUNTO DE RETIRO ${n}` : `Buscar en (Parada ${n}):`;
+}
+
+/** The label of the n-th (from 1) of `total` delivery stops. */
+export function etiquetaEntrega(n: number, total: number, pantalla: PantallaViajes): string {
+  const misViajes = pantalla === 'mis_viajes';
+  if (total < 2) return misViajes ? 'PUNTO DE ENTREGA' : 'Entregar en:';
+  return misViajes ? `PUNTO DE ENTREGA ${n}` : `Entregar en (Parada ${n}):`;
+}
+
+/** What one address row receives. */
+export interface FilaParada {
+  etiqueta: string;
+  /** The stop as split from the address text (before the shown-text rule). */
+  parada: string;
+  icono: IconoParada;
+  color: string;
+}
+
+export interface FilasParadas {
+  retiro: FilaParada[];
+  /** Empty for special services and for deliveries without delivery stops (then no divider either). */
+  entrega: FilaParada[];
+}
+
+/** The stop rows of a card: the pickup rows, then the delivery rows of a delivery. */
+export function filasParadas(
+  tipo: TipoServicio,
+  retiros: readonly string[],
+  entregas: readonly string[],
+  pantalla: PantallaViajes,
+): FilasParadas {
+  const iconoRetiro: IconoParada = esDelivery(tipo) ? 'storefront' : 'my_location';
+  return {
+    retiro: retiros.map((parada, i) => ({
+      etiqueta: etiquetaRetiro(tipo, i + 1, retiros.length, pantalla),
+      parada,
+      icono: iconoRetiro,
+      color: COLOR_RETIRO,
+    })),
+    entrega: esDelivery(tipo)
+      ? entregas.map((parada, i) => ({
+          etiqueta: etiquetaEntrega(i + 1, entregas.length, pantalla),
+          parada,
+          icono: 'location_on' as const,
+          color: COLOR_ENTREGA,
+        }))
+      : [],
+  };
+}
+
+const ENTERO_RE = /^\s*[+-]?\d+\s*$/;
+
+/** A whole number: optional sign, decimal digits, blanks around ignored; null when it does not parse. */
+export function parsearEntero(texto: string): number | null {
+  if (!ENTERO_RE.test(texto)) return null;
+  const n = Number(texto.trim());
+  // Beyond the exactly representable range the digits would be silently changed.
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/** A cost of the record: missing or unreadable counts as 0. */
+export function _leerCosto(valor: unknown): number {
+  return parsearEntero(textoDe(valor) ?? '0') ?? 0;
+}
+
+/** Money on the driver screens: plain digits and " Gs.". */
+export function textoGs(monto: number): string {
+  return `${monto} Gs.`;
+}
+
+/** A card of the available-trips screen, as read from one record. */
+export interface PedidoDisponible {
+  id: number;
+  nombreCliente: string;
+  telefonoCliente: string;
+  detalle: string;
+  tipo: TipoServicio;
+  retiros: string[];
+  entregas: string[];
+  filas: FilasParadas;
+}
+
+function comoMapa(v: unknown): Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
+
+function enteroJson(v: unknown): number | null {
+  return typeof v === 'number' && Number.isSafeInteger(v) ? v : null;
+}
+
+/** The available-trips reading of one record (nested `cliente`, `entregas`, id 0 when absent). */
+export function leerPedidoDisponible(registro: unknown): PedidoDisponible {
+  const r = comoMapa(registro);
+  const cliente = r.cliente;
+  let nombreCliente: string;
+  let telefonoCliente: string;
+  if (cliente !== null && typeof cliente === 'object' && !Array.isArray(cliente)) {
+    const c = cliente as Record<string, unknown>;
+    nombreCliente = textoDe(c.nombre) ?? textoDe(c.nombre_cliente) ?? 'Cliente';
+    telefonoCliente = textoDe(c.telefono) ?? 'Sin número';
+  } else {
+    nombreCliente = textoDe(r.nombre_cliente) ?? 'Cliente no registrado';
+    telefonoCliente = textoDe(r.telefono_cliente) ?? 'Sin número';
+  }
+  const detalle = textoDe(r.detalle) ?? DETALLE_POR_DEFECTO;
+  const tipo = _analizarServicio(detalle);
+  const retiros = _separarUbicaciones(prepararRetiro(r.direccion_retiro, 'disponibles'));
+  const entregas = _separarUbicaciones(prepararEntrega(r, 'disponibles'));
+  // An id that is present but no integer is sent as 0 too: nothing valid can be accepted with it.
+  const id = enteroJson(r.id) ?? 0;
+  return {
+    id,
+    nombreCliente,
+    telefonoCliente,
+    detalle,
+    tipo,
+    retiros,
+    entregas,
+    filas: filasParadas(tipo, retiros, entregas, 'disponibles'),
+  };
+}
+
+/** A card of the my-trips screen, as read from one record. */
+export interface ViajeEnCurso {
+  /** The JSON integer `id`, or null when the record's `id` is no integer. */
+  id: number | null;
+  /** The text form of `id` (empty when missing), shown after "#". */
+  idTexto: string;
+  nombreCliente: string;
+  telefonoCliente: string;
+  detalle: string;
+  tipo: TipoServicio;
+  retiros: string[];
+  entregas: string[];
+  filas: FilasParadas;
+  costoEnvio: number;
+  costoProducto: number;
+  /** Delivery fee plus product cost. */
+  total: number;
+}
+
+/** The my-trips reading of one record. */
+export function leerViajeEnCurso(registro: unknown): ViajeEnCurso {
+  const r = comoMapa(registro);
+  const detalle = textoDe(r.detalle) ?? DETALLE_POR_DEFECTO;
+  const tipo = _analizarServicio(detalle);
+  const retiros = _separarUbicaciones(prepararRetiro(r.direccion_retiro, 'mis_viajes'));
+  const entregas = _separarUbicaciones(prepararEntrega(r, 'mis_viajes'));
+  const costoEnvio = _leerCosto(r.costo_envio);
+  const costoProducto = _leerCosto(r.costo_producto);
+  return {
+    id: enteroJson(r.id),
+    idTexto: textoDe(r.id) ?? '',
+    nombreCliente: textoDe(r.nombre_cliente) ?? 'Cliente no registrado',
+    telefonoCliente: textoDe(r.telefono_cliente) ?? textoDe(r.telefono) ?? 'Sin número',
+    detalle,
+    tipo,
+    retiros,
+    entregas,
+    filas: filasParadas(tipo, retiros, entregas, 'mis_viajes'),
+    costoEnvio,
+    costoProducto,
+    total: costoEnvio + costoProducto,
+  };
+}
+
+/** What `_abrirMapa` acts through. */
+export interface AbrirMapaDeps {
+  launcher: UrlLauncher;
+  messages: MessageArea;
+  pantalla: PantallaViajes;
+  /** Whether the calling screen is still shown when the launch completes. */
+  mounted: () => boolean;
+}
+
+function uriValida(texto: string): boolean {
+  if (texto === '') return false;
+  try {
+    new URL(texto);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Opens the stop's map link in another application; a failure shows a bar on the calling screen. */
+export async function _abrirMapa(parada: string, d: AbrirMapaDeps): Promise<void> {
+  const url = _extraerUrl(parada).trim();
+  if (!uriValida(url)) return;
+  const background = d.pantalla === 'mis_viajes' ? Colors.red700 : Colors.snackBarDefault;
+  let texto: string | null = null;
+  try {
+    const abierto = await d.launcher.open(url);
+    if (!abierto) texto = 'No se pudo abrir el mapa';
+  } catch {
+    texto = 'Error al abrir el mapa';
+  }
+  if (texto !== null && d.mounted()) d.messages.showSnackBar({ text: texto, background, durationMs: 4000 });
+}
+
+export interface CopiarDeps {
+  clipboard: Clipboard;
+  messages: MessageArea;
+  log: DebugLog;
+  mounted: () => boolean;
+}
+
+export const TEXTO_COPIADO = '📍 Copiado al portapapeles';
+export const TEXTO_NO_COPIADO = 'No se pudo copiar al portapapeles';
+
+/**
+ * Puts the stop's link (or the whole stop when it has none) on the clipboard.
+ * The confirmation does not wait for the write; a write that then fails is
+ * told with a red bar, so the driver never pastes an address that is not there.
+ */
+export function _copiarAlPortapapeles(parada: string, d: CopiarDeps): Promise<void> {
+  const url = _extraerUrl(parada);
+  const texto = url !== '' ? url : parada;
+  let escritura: Promise<void>;
+  try {
+    escritura = Promise.resolve(d.clipboard.write(texto));
+  } catch (e) {
+    escritura = Promise.reject(e);
+  }
+  d.messages.showSnackBar({ text: TEXTO_COPIADO, background: Colors.green800, durationMs: 2000 });
+  return escritura.then(
+    () => {},
+    (e: unknown) => {
+      d.log.log('❌ Error al copiar al portapapeles: ' + errorText(e));
+      if (d.mounted())
+        d.messages.showSnackBar({ text: TEXTO_NO_COPIADO, background: Colors.red700, durationMs: 4000 });
+    },
+  );
+}

@@ -1,0 +1,107 @@
+// The drawn side of the trip reading: the pictures of the kinds and stops, and
+// the address row that both driver screens show for every stop.
+import type { ReactElement } from 'react';
+import { IonIcon } from '@ionic/react';
+import { bicycle, build, copyOutline, leaf, locate, location, map, storefront } from 'ionicons/icons';
+import {
+  _extraerUrl,
+  textoParada,
+  type IconoParada,
+  type IconoServicio,
+  type PantallaViajes,
+} from './trip_reading';
+import { Colors } from '../ui/theme';
+
+const ICONOS: Record<IconoServicio | IconoParada, string> = {
+  grass: leaf,
+  build_circle: build,
+  delivery_dining: bicycle,
+  storefront,
+  my_location: locate,
+  location_on: location,
+};
+
+/** The ionicons picture for a kind's or a stop's icon name. */
+export function iconoDe(nombre: IconoServicio | IconoParada): string {
+  return ICONOS[nombre];
+}
+
+export interface FilaDireccionProps {
+  etiqueta: string;
+  /** The stop as split from the address text; the row shows it by the shown-text rule. */
+  parada: string;
+  icono: IconoParada;
+  color: string;
+  variante: PantallaViajes;
+  /** The map button's action (only offered when the stop holds a link). */
+  onAbrirMapa: (parada: string) => void;
+  /** The copy button's action; the my-trips variant always shows it. */
+  onCopiar?: (parada: string) => void;
+}
+
+const FILA_CSS = `
+.lumo-fila { display: flex; align-items: flex-start; gap: 12px; padding: 6px 0; }
+.lumo-fila-icono { font-size: 22px; flex: none; margin-top: 2px; }
+.lumo-fila-cuerpo { flex: 1; min-width: 0; }
+.lumo-fila-etiqueta { font-size: 12px; color: ${Colors.grey600}; }
+.lumo-fila.mis_viajes .lumo-fila-etiqueta { font-weight: 700; }
+.lumo-fila-texto { font-size: 15px; font-weight: 600; color: #212121; overflow-wrap: anywhere; white-space: pre-wrap; }
+.lumo-fila-acciones { display: flex; align-items: center; gap: 8px; margin-top: 4px; flex-wrap: wrap; }
+.lumo-btn-mapa { display: inline-flex; align-items: center; gap: 6px; min-height: 48px; padding: 0 12px;
+  background: ${Colors.blue50}; color: ${Colors.blue700}; border: 1px solid #90CAF9; border-radius: 8px;
+  font: inherit; font-size: 13px; font-weight: 600; cursor: pointer; }
+.lumo-btn-copiar { display: inline-flex; align-items: center; justify-content: center; width: 48px; height: 48px;
+  background: transparent; border: none; border-radius: 50%; color: ${Colors.grey700}; cursor: pointer; font-size: 20px; }
+.lumo-btn-copiar:active, .lumo-btn-mapa:active { filter: brightness(0.92); }
+`;
+
+/** The styles of the address row; render once per screen. */
+export function FilaDireccionEstilos() {
+  return <style>{FILA_CSS}</style>;
+}
+
+/**
+ * The address row of one stop: icon, label, shown text and its actions. The
+ * my-trips variant has "Ir al Mapa" (when there is a link) and always the copy
+ * button; the available-trips variant only "Ver en el Mapa".
+ */
+export function _construirFilaDireccion(props: FilaDireccionProps): ReactElement {
+  const { etiqueta, parada, icono, color, variante, onAbrirMapa, onCopiar } = props;
+  const tieneUrl = _extraerUrl(parada) !== '';
+  const misViajes = variante === 'mis_viajes';
+  return (
+    <div className={'lumo-fila ' + variante} data-testid="fila-direccion">
+      <IonIcon icon={iconoDe(icono)} className="lumo-fila-icono" style={{ color }} aria-hidden="true" />
+      <div className="lumo-fila-cuerpo">
+        <div className="lumo-fila-etiqueta">{etiqueta}</div>
+        <div className="lumo-fila-texto">{textoParada(parada)}</div>
+        {(tieneUrl || misViajes) && (
+          <div className="lumo-fila-acciones">
+            {tieneUrl && (
+              <button type="button" className="lumo-btn-mapa" onClick={() => onAbrirMapa(parada)}>
+                <IonIcon icon={map} aria-hidden="true" />
+                {misViajes ? 'Ir al Mapa' : 'Ver en el Mapa'}
+              </button>
+            )}
+            {misViajes && (
+              <button
+                type="button"
+                className="lumo-btn-copiar"
+                title="Copiar dirección"
+                aria-label="Copiar dirección"
+                onClick={() => onCopiar?.(parada)}
+              >
+                <IonIcon icon={copyOutline} aria-hidden="true" />
+              </button>
+            )}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** The same row as a component, for JSX use. */
+export function FilaDireccion(props: FilaDireccionProps) {
+  return _construirFilaDireccion(props);
+}
