@@ -1,10 +1,280 @@
-import { IonContent } from '@ionic/react';
+import { lazy } from 'react';
+import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { bicycle, eyeOffOutline, eyeOutline, lockClosedOutline, phonePortraitOutline } from 'ionicons/icons';
+import { ScreenState } from '../ui/screen_state';
+import { useScreenState } from '../ui/use_screen_state';
+import { Colors } from '../ui/theme';
+import { SessionKeys } from '../services/session_types';
+import type { LoginResult } from '../services/api_types';
+import { errorText } from '../services/error_text';
 
-// Placeholder until the sign-in screen is built.
+// Each role's home is its own chunk: a driver's phone never downloads the
+// administration screens, nor an administrator's the driver's.
+export const AdminDashboardHome = lazy(() =>
+  import('./admin_dashboard_screen').then((m) => ({ default: m.AdminDashboardScreen })),
+);
+export const RepartidorDashboardHome = lazy(() =>
+  import('./repartidor_dashboard_screen').then((m) => ({ default: m.RepartidorDashboardScreen })),
+);
+
+export const MSG_CAMPOS_VACIOS = 'Por favor completa todos los campos';
+export const MSG_ROL_DESCONOCIDO = 'Rol desconocido';
+export const MSG_ERROR_AUTENTICACION = 'Error de autenticación';
+
+/** The text of one field, owned by the screen's state rather than by the input element. */
+export class TextFieldController {
+  text = '';
+}
+
+export class _LoginScreenState extends ScreenState {
+  readonly telefonoController = new TextFieldController();
+  readonly passwordController = new TextFieldController();
+  /** A sign-in request is in flight. */
+  cargando = false;
+  ocultarPassword = true;
+  recordarme = true;
+
+  override initState(): void {
+    void this._cargarCredencialesGuardadas();
+  }
+
+  async _cargarCredencialesGuardadas(): Promise<void> {
+    const { store } = this.deps;
+    let telefono: string;
+    let password: string;
+    try {
+      telefono = (await store.getString(SessionKeys.telefonoInterno)) ?? '';
+      password = (await store.getString(SessionKeys.passwordInterna)) ?? '';
+    } catch (e) {
+      // The store could not be read: the fields simply stay empty.
+      this.deps.platform.log.log('❌ No se pudieron leer las credenciales guardadas: ' + errorText(e));
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.telefonoController.text = telefono;
+      this.passwordController.text = password;
+      if (telefono !== '') this.recordarme = true;
+    });
+  }
+
+  setTelefono(text: string): void {
+    this.setState(() => (this.telefonoController.text = text));
+  }
+
+  setPassword(text: string): void {
+    this.setState(() => (this.passwordController.text = text));
+  }
+
+  toggleOcultarPassword(): void {
+    this.setState(() => (this.ocultarPassword = !this.ocultarPassword));
+  }
+
+  /** The check box's new value; an undetermined one counts as unchecked. */
+  setRecordarme(value: boolean | null | undefined): void {
+    this.setState(() => (this.recordarme = value === true));
+  }
+
+  async _iniciarSesion(): Promise<void> {
+    if (this.cargando) return;
+    const telefono = this.telefonoController.text.trim();
+    const password = this.passwordController.text.trim();
+    const { messages, store, navigator } = this.deps;
+    if (telefono === '' || password === '') {
+      messages.showSnackBar({ text: MSG_CAMPOS_VACIOS, background: Colors.orange800, durationMs: 4000 });
+      return;
+    }
+
+    this.setState(() => (this.cargando = true));
+    let result: LoginResult | null;
+    try {
+      // One ApiService per attempt, dropped when the attempt ends.
+      result = await this.deps.api().login(telefono, password);
+    } catch (e) {
+      // An answer the client could not read: no result, but the user must be able to try again.
+      this.deps.platform.log.log('❌ Error al iniciar sesión: ' + errorText(e));
+      result = null;
+    }
+    if (!this.mounted) return;
+    this.setState(() => (this.cargando = false));
+
+    if (result === null || result.success !== true) {
+      const msg = result && typeof result.msg === 'string' ? result.msg : MSG_ERROR_AUTENTICACION;
+      messages.showSnackBar({ text: msg, background: Colors.red700, durationMs: 4000 });
+      return;
+    }
+
+    try {
+      if (this.recordarme) {
+        await store.setString(SessionKeys.telefonoInterno, telefono);
+        await store.setString(SessionKeys.passwordInterna, password);
+      } else {
+        await store.remove(SessionKeys.telefonoInterno);
+        await store.remove(SessionKeys.passwordInterna);
+      }
+    } catch (e) {
+      // A store that cannot persist ends the attempt without a message; the user may press again.
+      this.deps.platform.log.log('❌ No se pudieron guardar las credenciales: ' + errorText(e));
+      return;
+    }
+    // Replacing from a screen that is already gone would replace whichever screen took its place.
+    if (!this.mounted) return;
+
+    if (result.rol === 'admin') {
+      navigator.replace(() => <AdminDashboardHome />);
+    } else if (result.rol === 'repartidor') {
+      navigator.replace(() => <RepartidorDashboardHome />);
+    } else {
+      messages.showSnackBar({ text: MSG_ROL_DESCONOCIDO, background: Colors.red700, durationMs: 4000 });
+    }
+  }
+}
+
+const styles = `
+  .login-screen {
+    --background: #0d47a1 url('assets/images/loginArventa.jpeg') center / cover no-repeat;
+  }
+  .login-col {
+    box-sizing: border-box;
+    min-height: 100%;
+    display: flex;
+    flex-direction: column;
+    justify-content: center;
+    align-items: center;
+    padding: 24px 20px 12vh;
+  }
+  .login-card {
+    box-sizing: border-box;
+    width: 100%;
+    max-width: 420px;
+    padding: 28px 22px 24px;
+    border-radius: 20px;
+    background: rgba(255, 255, 255, 0.9);
+    box-shadow: 0 8px 24px rgba(0, 0, 0, 0.25);
+    text-align: center;
+  }
+  .login-card h1 {
+    margin: 8px 0 6px;
+    font-size: 26px;
+    font-weight: 700;
+    color: ${Colors.darkBlue};
+  }
+  .login-card .login-lead {
+    margin: 0 0 22px;
+    color: ${Colors.grey700};
+    font-size: 15px;
+  }
+  .login-card ion-input {
+    --highlight-color-focused: ${Colors.darkBlue};
+    margin-bottom: 14px;
+    text-align: start;
+  }
+  .login-card ion-input ion-icon[slot='start'] {
+    color: ${Colors.grey700};
+    margin-inline-end: 10px;
+  }
+  .login-card .login-eye {
+    margin: 0;
+    --padding-start: 8px;
+    --padding-end: 8px;
+    min-height: 48px;
+    min-width: 48px;
+    color: ${Colors.grey700};
+  }
+  .login-remember {
+    display: flex;
+    align-items: center;
+    min-height: 48px;
+    margin: 0 0 14px;
+    text-align: start;
+  }
+  .login-submit {
+    margin: 0;
+    min-height: 52px;
+    font-weight: 700;
+    letter-spacing: 1px;
+  }
+  .login-submit ion-spinner {
+    width: 22px;
+    height: 22px;
+    color: #ffffff;
+  }
+`;
+
 export function LoginScreen() {
+  const state = useScreenState((deps) => new _LoginScreenState(deps));
+  const oculta = state.ocultarPassword;
   return (
-    <IonContent className="ion-padding">
-      <h1>Portal de Equipo</h1>
+    <IonContent fullscreen className="login-screen">
+      <style>{styles}</style>
+      <div className="login-col">
+        <div className="login-card">
+          <IonIcon icon={bicycle} aria-hidden="true" style={{ fontSize: 72, color: Colors.darkBlue }} />
+          <h1>Portal de Equipo</h1>
+          <p className="login-lead">Ingresa tus credenciales para comenzar tu jornada.</p>
+
+          <IonInput
+            fill="outline"
+            type="tel"
+            inputmode="tel"
+            autocomplete="tel"
+            placeholder="Teléfono"
+            aria-label="Teléfono"
+            value={state.telefonoController.text}
+            onIonInput={(e) => state.setTelefono(String(e.detail.value ?? ''))}
+          >
+            <IonIcon slot="start" icon={phonePortraitOutline} aria-hidden="true" />
+          </IonInput>
+
+          <IonInput
+            fill="outline"
+            type={oculta ? 'password' : 'text'}
+            inputmode="text"
+            autocomplete="current-password"
+            autocorrect={false}
+            autocapitalize="off"
+            spellcheck={false}
+            placeholder="Contraseña"
+            aria-label="Contraseña"
+            value={state.passwordController.text}
+            onIonInput={(e) => state.setPassword(String(e.detail.value ?? ''))}
+          >
+            <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+            <IonButton
+              slot="end"
+              fill="clear"
+              className="login-eye"
+              aria-label={oculta ? 'Mostrar contraseña' : 'Ocultar contraseña'}
+              title={oculta ? 'Mostrar contraseña' : 'Ocultar contraseña'}
+              onClick={() => state.toggleOcultarPassword()}
+            >
+              <IonIcon slot="icon-only" icon={oculta ? eyeOutline : eyeOffOutline} aria-hidden="true" />
+            </IonButton>
+          </IonInput>
+
+          <div className="login-remember">
+            <IonCheckbox
+              labelPlacement="end"
+              justify="start"
+              checked={state.recordarme}
+              onIonChange={(e) => state.setRecordarme(e.detail.checked)}
+            >
+              Mantener sesión iniciada
+            </IonCheckbox>
+          </div>
+
+          <IonButton
+            expand="block"
+            color="success"
+            className="login-submit"
+            disabled={state.cargando}
+            aria-busy={state.cargando}
+            onClick={() => void state._iniciarSesion()}
+          >
+            {state.cargando ? <IonSpinner name="circular" aria-label="Ingresando" /> : 'INGRESAR'}
+          </IonButton>
+        </div>
+      </div>
     </IonContent>
   );
 }
