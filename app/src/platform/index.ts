@@ -1,0 +1,27 @@
+// Picks the device or the browser implementation of every facility, once.
+import { Capacitor } from '@capacitor/core';
+import type { Platform } from './types';
+import { NativePush, WebPush } from './push';
+import { NativeLocalNotifications, WebLocalNotifications } from './local_notifications';
+import { CapacitorPreferences } from './preferences';
+import { NativeProtectedStorage, WebCryptoProtectedStorage } from './protected_storage';
+import { NativeUrlLauncher, WebUrlLauncher } from './url_launcher';
+import { CapacitorClipboard } from './clipboard';
+import { ConsoleDebugLog } from './debug_log';
+
+export function createPlatform(native: boolean = Capacitor.isNativePlatform()): Platform {
+  return {
+    push: native ? new NativePush() : new WebPush(),
+    notifications: native ? new NativeLocalNotifications() : new WebLocalNotifications(),
+    preferences: new CapacitorPreferences(),
+    protectedStorage: native ? new NativeProtectedStorage() : new WebCryptoProtectedStorage(),
+    launcher: native ? new NativeUrlLauncher() : new WebUrlLauncher(),
+    clipboard: new CapacitorClipboard(),
+    log: new ConsoleDebugLog(),
+    exitApp: native
+      ? () => {
+          void import('@capacitor/app').then(({ App }) => App.exitApp());
+        }
+      : () => history.back(),
+  };
+}
