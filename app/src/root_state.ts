@@ -59,6 +59,8 @@ export class _LumoAppInternaState {
 
   _conectarRadarGlobal(): void {
     const { log, scaffoldKey } = this.deps;
+    // Exactly one root channel, however often the root is started.
+    this.socket?.disconnect();
     const socket = this.deps.live();
     this.socket = socket;
     socket.on('connect', () => log.log('🌐 Radar Global Conectado'));
