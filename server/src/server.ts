@@ -80,7 +80,12 @@ function corsHook(app: FastifyInstance, allowed: string[]): void {
   });
 }
 
-export async function startServer(settings: Settings): Promise<RunningServer> {
+export interface StartOptions {
+  /** Where log lines go (standard output when absent). */
+  logStream?: { write(line: string): void };
+}
+
+export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
   const { db } = await openDatabase(settings);
   const adminCreado = await ensureAdmin(db, settings);
 
@@ -89,6 +94,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       level: settings.logLevel,
       redact: { paths: REDACT, censor: '[oculto]' },
       timestamp: () => `,"time":"${new Date().toISOString()}"`,
+      ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,

@@ -7,6 +7,7 @@ import { startServer, type RunningServer } from '../src/server.ts';
 
 export const ADMIN = { telefono: '0000', password: 'clave-admin-prueba' };
 export const BOT_KEY = 'clave-bot-prueba';
+export const JWT_SECRET = 'clave-jwt-prueba';
 
 export interface Harness {
   server: RunningServer;
@@ -24,7 +25,10 @@ export interface Reply {
   body: Record<string, unknown> & { success?: unknown; msg?: unknown };
 }
 
-export async function startHarness(env: Record<string, string> = {}): Promise<Harness> {
+export async function startHarness(
+  env: Record<string, string> = {},
+  logStream?: { write(line: string): void },
+): Promise<Harness> {
   const dir = mkdtempSync(path.join(tmpdir(), 'lumo-test-'));
   const settings = loadSettings({
     LUMO_DATA_DIR: dir,
@@ -33,11 +37,12 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
     LUMO_ADMIN_TELEFONO: ADMIN.telefono,
     LUMO_ADMIN_PASSWORD: ADMIN.password,
     LUMO_BOT_KEY: BOT_KEY,
+    LUMO_JWT_SECRET: JWT_SECRET,
     LUMO_APP_DIR: path.join(dir, 'sin-app'),
     LUMO_LOGIN_LIMITE_IP: '10000',
     ...env,
   });
-  const server = await startServer(settings);
+  const server = await startServer(settings, { logStream });
   const url = server.url;
   return {
     server,

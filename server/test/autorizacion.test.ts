@@ -1,0 +1,157 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createToken } from '../src/auth/jwt.ts';
+import { ADMIN, JWT_SECRET, crearCuenta, crearPedido, login, startHarness, type Harness } from './helpers.ts';
+
+type Quien =
+  | 'nadie'
+  | 'token_falso'
+  | 'admin'
+  | 'admin_suspendido'
+  | 'dueño'
+  | 'otro_repartidor'
+  | 'repartidor_suspendido';
+
+interface Ruta {
+  method: string;
+  path: (ids: { mio: number; ajeno: number }) => string;
+  body?: unknown;
+  /** Expected status per caller; callers left out are not tried on this route. */
+  esperado: Partial<Record<Quien, number>>;
+}
+
+const REP_LISTA = {
+  nadie: 401,
+  token_falso: 401,
+  admin: 403,
+  admin_suspendido: 401,
+  dueño: 200,
+  repartidor_suspendido: 401,
+};
+const ADMIN_RUTA = {
+  nadie: 401,
+  token_falso: 401,
+  admin: 200,
+  admin_suspendido: 401,
+  dueño: 403,
+  repartidor_suspendido: 401,
+};
+// A trip of another driver is 404 exactly like a trip that does not exist.
+const REP_VIAJE = { ...REP_LISTA, otro_repartidor: 404 };
+
+const rutas: Ruta[] = [
+  { method: 'GET', path: () => '/repartidor/viajes-disponibles', esperado: REP_LISTA },
+  { method: 'GET', path: () => '/repartidor/mis-viajes', esperado: REP_LISTA },
+  { method: 'GET', path: () => '/repartidor/mis-ganancias', esperado: REP_LISTA },
+  { method: 'GET', path: (i) => `/repartidor/mis-viajes/${i.mio}/chat`, esperado: REP_VIAJE },
+  {
+    method: 'POST',
+    path: (i) => `/repartidor/mis-viajes/${i.mio}/chat`,
+    body: { mensaje: 'hola' },
+    esperado: REP_VIAJE,
+  },
+  {
+    method: 'PUT',
+    path: (i) => `/repartidor/mis-viajes/${i.mio}/precio`,
+    body: { precio: 10000, costo_producto: 0 },
+    esperado: REP_VIAJE,
+  },
+  {
+    method: 'PUT',
+    path: (i) => `/repartidor/mis-viajes/${i.mio}/entregar`,
+    esperado: { ...REP_VIAJE, dueño: undefined },
+  },
+  {
+    method: 'PUT',
+    path: (i) => `/repartidor/mis-viajes/${i.mio}/cancelar`,
+    esperado: { ...REP_VIAJE, dueño: undefined },
+  },
+  // The loser of an accept is told on a 200 why it failed.
+  {
+    method: 'PUT',
+    path: (i) => `/repartidor/viajes/${i.ajeno}/aceptar`,
+    esperado: { ...REP_LISTA, dueño: 200 },
+  },
+  { method: 'GET', path: () => '/admin/pedidos/activos', esperado: ADMIN_RUTA },
+  { method: 'GET', path: () => '/admin/pedidos/historial', esperado: ADMIN_RUTA },
+  { method: 'GET', path: () => '/admin/colaboradores', esperado: ADMIN_RUTA },
+  { method: 'GET', path: () => '/admin/configuracion', esperado: ADMIN_RUTA },
+  { method: 'PUT', path: () => '/admin/configuracion/bot', body: { estado: true }, esperado: ADMIN_RUTA },
+  {
+    method: 'POST',
+    path: () => '/admin/colaboradores',
+    body: { nombre: 'N', telefono: '0981', password: 'p', rol: 'repartidor' },
+    esperado: { ...ADMIN_RUTA, admin: undefined },
+  },
+  {
+    method: 'PUT',
+    path: () => '/admin/colaboradores/1/estado',
+    body: { estado: 'activo' },
+    esperado: ADMIN_RUTA,
+  },
+  // The customer side takes only the bot key: a staff token is no substitute.
+  { method: 'GET', path: () => '/bot/estado', esperado: { nadie: 401, admin: 401, dueño: 401 } },
+  { method: 'GET', path: () => '/bot/mensajes', esperado: { nadie: 401, admin: 401, dueño: 401 } },
+];
+
+let h: Harness;
+let tokens: Record<Quien, string | undefined>;
+let ids: { mio: number; ajeno: number };
+
+beforeAll(async () => {
+  h = await startHarness();
+  const admin = await login(h, ADMIN.telefono, ADMIN.password);
+  const dueño = await crearCuenta(h, admin, { nombre: 'Dueño', telefono: '0981100001' });
+  const otro = await crearCuenta(h, admin, { nombre: 'Otro', telefono: '0981100002' });
+  const susp = await crearCuenta(h, admin, { nombre: 'Suspendido', telefono: '0981100003' });
+  const admin2 = await crearCuenta(h, admin, { nombre: 'Admin 2', telefono: '0981100004', rol: 'admin' });
+  const mio = await crearPedido(h);
+  const ajeno = await crearPedido(h);
+  await h.api('PUT', `/repartidor/viajes/${mio}/aceptar`, { token: dueño.token });
+  await h.api('PUT', `/repartidor/viajes/${ajeno}/aceptar`, { token: otro.token });
+  // Suspension happens after the tokens were issued: they must stop working.
+  for (const c of [susp, admin2]) {
+    await h.api('PUT', `/admin/colaboradores/${c.id}/estado`, { token: admin, body: { estado: 'inactivo' } });
+  }
+  ids = { mio, ajeno };
+  tokens = {
+    nadie: undefined,
+    token_falso: createToken(1, 'admin', 'otra-clave'),
+    admin,
+    admin_suspendido: admin2.token,
+    dueño: dueño.token,
+    otro_repartidor: otro.token,
+    repartidor_suspendido: susp.token,
+  };
+});
+afterAll(() => h.stop());
+
+describe('authorisation table', () => {
+  const casos = rutas.flatMap((r) =>
+    (Object.entries(r.esperado) as [Quien, number | undefined][])
+      .filter(([, status]) => status !== undefined)
+      .map(([quien, status]) => ({ r, quien, status: status! })),
+  );
+  it.each(
+    casos.map((c) => [`${c.r.method} ${c.r.path({ mio: 0, ajeno: 0 })} as ${c.quien} → ${c.status}`, c]),
+  )('%s', async (_name, { r, quien, status }) => {
+    const res = await h.api(r.method, r.path(ids), { token: tokens[quien], body: r.body });
+    expect(res.status).toBe(status);
+    expect(typeof res.body.success).toBe('boolean');
+    if (status >= 400) expect(typeof res.body.msg).toBe('string');
+  });
+
+  it('leaves a foreign trip untouched when another driver tries to close it', async () => {
+    const mios = await h.api('GET', '/repartidor/mis-viajes', { token: tokens.dueño });
+    expect((mios.body.pedidos as { id: number }[]).map((p) => p.id)).toEqual([ids.mio]);
+  });
+
+  it('refuses tokens that name another algorithm or have expired', async () => {
+    const [header, payload] = tokens.admin!.split('.');
+    const none = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${payload}.`;
+    const hs512 = `${Buffer.from('{"alg":"HS512","typ":"JWT"}').toString('base64url')}.${payload}.${tokens.admin!.split('.')[2]}`;
+    const vencido = createToken(1, 'admin', JWT_SECRET, Date.now() - 25 * 3600 * 1000);
+    for (const t of [none, hs512, `${header}.${payload}.`, vencido, 'Basic abc']) {
+      expect((await h.api('GET', '/admin/configuracion', { token: t })).status).toBe(401);
+    }
+  });
+});

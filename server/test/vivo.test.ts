@@ -1,0 +1,103 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  ADMIN,
+  crearCuenta,
+  crearPedido,
+  login,
+  next,
+  socket,
+  startHarness,
+  unirse,
+  type Cuenta,
+  type Harness,
+} from './helpers.ts';
+
+let h: Harness;
+let admin: string;
+let dueño: Cuenta;
+let otro: Cuenta;
+let viaje: number;
+
+const sala = async (id: number): Promise<number> =>
+  (await h.api('GET', `/bot/pedidos/${id}/sala`, { bot: true })).body.conectados as number;
+
+beforeAll(async () => {
+  h = await startHarness();
+  admin = await login(h, ADMIN.telefono, ADMIN.password);
+  dueño = await crearCuenta(h, admin, { nombre: 'Dueño', telefono: '0981300001' });
+  otro = await crearCuenta(h, admin, { nombre: 'Otro', telefono: '0981300002' });
+  viaje = await crearPedido(h);
+  await h.api('PUT', `/repartidor/viajes/${viaje}/aceptar`, { token: dueño.token });
+});
+afterAll(() => h.stop());
+
+describe('chat rooms', () => {
+  it('joins the trip driver and an administrator; a foreign, missing or forged token joins nothing', async () => {
+    const [mio, deAdmin, ajeno, sinToken, falso, idMalo] = await Promise.all(
+      Array.from({ length: 6 }, () => socket(h)),
+    );
+    expect(await unirse(ajeno, viaje, otro.token)).toEqual({ success: false });
+    expect(await unirse(sinToken, viaje, null)).toEqual({ success: false });
+    expect(await unirse(falso, viaje, dueño.token.slice(0, -2) + 'xx')).toEqual({ success: false });
+    expect(await unirse(idMalo, { $gt: 0 }, dueño.token)).toEqual({ success: false });
+    expect(await sala(viaje)).toBe(0);
+    expect(await unirse(mio, viaje, dueño.token)).toEqual({ success: true });
+    expect(await unirse(deAdmin, String(viaje), admin)).toEqual({ success: true });
+    expect(await sala(viaje)).toBe(2);
+
+    const llegadas = [mio, deAdmin, ajeno, sinToken].map((s) => next(s, 'nuevo_mensaje', 800));
+    await h.api('POST', `/bot/pedidos/${viaje}/mensajes`, { bot: true, body: { mensaje: '¿Dónde estás?' } });
+    const esperado = { id_viaje: viaje, emisor: 'cliente', mensaje: '¿Dónde estás?' };
+    expect(await Promise.all(llegadas)).toEqual([esperado, esperado, null, null]);
+
+    const delRepartidor = next(deAdmin, 'nuevo_mensaje');
+    await h.api('POST', `/repartidor/mis-viajes/${viaje}/chat`, {
+      token: dueño.token,
+      body: { mensaje: 'Llegando' },
+    });
+    expect(await delRepartidor).toEqual({ id_viaje: viaje, emisor: 'repartidor', mensaje: 'Llegando' });
+
+    mio.close();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await sala(viaje)).toBe(1);
+    for (const s of [deAdmin, ajeno, sinToken, falso, idMalo]) s.close();
+  });
+
+  it('takes a suspended driver out of his rooms at once', async () => {
+    const s = await socket(h);
+    expect(await unirse(s, viaje, dueño.token)).toEqual({ success: true });
+    await h.api('PUT', `/admin/colaboradores/${dueño.id}/estado`, {
+      token: admin,
+      body: { estado: 'inactivo' },
+    });
+    expect(await sala(viaje)).toBe(0);
+    const llegada = next(s, 'nuevo_mensaje', 500);
+    await h.api('POST', `/bot/pedidos/${viaje}/mensajes`, { bot: true, body: { mensaje: 'hola' } });
+    expect(await llegada).toBeNull();
+    expect(await unirse(s, viaje, dueño.token)).toEqual({ success: false });
+    await h.api('PUT', `/admin/colaboradores/${dueño.id}/estado`, {
+      token: admin,
+      body: { estado: 'activo' },
+    });
+    s.close();
+  });
+});
+
+describe('broadcasts', () => {
+  it('reach every connection and carry only the id', async () => {
+    const [a, b] = await Promise.all([socket(h), socket(h)]);
+    const llegadas = [a, b].map((s) => next(s, 'nuevo_pedido'));
+    const id = await crearPedido(h, { nombre_cliente: 'Secreta', telefono_cliente: '0991999888' });
+    expect(await Promise.all(llegadas)).toEqual([{ id }, { id }]);
+    const cancelado = next(a, 'pedido_cancelado');
+    await h.api('POST', `/bot/pedidos/${id}/cancelar`, { bot: true });
+    expect(await cancelado).toEqual({ id });
+    a.close();
+    b.close();
+  });
+
+  it('offers no long-polling transport', async () => {
+    const res = await fetch(`${h.url}/socket.io/?EIO=4&transport=polling`);
+    expect(res.status).toBe(400);
+  });
+});
