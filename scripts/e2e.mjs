@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { ensureChromium } from './chromium.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-if (!existsSync(join(root, 'app/dist/index.html'))) {
+const appDir = process.env.LUMO_E2E_APP_DIR || join(root, 'app/dist');
+if (!existsSync(join(appDir, 'index.html'))) {
   console.error('Falta app/dist: ejecuta `npm run build` antes de las pruebas del navegador.');
   process.exit(1);
 }
