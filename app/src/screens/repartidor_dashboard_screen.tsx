@@ -1,18 +1,270 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
+import { bicycle, logOutOutline, radioOutline, walletOutline } from 'ionicons/icons';
+import { ScreenState } from '../ui/screen_state';
+import { useScreenState } from '../ui/use_screen_state';
+import { Colors } from '../ui/theme';
+import type { AppDeps } from '../deps';
+import type { Api } from '../services/api_types';
+import type { LiveChannel } from '../services/live_types';
+import { SessionKeys } from '../services/session_types';
+import { errorText } from '../services/error_text';
+import type { LocalNotification, NotificationChannel } from '../platform/types';
+import { LoginScreen } from './login_screen';
+import { RepartidorViajesDisponiblesScreen } from './repartidor_viajes_disponibles_screen';
+import { RepartidorMisViajesScreen } from './repartidor_mis_viajes_screen';
+import { RepartidorMisGananciasScreen } from './repartidor_mis_ganancias_screen';
 
-// Placeholder until this screen is built.
-export function RepartidorDashboardScreen() {
+export const CANAL_PEDIDOS: NotificationChannel = {
+  id: 'canal_pedidos_app',
+  name: 'Nuevos Pedidos',
+  description: 'Notificaciones de nuevos viajes',
+  importance: 5,
+};
+
+/** Same id every time, so a new one replaces the one still in the tray. */
+export const NOTIFICACION_NUEVO_VIAJE: LocalNotification = {
+  id: 0,
+  title: '🛵 ¡Nuevo Viaje!',
+  body: 'Cayó un nuevo pedido. ¡Entra a revisarlo!',
+  channelId: CANAL_PEDIDOS.id,
+};
+
+/** The count badge: none below 1, the digits up to 9, "9+" from 10. */
+export function textoBadge(contador: number): string | null {
+  if (contador < 1) return null;
+  return contador > 9 ? '9+' : String(contador);
+}
+
+export function subtituloPrincipal(contador: number): string {
+  return contador < 1 ? 'Buscando pedidos...' : 'Toca para ver los detalles';
+}
+
+export class _RepartidorDashboardScreenState extends ScreenState {
+  readonly api: Api;
+  socket: LiveChannel | null = null;
+  contador = 0;
+  private readonly notificaciones;
+  /** The channel is created on first use; events close together share that one creation. */
+  private canal: Promise<void> | null = null;
+  private notificacionesIniciadas = false;
+
+  constructor(deps: AppDeps) {
+    super(deps);
+    this.api = deps.api();
+    this.notificaciones = deps.platform.notifications;
+  }
+
+  override initState(): void {
+    // The push registration is once per screen, also when StrictMode mounts it twice.
+    if (!this.notificacionesIniciadas) {
+      this.notificacionesIniciadas = true;
+      void this._inicializarNotificaciones().catch((e: unknown) => {
+        this.deps.platform.log.log('❌ Error al iniciar las notificaciones locales: ' + errorText(e));
+      });
+    }
+    void this._cargarContador();
+    this._conectarSocket();
+  }
+
+  override dispose(): void {
+    this.socket?.disconnect();
+    this.socket = null;
+  }
+
+  async _inicializarNotificaciones(): Promise<void> {
+    const { push, log } = this.deps.platform;
+    // Initialising local notifications: a failure here is not the push guard's and ends the set-up.
+    await this.notificaciones.requestPermission();
+    try {
+      await push.requestPermission({ alert: true, badge: true, sound: true });
+      await push.subscribeToTopic('repartidores');
+      log.log("📡 Repartidor suscrito al canal 'repartidores'");
+      const token = await push.getToken();
+      if (token) {
+        await this.deps.store.setString(SessionKeys.fcmToken, token);
+        log.log('🔑 Token Repartidor guardado');
+      }
+      await push.onTokenRefresh((nuevo) => {
+        // After sign-out the token must stay removed.
+        if (!this.mounted) return;
+        this.deps.store.setString(SessionKeys.fcmToken, nuevo).catch(() => {});
+      });
+    } catch (e) {
+      log.log('❌ Error al configurar Firebase en Repartidor: ' + errorText(e));
+    }
+  }
+
+  async _cargarContador(): Promise<void> {
+    try {
+      const lista = await this.api.obtenerViajesDisponibles();
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.contador = Array.isArray(lista) ? lista.length : 0;
+      });
+    } catch (e) {
+      this.deps.platform.log.log('Error al cargar contador: ' + errorText(e));
+    }
+  }
+
+  _conectarSocket(): void {
+    this.socket?.disconnect();
+    const socket = this.deps.live();
+    this.socket = socket;
+    socket.on('connect', () => {
+      if (!this.mounted) return;
+      this.deps.platform.log.log('✅ Radar del Dashboard Conectado');
+      void this._cargarContador();
+    });
+    socket.on('nuevo_pedido', () => {
+      if (!this.mounted) return;
+      void this._cargarContador();
+      void this._mostrarNotificacionGrito();
+    });
+    const recargar = () => {
+      if (this.mounted) void this._cargarContador();
+    };
+    socket.on('viaje_asignado', recargar);
+    socket.on('pedido_cancelado', recargar);
+  }
+
+  async _mostrarNotificacionGrito(): Promise<void> {
+    try {
+      this.canal ??= this.notificaciones.createChannel(CANAL_PEDIDOS).catch((e: unknown) => {
+        this.canal = null;
+        throw e;
+      });
+      await this.canal;
+      await this.notificaciones.show({ ...NOTIFICACION_NUEVO_VIAJE });
+    } catch (e) {
+      this.deps.platform.log.log('❌ Error al mostrar la notificación: ' + errorText(e));
+    }
+  }
+
+  async _abrirViajesDisponibles(): Promise<void> {
+    await this.deps.navigator.push(() => <RepartidorViajesDisponiblesScreen />);
+    void this._cargarContador();
+  }
+
+  async _abrirMisViajes(): Promise<void> {
+    await this.deps.navigator.push(() => <RepartidorMisViajesScreen />);
+    void this._cargarContador();
+  }
+
+  _abrirMisGanancias(): void {
+    void this.deps.navigator.push(() => <RepartidorMisGananciasScreen />);
+  }
+
+  async _cerrarSesion(): Promise<void> {
+    try {
+      await this.deps.store.driverSessionEnd();
+    } catch (e) {
+      this.deps.platform.log.log('❌ Error al cerrar sesión: ' + errorText(e));
+      return;
+    }
+    if (!this.mounted) return;
+    this.deps.navigator.replaceAll(() => <LoginScreen />);
+  }
+}
+
+const CSS = `
+.rd-fondo { --background: ${Colors.grey100}; }
+.rd-cabecera { background: #fff; border-radius: 0 0 24px 24px; padding: calc(16px + env(safe-area-inset-top)) 20px 18px;
+  display: flex; align-items: center; gap: 14px; box-shadow: 0 2px 8px rgba(0,0,0,0.08); }
+.rd-logo { width: 50px; height: 50px; object-fit: contain; flex: none; }
+.rd-saludo { flex: 1; min-width: 0; }
+.rd-saludo h1 { margin: 0; font-size: 20px; font-weight: 700; color: ${Colors.blue900}; }
+.rd-saludo p { margin: 2px 0 0; color: ${Colors.grey700}; font-size: 14px; }
+.rd-salir { width: 48px; height: 48px; border-radius: 50%; border: none; background: ${Colors.red50};
+  color: ${Colors.red700}; display: flex; align-items: center; justify-content: center; font-size: 22px; cursor: pointer; flex: none; }
+.rd-cuerpo { padding: 20px 16px 32px; }
+.rd-cuerpo h2 { font-size: 18px; font-weight: 700; color: #212121; margin: 4px 0 14px; }
+.rd-principal { width: 100%; border: none; border-radius: 20px; padding: 22px 18px; cursor: pointer; text-align: left;
+  background: linear-gradient(135deg, ${Colors.blue900}, ${Colors.blue700}); color: #fff; display: flex; align-items: center; gap: 16px;
+  box-shadow: 0 6px 14px rgba(13,71,161,0.3); font: inherit; }
+.rd-disco { width: 56px; height: 56px; border-radius: 50%; background: rgba(255,255,255,0.2); display: flex;
+  align-items: center; justify-content: center; font-size: 30px; flex: none; }
+.rd-textos { flex: 1; min-width: 0; }
+.rd-titulo { font-size: 19px; font-weight: 700; }
+.rd-subtitulo { font-size: 14px; opacity: 0.9; margin-top: 4px; }
+.rd-badge { min-width: 36px; height: 36px; padding: 0 8px; border-radius: 18px; background: ${Colors.redAccent}; color: #fff;
+  font-weight: 700; font-size: 16px; display: flex; align-items: center; justify-content: center; box-sizing: border-box; flex: none; }
+.rd-fila { display: flex; gap: 14px; margin-top: 16px; }
+.rd-secundaria { flex: 1; min-width: 0; border: none; border-radius: 18px; background: #fff; padding: 20px 10px; cursor: pointer;
+  display: flex; flex-direction: column; align-items: center; gap: 10px; box-shadow: 0 2px 8px rgba(0,0,0,0.06); font: inherit; }
+.rd-secundaria .rd-disco-sec { width: 52px; height: 52px; border-radius: 50%; display: flex; align-items: center;
+  justify-content: center; font-size: 26px; }
+.rd-secundaria span { font-weight: 700; font-size: 15px; color: #212121; }
+.rd-principal:active, .rd-secundaria:active, .rd-salir:active { filter: brightness(0.95); }
+`;
+
+function _buildTarjetaPrincipal(state: _RepartidorDashboardScreenState) {
+  const badge = textoBadge(state.contador);
   return (
-    <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="#" text="" />
-          </IonButtons>
-          <IonTitle>¡Hola Equipo!</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">¡Hola Equipo!</IonContent>
-    </>
+    <button type="button" className="rd-principal" onClick={() => void state._abrirViajesDisponibles()}>
+      <span className="rd-disco">
+        <IonIcon icon={radioOutline} aria-hidden="true" />
+      </span>
+      <span className="rd-textos">
+        <div className="rd-titulo">Viajes Disponibles</div>
+        <div className="rd-subtitulo">{subtituloPrincipal(state.contador)}</div>
+      </span>
+      {badge !== null && (
+        <span className="rd-badge" data-testid="contador-viajes">
+          {badge}
+        </span>
+      )}
+    </button>
+  );
+}
+
+function _buildTarjetaSecundaria(titulo: string, icono: string, color: string, accion: () => void) {
+  return (
+    <button type="button" className="rd-secundaria" onClick={accion}>
+      {/* The disc is the colour at 10 % over white. */}
+      <span className="rd-disco-sec" style={{ background: color + '1A', color }}>
+        <IonIcon icon={icono} aria-hidden="true" />
+      </span>
+      <span>{titulo}</span>
+    </button>
+  );
+}
+
+export function RepartidorDashboardScreen() {
+  const state = useScreenState((deps) => new _RepartidorDashboardScreenState(deps));
+  return (
+    <IonContent className="rd-fondo">
+      <style>{CSS}</style>
+      <header className="rd-cabecera">
+        <img className="rd-logo" src="assets/images/logo.png" alt="Logo de Lumo" />
+        <div className="rd-saludo">
+          <h1>¡Hola Equipo!</h1>
+          <p>Listo para la ruta</p>
+        </div>
+        <button
+          type="button"
+          className="rd-salir"
+          title="Cerrar Sesión"
+          aria-label="Cerrar Sesión"
+          onClick={() => void state._cerrarSesion()}
+        >
+          <IonIcon icon={logOutOutline} aria-hidden="true" />
+        </button>
+      </header>
+      <main className="rd-cuerpo">
+        <h2>Panel de Operaciones</h2>
+        {_buildTarjetaPrincipal(state)}
+        <div className="rd-fila">
+          {_buildTarjetaSecundaria(
+            'Mis Viajes',
+            bicycle,
+            Colors.green800,
+            () => void state._abrirMisViajes(),
+          )}
+          {_buildTarjetaSecundaria('Mis Ganancias', walletOutline, Colors.blue900, () =>
+            state._abrirMisGanancias(),
+          )}
+        </div>
+      </main>
+    </IonContent>
   );
 }

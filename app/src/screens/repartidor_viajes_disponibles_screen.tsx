@@ -1,18 +1,347 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import type { CSSProperties } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { arrowBack, bagHandleOutline, call, radioOutline, refresh } from 'ionicons/icons';
+import { ScreenState } from '../ui/screen_state';
+import { useScreenState } from '../ui/use_screen_state';
+import { useDeps } from '../ui/deps_context';
+import { Colors } from '../ui/theme';
+import type { AppDeps } from '../deps';
+import type { Api } from '../services/api_types';
+import type { LiveChannel } from '../services/live_types';
+import { errorText } from '../services/error_text';
+import {
+  _abrirMapa,
+  leerPedidoDisponible,
+  textoDe,
+  type FilaParada,
+  type PedidoDisponible,
+  type TipoServicio,
+} from './trip_reading';
+import { FilaDireccionEstilos, _construirFilaDireccion, iconoDe } from './trip_reading_view';
 
-// Placeholder until this screen is built.
+export const TEXTO_NUEVO_VIAJE = '🔔 ¡NUEVO VIAJE DISPONIBLE!';
+
+export class _RepartidorViajesDisponiblesScreenState extends ScreenState {
+  readonly api: Api;
+  /** The records as the server last sent them. */
+  viajes: unknown[] = [];
+  /** Their cards, read once per load rather than on every redraw. */
+  pedidos: PedidoDisponible[] = [];
+  cargando = true;
+  ocupado = false;
+  socket: LiveChannel | null = null;
+  private suscripcionIniciada = false;
+
+  constructor(deps: AppDeps) {
+    super(deps);
+    this.api = deps.api();
+  }
+
+  override initState(): void {
+    void this._cargarViajes();
+    this._conectarSocket();
+    if (!this.suscripcionIniciada) {
+      this.suscripcionIniciada = true;
+      void this._obtenerTokenFirebase();
+    }
+  }
+
+  override dispose(): void {
+    this.socket?.disconnect();
+    this.socket = null;
+  }
+
+  async _cargarViajes(): Promise<void> {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.cargando = true;
+    });
+    try {
+      const lista = await this.api.obtenerViajesDisponibles();
+      if (!this.mounted) return;
+      const viajes = Array.isArray(lista) ? lista : [];
+      const pedidos = viajes.map(leerPedidoDisponible);
+      this.setState(() => {
+        this.viajes = viajes;
+        this.pedidos = pedidos;
+        this.cargando = false;
+      });
+    } catch (e) {
+      if (!this.mounted) return;
+      this.deps.platform.log.log('❌ Error al cargar los pedidos: ' + errorText(e));
+      this.setState(() => {
+        this.cargando = false;
+      });
+      this.deps.messages.showSnackBar({ text: 'Error al cargar los pedidos', background: Colors.red700 });
+    }
+  }
+
+  _conectarSocket(): void {
+    this.socket?.disconnect();
+    const socket = this.deps.live();
+    this.socket = socket;
+    socket.on('nuevo_pedido', () => {
+      if (!this.mounted) return;
+      this.deps.messages.showSnackBar({
+        text: TEXTO_NUEVO_VIAJE,
+        background: Colors.green800,
+        floating: true,
+      });
+      void this._cargarViajes();
+    });
+    const recargar = () => {
+      if (this.mounted) void this._cargarViajes();
+    };
+    socket.on('viaje_asignado', recargar);
+    socket.on('pedido_cancelado', recargar);
+  }
+
+  async _obtenerTokenFirebase(): Promise<void> {
+    const { push, log } = this.deps.platform;
+    try {
+      await push.requestPermission({ alert: true, badge: true, sound: true });
+      await push.subscribeToTopic('repartidores');
+      log.log('🟢 Teléfono sintonizado al canal de REPARTIDORES');
+    } catch (e) {
+      log.log('❌ Error al suscribirse al canal: ' + errorText(e));
+    }
+  }
+
+  async _aceptarViaje(id: number): Promise<void> {
+    // Every accept button is disabled while one runs; this also stops a second tap that beats the redraw.
+    if (this.ocupado || !this.mounted) return;
+    this.setState(() => {
+      this.ocupado = true;
+    });
+    const { messages, navigator } = this.deps;
+    try {
+      const resultado = await this.api.aceptarViaje(id);
+      const success = resultado.success;
+      if (typeof success !== 'boolean') throw new Error('Respuesta sin "success" booleano');
+      if (!this.mounted) return;
+      if (success) {
+        navigator.pop();
+        messages.showSnackBar({ text: '¡Viaje aceptado!', background: Colors.green800 });
+      } else {
+        const msg = textoDe(resultado.msg);
+        messages.showSnackBar({
+          text: msg !== null && msg.trim() !== '' ? msg : 'No se pudo aceptar',
+          background: Colors.red700,
+        });
+        void this._cargarViajes();
+      }
+    } catch (e) {
+      if (!this.mounted) return;
+      this.deps.platform.log.log('❌ Error al aceptar el viaje: ' + errorText(e));
+      messages.showSnackBar({ text: 'Error de conexión', background: Colors.red700 });
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this.ocupado = false;
+        });
+      }
+    }
+  }
+
+  _abrirMapa(parada: string): void {
+    void _abrirMapa(parada, {
+      launcher: this.deps.platform.launcher,
+      messages: this.deps.messages,
+      pantalla: 'disponibles',
+      mounted: () => this.mounted,
+    });
+  }
+}
+
+const CSS = `
+.vd-toolbar { --background: ${Colors.blue900}; --color: #fff; }
+.vd-toolbar ion-button { --color: #fff; }
+.vd-fondo { --background: ${Colors.grey100}; }
+.vd-centro { min-height: 100%; display: flex; flex-direction: column; align-items: center; justify-content: center;
+  text-align: center; padding: 24px; box-sizing: border-box; }
+.vd-vacio-icono { font-size: 96px; color: ${Colors.grey}; }
+.vd-vacio-titulo { font-weight: 700; font-size: 18px; margin: 14px 0 6px; color: #212121; }
+.vd-vacio-sub { color: ${Colors.grey700}; margin: 0; }
+.vd-lista { padding: 8px 0 24px; }
+.vd-card { background: #fff; border-radius: 16px; margin: 12px; overflow: hidden; box-shadow: 0 2px 8px rgba(0,0,0,0.08); color: #212121; }
+.vd-cabecera { display: flex; align-items: center; justify-content: space-between; gap: 10px; padding: 12px 16px; }
+.vd-tipo { display: flex; align-items: center; gap: 8px; font-weight: 700; font-size: 15px; min-width: 0; }
+.vd-tipo ion-icon { font-size: 24px; flex: none; }
+.vd-id { color: #fff; font-weight: 700; font-size: 13px; padding: 4px 10px; border-radius: 12px; white-space: nowrap; }
+.vd-interior { padding: 12px 16px 14px; }
+.vd-solicitud { background: ${Colors.amber50}; border: 1px solid ${Colors.amber}; border-radius: 10px; padding: 10px 12px; margin-bottom: 10px; }
+.vd-solicitud-titulo { display: flex; align-items: center; gap: 6px; color: ${Colors.orange900}; font-size: 12px; font-weight: 700; }
+.vd-solicitud-texto { margin-top: 6px; font-size: 15px; overflow-wrap: anywhere; white-space: pre-wrap; }
+.vd-divisor { border: none; border-top: 1px solid ${Colors.grey300}; margin: 8px 0; }
+.vd-pie { display: flex; align-items: center; justify-content: space-between; gap: 12px; }
+.vd-cliente { min-width: 0; }
+.vd-cliente small { color: ${Colors.grey700}; font-size: 12px; }
+.vd-cliente strong { display: block; font-size: 15px; overflow-wrap: anywhere; }
+.vd-tel { display: flex; align-items: center; gap: 4px; font-size: 14px; color: #212121; }
+.vd-tel ion-icon { color: ${Colors.green800}; }
+.vd-aceptar { --border-radius: 10px; --color: #fff; min-height: 48px; min-width: 120px; font-weight: 700; letter-spacing: 1.5px; margin: 0; }
+`;
+
+function _buildEstadoVacio() {
+  return (
+    <div className="vd-centro">
+      <IonIcon icon={radioOutline} className="vd-vacio-icono" aria-hidden="true" />
+      <p className="vd-vacio-titulo">Sin viajes disponibles</p>
+      <p className="vd-vacio-sub">Los nuevos pedidos aparecerán aquí</p>
+    </div>
+  );
+}
+
+function fila(state: _RepartidorViajesDisponiblesScreenState, f: FilaParada, key: number) {
+  return (
+    <div key={key}>
+      {_construirFilaDireccion({
+        etiqueta: f.etiqueta,
+        parada: f.parada,
+        icono: f.icono,
+        color: f.color,
+        variante: 'disponibles',
+        onAbrirMapa: (p) => state._abrirMapa(p),
+      })}
+    </div>
+  );
+}
+
+function _buildTarjetaPedido(
+  state: _RepartidorViajesDisponiblesScreenState,
+  tipo: TipoServicio,
+  detalle: string,
+  pedido: PedidoDisponible,
+) {
+  const { id, nombreCliente, telefonoCliente, filas } = pedido;
+  return (
+    <article className="vd-card" data-pedido-id={id} aria-label={`Pedido #${id}`}>
+      {/* The kind's colour at 10 % for the band. */}
+      <div className="vd-cabecera" style={{ background: tipo.color + '1A' }}>
+        <span className="vd-tipo" style={{ color: tipo.color }}>
+          <IonIcon icon={iconoDe(tipo.icono)} aria-hidden="true" />
+          {tipo.titulo}
+        </span>
+        <span className="vd-id" style={{ background: tipo.color }}>
+          #{id}
+        </span>
+      </div>
+      <div className="vd-interior">
+        <div className="vd-solicitud">
+          <div className="vd-solicitud-titulo">
+            <IonIcon icon={bagHandleOutline} aria-hidden="true" />
+            ¿Qué solicita el cliente?
+          </div>
+          <div className="vd-solicitud-texto">{detalle}</div>
+        </div>
+        {filas.retiro.map((f, i) => fila(state, f, i))}
+        {filas.entrega.length > 0 && (
+          <>
+            <hr className="vd-divisor" />
+            {filas.entrega.map((f, i) => fila(state, f, i))}
+          </>
+        )}
+        <hr className="vd-divisor" />
+        <div className="vd-pie">
+          <div className="vd-cliente">
+            <small>Solicitado por:</small>
+            <strong>{nombreCliente}</strong>
+            <span className="vd-tel">
+              <IonIcon icon={call} aria-hidden="true" />
+              {telefonoCliente}
+            </span>
+          </div>
+          <IonButton
+            className="vd-aceptar"
+            style={{ '--background': tipo.color } as CSSProperties}
+            disabled={state.ocupado}
+            onClick={() => void state._aceptarViaje(id)}
+          >
+            {state.ocupado ? (
+              <IonSpinner
+                name="circular"
+                style={{ color: '#fff', width: 20, height: 20 }}
+                aria-label="Aceptando"
+              />
+            ) : (
+              'ACEPTAR'
+            )}
+          </IonButton>
+        </div>
+      </div>
+    </article>
+  );
+}
+
+function Cuerpo({ state }: { state: _RepartidorViajesDisponiblesScreenState }) {
+  if (state.cargando) {
+    return (
+      <div className="vd-centro">
+        <IonSpinner name="circular" style={{ color: Colors.blue900 }} aria-label="Cargando" />
+      </div>
+    );
+  }
+  if (state.pedidos.length === 0) return _buildEstadoVacio();
+  const onRefresh = (e: CustomEvent<RefresherEventDetail>) => {
+    // The reload shows through the body's own indicator.
+    e.detail.complete();
+    void state._cargarViajes();
+  };
+  return (
+    <>
+      <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+        <IonRefresherContent
+          pullingText="Desliza para actualizar"
+          refreshingText="Actualizando..."
+          style={{ color: Colors.blue900 }}
+        />
+      </IonRefresher>
+      <div className="vd-lista">
+        {state.pedidos.map((p, i) => (
+          <div key={i}>{_buildTarjetaPedido(state, p.tipo, p.detalle, p)}</div>
+        ))}
+      </div>
+    </>
+  );
+}
+
 export function RepartidorViajesDisponiblesScreen() {
+  const deps = useDeps();
+  const state = useScreenState((d) => new _RepartidorViajesDisponiblesScreenState(d));
   return (
     <>
       <IonHeader>
-        <IonToolbar color="primary">
+        <IonToolbar className="vd-toolbar">
           <IonButtons slot="start">
-            <IonBackButton defaultHref="#" text="" />
+            <IonButton title="Atrás" aria-label="Atrás" onClick={() => deps.navigator.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
           </IonButtons>
-          <IonTitle>Viajes disponibles</IonTitle>
+          <IonTitle>Pedidos Entrantes</IonTitle>
+          <IonButtons slot="end">
+            <IonButton title="Actualizar" aria-label="Actualizar" onClick={() => void state._cargarViajes()}>
+              <IonIcon slot="icon-only" icon={refresh} />
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">Viajes disponibles</IonContent>
+      <IonContent className="vd-fondo">
+        <style>{CSS}</style>
+        <FilaDireccionEstilos />
+        <Cuerpo state={state} />
+      </IonContent>
     </>
   );
 }

@@ -1,0 +1,247 @@
+import { describe, expect, it } from 'vitest';
+import type { ReactElement } from 'react';
+import { _RepartidorViajesDisponiblesScreenState } from '../src/screens/repartidor_viajes_disponibles_screen';
+import type { AceptarResult } from '../src/services/api_types';
+import { FakePush, deferred, flush, makeDeps } from './support/fakes';
+
+const pantalla = () => null as unknown as ReactElement;
+
+/** Home at the bottom, the available trips on top, as the driver home pushes it. */
+function disponibles(api: {
+  obtenerViajesDisponibles?: () => Promise<unknown[]>;
+  aceptarViaje?: (id: number) => Promise<AceptarResult>;
+}) {
+  const cargas = { n: 0 };
+  const deps = makeDeps({
+    obtenerViajesDisponibles: async () => {
+      cargas.n++;
+      return api.obtenerViajesDisponibles ? api.obtenerViajesDisponibles() : [];
+    },
+    aceptarViaje: api.aceptarViaje ?? (async () => ({ success: true, msg: 'ok' })),
+  });
+  deps.nav.replaceAll(pantalla);
+  let cerrada = false;
+  void deps.nav.push(pantalla).then(() => (cerrada = true));
+  const state = new _RepartidorViajesDisponiblesScreenState(deps);
+  state.mount();
+  return {
+    deps,
+    state,
+    cargas,
+    cerrada: () => cerrada,
+    canal: () => deps.channels[deps.channels.length - 1],
+  };
+}
+
+describe('available trips: loading and live updates', () => {
+  it('starts loading, then shows the read cards', async () => {
+    const { state } = disponibles({
+      obtenerViajesDisponibles: async () => [{ id: 4, detalle: 'auxilio', cliente: { nombre: 'Ana' } }, {}],
+    });
+    expect(state.cargando).toBe(true);
+    await flush();
+    expect(state.cargando).toBe(false);
+    expect(state.pedidos.map((p) => [p.id, p.tipo.titulo, p.nombreCliente])).toEqual([
+      [4, 'Auxilio Mecánico', 'Ana'],
+      [0, 'Delivery / Envío', 'Cliente no registrado'],
+    ]);
+  });
+
+  it('a load that throws keeps the previous list and shows the red bar', async () => {
+    let falla = false;
+    const { state, deps } = disponibles({
+      obtenerViajesDisponibles: async () => {
+        if (falla) throw new Error('x');
+        return [{ id: 1 }];
+      },
+    });
+    await flush();
+    falla = true;
+    await state._cargarViajes();
+    expect(state.cargando).toBe(false);
+    expect(state.pedidos.map((p) => p.id)).toEqual([1]);
+    expect(deps.queue.current).toMatchObject({ text: 'Error al cargar los pedidos', background: '#D32F2F' });
+  });
+
+  it('overlapping loads: the one that completes last wins', async () => {
+    const cargas = [deferred<unknown[]>(), deferred<unknown[]>(), deferred<unknown[]>()];
+    let i = 0;
+    const { state } = disponibles({ obtenerViajesDisponibles: () => cargas[i++].promise });
+    void state._cargarViajes();
+    cargas[0].resolve([{ id: 1 }]);
+    cargas[2].resolve([{ id: 3 }]);
+    await flush();
+    cargas[1].resolve([{ id: 2 }]);
+    await flush();
+    expect(state.pedidos.map((p) => p.id)).toEqual([2]);
+  });
+
+  it('"nuevo_pedido" shows the green floating bar and reloads; the other two reload silently', async () => {
+    const { deps, cargas, canal } = disponibles({});
+    await flush();
+    expect(canal().handlerCount('connect')).toBe(0);
+    const antes = cargas.n;
+    canal().serverEmit('viaje_asignado');
+    canal().serverEmit('pedido_cancelado');
+    await flush();
+    expect(cargas.n - antes).toBe(2);
+    expect(deps.queue.current).toBeNull();
+    canal().serverEmit('nuevo_pedido', { ignorado: 1 });
+    await flush();
+    expect(cargas.n - antes).toBe(3);
+    expect(deps.queue.current).toMatchObject({
+      text: '🔔 ¡NUEVO VIAJE DISPONIBLE!',
+      background: '#2E7D32',
+      floating: true,
+    });
+  });
+
+  it('disposal disconnects its channel; a StrictMode re-mount leaves one open', () => {
+    const { state, deps } = disponibles({});
+    state.unmount();
+    state.mount();
+    expect(deps.channels.map((c) => c.disconnected)).toEqual([true, false]);
+    state.unmount();
+    expect(deps.channels[1].disconnected).toBe(true);
+  });
+
+  it('a load completing after disposal changes nothing', async () => {
+    const carga = deferred<unknown[]>();
+    const { state } = disponibles({ obtenerViajesDisponibles: () => carga.promise });
+    state.unmount();
+    carga.resolve([{ id: 1 }]);
+    await flush();
+    expect(state.pedidos).toEqual([]);
+    expect(state.cargando).toBe(true);
+  });
+});
+
+describe('available trips: topic subscription', () => {
+  it('asks permission, subscribes to "repartidores" and logs it; never reads the token', async () => {
+    const { deps } = disponibles({});
+    await flush();
+    expect(deps.fakes.push.calls).toEqual(['requestPermission', 'subscribeToTopic']);
+    expect(deps.fakes.push.topics).toEqual(['repartidores']);
+    expect(deps.fakes.log.lines).toContain('🟢 Teléfono sintonizado al canal de REPARTIDORES');
+  });
+
+  it('a failure is one debug line and skips the rest', async () => {
+    const deps = makeDeps({ obtenerViajesDisponibles: async () => [] });
+    const push = new FakePush();
+    push.failWith = new Error('permiso denegado');
+    deps.platform.push = push;
+    new _RepartidorViajesDisponiblesScreenState(deps).mount();
+    await flush();
+    expect(push.calls).toEqual(['requestPermission']);
+    expect(deps.fakes.log.lines).toContain('❌ Error al suscribirse al canal: permiso denegado');
+    expect(deps.fakes.log.lines).not.toContain('🟢 Teléfono sintonizado al canal de REPARTIDORES');
+  });
+});
+
+describe('available trips: acceptance', () => {
+  type Caso = [
+    string,
+    () => Promise<AceptarResult>,
+    { bar: string; color: string; cerrada: boolean; recarga: boolean },
+  ];
+  it.each<Caso>([
+    [
+      'accepted',
+      async () => ({ success: true, msg: 'ok' }),
+      { bar: '¡Viaje aceptado!', color: '#2E7D32', cerrada: true, recarga: false },
+    ],
+    [
+      'refused with a message',
+      async () => ({ success: false, msg: 'El pedido ya fue tomado por otro repartidor' }),
+      { bar: 'El pedido ya fue tomado por otro repartidor', color: '#D32F2F', cerrada: false, recarga: true },
+    ],
+    [
+      'refused, "Error desconocido" from the client',
+      async () => ({ success: false, msg: 'Error desconocido' }),
+      { bar: 'Error desconocido', color: '#D32F2F', cerrada: false, recarga: true },
+    ],
+    [
+      'refused without a message',
+      async () => ({ success: false, msg: null }),
+      { bar: 'No se pudo aceptar', color: '#D32F2F', cerrada: false, recarga: true },
+    ],
+    [
+      'transport failure as the client reports it',
+      async () => ({ success: false, msg: 'Error de conexión' }),
+      { bar: 'Error de conexión', color: '#D32F2F', cerrada: false, recarga: true },
+    ],
+    [
+      'success that is no boolean',
+      async () => ({ success: 'true', msg: 'ok' }),
+      { bar: 'Error de conexión', color: '#D32F2F', cerrada: false, recarga: false },
+    ],
+    [
+      'the call throws',
+      async () => {
+        throw new Error('boom');
+      },
+      { bar: 'Error de conexión', color: '#D32F2F', cerrada: false, recarga: false },
+    ],
+  ])('%s', async (_n, aceptar, esperado) => {
+    const { state, deps, cargas, cerrada } = disponibles({ aceptarViaje: aceptar });
+    await flush();
+    const antes = cargas.n;
+    await state._aceptarViaje(7);
+    await flush();
+    expect(deps.queue.current).toMatchObject({ text: esperado.bar, background: esperado.color });
+    expect(cerrada()).toBe(esperado.cerrada);
+    expect(deps.nav.depth).toBe(esperado.cerrada ? 1 : 2);
+    expect(cargas.n - antes).toBe(esperado.recarga ? 1 : 0);
+    expect(state.ocupado).toBe(false);
+  });
+
+  it('sends the card id, 0 for a record without id', async () => {
+    const ids: number[] = [];
+    const { state } = disponibles({
+      obtenerViajesDisponibles: async () => [{ detalle: 'x' }],
+      aceptarViaje: async (id) => {
+        ids.push(id);
+        return { success: false, msg: 'no' };
+      },
+    });
+    await flush();
+    await state._aceptarViaje(state.pedidos[0].id);
+    expect(ids).toEqual([0]);
+  });
+
+  it('while one acceptance runs no other starts; busy clears when it ends', async () => {
+    const respuesta = deferred<AceptarResult>();
+    const ids: number[] = [];
+    const { state } = disponibles({
+      aceptarViaje: (id) => {
+        ids.push(id);
+        return respuesta.promise;
+      },
+    });
+    await flush();
+    const primera = state._aceptarViaje(1);
+    expect(state.ocupado).toBe(true);
+    await state._aceptarViaje(2);
+    expect(ids).toEqual([1]);
+    respuesta.resolve({ success: false, msg: 'tomado' });
+    await primera;
+    expect(state.ocupado).toBe(false);
+  });
+
+  it('an answer after the screen was closed shows nothing and pops nothing', async () => {
+    for (const r of [{ success: true, msg: 'ok' }, { success: false, msg: 'no' }, null]) {
+      const respuesta = deferred<AceptarResult>();
+      const { state, deps, cargas } = disponibles({ aceptarViaje: () => respuesta.promise });
+      await flush();
+      const aceptacion = state._aceptarViaje(3);
+      state.unmount();
+      const antes = cargas.n;
+      if (r) respuesta.resolve(r);
+      else respuesta.reject(new Error('x'));
+      await aceptacion;
+      expect(deps.queue.current).toBeNull();
+      expect(deps.nav.depth).toBe(2);
+      expect(cargas.n).toBe(antes);
+    }
+  });
+});
