@@ -1,18 +1,487 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonFab,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonModal,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  add,
+  arrowBack,
+  call,
+  create,
+  idCard,
+  lockClosed,
+  people,
+  person,
+  personAdd,
+  refresh,
+  shieldHalf,
+} from 'ionicons/icons';
+import type { Api } from '../services/api_types';
+import type { AppDeps } from '../deps';
+import { ScreenState } from '../ui/screen_state';
+import { useScreenState } from '../ui/use_screen_state';
+import { useDeps } from '../ui/deps_context';
+import { Colors } from '../ui/theme';
+import { motoIcon } from '../ui/moto_icon';
 
-// Placeholder until this screen is built.
+/** A staff record as received; the switch edits `estado` in place. */
+export type Colaborador = Record<string, unknown>;
+
+export interface Formulario {
+  /** The record being edited; null in create mode. */
+  colaborador: Colaborador | null;
+  nombre: string;
+  telefono: string;
+  password: string;
+  rol: string;
+}
+
+export type CampoFormulario = 'nombre' | 'telefono' | 'password';
+
+export const ROLES = [
+  { valor: 'repartidor', etiqueta: 'Repartidor (App Viajes)' },
+  { valor: 'admin', etiqueta: 'Administrador (Panel)' },
+] as const;
+
+/** The new state a tap on the switch asks for. */
+export function estadoSiguiente(actual: unknown): 'activo' | 'inactivo' {
+  return actual === 'activo' ? 'inactivo' : 'activo';
+}
+
+function texto(v: unknown): string | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
+  try {
+    return JSON.stringify(v) ?? String(v);
+  } catch {
+    return String(v);
+  }
+}
+
+/** The account id for the update calls: an integer, or its decimal text. */
+function idDe(c: Colaborador): number {
+  const id = c.id;
+  if (typeof id === 'number') return id;
+  if (typeof id === 'string' && /^\s*\d+\s*$/.test(id)) return Number(id);
+  return NaN;
+}
+
+/**
+ * The role the drop-down starts on. A role text other than the two is kept
+ * (the drop-down shows it as an extra entry) so saving an unrelated change
+ * never rewrites it silently; a record without any role starts on
+ * "repartidor", which is also how its card draws it.
+ */
+function rolInicial(rol: unknown): string {
+  return typeof rol === 'string' && rol !== '' ? rol : 'repartidor';
+}
+
+export function nombreDe(c: Colaborador): string {
+  return texto(c.nombre) ?? 'Sin nombre';
+}
+
+export function esAdmin(c: Colaborador): boolean {
+  return c.rol === 'admin';
+}
+
+export class _AdminColaboradoresScreenState extends ScreenState {
+  readonly api: Api;
+  cargando = true;
+  colaboradores: Colaborador[] = [];
+  /** The open form dialog, or null. */
+  dialogo: Formulario | null = null;
+  /** What the dialog draws, kept through its closing animation. */
+  formularioMostrado: Formulario | null = null;
+
+  constructor(deps: AppDeps) {
+    super(deps);
+    this.api = deps.api();
+  }
+
+  override initState(): void {
+    void this._cargarDatos();
+  }
+
+  async _cargarDatos(): Promise<void> {
+    this.setState(() => {
+      this.cargando = true;
+    });
+    try {
+      const lista = await this.api.obtenerColaboradores();
+      if (!Array.isArray(lista)) throw new Error('lista de colaboradores ilegible');
+      if (!this.mounted) return;
+      // A malformed entry still gets a card (with its fallbacks) and a record of its own to edit.
+      const registros = lista.map((r) => (r !== null && typeof r === 'object' && !Array.isArray(r) ? r : {}));
+      this.setState(() => {
+        this.colaboradores = registros as Colaborador[];
+        this.cargando = false;
+      });
+    } catch {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.cargando = false;
+      });
+    }
+  }
+
+  async _toggleEstado(colaborador: Colaborador): Promise<void> {
+    const tenia = Object.prototype.hasOwnProperty.call(colaborador, 'estado');
+    const anterior = colaborador.estado;
+    const nuevo = estadoSiguiente(anterior);
+    this.setState(() => {
+      colaborador.estado = nuevo;
+    });
+    let ok = false;
+    try {
+      ok = (await this.api.cambiarEstadoColaborador(idDe(colaborador), nuevo)) === true;
+    } catch {
+      ok = false;
+    }
+    if (ok || !this.mounted) return;
+    // Put back what this tap replaced, whatever other taps did meanwhile.
+    this.setState(() => {
+      if (tenia) colaborador.estado = anterior;
+      else delete colaborador.estado;
+    });
+    this.barra('Error al cambiar estado', Colors.red);
+  }
+
+  _mostrarDialogoFormulario(colaborador?: Colaborador): void {
+    const c = colaborador ?? null;
+    const formulario: Formulario = {
+      colaborador: c,
+      nombre: c ? (texto(c.nombre) ?? '') : '',
+      telefono: c ? (texto(c.telefono) ?? '') : '',
+      password: '',
+      rol: c ? rolInicial(c.rol) : 'repartidor',
+    };
+    this.setState(() => {
+      this.dialogo = formulario;
+      this.formularioMostrado = formulario;
+    });
+  }
+
+  _cambiarCampo(campo: CampoFormulario, valor: string): void {
+    const d = this.dialogo;
+    if (!d) return;
+    this.setState(() => {
+      d[campo] = valor;
+    });
+  }
+
+  _cambiarRol(rol: string): void {
+    const d = this.dialogo;
+    if (!d) return;
+    this.setState(() => {
+      d.rol = rol;
+    });
+  }
+
+  /** Closes the dialog without saving; `cual` limits it to that dialog (a late dismiss never closes a newer one). */
+  _cerrarDialogo(cual?: Formulario | null): void {
+    if (cual !== undefined && cual !== this.dialogo) return;
+    if (!this.dialogo) return;
+    this.setState(() => {
+      this.dialogo = null;
+    });
+  }
+
+  async _guardar(): Promise<void> {
+    const d = this.dialogo;
+    if (!d) return;
+    if (d.nombre === '' || d.telefono === '') {
+      this.barra('Llena nombre y teléfono', Colors.red);
+      return;
+    }
+    const edicion = d.colaborador !== null;
+    this.setState(() => {
+      this.dialogo = null;
+      this.cargando = true;
+    });
+    let ok = false;
+    try {
+      if (d.colaborador !== null) {
+        ok = await this.api.editarColaborador(
+          idDe(d.colaborador),
+          d.nombre.trim(),
+          d.telefono.trim(),
+          d.rol,
+          d.password.trim(),
+        );
+      } else {
+        if (d.password === '') {
+          this.setState(() => {
+            this.cargando = false;
+          });
+          this.barra('La contraseña es obligatoria', Colors.red);
+          return;
+        }
+        ok = await this.api.crearColaborador(d.nombre.trim(), d.telefono.trim(), d.password.trim(), d.rol);
+      }
+      ok = ok === true;
+    } catch {
+      ok = false;
+    }
+    if (!this.mounted) return;
+    if (ok) {
+      void this._cargarDatos();
+      this.barra(edicion ? '¡Perfil Actualizado!' : '¡Personal Agregado!', Colors.green);
+    } else {
+      this.setState(() => {
+        this.cargando = false;
+      });
+      this.barra('Error al guardar datos', Colors.red);
+    }
+  }
+
+  private barra(text: string, background: string): void {
+    if (!this.mounted) return;
+    this.deps.messages.showSnackBar({ text, background, durationMs: 4000 });
+  }
+}
+
+function TarjetaColaborador({ c, state }: { c: Colaborador; state: _AdminColaboradoresScreenState }) {
+  const admin = esAdmin(c);
+  const activo = c.estado === 'activo';
+  const nombre = nombreDe(c);
+  const rolTexto = texto(c.rol);
+  return (
+    <IonCard className="colab-card" data-testid="colaborador-card">
+      <div
+        className="colab-avatar"
+        style={{ background: admin ? 'rgba(13, 71, 161, 0.1)' : 'rgba(255, 152, 0, 0.1)' }}
+        aria-hidden="true"
+      >
+        <IonIcon
+          icon={admin ? shieldHalf : motoIcon}
+          style={{ color: admin ? Colors.darkBlue : Colors.orange900, fontSize: 26 }}
+        />
+      </div>
+      <div className="colab-medio">
+        <strong className="colab-nombre">{nombre}</strong>
+        <span className="colab-telefono">📞 {texto(c.telefono) ?? ''}</span>
+        <span className="colab-badge" style={{ background: admin ? Colors.darkBlue : Colors.orange900 }}>
+          {rolTexto === null ? 'SIN ROL' : rolTexto.toUpperCase()}
+        </span>
+      </div>
+      <div className="colab-derecha">
+        <IonButton
+          fill="clear"
+          title="Editar Perfil"
+          aria-label="Editar Perfil"
+          className="colab-editar"
+          onClick={() => state._mostrarDialogoFormulario(c)}
+        >
+          <IonIcon slot="icon-only" icon={create} style={{ color: Colors.blue }} />
+        </IonButton>
+        <IonToggle
+          className="colab-switch"
+          checked={activo}
+          aria-label={'Estado de la cuenta de ' + nombre}
+          onIonChange={() => void state._toggleEstado(c)}
+        />
+        <span className="colab-estado" style={{ color: activo ? Colors.green700 : Colors.red700 }}>
+          {activo ? 'Activo' : 'Suspendido'}
+        </span>
+      </div>
+    </IonCard>
+  );
+}
+
+function Cuerpo({ state }: { state: _AdminColaboradoresScreenState }) {
+  if (state.cargando) {
+    return (
+      <div className="colab-centro">
+        <IonSpinner name="circular" style={{ color: Colors.darkBlue }} aria-label="Cargando" />
+      </div>
+    );
+  }
+  if (state.colaboradores.length === 0) {
+    return (
+      <div className="colab-centro">
+        <div>
+          <span className="colab-sin-grupo" aria-hidden="true">
+            <IonIcon icon={people} style={{ fontSize: 80, color: Colors.grey }} />
+          </span>
+          <p style={{ color: Colors.grey700, fontWeight: 600 }}>No hay colaboradores registrados</p>
+        </div>
+      </div>
+    );
+  }
+  return (
+    <div className="colab-lista">
+      {state.colaboradores.map((c, i) => (
+        <TarjetaColaborador key={i} c={c} state={state} />
+      ))}
+    </div>
+  );
+}
+
+function DialogoFormulario({ state }: { state: _AdminColaboradoresScreenState }) {
+  const abierto = state.dialogo;
+  const f = abierto ?? state.formularioMostrado;
+  const edicion = f?.colaborador != null;
+  const rolExtra = f && !ROLES.some((r) => r.valor === f.rol) ? f.rol : null;
+  return (
+    <IonModal
+      className="colab-dialogo"
+      isOpen={abierto !== null}
+      backdropDismiss={true}
+      // Bound at each render: a dismissal started by the user closes the dialog it belongs to.
+      onWillDismiss={() => state._cerrarDialogo(abierto)}
+    >
+      {f && (
+        <div className="colab-dialogo-cuerpo">
+          <h2 className="colab-dialogo-titulo">
+            <IonIcon icon={edicion ? create : personAdd} aria-hidden="true" />
+            {edicion ? 'Editar Perfil' : 'Nuevo Personal'}
+          </h2>
+          <IonInput
+            className="colab-campo"
+            fill="outline"
+            labelPlacement="floating"
+            label="Nombre completo"
+            type="text"
+            value={f.nombre}
+            onIonInput={(e) => state._cambiarCampo('nombre', String(e.detail.value ?? ''))}
+          >
+            <IonIcon slot="start" icon={person} aria-hidden="true" />
+          </IonInput>
+          <IonInput
+            className="colab-campo"
+            fill="outline"
+            labelPlacement="floating"
+            label="Teléfono (Usuario)"
+            placeholder="Ej: 0984..."
+            type="tel"
+            inputmode="tel"
+            value={f.telefono}
+            onIonInput={(e) => state._cambiarCampo('telefono', String(e.detail.value ?? ''))}
+          >
+            <IonIcon slot="start" icon={call} aria-hidden="true" />
+          </IonInput>
+          <IonSelect
+            className="colab-campo"
+            fill="outline"
+            labelPlacement="floating"
+            label="Rol en el sistema"
+            interface="popover"
+            cancelText="Cancelar"
+            okText="Aceptar"
+            value={f.rol}
+            onIonChange={(e) => state._cambiarRol(String(e.detail.value))}
+          >
+            <IonIcon slot="start" icon={idCard} aria-hidden="true" />
+            {ROLES.map((r) => (
+              <IonSelectOption key={r.valor} value={r.valor}>
+                {r.etiqueta}
+              </IonSelectOption>
+            ))}
+            {rolExtra !== null && <IonSelectOption value={rolExtra}>{'Otro: ' + rolExtra}</IonSelectOption>}
+          </IonSelect>
+          <IonInput
+            className="colab-campo"
+            fill="outline"
+            labelPlacement="floating"
+            label={edicion ? 'Nueva Contraseña (Opcional)' : 'Contraseña de acceso'}
+            type="password"
+            autocomplete="new-password"
+            value={f.password}
+            onIonInput={(e) => state._cambiarCampo('password', String(e.detail.value ?? ''))}
+          >
+            <IonIcon slot="start" icon={lockClosed} aria-hidden="true" />
+          </IonInput>
+          <div className="colab-dialogo-acciones">
+            <IonButton fill="clear" className="colab-cancelar" onClick={() => state._cerrarDialogo(abierto)}>
+              Cancelar
+            </IonButton>
+            <IonButton className="colab-guardar" onClick={() => void state._guardar()}>
+              GUARDAR
+            </IonButton>
+          </div>
+        </div>
+      )}
+    </IonModal>
+  );
+}
+
 export function AdminColaboradoresScreen() {
+  const deps = useDeps();
+  const state = useScreenState((d) => new _AdminColaboradoresScreenState(d));
   return (
     <>
       <IonHeader>
-        <IonToolbar color="primary">
+        <IonToolbar className="colab-toolbar">
           <IonButtons slot="start">
-            <IonBackButton defaultHref="#" text="" />
+            <IonButton title="Atrás" aria-label="Atrás" onClick={() => deps.navigator.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
           </IonButtons>
-          <IonTitle>Colaboradores</IonTitle>
+          <IonTitle style={{ fontWeight: 700 }}>Gestión de Personal</IonTitle>
+          <IonButtons slot="end">
+            <IonButton title="Actualizar" aria-label="Actualizar" onClick={() => void state._cargarDatos()}>
+              <IonIcon slot="icon-only" icon={refresh} />
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">Colaboradores</IonContent>
+      <IonContent className="colab-fondo">
+        <style>{`
+          .colab-toolbar { --background: ${Colors.darkBlue}; --color: ${Colors.white}; }
+          .colab-fondo { --background: ${Colors.grey100}; }
+          .colab-centro { min-height: 100%; display: flex; align-items: center; justify-content: center; text-align: center; padding: 24px; box-sizing: border-box; }
+          .colab-sin-grupo { position: relative; display: inline-block; }
+          .colab-sin-grupo::after { content: ''; position: absolute; left: 50%; top: 50%; width: 100px; height: 6px; border-radius: 3px;
+            background: ${Colors.grey}; transform: translate(-50%, -50%) rotate(-40deg); }
+          .colab-lista { padding: 8px 0 96px; }
+          .colab-card { display: flex; align-items: center; gap: 12px; margin: 10px 12px; padding: 12px 8px 12px 14px; border-radius: 14px; color: ${Colors.grey900}; }
+          .colab-avatar { flex-shrink: 0; width: 52px; height: 52px; border-radius: 50%; display: flex; align-items: center; justify-content: center; }
+          .colab-medio { flex: 1; min-width: 0; display: flex; flex-direction: column; align-items: flex-start; gap: 4px; }
+          .colab-nombre { font-size: 16px; overflow-wrap: anywhere; }
+          .colab-telefono { font-size: 14px; color: ${Colors.grey700}; }
+          .colab-badge { color: #fff; font-weight: 700; font-size: 11px; border-radius: 10px; padding: 2px 8px; letter-spacing: 0.5px; }
+          .colab-derecha { flex-shrink: 0; display: flex; flex-direction: column; align-items: center; gap: 2px; }
+          .colab-editar { min-width: 48px; min-height: 48px; margin: 0; }
+          .colab-switch { --track-background: ${Colors.red100}; --handle-background: ${Colors.red}; --track-background-checked: ${Colors.green}; --handle-background-checked: #fff; padding: 6px 0; }
+          .colab-estado { font-size: 12px; font-weight: 700; }
+          .colab-fab { background: ${Colors.deepOrange700}; color: #fff; border: none; border-radius: 16px; min-height: 56px; padding: 0 20px;
+            display: flex; align-items: center; gap: 8px; font-weight: 700; font-size: 15px; cursor: pointer; box-shadow: 0 4px 10px rgba(0,0,0,0.25); }
+          .colab-dialogo { --width: 92%; --max-width: 440px; --height: auto; --border-radius: 16px; }
+          .colab-dialogo .ion-page { position: relative; display: block; contain: content; }
+          .colab-dialogo-cuerpo { padding: 20px; max-height: 85vh; overflow-y: auto; box-sizing: border-box; }
+          .colab-dialogo-titulo { display: flex; align-items: center; gap: 10px; color: ${Colors.darkBlue}; font-size: 20px; font-weight: 700; margin: 0 0 16px; }
+          .colab-campo { margin-bottom: 14px; }
+          .colab-campo ion-icon[slot='start'] { color: ${Colors.darkBlue}; margin-inline-end: 8px; }
+          .colab-dialogo-acciones { display: flex; justify-content: flex-end; gap: 8px; margin-top: 8px; }
+          .colab-cancelar { --color: ${Colors.grey700}; font-weight: 700; min-height: 48px; }
+          .colab-guardar { --background: ${Colors.darkBlue}; --color: #fff; font-weight: 700; min-height: 48px; }
+        `}</style>
+        <Cuerpo state={state} />
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <button
+            type="button"
+            className="colab-fab ion-activatable"
+            onClick={() => state._mostrarDialogoFormulario()}
+          >
+            <IonIcon icon={add} style={{ fontSize: 22 }} aria-hidden="true" />
+            NUEVO
+          </button>
+        </IonFab>
+        <DialogoFormulario state={state} />
+      </IonContent>
     </>
   );
 }

@@ -1,18 +1,142 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonRippleEffect,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { logOutOutline, people, settings, time } from 'ionicons/icons';
+import { ScreenState } from '../ui/screen_state';
+import { useScreenState } from '../ui/use_screen_state';
+import { Colors } from '../ui/theme';
+import { motoIcon } from '../ui/moto_icon';
+import { errorText } from '../services/error_text';
+import { LoginScreen } from './login_screen';
+import { AdminViajesScreen } from './admin_viajes_screen';
+import { AdminHistorialScreen } from './admin_historial_screen';
+import { AdminColaboradoresScreen } from './admin_colaboradores_screen';
+import { AdminAjustesScreen } from './admin_ajustes_screen';
 
-// Placeholder until this screen is built.
+export interface Tarjeta {
+  icono: string;
+  titulo: string;
+  color: string;
+}
+
+/** The four doors of the control centre, in grid order (two per row). */
+export const TARJETAS: readonly Tarjeta[] = [
+  { icono: motoIcon, titulo: 'Viajes Activos', color: Colors.orange },
+  { icono: time, titulo: 'Historial', color: Colors.blue },
+  { icono: people, titulo: 'Colaboradores', color: Colors.green },
+  { icono: settings, titulo: 'Ajustes', color: Colors.grey800 },
+];
+
+/**
+ * The control centre loads nothing and keeps no data; its state exists only
+ * so the sign-out can tell whether the screen is still shown when the store
+ * has been cleared.
+ */
+export class _AdminDashboardScreenState extends ScreenState {
+  /** Opens the screen of a card, chosen by the card's label. */
+  _abrir(titulo: string): void {
+    const nav = this.deps.navigator;
+    switch (titulo) {
+      case 'Viajes Activos':
+        void nav.push(() => <AdminViajesScreen />);
+        break;
+      case 'Historial':
+        void nav.push(() => <AdminHistorialScreen />);
+        break;
+      case 'Colaboradores':
+        void nav.push(() => <AdminColaboradoresScreen />);
+        break;
+      case 'Ajustes':
+        void nav.push(() => <AdminAjustesScreen />);
+        break;
+    }
+  }
+
+  async _cerrarSesion(): Promise<void> {
+    try {
+      await this.deps.store.clear();
+    } catch (e) {
+      // The session may still be stored: stay here rather than pretend it ended.
+      this.deps.platform.log.log('❌ Error al cerrar sesión: ' + errorText(e));
+      return;
+    }
+    if (!this.mounted) return;
+    this.deps.navigator.replace(() => <LoginScreen />);
+  }
+}
+
+/** `color` as rgba with the given opacity; the card colours are #RRGGBB. */
+function conOpacidad(color: string, alpha: number): string {
+  const n = parseInt(color.slice(1), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
+}
+
+function _crearTarjeta(t: Tarjeta, onTap: () => void) {
+  return (
+    <button
+      key={t.titulo}
+      type="button"
+      className="admin-tarjeta ion-activatable"
+      style={{ boxShadow: `0 4px 12px ${conOpacidad(t.color, 0.3)}` }}
+      onClick={onTap}
+    >
+      <span className="admin-tarjeta-circulo" style={{ background: conOpacidad(t.color, 0.1) }}>
+        <IonIcon icon={t.icono} style={{ color: t.color, fontSize: 40 }} aria-hidden="true" />
+      </span>
+      <span className="admin-tarjeta-titulo">{t.titulo}</span>
+      <IonRippleEffect />
+    </button>
+  );
+}
+
 export function AdminDashboardScreen() {
+  const state = useScreenState((deps) => new _AdminDashboardScreenState(deps));
   return (
     <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="#" text="" />
-          </IonButtons>
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="admin-toolbar">
           <IonTitle>Panel de Administración</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              title="Cerrar Sesión"
+              aria-label="Cerrar Sesión"
+              style={{ minWidth: 48, minHeight: 48 }}
+              onClick={() => void state._cerrarSesion()}
+            >
+              <IonIcon slot="icon-only" icon={logOutOutline} />
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">Panel de Administración</IonContent>
+      <IonContent className="admin-fondo">
+        <style>{`
+          .admin-toolbar { --background: ${Colors.darkBlue}; --color: ${Colors.white}; }
+          .admin-fondo { --background: ${Colors.grey100}; }
+          .admin-centro { display: flex; flex-direction: column; min-height: 100%; padding: 20px; box-sizing: border-box; }
+          .admin-firma { color: ${Colors.darkBlue}; font-size: 12px; font-weight: 700; letter-spacing: 2px; margin: 0 0 4px; }
+          .admin-titulo { color: ${Colors.grey900}; font-size: 28px; font-weight: 900; margin: 0 0 20px; }
+          .admin-grid { flex: 1; display: grid; grid-template-columns: 1fr 1fr; grid-auto-rows: minmax(150px, 1fr); gap: 16px; }
+          .admin-tarjeta { position: relative; overflow: hidden; border: none; border-radius: 20px; background: #fff;
+            display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 14px;
+            cursor: pointer; font: inherit; padding: 16px 8px; min-height: 48px; }
+          .admin-tarjeta-circulo { display: flex; align-items: center; justify-content: center; width: 72px; height: 72px; border-radius: 50%; }
+          .admin-tarjeta-titulo { color: ${Colors.grey900}; font-weight: 700; font-size: 16px; text-align: center; }
+        `}</style>
+        <div className="admin-centro">
+          <p className="admin-firma">ARVENTA</p>
+          <h1 className="admin-titulo">Centro de Control</h1>
+          <div className="admin-grid">
+            {TARJETAS.map((t) => _crearTarjeta(t, () => state._abrir(t.titulo)))}
+          </div>
+        </div>
+      </IonContent>
     </>
   );
 }

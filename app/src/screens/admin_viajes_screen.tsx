@@ -1,18 +1,274 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { arrowBack, refresh, search } from 'ionicons/icons';
+import type { Api } from '../services/api_types';
+import type { LiveChannel } from '../services/live_types';
+import type { AppDeps } from '../deps';
+import { ScreenState } from '../ui/screen_state';
+import { useScreenState } from '../ui/use_screen_state';
+import { useDeps } from '../ui/deps_context';
+import { Colors } from '../ui/theme';
+import { motoIcon } from '../ui/moto_icon';
 
-// Placeholder until this screen is built.
+/** What the body shows of the newest load. */
+export type EstadoCarga<T> =
+  { estado: 'cargando' } | { estado: 'error'; error: unknown } | { estado: 'lista'; datos: T };
+
+/** One trip record as its card shows it, fallbacks applied. */
+export interface TarjetaViaje {
+  /** Text after "Viaje #". */
+  id: string;
+  enCamino: boolean;
+  cliente: string;
+  retiro: string;
+  entrega: string;
+  /** Null hides the detail line. */
+  detalle: string | null;
+  repartidor: string;
+  /** "15000 Gs.", or null when there is no price to show. */
+  precio: string | null;
+}
+
+export const EVENTOS_RECARGA = [
+  'nuevo_pedido',
+  'viaje_asignado',
+  'pedido_entregado',
+  'pedido_cancelado',
+] as const;
+
+function texto(v: unknown): string | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
+  try {
+    return JSON.stringify(v) ?? String(v);
+  } catch {
+    return String(v);
+  }
+}
+
+function textoPrecio(v: unknown): string | null {
+  if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0) return null;
+  // Plain digits: no grouping, and no exponent for very large amounts.
+  const digitos = Number.isInteger(v) ? BigInt(v).toString() : String(v);
+  return digitos + ' Gs.';
+}
+
+/** Reads a record for its card; anything that is not an object reads as an empty record. */
+export function leerViaje(record: unknown): TarjetaViaje {
+  const r = record !== null && typeof record === 'object' ? (record as Record<string, unknown>) : {};
+  const detalle = texto(r.detalle) ?? '';
+  return {
+    id: texto(r.id) ?? '',
+    enCamino: r.estado === 'en_camino',
+    cliente: texto(r.telefono_cliente) ?? 'Desconocido',
+    retiro: texto(r.direccion_retiro) ?? 'No especificado',
+    entrega: texto(r.direccion_entrega) ?? 'No especificada',
+    detalle: detalle === '' ? null : detalle,
+    repartidor: texto(r.nombre_repartidor) ?? texto(r.repartidor_id) ?? 'Aún sin asignar',
+    precio: textoPrecio(r.costo_envio),
+  };
+}
+
+export class _AdminViajesScreenState extends ScreenState {
+  readonly api: Api;
+  /** The newest load; an older one that finishes later is ignored. */
+  _viajesFuture: Promise<unknown[] | null> | null = null;
+  viajes: EstadoCarga<unknown[]> = { estado: 'cargando' };
+  socket: LiveChannel | null = null;
+
+  constructor(deps: AppDeps) {
+    super(deps);
+    this.api = deps.api();
+  }
+
+  override initState(): void {
+    this._cargarViajes();
+    this._conectarSocket();
+  }
+
+  override dispose(): void {
+    this.socket?.disconnect();
+    this.socket = null;
+  }
+
+  _cargarViajes(): void {
+    if (!this.mounted) return;
+    let future: Promise<unknown[] | null>;
+    try {
+      future = Promise.resolve(this.api.obtenerViajesActivos());
+    } catch (error) {
+      future = Promise.reject(error);
+    }
+    this.setState(() => {
+      this._viajesFuture = future;
+      this.viajes = { estado: 'cargando' };
+    });
+    future.then(
+      (datos) => this.alTerminar(future, { estado: 'lista', datos: Array.isArray(datos) ? datos : [] }),
+      (error: unknown) => this.alTerminar(future, { estado: 'error', error }),
+    );
+  }
+
+  private alTerminar(future: Promise<unknown>, resultado: EstadoCarga<unknown[]>): void {
+    if (future !== this._viajesFuture) return;
+    this.setState(() => {
+      this.viajes = resultado;
+    });
+  }
+
+  _conectarSocket(): void {
+    // A second start (StrictMode) must not leave two channels open.
+    this.socket?.disconnect();
+    const socket = this.deps.live();
+    this.socket = socket;
+    socket.on('connect', () => this.deps.platform.log.log('✅ Conectado al Socket en vivo'));
+    for (const evento of EVENTOS_RECARGA) {
+      socket.on(evento, () => this._cargarViajes());
+    }
+  }
+}
+
+function TarjetaViajeView({ viaje }: { viaje: TarjetaViaje }) {
+  const v = viaje;
+  return (
+    <IonCard className="viaje-card" data-testid="viaje-card">
+      <div className="viaje-cabecera">
+        <div className="viaje-titulo">
+          <IonIcon
+            icon={v.enCamino ? motoIcon : search}
+            style={{ color: v.enCamino ? Colors.green : Colors.orange800, fontSize: 22 }}
+            aria-hidden="true"
+          />
+          <strong>Viaje #{v.id}</strong>
+        </div>
+        <span
+          className="viaje-badge"
+          style={
+            v.enCamino
+              ? { color: Colors.green900, background: Colors.green100 }
+              : { color: Colors.orange900, background: Colors.orange100 }
+          }
+        >
+          {v.enCamino ? 'En Camino' : 'Pendiente'}
+        </span>
+      </div>
+      <hr className="viaje-divisor" />
+      <p>
+        👤 Cliente: <span style={{ fontWeight: 600 }}>{v.cliente}</span>
+      </p>
+      <p>🏠 Retiro: {v.retiro}</p>
+      <p>🏁 Entrega: {v.entrega}</p>
+      {v.detalle !== null && <p style={{ color: Colors.grey700 }}>📦 Detalle: {v.detalle}</p>}
+      <hr className="viaje-divisor" />
+      <div className="viaje-pie">
+        <span
+          className="viaje-rep"
+          style={
+            v.enCamino
+              ? { color: Colors.indigo, fontWeight: 700 }
+              : { color: Colors.grey700, fontWeight: 400 }
+          }
+        >
+          🛵 Rep: {v.repartidor}
+        </span>
+        {v.precio !== null && <strong style={{ color: Colors.green800, flexShrink: 0 }}>{v.precio}</strong>}
+      </div>
+    </IonCard>
+  );
+}
+
+function Cuerpo({ state }: { state: _AdminViajesScreenState }) {
+  const carga = state.viajes;
+  if (carga.estado === 'cargando') {
+    return (
+      <div className="viajes-centro">
+        <IonSpinner name="circular" style={{ color: Colors.orange }} aria-label="Cargando" />
+      </div>
+    );
+  }
+  if (carga.estado === 'error') {
+    return (
+      <div className="viajes-centro">
+        <p>Error al cargar los viajes</p>
+      </div>
+    );
+  }
+  if (carga.datos.length === 0) {
+    return (
+      <div className="viajes-centro">
+        <p style={{ color: Colors.grey700 }}>No hay viajes activos en este momento 🛵</p>
+      </div>
+    );
+  }
+  const onRefresh = (e: CustomEvent<RefresherEventDetail>) => {
+    // The reload shows through the body's own indicator.
+    e.detail.complete();
+    state._cargarViajes();
+  };
+  return (
+    <>
+      <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+        <IonRefresherContent pullingText="Desliza para actualizar" refreshingText="Actualizando..." />
+      </IonRefresher>
+      <div className="viajes-lista">
+        {carga.datos.map((record, i) => (
+          <TarjetaViajeView key={i} viaje={leerViaje(record)} />
+        ))}
+      </div>
+    </>
+  );
+}
+
 export function AdminViajesScreen() {
+  const deps = useDeps();
+  const state = useScreenState((d) => new _AdminViajesScreenState(d));
   return (
     <>
       <IonHeader>
-        <IonToolbar color="primary">
+        <IonToolbar className="viajes-toolbar">
           <IonButtons slot="start">
-            <IonBackButton defaultHref="#" text="" />
+            <IonButton title="Atrás" aria-label="Atrás" onClick={() => deps.navigator.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
           </IonButtons>
-          <IonTitle>Viajes en curso</IonTitle>
+          <IonTitle style={{ fontWeight: 700 }}>Viajes Activos</IonTitle>
+          <IonButtons slot="end">
+            <IonButton title="Actualizar" aria-label="Actualizar" onClick={() => state._cargarViajes()}>
+              <IonIcon slot="icon-only" icon={refresh} />
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">Viajes en curso</IonContent>
+      <IonContent className="viajes-fondo">
+        <style>{`
+          .viajes-toolbar { --background: ${Colors.orange800}; --color: ${Colors.white}; }
+          .viajes-fondo { --background: ${Colors.grey100}; }
+          .viajes-centro { min-height: 100%; display: flex; align-items: center; justify-content: center; text-align: center; padding: 24px; box-sizing: border-box; }
+          .viajes-lista { padding: 8px 0 24px; }
+          .viaje-card { margin: 10px 12px; padding: 14px 16px; border-radius: 14px; color: ${Colors.grey900}; }
+          .viaje-card p { margin: 6px 0; font-size: 14px; overflow-wrap: anywhere; }
+          .viaje-cabecera { display: flex; align-items: center; justify-content: space-between; gap: 8px; }
+          .viaje-titulo { display: flex; align-items: center; gap: 8px; font-size: 16px; }
+          .viaje-badge { border-radius: 12px; padding: 4px 10px; font-size: 12px; font-weight: 700; white-space: nowrap; }
+          .viaje-divisor { border: none; border-top: 1px solid ${Colors.grey300}; margin: 10px 0; }
+          .viaje-pie { display: flex; align-items: center; justify-content: space-between; gap: 12px; font-size: 14px; }
+          .viaje-rep { flex: 1; min-width: 0; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+        `}</style>
+        <Cuerpo state={state} />
+      </IonContent>
     </>
   );
 }

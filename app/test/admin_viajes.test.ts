@@ -1,0 +1,163 @@
+import { describe, expect, it } from 'vitest';
+import { _AdminViajesScreenState, leerViaje } from '../src/screens/admin_viajes_screen';
+import { deferred, flush, makeDeps } from './support/fakes';
+
+/** A monitor whose every load is a deferred the test settles. */
+function montar() {
+  const cargas: ReturnType<typeof deferred<unknown[]>>[] = [];
+  const deps = makeDeps({
+    obtenerViajesActivos: () => {
+      const d = deferred<unknown[]>();
+      cargas.push(d);
+      return d.promise;
+    },
+  });
+  const state = new _AdminViajesScreenState(deps);
+  state.mount();
+  return { deps, state, cargas };
+}
+
+describe('active trips monitor: loads', () => {
+  it('starts its load, then opens one channel with the four reload events', async () => {
+    const { deps, state, cargas } = montar();
+    expect(cargas).toHaveLength(1);
+    expect(state.viajes).toEqual({ estado: 'cargando' });
+    expect(deps.channels).toHaveLength(1);
+    const ch = deps.channels[0];
+    for (const e of ['connect', 'nuevo_pedido', 'viaje_asignado', 'pedido_entregado', 'pedido_cancelado']) {
+      expect(ch.handlerCount(e)).toBe(1);
+    }
+    ch.serverConnect();
+    expect(deps.fakes.log.lines).toContain('✅ Conectado al Socket en vivo');
+    cargas[0].resolve([{ id: 1 }]);
+    await flush();
+    expect(state.viajes).toEqual({ estado: 'lista', datos: [{ id: 1 }] });
+  });
+
+  it('shows only the newest of overlapping loads, whichever finishes first', async () => {
+    const { state, cargas } = montar();
+    state._cargarViajes();
+    state._cargarViajes();
+    cargas[1].resolve([{ id: 'medio' }]);
+    await flush();
+    expect(state.viajes.estado).toBe('cargando');
+    cargas[2].resolve([{ id: 'nuevo' }]);
+    await flush();
+    expect(state.viajes).toEqual({ estado: 'lista', datos: [{ id: 'nuevo' }] });
+    cargas[0].resolve([{ id: 'viejo' }]);
+    cargas[1].reject(new Error('tarde'));
+    await flush();
+    expect(state.viajes).toEqual({ estado: 'lista', datos: [{ id: 'nuevo' }] });
+  });
+
+  it('a failed load shows the error state; no list at all reads as empty', async () => {
+    const { state, cargas } = montar();
+    cargas[0].reject(new Error('x'));
+    await flush();
+    expect(state.viajes.estado).toBe('error');
+    state._cargarViajes();
+    cargas[1].resolve(null as unknown as unknown[]);
+    await flush();
+    expect(state.viajes).toEqual({ estado: 'lista', datos: [] });
+  });
+
+  it('every one of the four events reloads, whatever its payload', async () => {
+    const { deps, state, cargas } = montar();
+    const ch = deps.channels[0];
+    ch.serverConnect();
+    const payloads = [undefined, null, 'texto', 42, { id: 'x', raro: [1, { a: null }] }, []];
+    let esperadas = 1;
+    for (const evento of ['nuevo_pedido', 'viaje_asignado', 'pedido_entregado', 'pedido_cancelado']) {
+      for (const p of payloads) {
+        ch.serverEmit(evento, p);
+        esperadas++;
+        expect(cargas).toHaveLength(esperadas);
+        expect(state.viajes.estado).toBe('cargando');
+      }
+    }
+    cargas.at(-1)!.resolve([{ id: 5 }]);
+    await flush();
+    expect(state.viajes).toEqual({ estado: 'lista', datos: [{ id: 5 }] });
+  });
+
+  it('after closing, no reload reaches the screen and its channel is gone', async () => {
+    const { deps, state, cargas } = montar();
+    const ch = deps.channels[0];
+    cargas[0].resolve([{ id: 1 }]);
+    await flush();
+    state.unmount();
+    expect(ch.disconnected).toBe(true);
+    expect(state.socket).toBeNull();
+    state._cargarViajes();
+    expect(cargas).toHaveLength(1);
+    expect(state.viajes).toEqual({ estado: 'lista', datos: [{ id: 1 }] });
+  });
+
+  it('a second start (StrictMode) leaves exactly one open channel', () => {
+    const { deps, state } = montar();
+    state.unmount();
+    state.mount();
+    expect(deps.channels).toHaveLength(2);
+    expect(deps.channels.filter((c) => !c.disconnected)).toHaveLength(1);
+    expect(state.socket).toBe(deps.channels[1]);
+  });
+});
+
+describe('active trips monitor: reading a record', () => {
+  it('applies every fallback to an empty or malformed record', () => {
+    const vacio = {
+      id: '',
+      enCamino: false,
+      cliente: 'Desconocido',
+      retiro: 'No especificado',
+      entrega: 'No especificada',
+      detalle: null,
+      repartidor: 'Aún sin asignar',
+      precio: null,
+    };
+    for (const r of [{}, null, 7, 'x', []]) expect(leerViaje(r)).toEqual(vacio);
+    expect(leerViaje({ id: null, telefono_cliente: null, detalle: null, nombre_repartidor: null })).toEqual(
+      vacio,
+    );
+  });
+
+  it.each([
+    ['en_camino', true],
+    ['pendiente', false],
+    ['EN_CAMINO', false],
+    [undefined, false],
+    [3, false],
+  ])('estado %j under way: %s', (estado, enCamino) => {
+    expect(leerViaje({ estado }).enCamino).toBe(enCamino);
+  });
+
+  it.each([
+    [{ nombre_repartidor: 'Carlos', repartidor_id: '0981' }, 'Carlos'],
+    [{ repartidor_id: '0981444555' }, '0981444555'],
+    [{ repartidor_id: 12 }, '12'],
+    [{ nombre_repartidor: null, repartidor_id: null }, 'Aún sin asignar'],
+  ])('driver line of %j is %j', (r, texto) => {
+    expect(leerViaje(r).repartidor).toBe(texto);
+  });
+
+  it.each([
+    [15000, '15000 Gs.'],
+    [2500000, '2500000 Gs.'],
+    [0, null],
+    [-100, null],
+    ['15000', null],
+    [undefined, null],
+    [Number.NaN, null],
+  ])('costo_envio %j shows %j', (costo, precio) => {
+    expect(leerViaje({ costo_envio: costo }).precio).toBe(precio);
+  });
+
+  it('shows the detail only when it is non-empty, and numbers as text', () => {
+    expect(leerViaje({ detalle: '' }).detalle).toBeNull();
+    expect(leerViaje({ detalle: '2 pizzas' }).detalle).toBe('2 pizzas');
+    expect(leerViaje({ id: 42, telefono_cliente: 981555111 })).toMatchObject({
+      id: '42',
+      cliente: '981555111',
+    });
+  });
+});
