@@ -43,18 +43,6 @@ export const Colors = {
   grey900: '#212121',
   blue100: '#BBDEFB',
   blue800: '#1565C0',
-  // Trips monitor and staff screens.
-  deepOrange700: '#E64A19',
-  orange50: '#FFF3E0',
-  orange100: '#FFE0B2',
-  orange900: '#E65100',
-  green50: '#E8F5E9',
-  green100: '#C8E6C9',
-  green900: '#1B5E20',
-  indigo: '#3F51B5',
-  red100: '#FFCDD2',
-  grey800: '#424242',
-  grey900: '#212121',
   white: '#FFFFFF',
   black87: 'rgba(0,0,0,0.87)',
 } as const;
