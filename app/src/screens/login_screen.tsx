@@ -213,44 +213,47 @@ export function LoginScreen() {
           <h1>Portal de Equipo</h1>
           <p className="login-lead">Ingresa tus credenciales para comenzar tu jornada.</p>
 
-          <IonInput
-            fill="outline"
-            type="tel"
-            inputmode="tel"
-            autocomplete="tel"
-            placeholder="Teléfono"
-            aria-label="Teléfono"
-            value={state.telefonoController.text}
-            onIonInput={(e) => state.setTelefono(String(e.detail.value ?? ''))}
-          >
-            <IonIcon slot="start" icon={phonePortraitOutline} aria-hidden="true" />
-          </IonInput>
-
-          <IonInput
-            fill="outline"
-            type={oculta ? 'password' : 'text'}
-            inputmode="text"
-            autocomplete="current-password"
-            autocorrect={false}
-            autocapitalize="off"
-            spellcheck={false}
-            placeholder="Contraseña"
-            aria-label="Contraseña"
-            value={state.passwordController.text}
-            onIonInput={(e) => state.setPassword(String(e.detail.value ?? ''))}
-          >
-            <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-            <IonButton
-              slot="end"
-              fill="clear"
-              className="login-eye"
-              aria-label={oculta ? 'Mostrar contraseña' : 'Ocultar contraseña'}
-              title={oculta ? 'Mostrar contraseña' : 'Ocultar contraseña'}
-              onClick={() => state.toggleOcultarPassword()}
+          {/* A form so password managers recognise the pair; signing in stays on the button. */}
+          <form onSubmit={(e) => e.preventDefault()} noValidate>
+            <IonInput
+              fill="outline"
+              type="tel"
+              inputmode="tel"
+              autocomplete="tel"
+              placeholder="Teléfono"
+              aria-label="Teléfono"
+              value={state.telefonoController.text}
+              onIonInput={(e) => state.setTelefono(String(e.detail.value ?? ''))}
             >
-              <IonIcon slot="icon-only" icon={oculta ? eyeOutline : eyeOffOutline} aria-hidden="true" />
-            </IonButton>
-          </IonInput>
+              <IonIcon slot="start" icon={phonePortraitOutline} aria-hidden="true" />
+            </IonInput>
+
+            <IonInput
+              fill="outline"
+              type={oculta ? 'password' : 'text'}
+              inputmode="text"
+              autocomplete="current-password"
+              autocorrect={false}
+              autocapitalize="off"
+              spellcheck={false}
+              placeholder="Contraseña"
+              aria-label="Contraseña"
+              value={state.passwordController.text}
+              onIonInput={(e) => state.setPassword(String(e.detail.value ?? ''))}
+            >
+              <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+              <IonButton
+                slot="end"
+                fill="clear"
+                className="login-eye"
+                aria-label={oculta ? 'Mostrar contraseña' : 'Ocultar contraseña'}
+                title={oculta ? 'Mostrar contraseña' : 'Ocultar contraseña'}
+                onClick={() => state.toggleOcultarPassword()}
+              >
+                <IonIcon slot="icon-only" icon={oculta ? eyeOutline : eyeOffOutline} aria-hidden="true" />
+              </IonButton>
+            </IonInput>
+          </form>
 
           <div className="login-remember">
             <IonCheckbox
