@@ -1,18 +1,768 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+// The driver's trips in progress: one card per trip with what is needed to
+// carry it out, kept current by its own live channel, and the actions that
+// close a trip (delivered, cancelled, costs, WhatsApp).
+import { memo, useCallback, useMemo, useRef } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonModal,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import {
+  arrowBack,
+  bagHandle,
+  bicycle,
+  cart,
+  chatbubble,
+  checkmark,
+  checkmarkCircle,
+  closeCircleOutline,
+  create,
+  logoWhatsapp,
+  person,
+  refresh,
+  warning,
+} from 'ionicons/icons';
+import type { AppDeps } from '../deps';
+import type { Api } from '../services/api_types';
+import type { LiveChannel } from '../services/live_types';
+import { ScreenState } from '../ui/screen_state';
+import { useScreenState } from '../ui/use_screen_state';
+import { Colors } from '../ui/theme';
+import { VirtualList } from '../ui/virtual_list';
+import {
+  _abrirMapa,
+  _copiarAlPortapapeles,
+  leerViajeEnCurso,
+  parsearEntero,
+  textoDe,
+  textoGs,
+  type ViajeEnCurso,
+} from './trip_reading';
+import { FilaDireccion, FilaDireccionEstilos, iconoDe } from './trip_reading_view';
+import { RepartidorChatScreen, leerTokenSesion, type LectorToken } from './repartidor_chat_screen';
 
-// Placeholder until this screen is built.
-export function RepartidorMisViajesScreen() {
+export const ERROR_CARGA = 'Error al cargar tus viajes';
+
+/** One load of the trip list: what `_viajesFuture` holds. */
+export interface CargaViajes {
+  promesa: Promise<unknown[]>;
+  estado: 'cargando' | 'listo' | 'error';
+  /** The list as received (when `listo`). */
+  viajes: unknown[];
+  /** The whole-number ids of `viajes`, index for index. */
+  ids: number[];
+}
+
+/** The one dialog over the screen, if any; `clave` tells one opening from the next. */
+export type Dialogo =
+  | { tipo: 'entrega'; clave: number; idViaje: number; total: number }
+  | { tipo: 'cancelacion'; clave: number; idViaje: number }
+  | { tipo: 'costos'; clave: number; idViaje: number; delivery: string; producto: string };
+
+/** The ids of a trip list, or null when one of them is not a whole number. */
+export function idsDeViajes(viajes: readonly unknown[]): number[] | null {
+  const ids: number[] = [];
+  for (const v of viajes) {
+    const id = v !== null && typeof v === 'object' ? (v as Record<string, unknown>).id : undefined;
+    const n = parsearEntero(textoDe(id) ?? 'null');
+    if (n === null) return null;
+    ids.push(n);
+  }
+  return ids;
+}
+
+/** A cost typed in the dialog: trimmed, whole number, 0 when it does not parse. */
+export function leerCostoTecleado(texto: string): number {
+  return parsearEntero(texto.trim()) ?? 0;
+}
+
+/** The WhatsApp chat link of a phone text: its digits alone. */
+export function enlaceWhatsApp(telefono: string): string {
+  return 'https://wa.me/' + telefono.replace(/\D/g, '');
+}
+
+export function textoPregunta(total: number): string {
+  return `¿Confirmas que entregaste el pedido y cobraste los ${total} Gs.?`;
+}
+
+export class _RepartidorMisViajesScreenState extends ScreenState {
+  readonly api: Api;
+  _viajesFuture: CargaViajes | null = null;
+  socket: LiveChannel | null = null;
+  /** The ids of the trips of the last completed load, in list order. */
+  _idsViajes: number[] = [];
+  dialogo: Dialogo | null = null;
+
+  private readonly leerToken: LectorToken;
+  private siguienteClave = 1;
+
+  constructor(deps: AppDeps, leerToken: LectorToken = leerTokenSesion) {
+    super(deps);
+    this.api = deps.api();
+    this.leerToken = leerToken;
+  }
+
+  override initState(): void {
+    this._conectarSocket();
+    this._cargarViajes();
+  }
+
+  override dispose(): void {
+    this.socket?.disconnect();
+    this.socket = null;
+    this.dialogo = null;
+  }
+
+  _cargarViajes(): void {
+    if (!this.mounted) return;
+    const carga: CargaViajes = { promesa: Promise.resolve([]), estado: 'cargando', viajes: [], ids: [] };
+    carga.promesa = this.cargar(carga);
+    // Nobody has to await the load; its failure is a state of the body, not an unhandled error.
+    carga.promesa.catch(() => {});
+    this.setState(() => {
+      this._viajesFuture = carga;
+    });
+  }
+
+  private async cargar(carga: CargaViajes): Promise<unknown[]> {
+    try {
+      const respuesta = await this.api.obtenerMisViajes();
+      if (!this.mounted) return [];
+      const viajes = Array.isArray(respuesta) ? respuesta : [];
+      const ids = idsDeViajes(viajes);
+      if (ids === null) throw new Error(ERROR_CARGA);
+      // Every completed load rewrites the id list and joins, even an older one.
+      this._idsViajes = ids;
+      void this._unirseASalas();
+      this.setState(() => {
+        carga.estado = 'listo';
+        carga.viajes = viajes;
+        carga.ids = ids;
+      });
+      return viajes;
+    } catch (e) {
+      this.setState(() => {
+        carga.estado = 'error';
+      });
+      throw e;
+    }
+  }
+
+  async _unirseASalas(): Promise<void> {
+    let token: string | null;
+    try {
+      token = await this.leerToken();
+    } catch {
+      token = null;
+    }
+    for (const id of this._idsViajes) {
+      this.socket?.emit('unirse_chat', { id, jwt: token ?? null });
+    }
+  }
+
+  _conectarSocket(): void {
+    // A second start (StrictMode) must not leave the first channel open.
+    this.socket?.disconnect();
+    const socket = this.deps.live();
+    this.socket = socket;
+    socket.connect();
+    socket.on('connect', () => void this._unirseASalas());
+    socket.on('viaje_asignado', () => this._cargarViajes());
+    socket.on('pedido_entregado', () => this._cargarViajes());
+    socket.on('pedido_cancelado', () => this._cargarViajes());
+    socket.on('nuevo_mensaje', (payload) => {
+      if (!this.mounted) return;
+      const p = payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>) : null;
+      if (!p || p.emisor !== 'cliente') return;
+      const idTexto = textoDe(p.id_viaje) ?? '';
+      this.deps.messages.showSnackBar({
+        text: `💬 Mensaje del cliente (Viaje #${idTexto})`,
+        background: Colors.blue800,
+        floating: true,
+        durationMs: null,
+        action: { label: 'VER', onPressed: () => this._verChat(idTexto) },
+      });
+    });
+  }
+
+  /** "VER" of a chat bar (the queue has already hidden it). */
+  _verChat(idTexto: string): void {
+    const id = parsearEntero(idTexto);
+    if (id === null || !this.mounted) return;
+    this._abrirChat(id);
+  }
+
+  _abrirChat(idViaje: number): void {
+    void this.deps.navigator.push(() => <RepartidorChatScreen idViaje={idViaje} />);
+  }
+
+  _volver(): void {
+    this.deps.navigator.pop();
+  }
+
+  _abrirMapa(parada: string): Promise<void> {
+    return _abrirMapa(parada, {
+      launcher: this.deps.platform.launcher,
+      messages: this.deps.messages,
+      pantalla: 'mis_viajes',
+      mounted: () => this.mounted,
+    });
+  }
+
+  _copiarAlPortapapeles(parada: string): Promise<void> {
+    return _copiarAlPortapapeles(parada, {
+      clipboard: this.deps.platform.clipboard,
+      messages: this.deps.messages,
+      log: this.deps.platform.log,
+      mounted: () => this.mounted,
+    });
+  }
+
+  // ---- closing actions ----
+
+  private barra(text: string, background: string): void {
+    this.deps.messages.showSnackBar({ text, background, durationMs: 4000 });
+  }
+
+  private abrir(d: Dialogo): void {
+    this.setState(() => {
+      this.dialogo = d;
+    });
+  }
+
+  _confirmarEntrega(idViaje: number, total: number): void {
+    this.abrir({ tipo: 'entrega', clave: this.siguienteClave++, idViaje, total });
+  }
+
+  _confirmarCancelacion(idViaje: number): void {
+    this.abrir({ tipo: 'cancelacion', clave: this.siguienteClave++, idViaje });
+  }
+
+  _mostrarDialogoEditarPrecio(idViaje: number, costoEnvio: number, costoProducto: number): void {
+    this.abrir({
+      tipo: 'costos',
+      clave: this.siguienteClave++,
+      idViaje,
+      delivery: costoEnvio >= 1 ? String(costoEnvio) : '',
+      producto: costoProducto >= 1 ? String(costoProducto) : '',
+    });
+  }
+
+  /** The grey button, a tap outside or the back action; `clave` ignores a late close of an earlier dialog. */
+  _cerrarDialogo(clave?: number): void {
+    if (!this.dialogo || (clave !== undefined && this.dialogo.clave !== clave)) return;
+    this.setState(() => {
+      this.dialogo = null;
+    });
+  }
+
+  setCampoCosto(campo: 'delivery' | 'producto', texto: string): void {
+    const d = this.dialogo;
+    if (!d || d.tipo !== 'costos') return;
+    this.setState(() => {
+      this.dialogo = { ...d, [campo]: texto };
+    });
+  }
+
+  private async llamar(op: () => Promise<boolean>): Promise<boolean> {
+    try {
+      return (await op()) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  async _siEntregado(): Promise<void> {
+    const d = this.dialogo;
+    if (!d || d.tipo !== 'entrega') return;
+    this._cerrarDialogo();
+    const ok = await this.llamar(() => this.api.entregarViaje(d.idViaje));
+    if (!this.mounted) return;
+    if (ok) {
+      this.barra('¡Excelente! Viaje finalizado 👏', Colors.green800);
+      this._cargarViajes();
+    } else {
+      this.barra('Error al finalizar el viaje', Colors.red700);
+    }
+  }
+
+  async _siCancelar(): Promise<void> {
+    const d = this.dialogo;
+    if (!d || d.tipo !== 'cancelacion') return;
+    this._cerrarDialogo();
+    const ok = await this.llamar(() => this.api.cancelarViaje(d.idViaje));
+    if (!this.mounted) return;
+    if (ok) {
+      this.barra('Pedido cancelado.', Colors.red700);
+      this._cargarViajes();
+    } else {
+      this.barra('Error al cancelar', Colors.red700);
+    }
+  }
+
+  async _guardarCostos(): Promise<void> {
+    const d = this.dialogo;
+    if (!d || d.tipo !== 'costos') return;
+    const delivery = leerCostoTecleado(d.delivery);
+    const producto = leerCostoTecleado(d.producto);
+    if (delivery <= 0) {
+      this.barra('El delivery no puede estar vacío.', Colors.red700);
+      return;
+    }
+    this._cerrarDialogo();
+    const ok = await this.llamar(() => this.api.editarPrecioViaje(d.idViaje, delivery, producto));
+    if (!this.mounted) return;
+    if (ok) {
+      this.barra('Costos actualizados ✅', Colors.green800);
+      this._cargarViajes();
+    } else {
+      this.barra('Error al actualizar', Colors.red700);
+    }
+  }
+
+  async _abrirWhatsApp(telefono: string): Promise<void> {
+    if (telefono === '') return;
+    const url = enlaceWhatsApp(telefono);
+    let abierto = false;
+    try {
+      if (await this.deps.platform.launcher.canOpen(url))
+        abierto = await this.deps.platform.launcher.open(url);
+    } catch {
+      abierto = false;
+    }
+    if (!abierto && this.mounted) this.barra('No se pudo abrir WhatsApp', Colors.red700);
+  }
+}
+
+// ---------------------------------------------------------------- view
+
+const CSS = `
+.lumo-mv { --background: ${Colors.grey100}; }
+.lumo-mv-toolbar { --background: ${Colors.green800}; --color: ${Colors.white}; }
+.lumo-mv-toolbar ion-title { font-weight: 700; }
+.lumo-mv-centro { min-height: 100%; display: flex; flex-direction: column; align-items: center; justify-content: center;
+  text-align: center; padding: 24px; box-sizing: border-box; }
+.lumo-mv-vacio-icono { font-size: 96px; color: ${Colors.grey300}; }
+.lumo-mv-vacio-titulo { font-size: 20px; font-weight: 700; margin: 12px 0 4px; color: #212121; }
+.lumo-mv-vacio-sub { color: ${Colors.grey600}; }
+.lumo-mv-lista { padding: 12px 12px 4px; }
+.lumo-card { background: ${Colors.white}; border: 1.5px solid ${Colors.green600}; border-radius: 14px; overflow: hidden;
+  box-shadow: 0 1px 3px rgba(0,0,0,0.12); }
+.lumo-card-cab { display: flex; align-items: center; gap: 8px; padding: 10px 12px; background: ${Colors.green50};
+  color: ${Colors.green800}; font-weight: 700; }
+.lumo-card-cab ion-icon { font-size: 22px; flex: none; }
+.lumo-card-titulo { flex: 1; min-width: 0; overflow-wrap: anywhere; }
+.lumo-badge { background: ${Colors.green800}; color: ${Colors.white}; border-radius: 6px; padding: 4px 8px;
+  font-size: 11px; letter-spacing: 1.2px; font-weight: 700; flex: none; }
+.lumo-card-cuerpo { padding: 12px; }
+.lumo-cliente { display: flex; align-items: center; gap: 12px; margin-bottom: 12px; }
+.lumo-avatar { width: 40px; height: 40px; border-radius: 50%; background: ${Colors.grey300}; display: flex;
+  align-items: center; justify-content: center; color: ${Colors.grey700}; font-size: 22px; flex: none; }
+.lumo-cliente-nombre { font-weight: 700; overflow-wrap: anywhere; }
+.lumo-cliente-tel { color: ${Colors.grey700}; font-size: 14px; overflow-wrap: anywhere; }
+.lumo-solicitud { background: ${Colors.amber50}; border: 1px solid ${Colors.amber}; border-radius: 10px; padding: 10px;
+  margin-bottom: 8px; }
+.lumo-solicitud-cab { display: flex; align-items: center; gap: 6px; color: ${Colors.orange900}; font-weight: 700;
+  font-size: 13px; margin-bottom: 4px; }
+.lumo-solicitud-texto { white-space: pre-wrap; overflow-wrap: anywhere; }
+.lumo-divisor { border: none; border-top: 1px solid ${Colors.grey300}; margin: 8px 0; }
+.lumo-dinero { display: flex; align-items: flex-start; justify-content: space-between; gap: 8px; }
+.lumo-dinero-etq { color: ${Colors.grey700}; font-weight: 700; padding-top: 12px; }
+.lumo-dinero-der { text-align: right; }
+.lumo-dinero-detalle { color: ${Colors.grey600}; font-size: 12px; }
+.lumo-dinero-fila { display: flex; align-items: center; justify-content: flex-end; gap: 2px; }
+.lumo-total { font-size: 22px; font-weight: 800; color: #000; }
+.lumo-btn-icono { width: 48px; height: 48px; border: none; background: transparent; border-radius: 50%;
+  color: ${Colors.blue700}; font-size: 22px; display: inline-flex; align-items: center; justify-content: center; cursor: pointer; }
+.lumo-btn { width: 100%; min-height: 48px; border-radius: 10px; font: inherit; font-weight: 700; font-size: 14px;
+  display: inline-flex; align-items: center; justify-content: center; gap: 8px; cursor: pointer; border: none; margin-top: 10px; }
+.lumo-btn ion-icon { font-size: 20px; }
+.lumo-btn:active, .lumo-btn-icono:active { filter: brightness(0.92); }
+.lumo-btn-entregar { background: ${Colors.green800}; color: ${Colors.white}; }
+.lumo-btn-par { display: flex; gap: 10px; }
+.lumo-btn-chat { background: ${Colors.blue50}; color: ${Colors.blue900}; }
+.lumo-btn-wa { background: ${Colors.green50}; color: ${Colors.green800}; }
+.lumo-btn-cancelar { background: transparent; color: ${Colors.red700}; border: 1.5px solid ${Colors.red700}; }
+ion-modal.lumo-dialogo { --width: min(92vw, 420px); --height: auto; --border-radius: 16px; }
+ion-modal.lumo-dialogo .ion-page { position: relative; display: block; contain: content; }
+.lumo-dialogo-caja { padding: 20px; max-height: 80vh; overflow: auto; }
+.lumo-dialogo-titulo { display: flex; align-items: center; gap: 8px; font-size: 20px; font-weight: 700; margin: 0 0 12px; color: #212121; }
+.lumo-dialogo-titulo ion-icon { font-size: 28px; flex: none; }
+.lumo-dialogo-titulo.costos { color: ${Colors.deepOrange700}; }
+.lumo-dialogo-texto { margin: 0 0 8px; color: ${Colors.grey800}; line-height: 1.4; }
+.lumo-dialogo-acciones { display: flex; justify-content: flex-end; gap: 8px; margin-top: 16px; }
+.lumo-dialogo-acciones button { min-height: 48px; min-width: 64px; padding: 0 16px; border-radius: 10px; border: none;
+  font: inherit; font-weight: 600; cursor: pointer; }
+.lumo-dialogo-gris { background: transparent; color: ${Colors.grey700}; }
+.lumo-dialogo-verde { background: ${Colors.green800}; color: ${Colors.white}; }
+.lumo-dialogo-rojo { background: ${Colors.red700}; color: ${Colors.white}; }
+.lumo-dialogo-guardar { font-weight: 700 !important; }
+.lumo-campo { margin-top: 12px; --border-radius: 10px; }
+`;
+
+interface AccionesCard {
+  abrirMapa: (parada: string) => void;
+  copiar: (parada: string) => void;
+  editarCostos: (id: number, envio: number, producto: number) => void;
+  entregar: (id: number, total: number) => void;
+  chat: (id: number) => void;
+  whatsapp: (telefono: string) => void;
+  cancelar: (id: number) => void;
+}
+
+const TarjetaViaje = memo(function TarjetaViaje({
+  registro,
+  id,
+  acciones,
+}: {
+  registro: unknown;
+  id: number;
+  acciones: AccionesCard;
+}) {
+  const v: ViajeEnCurso = useMemo(() => leerViajeEnCurso(registro), [registro]);
+  const filaDe = (f: ViajeEnCurso['filas']['retiro'][number], i: number) => (
+    <FilaDireccion
+      key={i}
+      etiqueta={f.etiqueta}
+      parada={f.parada}
+      icono={f.icono}
+      color={f.color}
+      variante="mis_viajes"
+      onAbrirMapa={acciones.abrirMapa}
+      onCopiar={acciones.copiar}
+    />
+  );
+  return (
+    <article className="lumo-card" data-testid="tarjeta-viaje" aria-label={`${v.tipo.titulo} #${v.idTexto}`}>
+      <div className="lumo-card-cab">
+        <IonIcon icon={iconoDe(v.tipo.icono)} aria-hidden="true" />
+        <span className="lumo-card-titulo">
+          {v.tipo.titulo} #{v.idTexto}
+        </span>
+        <span className="lumo-badge">EN CAMINO</span>
+      </div>
+      <div className="lumo-card-cuerpo">
+        <div className="lumo-cliente">
+          <div className="lumo-avatar">
+            <IonIcon icon={person} aria-hidden="true" />
+          </div>
+          <div>
+            <div className="lumo-cliente-nombre">{v.nombreCliente}</div>
+            <div className="lumo-cliente-tel">{v.telefonoCliente}</div>
+          </div>
+        </div>
+        <div className="lumo-solicitud">
+          <div className="lumo-solicitud-cab">
+            <IonIcon icon={bagHandle} aria-hidden="true" />
+            ¿Qué solicita el cliente?
+          </div>
+          <div className="lumo-solicitud-texto">{v.detalle}</div>
+        </div>
+        {v.filas.retiro.map(filaDe)}
+        {v.filas.entrega.length > 0 && (
+          <>
+            <hr className="lumo-divisor" />
+            {v.filas.entrega.map(filaDe)}
+          </>
+        )}
+        <hr className="lumo-divisor" />
+        <div className="lumo-dinero">
+          <span className="lumo-dinero-etq">Total a cobrar:</span>
+          <div className="lumo-dinero-der">
+            {v.costoProducto > 0 && (
+              <div className="lumo-dinero-detalle">
+                🛒 Prod: {v.costoProducto} Gs. | 🛵 Del: {v.costoEnvio} Gs.
+              </div>
+            )}
+            <div className="lumo-dinero-fila">
+              <span className="lumo-total" data-testid="total">
+                {textoGs(v.total)}
+              </span>
+              <button
+                type="button"
+                className="lumo-btn-icono"
+                title="Fijar Costos"
+                aria-label="Fijar Costos"
+                onClick={() => acciones.editarCostos(id, v.costoEnvio, v.costoProducto)}
+              >
+                <IonIcon icon={create} aria-hidden="true" />
+              </button>
+            </div>
+          </div>
+        </div>
+        <button
+          type="button"
+          className="lumo-btn lumo-btn-entregar"
+          onClick={() => acciones.entregar(id, v.total)}
+        >
+          <IonIcon icon={checkmark} aria-hidden="true" />
+          MARCAR COMO ENTREGADO
+        </button>
+        <div className="lumo-btn-par">
+          <button type="button" className="lumo-btn lumo-btn-chat" onClick={() => acciones.chat(id)}>
+            <IonIcon icon={chatbubble} aria-hidden="true" />
+            Chat
+          </button>
+          <button
+            type="button"
+            className="lumo-btn lumo-btn-wa"
+            onClick={() => acciones.whatsapp(v.telefonoCliente)}
+          >
+            <IonIcon icon={logoWhatsapp} aria-hidden="true" />
+            WhatsApp
+          </button>
+        </div>
+        <button type="button" className="lumo-btn lumo-btn-cancelar" onClick={() => acciones.cancelar(id)}>
+          <IonIcon icon={closeCircleOutline} aria-hidden="true" />
+          CANCELAR VIAJE
+        </button>
+      </div>
+    </article>
+  );
+});
+
+/** Keys for the windowed list: the trip id, made unique should the server repeat one. */
+function clavesDe(ids: readonly number[]): string[] {
+  const vistos = new Map<number, number>();
+  return ids.map((id) => {
+    const n = vistos.get(id) ?? 0;
+    vistos.set(id, n + 1);
+    return n === 0 ? String(id) : `${id}~${n}`;
+  });
+}
+
+function Dialogos({ state }: { state: _RepartidorMisViajesScreenState }) {
+  const d = state.dialogo;
+  const entrega = d?.tipo === 'entrega' ? d : null;
+  const cancelacion = d?.tipo === 'cancelacion' ? d : null;
+  const costos = d?.tipo === 'costos' ? d : null;
   return (
     <>
+      <IonModal
+        className="lumo-dialogo"
+        isOpen={entrega !== null}
+        backdropDismiss={true}
+        onDidDismiss={() => entrega && state._cerrarDialogo(entrega.clave)}
+        aria-label="¿Viaje Entregado?"
+      >
+        {entrega && (
+          <div className="lumo-dialogo-caja" role="dialog" aria-modal="true">
+            <h2 className="lumo-dialogo-titulo">
+              <IonIcon icon={checkmarkCircle} style={{ color: Colors.green800 }} aria-hidden="true" />
+              ¿Viaje Entregado?
+            </h2>
+            <p className="lumo-dialogo-texto">{textoPregunta(entrega.total)}</p>
+            <div className="lumo-dialogo-acciones">
+              <button
+                type="button"
+                className="lumo-dialogo-gris"
+                onClick={() => state._cerrarDialogo(entrega.clave)}
+              >
+                Cancelar
+              </button>
+              <button type="button" className="lumo-dialogo-verde" onClick={() => void state._siEntregado()}>
+                Sí, Entregado
+              </button>
+            </div>
+          </div>
+        )}
+      </IonModal>
+      <IonModal
+        className="lumo-dialogo"
+        isOpen={cancelacion !== null}
+        backdropDismiss={true}
+        onDidDismiss={() => cancelacion && state._cerrarDialogo(cancelacion.clave)}
+        aria-label="Cancelar Pedido"
+      >
+        {cancelacion && (
+          <div className="lumo-dialogo-caja" role="dialog" aria-modal="true">
+            <h2 className="lumo-dialogo-titulo">
+              <IonIcon icon={warning} style={{ color: Colors.red700 }} aria-hidden="true" />
+              Cancelar Pedido
+            </h2>
+            <p className="lumo-dialogo-texto">¿Estás seguro de cancelar este viaje en curso?</p>
+            <div className="lumo-dialogo-acciones">
+              <button
+                type="button"
+                className="lumo-dialogo-gris"
+                onClick={() => state._cerrarDialogo(cancelacion.clave)}
+              >
+                Volver
+              </button>
+              <button type="button" className="lumo-dialogo-rojo" onClick={() => void state._siCancelar()}>
+                Sí, Cancelar
+              </button>
+            </div>
+          </div>
+        )}
+      </IonModal>
+      <IonModal
+        className="lumo-dialogo"
+        isOpen={costos !== null}
+        backdropDismiss={true}
+        onDidDismiss={() => costos && state._cerrarDialogo(costos.clave)}
+        aria-label="Fijar Costos"
+      >
+        {costos && (
+          <form
+            className="lumo-dialogo-caja"
+            role="dialog"
+            aria-modal="true"
+            onSubmit={(e) => {
+              e.preventDefault();
+              void state._guardarCostos();
+            }}
+          >
+            <h2 className="lumo-dialogo-titulo costos">✏️ Fijar Costos</h2>
+            <IonInput
+              className="lumo-campo"
+              label="Costo del Delivery (Gs.)"
+              labelPlacement="stacked"
+              fill="outline"
+              inputmode="numeric"
+              value={costos.delivery}
+              onIonInput={(e) => state.setCampoCosto('delivery', String(e.detail.value ?? ''))}
+            >
+              <IonIcon slot="start" icon={bicycle} style={{ color: Colors.blue700 }} aria-hidden="true" />
+            </IonInput>
+            <IonInput
+              className="lumo-campo"
+              label="Costo del Producto (Gs.)"
+              labelPlacement="stacked"
+              fill="outline"
+              inputmode="numeric"
+              placeholder="Dejar vacío si no es compra"
+              value={costos.producto}
+              onIonInput={(e) => state.setCampoCosto('producto', String(e.detail.value ?? ''))}
+            >
+              <IonIcon slot="start" icon={cart} style={{ color: Colors.orange800 }} aria-hidden="true" />
+            </IonInput>
+            <div className="lumo-dialogo-acciones">
+              <button
+                type="button"
+                className="lumo-dialogo-gris"
+                onClick={() => state._cerrarDialogo(costos.clave)}
+              >
+                Cancelar
+              </button>
+              <button type="submit" className="lumo-dialogo-verde lumo-dialogo-guardar">
+                Guardar
+              </button>
+            </div>
+          </form>
+        )}
+      </IonModal>
+    </>
+  );
+}
+
+export function RepartidorMisViajesScreen() {
+  const state = useScreenState((deps) => new _RepartidorMisViajesScreenState(deps));
+  const content = useRef<HTMLIonContentElement | null>(null);
+  const scrollElement = useCallback(() => content.current?.getScrollElement() ?? null, []);
+  const acciones = useMemo<AccionesCard>(
+    () => ({
+      abrirMapa: (p) => void state._abrirMapa(p),
+      copiar: (p) => void state._copiarAlPortapapeles(p),
+      editarCostos: (id, envio, producto) => state._mostrarDialogoEditarPrecio(id, envio, producto),
+      entregar: (id, total) => state._confirmarEntrega(id, total),
+      chat: (id) => state._abrirChat(id),
+      whatsapp: (t) => void state._abrirWhatsApp(t),
+      cancelar: (id) => state._confirmarCancelacion(id),
+    }),
+    [state],
+  );
+  const carga = state._viajesFuture;
+  const ids = carga?.estado === 'listo' ? carga.ids : null;
+  const claves = useMemo(() => (ids ? clavesDe(ids) : []), [ids]);
+  const onRefresh = (e: CustomEvent<RefresherEventDetail>) => {
+    state._cargarViajes();
+    void e.detail.complete();
+  };
+
+  let cuerpo;
+  if (!carga || carga.estado === 'cargando') {
+    cuerpo = (
+      <div className="lumo-mv-centro">
+        <IonSpinner name="circular" style={{ color: Colors.green800 }} aria-label="Cargando" />
+      </div>
+    );
+  } else if (carga.estado === 'error') {
+    cuerpo = (
+      <div className="lumo-mv-centro">
+        <span>{ERROR_CARGA}</span>
+      </div>
+    );
+  } else if (carga.viajes.length === 0) {
+    cuerpo = (
+      <div className="lumo-mv-centro">
+        <IonIcon icon={bicycle} className="lumo-mv-vacio-icono" aria-hidden="true" />
+        <div className="lumo-mv-vacio-titulo">No tienes viajes en curso</div>
+        <div className="lumo-mv-vacio-sub">Tus viajes aceptados aparecerán aquí</div>
+      </div>
+    );
+  } else {
+    const viajes = carga.viajes;
+    const idsListos = carga.ids;
+    cuerpo = (
+      <>
+        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+          <IonRefresherContent
+            pullingText="Desliza para actualizar"
+            refreshingText="Actualizando..."
+            pullingIcon={refresh}
+          />
+        </IonRefresher>
+        <div className="lumo-mv-lista">
+          <VirtualList
+            items={viajes}
+            claves={claves}
+            alturaEstimada={560}
+            separacion={12}
+            extra={2}
+            scrollElement={scrollElement}
+            render={(registro, i) => (
+              <TarjetaViaje registro={registro} id={idsListos[i]} acciones={acciones} />
+            )}
+          />
+        </div>
+      </>
+    );
+  }
+
+  return (
+    <>
+      <style>{CSS}</style>
+      <FilaDireccionEstilos />
       <IonHeader>
-        <IonToolbar color="primary">
+        <IonToolbar className="lumo-mv-toolbar">
           <IonButtons slot="start">
-            <IonBackButton defaultHref="#" text="" />
+            <IonButton onClick={() => state._volver()} title="Volver" aria-label="Volver">
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
           </IonButtons>
-          <IonTitle>Mis viajes</IonTitle>
+          <IonTitle>Viajes en Curso</IonTitle>
+          <IonButtons slot="end">
+            <IonButton onClick={() => state._cargarViajes()} title="Actualizar" aria-label="Actualizar">
+              <IonIcon slot="icon-only" icon={refresh} />
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">Mis viajes</IonContent>
+      <IonContent ref={content} className="lumo-mv">
+        {cuerpo}
+      </IonContent>
+      <Dialogos state={state} />
     </>
   );
 }

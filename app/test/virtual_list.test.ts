@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { rangoVisible } from '../src/ui/virtual_list';
+
+describe('windowed list range', () => {
+  const alturas = Array.from({ length: 2000 }, () => 500);
+
+  it.each([
+    // viewport [top, bottom) relative to the list, overscan -> drawn range
+    [0, 800, 0, { inicio: 0, fin: 2 }],
+    [0, 800, 2, { inicio: 0, fin: 4 }],
+    [499, 1299, 0, { inicio: 0, fin: 3 }],
+    [500, 1300, 0, { inicio: 1, fin: 3 }],
+    [500_000, 500_800, 2, { inicio: 998, fin: 1004 }],
+    [999_500, 1_000_300, 2, { inicio: 1997, fin: 2000 }],
+    // scrolled past the end (a shorter list after a reload): the last item stays drawn
+    [2_000_000, 2_000_800, 1, { inicio: 1998, fin: 2000 }],
+    // the list starts below the viewport
+    [-900, -100, 1, { inicio: 0, fin: 2 }],
+  ])('view %d..%d with %d extra draws %j', (arriba, abajo, extra, rango) => {
+    expect(rangoVisible(alturas, arriba, abajo, extra)).toEqual(rango);
+  });
+
+  it('uses each item its own height', () => {
+    expect(rangoVisible([100, 1000, 100, 100], 150, 1150, 0)).toEqual({ inicio: 1, fin: 3 });
+    expect(rangoVisible([], 0, 800, 3)).toEqual({ inicio: 0, fin: 0 });
+  });
+});
