@@ -1,18 +1,536 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { useState } from 'react';
+import {
+  arrowBack,
+  calendar,
+  cash,
+  chatbubble,
+  checkmarkCircle,
+  chevronDown,
+  close,
+  location,
+  person,
+  phonePortrait,
+  search,
+} from 'ionicons/icons';
+import type { AppDeps } from '../deps';
+import type { Api } from '../services/api_types';
+import { errorText } from '../services/error_text';
+import { ScreenState } from '../ui/screen_state';
+import { useScreenState } from '../ui/use_screen_state';
+import { Colors } from '../ui/theme';
+import { motoIcon } from '../ui/moto_icon';
+import { IconoTachado } from '../ui/icono_tachado';
+import { DateRangePicker } from '../ui/date_range_picker';
+import { calendarDay, isoDay, localDay, type DateRange, type RangePickerRequest } from '../ui/date_range';
 
-// Placeholder until this screen is built.
+export interface EntradaRepartidor {
+  nombre: string;
+  telefono: string;
+}
+
+export const TODOS = 'Todos';
+export const NOMBRE_TODOS = 'Todos los Repartidores';
+const ENTRADA_TODOS: EntradaRepartidor = { nombre: NOMBRE_TODOS, telefono: TODOS };
+
+/** The oldest day the audit offers. */
+export const PRIMER_DIA_HISTORIAL = calendarDay(2025, 1, 1);
+
+/** "1.500.000": thousands grouped with points, the sign kept in front. */
+export function _formatearGs(n: number): string {
+  return String(n).replace(/(\d{1,3})(?=(\d{3})+(?!\d))/g, '$1.');
+}
+
+/**
+ * A delivery price as a whole number of guaraníes: its text form, trimmed,
+ * must be an optional sign and digits; anything else (a decimal part, text,
+ * nothing) counts as 0 rather than a guessed amount.
+ */
+export function _leerCosto(valor: unknown): number {
+  if (valor === null || valor === undefined) return 0;
+  const texto = String(valor).trim();
+  if (!/^[+-]?\d+$/.test(texto)) return 0;
+  const n = Number(texto);
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+const FECHA_ISO =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)? ?([Zz]|[+-]\d{2}(?::?\d{2})?)?)?$/;
+
+function diasDelMes(anio: number, mes: number): number {
+  const d = new Date(2000, 0, 1);
+  d.setFullYear(anio, mes, 0);
+  return d.getDate();
+}
+
+/**
+ * A creation time as "7/3/2025 - 14:05" in the device's time zone. A text
+ * without zone is already local; one that names a zone is converted. Texts
+ * that are not such a date (or name an impossible day or hour) give "".
+ */
+export function _formatearFechaCruda(fecha: unknown): string {
+  if (fecha === null || fecha === undefined) return '';
+  const m = FECHA_ISO.exec(String(fecha).trim());
+  if (!m) return '';
+  const [anio, mes, dia] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const hora = m[4] !== undefined ? Number(m[4]) : 0;
+  const minuto = m[5] !== undefined ? Number(m[5]) : 0;
+  const segundo = m[6] !== undefined ? Number(m[6]) : 0;
+  if (mes < 1 || mes > 12 || dia < 1 || dia > diasDelMes(anio, mes)) return '';
+  if (hora > 23 || minuto > 59 || segundo > 59) return '';
+  const zona = m[8];
+  if (zona === undefined) {
+    return `${dia}/${mes}/${anio} - ${pad2(hora)}:${pad2(minuto)}`;
+  }
+  let desfaseMin = 0;
+  if (zona !== 'Z' && zona !== 'z') {
+    const signo = zona[0] === '-' ? -1 : 1;
+    const digitos = zona.slice(1).replace(':', '');
+    const h = Number(digitos.slice(0, 2));
+    const min = digitos.length > 2 ? Number(digitos.slice(2, 4)) : 0;
+    if (h > 23 || min > 59) return '';
+    desfaseMin = signo * (h * 60 + min);
+  }
+  const utc = new Date(0);
+  utc.setUTCFullYear(anio, mes - 1, dia);
+  utc.setUTCHours(hora, minuto, segundo, 0);
+  const local = new Date(utc.getTime() - desfaseMin * 60000);
+  return (
+    `${local.getDate()}/${local.getMonth() + 1}/${local.getFullYear()} - ` +
+    `${pad2(local.getHours())}:${pad2(local.getMinutes())}`
+  );
+}
+
+/** "Todos los tiempos", or "5/3 al 12/3". */
+export function _etiquetaRango(rango: DateRange | null): string {
+  if (!rango) return 'Todos los tiempos';
+  return `${rango.start.day}/${rango.start.month} al ${rango.end.day}/${rango.end.month}`;
+}
+
+function campo(registro: unknown, clave: string): unknown {
+  if (registro === null || typeof registro !== 'object' || Array.isArray(registro)) return undefined;
+  return (registro as Record<string, unknown>)[clave];
+}
+
+function texto(valor: unknown, siFalta: string): string {
+  return valor === null || valor === undefined ? siFalta : String(valor);
+}
+
+/** One trip record as its card shows it; every missing field takes its fallback. */
+export interface ViajeHistorial {
+  id: string;
+  entregado: boolean;
+  costo: number;
+  origen: string;
+  origenEsApp: boolean;
+  /** The driver's phone as received, or null when the trip has none. */
+  repartidorId: string | null;
+  fecha: string;
+  cliente: string;
+  entrega: string;
+}
+
+export function _leerViaje(registro: unknown): ViajeHistorial {
+  const origen = texto(campo(registro, 'origen'), 'WhatsApp');
+  const rep = campo(registro, 'repartidor_id');
+  return {
+    id: texto(campo(registro, 'id'), ''),
+    entregado: campo(registro, 'estado') === 'entregado',
+    costo: _leerCosto(campo(registro, 'costo_envio')),
+    origen,
+    origenEsApp: origen.toLowerCase().includes('app'),
+    repartidorId: rep === null || rep === undefined ? null : String(rep),
+    fecha: _formatearFechaCruda(campo(registro, 'fecha_creacion')),
+    cliente: texto(campo(registro, 'telefono_cliente'), 'N/A'),
+    entrega: texto(campo(registro, 'direccion_entrega'), 'N/A'),
+  };
+}
+
+/** Delivered trips and the sum of their delivery prices; other states add to neither. */
+export function _calcularResumen(viajes: readonly unknown[]): { entregados: number; ganancias: number } {
+  let entregados = 0;
+  let ganancias = 0;
+  for (const v of viajes) {
+    if (campo(v, 'estado') !== 'entregado') continue;
+    entregados++;
+    ganancias += _leerCosto(campo(v, 'costo_envio'));
+  }
+  return { entregados, ganancias };
+}
+
+function lista(valor: unknown, nombre: string): unknown[] {
+  if (valor === null || valor === undefined) return [];
+  if (!Array.isArray(valor)) throw new Error(`"${nombre}" no es una lista`);
+  return valor;
+}
+
+const limpiarTelefono = (t: string) => t.replace(/\+/g, '').trim();
+
+export class _AdminHistorialScreenState extends ScreenState {
+  readonly api: Api;
+  cargando = true;
+  filtroRepartidor = TODOS;
+  rangoFechas: DateRange | null = null;
+  viajes: unknown[] = [];
+  repartidores: EntradaRepartidor[] = [ENTRADA_TODOS];
+  /** The open date-range picker, if any. */
+  selectorFechas: RangePickerRequest | null = null;
+  private ultimaCarga = 0;
+  private iniciado = false;
+
+  constructor(
+    deps: AppDeps,
+    private readonly ahora: () => Date = () => new Date(),
+  ) {
+    super(deps);
+    this.api = deps.api();
+  }
+
+  override initState(): void {
+    // StrictMode mounts twice; one first load is enough.
+    if (this.iniciado) return;
+    this.iniciado = true;
+    void this._cargarDatos();
+  }
+
+  /**
+   * Loads for the current filters. Loads may overlap (a driver chosen while a
+   * date load runs); only the newest one's answer is installed, so the list
+   * always matches the filters last asked for.
+   */
+  async _cargarDatos(): Promise<void> {
+    const carga = ++this.ultimaCarga;
+    this.setState(() => {
+      this.cargando = true;
+    });
+    try {
+      const inicio = this.rangoFechas ? isoDay(this.rangoFechas.start) : null;
+      const fin = this.rangoFechas ? isoDay(this.rangoFechas.end) : null;
+      const respuesta = await this.api.obtenerHistorial(inicio, fin, this.filtroRepartidor);
+      if (!this.mounted || carga !== this.ultimaCarga) return;
+      const viajes = lista(respuesta?.pedidos, 'pedidos');
+      const recibidos = lista(respuesta?.repartidores, 'repartidores');
+      const repartidores: EntradaRepartidor[] = [
+        ENTRADA_TODOS,
+        ...recibidos.map((r) => ({
+          nombre: texto(campo(r, 'nombre'), 'Sin nombre'),
+          telefono: texto(campo(r, 'telefono'), ''),
+        })),
+      ];
+      this.setState(() => {
+        this.viajes = viajes;
+        this.repartidores = repartidores;
+        if (!repartidores.some((r) => r.telefono === this.filtroRepartidor)) this.filtroRepartidor = TODOS;
+        this.cargando = false;
+      });
+    } catch (error) {
+      this.deps.platform.log.log('Error cargando historial: ' + errorText(error));
+      if (this.mounted && carga === this.ultimaCarga) {
+        this.setState(() => {
+          this.cargando = false;
+        });
+      }
+    }
+  }
+
+  async _seleccionarFechas(): Promise<void> {
+    if (this.selectorFechas || !this.mounted) return;
+    const rango = await new Promise<DateRange | null>((resolve) => {
+      this.setState(() => {
+        this.selectorFechas = {
+          firstDate: PRIMER_DIA_HISTORIAL,
+          lastDate: localDay(this.ahora()),
+          initialRange: null,
+          resolve,
+        };
+      });
+    });
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.selectorFechas = null;
+      if (rango) this.rangoFechas = rango;
+    });
+    if (rango) void this._cargarDatos();
+  }
+
+  _limpiarFechas(): void {
+    this.setState(() => {
+      this.rangoFechas = null;
+    });
+    void this._cargarDatos();
+  }
+
+  _seleccionarRepartidor(telefono: string): void {
+    this.setState(() => {
+      this.filtroRepartidor = telefono;
+    });
+    void this._cargarDatos();
+  }
+
+  volver(): void {
+    this.deps.navigator.pop();
+  }
+
+  _obtenerNombreRepartidor(id: string): string {
+    if (id === 'N/A' || id === '') return 'Desconocido';
+    const buscado = limpiarTelefono(id);
+    for (const r of this.repartidores) {
+      if (r.telefono === TODOS) continue;
+      if (limpiarTelefono(r.telefono) === buscado) return r.nombre;
+    }
+    return 'Ex Colaborador';
+  }
+
+  /** The value of the card "Repartidor" of one trip. */
+  _textoRepartidor(v: ViajeHistorial): string {
+    if (v.repartidorId === null) return 'Sin asignar';
+    return `${this._obtenerNombreRepartidor(v.repartidorId)}  (${v.repartidorId})`;
+  }
+}
+
+const ESTILOS = `
+.hist-toolbar { --background: ${Colors.darkBlue}; --color: ${Colors.white}; }
+.hist-toolbar ion-button { --color: ${Colors.white}; }
+.hist-panel { background: ${Colors.darkBlue}; border-radius: 0 0 24px 24px; padding: 4px 16px 18px; }
+.hist-filtro { color: rgba(255,255,255,0.75); font-size: 14px; margin: 0 0 10px; }
+.hist-select-box { background: ${Colors.white}; border-radius: 12px; padding: 0 12px; margin-bottom: 14px; }
+.hist-select-box ion-select { --padding-start: 0; min-height: 48px; font-weight: 700; color: ${Colors.black87}; width: 100%; }
+.hist-select-box ion-select::part(icon) { color: ${Colors.darkBlue}; opacity: 1; }
+.hist-stats { display: flex; gap: 12px; }
+.hist-stat { flex: 1 1 0; min-width: 0; background: rgba(255,255,255,0.12); border: 1px solid rgba(255,255,255,0.2); border-radius: 14px; padding: 12px; }
+.hist-stat-top { display: flex; align-items: center; gap: 6px; color: rgba(255,255,255,0.75); font-size: 13px; }
+.hist-stat-valor { color: ${Colors.white}; font-size: 22px; font-weight: 700; margin-top: 6px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.hist-fondo { --background: ${Colors.grey100}; }
+.hist-centro { min-height: 100%; display: flex; flex-direction: column; align-items: center; justify-content: center; text-align: center; padding: 24px; box-sizing: border-box; color: ${Colors.grey600}; }
+.hist-lista { padding: 8px 0 24px; }
+.hist-card { background: ${Colors.white}; margin: 10px 12px; padding: 14px 16px; border-radius: 14px; box-shadow: 0 1px 4px rgba(0,0,0,0.12); }
+.hist-card-cab { display: flex; align-items: center; justify-content: space-between; gap: 8px; flex-wrap: wrap; }
+.hist-card-id { color: ${Colors.darkBlue}; font-weight: 700; font-size: 16px; }
+.hist-chips { display: flex; gap: 6px; }
+.hist-chip { display: inline-flex; align-items: center; gap: 4px; border-radius: 10px; padding: 3px 8px; font-size: 12px; font-weight: 700; }
+.hist-fecha { color: ${Colors.grey600}; font-size: 12px; min-height: 16px; margin: 4px 0 8px; }
+.hist-div { border: none; border-top: 1px solid ${Colors.grey300}; margin: 0 0 8px; }
+.hist-fila { display: flex; align-items: flex-start; gap: 8px; margin: 6px 0; font-size: 14px; }
+.hist-fila ion-icon { color: ${Colors.lightBlue}; font-size: 18px; flex: none; margin-top: 1px; }
+.hist-fila-texto { overflow-wrap: anywhere; white-space: pre-wrap; color: ${Colors.black87}; }
+.hist-fila-label { color: ${Colors.grey600}; font-weight: 700; }
+.hist-precio { display: flex; align-items: center; justify-content: space-between; gap: 8px; border-radius: 10px; padding: 10px 12px; margin-top: 10px; border: 1px solid; }
+.hist-precio-monto { font-size: 18px; font-weight: 700; }
+`;
+
+/** A summary card on the header panel. */
+export function _TarjetaStats({
+  titulo,
+  valor,
+  icono,
+  color,
+}: {
+  titulo: string;
+  valor: string;
+  icono: string;
+  color: string;
+}) {
+  return (
+    <div className="hist-stat">
+      <div className="hist-stat-top">
+        <IonIcon icon={icono} style={{ color, fontSize: 18 }} aria-hidden="true" />
+        <span>{titulo}</span>
+      </div>
+      <div className="hist-stat-valor" title={valor}>
+        {valor}
+      </div>
+    </div>
+  );
+}
+
+/** One labelled line of a trip card. */
+export function _ConstruirFilaDetalle({
+  icono,
+  label,
+  valor,
+}: {
+  icono: string;
+  label: string;
+  valor: string;
+}) {
+  return (
+    <div className="hist-fila">
+      <IonIcon icon={icono} aria-hidden="true" />
+      <span className="hist-fila-texto">
+        <span className="hist-fila-label">{label}: </span>
+        {valor}
+      </span>
+    </div>
+  );
+}
+
+function TarjetaViaje({ state, registro }: { state: _AdminHistorialScreenState; registro: unknown }) {
+  const v = _leerViaje(registro);
+  const precio = v.entregado
+    ? { fondo: Colors.green50, borde: Colors.green200, color: Colors.green800, label: 'Costo del Delivery:' }
+    : { fondo: Colors.grey100, borde: Colors.grey400, color: Colors.grey700, label: 'Valor Perdido:' };
+  return (
+    <article className="hist-card" data-testid="viaje-historial">
+      <div className="hist-card-cab">
+        <span className="hist-card-id">Viaje #{v.id}</span>
+        <span className="hist-chips">
+          <span className="hist-chip" style={{ background: Colors.grey200, color: Colors.grey700 }}>
+            <IonIcon icon={v.origenEsApp ? phonePortrait : chatbubble} aria-hidden="true" />
+            {v.origen}
+          </span>
+          {v.entregado ? (
+            <span className="hist-chip" style={{ background: Colors.green50, color: Colors.green800 }}>
+              Entregado
+            </span>
+          ) : (
+            <span className="hist-chip" style={{ background: Colors.red50, color: Colors.red800 }}>
+              Cancelado
+            </span>
+          )}
+        </span>
+      </div>
+      <div className="hist-fecha">{v.fecha}</div>
+      <hr className="hist-div" />
+      <_ConstruirFilaDetalle icono={person} label="Cliente" valor={v.cliente} />
+      <_ConstruirFilaDetalle icono={location} label="Entrega" valor={v.entrega} />
+      <_ConstruirFilaDetalle icono={motoIcon} label="Repartidor" valor={state._textoRepartidor(v)} />
+      <div
+        className="hist-precio"
+        style={{ background: precio.fondo, borderColor: precio.borde, color: precio.color }}
+      >
+        <span>{precio.label}</span>
+        <span className="hist-precio-monto">{_formatearGs(v.costo)} Gs.</span>
+      </div>
+    </article>
+  );
+}
+
 export function AdminHistorialScreen() {
+  const state = useScreenState((deps) => new _AdminHistorialScreenState(deps));
+  const [refrescando, setRefrescando] = useState(false);
+  const resumen = _calcularResumen(state.viajes);
+  const conLista = !state.cargando && state.viajes.length > 0;
+
+  const alRefrescar = async (e: CustomEvent<RefresherEventDetail>) => {
+    setRefrescando(true);
+    try {
+      await state._cargarDatos();
+    } finally {
+      setRefrescando(false);
+      e.detail.complete();
+    }
+  };
+
   return (
     <>
+      <style>{ESTILOS}</style>
       <IonHeader>
-        <IonToolbar color="primary">
+        <IonToolbar className="hist-toolbar">
           <IonButtons slot="start">
-            <IonBackButton defaultHref="#" text="" />
+            <IonButton title="Atrás" aria-label="Atrás" onClick={() => state.volver()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
           </IonButtons>
-          <IonTitle>Historial</IonTitle>
+          <IonTitle style={{ fontWeight: 700 }}>Auditoría e Historial</IonTitle>
+          <IonButtons slot="end">
+            {state.rangoFechas && (
+              <IonButton
+                title="Limpiar Fechas"
+                aria-label="Limpiar Fechas"
+                onClick={() => state._limpiarFechas()}
+              >
+                <IonIcon slot="icon-only" icon={close} />
+              </IonButton>
+            )}
+            <IonButton
+              title="Elegir fechas"
+              aria-label="Elegir fechas"
+              onClick={() => void state._seleccionarFechas()}
+            >
+              <IonIcon slot="icon-only" icon={calendar} />
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
+        <div className="hist-panel">
+          <p className="hist-filtro" data-testid="filtro-fechas">
+            Filtro: {_etiquetaRango(state.rangoFechas)}
+          </p>
+          <div className="hist-select-box">
+            <IonSelect
+              aria-label="Repartidor"
+              interface="popover"
+              toggleIcon={chevronDown}
+              cancelText="Cancelar"
+              okText="Aceptar"
+              value={state.filtroRepartidor}
+              onIonChange={(e) => state._seleccionarRepartidor(String(e.detail.value))}
+            >
+              {state.repartidores.map((r, i) => (
+                <IonSelectOption key={i + ':' + r.telefono} value={r.telefono}>
+                  {r.nombre === NOMBRE_TODOS ? NOMBRE_TODOS : '🛵 ' + r.nombre}
+                </IonSelectOption>
+              ))}
+            </IonSelect>
+          </div>
+          <div className="hist-stats">
+            <_TarjetaStats
+              titulo="Ganancias (Envío)"
+              valor={_formatearGs(resumen.ganancias) + ' Gs.'}
+              icono={cash}
+              color={Colors.greenAccent}
+            />
+            <_TarjetaStats
+              titulo="Entregados"
+              valor={String(resumen.entregados)}
+              icono={checkmarkCircle}
+              color={Colors.orangeAccent}
+            />
+          </div>
+        </div>
       </IonHeader>
-      <IonContent className="ion-padding">Historial</IonContent>
+      <IonContent className="hist-fondo">
+        <IonRefresher slot="fixed" disabled={!conLista && !refrescando} onIonRefresh={alRefrescar}>
+          <IonRefresherContent
+            pullingText="Desliza para actualizar"
+            refreshingSpinner="circular"
+            refreshingText="Actualizando..."
+            style={{ color: Colors.darkBlue }}
+          />
+        </IonRefresher>
+        {state.cargando ? (
+          <div className="hist-centro">
+            <IonSpinner name="circular" style={{ color: Colors.darkBlue }} aria-label="Cargando" />
+          </div>
+        ) : state.viajes.length === 0 ? (
+          <div className="hist-centro">
+            <IconoTachado icon={search} color={Colors.grey} size={64} />
+            <p>No hay viajes con estos filtros</p>
+          </div>
+        ) : (
+          <div className="hist-lista">
+            {state.viajes.map((registro, i) => (
+              <TarjetaViaje key={i} state={state} registro={registro} />
+            ))}
+          </div>
+        )}
+      </IonContent>
+      <DateRangePicker request={state.selectorFechas} primary={Colors.darkBlue} onPrimary={Colors.white} />
     </>
   );
 }

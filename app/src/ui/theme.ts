@@ -44,5 +44,12 @@ export const Colors = {
   blue100: '#BBDEFB',
   blue800: '#1565C0',
   white: '#FFFFFF',
+  lightBlue: '#03A9F4',
+  greenAccent: '#69F0AE',
+  orangeAccent: '#FFAB40',
+  green200: '#A5D6A7',
+  red900: '#B71C1C',
+  grey200: '#EEEEEE',
+  grey400: '#BDBDBD',
   black87: 'rgba(0,0,0,0.87)',
 } as const;

@@ -1,0 +1,196 @@
+import { useState, type CSSProperties } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonModal,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { chevronBack, chevronForward } from 'ionicons/icons';
+import {
+  addMonths,
+  canGoToNextMonth,
+  canGoToPreviousMonth,
+  dayKey,
+  dayRole,
+  DIAS_SEMANA,
+  DIAS_SEMANA_CORTOS,
+  initialMonth,
+  initialSelection,
+  isSelectable,
+  longDayText,
+  monthGrid,
+  monthTitle,
+  selectionToRange,
+  shortDayText,
+  tapDay,
+  type DateRange,
+  type MonthRef,
+  type RangePickerRequest,
+  type RangeSelection,
+} from './date_range';
+
+export interface DateRangePickerProps {
+  /** The open request, or null while the picker is closed. */
+  request: RangePickerRequest | null;
+  /** Colour of the title bar and the chosen days. */
+  primary: string;
+  /** Text and icons drawn on the primary colour. */
+  onPrimary: string;
+}
+
+const STYLES = `
+.drp-summary { padding: 8px 16px 16px; font-size: 20px; font-weight: 500; }
+.drp-summary small { display: block; font-size: 12px; font-weight: 400; opacity: 0.85; margin-bottom: 4px; }
+.drp-nav { display: flex; align-items: center; justify-content: space-between; padding: 4px 4px 0; }
+.drp-nav h2 { margin: 0; font-size: 16px; font-weight: 600; color: #212121; }
+.drp-nav ion-button { --color: #424242; min-width: 48px; min-height: 48px; }
+.drp-grid { display: grid; grid-template-columns: repeat(7, minmax(44px, 1fr)); padding: 0 8px 16px; max-width: 420px; margin: 0 auto; }
+.drp-weekday { text-align: center; font-size: 12px; color: #616161; padding: 8px 0; }
+.drp-cell { position: relative; height: 48px; display: flex; align-items: center; justify-content: center; }
+.drp-cell.inside, .drp-cell.start, .drp-cell.end { background: var(--drp-band); }
+.drp-cell.start { background: linear-gradient(to right, transparent 50%, var(--drp-band) 50%); }
+.drp-cell.end { background: linear-gradient(to left, transparent 50%, var(--drp-band) 50%); }
+.drp-day { width: 44px; height: 44px; border-radius: 50%; border: none; background: transparent; color: #212121; font-size: 15px; cursor: pointer; font-family: inherit; }
+.drp-day:disabled { color: #bdbdbd; cursor: default; }
+.drp-day.today { box-shadow: inset 0 0 0 1px var(--drp-primary); }
+.drp-cell.single .drp-day, .drp-cell.start .drp-day, .drp-cell.end .drp-day { background: var(--drp-primary); color: var(--drp-on-primary); font-weight: 600; }
+.drp-day:focus-visible { outline: 2px solid var(--drp-primary); outline-offset: 1px; }
+`;
+
+/**
+ * Our own range picker: Ionic's date picker has no range mode. A month at a
+ * time, first tap sets the start, second the end; "Cancelar", the backdrop
+ * and the back action all hand back null and leave the caller untouched.
+ */
+export function DateRangePicker({ request, primary, onPrimary }: DateRangePickerProps) {
+  // Keep drawing the last request while the modal animates closed.
+  const [shown, setShown] = useState<RangePickerRequest | null>(request);
+  if (request && request !== shown) setShown(request);
+  const vars = {
+    '--drp-primary': primary,
+    '--drp-on-primary': onPrimary,
+    '--drp-band': `color-mix(in srgb, ${primary} 18%, white)`,
+  } as CSSProperties;
+  return (
+    <IonModal isOpen={request !== null} onDidDismiss={() => request?.resolve(null)} backdropDismiss={true}>
+      {shown && <PickerBody key={keyOf(shown)} request={shown} vars={vars} />}
+    </IonModal>
+  );
+}
+
+const requestKeys = new WeakMap<RangePickerRequest, number>();
+let nextRequestKey = 1;
+function keyOf(r: RangePickerRequest): number {
+  let k = requestKeys.get(r);
+  if (k === undefined) {
+    k = nextRequestKey++;
+    requestKeys.set(r, k);
+  }
+  return k;
+}
+
+function PickerBody({ request, vars }: { request: RangePickerRequest; vars: CSSProperties }) {
+  const { firstDate, lastDate } = request;
+  const [sel, setSel] = useState<RangeSelection>(() =>
+    initialSelection(request.initialRange, firstDate, lastDate),
+  );
+  const [month, setMonth] = useState<MonthRef>(() => initialMonth(sel, lastDate));
+  const finish = (range: DateRange | null) => request.resolve(range);
+  const todayKey = dayKey(lastDate);
+  const toolbarStyle = {
+    '--background': 'var(--drp-primary)',
+    '--color': 'var(--drp-on-primary)',
+  } as CSSProperties;
+  const buttonStyle = { '--color': 'var(--drp-on-primary)', fontWeight: 600 } as CSSProperties;
+  return (
+    <div className="ion-page" style={vars}>
+      <style>{STYLES}</style>
+      <IonHeader>
+        <IonToolbar style={toolbarStyle}>
+          <IonButtons slot="start">
+            <IonButton style={buttonStyle} onClick={() => finish(null)}>
+              Cancelar
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Seleccionar fechas</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              style={buttonStyle}
+              disabled={sel.start === null}
+              onClick={() => finish(selectionToRange(sel))}
+            >
+              Guardar
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+        <div
+          className="drp-summary"
+          style={{ background: 'var(--drp-primary)', color: 'var(--drp-on-primary)' }}
+          aria-live="polite"
+        >
+          <small>Rango seleccionado</small>
+          <span data-testid="drp-inicio">{sel.start ? shortDayText(sel.start) : 'Fecha de inicio'}</span>
+          {' – '}
+          <span data-testid="drp-fin">
+            {sel.end ? shortDayText(sel.end) : sel.start ? shortDayText(sel.start) : 'Fecha de fin'}
+          </span>
+        </div>
+      </IonHeader>
+      <IonContent>
+        <div className="drp-nav">
+          <IonButton
+            fill="clear"
+            title="Mes anterior"
+            aria-label="Mes anterior"
+            disabled={!canGoToPreviousMonth(month, firstDate)}
+            onClick={() => setMonth(addMonths(month, -1))}
+          >
+            <IonIcon slot="icon-only" icon={chevronBack} />
+          </IonButton>
+          <h2 aria-live="polite">{monthTitle(month)}</h2>
+          <IonButton
+            fill="clear"
+            title="Mes siguiente"
+            aria-label="Mes siguiente"
+            disabled={!canGoToNextMonth(month, lastDate)}
+            onClick={() => setMonth(addMonths(month, 1))}
+          >
+            <IonIcon slot="icon-only" icon={chevronForward} />
+          </IonButton>
+        </div>
+        <div className="drp-grid" role="grid" aria-label={monthTitle(month)}>
+          {DIAS_SEMANA_CORTOS.map((d, i) => (
+            <div key={'h' + i} className="drp-weekday" role="columnheader" title={DIAS_SEMANA[i]}>
+              {d}
+            </div>
+          ))}
+          {monthGrid(month.year, month.month)
+            .flat()
+            .map((d, i) => {
+              if (!d) return <div key={'e' + i} className="drp-cell" role="gridcell" />;
+              const role = dayRole(d, sel);
+              const label = longDayText(d);
+              return (
+                <div key={dayKey(d)} className={'drp-cell ' + role} role="gridcell">
+                  <button
+                    type="button"
+                    className={'drp-day' + (dayKey(d) === todayKey ? ' today' : '')}
+                    disabled={!isSelectable(d, firstDate, lastDate)}
+                    aria-label={label}
+                    aria-pressed={role !== 'none'}
+                    onClick={() => setSel(tapDay(sel, d, firstDate, lastDate))}
+                  >
+                    {d.day}
+                  </button>
+                </div>
+              );
+            })}
+        </div>
+      </IonContent>
+    </div>
+  );
+}

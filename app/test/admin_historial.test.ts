@@ -1,0 +1,292 @@
+import { describe, expect, it } from 'vitest';
+import {
+  _AdminHistorialScreenState,
+  _calcularResumen,
+  _etiquetaRango,
+  _formatearGs,
+  _leerCosto,
+  _leerViaje,
+} from '../src/screens/admin_historial_screen';
+import type { HistorialResult } from '../src/services/api_types';
+import { calendarDay as day } from '../src/ui/date_range';
+import { deferred, flush, makeDeps } from './support/fakes';
+
+type Call = {
+  inicio: string | null;
+  fin: string | null;
+  repartidor: string;
+  answer: ReturnType<typeof deferred<HistorialResult>>;
+};
+
+/** An obtenerHistorial whose answers the test gives, one per call, in any order. */
+function historialFake() {
+  const calls: Call[] = [];
+  const obtenerHistorial = (inicio: string | null, fin: string | null, repartidor: string) => {
+    const answer = deferred<HistorialResult>();
+    calls.push({ inicio, fin, repartidor, answer });
+    return answer.promise;
+  };
+  return { calls, obtenerHistorial };
+}
+
+function abrir(now = new Date(2025, 2, 20, 10, 0)) {
+  const fake = historialFake();
+  const deps = makeDeps({ obtenerHistorial: fake.obtenerHistorial });
+  const state = new _AdminHistorialScreenState(deps, () => now);
+  state.mount();
+  return { state, deps, calls: fake.calls };
+}
+
+const ana = { nombre: 'Ana Gómez', telefono: '595981111222 ' };
+const beto = { nombre: 'Beto Ruiz', telefono: 595981333444 };
+
+describe('money text', () => {
+  it.each([
+    [0, '0'],
+    [999, '999'],
+    [1000, '1.000'],
+    [-1500, '-1.500'],
+    [100000, '100.000'],
+    [1234567, '1.234.567'],
+    [1500000, '1.500.000'],
+  ])('%i → %s', (n, text) => {
+    expect(_formatearGs(n)).toBe(text);
+  });
+});
+
+describe('delivery price and summary', () => {
+  it.each([
+    [15000, 15000],
+    ['20000', 20000],
+    [' 20000 ', 20000],
+    ['+500', 500],
+    ['-500', -500],
+    [12500.5, 0],
+    ['12500.5', 0],
+    ['1e3', 0],
+    ['veinte', 0],
+    ['', 0],
+    [null, 0],
+    [undefined, 0],
+    [true, 0],
+  ])('%j reads as %i', (valor, n) => {
+    expect(_leerCosto(valor)).toBe(n);
+  });
+
+  it('counts only delivered trips and adds only their whole prices', () => {
+    const viajes = [
+      { id: 1, estado: 'entregado', costo_envio: 15000 },
+      { id: 2, estado: 'entregado', costo_envio: '20000' },
+      { id: 3, estado: 'entregado', costo_envio: 12500.5 },
+      { id: 4, estado: 'cancelado', costo_envio: 30000 },
+      { id: 5, estado: 'en_camino', costo_envio: 8000 },
+      { id: 6, costo_envio: 9000 },
+    ];
+    const r = _calcularResumen(viajes);
+    expect(r).toEqual({ entregados: 3, ganancias: 35000 });
+    expect(_formatearGs(r.ganancias) + ' Gs.').toBe('35.000 Gs.');
+    const cancelado = _leerViaje(viajes[3]);
+    expect(cancelado.entregado).toBe(false);
+    expect(_formatearGs(cancelado.costo) + ' Gs.').toBe('30.000 Gs.');
+    expect([viajes[4], viajes[5]].map((v) => _leerViaje(v).entregado)).toEqual([false, false]);
+  });
+
+  it('counts a delivered trip without price and adds 0 for it', () => {
+    expect(_calcularResumen([{ estado: 'entregado' }, { estado: 'entregado', costo_envio: 5000 }])).toEqual({
+      entregados: 2,
+      ganancias: 5000,
+    });
+  });
+});
+
+describe('trip card reading', () => {
+  it('fills every missing field with its fallback, also for a record that is no object', () => {
+    for (const registro of [{}, null, 'basura', [1, 2]]) {
+      expect(_leerViaje(registro)).toEqual({
+        id: '',
+        entregado: false,
+        costo: 0,
+        origen: 'WhatsApp',
+        origenEsApp: true,
+        repartidorId: null,
+        fecha: '',
+        cliente: 'N/A',
+        entrega: 'N/A',
+      });
+    }
+  });
+
+  it.each([
+    ['WhatsApp', true],
+    ['AppCliente', true],
+    ['Telegram', false],
+    ['Llamada', false],
+  ])('origin %s uses the phone icon: %s', (origen, app) => {
+    expect(_leerViaje({ origen }).origenEsApp).toBe(app);
+  });
+
+  it('writes the range label without leading zeros', () => {
+    expect(_etiquetaRango(null)).toBe('Todos los tiempos');
+    expect(_etiquetaRango({ start: day(2025, 3, 5), end: day(2025, 3, 12) })).toBe('5/3 al 12/3');
+  });
+});
+
+describe('history screen state', () => {
+  it('matches drivers by phone ignoring "+" and blanks, and names the ones no longer listed', async () => {
+    const { state, calls } = abrir();
+    calls[0].answer.resolve({ pedidos: [], repartidores: [ana, beto, { telefono: '0981' }] });
+    await flush();
+    expect(state._obtenerNombreRepartidor('+595981111222')).toBe('Ana Gómez');
+    expect(state._obtenerNombreRepartidor(' +595981333444 ')).toBe('Beto Ruiz');
+    expect(state._obtenerNombreRepartidor('0981')).toBe('Sin nombre');
+    expect(state._obtenerNombreRepartidor('0999000111')).toBe('Ex Colaborador');
+    expect(state._obtenerNombreRepartidor('Todos')).toBe('Ex Colaborador');
+    expect(state._obtenerNombreRepartidor('N/A')).toBe('Desconocido');
+    expect(state._obtenerNombreRepartidor('')).toBe('Desconocido');
+    expect(state._textoRepartidor(_leerViaje({ repartidor_id: '0999000111' }))).toBe(
+      'Ex Colaborador  (0999000111)',
+    );
+    expect(state._textoRepartidor(_leerViaje({ repartidor_id: '+595981111222' }))).toBe(
+      'Ana Gómez  (+595981111222)',
+    );
+    expect(state._textoRepartidor(_leerViaje({}))).toBe('Sin asignar');
+  });
+
+  it('loads all dates and drivers on opening, then builds the drop-down from the answer', async () => {
+    const { state, calls } = abrir();
+    expect(calls.map((c) => [c.inicio, c.fin, c.repartidor])).toEqual([[null, null, 'Todos']]);
+    expect(state.cargando).toBe(true);
+    calls[0].answer.resolve({ pedidos: [{ id: 7, estado: 'entregado' }], repartidores: [ana, beto] });
+    await flush();
+    expect(state.cargando).toBe(false);
+    expect(state.viajes).toHaveLength(1);
+    expect(state.repartidores).toEqual([
+      { nombre: 'Todos los Repartidores', telefono: 'Todos' },
+      { nombre: 'Ana Gómez', telefono: '595981111222 ' },
+      { nombre: 'Beto Ruiz', telefono: '595981333444' },
+    ]);
+  });
+
+  it('falls back to "Todos" when the chosen driver is missing from the answer', async () => {
+    const { state, calls } = abrir();
+    calls[0].answer.resolve({ pedidos: [], repartidores: [ana, beto] });
+    await flush();
+    state._seleccionarRepartidor('595981333444');
+    expect(calls[1].repartidor).toBe('595981333444');
+    const pedidoDeBeto = { id: 9, estado: 'entregado', repartidor_id: '595981333444' };
+    calls[1].answer.resolve({ pedidos: [pedidoDeBeto], repartidores: [ana] });
+    await flush();
+    expect(state.filtroRepartidor).toBe('Todos');
+    // The trips shown are still those of the request just made.
+    expect(state.viajes).toEqual([pedidoDeBeto]);
+  });
+
+  it('a failed call empties the list, the totals and the drop-down', async () => {
+    const { state, calls } = abrir();
+    calls[0].answer.resolve({
+      pedidos: [{ id: 1, estado: 'entregado', costo_envio: 5000 }],
+      repartidores: [ana],
+    });
+    await flush();
+    state._seleccionarRepartidor('595981111222 ');
+    calls[1].answer.resolve({ pedidos: [], repartidores: [] });
+    await flush();
+    expect(state.viajes).toEqual([]);
+    expect(_calcularResumen(state.viajes)).toEqual({ entregados: 0, ganancias: 0 });
+    expect(state.repartidores).toEqual([{ nombre: 'Todos los Repartidores', telefono: 'Todos' }]);
+    expect(state.filtroRepartidor).toBe('Todos');
+  });
+
+  it('a malformed answer is logged and leaves the previous list', async () => {
+    const { state, calls, deps } = abrir();
+    calls[0].answer.resolve({ pedidos: [{ id: 1 }], repartidores: [ana] });
+    await flush();
+    void state._cargarDatos();
+    calls[1].answer.resolve({ pedidos: { id: 2 }, repartidores: [] });
+    await flush();
+    expect(state.cargando).toBe(false);
+    expect(state.viajes).toEqual([{ id: 1 }]);
+    expect(deps.fakes.log.lines).toEqual(['Error cargando historial: "pedidos" no es una lista']);
+  });
+
+  it.each([
+    ['the newer answers first', [1, 0]],
+    ['the older answers first', [0, 1]],
+  ])('overlapping loads: the newest request wins when %s', async (_name, order) => {
+    const { state, calls } = abrir();
+    calls[0].answer.resolve({ pedidos: [], repartidores: [ana, beto] });
+    await flush();
+    // A date load, then a driver chosen while it runs.
+    const picking = state._seleccionarFechas();
+    state.selectorFechas!.resolve({ start: day(2025, 3, 5), end: day(2025, 3, 12) });
+    await picking;
+    state._seleccionarRepartidor('595981333444');
+    expect(calls.slice(1).map((c) => [c.inicio, c.fin, c.repartidor])).toEqual([
+      ['2025-03-05', '2025-03-12', 'Todos'],
+      ['2025-03-05', '2025-03-12', '595981333444'],
+    ]);
+    const answers = [
+      { pedidos: [{ id: 'de todos' }], repartidores: [ana, beto] },
+      { pedidos: [{ id: 'de beto' }], repartidores: [ana, beto] },
+    ];
+    let newestIn = false;
+    for (const i of order) {
+      calls[1 + i].answer.resolve(answers[i]);
+      await flush();
+      newestIn ||= i === 1;
+      // Still loading until the newest answer is in.
+      expect(state.cargando).toBe(!newestIn);
+    }
+    expect(state.viajes).toEqual([{ id: 'de beto' }]);
+    expect(state.filtroRepartidor).toBe('595981333444');
+  });
+
+  it('the picker offers 1 Jan 2025 to today with nothing preselected; cancelling changes nothing', async () => {
+    const { state, calls } = abrir(new Date(2025, 2, 20, 23, 45));
+    calls[0].answer.resolve({
+      pedidos: [{ id: 1, estado: 'entregado', costo_envio: 1000 }],
+      repartidores: [],
+    });
+    await flush();
+    const picking = state._seleccionarFechas();
+    expect(state.selectorFechas).toMatchObject({
+      firstDate: day(2025, 1, 1),
+      lastDate: day(2025, 3, 20),
+      initialRange: null,
+    });
+    state.selectorFechas!.resolve(null);
+    await picking;
+    expect(state.selectorFechas).toBeNull();
+    expect(calls).toHaveLength(1);
+    expect(state.rangoFechas).toBeNull();
+    expect(state.viajes).toEqual([{ id: 1, estado: 'entregado', costo_envio: 1000 }]);
+  });
+
+  it('clearing the dates reloads all dates', async () => {
+    const { state, calls } = abrir();
+    calls[0].answer.resolve({ pedidos: [], repartidores: [] });
+    const picking = state._seleccionarFechas();
+    state.selectorFechas!.resolve({ start: day(2025, 3, 5), end: day(2025, 3, 12) });
+    await picking;
+    expect(_etiquetaRango(state.rangoFechas)).toBe('5/3 al 12/3');
+    state._limpiarFechas();
+    expect(state.rangoFechas).toBeNull();
+    expect([calls[2].inicio, calls[2].fin]).toEqual([null, null]);
+  });
+
+  it('an answer that arrives after the screen closed changes nothing', async () => {
+    const { state, calls } = abrir();
+    state.unmount();
+    calls[0].answer.resolve({ pedidos: [{ id: 1 }], repartidores: [ana] });
+    await flush();
+    expect(state.viajes).toEqual([]);
+    expect(state.cargando).toBe(true);
+  });
+
+  it('loads once when mounted twice', () => {
+    const { state, calls } = abrir();
+    state.unmount();
+    state.mount();
+    expect(calls).toHaveLength(1);
+  });
+});

@@ -1,0 +1,170 @@
+import { describe, expect, it } from 'vitest';
+import {
+  _direccionCorta,
+  _leerGanancias,
+  _RepartidorMisGananciasScreenState,
+  _tituloPeriodo,
+} from '../src/screens/repartidor_mis_ganancias_screen';
+import type { GananciasResult } from '../src/services/api_types';
+import { calendarDay as day, type DateRange } from '../src/ui/date_range';
+import { deferred, flush, makeDeps } from './support/fakes';
+
+function abrir(now = new Date(2025, 2, 20, 9, 0)) {
+  const calls: {
+    desde: string | null;
+    hasta: string | null;
+    answer: ReturnType<typeof deferred<GananciasResult>>;
+  }[] = [];
+  const deps = makeDeps({
+    obtenerMisGanancias: (desde, hasta) => {
+      const answer = deferred<GananciasResult>();
+      calls.push({ desde, hasta, answer });
+      return answer.promise;
+    },
+  });
+  const state = new _RepartidorMisGananciasScreenState(deps, () => now);
+  state.mount();
+  return { state, calls };
+}
+
+async function elegir(state: _RepartidorMisGananciasScreenState, rango: DateRange | null) {
+  const picking = state._seleccionarFechas();
+  const request = state.selectorFechas!;
+  request.resolve(rango);
+  await picking;
+  return request;
+}
+
+const respuesta = (historial: unknown[] = []): GananciasResult => ({
+  resumen: { dinero: 150000, viajes: 3 },
+  historial,
+});
+
+describe('earnings title and query', () => {
+  it.each([
+    [null, null, 'Ganancias de Hoy'],
+    [day(2025, 3, 5), day(2025, 3, 5), 'Fecha: 05/03/2025'],
+    [day(2024, 12, 28), day(2025, 1, 3), '28/12/2024 - 03/01/2025'],
+  ])('%j – %j reads %s', (inicio, fin, titulo) => {
+    expect(_tituloPeriodo(inicio, fin)).toBe(titulo);
+  });
+
+  it('opens on today: no dates sent, waiting until the answer', async () => {
+    const { state, calls } = abrir();
+    expect(calls.map((c) => [c.desde, c.hasta])).toEqual([[null, null]]);
+    expect(state.resultado.estado).toBe('esperando');
+    expect(state.periodoElegido).toBe(false);
+    calls[0].answer.resolve(respuesta());
+    await flush();
+    expect(state.resultado).toEqual({ estado: 'listo', datos: respuesta() });
+  });
+
+  it.each([
+    [day(2025, 3, 5), day(2025, 3, 5), '2025-03-05', '2025-03-05'],
+    [day(2024, 12, 28), day(2025, 1, 3), '2024-12-28', '2025-01-03'],
+  ])('a range %j – %j sends %s and %s and offers "Ver Hoy"', async (start, end, desde, hasta) => {
+    const { state, calls } = abrir();
+    await elegir(state, { start, end });
+    expect(calls.map((c) => [c.desde, c.hasta])).toEqual([
+      [null, null],
+      [desde, hasta],
+    ]);
+    expect(state.periodoElegido).toBe(true);
+    expect(state.resultado.estado).toBe('esperando');
+    state._limpiarFiltro();
+    expect(state.periodoElegido).toBe(false);
+    expect(calls[2]).toMatchObject({ desde: null, hasta: null });
+  });
+
+  it('the picker spans 1 Jan 2024 to today and preselects the current period', async () => {
+    const { state } = abrir(new Date(2025, 2, 20, 23, 59));
+    const first = await elegir(state, { start: day(2025, 3, 1), end: day(2025, 3, 7) });
+    expect(first).toMatchObject({
+      firstDate: day(2024, 1, 1),
+      lastDate: day(2025, 3, 20),
+      initialRange: null,
+    });
+    const second = await elegir(state, null);
+    expect(second.initialRange).toEqual({ start: day(2025, 3, 1), end: day(2025, 3, 7) });
+  });
+
+  it('cancelling the picker changes nothing and loads nothing', async () => {
+    const { state, calls } = abrir();
+    calls[0].answer.resolve(respuesta());
+    await flush();
+    await elegir(state, null);
+    expect(calls).toHaveLength(1);
+    expect(state.periodoElegido).toBe(false);
+    expect(state.resultado.estado).toBe('listo');
+  });
+
+  it('a reply to a replaced request is ignored', async () => {
+    const { state, calls } = abrir();
+    await elegir(state, { start: day(2025, 3, 5), end: day(2025, 3, 5) });
+    const nueva = respuesta([{ id: 2 }]);
+    calls[1].answer.resolve(nueva);
+    await flush();
+    calls[0].answer.resolve(respuesta([{ id: 1 }]));
+    await flush();
+    expect(state.resultado).toEqual({ estado: 'listo', datos: nueva });
+  });
+
+  it('a reply after the screen closed changes nothing', async () => {
+    const { state, calls } = abrir();
+    state.unmount();
+    calls[0].answer.resolve(respuesta());
+    await flush();
+    expect(state.resultado.estado).toBe('esperando');
+  });
+});
+
+describe('earnings answer as shown', () => {
+  it('shows amount, count, ids and prices exactly as sent', () => {
+    const vista = _leerGanancias({
+      resumen: { dinero: 150000, viajes: 3 },
+      historial: [
+        { id: 41, direccion_entrega: 'Calle Palma 345, Asunción, Paraguay', costo_envio: 15000 },
+        { id: '42', direccion_entrega: 'Mcal. López 1020', costo_envio: '12500.5' },
+        { id: 43, costo_envio: 12500.5 },
+        'basura',
+      ],
+    });
+    expect(vista).toEqual({
+      dinero: '150000',
+      viajes: '3',
+      historial: [
+        { id: '41', direccion: 'Calle Palma 345', costo: '15000' },
+        { id: '42', direccion: 'Mcal. López 1020', costo: '12500.5' },
+        { id: '43', direccion: '', costo: '12500.5' },
+        { id: '—', direccion: '', costo: '0' },
+      ],
+    });
+  });
+
+  it.each([
+    ['an empty map', {}],
+    ['a map of missing fields', { resumen: undefined, historial: undefined }],
+    ['no summary', { historial: [] }],
+    ['a summary that is no object', { resumen: 'mucho', historial: [] }],
+    ['no trip list', { resumen: { dinero: 0, viajes: 0 } }],
+    ['a trip list that is no list', { resumen: { dinero: 0, viajes: 0 }, historial: { id: 1 } }],
+  ])('%s shows the error text', (_name, datos) => {
+    expect(_leerGanancias(datos as GananciasResult)).toBeNull();
+  });
+
+  it('a summary without amount or count reads 0', () => {
+    expect(_leerGanancias({ resumen: {}, historial: [] })).toEqual({
+      dinero: '0',
+      viajes: '0',
+      historial: [],
+    });
+  });
+
+  it.each([
+    ['Calle Palma 345, Asunción, Paraguay', 'Calle Palma 345'],
+    ['Sin comas aquí', 'Sin comas aquí'],
+    [', empieza con coma', ''],
+  ])('cuts %j to %j', (dir, corta) => {
+    expect(_direccionCorta(dir)).toBe(corta);
+  });
+});
