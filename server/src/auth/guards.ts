@@ -10,6 +10,8 @@ declare module 'fastify' {
   }
 }
 
+const SESION_INVALIDA = 'Sesión inválida o expirada. Inicia sesión de nuevo.';
+
 function bearer(header: string | undefined): string | undefined {
   if (!header) return undefined;
   const m = /^Bearer\s+(\S+)$/i.exec(header.trim());
@@ -21,40 +23,40 @@ function bearer(header: string | undefined): string | undefined {
  * on the very next call, whatever tokens are still in circulation.
  */
 export function requireRole(db: Db, secret: string, rol: Rol) {
-  return async function guard(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  return async function guard(
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<FastifyReply | undefined> {
     const claims = verifyToken(bearer(request.headers.authorization), secret);
     if (!claims) {
-      await reply
-        .code(401)
-        .send({ success: false, msg: 'Sesión inválida o expirada. Inicia sesión de nuevo.' });
-      return;
+      return reply.code(401).send({ success: false, msg: SESION_INVALIDA });
     }
     const usuario = await buscarPorId(db, claims.sub);
     if (!usuario) {
-      await reply
-        .code(401)
-        .send({ success: false, msg: 'Sesión inválida o expirada. Inicia sesión de nuevo.' });
-      return;
+      return reply.code(401).send({ success: false, msg: SESION_INVALIDA });
     }
     if (usuario.estado !== 'activo') {
-      await reply.code(401).send({ success: false, msg: 'Cuenta suspendida' });
-      return;
+      return reply.code(401).send({ success: false, msg: 'Cuenta suspendida' });
     }
     if (usuario.rol !== rol) {
-      await reply.code(403).send({ success: false, msg: 'No tienes permiso para esta acción' });
-      return;
+      return reply.code(403).send({ success: false, msg: 'No tienes permiso para esta acción' });
     }
     request.usuario = usuario;
+    return undefined;
   };
 }
 
 /** Compares digests, so neither the key's length nor its prefix leaks through timing. */
 export function requireBotKey(botKey: string) {
   const expected = createHash('sha256').update(botKey).digest();
-  return async function guard(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  return async function guard(
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<FastifyReply | undefined> {
     const given = request.headers['x-bot-key'];
     const ok =
       typeof given === 'string' && timingSafeEqual(createHash('sha256').update(given).digest(), expected);
-    if (!ok) await reply.code(401).send({ success: false, msg: 'Clave del bot inválida' });
+    if (!ok) return reply.code(401).send({ success: false, msg: 'Clave del bot inválida' });
+    return undefined;
   };
 }

@@ -44,7 +44,8 @@ export function adminRoutes(app: FastifyInstance, ctx: Context): void {
         if (!rango)
           return fail(reply, 400, 'Fechas inválidas (formato AAAA-MM-DD, inicio no posterior a fin)');
       }
-      const telefono = repartidor?.trim();
+      // "Todos" is the history screen's own entry for no filter.
+      const telefono = repartidor?.trim() === 'Todos' ? undefined : repartidor?.trim();
       const [lista, repartidores] = await Promise.all([
         pedidos.historial(db, { rango, repartidorTelefono: telefono || undefined }, tz),
         usuarios.listarRepartidores(db),
