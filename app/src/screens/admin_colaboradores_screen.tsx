@@ -466,7 +466,7 @@ export function AdminColaboradoresScreen() {
           .colab-campo { margin-bottom: 14px; }
           .colab-campo ion-icon[slot='start'] { color: ${Colors.darkBlue}; margin-inline-end: 8px; }
           .colab-dialogo-acciones { display: flex; justify-content: flex-end; gap: 8px; margin-top: 8px; }
-          .colab-cancelar { --color: ${Colors.grey700}; font-weight: 700; min-height: 48px; }
+          .colab-cancelar { --color: ${Colors.grey700}; font-weight: 700; min-height: 48px; text-transform: none; }
           .colab-guardar { --background: ${Colors.darkBlue}; --color: #fff; font-weight: 700; min-height: 48px; }
         `}</style>
         <Cuerpo state={state} />

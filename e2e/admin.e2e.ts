@@ -1,0 +1,217 @@
+// The administrator's control centre, the live monitor of open trips and the
+// staff accounts, driven in Chromium against the real server while the
+// customer side and a driver act through their own routes.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page, Request } from 'playwright-core';
+import { startServer, type TestServer } from './support/server';
+import { launchBrowser, openApp, waitForLogin, type AppPage } from './support/browser';
+import { apiAs, crearColaborador, crearPedido, loginToken } from './support/api';
+import { signIn } from './support/login';
+
+let server: TestServer;
+let browser: Browser;
+let current: AppPage | null = null;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+afterEach(async () => {
+  await current?.context.close();
+  current = null;
+});
+
+async function abrirComoAdmin(): Promise<Page> {
+  current = await openApp(browser, server.url);
+  const { page } = current;
+  await signIn(page, server.adminTelefono, server.adminPassword);
+  await page.getByText('Centro de Control').waitFor();
+  return page;
+}
+
+/** The screen on top of the stack (the ones below stay mounted, hidden). */
+const arriba = (page: Page): Locator => page.locator('[data-screen-depth]').last();
+
+const barra = (page: Page, texto: string) => page.locator('.lumo-bar', { hasText: texto });
+
+function peticiones(page: Page): Request[] {
+  const vistas: Request[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname.startsWith('/api/')) vistas.push(r);
+  });
+  return vistas;
+}
+
+async function puedeEntrar(telefono: string, password: string): Promise<boolean> {
+  return loginToken(server, telefono, password).then(
+    () => true,
+    () => false,
+  );
+}
+
+describe('active trips monitor', () => {
+  it('shows orders live as they are placed, taken and delivered', async () => {
+    const repartidor = { nombre: 'Hugo Duarte', telefono: '0983000111', password: 'hugo-clave-7' };
+    await crearColaborador(server, repartidor);
+    const tokenRep = await loginToken(server, repartidor.telefono, repartidor.password);
+
+    const page = await abrirComoAdmin();
+    await page.getByRole('button', { name: 'Viajes Activos' }).click();
+    const monitor = arriba(page);
+    await monitor.getByText('No hay viajes activos en este momento 🛵').waitFor();
+
+    const pedido = await crearPedido(server, {
+      telefono_cliente: '0981777888',
+      direccion_retiro: 'Farmacia Catedral',
+      direccion_entrega: 'Av. Mcal. López 2200',
+      detalle: 'Ibuprofeno 400',
+    });
+    const id = pedido.id as number;
+    const tarjeta = monitor.getByTestId('viaje-card').filter({ hasText: `Viaje #${id}` });
+    await tarjeta.waitFor();
+    await expect.poll(() => tarjeta.innerText()).toContain('Pendiente');
+    const texto = await tarjeta.innerText();
+    for (const linea of [
+      '👤 Cliente: 0981777888',
+      '🏠 Retiro: Farmacia Catedral',
+      '🏁 Entrega: Av. Mcal. López 2200',
+      '📦 Detalle: Ibuprofeno 400',
+      '🛵 Rep: Aún sin asignar',
+    ]) {
+      expect(texto).toContain(linea);
+    }
+
+    const aceptado = await apiAs(server, tokenRep, 'PUT', `/repartidor/viajes/${id}/aceptar`);
+    expect(aceptado.status).toBe(200);
+    await expect.poll(() => tarjeta.innerText()).toContain('En Camino');
+    expect(await tarjeta.innerText()).toContain('🛵 Rep: Hugo Duarte');
+    const rep = tarjeta.getByText('🛵 Rep: Hugo Duarte');
+    expect(await rep.evaluate((el) => getComputedStyle(el).fontWeight)).toBe('700');
+
+    const entregado = await apiAs(server, tokenRep, 'PUT', `/repartidor/mis-viajes/${id}/entregar`);
+    expect(entregado.status).toBe(200);
+    await tarjeta.waitFor({ state: 'detached' });
+    await monitor.getByText('No hay viajes activos en este momento 🛵').waitFor();
+
+    // Back to the control centre, as it was.
+    await monitor.getByRole('button', { name: 'Atrás' }).click();
+    await arriba(page).getByText('Centro de Control').waitFor();
+    await expect.poll(() => page.locator('[data-screen-depth]').count()).toBe(1);
+  });
+});
+
+describe('staff management', () => {
+  it('creates, edits, suspends and reactivates a driver', async () => {
+    const page = await abrirComoAdmin();
+    const vistas = peticiones(page);
+    await page.getByRole('button', { name: 'Colaboradores' }).click();
+    const pantalla = arriba(page);
+    await pantalla.getByText('Gestión de Personal').waitFor();
+    await pantalla.getByTestId('colaborador-card').first().waitFor();
+
+    const dialogo = page.locator('ion-modal.colab-dialogo');
+    const telefono = '0985123456';
+    const rellenar = async (nombre: string, tel: string) => {
+      await dialogo.getByLabel('Nombre completo').fill(nombre);
+      await dialogo.getByLabel('Teléfono (Usuario)').fill(tel);
+    };
+
+    // Without a password: the dialog closes, the bar says why and nothing is sent.
+    await pantalla.getByRole('button', { name: 'NUEVO' }).click();
+    await dialogo.getByText('Nuevo Personal').waitFor();
+    expect(await dialogo.getByLabel('Teléfono (Usuario)').getAttribute('placeholder')).toBe('Ej: 0984...');
+    await rellenar('Marcos Villalba', telefono);
+    await dialogo.getByRole('button', { name: 'GUARDAR' }).click();
+    await barra(page, 'La contraseña es obligatoria').waitFor();
+    await expect.poll(() => dialogo.isVisible()).toBe(false);
+    expect(
+      vistas.filter((r) => r.method() === 'POST' && r.url().endsWith('/api/admin/colaboradores')),
+    ).toEqual([]);
+
+    await pantalla.getByRole('button', { name: 'NUEVO' }).click();
+    await dialogo.getByText('Nuevo Personal').waitFor();
+    await rellenar('Marcos Villalba', telefono);
+    await dialogo.getByLabel('Contraseña de acceso').fill('marcos-1234');
+    expect(await dialogo.getByLabel('Contraseña de acceso').getAttribute('type')).toBe('password');
+    await dialogo.getByRole('button', { name: 'GUARDAR' }).click();
+    await barra(page, '¡Personal Agregado!').waitFor();
+    const tarjeta = pantalla.getByTestId('colaborador-card').filter({ hasText: '📞 ' + telefono });
+    await tarjeta.waitFor();
+    expect(await tarjeta.innerText()).toContain('REPARTIDOR');
+    expect(await tarjeta.innerText()).toContain('Activo');
+    expect(await puedeEntrar(telefono, 'marcos-1234')).toBe(true);
+
+    // Edit without a password: the name changes, the old password still works.
+    await tarjeta.getByRole('button', { name: 'Editar Perfil' }).click();
+    await dialogo.getByText('Editar Perfil').waitFor();
+    expect(await dialogo.getByLabel('Teléfono (Usuario)').inputValue()).toBe(telefono);
+    expect(await dialogo.getByLabel('Nueva Contraseña (Opcional)').inputValue()).toBe('');
+    await dialogo.getByLabel('Nombre completo').fill('Marcos A. Villalba');
+    await dialogo.getByRole('button', { name: 'GUARDAR' }).click();
+    await barra(page, '¡Perfil Actualizado!').waitFor();
+    await tarjeta.getByText('Marcos A. Villalba').waitFor();
+    const edicion = vistas.find(
+      (r) => r.method() === 'PUT' && /\/api\/admin\/colaboradores\/\d+$/.test(r.url()),
+    );
+    expect(edicion?.postDataJSON()).toEqual({ nombre: 'Marcos A. Villalba', telefono, rol: 'repartidor' });
+    expect(await puedeEntrar(telefono, 'marcos-1234')).toBe(true);
+
+    // Suspended: no new sign-in, and the open session stops working.
+    const sesionAbierta = await loginToken(server, telefono, 'marcos-1234');
+    expect((await apiAs(server, sesionAbierta, 'GET', '/repartidor/mis-viajes')).status).toBe(200);
+    const suspension = page.waitForResponse(
+      (r) => r.url().endsWith('/estado') && r.request().method() === 'PUT',
+    );
+    await tarjeta.getByRole('switch').click();
+    await tarjeta.getByText('Suspendido').waitFor();
+    expect((await suspension).status()).toBe(200);
+    expect(await puedeEntrar(telefono, 'marcos-1234')).toBe(false);
+    expect((await apiAs(server, sesionAbierta, 'GET', '/repartidor/mis-viajes')).status).toBe(401);
+
+    const reactivacion = page.waitForResponse(
+      (r) => r.url().endsWith('/estado') && r.request().method() === 'PUT',
+    );
+    await tarjeta.getByRole('switch').click();
+    await tarjeta.getByText('Activo', { exact: true }).waitFor();
+    expect((await reactivacion).status()).toBe(200);
+    expect(await puedeEntrar(telefono, 'marcos-1234')).toBe(true);
+    // A switch changes the record in place: the list is not fetched again.
+    expect(
+      vistas.filter((r) => r.method() === 'GET' && r.url().endsWith('/api/admin/colaboradores')),
+    ).toHaveLength(3);
+  });
+});
+
+describe('control centre', () => {
+  it('signing out leaves the login screen with empty fields, even after "Mantener sesión iniciada"', async () => {
+    current = await openApp(browser, server.url);
+    const { page } = current;
+    await waitForLogin(page);
+    await page.getByPlaceholder('Teléfono').fill(server.adminTelefono);
+    await page.getByPlaceholder('Contraseña').fill(server.adminPassword);
+    await page.getByText('Mantener sesión iniciada').click();
+    await page.getByRole('button', { name: 'INGRESAR' }).click();
+    await page.getByText('Centro de Control').waitFor();
+    for (const t of ['ARVENTA', 'Viajes Activos', 'Historial', 'Colaboradores', 'Ajustes']) {
+      await page.getByText(t, { exact: true }).first().waitFor();
+    }
+
+    await page.getByRole('button', { name: 'Cerrar Sesión' }).click();
+    await page.getByRole('button', { name: 'INGRESAR' }).waitFor();
+    await expect.poll(() => page.getByPlaceholder('Teléfono').inputValue()).toBe('');
+    expect(await page.getByPlaceholder('Contraseña').inputValue()).toBe('');
+
+    // A new start of the app finds nothing remembered either.
+    await page.reload();
+    await waitForLogin(page);
+    await page.waitForTimeout(500);
+    expect(await page.getByPlaceholder('Teléfono').inputValue()).toBe('');
+    expect(await page.getByPlaceholder('Contraseña').inputValue()).toBe('');
+  });
+});
