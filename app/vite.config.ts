@@ -1,8 +1,70 @@
-import { defineConfig } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
-export default defineConfig({
-  plugins: [react()],
+// The five settings the app needs before it initialises push (config/api_config.ts).
+const PUSH_SETTINGS = [
+  'VITE_FIREBASE_API_KEY',
+  'VITE_FIREBASE_APP_ID',
+  'VITE_FIREBASE_SENDER_ID',
+  'VITE_FIREBASE_PROJECT_ID',
+  'VITE_FIREBASE_STORAGE_BUCKET',
+];
+
+function pushConfigured(mode: string): boolean {
+  const env = loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_');
+  return PUSH_SETTINGS.every((name) => (env[name] ?? '').trim() !== '');
+}
+
+/** Without a push project the service worker gets the no-push stand-in. */
+function swPushModule(configured: boolean): Plugin {
+  const off = fileURLToPath(new URL('./src/sw_push_off.ts', import.meta.url));
+  return {
+    name: 'lumo-sw-push',
+    enforce: 'pre',
+    resolveId(source) {
+      if (!configured && source === './sw_push') return off;
+      return null;
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
+  plugins: [
+    react(),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: {
+        id: '/',
+        name: 'Lumo App Interna',
+        short_name: 'Lumo',
+        description: 'Aplicación interna del equipo: viajes, pedidos y administración.',
+        lang: 'es-ES',
+        dir: 'ltr',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#1976D2',
+        background_color: '#FFFFFF',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      injectManifest: {
+        rollupFormat: 'iife',
+        globPatterns: ['**/*.{js,css,html,png,jpeg,svg,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+        buildPlugins: { vite: [swPushModule(pushConfigured(mode))] },
+      },
+    }),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
@@ -14,4 +76,4 @@ export default defineConfig({
       '/socket.io': { target: 'ws://127.0.0.1:8080', ws: true },
     },
   },
-});
+}));

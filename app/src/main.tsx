@@ -28,6 +28,7 @@ import { NavigatorHost, useBackAction } from './ui/navigator_host';
 import { DepsContext } from './ui/deps_context';
 import { scaffoldKey } from './ui/scaffold';
 import { SplashScreen } from './screens/splash_screen';
+import { registerServiceWorker } from './pwa';
 
 export { _firebaseMessagingBackgroundHandler };
 
@@ -91,6 +92,7 @@ export async function main(): Promise<void> {
   const queue = new MessageQueue();
   const stack = new NavigatorStack();
   const deps = buildDeps(platform, queue, stack);
+  registerServiceWorker(deps.messages);
   stack.replaceAll(() => <SplashScreen />);
   document.title = 'Lumo App Interna';
   createRoot(document.getElementById('root')!).render(

@@ -1,7 +1,8 @@
 import type { DebugLog, PushMessage, PushProjectOptions, PushService } from './platform/types';
 
 export interface BackgroundEnv {
-  push: PushService;
+  // Only initialising is needed, so the service worker can hand in its own.
+  push: Pick<PushService, 'initialize'>;
   options: () => PushProjectOptions;
   log: DebugLog;
 }
