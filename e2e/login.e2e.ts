@@ -10,6 +10,7 @@ import { signIn } from './support/login';
 
 let server: TestServer;
 let browser: Browser;
+const WRONG = 'no-es-la-clave';
 const driver = { nombre: 'Rodrigo Acosta', telefono: '0982111222', password: 'moto-clave-81' };
 
 /** Every password and session token the tests used: none may ever reach the console. */
@@ -22,6 +23,7 @@ beforeAll(async () => {
   await crearColaborador(server, { ...driver, rol: 'repartidor' });
   secrets.add(server.adminPassword);
   secrets.add(driver.password);
+  secrets.add(WRONG);
 });
 
 afterAll(async () => {
@@ -175,6 +177,12 @@ describe('login', () => {
     await page.getByRole('button', { name: 'INGRESAR' }).click();
     await expect.poll(() => bar(page).textContent()).toBe('Por favor completa todos los campos');
     expect(await barColour(page)).toBe('rgb(239, 108, 0)');
+    // Attached to the bottom edge of the login screen, not floating.
+    const gap = async () => {
+      const b = (await bar(page).boundingBox())!;
+      return Math.abs(b.y + b.height - page.viewportSize()!.height);
+    };
+    await expect.poll(gap).toBeLessThan(1);
 
     await page.getByPlaceholder('Teléfono').fill('0982111222');
     await page.getByPlaceholder('Contraseña').fill('    ');
@@ -185,11 +193,11 @@ describe('login', () => {
 
   it('shows the server message for a wrong password and keeps the fields', async () => {
     const { page } = await open();
-    await signIn(page, driver.telefono, 'no-es-la-clave');
+    await signIn(page, driver.telefono, WRONG);
     await expect.poll(() => bar(page).textContent()).toBe('Teléfono o contraseña incorrectos');
     expect(await barColour(page)).toBe('rgb(211, 47, 47)');
     expect(await page.getByPlaceholder('Teléfono').inputValue()).toBe(driver.telefono);
-    expect(await page.getByPlaceholder('Contraseña').inputValue()).toBe('no-es-la-clave');
+    expect(await page.getByPlaceholder('Contraseña').inputValue()).toBe(WRONG);
     expect(await page.getByRole('button', { name: 'INGRESAR' }).isEnabled()).toBe(true);
   });
 

@@ -1,9 +1,10 @@
 import { lazy } from 'react';
 import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
-import { bicycle, eyeOffOutline, eyeOutline, lockClosedOutline, phonePortraitOutline } from 'ionicons/icons';
+import { eyeOffOutline, eyeOutline, lockClosedOutline, phonePortraitOutline } from 'ionicons/icons';
 import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import { Colors } from '../ui/theme';
+import { motoIcon } from '../ui/moto_icon';
 import { SessionKeys } from '../services/session_types';
 import type { LoginResult } from '../services/api_types';
 import { errorText } from '../services/error_text';
@@ -209,7 +210,7 @@ export function LoginScreen() {
       <style>{styles}</style>
       <div className="login-col">
         <div className="login-card">
-          <IonIcon icon={bicycle} aria-hidden="true" style={{ fontSize: 72, color: Colors.darkBlue }} />
+          <IonIcon icon={motoIcon} aria-hidden="true" style={{ fontSize: 72, color: Colors.darkBlue }} />
           <h1>Portal de Equipo</h1>
           <p className="login-lead">Ingresa tus credenciales para comenzar tu jornada.</p>
 
