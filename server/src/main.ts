@@ -1,8 +1,20 @@
 import { loadSettings } from './settings.ts';
 import { startServer } from './server.ts';
 
-const settings = loadSettings();
-const server = await startServer(settings);
+let settings;
+let server;
+try {
+  settings = loadSettings();
+  server = await startServer(settings);
+} catch (error) {
+  // A wrong setting or an unreachable database is the operator's to fix: say what, not a stack.
+  process.stderr.write(
+    `No se pudo iniciar el servidor: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
+  if (error instanceof Error && error.cause instanceof Error)
+    process.stderr.write(`  causa: ${error.cause.message}\n`);
+  process.exit(1);
+}
 
 // The only secrets ever printed, and only on the start that generated them. They go to the
 // terminal as a one-time notice, not through the logger, so no log file keeps them.

@@ -1,6 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import { io as connect, type Socket } from 'socket.io-client';
 import { loadSettings } from '../src/settings.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
@@ -25,11 +27,34 @@ export interface Reply {
   body: Record<string, unknown> & { success?: unknown; msg?: unknown };
 }
 
+/**
+ * With LUMO_TEST_DATABASE_URL (a PostgreSQL server URL) every harness gets a database of its
+ * own there, so the same tests run against PostgreSQL; without it they use SQLite.
+ */
+async function freshPostgres(base: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `lumo_test_${randomBytes(6).toString('hex')}`;
+  const run = async (sql: string): Promise<void> => {
+    const client = new pg.Client({ connectionString: base });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`create database ${name}`);
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => run(`drop database if exists ${name} with (force)`) };
+}
+
 export async function startHarness(
   env: Record<string, string> = {},
   logStream?: { write(line: string): void },
 ): Promise<Harness> {
   const dir = mkdtempSync(path.join(tmpdir(), 'lumo-test-'));
+  const pgBase = process.env.LUMO_TEST_DATABASE_URL;
+  const postgres = pgBase ? await freshPostgres(pgBase) : undefined;
   const settings = loadSettings({
     LUMO_DATA_DIR: dir,
     PORT: '0',
@@ -40,6 +65,7 @@ export async function startHarness(
     LUMO_JWT_SECRET: JWT_SECRET,
     LUMO_APP_DIR: path.join(dir, 'sin-app'),
     LUMO_LOGIN_LIMITE_IP: '10000',
+    ...(postgres ? { DATABASE_URL: postgres.url } : {}),
     ...env,
   });
   const server = await startServer(settings, { logStream });
@@ -69,6 +95,7 @@ export async function startHarness(
     },
     async stop() {
       await server.close();
+      await postgres?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
