@@ -189,7 +189,23 @@ describe('available trips', () => {
     await tarjetaPedido(b.page, p.id).waitFor();
     await expect.poll(() => badge(a).textContent()).toBe('2');
 
+    // Hold the answer: while it runs, no accept button of any card reacts.
+    let soltar!: () => void;
+    const retenida = new Promise<void>((r) => (soltar = r));
+    await a.page.route('**/api/repartidor/viajes/*/aceptar', async (route) => {
+      await retenida;
+      await route.continue();
+    });
     await tarjetaPedido(a.page, p.id).getByRole('button', { name: 'ACEPTAR' }).click();
+    const botones = pantallaActual(a.page).locator('article ion-button.vd-aceptar');
+    await expect
+      .poll(() =>
+        botones.evaluateAll((bs) =>
+          bs.map((b) => b.hasAttribute('disabled') || (b as HTMLButtonElement).disabled),
+        ),
+      )
+      .toEqual([true, true]);
+    soltar();
     await barra(a.page).getByText('¡Viaje aceptado!').waitFor();
     await expect.poll(() => a.page.locator('[data-screen-depth]').count()).toBe(1);
     await pantallaActual(a.page).getByText('Panel de Operaciones').waitFor();
@@ -201,6 +217,26 @@ describe('available trips', () => {
     await abrirDisponibles(a);
     await tarjetaPedido(a.page, otro.id).waitFor();
     expect(await tarjetaPedido(a.page, p.id).count()).toBe(0);
+  });
+
+  it('pull-to-refresh reloads the list, with Spanish texts', async () => {
+    const p = await crearPedido(server, { detalle: 'Comprar hielo' });
+    const d = await telefono('Elena Ayala');
+    await abrirDisponibles(d);
+    await tarjetaPedido(d.page, p.id).waitFor();
+    // From now on the server's list has one more order, with no live event to announce it.
+    await d.page.route('**/api/repartidor/viajes-disponibles', (route) =>
+      route.fulfill({
+        json: { success: true, pedidos: [{ id: 987654, detalle: 'Pedido visto al refrescar' }] },
+      }),
+    );
+    await d.page.mouse.move(200, 250);
+    await d.page.mouse.down();
+    for (let i = 1; i <= 20; i++) await d.page.mouse.move(200, 250 + i * 20);
+    await pantallaActual(d.page).getByText('Desliza para actualizar').waitFor({ state: 'attached' });
+    await d.page.mouse.up();
+    await tarjetaPedido(d.page, 987654).getByText('Pedido visto al refrescar').waitFor();
+    expect(await tarjetaPedido(d.page, p.id).count()).toBe(0);
   });
 
   it('the loser of an accept race sees the server’s message and a fresh list', async () => {
