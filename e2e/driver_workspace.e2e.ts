@@ -239,6 +239,28 @@ describe('available trips', () => {
     expect(await tarjetaPedido(d.page, p.id).count()).toBe(0);
   });
 
+  it('odd records from the server still give cards, never a blank screen', async () => {
+    const d = await telefono('Fabián Rojas');
+    await d.page.route('**/api/repartidor/viajes-disponibles', (route) =>
+      route.fulfill({
+        json: {
+          success: true,
+          pedidos: [
+            { id: 'abc', detalle: 5, cliente: { nombre: { a: 1 } }, direccion_retiro: ['x'], entregas: 7 },
+            { detalle: '<b>negrita</b>', nombre_cliente: '<img src=x onerror=alert(1)>' },
+          ],
+        },
+      }),
+    );
+    await abrirDisponibles(d);
+    const tarjetas = pantallaActual(d.page).locator('article');
+    await expect.poll(() => tarjetas.count()).toBe(2);
+    expect(await tarjetas.locator('.vd-id').allTextContents()).toEqual(['#0', '#0']);
+    await tarjetas.nth(1).getByText('<b>negrita</b>').waitFor();
+    await tarjetas.nth(1).getByText('<img src=x onerror=alert(1)>').waitFor();
+    expect(await pantallaActual(d.page).locator('img[src="x"]').count()).toBe(0);
+  });
+
   it('the loser of an accept race sees the server’s message and a fresh list', async () => {
     const p = await crearPedido(server, { detalle: 'Retirar un sobre' });
     const a = await telefono('Carla Núñez');
