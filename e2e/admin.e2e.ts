@@ -48,6 +48,16 @@ function peticiones(page: Page): Request[] {
   return vistas;
 }
 
+/** The pull-down gesture, as a finger would make it. */
+async function tirarParaActualizar(page: Page): Promise<void> {
+  await page.mouse.move(200, 150);
+  await page.mouse.down();
+  for (let i = 1; i <= 20; i++) await page.mouse.move(200, 150 + i * 20);
+  await page.mouse.up();
+}
+
+const atras = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+
 async function puedeEntrar(telefono: string, password: string): Promise<boolean> {
   return loginToken(server, telefono, password).then(
     () => true,
@@ -94,6 +104,16 @@ describe('active trips monitor', () => {
     const rep = tarjeta.getByText('🛵 Rep: Hugo Duarte');
     expect(await rep.evaluate((el) => getComputedStyle(el).fontWeight)).toBe('700');
 
+    // A price change raises no event: pull-to-refresh and the refresh button fetch it.
+    const precio = tarjeta.getByText(/ Gs\.$/);
+    expect(await precio.count()).toBe(0);
+    await apiAs(server, tokenRep, 'PUT', `/repartidor/mis-viajes/${id}/precio`, { precio: 15000 });
+    await tirarParaActualizar(page);
+    await expect.poll(() => tarjeta.innerText()).toContain('15000 Gs.');
+    await apiAs(server, tokenRep, 'PUT', `/repartidor/mis-viajes/${id}/precio`, { precio: 1250000 });
+    await monitor.getByRole('button', { name: 'Actualizar' }).click();
+    await expect.poll(() => tarjeta.innerText()).toContain('1250000 Gs.');
+
     const entregado = await apiAs(server, tokenRep, 'PUT', `/repartidor/mis-viajes/${id}/entregar`);
     expect(entregado.status).toBe(200);
     await tarjeta.waitFor({ state: 'detached' });
@@ -121,6 +141,23 @@ describe('staff management', () => {
       await dialogo.getByLabel('Nombre completo').fill(nombre);
       await dialogo.getByLabel('Teléfono (Usuario)').fill(tel);
     };
+
+    // The system back action and a tap outside close the dialog and leave the screen.
+    await pantalla.getByRole('button', { name: 'NUEVO' }).click();
+    await dialogo.getByText('Nuevo Personal').waitFor();
+    await atras(page);
+    await expect.poll(() => dialogo.isVisible()).toBe(false);
+    await pantalla.getByText('Gestión de Personal').waitFor();
+    // A tap while the dialog is still sliding in is not a tap outside it: wait until it is shown.
+    const presentado = page.evaluate(
+      () =>
+        new Promise<void>((r) => document.addEventListener('ionModalDidPresent', () => r(), { once: true })),
+    );
+    await pantalla.getByRole('button', { name: 'NUEVO' }).click();
+    await presentado;
+    await page.mouse.click(200, 30);
+    await expect.poll(() => dialogo.isVisible()).toBe(false);
+    await expect.poll(() => page.locator('[data-screen-depth]').count()).toBe(2);
 
     // Without a password: the dialog closes, the bar says why and nothing is sent.
     await pantalla.getByRole('button', { name: 'NUEVO' }).click();
@@ -185,6 +222,10 @@ describe('staff management', () => {
     expect(
       vistas.filter((r) => r.method() === 'GET' && r.url().endsWith('/api/admin/colaboradores')),
     ).toHaveLength(3);
+
+    await atras(page);
+    await arriba(page).getByText('Centro de Control').waitFor();
+    await expect.poll(() => page.locator('[data-screen-depth]').count()).toBe(1);
   });
 });
 
