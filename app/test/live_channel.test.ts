@@ -109,6 +109,8 @@ describe('live channel', () => {
     expect(Object.keys(peer.handshake.query).sort()).toEqual(['EIO', 'transport']);
     expect(peer.handshake.headers.authorization).toBeUndefined();
     expect(peer.handshake.url.startsWith('/socket.io/')).toBe(true);
+    // The server sees the connection before the client has read its CONNECT packet.
+    await until(() => channel.connected);
     expect(channel.connected).toBe(true);
   });
 
