@@ -135,6 +135,13 @@ describe('staff management', () => {
     await pantalla.getByText('Gestión de Personal').waitFor();
     await pantalla.getByTestId('colaborador-card').first().waitFor();
 
+    // The server refuses to suspend its only administrator: the switch comes back.
+    const yo = pantalla.getByTestId('colaborador-card').filter({ hasText: '📞 ' + server.adminTelefono });
+    await yo.getByRole('switch').click();
+    await barra(page, 'Error al cambiar estado').waitFor();
+    await yo.getByText('Activo', { exact: true }).waitFor();
+    expect(await yo.getByRole('switch').isChecked()).toBe(true);
+
     const dialogo = page.locator('ion-modal.colab-dialogo');
     const telefono = '0985123456';
     const rellenar = async (nombre: string, tel: string) => {
