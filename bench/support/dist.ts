@@ -1,0 +1,63 @@
+// Reads a built app folder: the gzip size of every chunk and the chunks the
+// entry pulls in by static imports (what the browser must fetch before the
+// first screen can run; dynamic imports stay out).
+import { readFileSync, readdirSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+import { join, posix } from 'node:path';
+
+export interface Chunk {
+  file: string;
+  bytes: number;
+  gzip: number;
+  staticImports: string[];
+}
+
+export function gzipSize(buf: Buffer | string): number {
+  return gzipSync(buf, { level: 9 }).length;
+}
+
+// Static imports in minified ES output: `import{a as b}from"./x.js"`, `import"./x.js"`,
+// `export{...}from"./x.js"`. A dynamic import is `import(` and never matches.
+const STATIC_IMPORT =
+  /(?:^|[;}\n])\s*(?:import|export)\s*(?:[\w$*{}\s,]*?\s*from\s*)?["'`]([^"'`]+\.js)["'`]/g;
+
+export function readChunks(distDir: string): Map<string, Chunk> {
+  const chunks = new Map<string, Chunk>();
+  const assets = join(distDir, 'assets');
+  for (const name of readdirSync(assets)) {
+    if (!name.endsWith('.js')) continue;
+    const text = readFileSync(join(assets, name), 'utf8');
+    const staticImports = new Set<string>();
+    for (const m of text.matchAll(STATIC_IMPORT)) {
+      staticImports.add(posix.join('assets', m[1].replace(/^\.\//, '')));
+    }
+    const file = 'assets/' + name;
+    chunks.set(file, {
+      file,
+      bytes: Buffer.byteLength(text),
+      gzip: gzipSize(text),
+      staticImports: [...staticImports],
+    });
+  }
+  return chunks;
+}
+
+/** The entry scripts and preloads named by index.html. */
+export function entryFiles(distDir: string): string[] {
+  const html = readFileSync(join(distDir, 'index.html'), 'utf8');
+  const found = new Set<string>();
+  for (const m of html.matchAll(/<script[^>]*type="module"[^>]*src="\/([^"]+\.js)"/g)) found.add(m[1]);
+  for (const m of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="\/([^"]+\.js)"/g)) found.add(m[1]);
+  return [...found];
+}
+
+export function staticClosure(chunks: Map<string, Chunk>, roots: string[]): string[] {
+  const seen = new Set<string>();
+  const walk = (f: string) => {
+    if (seen.has(f) || !chunks.has(f)) return;
+    seen.add(f);
+    for (const d of chunks.get(f)!.staticImports) walk(d);
+  };
+  roots.forEach(walk);
+  return [...seen];
+}
