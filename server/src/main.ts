@@ -29,10 +29,19 @@ if (server.adminCreado) {
 if (settings.generated.botKey) notice(`Clave del bot (X-Bot-Key): ${settings.botKey}`);
 console.log(`Lumo escuchando en ${server.url}`);
 
+// SIGTERM (a deployment, a balancer draining this process) or Ctrl+C: stop accepting, let the
+// requests under way finish, close the live connections (the apps reconnect, to another process
+// if there is one), then the database and Redis. A request that hangs does not hold the exit up
+// for ever.
+const STOP_TIMEOUT_MS = 15_000;
 let stopping = false;
 const stop = (): void => {
   if (stopping) return;
   stopping = true;
+  setTimeout(() => {
+    process.stderr.write('El cierre tardó demasiado; se fuerza la salida\n');
+    process.exit(1);
+  }, STOP_TIMEOUT_MS).unref();
   void server.close().then(
     () => process.exit(0),
     () => process.exit(1),

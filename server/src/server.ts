@@ -10,6 +10,8 @@ import type { Db } from './db/schema.ts';
 import { crearColaborador, hayAdministrador } from './db/usuarios.ts';
 import { hashPassword } from './auth/password.ts';
 import { createLive } from './live/index.ts';
+import { attachRedis } from './live/redis.ts';
+import { saludRoutes } from './health.ts';
 import { errorHandler, fail, type Context } from './routes/common.ts';
 import { loginRoutes } from './routes/login.ts';
 import { repartidorRoutes } from './routes/repartidor.ts';
@@ -114,11 +116,17 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   corsHook(app, settings.corsOrigins);
 
   const live = createLive(app.server, { db, jwtSecret: settings.jwtSecret, log: app.log });
+  const redis = settings.redisUrl
+    ? await attachRedis(live.io, settings.redisUrl, settings.redisPrefix, app.log).catch(async (error) => {
+        await db.destroy();
+        throw error;
+      })
+    : undefined;
   const ctx: Context = { db, settings, live };
 
   await app.register(
     async (api) => {
-      api.get('/salud', async () => ({ success: true }));
+      saludRoutes(api, { db, redis });
       loginRoutes(api, ctx);
       await api.register(async (r) => repartidorRoutes(r, ctx), { prefix: '/repartidor' });
       await api.register(async (r) => adminRoutes(r, ctx), { prefix: '/admin' });
@@ -152,6 +160,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     live.io.engine.close();
   });
   app.addHook('onClose', async () => {
+    await redis?.close();
     await db.destroy();
   });
 

@@ -9,6 +9,10 @@ export interface Settings {
   dataDir: string;
   /** postgres://… selects PostgreSQL; undefined means the SQLite file in dataDir. */
   databaseUrl?: string;
+  /** redis://… shares live events between several server processes; undefined means one process. */
+  redisUrl?: string;
+  /** Channel prefix in Redis, so several installations can share one Redis. */
+  redisPrefix: string;
   jwtSecret: string;
   botKey: string;
   adminTelefono: string;
@@ -67,7 +71,26 @@ function secret(
   return { value, generated: true };
 }
 
+/**
+ * Several processes must sign and check tokens with one key and accept one bot key: a secret
+ * generated per process would sign tokens the others reject.
+ */
+function requireSharedSecrets(env: NodeJS.ProcessEnv, databaseUrl?: string, redisUrl?: string): void {
+  if (!databaseUrl && !redisUrl) return;
+  const missing = ['LUMO_JWT_SECRET', 'LUMO_BOT_KEY'].filter((name) => !env[name]?.trim());
+  if (missing.length === 0) return;
+  throw new Error(
+    `Con ${databaseUrl ? 'DATABASE_URL' : 'REDIS_URL'} el servidor puede correr en varios procesos, ` +
+      `y todos deben compartir las claves: falta ${missing.join(' y ')}. ` +
+      'Una clave generada por cada proceso firmaría tokens que los demás rechazan.',
+  );
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const databaseUrl = env.DATABASE_URL?.trim() || undefined;
+  const redisUrl = env.REDIS_URL?.trim() || undefined;
+  requireSharedSecrets(env, databaseUrl, redisUrl);
+  if (redisUrl && !/^rediss?:\/\//i.test(redisUrl)) throw new Error('REDIS_URL debe empezar con redis://');
   const dataDir = path.resolve(env.LUMO_DATA_DIR?.trim() || './data');
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const jwt = secret(env.LUMO_JWT_SECRET, dataDir, 'jwt_secret');
@@ -78,7 +101,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port,
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir,
-    databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    databaseUrl,
+    redisUrl,
+    redisPrefix: env.LUMO_REDIS_PREFIX?.trim() || 'lumo',
     jwtSecret: jwt.value,
     botKey: bot.value,
     adminTelefono: env.LUMO_ADMIN_TELEFONO?.trim() || '0000',

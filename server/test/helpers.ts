@@ -28,8 +28,9 @@ export interface Reply {
 }
 
 /**
- * With LUMO_TEST_DATABASE_URL (a PostgreSQL server URL) every harness gets a database of its
- * own there, so the same tests run against PostgreSQL; without it they use SQLite.
+ * With TEST_DATABASE_URL (or LUMO_TEST_DATABASE_URL), the URL of a PostgreSQL server, every
+ * harness gets a database of its own there, so the same tests run against PostgreSQL; without
+ * it they use SQLite.
  */
 async function freshPostgres(base: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `lumo_test_${randomBytes(6).toString('hex')}`;
@@ -53,8 +54,11 @@ export async function startHarness(
   logStream?: { write(line: string): void },
 ): Promise<Harness> {
   const dir = mkdtempSync(path.join(tmpdir(), 'lumo-test-'));
-  const pgBase = process.env.LUMO_TEST_DATABASE_URL;
+  const pgBase = process.env.TEST_DATABASE_URL || process.env.LUMO_TEST_DATABASE_URL;
   const postgres = pgBase ? await freshPostgres(pgBase) : undefined;
+  // With TEST_REDIS_URL the live events go through the Redis adapter; a prefix per harness keeps
+  // test servers running side by side from hearing each other.
+  const redisUrl = process.env.TEST_REDIS_URL;
   const settings = loadSettings({
     LUMO_DATA_DIR: dir,
     PORT: '0',
@@ -66,6 +70,9 @@ export async function startHarness(
     LUMO_APP_DIR: path.join(dir, 'sin-app'),
     LUMO_LOGIN_LIMITE_IP: '10000',
     ...(postgres ? { DATABASE_URL: postgres.url } : {}),
+    ...(redisUrl
+      ? { REDIS_URL: redisUrl, LUMO_REDIS_PREFIX: `lumo-test-${randomBytes(6).toString('hex')}` }
+      : {}),
     ...env,
   });
   const server = await startServer(settings, { logStream });

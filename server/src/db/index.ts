@@ -1,10 +1,8 @@
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import pg from 'pg';
 import {
   CompiledQuery,
   Kysely,
-  PostgresDialect,
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
@@ -12,6 +10,7 @@ import {
 } from 'kysely';
 import type { Database, Db } from './schema.ts';
 import { migrate } from './migrations.ts';
+import { createPostgresDb } from './postgres.ts';
 
 /**
  * SQLite's plain BEGIN takes the write lock only at the first write, so two transactions that
@@ -42,9 +41,7 @@ export interface OpenedDb {
 export async function openDatabase(options: { databaseUrl?: string; dataDir: string }): Promise<OpenedDb> {
   const url = options.databaseUrl;
   if (url && /^postgres(ql)?:\/\//i.test(url)) {
-    const db = new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url }) }),
-    });
+    const { db } = createPostgresDb(url);
     await migrate(db as Kysely<unknown>, 'postgres');
     return { db, dialect: 'postgres' };
   }

@@ -2,7 +2,10 @@ import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } fr
 
 /** Migrations are code, so the server needs no migration folder at run time. */
 function migrations(dialect: 'sqlite' | 'postgres'): Record<string, Migration> {
-  const idColumn = dialect === 'postgres' ? 'serial' : 'integer';
+  // SQLite's integer keys are 64-bit; bigint keeps PostgreSQL's ids in the same range, so an id
+  // the routes accept never overflows the column.
+  const idColumn = dialect === 'postgres' ? 'bigserial' : 'integer';
+  const refColumn = dialect === 'postgres' ? 'bigint' : 'integer';
   return {
     '0001_inicial': {
       async up(db: Kysely<unknown>) {
@@ -34,7 +37,7 @@ function migrations(dialect: 'sqlite' | 'postgres'): Record<string, Migration> {
           .addColumn('telefono_cliente', 'text', (c) => c.notNull())
           .addColumn('costo_envio', 'integer', (c) => c.notNull().defaultTo(0))
           .addColumn('costo_producto', 'integer', (c) => c.notNull().defaultTo(0))
-          .addColumn('repartidor_id', 'integer', (c) => c.references('usuarios.id'))
+          .addColumn('repartidor_id', refColumn, (c) => c.references('usuarios.id'))
           .addColumn('origen', 'text', (c) => c.notNull())
           .addColumn('fecha_creacion', 'text', (c) => c.notNull())
           .addColumn('fecha_asignacion', 'text')
@@ -56,11 +59,11 @@ function migrations(dialect: 'sqlite' | 'postgres'): Record<string, Migration> {
           .addColumn('id', idColumn, (c) =>
             dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
           )
-          .addColumn('pedido_id', 'integer', (c) => c.notNull().references('pedidos.id'))
+          .addColumn('pedido_id', refColumn, (c) => c.notNull().references('pedidos.id'))
           .addColumn('remitente', 'text', (c) =>
             c.notNull().check(sql`remitente in ('cliente', 'repartidor')`),
           )
-          .addColumn('usuario_id', 'integer', (c) => c.references('usuarios.id'))
+          .addColumn('usuario_id', refColumn, (c) => c.references('usuarios.id'))
           .addColumn('mensaje', 'text', (c) => c.notNull())
           .addColumn('fecha', 'text', (c) => c.notNull())
           .execute();
@@ -75,12 +78,23 @@ function migrations(dialect: 'sqlite' | 'postgres'): Record<string, Migration> {
   };
 }
 
+async function currentSchema(db: Kysely<unknown>): Promise<string> {
+  const { rows } = await sql<{ schema: string | null }>`select current_schema() as schema`.execute(db);
+  const schema = rows[0]?.schema;
+  if (!schema)
+    throw new Error('PostgreSQL no tiene un esquema actual: revisa el search_path de DATABASE_URL');
+  return schema;
+}
+
 export async function migrate(db: Kysely<unknown>, dialect: 'sqlite' | 'postgres'): Promise<void> {
   const all = migrations(dialect);
   const provider: MigrationProvider = { getMigrations: async () => all };
   const migrator = new Migrator({
     db,
     provider,
+    // On PostgreSQL the migrator looks for its tables in every schema; bound to the current one,
+    // an installation (or a test) in its own schema never takes another's tables for its own.
+    ...(dialect === 'postgres' ? { migrationTableSchema: await currentSchema(db) } : {}),
     migrationTableName: 'migraciones',
     migrationLockTableName: 'migraciones_lock',
   });

@@ -1,5 +1,6 @@
 import type { Db, EstadoCuenta, Rol } from './schema.ts';
 import { nowIso } from '../time.ts';
+import { isPostgres } from './postgres.ts';
 
 export interface Colaborador {
   id: number;
@@ -91,6 +92,19 @@ export async function actualizarColaborador(
     const dejaDeSerAdminActivo =
       actual.rol === 'admin' && actual.estado === 'activo' && (rol !== 'admin' || estado !== 'activo');
     if (dejaDeSerAdminActivo) {
+      if (isPostgres(trx)) {
+        // Under PostgreSQL's read committed, two administrators demoting each other at once
+        // would each still see the other active; locking the active ones makes them take turns.
+        // (SQLite's BEGIN IMMEDIATE already runs these transactions one at a time.)
+        await trx
+          .selectFrom('usuarios')
+          .select('id')
+          .where('rol', '=', 'admin')
+          .where('estado', '=', 'activo')
+          .orderBy('id')
+          .forUpdate()
+          .execute();
+      }
       const otro = await trx
         .selectFrom('usuarios')
         .select('id')

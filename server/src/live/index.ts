@@ -39,7 +39,9 @@ export function createLive(httpServer: HttpServer, deps: { db: Db; jwtSecret: st
   });
 
   io.on('connection', (socket) => {
-    const miembros = new Map<string, number>();
+    // Plain data, not a Map: fetchSockets() hands over other processes' sockets with their data
+    // serialized, and a Map would arrive empty.
+    const miembros: Record<string, number> = {};
     socket.data.miembros = miembros;
 
     socket.on('unirse_chat', async (payload: unknown, ack?: unknown) => {
@@ -60,7 +62,7 @@ export function createLive(httpServer: HttpServer, deps: { db: Db; jwtSecret: st
           return reply(false);
         }
         if (socket.disconnected) return;
-        miembros.set(sala(idViaje), usuario.id);
+        miembros[sala(idViaje)] = usuario.id;
         await socket.join(sala(idViaje));
         reply(true);
       } catch (error) {
@@ -82,12 +84,21 @@ export function createLive(httpServer: HttpServer, deps: { db: Db; jwtSecret: st
       return (await io.in(sala(idViaje)).fetchSockets()).length;
     },
     async expulsar(usuarioId) {
-      for (const socket of await io.fetchSockets()) {
-        const miembros = socket.data.miembros as Map<string, number> | undefined;
+      let sockets;
+      try {
+        sockets = await io.fetchSockets();
+      } catch (error) {
+        // Another process did not answer in time: its connections keep their rooms (the account's
+        // token is refused everywhere already), but this one's are cleared and the change stands.
+        deps.log.warn({ err: error }, 'expulsar: not every process answered');
+        sockets = await io.local.fetchSockets();
+      }
+      for (const socket of sockets) {
+        const miembros = socket.data.miembros as Record<string, number> | undefined;
         if (!miembros) continue;
-        for (const [room, owner] of [...miembros]) {
+        for (const [room, owner] of Object.entries(miembros)) {
           if (owner !== usuarioId) continue;
-          miembros.delete(room);
+          delete miembros[room];
           socket.leave(room);
         }
       }
