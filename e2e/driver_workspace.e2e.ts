@@ -180,6 +180,40 @@ describe('available trips', () => {
     await pantallaActual(d.page).getByText('Pedidos Entrantes').waitFor();
   });
 
+  it('the copy button of an accepted trip puts the link on the clipboard', async () => {
+    const mapa = 'https://maps.google.com/?q=-25.30,-57.58';
+    const p = await crearPedido(server, {
+      direccion_retiro: `Ferretería Norte ${mapa}`,
+      direccion_entrega: 'Calle Sin Enlace 12',
+    });
+    const d = await telefono('Gloria Paredes', ['notifications', 'clipboard-read', 'clipboard-write']);
+    await abrirDisponibles(d);
+    await tarjetaPedido(d.page, p.id).getByRole('button', { name: 'ACEPTAR' }).click();
+    await pantallaActual(d.page).getByText('Panel de Operaciones').waitFor();
+    await d.page.getByRole('button', { name: 'Mis Viajes' }).click();
+    const retiro = pantallaActual(d.page)
+      .locator('[data-testid="fila-direccion"]')
+      .filter({ hasText: 'Ferretería Norte' });
+    await retiro.getByRole('button', { name: 'Copiar dirección' }).click();
+    await barra(d.page).getByText('📍 Copiado al portapapeles').waitFor();
+    await expect.poll(() => d.page.evaluate(() => navigator.clipboard.readText())).toBe(mapa);
+    // A stop without a link is copied whole.
+    const entrega = pantallaActual(d.page)
+      .locator('[data-testid="fila-direccion"]')
+      .filter({ hasText: 'Calle Sin Enlace 12' });
+    await entrega.getByRole('button', { name: 'Copiar dirección' }).click();
+    await expect
+      .poll(() => d.page.evaluate(() => navigator.clipboard.readText()))
+      .toBe('Calle Sin Enlace 12');
+    // Closing my trips reloads the count: the server now has three waiting, with no live event to say so.
+    await d.page.route('**/api/repartidor/viajes-disponibles', (route) =>
+      route.fulfill({ json: { success: true, pedidos: [{ id: 1 }, { id: 2 }, { id: 3 }] } }),
+    );
+    expect(await badge(d).count()).toBe(0);
+    await d.page.goBack();
+    await expect.poll(() => badge(d).textContent()).toBe('3');
+  });
+
   it('accepting takes the order out, back to the home with the bar; another driver’s list drops it', async () => {
     const p = await crearPedido(server, { detalle: 'Llevar documentos' });
     const otro = await crearPedido(server, { detalle: 'Llevar flores' });
