@@ -61,6 +61,9 @@ export default defineConfig(({ mode }) => ({
         rollupFormat: 'iife',
         globPatterns: ['**/*.{js,css,html,png,jpeg,svg,webmanifest}'],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+        // Only the bundler's hashed files may skip the revision check; the
+        // pictures under assets/images keep their names when they change.
+        dontCacheBustURLsMatching: /^assets\/[^/]+-[\w-]{8}\.(js|css)$/,
         buildPlugins: { vite: [swPushModule(pushConfigured(mode))] },
       },
     }),

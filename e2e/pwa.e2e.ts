@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -73,6 +74,9 @@ describe('installable web app', () => {
     expect(cached.some((u) => u.pathname.startsWith('/assets/') && u.pathname.endsWith('.js'))).toBe(true);
     expect(cached.some((u) => u.pathname === '/assets/images/logo.png')).toBe(true);
     expect(cached.filter((u) => /^\/(api|socket\.io)(\/|$)/.test(u.pathname))).toEqual([]);
+    // This build has no push project: the worker carries no push code at all.
+    const sw = await (await page.request.get(server.url + '/sw.js')).text();
+    expect(sw).not.toMatch(/segundo plano|firebaseinstallations|fcmregistrations/);
     await context.close();
   });
 
@@ -131,6 +135,78 @@ describe('installable web app', () => {
     await context.close();
   });
 });
+
+describe('background push on the web', () => {
+  let pushDir: string;
+  let pushServer: TestServer;
+  beforeAll(async () => {
+    pushDir = mkdtempSync(join(tmpdir(), 'lumo-pwa-push-'));
+    buildWithPushProject(pushDir);
+    pushServer = await startServer({ env: { LUMO_APP_DIR: pushDir } });
+  });
+  afterAll(async () => {
+    await pushServer?.stop();
+    rmSync(pushDir, { recursive: true, force: true });
+  });
+
+  it('bundles the handler, which only logs a message that arrives with no window open', async () => {
+    const sw = readFileSync(join(pushDir, 'sw.js'), 'utf8');
+    expect(sw).toContain('🔔 Push en segundo plano recibido');
+    expect(sw).not.toContain('importScripts');
+
+    const context = await browser.newContext();
+    const workerLines: string[] = [];
+    context.on('serviceworker', (w) => w.on('console', (m) => workerLines.push(m.text())));
+    const page = await context.newPage();
+    await page.goto(pushServer.url);
+    await serviceWorkerControls(page);
+    // A page of another origin keeps the browser side open once the app's page is closed.
+    const blank = await context.newPage();
+    const cdp = await context.newCDPSession(blank);
+    const registrations: { registrationId: string; scopeURL: string }[] = [];
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => registrations.push(...e.registrations));
+    await cdp.send('ServiceWorker.enable');
+    await expect.poll(() => registrations.length).toBeGreaterThan(0);
+    await page.close();
+
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: pushServer.url,
+      registrationId: registrations[0].registrationId,
+      data: JSON.stringify({ from: '123', fcmMessageId: 'm1', data: { evento: 'nuevo_pedido' } }),
+    });
+    await expect.poll(() => workerLines, { timeout: 10000 }).toContain('🔔 Push en segundo plano recibido');
+    expect(workerLines.filter((l) => l.includes('segundo plano'))).toHaveLength(1);
+
+    const again = await context.newPage();
+    await again.goto(pushServer.url);
+    const shown = await again.evaluate(async () => (await navigator.serviceWorker.ready).getNotifications());
+    expect(shown).toHaveLength(0);
+    await context.close();
+  });
+});
+
+/** A production build with a (fictitious) push project, made the way a deployment would. */
+function buildWithPushProject(outDir: string): void {
+  const r = spawnSync(
+    process.execPath,
+    [join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir'],
+    {
+      cwd: join(repoRoot, 'app'),
+      encoding: 'utf8',
+      env: {
+        ...process.env,
+        // The test runner's NODE_ENV would give a development bundle with no worker.
+        NODE_ENV: 'production',
+        VITE_FIREBASE_API_KEY: 'clave-de-prueba',
+        VITE_FIREBASE_APP_ID: '1:123:web:abc',
+        VITE_FIREBASE_SENDER_ID: '123',
+        VITE_FIREBASE_PROJECT_ID: 'lumo-prueba',
+        VITE_FIREBASE_STORAGE_BUCKET: 'lumo-prueba.appspot.com',
+      },
+    },
+  );
+  if (r.status !== 0) throw new Error('build failed:\n' + r.stdout + r.stderr);
+}
 
 /** A new build: another index.html, and a worker whose precache list says so. */
 function publishNewVersion(dir: string): void {
