@@ -19,7 +19,17 @@ export const LIVE_OPTIONS: Readonly<Partial<ManagerOptions & SocketOptions>> = O
 export class SocketLiveChannel implements LiveChannel {
   private closed = false;
 
-  constructor(readonly socket: Socket) {}
+  constructor(readonly socket: Socket) {
+    // A server shutting down gracefully tells each client to disconnect, after
+    // which Socket.IO would stay away for good; only the owner ends a channel,
+    // so come back (the manager's backoff takes over while the server is down).
+    socket.on('disconnect', (reason) => {
+      if (reason !== 'io server disconnect' || this.closed) return;
+      setTimeout(() => {
+        if (!this.closed && !socket.active) socket.connect();
+      }, LIVE_OPTIONS.reconnectionDelay);
+    });
+  }
 
   get connected(): boolean {
     return !this.closed && this.socket.connected;
