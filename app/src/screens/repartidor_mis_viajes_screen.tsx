@@ -443,7 +443,12 @@ const TarjetaViaje = memo(function TarjetaViaje({
     />
   );
   return (
-    <article className="lumo-card" data-testid="tarjeta-viaje" aria-label={`${v.tipo.titulo} #${v.idTexto}`}>
+    <article
+      className="lumo-card"
+      data-testid="tarjeta-viaje"
+      data-viaje-id={id}
+      aria-label={`${v.tipo.titulo} #${v.idTexto}`}
+    >
       <div className="lumo-card-cab">
         <IonIcon icon={iconoDe(v.tipo.icono)} aria-hidden="true" />
         <span className="lumo-card-titulo">
@@ -556,7 +561,7 @@ function Dialogos({ state }: { state: _RepartidorMisViajesScreenState }) {
         aria-label="¿Viaje Entregado?"
       >
         {entrega && (
-          <div className="lumo-dialogo-caja" role="dialog" aria-modal="true">
+          <div className="lumo-dialogo-caja">
             <h2 className="lumo-dialogo-titulo">
               <IonIcon icon={checkmarkCircle} style={{ color: Colors.green800 }} aria-hidden="true" />
               ¿Viaje Entregado?
@@ -585,7 +590,7 @@ function Dialogos({ state }: { state: _RepartidorMisViajesScreenState }) {
         aria-label="Cancelar Pedido"
       >
         {cancelacion && (
-          <div className="lumo-dialogo-caja" role="dialog" aria-modal="true">
+          <div className="lumo-dialogo-caja">
             <h2 className="lumo-dialogo-titulo">
               <IonIcon icon={warning} style={{ color: Colors.red700 }} aria-hidden="true" />
               Cancelar Pedido
@@ -616,8 +621,6 @@ function Dialogos({ state }: { state: _RepartidorMisViajesScreenState }) {
         {costos && (
           <form
             className="lumo-dialogo-caja"
-            role="dialog"
-            aria-modal="true"
             onSubmit={(e) => {
               e.preventDefault();
               void state._guardarCostos();

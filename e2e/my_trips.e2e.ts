@@ -1,0 +1,365 @@
+// A driver's trips in progress, their closing actions and the chat with the
+// customer, in Chromium against the real server; the customer side is played
+// through the bot endpoints.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { startServer, type TestServer } from './support/server';
+import { launchBrowser } from './support/browser';
+import { apiAs, botGet, crearPedido, loginToken, mensajeCliente } from './support/api';
+import {
+  barra,
+  entrarComoRepartidor,
+  nuevoRepartidor,
+  openDriverPhone,
+  pantallaActual,
+  type DriverPhone,
+  type Repartidor,
+} from './support/driver';
+
+let server: TestServer;
+let browser: Browser;
+let phone: DriverPhone | null = null;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+afterEach(async () => {
+  await phone?.context.close();
+  phone = null;
+});
+
+/** An order placed by the customer side and accepted by the driver over REST; returns its id. */
+async function viajeAceptado(token: string, pedido: Parameters<typeof crearPedido>[1] = {}): Promise<number> {
+  const p = await crearPedido(server, pedido);
+  const id = p.id as number;
+  const r = await apiAs(server, token, 'PUT', `/repartidor/viajes/${id}/aceptar`);
+  if (r.json.success !== true) throw new Error('aceptar failed: ' + JSON.stringify(r.json));
+  return id;
+}
+
+async function fijarCostos(token: string, id: number, precio: number, producto: number) {
+  const r = await apiAs(server, token, 'PUT', `/repartidor/mis-viajes/${id}/precio`, {
+    precio,
+    costo_producto: producto,
+  });
+  if (r.json.success !== true) throw new Error('precio failed: ' + JSON.stringify(r.json));
+}
+
+async function conductor(nombre: string): Promise<{ r: Repartidor; token: string }> {
+  const r = await nuevoRepartidor(server, nombre);
+  return { r, token: await loginToken(server, r.telefono, r.password) };
+}
+
+/** Signs in on a fresh phone and opens "Mis Viajes" from the home. */
+async function abrirMisViajes(r: Repartidor): Promise<Page> {
+  phone = await openDriverPhone(browser, server);
+  const { page } = phone;
+  await entrarComoRepartidor(page, r);
+  await page.getByText('Mis Viajes', { exact: true }).click();
+  await pantallaActual(page).getByText('Viajes en Curso').waitFor();
+  return page;
+}
+
+const tarjeta = (page: Page, id: number): Locator =>
+  pantallaActual(page).locator(`article[data-viaje-id="${id}"]`);
+const dialogo = (page: Page): Locator => page.locator('ion-modal.lumo-dialogo .lumo-dialogo-caja');
+
+/** The number of connections the server holds in a trip's chat room. */
+async function enSala(id: number): Promise<number> {
+  const { json } = await botGet(server, `/bot/pedidos/${id}/sala`);
+  return json.conectados as number;
+}
+
+async function esperarSala(id: number, n: number): Promise<void> {
+  const hasta = Date.now() + 15000;
+  let visto = -1;
+  while (Date.now() < hasta) {
+    visto = await enSala(id);
+    if (visto === n) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`room of trip ${id}: expected ${n} connections, saw ${visto}`);
+}
+
+async function buzonCliente(): Promise<{ pedido_id?: unknown; id_viaje?: unknown; mensaje: string }[]> {
+  const { json } = await botGet(server, '/bot/mensajes?despues=0');
+  return json.mensajes as { mensaje: string }[];
+}
+
+/** The system back action, as the Android button raises it. */
+async function atras(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+describe('my trips', () => {
+  it('shows an accepted trip with its money, and "Sí, Entregado" removes it', async () => {
+    const { r, token } = await conductor('Lucía Fretes');
+    const id = await viajeAceptado(token, {
+      detalle: 'Comprar remedios',
+      direccion_retiro: 'Farmacia Catedral | Farmacia Herrera https://maps.example.com/?q=-25.3,-57.6',
+      direccion_entrega: 'Barrio Jara 120',
+      nombre_cliente: 'Elena Ruiz',
+      telefono_cliente: '+595 981 444-555',
+    });
+    await fijarCostos(token, id, 10000, 20000);
+    const page = await abrirMisViajes(r);
+    const card = tarjeta(page, id);
+    await card.waitFor();
+    for (const t of [
+      `Delivery / Envío #${id}`,
+      'EN CAMINO',
+      'Elena Ruiz',
+      '+595 981 444-555',
+      '¿Qué solicita el cliente?',
+      'Comprar remedios',
+      'PUNTO DE RETIRO 1',
+      'PUNTO DE RETIRO 2',
+      'PUNTO DE ENTREGA',
+      'Total a cobrar:',
+      '🛒 Prod: 20000 Gs. | 🛵 Del: 10000 Gs.',
+      '30000 Gs.',
+    ]) {
+      expect(await card.getByText(t, { exact: true }).count(), t).toBeGreaterThan(0);
+    }
+    expect(await card.getByRole('button', { name: 'Ir al Mapa' }).count()).toBe(1);
+    expect(await card.getByRole('button', { name: 'Copiar dirección' }).count()).toBe(3);
+
+    await card.getByRole('button', { name: 'MARCAR COMO ENTREGADO' }).click();
+    await dialogo(page).getByText('¿Confirmas que entregaste el pedido y cobraste los 30000 Gs.?').waitFor();
+    await dialogo(page).getByRole('button', { name: 'Sí, Entregado' }).click();
+    await barra(page).getByText('¡Excelente! Viaje finalizado 👏').waitFor();
+    await pantallaActual(page).getByText('No tienes viajes en curso').waitFor();
+    await pantallaActual(page).getByText('Tus viajes aceptados aparecerán aquí').waitFor();
+    expect(await card.count()).toBe(0);
+    const { json } = await apiAs(server, token, 'GET', '/repartidor/mis-viajes');
+    expect(json.pedidos).toEqual([]);
+  });
+
+  it('a trip without product cost has no product line; the cost dialog validates, saves and the card follows', async () => {
+    const { r, token } = await conductor('Marcos Giménez');
+    const id = await viajeAceptado(token);
+    await fijarCostos(token, id, 7000, 0);
+    const page = await abrirMisViajes(r);
+    const card = tarjeta(page, id);
+    await card.getByText('7000 Gs.', { exact: true }).waitFor();
+    expect(await card.getByText('🛒 Prod:').count()).toBe(0);
+
+    await card.getByRole('button', { name: 'Fijar Costos' }).click();
+    const d = dialogo(page);
+    await d.getByText('✏️ Fijar Costos').waitFor();
+    const delivery = d.getByLabel('Costo del Delivery (Gs.)');
+    const producto = d.getByLabel('Costo del Producto (Gs.)');
+    expect(await delivery.inputValue()).toBe('7000');
+    expect(await producto.inputValue()).toBe('');
+    expect(await producto.getAttribute('placeholder')).toBe('Dejar vacío si no es compra');
+
+    await delivery.fill('15.000');
+    await d.getByRole('button', { name: 'Guardar' }).click();
+    await barra(page).getByText('El delivery no puede estar vacío.').waitFor();
+    expect(await d.isVisible()).toBe(true);
+    expect(await delivery.inputValue()).toBe('15.000');
+
+    await delivery.fill(' 15000 ');
+    await producto.fill('5000');
+    await d.getByRole('button', { name: 'Guardar' }).click();
+    await d.waitFor({ state: 'detached' });
+    await barra(page).getByText('Costos actualizados ✅').waitFor();
+    await card.getByText('20000 Gs.', { exact: true }).waitFor();
+    await card.getByText('🛒 Prod: 5000 Gs. | 🛵 Del: 15000 Gs.').waitFor();
+  });
+
+  it('dialogs close on a tap outside and on back like their grey button; "Sí, Cancelar" cancels with a red bar', async () => {
+    const { r, token } = await conductor('Sofía Ayala');
+    const id = await viajeAceptado(token);
+    const page = await abrirMisViajes(r);
+    const card = tarjeta(page, id);
+    await card.waitFor();
+
+    await card.getByRole('button', { name: 'CANCELAR VIAJE' }).click();
+    await dialogo(page).getByText('¿Estás seguro de cancelar este viaje en curso?').waitFor();
+    await page.mouse.click(6, 6);
+    await dialogo(page).waitFor({ state: 'detached' });
+
+    await card.getByRole('button', { name: 'MARCAR COMO ENTREGADO' }).click();
+    await dialogo(page).getByText('¿Viaje Entregado?').waitFor();
+    await atras(page);
+    await dialogo(page).waitFor({ state: 'detached' });
+    // Back closed the dialog only: my trips is still in front.
+    await pantallaActual(page).getByText('Viajes en Curso').waitFor();
+
+    await card.getByRole('button', { name: 'CANCELAR VIAJE' }).click();
+    await dialogo(page).getByRole('button', { name: 'Volver' }).click();
+    await dialogo(page).waitFor({ state: 'detached' });
+    expect((await apiAs(server, token, 'GET', '/repartidor/mis-viajes')).json.pedidos).toHaveLength(1);
+
+    await card.getByRole('button', { name: 'CANCELAR VIAJE' }).click();
+    await dialogo(page).getByRole('button', { name: 'Sí, Cancelar' }).click();
+    const bar = barra(page).getByText('Pedido cancelado.');
+    await bar.waitFor();
+    expect(await barra(page).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(211, 47, 47)');
+    await pantallaActual(page).getByText('No tienes viajes en curso').waitFor();
+  });
+
+  it('WhatsApp opens the chat link with the digits of the phone', async () => {
+    const { r, token } = await conductor('Diego Benítez');
+    const id = await viajeAceptado(token, { telefono_cliente: '+595 (981) 222-333' });
+    const page = await abrirMisViajes(r);
+    const abiertos: string[] = [];
+    await page.context().route('https://wa.me/**', (route) => {
+      abiertos.push(route.request().url());
+      return route.fulfill({ status: 200, contentType: 'text/plain', body: 'WhatsApp' });
+    });
+    await tarjeta(page, id).getByRole('button', { name: 'WhatsApp' }).click();
+    await expect.poll(() => abiertos).toEqual(['https://wa.me/595981222333']);
+  });
+});
+
+describe('trip chat', () => {
+  it('the bar on my trips opens the chat; live customer messages, sending and the not-sent mark', async () => {
+    const { r, token } = await conductor('Ana Villalba');
+    const id = await viajeAceptado(token);
+    const page = await abrirMisViajes(r);
+    await tarjeta(page, id).waitFor();
+    await esperarSala(id, 1);
+
+    // With the chat closed, a customer message shows my trips' bar; VER opens that chat.
+    expect(await mensajeCliente(server, id, 'Hola, ¿ya salió?')).toBe(201);
+    await barra(page).getByText(`💬 Mensaje del cliente (Viaje #${id})`).waitFor();
+    await barra(page).getByRole('button', { name: 'VER' }).click();
+    const chat = pantallaActual(page);
+    await chat.getByText(`Chat - Viaje #${id}`).waitFor();
+    const burbujas = chat.locator('[data-testid="mensaje"]');
+    const primera = burbujas.filter({ hasText: 'Hola, ¿ya salió?' });
+    await primera.waitFor();
+    expect(await primera.evaluate((el) => el.classList.contains('ajeno'))).toBe(true);
+    await esperarSala(id, 2);
+
+    // Blanks are not sent and stay in the field.
+    const campo = chat.getByPlaceholder('Escribe al cliente...');
+    await campo.fill('   ');
+    await chat.getByRole('button', { name: 'Enviar' }).click();
+    expect(await campo.inputValue()).toBe('   ');
+    expect(await burbujas.count()).toBe(1);
+
+    await campo.fill('  Voy en camino  ');
+    await campo.press('Enter');
+    const propio = chat.locator('[data-testid="mensaje"].propio', { hasText: 'Voy en camino' });
+    await propio.waitFor();
+    expect(await campo.inputValue()).toBe('');
+    await expect.poll(async () => (await buzonCliente()).map((m) => m.mensaje)).toContain('Voy en camino');
+
+    // The server refuses: the bubble stays, marked; a tap sends it again once the server accepts.
+    const ruta = '**/api/repartidor/mis-viajes/*/chat';
+    await page.route(ruta, (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"success":false}' })
+        : route.continue(),
+    );
+    await campo.fill('Estoy en la puerta');
+    await chat.getByRole('button', { name: 'Enviar' }).click();
+    const fallido = burbujas.filter({ hasText: 'Estoy en la puerta' });
+    await fallido.getByText('No enviado · Toca para reintentar').waitFor();
+    expect((await buzonCliente()).map((m) => m.mensaje)).not.toContain('Estoy en la puerta');
+    await page.unroute(ruta);
+    await fallido.click();
+    await expect.poll(async () => fallido.getByText('No enviado · Toca para reintentar').count()).toBe(0);
+    await expect
+      .poll(async () => (await buzonCliente()).map((m) => m.mensaje))
+      .toContain('Estoy en la puerta');
+
+    // A customer message arrives live in the open chat; my trips underneath still shows its bar.
+    expect(await mensajeCliente(server, id, '¿Cuánto falta?')).toBe(201);
+    await burbujas.filter({ hasText: '¿Cuánto falta?' }).waitFor();
+    const conversacion = ['Hola, ¿ya salió?', 'Voy en camino', 'Estoy en la puerta', '¿Cuánto falta?'];
+    expect(await burbujas.allTextContents()).toEqual(conversacion);
+    await barra(page).getByText(`💬 Mensaje del cliente (Viaje #${id})`).waitFor();
+
+    // The history the server keeps holds the same conversation.
+    await barra(page).getByRole('button', { name: 'VER' }).click();
+    const otra = pantallaActual(page).locator('[data-testid="mensaje"]');
+    await otra.nth(3).waitFor();
+    expect(await otra.allTextContents()).toEqual(conversacion);
+  });
+
+  it('after the server restarts, my trips and the chat join their rooms again and messages still arrive', async () => {
+    const { r, token } = await conductor('Pedro Cáceres');
+    const a = await viajeAceptado(token);
+    const b = await viajeAceptado(token);
+    const page = await abrirMisViajes(r);
+    await tarjeta(page, b).waitFor();
+    await tarjeta(page, a).getByRole('button', { name: 'Chat' }).click();
+    await pantallaActual(page).getByText(`Chat - Viaje #${a}`).waitFor();
+    await esperarSala(a, 2);
+    await esperarSala(b, 1);
+
+    await server.restart();
+    await esperarSala(a, 2);
+    await esperarSala(b, 1);
+
+    // Trip b's room is my trips' only: its bar proves that channel is back.
+    expect(await mensajeCliente(server, b, 'Otro pedido')).toBe(201);
+    await barra(page).getByText(`💬 Mensaje del cliente (Viaje #${b})`).waitFor();
+    expect(await mensajeCliente(server, a, 'Sigo esperando')).toBe(201);
+    await pantallaActual(page).locator('[data-testid="mensaje"]', { hasText: 'Sigo esperando' }).waitFor();
+  });
+});
+
+describe('my trips with two thousand trips', () => {
+  it('keeps only the cards in view in the DOM while scrolling', async () => {
+    const { r, token } = await conductor('Ramón Ortiz');
+    const ids: number[] = [];
+    const LOTE = 50;
+    for (let i = 0; i < 2000; i += LOTE) {
+      const lote = await Promise.all(
+        Array.from({ length: LOTE }, (_, k) =>
+          viajeAceptado(token, { detalle: `Pedido ${i + k}`, direccion_retiro: `Local ${i + k}` }),
+        ),
+      );
+      ids.push(...lote);
+    }
+    const page = await abrirMisViajes(r);
+    const cards = pantallaActual(page).locator('[data-testid="tarjeta-viaje"]');
+    await cards.first().waitFor({ timeout: 30000 });
+    const enDom = async () => cards.count();
+    expect(await enDom()).toBeGreaterThan(0);
+    expect(await enDom()).toBeLessThanOrEqual(8);
+
+    const scroll = async (frac: number) => {
+      await pantallaActual(page)
+        .locator('ion-content.lumo-mv')
+        .evaluate(async (el, f) => {
+          const s = await (
+            el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
+          ).getScrollElement();
+          s.scrollTop = (s.scrollHeight - s.clientHeight) * f;
+        }, frac);
+      await page.waitForTimeout(300);
+    };
+    const idsVisibles = async () =>
+      (await cards.evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-viaje-id'))))) as number[];
+
+    await scroll(0.5);
+    const medio = await idsVisibles();
+    expect(medio.length).toBeLessThanOrEqual(8);
+    const pos = ids.indexOf(medio[0]);
+    expect(pos).toBeGreaterThan(800);
+    expect(pos).toBeLessThan(1200);
+
+    await scroll(1);
+    await page.waitForTimeout(300);
+    await scroll(1);
+    const fin = await idsVisibles();
+    expect(fin.length).toBeLessThanOrEqual(8);
+    expect(fin).toContain(ids[ids.length - 1]);
+    await tarjeta(page, ids[ids.length - 1])
+      .getByText('Total a cobrar:')
+      .waitFor();
+  }, 240000);
+});
