@@ -297,6 +297,15 @@ describe('history and audit', () => {
     await expect.poll(() => p.getByTestId('viaje-historial').count()).toBe(2);
     expect(new URL(urls[3]).searchParams.get('inicio')).toBeNull();
     expect(await p.getByRole('button', { name: 'Limpiar Fechas' }).count()).toBe(0);
+
+    // Pulling the list down asks again with the same filters.
+    await page.mouse.move(200, 330);
+    await page.mouse.down();
+    for (let i = 1; i <= 20; i++) await page.mouse.move(200, 330 + i * 22);
+    await page.mouse.up();
+    await expect.poll(() => urls.length).toBe(5);
+    expect(new URL(urls[4]).searchParams.get('repartidor')).toBe(hugo.telefono);
+    await expect.poll(() => p.getByTestId('viaje-historial').count()).toBe(2);
   });
 });
 

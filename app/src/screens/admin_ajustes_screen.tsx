@@ -118,6 +118,7 @@ ion-header.ajustes-header::after { display: none; }
 .ajustes-textos { flex: 1 1 auto; min-width: 0; }
 .ajustes-titulo { font-weight: 700; font-size: 16px; margin-bottom: 4px; }
 .ajustes-sub { font-size: 13px; color: ${Colors.grey700}; line-height: 1.35; }
+.ajustes-fila > ion-icon { flex: none; }
 .ajustes-fila ion-toggle { flex: none; padding: 12px 0 12px 4px; }
 .toggle-bot { --handle-background-checked: ${Colors.green700}; --track-background-checked: ${Colors.green100}; --handle-background: ${Colors.red700}; --track-background: ${Colors.red100}; }
 .toggle-notif { --handle-background-checked: ${Colors.darkBlue}; --track-background-checked: ${Colors.blue100}; }

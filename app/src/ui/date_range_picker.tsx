@@ -1,14 +1,5 @@
 import { useState, type CSSProperties } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonModal,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonToolbar } from '@ionic/react';
 import { chevronBack, chevronForward } from 'ionicons/icons';
 import {
   addMonths,
@@ -44,7 +35,7 @@ export interface DateRangePickerProps {
 
 const STYLES = `
 .drp-summary { padding: 8px 16px 16px; font-size: 20px; font-weight: 500; }
-.drp-summary small { display: block; font-size: 12px; font-weight: 400; opacity: 0.85; margin-bottom: 4px; }
+.drp-summary .drp-titulo { font-size: 13px; font-weight: 500; opacity: 0.85; margin: 0 0 6px; }
 .drp-nav { display: flex; align-items: center; justify-content: space-between; padding: 4px 4px 0; }
 .drp-nav h2 { margin: 0; font-size: 16px; font-weight: 600; color: #212121; }
 .drp-nav ion-button { --color: #424242; min-width: 48px; min-height: 48px; }
@@ -116,7 +107,6 @@ function PickerBody({ request, vars }: { request: RangePickerRequest; vars: CSSP
               Cancelar
             </IonButton>
           </IonButtons>
-          <IonTitle>Seleccionar fechas</IonTitle>
           <IonButtons slot="end">
             <IonButton
               style={buttonStyle}
@@ -132,7 +122,7 @@ function PickerBody({ request, vars }: { request: RangePickerRequest; vars: CSSP
           style={{ background: 'var(--drp-primary)', color: 'var(--drp-on-primary)' }}
           aria-live="polite"
         >
-          <small>Rango seleccionado</small>
+          <h2 className="drp-titulo">Seleccionar fechas</h2>
           <span data-testid="drp-inicio">{sel.start ? shortDayText(sel.start) : 'Fecha de inicio'}</span>
           {' – '}
           <span data-testid="drp-fin">
