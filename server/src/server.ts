@@ -55,6 +55,9 @@ async function ensureAdmin(db: Db, settings: Settings): Promise<RunningServer['a
       passwordHash: await hashPassword(password),
     });
   } catch (error) {
+    // Several processes started together on a new database all find no administrator; the
+    // one whose insert lost finds the winner's account now and starts like the others.
+    if (isUniqueViolation(error) && (await hayAdministrador(db))) return undefined;
     if (isUniqueViolation(error)) {
       throw new Error(`LUMO_ADMIN_TELEFONO ${settings.adminTelefono} ya pertenece a otra cuenta`, {
         cause: error,
