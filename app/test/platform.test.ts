@@ -166,6 +166,26 @@ describe('web push', () => {
     ]);
     expect(await push.getToken()).toBe('web-token');
   });
+
+  it("asks for the token through the app's own service worker, which hosts the background handler", async () => {
+    const asked: unknown[] = [];
+    const sdk = {
+      app: { getApps: () => [], initializeApp: () => ({}) },
+      messaging: {
+        isSupported: async () => true,
+        getMessaging: () => ({}),
+        getToken: async (_m: unknown, o: unknown) => (asked.push(o), 't'),
+      },
+    } as unknown as WebPushModules;
+    const registration = { scope: '/' } as ServiceWorkerRegistration;
+    const push = new WebPush(
+      async () => sdk,
+      async () => registration,
+    );
+    await push.initialize({ ...options, vapidKey: 'v' });
+    await push.getToken();
+    expect(asked).toEqual([{ vapidKey: 'v', serviceWorkerRegistration: registration }]);
+  });
 });
 
 describe('web local notifications', () => {

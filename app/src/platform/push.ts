@@ -98,6 +98,17 @@ const loadWebPush = async (): Promise<WebPushModules> => {
   return { app, messaging };
 };
 
+/**
+ * The app's own service worker (production web builds register it), which
+ * hosts the background handler; without it the SDK would try to install a
+ * worker file of its own that this app does not serve.
+ */
+async function appWorker(): Promise<ServiceWorkerRegistration | undefined> {
+  const sw = globalThis.navigator?.serviceWorker;
+  if (!sw || !(await sw.getRegistration())) return undefined;
+  return sw.ready;
+}
+
 /** In a browser: the Firebase web SDK, loaded on the first initialisation with complete options. */
 export class WebPush implements PushService {
   private ready: {
@@ -106,7 +117,10 @@ export class WebPush implements PushService {
     vapidKey?: string;
   } | null = null;
 
-  constructor(private readonly load: () => Promise<WebPushModules> = loadWebPush) {}
+  constructor(
+    private readonly load: () => Promise<WebPushModules> = loadWebPush,
+    private readonly worker: () => Promise<ServiceWorkerRegistration | undefined> = appWorker,
+  ) {}
 
   async initialize(options: PushProjectOptions): Promise<void> {
     checkPushOptions(options);
@@ -161,7 +175,13 @@ export class WebPush implements PushService {
 
   async getToken(): Promise<string | null> {
     const { sdk, messaging, vapidKey } = this.initialized();
-    return (await sdk.messaging.getToken(messaging, vapidKey ? { vapidKey } : undefined)) || null;
+    const serviceWorkerRegistration = await this.worker();
+    return (
+      (await sdk.messaging.getToken(messaging, {
+        ...(vapidKey ? { vapidKey } : {}),
+        ...(serviceWorkerRegistration ? { serviceWorkerRegistration } : {}),
+      })) || null
+    );
   }
 
   // The web SDK raises no event when it renews a token.
