@@ -34,14 +34,27 @@ afterAll(async () => {
 beforeEach(async () => {
   await vaciarPendientes(server, limpieza);
 });
+/** Every password and session token used: none may reach the console. */
+const secretos = new Set<string>();
+
 afterEach(async () => {
-  for (const p of abiertos.splice(0)) await p.context.close();
+  for (const p of abiertos.splice(0)) {
+    const lineas = p.consoleLines.join('\n');
+    for (const s of secretos) expect(lineas.includes(s), 'a secret reached the console').toBe(false);
+    await p.context.close();
+  }
 });
 
 async function telefono(nombre: string, permissions?: string[]) {
   const r = await nuevoRepartidor(server, nombre);
   const phone = await openDriverPhone(browser, server, { permissions });
   abiertos.push(phone);
+  secretos.add(r.password);
+  phone.page.on('response', async (res) => {
+    if (!res.url().endsWith('/api/login')) return;
+    const body = (await res.json().catch(() => ({}))) as { token?: unknown };
+    if (typeof body.token === 'string') secretos.add(body.token);
+  });
   await entrarComoRepartidor(phone.page, r);
   return { ...phone, r };
 }
@@ -75,8 +88,7 @@ describe('driver home', () => {
     await crearPedido(server, { detalle: 'Pedido 10' });
     await expect.poll(() => badge(d).textContent()).toBe('9+');
     await expect.poll(async () => (await notificaciones(d.page)).length).toBe(10);
-    // The push token never reaches the console, nor any session token.
-    expect(d.consoleLines.some((l) => /token/i.test(l) && /ey[A-Za-z0-9_-]{10,}\./.test(l))).toBe(false);
+    expect(secretos.size).toBeGreaterThan(1);
   });
 
   it('keeps counting and notifying under a pushed screen; the browser back pops', async () => {
