@@ -10,6 +10,7 @@ import { CapacitorClipboard } from './clipboard';
 import { ConsoleDebugLog } from './debug_log';
 
 export function createPlatform(native: boolean = Capacitor.isNativePlatform()): Platform {
+  if (native) listenToBackButton();
   return {
     push: native ? new NativePush() : new WebPush(),
     notifications: native ? new NativeLocalNotifications() : new WebLocalNotifications(),
@@ -24,4 +25,12 @@ export function createPlatform(native: boolean = Capacitor.isNativePlatform()): 
         }
       : () => history.back(),
   };
+}
+
+// The App plugin raises the document "backbutton" event, which Ionic turns into
+// ionBackButton (an open dialog first, then the navigator), only while a
+// listener is registered: without one it would walk the web view's history.
+// The listener itself does nothing, so each press is handled once.
+function listenToBackButton(): void {
+  void import('@capacitor/app').then(({ App }) => App.addListener('backButton', () => undefined));
 }
