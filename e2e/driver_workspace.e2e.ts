@@ -121,9 +121,16 @@ describe('driver home', () => {
 
   it('signs out to the login screen alone on the stack', async () => {
     const d = await telefono('Marta Giménez');
+    const rol = (ks: string[]) => ks.some((k) => k.endsWith('.rol') || k === 'rol');
+    expect(rol(await d.page.evaluate(() => Object.keys(localStorage)))).toBe(true);
     await d.page.getByRole('button', { name: 'Cerrar Sesión' }).click();
     await d.page.getByRole('button', { name: 'INGRESAR' }).waitFor();
     expect(await d.page.locator('[data-screen-depth]').count()).toBe(1);
+    // The remembered credentials stay; the role entry is gone.
+    await expect.poll(() => d.page.getByPlaceholder('Teléfono').inputValue()).toBe(d.r.telefono);
+    const claves = await d.page.evaluate(() => Object.keys(localStorage));
+    expect(claves.some((k) => k.endsWith('lumo_telefono_interno'))).toBe(true);
+    expect(rol(claves)).toBe(false);
   });
 });
 
