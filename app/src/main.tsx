@@ -1,4 +1,4 @@
-import { StrictMode, Suspense, useEffect, useState } from 'react';
+import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonApp, setupIonicReact } from '@ionic/react';
 
@@ -51,9 +51,7 @@ export function LumoAppInterna({ deps, queue, stack }: { deps: AppDeps; queue: M
   return (
     <DepsContext.Provider value={deps}>
       <IonApp>
-        <Suspense fallback={null}>
-          <NavigatorHost stack={stack} />
-        </Suspense>
+        <NavigatorHost stack={stack} />
         <MessageBarHost queue={queue} />
       </IonApp>
     </DepsContext.Provider>

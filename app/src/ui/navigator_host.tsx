@@ -1,5 +1,5 @@
-import { Component, useEffect, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
-import { IonButton, IonContent } from '@ionic/react';
+import { Component, Suspense, useEffect, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import type { NavigatorStack, StackEntry } from './navigator';
 
 const built = new WeakMap<StackEntry, ReactElement>();
@@ -31,12 +31,24 @@ export function NavigatorHost({ stack }: { stack: NavigatorStack }) {
             data-screen-depth={i}
           >
             <ScreenBoundary onBack={() => stack.pop()} canPop={i > 0}>
-              {elementOf(entry)}
+              {/* A screen whose code is still loading waits on its own page, so the
+                  screens below stay drawn and mounted meanwhile. */}
+              <Suspense fallback={<CargandoPantalla />}>{elementOf(entry)}</Suspense>
             </ScreenBoundary>
           </div>
         );
       })}
     </>
+  );
+}
+
+function CargandoPantalla() {
+  return (
+    <IonContent>
+      <div style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
+        <IonSpinner name="circular" aria-label="Cargando" />
+      </div>
+    </IonContent>
   );
 }
 
