@@ -1,0 +1,173 @@
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { createServer, connect as tcp, type Server, type Socket as TcpSocket } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { io as connect } from 'socket.io-client';
+import { afterAll, describe, expect, it } from 'vitest';
+import { loadSettings } from '../src/settings.ts';
+import { ADMIN, startHarness } from './helpers.ts';
+import { arrancarProceso } from './proceso.ts';
+
+const dirs: string[] = [];
+const tempDir = (): string => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'lumo-salud-'));
+  dirs.push(dir);
+  return dir;
+};
+afterAll(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('shared secrets', () => {
+  const PG = 'postgres://lumo@127.0.0.1:5432/lumo';
+  const REDIS = 'redis://127.0.0.1:6379';
+  it.each([
+    ['database without secrets', { DATABASE_URL: PG }, /LUMO_JWT_SECRET y LUMO_BOT_KEY/],
+    ['Redis without secrets', { REDIS_URL: REDIS }, /REDIS_URL.*LUMO_JWT_SECRET y LUMO_BOT_KEY/],
+    ['database without bot key', { DATABASE_URL: PG, LUMO_JWT_SECRET: 'j' }, /falta LUMO_BOT_KEY\./],
+    [
+      'Redis with a blank signing key',
+      { REDIS_URL: REDIS, LUMO_JWT_SECRET: ' ', LUMO_BOT_KEY: 'b' },
+      /falta LUMO_JWT_SECRET\./,
+    ],
+    ['both given', { DATABASE_URL: PG, REDIS_URL: REDIS, LUMO_JWT_SECRET: 'j', LUMO_BOT_KEY: 'b' }, null],
+    ['one process on SQLite', {}, null],
+  ])('%s', (_, env, refused) => {
+    const dir = path.join(tempDir(), 'datos');
+    const load = () => loadSettings({ LUMO_DATA_DIR: dir, ...env });
+    if (refused) {
+      expect(load).toThrow(refused);
+      // Nothing generated that a second process would not share.
+      expect(existsSync(dir) ? readdirSync(dir) : []).toEqual([]);
+    } else {
+      const given = env as { DATABASE_URL?: string; REDIS_URL?: string };
+      expect(load()).toMatchObject({ databaseUrl: given.DATABASE_URL, redisUrl: given.REDIS_URL });
+    }
+  });
+
+  it('are asked for in one clear line when the server is started without them', async () => {
+    const start = arrancarProceso({ LUMO_DATA_DIR: tempDir(), DATABASE_URL: PG });
+    const error = await start.then(
+      () => null,
+      (e: Error) => e.message,
+    );
+    expect(error).toMatch(
+      /^exited 1: No se pudo iniciar el servidor: Con DATABASE_URL .* falta LUMO_JWT_SECRET y LUMO_BOT_KEY/,
+    );
+    expect(error).not.toMatch(/\n\s+at /);
+  });
+});
+
+describe('health check', () => {
+  it('reports the database and Redis, and 503 once the database is gone', async () => {
+    const h = await startHarness();
+    try {
+      expect(await h.api('GET', '/salud')).toEqual({
+        status: 200,
+        body: { success: true, db: 'ok', redis: process.env.TEST_REDIS_URL ? 'ok' : 'off' },
+      });
+      await h.server.db.destroy();
+      const r = await h.api('GET', '/salud');
+      expect(r).toMatchObject({ status: 503, body: { success: false, db: 'error' } });
+      expect(typeof r.body.msg).toBe('string');
+    } finally {
+      await h.stop();
+    }
+  });
+
+  it.runIf(process.env.TEST_REDIS_URL)(
+    'reports a lost Redis with 503 and recovers when it is back',
+    async () => {
+      const target = new URL(process.env.TEST_REDIS_URL!);
+      let open = true;
+      const links = new Set<TcpSocket>();
+      const proxy: Server = createServer((client) => {
+        if (!open) return client.destroy();
+        const upstream = tcp(Number(target.port || 6379), target.hostname);
+        const cut = (): void => {
+          client.destroy();
+          upstream.destroy();
+        };
+        for (const s of [client, upstream]) {
+          links.add(s);
+          s.on('error', cut).on('close', cut);
+        }
+        client.pipe(upstream).pipe(client);
+      });
+      await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+      const port = (proxy.address() as { port: number }).port;
+      const h = await startHarness({ REDIS_URL: `redis://127.0.0.1:${port}` });
+      try {
+        expect((await h.api('GET', '/salud')).body.redis).toBe('ok');
+        open = false;
+        for (const s of links) s.destroy();
+        await new Promise((r) => setTimeout(r, 100));
+        expect(await h.api('GET', '/salud')).toMatchObject({
+          status: 503,
+          body: { success: false, db: 'ok', redis: 'error' },
+        });
+        open = true;
+        let back = await h.api('GET', '/salud');
+        for (let i = 0; i < 50 && back.status !== 200; i++) {
+          await new Promise((r) => setTimeout(r, 100));
+          back = await h.api('GET', '/salud');
+        }
+        expect(back).toEqual({ status: 200, body: { success: true, db: 'ok', redis: 'ok' } });
+      } finally {
+        await h.stop();
+        proxy.close();
+      }
+    },
+  );
+});
+
+describe('shutdown on SIGTERM', () => {
+  it('stops accepting, finishes the request under way, closes live connections and exits 0', async () => {
+    const p = await arrancarProceso({
+      LUMO_DATA_DIR: tempDir(),
+      LUMO_ADMIN_TELEFONO: ADMIN.telefono,
+      LUMO_ADMIN_PASSWORD: ADMIN.password,
+    });
+    const live = connect(p.url, { transports: ['websocket'], forceNew: true, reconnection: false });
+    await new Promise<void>((resolve) => live.once('connect', () => resolve()));
+    const cerrado = new Promise<string>((resolve) => live.once('disconnect', resolve));
+
+    // A sign-in whose body is still arriving when the signal comes.
+    const body = JSON.stringify({ telefono: ADMIN.telefono, password: ADMIN.password });
+    const url = new URL(p.url);
+    const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = request(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: '/api/login',
+          method: 'POST',
+          agent: false,
+          headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (d) => (text += d));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        },
+      );
+      req.on('error', reject);
+      req.write(body.slice(0, 10));
+      setTimeout(() => {
+        p.child.kill('SIGTERM');
+        setTimeout(() => req.end(body.slice(10)), 400);
+      }, 200);
+    });
+    const exit = new Promise<number | null>((resolve) => p.child.once('exit', (code) => resolve(code)));
+
+    expect(await cerrado).toBe('io server disconnect');
+    await new Promise((r) => setTimeout(r, 100));
+    await expect(fetch(p.url + '/api/salud')).rejects.toThrow();
+    const r = await answer;
+    expect(r.status).toBe(200);
+    expect(JSON.parse(r.text)).toMatchObject({ success: true, token: expect.any(String) });
+    expect(await exit).toBe(0);
+    live.close();
+  });
+});
