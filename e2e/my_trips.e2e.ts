@@ -61,6 +61,11 @@ async function conductor(nombre: string): Promise<{ r: Repartidor; token: string
 async function abrirMisViajes(r: Repartidor): Promise<Page> {
   phone = await openDriverPhone(browser, server);
   const { page } = phone;
+  await page.evaluate(() => {
+    const w = window as unknown as { __dialogoListo?: boolean };
+    document.addEventListener('ionModalDidPresent', () => (w.__dialogoListo = true));
+    document.addEventListener('ionModalWillDismiss', () => (w.__dialogoListo = false));
+  });
   await entrarComoRepartidor(page, r);
   await page.getByText('Mis Viajes', { exact: true }).click();
   await pantallaActual(page).getByText('Viajes en Curso').waitFor();
@@ -70,6 +75,13 @@ async function abrirMisViajes(r: Repartidor): Promise<Page> {
 const tarjeta = (page: Page, id: number): Locator =>
   pantallaActual(page).locator(`article[data-viaje-id="${id}"]`);
 const dialogo = (page: Page): Locator => page.locator('ion-modal.lumo-dialogo .lumo-dialogo-caja');
+
+/** Waits until the open dialog has finished appearing (taps during its entrance are ignored). */
+async function presentado(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => (window as unknown as { __dialogoListo?: boolean }).__dialogoListo === true,
+  );
+}
 
 /** The number of connections the server holds in a trip's chat room. */
 async function enSala(id: number): Promise<number> {
@@ -184,11 +196,13 @@ describe('my trips', () => {
 
     await card.getByRole('button', { name: 'CANCELAR VIAJE' }).click();
     await dialogo(page).getByText('¿Estás seguro de cancelar este viaje en curso?').waitFor();
+    await presentado(page);
     await page.mouse.click(6, 6);
     await dialogo(page).waitFor({ state: 'detached' });
 
     await card.getByRole('button', { name: 'MARCAR COMO ENTREGADO' }).click();
     await dialogo(page).getByText('¿Viaje Entregado?').waitFor();
+    await presentado(page);
     await atras(page);
     await dialogo(page).waitFor({ state: 'detached' });
     // Back closed the dialog only: my trips is still in front.
