@@ -189,7 +189,7 @@ export function AdminAjustesScreen() {
         <IonToolbar className="ajustes-toolbar">
           <IonButtons slot="start">
             <IonButton title="Atrás" aria-label="Atrás" onClick={() => state.volver()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           <IonTitle style={{ fontWeight: 700 }}>Ajustes del Sistema</IonTitle>

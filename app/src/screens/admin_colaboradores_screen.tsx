@@ -285,7 +285,7 @@ function TarjetaColaborador({ c, state }: { c: Colaborador; state: _AdminColabor
           className="colab-editar"
           onClick={() => state._mostrarDialogoFormulario(c)}
         >
-          <IonIcon slot="icon-only" icon={create} style={{ color: Colors.blue }} />
+          <IonIcon slot="icon-only" aria-hidden="true" icon={create} style={{ color: Colors.blue }} />
         </IonButton>
         <IonToggle
           className="colab-switch"
@@ -427,13 +427,13 @@ export function AdminColaboradoresScreen() {
         <IonToolbar className="colab-toolbar">
           <IonButtons slot="start">
             <IonButton title="Atrás" aria-label="Atrás" onClick={() => deps.navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           <IonTitle style={{ fontWeight: 700 }}>Gestión de Personal</IonTitle>
           <IonButtons slot="end">
             <IonButton title="Actualizar" aria-label="Actualizar" onClick={() => void state._cargarDatos()}>
-              <IonIcon slot="icon-only" icon={refresh} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={refresh} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

@@ -110,7 +110,7 @@ export function AdminDashboardScreen() {
               style={{ minWidth: 48, minHeight: 48 }}
               onClick={() => void state._cerrarSesion()}
             >
-              <IonIcon slot="icon-only" icon={logOutOutline} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={logOutOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

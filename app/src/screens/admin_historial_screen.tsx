@@ -444,7 +444,7 @@ export function AdminHistorialScreen() {
         <IonToolbar className="hist-toolbar">
           <IonButtons slot="start">
             <IonButton title="Atrás" aria-label="Atrás" onClick={() => state.volver()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           <IonTitle style={{ fontWeight: 700 }}>Auditoría e Historial</IonTitle>
@@ -455,7 +455,7 @@ export function AdminHistorialScreen() {
                 aria-label="Limpiar Fechas"
                 onClick={() => state._limpiarFechas()}
               >
-                <IonIcon slot="icon-only" icon={close} />
+                <IonIcon slot="icon-only" aria-hidden="true" icon={close} />
               </IonButton>
             )}
             <IonButton
@@ -463,7 +463,7 @@ export function AdminHistorialScreen() {
               aria-label="Elegir fechas"
               onClick={() => void state._seleccionarFechas()}
             >
-              <IonIcon slot="icon-only" icon={calendar} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={calendar} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

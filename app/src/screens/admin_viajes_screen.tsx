@@ -241,13 +241,13 @@ export function AdminViajesScreen() {
         <IonToolbar className="viajes-toolbar">
           <IonButtons slot="start">
             <IonButton title="Atrás" aria-label="Atrás" onClick={() => deps.navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           <IonTitle style={{ fontWeight: 700 }}>Viajes Activos</IonTitle>
           <IonButtons slot="end">
             <IonButton title="Actualizar" aria-label="Actualizar" onClick={() => state._cargarViajes()}>
-              <IonIcon slot="icon-only" icon={refresh} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={refresh} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

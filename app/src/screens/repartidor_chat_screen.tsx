@@ -368,7 +368,7 @@ export function RepartidorChatScreen({ idViaje }: ChatProps) {
         <IonToolbar className="lumo-chat-toolbar">
           <IonButtons slot="start">
             <IonButton onClick={() => state._volver()} title="Volver" aria-label="Volver">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           <IonTitle>Chat - Viaje #{idViaje}</IonTitle>

@@ -296,7 +296,7 @@ export function RepartidorMisGananciasScreen() {
         <IonToolbar className="gan-toolbar">
           <IonButtons slot="start">
             <IonButton title="Atrás" aria-label="Atrás" onClick={() => state.volver()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           <IonTitle>Mis Ganancias</IonTitle>
@@ -313,7 +313,7 @@ export function RepartidorMisGananciasScreen() {
               aria-label="Buscar por fechas"
               onClick={() => void state._seleccionarFechas()}
             >
-              <IonIcon slot="icon-only" icon={calendar} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={calendar} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

@@ -751,13 +751,13 @@ export function RepartidorMisViajesScreen() {
         <IonToolbar className="lumo-mv-toolbar">
           <IonButtons slot="start">
             <IonButton onClick={() => state._volver()} title="Volver" aria-label="Volver">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           <IonTitle>Viajes en Curso</IonTitle>
           <IonButtons slot="end">
             <IonButton onClick={() => state._cargarViajes()} title="Actualizar" aria-label="Actualizar">
-              <IonIcon slot="icon-only" icon={refresh} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={refresh} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

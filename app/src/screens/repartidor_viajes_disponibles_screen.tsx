@@ -326,13 +326,13 @@ export function RepartidorViajesDisponiblesScreen() {
         <IonToolbar className="vd-toolbar">
           <IonButtons slot="start">
             <IonButton title="Atrás" aria-label="Atrás" onClick={() => deps.navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           <IonTitle>Pedidos Entrantes</IonTitle>
           <IonButtons slot="end">
             <IonButton title="Actualizar" aria-label="Actualizar" onClick={() => void state._cargarViajes()}>
-              <IonIcon slot="icon-only" icon={refresh} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={refresh} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

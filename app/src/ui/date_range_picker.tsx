@@ -139,7 +139,7 @@ function PickerBody({ request, vars }: { request: RangePickerRequest; vars: CSSP
             disabled={!canGoToPreviousMonth(month, firstDate)}
             onClick={() => setMonth(addMonths(month, -1))}
           >
-            <IonIcon slot="icon-only" icon={chevronBack} />
+            <IonIcon slot="icon-only" aria-hidden="true" icon={chevronBack} />
           </IonButton>
           <h2 aria-live="polite">{monthTitle(month)}</h2>
           <IonButton
@@ -149,7 +149,7 @@ function PickerBody({ request, vars }: { request: RangePickerRequest; vars: CSSP
             disabled={!canGoToNextMonth(month, lastDate)}
             onClick={() => setMonth(addMonths(month, 1))}
           >
-            <IonIcon slot="icon-only" icon={chevronForward} />
+            <IonIcon slot="icon-only" aria-hidden="true" icon={chevronForward} />
           </IonButton>
         </div>
         <div className="drp-grid" role="grid" aria-label={monthTitle(month)}>
