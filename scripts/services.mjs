@@ -85,8 +85,11 @@ function runAs() {
   process.exit(1);
 }
 
+// As root, the folders go under /tmp: a TMPDIR of root's own may be closed to the cluster's account.
+const base = (owner) => (owner.uid !== undefined ? '/tmp' : tmpdir());
+
 function tempDir(prefix, owner) {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
+  const dir = mkdtempSync(join(base(owner), prefix));
   if (owner.uid !== undefined) chownSync(dir, owner.uid, owner.gid);
   return dir;
 }
@@ -116,7 +119,7 @@ export async function startServices() {
   }
   const t = ensureTools();
   const owner = runAs();
-  const asOwner = { ...owner, stdio: ['ignore', 'pipe', 'pipe'] };
+  const asOwner = { ...owner, cwd: base(owner), stdio: ['ignore', 'pipe', 'pipe'] };
   const cleanups = [];
   let stopped = false;
   const stop = () => {
