@@ -58,8 +58,8 @@ async function conductor(nombre: string): Promise<{ r: Repartidor; token: string
 }
 
 /** Signs in on a fresh phone and opens "Mis Viajes" from the home. */
-async function abrirMisViajes(r: Repartidor): Promise<Page> {
-  phone = await openDriverPhone(browser, server);
+async function abrirMisViajes(r: Repartidor, permissions = ['notifications']): Promise<Page> {
+  phone = await openDriverPhone(browser, server, { permissions });
   const { page } = phone;
   await page.evaluate(() => {
     const w = window as unknown as { __dialogoListo?: boolean };
@@ -121,7 +121,7 @@ describe('my trips', () => {
       telefono_cliente: '+595 981 444-555',
     });
     await fijarCostos(token, id, 10000, 20000);
-    const page = await abrirMisViajes(r);
+    const page = await abrirMisViajes(r, ['notifications', 'clipboard-read', 'clipboard-write']);
     const card = tarjeta(page, id);
     await card.waitFor();
     for (const t of [
@@ -142,6 +142,20 @@ describe('my trips', () => {
     }
     expect(await card.getByRole('button', { name: 'Ir al Mapa' }).count()).toBe(1);
     expect(await card.getByRole('button', { name: 'Copiar dirección' }).count()).toBe(3);
+
+    // The stop with a link: the map opens the link, the copy button copies the link alone.
+    const mapas: string[] = [];
+    await page.context().route('https://maps.example.com/**', (route) => {
+      mapas.push(route.request().url());
+      return route.fulfill({ status: 200, contentType: 'text/plain', body: 'mapa' });
+    });
+    await card.getByRole('button', { name: 'Ir al Mapa' }).click();
+    await expect.poll(() => mapas).toEqual(['https://maps.example.com/?q=-25.3,-57.6']);
+    await card.getByRole('button', { name: 'Copiar dirección' }).nth(1).click();
+    await barra(page).getByText('📍 Copiado al portapapeles').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      'https://maps.example.com/?q=-25.3,-57.6',
+    );
 
     await card.getByRole('button', { name: 'MARCAR COMO ENTREGADO' }).click();
     await dialogo(page).getByText('¿Confirmas que entregaste el pedido y cobraste los 30000 Gs.?').waitFor();
@@ -219,6 +233,26 @@ describe('my trips', () => {
     await bar.waitFor();
     expect(await barra(page).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(211, 47, 47)');
     await pantallaActual(page).getByText('No tienes viajes en curso').waitFor();
+  });
+
+  it('the refresh button and pull-to-refresh load the list again', async () => {
+    const { r, token } = await conductor('Julio Rojas');
+    const id = await viajeAceptado(token);
+    await fijarCostos(token, id, 5000, 0);
+    const page = await abrirMisViajes(r);
+    const card = tarjeta(page, id);
+    await card.getByText('5000 Gs.', { exact: true }).waitFor();
+    // Costs set elsewhere raise no live event: only a reload shows them.
+    await fijarCostos(token, id, 9000, 0);
+    await pantallaActual(page).getByRole('button', { name: 'Actualizar' }).click();
+    await card.getByText('9000 Gs.', { exact: true }).waitFor();
+
+    await fijarCostos(token, id, 12000, 0);
+    await page.mouse.move(200, 150);
+    await page.mouse.down();
+    for (let i = 1; i <= 20; i++) await page.mouse.move(200, 150 + i * 20);
+    await page.mouse.up();
+    await card.getByText('12000 Gs.', { exact: true }).waitFor();
   });
 
   it('WhatsApp opens the chat link with the digits of the phone', async () => {

@@ -116,7 +116,7 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
     };
   }, [scrollElement, programar, calcular]);
 
-  // A new list (a reload) keeps the measured heights of the trips it still has.
+  // Items given anew (same keys keep their measured heights) get their range drawn again.
   useLayoutEffect(() => {
     programar();
   }, [items, programar]);
