@@ -95,6 +95,22 @@ describe('driver home count', () => {
     expect(await abrirCerrar(() => state._abrirMisGanancias())).toBe(0);
   });
 
+  it('a double tap, or two cards tapped at once, pushes one screen; after it closes a tap opens again', async () => {
+    const { state, srv, deps } = home();
+    await flush();
+    const antes = srv.llamadas;
+    void state._abrirViajesDisponibles();
+    void state._abrirViajesDisponibles();
+    void state._abrirMisGanancias();
+    expect(deps.nav.depth).toBe(2);
+    deps.nav.pop();
+    await flush();
+    expect(deps.nav.depth).toBe(1);
+    expect(srv.llamadas - antes).toBe(1);
+    void state._abrirMisViajes();
+    expect(deps.nav.depth).toBe(2);
+  });
+
   it('a count that completes after disposal changes nothing', async () => {
     const carga = deferred<unknown[]>();
     const deps = makeDeps({ obtenerViajesDisponibles: () => carga.promise });
@@ -159,6 +175,7 @@ describe('driver home live channel', () => {
         name: 'Nuevos Pedidos',
         description: 'Notificaciones de nuevos viajes',
         importance: 5,
+        vibration: true,
       },
     ]);
     canal().serverEmit('viaje_asignado');

@@ -17,7 +17,13 @@ export class NativeLocalNotifications implements LocalNotifications {
     const importance = Math.min(5, Math.max(1, Math.round(channel.importance))) as 1 | 2 | 3 | 4 | 5;
     await (
       await this.notifications()
-    ).createChannel({ id: channel.id, name: channel.name, description: channel.description, importance });
+    ).createChannel({
+      id: channel.id,
+      name: channel.name,
+      description: channel.description,
+      importance,
+      vibration: channel.vibration,
+    });
   }
 
   async requestPermission(): Promise<boolean> {

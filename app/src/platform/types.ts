@@ -46,6 +46,8 @@ export interface NotificationChannel {
   description?: string;
   /** 1 (min) .. 5 (max), as Android's importance levels. */
   importance: number;
+  /** Android channels do not vibrate unless asked to; the sound is the system's default either way. */
+  vibration?: boolean;
 }
 
 export interface LocalNotification {

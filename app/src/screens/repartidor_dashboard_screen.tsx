@@ -1,14 +1,16 @@
 import { IonContent, IonIcon } from '@ionic/react';
-import { bicycle, logOutOutline, radioOutline, walletOutline } from 'ionicons/icons';
+import { logOutOutline, radioOutline, walletOutline } from 'ionicons/icons';
 import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import { Colors } from '../ui/theme';
+import { motoIcon } from '../ui/moto_icon';
 import type { AppDeps } from '../deps';
 import type { Api } from '../services/api_types';
 import type { LiveChannel } from '../services/live_types';
 import { SessionKeys } from '../services/session_types';
 import { errorText } from '../services/error_text';
 import type { LocalNotification, NotificationChannel } from '../platform/types';
+import type { ScreenFactory } from '../ui/navigator';
 import { LoginScreen } from './login_screen';
 import { RepartidorViajesDisponiblesScreen } from './repartidor_viajes_disponibles_screen';
 import { RepartidorMisViajesScreen } from './repartidor_mis_viajes_screen';
@@ -19,6 +21,7 @@ export const CANAL_PEDIDOS: NotificationChannel = {
   name: 'Nuevos Pedidos',
   description: 'Notificaciones de nuevos viajes',
   importance: 5,
+  vibration: true,
 };
 
 /** Same id every time, so a new one replaces the one still in the tray. */
@@ -47,6 +50,8 @@ export class _RepartidorDashboardScreenState extends ScreenState {
   /** The channel is created on first use; events close together share that one creation. */
   private canal: Promise<void> | null = null;
   private notificacionesIniciadas = false;
+  /** A driver screen pushed from here is open (or being opened). */
+  private pantallaAbierta = false;
 
   constructor(deps: AppDeps) {
     super(deps);
@@ -140,18 +145,32 @@ export class _RepartidorDashboardScreenState extends ScreenState {
     }
   }
 
-  async _abrirViajesDisponibles(): Promise<void> {
-    await this.deps.navigator.push(() => <RepartidorViajesDisponiblesScreen />);
-    void this._cargarContador();
+  /**
+   * Pushes one driver screen and waits for it to close. A second tap that
+   * lands before the pushed screen covers the home (a double tap, or two
+   * cards at once) is ignored, so one tap never stacks the same screen twice.
+   */
+  private async abrir(build: ScreenFactory, recargarAlVolver: boolean): Promise<void> {
+    if (this.pantallaAbierta || !this.mounted) return;
+    this.pantallaAbierta = true;
+    try {
+      await this.deps.navigator.push(build);
+    } finally {
+      this.pantallaAbierta = false;
+    }
+    if (recargarAlVolver && this.mounted) void this._cargarContador();
   }
 
-  async _abrirMisViajes(): Promise<void> {
-    await this.deps.navigator.push(() => <RepartidorMisViajesScreen />);
-    void this._cargarContador();
+  _abrirViajesDisponibles(): Promise<void> {
+    return this.abrir(() => <RepartidorViajesDisponiblesScreen />, true);
   }
 
-  _abrirMisGanancias(): void {
-    void this.deps.navigator.push(() => <RepartidorMisGananciasScreen />);
+  _abrirMisViajes(): Promise<void> {
+    return this.abrir(() => <RepartidorMisViajesScreen />, true);
+  }
+
+  _abrirMisGanancias(): Promise<void> {
+    return this.abrir(() => <RepartidorMisGananciasScreen />, false);
   }
 
   async _cerrarSesion(): Promise<void> {
@@ -256,12 +275,15 @@ export function RepartidorDashboardScreen() {
         <div className="rd-fila">
           {_buildTarjetaSecundaria(
             'Mis Viajes',
-            bicycle,
+            motoIcon,
             Colors.green800,
             () => void state._abrirMisViajes(),
           )}
-          {_buildTarjetaSecundaria('Mis Ganancias', walletOutline, Colors.blue900, () =>
-            state._abrirMisGanancias(),
+          {_buildTarjetaSecundaria(
+            'Mis Ganancias',
+            walletOutline,
+            Colors.blue900,
+            () => void state._abrirMisGanancias(),
           )}
         </div>
       </main>

@@ -169,6 +169,8 @@ const CSS = `
 .vd-toolbar { --background: ${Colors.blue900}; --color: #fff; }
 .vd-toolbar ion-button { --color: #fff; }
 .vd-fondo { --background: ${Colors.grey100}; }
+/* The md refresher draws its spinner in the primary colour; here it takes the title bar's blue. */
+.vd-fondo ion-refresher { --ion-color-primary: ${Colors.blue900}; }
 .vd-centro { min-height: 100%; display: flex; flex-direction: column; align-items: center; justify-content: center;
   text-align: center; padding: 24px; box-sizing: border-box; }
 .vd-vacio-icono { font-size: 96px; color: ${Colors.grey}; }

@@ -2,7 +2,7 @@
 // the address row that both driver screens show for every stop.
 import type { ReactElement } from 'react';
 import { IonIcon } from '@ionic/react';
-import { bicycle, build, copyOutline, leaf, locate, location, map, storefront } from 'ionicons/icons';
+import { build, copyOutline, leaf, locate, location, map, storefront } from 'ionicons/icons';
 import {
   _extraerUrl,
   textoParada,
@@ -11,11 +11,12 @@ import {
   type PantallaViajes,
 } from './trip_reading';
 import { Colors } from '../ui/theme';
+import { motoIcon } from '../ui/moto_icon';
 
 const ICONOS: Record<IconoServicio | IconoParada, string> = {
   grass: leaf,
   build_circle: build,
-  delivery_dining: bicycle,
+  delivery_dining: motoIcon,
   storefront,
   my_location: locate,
   location_on: location,
