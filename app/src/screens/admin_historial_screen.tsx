@@ -307,11 +307,14 @@ export class _AdminHistorialScreenState extends ScreenState {
 const ESTILOS = `
 .hist-toolbar { --background: ${Colors.darkBlue}; --color: ${Colors.white}; }
 .hist-toolbar ion-button { --color: ${Colors.white}; }
-.hist-panel { background: ${Colors.darkBlue}; border-radius: 0 0 24px 24px; padding: 4px 16px 18px; }
+.hist-header { background: ${Colors.grey100}; }
+.hist-panel { background: ${Colors.darkBlue}; border-radius: 0 0 24px 24px; padding: 4px 16px 18px; box-shadow: 0 2px 6px rgba(0,0,0,0.2); }
 .hist-filtro { color: rgba(255,255,255,0.75); font-size: 14px; margin: 0 0 10px; }
 .hist-select-box { background: ${Colors.white}; border-radius: 12px; padding: 0 12px; margin-bottom: 14px; }
 .hist-select-box ion-select { --padding-start: 0; min-height: 48px; font-weight: 700; color: ${Colors.black87}; width: 100%; }
 .hist-select-box ion-select::part(icon) { color: ${Colors.darkBlue}; opacity: 1; }
+.hist-select-box ion-select::part(container) { flex-grow: 1; }
+.hist-opciones ion-item { --color: ${Colors.black87}; font-weight: 700; }
 .hist-stats { display: flex; gap: 12px; }
 .hist-stat { flex: 1 1 0; min-width: 0; background: rgba(255,255,255,0.12); border: 1px solid rgba(255,255,255,0.2); border-radius: 14px; padding: 12px; }
 .hist-stat-top { display: flex; align-items: center; gap: 6px; color: rgba(255,255,255,0.75); font-size: 13px; }
@@ -440,7 +443,8 @@ export function AdminHistorialScreen() {
   return (
     <>
       <style>{ESTILOS}</style>
-      <IonHeader>
+      {/* The panel's rounded corners sit on the body's grey, not on a square header. */}
+      <IonHeader className="hist-header ion-no-border">
         <IonToolbar className="hist-toolbar">
           <IonButtons slot="start">
             <IonButton title="Atrás" aria-label="Atrás" onClick={() => state.volver()}>
@@ -475,6 +479,7 @@ export function AdminHistorialScreen() {
             <IonSelect
               aria-label="Repartidor"
               interface="popover"
+              interfaceOptions={{ size: 'cover', cssClass: 'hist-opciones' }}
               toggleIcon={chevronDown}
               cancelText="Cancelar"
               okText="Aceptar"
