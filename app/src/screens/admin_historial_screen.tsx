@@ -320,6 +320,8 @@ const ESTILOS = `
 .hist-stat-top { display: flex; align-items: center; gap: 6px; color: rgba(255,255,255,0.75); font-size: 13px; }
 .hist-stat-valor { color: ${Colors.white}; font-size: 22px; font-weight: 700; margin-top: 6px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .hist-fondo { --background: ${Colors.grey100}; }
+/* The pull indicator takes the app's primary colour unless told otherwise. */
+.hist-fondo ion-refresher { --ion-color-primary: ${Colors.darkBlue}; --ion-text-color: ${Colors.darkBlue}; }
 .hist-centro { min-height: 100%; display: flex; flex-direction: column; align-items: center; justify-content: center; text-align: center; padding: 24px; box-sizing: border-box; color: ${Colors.grey600}; }
 .hist-lista { padding: 8px 0 24px; }
 .hist-card { background: ${Colors.white}; margin: 10px 12px; padding: 14px 16px; border-radius: 14px; box-shadow: 0 1px 4px rgba(0,0,0,0.12); }
