@@ -176,26 +176,30 @@ describe.runIf(pgBase && redisUrl)('two processes on PostgreSQL and Redis', () =
     await api(a, 'POST', `/bot/pedidos/${id}/mensajes`, { bot: true, body: { mensaje: '¿Ya salió?' } });
     const esperado = { id_viaje: id, emisor: 'cliente', mensaje: '¿Ya salió?' };
     expect(await Promise.all(llegadas)).toEqual([esperado, null, null]);
+  });
 
-    // Suspended through A, the driver leaves his room on B at once.
-    const quien = repartidores.find((r) => r.proceso === b && r !== rep)!;
-    const otro = await pedido(a);
-    await api(b, 'PUT', `/repartidor/viajes/${otro}/aceptar`, { token: quien.token });
+  it('takes a driver suspended through A out of his room on B before answering', async () => {
+    const quien = repartidores.find((r) => r.proceso === b)!;
+    const id = await pedido(a);
+    await api(b, 'PUT', `/repartidor/viajes/${id}/aceptar`, { token: quien.token });
     const suyo = await abrir(b);
-    expect(await unirse(suyo, otro, quien.token)).toEqual({ success: true });
-    const r = await api(a, 'PUT', `/admin/colaboradores/${quien.id}/estado`, {
-      token: admin,
-      body: { estado: 'inactivo' },
-    });
-    expect(r.status).toBe(200);
-    expect((await api(b, 'GET', `/bot/pedidos/${otro}/sala`, { bot: true })).body.conectados).toBe(0);
-    const nada = next(suyo, 'nuevo_mensaje', 800);
-    await api(a, 'POST', `/bot/pedidos/${otro}/mensajes`, { bot: true, body: { mensaje: 'hola' } });
-    expect(await nada).toBeNull();
-    await api(a, 'PUT', `/admin/colaboradores/${quien.id}/estado`, {
-      token: admin,
-      body: { estado: 'activo' },
-    });
+    expect(await unirse(suyo, id, quien.token)).toEqual({ success: true });
+    try {
+      const r = await api(a, 'PUT', `/admin/colaboradores/${quien.id}/estado`, {
+        token: admin,
+        body: { estado: 'inactivo' },
+      });
+      expect(r.status).toBe(200);
+      expect((await api(b, 'GET', `/bot/pedidos/${id}/sala`, { bot: true })).body.conectados).toBe(0);
+      const nada = next(suyo, 'nuevo_mensaje', 800);
+      await api(a, 'POST', `/bot/pedidos/${id}/mensajes`, { bot: true, body: { mensaje: 'hola' } });
+      expect(await nada).toBeNull();
+    } finally {
+      await api(a, 'PUT', `/admin/colaboradores/${quien.id}/estado`, {
+        token: admin,
+        body: { estado: 'activo' },
+      });
+    }
   });
 
   it('gives each order to exactly one of 20 drivers racing on both processes', async () => {

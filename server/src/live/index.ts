@@ -93,6 +93,7 @@ export function createLive(httpServer: HttpServer, deps: { db: Db; jwtSecret: st
         deps.log.warn({ err: error }, 'expulsar: not every process answered');
         sockets = await io.local.fetchSockets();
       }
+      const dejadas = new Set<string>();
       for (const socket of sockets) {
         const miembros = socket.data.miembros as Record<string, number> | undefined;
         if (!miembros) continue;
@@ -100,8 +101,17 @@ export function createLive(httpServer: HttpServer, deps: { db: Db; jwtSecret: st
           if (owner !== usuarioId) continue;
           delete miembros[room];
           socket.leave(room);
+          dejadas.add(room);
         }
       }
+      // Other processes apply a leave when its message reaches them. A query of the same rooms
+      // travels behind it and is answered only after, so once it returns, those rooms are left
+      // everywhere and the caller may say so.
+      if (dejadas.size > 0)
+        await io
+          .in([...dejadas])
+          .fetchSockets()
+          .catch(() => undefined);
     },
     close: () =>
       new Promise<void>((resolve) => {
