@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { startServer, type TestServer } from './support/server';
 import { launchBrowser, openApp } from './support/browser';
+import { apiAs, botGet, crearPedido, loginToken, mensajeCliente } from './support/api';
+import {
+  barra,
+  entrarComoRepartidor,
+  nuevoRepartidor,
+  openDriverPhone,
+  pantallaActual,
+} from './support/driver';
 
 let server: TestServer;
 let browser: Browser;
@@ -28,9 +36,74 @@ describe('start-up', () => {
     await page.getByText('Portal de Equipo').first().waitFor({ timeout: 10000 });
     expect(Date.now() - shownAt).toBeGreaterThan(2000);
     await page.getByText('Cargando sistema...').waitFor({ state: 'detached' });
-    expect(consoleLines.some((l) => l.startsWith('❌ Firebase falló pero la app seguirá abriendo. Error: '))).toBe(true);
+    expect(
+      consoleLines.some((l) => l.startsWith('❌ Firebase falló pero la app seguirá abriendo. Error: ')),
+    ).toBe(true);
     // The splash is replaced, not stacked: only one screen remains.
     expect(await page.locator('[data-screen-depth]').count()).toBe(1);
+    await context.close();
+  });
+});
+
+describe('message bars', () => {
+  /** Waits until the server holds `n` connections in the chat room of trip `id`. */
+  async function enSala(id: number, n: number): Promise<void> {
+    await expect
+      .poll(async () => (await botGet(server, `/bot/pedidos/${id}/sala`)).json.conectados, { timeout: 15000 })
+      .toBe(n);
+  }
+
+  async function cubre(page: Page, bar: Locator, target: Locator): Promise<boolean> {
+    const b = (await bar.boundingBox())!;
+    const t = (await target.boundingBox())!;
+    return b.y < t.y + t.height && t.y < b.y + b.height;
+  }
+
+  it('a bar that waits for its action sits above the chat input and can be swiped or closed away', async () => {
+    const r = await nuevoRepartidor(server, 'Lidia Ortiz');
+    const token = await loginToken(server, r.telefono, r.password);
+    const id = (await crearPedido(server)).id as number;
+    expect((await apiAs(server, token, 'PUT', `/repartidor/viajes/${id}/aceptar`)).json.success).toBe(true);
+    const { page, context } = await openDriverPhone(browser, server);
+    await entrarComoRepartidor(page, r);
+    await page.getByText('Mis Viajes', { exact: true }).click();
+    await pantallaActual(page).getByText('Viajes en Curso').waitFor();
+    await enSala(id, 1);
+
+    // My trips' bar for a customer message stays until acted on: VER opens the chat.
+    const deMisViajes = barra(page).filter({ hasText: `Mensaje del cliente (Viaje #${id})` });
+    await mensajeCliente(server, id, 'Hola');
+    await deMisViajes.getByRole('button', { name: 'VER' }).click();
+    const chat = pantallaActual(page);
+    await chat.getByText(`Chat - Viaje #${id}`).waitFor();
+    await enSala(id, 2);
+
+    // Another message while the chat is open: the waiting bar leaves the input and its button usable.
+    await mensajeCliente(server, id, '¿Cuánto falta?');
+    await deMisViajes.waitFor();
+    const campo = chat.getByPlaceholder('Escribe al cliente...');
+    const enviar = chat.getByRole('button', { name: 'Enviar' });
+    await page.waitForTimeout(300); // the bar's entrance
+    expect(await cubre(page, deMisViajes, campo)).toBe(false);
+    expect(await cubre(page, deMisViajes, enviar)).toBe(false);
+    await campo.fill('Ya casi llego');
+    await enviar.click();
+    await chat.locator('[data-testid="mensaje"]', { hasText: 'Ya casi llego' }).waitFor();
+
+    // A swipe down puts it away, and the bars queued behind it come forward.
+    const box = (await deMisViajes.boundingBox())!;
+    await page.mouse.move(box.x + 40, box.y + box.height / 2);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + 40, box.y + box.height / 2 + i * 6);
+    await page.mouse.up();
+    await deMisViajes.waitFor({ state: 'detached' });
+    await expect.poll(() => barra(page).count(), { timeout: 10000 }).toBe(0);
+
+    // Its close button does too, without opening anything.
+    await mensajeCliente(server, id, 'Gracias');
+    await deMisViajes.getByRole('button', { name: 'Cerrar' }).click();
+    await deMisViajes.waitFor({ state: 'detached' });
+    expect(await page.locator('[data-screen-depth]').count()).toBe(3);
     await context.close();
   });
 });

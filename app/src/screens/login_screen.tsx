@@ -195,6 +195,10 @@ const styles = `
     font-weight: 700;
     letter-spacing: 1px;
   }
+  /* Washed out at the toolkit's usual half opacity, the white busy indicator is hard to see. */
+  .login-submit.button-disabled {
+    opacity: 0.8;
+  }
   .login-submit ion-spinner {
     width: 22px;
     height: 22px;

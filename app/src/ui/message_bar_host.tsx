@@ -1,5 +1,7 @@
-import { useSyncExternalStore } from 'react';
-import type { MessageQueue } from './message_queue';
+import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
+import { IonIcon } from '@ionic/react';
+import { closeOutline } from 'ionicons/icons';
+import type { MessageQueue, ShownBar } from './message_queue';
 
 /**
  * Draws the queue's current bar. Our own element rather than Ionic's toast:
@@ -8,24 +10,114 @@ import type { MessageQueue } from './message_queue';
  */
 export function MessageBarHost({ queue }: { queue: MessageQueue }) {
   const bar = useSyncExternalStore(queue.subscribe, () => queue.current);
+  const lift = useFooterLift(bar !== null);
   return (
-    <div className="lumo-bar-host" aria-live="polite">
-      {bar && (
-        <div
-          key={bar.id}
-          role="status"
-          className={'lumo-bar' + (bar.floating ? ' floating' : '')}
-          data-bar-id={bar.id}
-          style={{
-            background: bar.background,
-            fontWeight: bar.bold ? 700 : 400,
-            fontSize: bar.fontSize ? `${bar.fontSize}px` : undefined,
-          }}
+    <div className="lumo-bar-host" aria-live="polite" style={lift > 0 ? { bottom: lift } : undefined}>
+      {bar && <Bar key={bar.id} bar={bar} queue={queue} />}
+    </div>
+  );
+}
+
+// A swipe this far (px) sideways or downwards puts the bar away.
+const SWIPE_X = 72;
+const SWIPE_Y = 32;
+
+function Bar({ bar, queue }: { bar: ShownBar; queue: MessageQueue }) {
+  const start = useRef<{ x: number; y: number; pointer: number } | null>(null);
+  const [drag, setDrag] = useState<{ dx: number; dy: number } | null>(null);
+
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    if ((e.target as HTMLElement).closest('button')) return;
+    start.current = { x: e.clientX, y: e.clientY, pointer: e.pointerId };
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+  };
+  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+    const s = start.current;
+    if (!s || s.pointer !== e.pointerId) return;
+    setDrag({ dx: e.clientX - s.x, dy: Math.max(0, e.clientY - s.y) });
+  };
+  const onPointerEnd = (e: PointerEvent<HTMLDivElement>) => {
+    const s = start.current;
+    if (!s || s.pointer !== e.pointerId) return;
+    start.current = null;
+    const dx = e.clientX - s.x;
+    const dy = e.clientY - s.y;
+    setDrag(null);
+    if (e.type === 'pointerup' && (Math.abs(dx) >= SWIPE_X || dy >= SWIPE_Y)) queue.hide(bar.id);
+  };
+
+  // A bar that waits for its action would otherwise stay over the screen until
+  // that action is taken: it gets a close button as well as the swipe.
+  const sticky = bar.durationMs === null;
+  return (
+    <div
+      role="status"
+      className={'lumo-bar' + (bar.floating ? ' floating' : '')}
+      data-bar-id={bar.id}
+      style={{
+        background: bar.background,
+        fontWeight: bar.bold ? 700 : 400,
+        fontSize: bar.fontSize ? `${bar.fontSize}px` : undefined,
+        ...(drag
+          ? {
+              transform: `translate(${drag.dx}px, ${drag.dy}px)`,
+              opacity: Math.max(0.3, 1 - Math.max(Math.abs(drag.dx) / 240, drag.dy / 120)),
+            }
+          : {}),
+      }}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+    >
+      <span className="lumo-bar-text">{bar.text}</span>
+      {bar.action && <button onClick={() => queue.pressAction(bar.id)}>{bar.action.label}</button>}
+      {sticky && (
+        <button
+          className="lumo-bar-close"
+          aria-label="Cerrar"
+          title="Cerrar"
+          onClick={() => queue.hide(bar.id)}
         >
-          <span className="lumo-bar-text">{bar.text}</span>
-          {bar.action && <button onClick={() => queue.pressAction(bar.id)}>{bar.action.label}</button>}
-        </div>
+          <IonIcon icon={closeOutline} aria-hidden="true" />
+        </button>
       )}
     </div>
   );
+}
+
+/** How far the top screen's footer (a chat's input bar) reaches up from the bottom edge. */
+function footerReach(): number {
+  const pages = document.querySelectorAll('.ion-page[data-screen-depth]:not(.ion-page-hidden)');
+  const top = pages[pages.length - 1];
+  const footer = top?.querySelector<HTMLElement>('ion-footer');
+  // Its height, not its position: a screen still sliding in has its footer lower for a moment.
+  return footer ? footer.offsetHeight : 0;
+}
+
+/**
+ * While a bar shows, keeps it above the current screen's footer, so the bar
+ * never sits on the field and button a screen keeps at its bottom edge.
+ */
+function useFooterLift(active: boolean): number {
+  const [lift, setLift] = useState(0);
+  useEffect(() => {
+    if (!active) return;
+    let frame = 0;
+    const measure = () => {
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => setLift(footerReach()));
+    };
+    setLift(footerReach());
+    // Screens come and go (and the keyboard resizes the page) while a bar shows.
+    const observer = new MutationObserver(measure);
+    observer.observe(document.body, { childList: true, subtree: true, attributeFilter: ['class'] });
+    window.addEventListener('resize', measure);
+    return () => {
+      cancelAnimationFrame(frame);
+      observer.disconnect();
+      window.removeEventListener('resize', measure);
+    };
+  }, [active]);
+  return active ? lift : 0;
 }
