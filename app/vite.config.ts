@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { ionicSplit, ionicTreeshake } from './vite/ionic_split.ts';
 
 // The five settings the app needs before it initialises push (config/api_config.ts).
 const PUSH_SETTINGS = [
@@ -32,6 +33,8 @@ function swPushModule(configured: boolean): Plugin {
 
 export default defineConfig(({ mode }) => ({
   plugins: [
+    // Keeps each Ionic component in the chunk of the screens that use it.
+    ionicSplit(),
     react(),
     VitePWA({
       strategies: 'injectManifest',
@@ -72,6 +75,7 @@ export default defineConfig(({ mode }) => ({
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: false,
+    rolldownOptions: { treeshake: ionicTreeshake },
   },
   server: {
     proxy: {
