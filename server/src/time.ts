@@ -1,9 +1,15 @@
 /** Calendar days and instants in the business's time zone. */
 
+// Building a formatter costs far more than using one (about 0.15 ms, per record of every list).
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
 function offsetMinutes(instant: Date, tz: string): number {
-  const parts = new Intl.DateTimeFormat('en-US', { timeZone: tz, timeZoneName: 'longOffset' }).formatToParts(
-    instant,
-  );
+  let format = formatters.get(tz);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', { timeZone: tz, timeZoneName: 'longOffset' });
+    formatters.set(tz, format);
+  }
+  const parts = format.formatToParts(instant);
   const name = parts.find((p) => p.type === 'timeZoneName')?.value ?? 'GMT';
   const m = /GMT([+-])(\d{2}):?(\d{2})?/.exec(name);
   if (!m) return 0;
