@@ -47,5 +47,7 @@ const stop = (): void => {
     () => process.exit(1),
   );
 };
-process.once('SIGINT', stop);
-process.once('SIGTERM', stop);
+// Kept listening: a second signal (Ctrl+C reaches npm start and this process both, and a service
+// manager may signal every process of the group) must not cut the orderly stop short.
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -123,7 +123,7 @@ describe('health check', () => {
 });
 
 describe('shutdown on SIGTERM', () => {
-  it('stops accepting, finishes the request under way, closes live connections and exits 0', async () => {
+  it('stops accepting, finishes the request under way, closes live connections and exits 0, even signalled twice', async () => {
     const p = await arrancarProceso({
       LUMO_DATA_DIR: tempDir(),
       LUMO_ADMIN_TELEFONO: ADMIN.telefono,
@@ -156,6 +156,8 @@ describe('shutdown on SIGTERM', () => {
       req.write(body.slice(0, 10));
       setTimeout(() => {
         p.child.kill('SIGTERM');
+        // Signalled again, as by npm start passing on a signal the server received too.
+        setTimeout(() => p.child.kill('SIGTERM'), 50);
         setTimeout(() => req.end(body.slice(10)), 400);
       }, 200);
     });
