@@ -93,8 +93,11 @@ describe('driver home', () => {
 
   it('keeps counting and notifying under a pushed screen; the browser back pops', async () => {
     const d = await telefono('Lucía Benítez');
-    await d.page.getByRole('button', { name: 'Mis Ganancias' }).click();
+    // A double tap opens the screen once: one back action returns to the home.
+    await d.page.getByRole('button', { name: 'Mis Ganancias' }).dblclick();
     await expect.poll(() => d.page.locator('[data-screen-depth]').count()).toBe(2);
+    await d.page.waitForTimeout(300);
+    expect(await d.page.locator('[data-screen-depth]').count()).toBe(2);
     await crearPedido(server, { detalle: 'Llevar un paquete' });
     await expect.poll(async () => (await notificaciones(d.page)).length).toBe(1);
     const recargas: string[] = [];
@@ -287,6 +290,12 @@ describe('available trips', () => {
     await d.page.mouse.down();
     for (let i = 1; i <= 20; i++) await d.page.mouse.move(200, 250 + i * 20);
     await pantallaActual(d.page).getByText('Desliza para actualizar').waitFor({ state: 'attached' });
+    // The pulled indicator is drawn in the title bar's blue.
+    const colores = await pantallaActual(d.page)
+      .locator('ion-refresher ion-spinner')
+      .evaluateAll((els) => els.map((e) => getComputedStyle(e).color));
+    expect(colores.length).toBeGreaterThan(0);
+    expect(new Set(colores)).toEqual(new Set(['rgb(13, 71, 161)']));
     await d.page.mouse.up();
     await tarjetaPedido(d.page, 987654).getByText('Pedido visto al refrescar').waitFor();
     expect(await tarjetaPedido(d.page, p.id).count()).toBe(0);
