@@ -21,8 +21,23 @@ function pad(n: number, width = 2): string {
   return String(n).padStart(width, '0');
 }
 
+// Every list answer converts the same few hundred stored instants again; the zone's rules do
+// not change while the process runs, so a bounded memo of the results is exact.
+const converted = new Map<string, string>();
+const CONVERTED_MAX = 10_000;
+
 /** The instant as ISO 8601 in local time of the zone, with its offset (2025-01-09T00:07:00-03:00). */
 export function isoInZone(utcIso: string, tz: string): string {
+  const key = tz + ' ' + utcIso;
+  const known = converted.get(key);
+  if (known !== undefined) return known;
+  const result = convertToZone(utcIso, tz);
+  if (converted.size >= CONVERTED_MAX) converted.clear();
+  converted.set(key, result);
+  return result;
+}
+
+function convertToZone(utcIso: string, tz: string): string {
   const instant = new Date(utcIso);
   if (Number.isNaN(instant.getTime())) return utcIso;
   const offset = offsetMinutes(instant, tz);
