@@ -295,6 +295,33 @@ describe('driver sign-out', () => {
     expect(deps.fakes.push.topics).toEqual(['repartidores']);
   });
 
+  it('a token read that finishes after sign-out began writes nothing; a double tap signs out once', async () => {
+    class TokenLento extends FakePush {
+      readonly lectura = deferred<string | null>();
+      override async getToken() {
+        this.calls.push('getToken');
+        return this.lectura.promise;
+      }
+    }
+    const deps = makeDeps({ obtenerViajesDisponibles: async () => [] });
+    const push = new TokenLento();
+    deps.platform.push = push;
+    deps.nav.replaceAll(() => null as never);
+    const state = new _RepartidorDashboardScreenState(deps);
+    state.mount();
+    await flush();
+    expect(push.calls).toContain('getToken');
+    const pantallas: number[] = [];
+    deps.nav.subscribe(() => pantallas.push(deps.nav.stack[0].key));
+    await Promise.all([state._cerrarSesion(), state._cerrarSesion()]);
+    push.lectura.resolve('token-tardio');
+    await flush();
+    expect(deps.store.map.has('fcm_token_repartidor')).toBe(false);
+    expect(deps.fakes.log.lines).not.toContain('🔑 Token Repartidor guardado');
+    expect(deps.store.removals).toEqual(['token', 'rol', 'fcm_token_repartidor']);
+    expect(pantallas).toHaveLength(1);
+  });
+
   it('does not navigate when the screen is gone before the store finished', async () => {
     const { state, deps } = home();
     const fin = deferred<void>();

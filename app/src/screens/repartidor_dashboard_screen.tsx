@@ -52,6 +52,8 @@ export class _RepartidorDashboardScreenState extends ScreenState {
   private notificacionesIniciadas = false;
   /** A driver screen pushed from here is open (or being opened). */
   private pantallaAbierta = false;
+  /** Sign-out has begun: the push token must not be written back from then on. */
+  private cerrandoSesion = false;
 
   constructor(deps: AppDeps) {
     super(deps);
@@ -85,13 +87,14 @@ export class _RepartidorDashboardScreenState extends ScreenState {
       await push.subscribeToTopic('repartidores');
       log.log("📡 Repartidor suscrito al canal 'repartidores'");
       const token = await push.getToken();
-      if (token) {
+      // A token read that finishes after sign-out began must not bring the entry back.
+      if (token && this.mounted && !this.cerrandoSesion) {
         await this.deps.store.setString(SessionKeys.fcmToken, token);
         log.log('🔑 Token Repartidor guardado');
       }
       await push.onTokenRefresh((nuevo) => {
         // After sign-out the token must stay removed.
-        if (!this.mounted) return;
+        if (!this.mounted || this.cerrandoSesion) return;
         this.deps.store.setString(SessionKeys.fcmToken, nuevo).catch(() => {});
       });
     } catch (e) {
@@ -174,9 +177,13 @@ export class _RepartidorDashboardScreenState extends ScreenState {
   }
 
   async _cerrarSesion(): Promise<void> {
+    // A second tap while the entries are being removed would replace the stack twice.
+    if (this.cerrandoSesion) return;
+    this.cerrandoSesion = true;
     try {
       await this.deps.store.driverSessionEnd();
     } catch (e) {
+      this.cerrandoSesion = false;
       this.deps.platform.log.log('❌ Error al cerrar sesión: ' + errorText(e));
       return;
     }
