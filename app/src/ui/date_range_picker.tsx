@@ -36,6 +36,7 @@ export interface DateRangePickerProps {
 const STYLES = `
 .drp-summary { padding: 8px 16px 16px; font-size: 20px; font-weight: 500; }
 .drp-summary .drp-titulo { font-size: 13px; font-weight: 500; opacity: 0.85; margin: 0 0 6px; }
+ion-buttons ion-button.drp-accion { min-height: 48px; }
 .drp-nav { display: flex; align-items: center; justify-content: space-between; padding: 4px 4px 0; }
 .drp-nav h2 { margin: 0; font-size: 16px; font-weight: 600; color: #212121; }
 .drp-nav ion-button { --color: #424242; min-width: 48px; min-height: 48px; }
@@ -45,7 +46,8 @@ const STYLES = `
 .drp-cell.inside, .drp-cell.start, .drp-cell.end { background: var(--drp-band); }
 .drp-cell.start { background: linear-gradient(to right, transparent 50%, var(--drp-band) 50%); }
 .drp-cell.end { background: linear-gradient(to left, transparent 50%, var(--drp-band) 50%); }
-.drp-day { width: 44px; height: 44px; border-radius: 50%; border: none; background: transparent; color: #212121; font-size: 15px; cursor: pointer; font-family: inherit; }
+/* A full 48px target wherever seven columns of it fit; narrower phones get the widest circle that fits. */
+.drp-day { width: 100%; max-width: 48px; aspect-ratio: 1; padding: 0; border-radius: 50%; border: none; background: transparent; color: #212121; font-size: 15px; cursor: pointer; font-family: inherit; }
 .drp-day:disabled { color: #bdbdbd; cursor: default; }
 .drp-day.today { box-shadow: inset 0 0 0 1px var(--drp-primary); }
 .drp-cell.single .drp-day, .drp-cell.start .drp-day, .drp-cell.end .drp-day { background: var(--drp-primary); color: var(--drp-on-primary); font-weight: 600; }
@@ -103,12 +105,13 @@ function PickerBody({ request, vars }: { request: RangePickerRequest; vars: CSSP
       <IonHeader>
         <IonToolbar style={toolbarStyle}>
           <IonButtons slot="start">
-            <IonButton style={buttonStyle} onClick={() => finish(null)}>
+            <IonButton className="drp-accion" style={buttonStyle} onClick={() => finish(null)}>
               Cancelar
             </IonButton>
           </IonButtons>
           <IonButtons slot="end">
             <IonButton
+              className="drp-accion"
               style={buttonStyle}
               disabled={sel.start === null}
               onClick={() => finish(selectionToRange(sel))}
