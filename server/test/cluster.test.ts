@@ -109,10 +109,17 @@ describe.runIf(pgBase && redisUrl)('two processes on PostgreSQL and Redis', () =
     };
     const shared = env();
     // Started together on an empty database: both migrate and look for an administrator at once.
-    [a, b] = await Promise.all([
+    const started = await Promise.allSettled([
       arrancarProceso(shared),
       arrancarProceso({ ...shared, LUMO_DATA_DIR: env().LUMO_DATA_DIR }),
     ]);
+    // One that started is stopped again when the other did not, not left running.
+    for (const s of started)
+      if (s.status === 'fulfilled' && started.some((o) => o.status === 'rejected')) await s.value.parar();
+    [a, b] = started.map((s) => {
+      if (s.status === 'rejected') throw s.reason;
+      return s.value;
+    });
     admin = await login(a, ADMIN.telefono, ADMIN.password);
     repartidores = await Promise.all(
       Array.from({ length: 20 }, async (_, i) => {
