@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { _AdminColaboradoresScreenState, type Colaborador } from '../src/screens/admin_colaboradores_screen';
 import type { Api } from '../src/services/api_types';
 import { deferred, flush, makeDeps } from './support/fakes';
+import { Colors } from '../src/ui/theme';
 
 type Llamada = { op: string; args: unknown[]; dialogoAbierto: boolean; cargando: boolean };
 
@@ -162,7 +163,7 @@ describe('suspending and reactivating', () => {
 
     expect(barras.map((x) => x.text)).toEqual(['Error al cambiar estado', 'Error al cambiar estado']);
     expect(deps.queue.current).toMatchObject({ text: 'Error al cambiar estado', durationMs: 4000 });
-    expect(barras[0].background).toMatch(/^#F44336$/i);
+    expect(barras[0].background).toBe(Colors.red700);
   });
 
   it('puts an absent estado back as absent', async () => {
@@ -251,7 +252,7 @@ describe('saving', () => {
       state._cambiarCampo('password', 'clave');
       await state._guardar();
       expect(barras).toEqual([
-        { text: 'Llena nombre y teléfono', background: '#F44336', dialogoAbierto: true },
+        { text: 'Llena nombre y teléfono', background: Colors.red700, dialogoAbierto: true },
       ]);
       expect(state.dialogo).toMatchObject({ nombre, telefono, password: 'clave' });
       expect(ops()).toEqual(['obtenerColaboradores']);
@@ -267,7 +268,7 @@ describe('saving', () => {
     state._cambiarCampo('telefono', '0985');
     await state._guardar();
     expect(barras).toEqual([
-      { text: 'La contraseña es obligatoria', background: '#F44336', dialogoAbierto: false },
+      { text: 'La contraseña es obligatoria', background: Colors.red700, dialogoAbierto: false },
     ]);
     expect(state.dialogo).toBeNull();
     expect(state.cargando).toBe(false);
@@ -294,7 +295,9 @@ describe('saving', () => {
       },
       { op: 'obtenerColaboradores', args: [], dialogoAbierto: false, cargando: true },
     ]);
-    expect(barras).toEqual([{ text: '¡Personal Agregado!', background: '#4CAF50', dialogoAbierto: false }]);
+    expect(barras).toEqual([
+      { text: '¡Personal Agregado!', background: Colors.green800, dialogoAbierto: false },
+    ]);
     expect(deps.queue.current?.durationMs).toBe(4000);
     expect(state.cargando).toBe(false);
   });
@@ -334,7 +337,7 @@ describe('saving', () => {
     state._cambiarCampo('password', 'p');
     await state._guardar();
     await flush();
-    expect(barras.map((b) => [b.text, b.background])).toEqual([['Error al guardar datos', '#F44336']]);
+    expect(barras.map((b) => [b.text, b.background])).toEqual([['Error al guardar datos', Colors.red700]]);
     expect(state.cargando).toBe(false);
     expect(state.colaboradores).toBe(lista);
     expect(ops()).toEqual(['obtenerColaboradores']);

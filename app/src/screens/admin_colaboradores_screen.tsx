@@ -156,7 +156,7 @@ export class _AdminColaboradoresScreenState extends ScreenState {
       if (tenia) colaborador.estado = anterior;
       else delete colaborador.estado;
     });
-    this.barra('Error al cambiar estado', Colors.red);
+    this.barra('Error al cambiar estado', Colors.red700);
   }
 
   _mostrarDialogoFormulario(colaborador?: Colaborador): void {
@@ -203,7 +203,7 @@ export class _AdminColaboradoresScreenState extends ScreenState {
     const d = this.dialogo;
     if (!d) return;
     if (d.nombre === '' || d.telefono === '') {
-      this.barra('Llena nombre y teléfono', Colors.red);
+      this.barra('Llena nombre y teléfono', Colors.red700);
       return;
     }
     const edicion = d.colaborador !== null;
@@ -226,7 +226,7 @@ export class _AdminColaboradoresScreenState extends ScreenState {
           this.setState(() => {
             this.cargando = false;
           });
-          this.barra('La contraseña es obligatoria', Colors.red);
+          this.barra('La contraseña es obligatoria', Colors.red700);
           return;
         }
         ok = await this.api.crearColaborador(d.nombre.trim(), d.telefono.trim(), d.password.trim(), d.rol);
@@ -238,15 +238,16 @@ export class _AdminColaboradoresScreenState extends ScreenState {
     if (!this.mounted) return;
     if (ok) {
       void this._cargarDatos();
-      this.barra(edicion ? '¡Perfil Actualizado!' : '¡Personal Agregado!', Colors.green);
+      this.barra(edicion ? '¡Perfil Actualizado!' : '¡Personal Agregado!', Colors.green800);
     } else {
       this.setState(() => {
         this.cargando = false;
       });
-      this.barra('Error al guardar datos', Colors.red);
+      this.barra('Error al guardar datos', Colors.red700);
     }
   }
 
+  /** Bars take the app's darker red and green, so white text on them stays readable. */
   private barra(text: string, background: string): void {
     if (!this.mounted) return;
     this.deps.messages.showSnackBar({ text, background, durationMs: 4000 });
