@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { startServer, type TestServer } from './support/server';
 import { launchBrowser, openApp } from './support/browser';
+import { signIn } from './support/login';
 import { apiAs, botGet, crearPedido, loginToken, mensajeCliente } from './support/api';
 import {
   barra,
@@ -58,6 +59,31 @@ describe('message bars', () => {
     const t = (await target.boundingBox())!;
     return b.y < t.y + t.height && t.y < b.y + b.height;
   }
+
+  it("a screen's floating button steps above a bar while it shows", async () => {
+    const { page, context } = await openApp(browser, server.url);
+    await signIn(page, server.adminTelefono, server.adminPassword);
+    await page.getByText('Colaboradores', { exact: true }).click();
+    const nuevo = pantallaActual(page).getByRole('button', { name: 'NUEVO' });
+    await nuevo.waitFor();
+    await page.waitForTimeout(400); // the page's entrance
+    const antes = (await nuevo.boundingBox())!;
+
+    await crearPedido(server);
+    const bar = barra(page).filter({ hasText: 'NUEVO VIAJE DISPONIBLE' });
+    await bar.waitFor();
+    await page.waitForTimeout(400); // the bar's entrance and the button's step
+    expect(await cubre(page, bar, nuevo)).toBe(false);
+    await nuevo.click();
+    await page.getByText('Nuevo Personal').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByText('Nuevo Personal').waitFor({ state: 'hidden' });
+
+    // Back in its place once the bar has gone.
+    await bar.waitFor({ state: 'detached', timeout: 8000 });
+    await expect.poll(async () => Math.abs((await nuevo.boundingBox())!.y - antes.y)).toBeLessThan(1);
+    await context.close();
+  });
 
   it('a bar that waits for its action sits above the chat input and can be swiped or closed away', async () => {
     const r = await nuevoRepartidor(server, 'Lidia Ortiz');

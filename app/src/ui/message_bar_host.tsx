@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
 import { IonIcon } from '@ionic/react';
 import { closeOutline } from 'ionicons/icons';
 import type { MessageQueue, ShownBar } from './message_queue';
@@ -13,7 +13,7 @@ export function MessageBarHost({ queue }: { queue: MessageQueue }) {
   const lift = useFooterLift(bar !== null);
   return (
     <div className="lumo-bar-host" aria-live="polite" style={lift > 0 ? { bottom: lift } : undefined}>
-      {bar && <Bar key={bar.id} bar={bar} queue={queue} />}
+      {bar && <Bar key={bar.id} bar={bar} queue={queue} lift={lift} />}
     </div>
   );
 }
@@ -22,9 +22,11 @@ export function MessageBarHost({ queue }: { queue: MessageQueue }) {
 const SWIPE_X = 72;
 const SWIPE_Y = 32;
 
-function Bar({ bar, queue }: { bar: ShownBar; queue: MessageQueue }) {
+function Bar({ bar, queue, lift }: { bar: ShownBar; queue: MessageQueue; lift: number }) {
   const start = useRef<{ x: number; y: number; pointer: number } | null>(null);
   const [drag, setDrag] = useState<{ dx: number; dy: number } | null>(null);
+  const el = useRef<HTMLDivElement>(null);
+  useBarReach(el, lift);
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     if ((e.target as HTMLElement).closest('button')) return;
@@ -51,6 +53,7 @@ function Bar({ bar, queue }: { bar: ShownBar; queue: MessageQueue }) {
   const sticky = bar.durationMs === null;
   return (
     <div
+      ref={el}
       role="status"
       className={'lumo-bar' + (bar.floating ? ' floating' : '')}
       data-bar-id={bar.id}
@@ -84,6 +87,31 @@ function Bar({ bar, queue }: { bar: ShownBar; queue: MessageQueue }) {
       )}
     </div>
   );
+}
+
+/**
+ * Publishes how far the bar reaches up from the bottom edge as
+ * `--lumo-bar-reach`, so a screen's floating button moves above it instead of
+ * disappearing under it (theme.css).
+ */
+function useBarReach(el: { current: HTMLDivElement | null }, lift: number): void {
+  useLayoutEffect(() => {
+    const bar = el.current;
+    if (!bar) return;
+    const root = document.documentElement.style;
+    // From sizes, not positions: the bar's entrance starts it a little lower.
+    const publish = () => {
+      const reach = bar.offsetHeight + (parseFloat(getComputedStyle(bar).marginBottom) || 0) + lift;
+      root.setProperty('--lumo-bar-reach', `${Math.round(reach)}px`);
+    };
+    publish();
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(publish) : null;
+    observer?.observe(bar);
+    return () => {
+      observer?.disconnect();
+      root.removeProperty('--lumo-bar-reach');
+    };
+  }, [el, lift]);
 }
 
 /** How far the top screen's footer (a chat's input bar) reaches up from the bottom edge. */
