@@ -167,13 +167,11 @@ function FilaSwitch({
         </div>
         <div className="ajustes-sub">{subtitulo}</div>
       </div>
-      <IonToggle
-        className={toggleClass}
-        checked={activo}
-        aria-hidden="true"
-        tabIndex={-1}
-        style={{ pointerEvents: 'none' }}
-      />
+      {/* Only a picture of the state: the row is the switch, so the toggle
+          must be neither focusable nor a second control inside it. */}
+      <span inert>
+        <IonToggle className={toggleClass} checked={activo} style={{ pointerEvents: 'none' }} />
+      </span>
     </div>
   );
 }

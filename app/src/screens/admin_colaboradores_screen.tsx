@@ -274,7 +274,7 @@ function TarjetaColaborador({ c, state }: { c: Colaborador; state: _AdminColabor
       <div className="colab-medio">
         <strong className="colab-nombre">{nombre}</strong>
         <span className="colab-telefono">📞 {texto(c.telefono) ?? ''}</span>
-        <span className="colab-badge" style={{ background: admin ? Colors.darkBlue : Colors.orange900 }}>
+        <span className="colab-badge" style={{ background: admin ? Colors.darkBlue : Colors.deepOrange900 }}>
           {rolTexto === null ? 'SIN ROL' : rolTexto.toUpperCase()}
         </span>
       </div>
@@ -294,7 +294,7 @@ function TarjetaColaborador({ c, state }: { c: Colaborador; state: _AdminColabor
           aria-label={'Estado de la cuenta de ' + nombre}
           onIonChange={() => void state._toggleEstado(c)}
         />
-        <span className="colab-estado" style={{ color: activo ? Colors.green700 : Colors.red700 }}>
+        <span className="colab-estado" style={{ color: activo ? Colors.green800 : Colors.red700 }}>
           {activo ? 'Activo' : 'Suspendido'}
         </span>
       </div>
@@ -456,9 +456,9 @@ export function AdminColaboradoresScreen() {
           .colab-badge { color: #fff; font-weight: 700; font-size: 11px; border-radius: 10px; padding: 2px 8px; letter-spacing: 0.5px; }
           .colab-derecha { flex-shrink: 0; display: flex; flex-direction: column; align-items: center; gap: 2px; }
           .colab-editar { min-width: 48px; min-height: 48px; margin: 0; }
-          .colab-switch { --track-background: ${Colors.red100}; --handle-background: ${Colors.red}; --track-background-checked: ${Colors.green}; --handle-background-checked: #fff; padding: 6px 0; }
+          .colab-switch { --track-background: ${Colors.red100}; --handle-background: ${Colors.red}; --track-background-checked: ${Colors.green}; --handle-background-checked: #fff; padding: 17px 6px; }
           .colab-estado { font-size: 12px; font-weight: 700; }
-          .colab-fab { background: ${Colors.deepOrange700}; color: #fff; border: none; border-radius: 16px; min-height: 56px; padding: 0 20px;
+          .colab-fab { background: ${Colors.deepOrange900}; color: #fff; border: none; border-radius: 16px; min-height: 56px; padding: 0 20px;
             display: flex; align-items: center; gap: 8px; font-weight: 700; font-size: 15px; cursor: pointer; box-shadow: 0 4px 10px rgba(0,0,0,0.25); }
           .colab-dialogo { --width: 92%; --max-width: 440px; --height: auto; --border-radius: 16px; }
           .colab-dialogo .ion-page { position: relative; display: block; contain: content; }

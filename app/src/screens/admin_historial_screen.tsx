@@ -317,7 +317,7 @@ const ESTILOS = `
 .hist-opciones ion-item { --color: ${Colors.black87}; font-weight: 700; }
 .hist-stats { display: flex; gap: 12px; }
 .hist-stat { flex: 1 1 0; min-width: 0; background: rgba(255,255,255,0.12); border: 1px solid rgba(255,255,255,0.2); border-radius: 14px; padding: 12px; }
-.hist-stat-top { display: flex; align-items: center; gap: 6px; color: rgba(255,255,255,0.75); font-size: 13px; }
+.hist-stat-top { display: flex; align-items: center; gap: 6px; color: rgba(255,255,255,0.9); font-size: 13px; }
 .hist-stat-valor { color: ${Colors.white}; font-size: 22px; font-weight: 700; margin-top: 6px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .hist-fondo { --background: ${Colors.grey100}; }
 /* The pull indicator takes the app's primary colour unless told otherwise. */

@@ -264,6 +264,7 @@ export function LoginScreen() {
             <IonCheckbox
               labelPlacement="end"
               justify="start"
+              style={{ minHeight: 48 }}
               checked={state.recordarme}
               onIonChange={(e) => state.setRecordarme(e.detail.checked)}
             >

@@ -270,7 +270,7 @@ export class _RepartidorChatScreenState extends ScreenState {
 const CHAT_CSS = `
 .lumo-chat { --background: ${Colors.grey100}; }
 .lumo-chat-centro { height: 100%; display: flex; align-items: center; justify-content: center; }
-.lumo-chat-vacio { color: ${Colors.grey600}; font-size: 15px; }
+.lumo-chat-vacio { color: ${Colors.grey700}; font-size: 15px; }
 .lumo-chat-lista { display: flex; flex-direction: column; gap: 8px; padding: 12px; }
 .lumo-chat-fila { display: flex; flex-direction: column; max-width: 80%; }
 .lumo-chat-fila.propio { align-self: flex-end; align-items: flex-end; }

@@ -214,9 +214,9 @@ ion-header.gan-header::after { display: none; }
 .gan-panel { background: ${AZUL}; border-radius: 0 0 28px 28px; padding: 18px 16px 26px; display: flex; flex-direction: column; align-items: center; gap: 12px; color: ${Colors.white}; }
 .gan-chip-periodo { background: rgba(0,0,0,0.22); border-radius: 14px; padding: 5px 14px; font-weight: 700; font-size: 14px; }
 .gan-monto { font-size: 40px; font-weight: 900; line-height: 1.1; overflow-wrap: anywhere; text-align: center; }
-.gan-chip-viajes { background: rgba(255,255,255,0.2); border-radius: 16px; padding: 6px 14px; font-weight: 700; display: inline-flex; align-items: center; gap: 8px; }
+.gan-chip-viajes { background: rgba(255,255,255,0.1); border: 1px solid rgba(255,255,255,0.35); border-radius: 16px; padding: 6px 14px; font-weight: 700; display: inline-flex; align-items: center; gap: 8px; }
 .gan-chip-viajes ion-icon { font-size: 20px; flex: none; }
-.gan-vacio { flex: 1; display: flex; flex-direction: column; align-items: center; justify-content: center; padding: 32px 24px; color: ${Colors.grey}; text-align: center; }
+.gan-vacio { flex: 1; display: flex; flex-direction: column; align-items: center; justify-content: center; padding: 32px 24px; color: ${Colors.grey700}; text-align: center; }
 .gan-lista { padding: 10px 0 24px; }
 .gan-card { display: flex; align-items: center; gap: 12px; background: ${Colors.white}; margin: 8px 12px; padding: 12px 14px; border-radius: 12px; box-shadow: 0 1px 3px rgba(0,0,0,0.1); }
 .gan-disco { width: 40px; height: 40px; border-radius: 50%; background: ${Colors.green50}; display: flex; align-items: center; justify-content: center; flex: none; }

@@ -372,7 +372,7 @@ const CSS = `
 .lumo-cliente-tel { color: ${Colors.grey700}; font-size: 14px; overflow-wrap: anywhere; }
 .lumo-solicitud { background: ${Colors.amber50}; border: 1px solid ${Colors.amber}; border-radius: 10px; padding: 10px;
   margin-bottom: 8px; }
-.lumo-solicitud-cab { display: flex; align-items: center; gap: 6px; color: ${Colors.orange900}; font-weight: 700;
+.lumo-solicitud-cab { display: flex; align-items: center; gap: 6px; color: ${Colors.deepOrange900}; font-weight: 700;
   font-size: 13px; margin-bottom: 4px; }
 .lumo-solicitud-texto { white-space: pre-wrap; overflow-wrap: anywhere; }
 .lumo-divisor { border: none; border-top: 1px solid ${Colors.grey300}; margin: 8px 0; }

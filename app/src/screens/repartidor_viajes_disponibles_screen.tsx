@@ -184,7 +184,7 @@ const CSS = `
 .vd-id { color: #fff; font-weight: 700; font-size: 13px; padding: 4px 10px; border-radius: 12px; white-space: nowrap; }
 .vd-interior { padding: 12px 16px 14px; }
 .vd-solicitud { background: ${Colors.amber50}; border: 1px solid ${Colors.amber}; border-radius: 10px; padding: 10px 12px; margin-bottom: 10px; }
-.vd-solicitud-titulo { display: flex; align-items: center; gap: 6px; color: ${Colors.orange900}; font-size: 12px; font-weight: 700; }
+.vd-solicitud-titulo { display: flex; align-items: center; gap: 6px; color: ${Colors.deepOrange900}; font-size: 12px; font-weight: 700; }
 .vd-solicitud-texto { margin-top: 6px; font-size: 15px; overflow-wrap: anywhere; white-space: pre-wrap; }
 .vd-divisor { border: none; border-top: 1px solid ${Colors.grey300}; margin: 8px 0; }
 .vd-pie { display: flex; align-items: center; justify-content: space-between; gap: 12px; }

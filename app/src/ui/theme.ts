@@ -24,6 +24,7 @@ export const Colors = {
   blue700: '#1976D2',
   blue50: '#E3F2FD',
   deepOrange700: '#E64A19',
+  deepOrange900: '#BF360C',
   red600: '#E53935',
   redAccent: '#FF5252',
   red50: '#FFEBEE',

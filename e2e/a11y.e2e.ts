@@ -1,0 +1,175 @@
+// Accessibility of every screen the flows reach, checked in Chromium against
+// the real server: no serious or critical axe-core violation, touch targets of
+// at least 48 px, and a layout that holds with larger text.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { repoRoot, startServer, type TestServer } from './support/server';
+import { launchBrowser, openApp, waitForLogin, type AppPage } from './support/browser';
+import { apiAs, crearPedido, loginToken } from './support/api';
+import { signIn } from './support/login';
+import { entrarComoRepartidor, nuevoRepartidor, openDriverPhone, pantallaActual } from './support/driver';
+import { overflowsSideways, raiseFontSize, seriousViolations, smallTargets } from './support/a11y';
+
+let server: TestServer;
+let browser: Browser;
+let opened: AppPage | null = null;
+/** Every script file the app's pages fetched, across all walks. */
+const scripts = new Set<string>();
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+afterEach(async () => {
+  await opened?.context.close();
+  opened = null;
+});
+
+function recordScripts(page: Page): void {
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path.endsWith('.js')) scripts.add(path.split('/').pop()!);
+  });
+}
+
+/** The checks of one screen; each finding names the screen it was seen on. */
+async function check(page: Page, screen: string, findings: string[]): Promise<void> {
+  // Let entrance animations end, so colours are measured as they settle.
+  await page.waitForTimeout(400);
+  for (const v of await seriousViolations(page)) {
+    findings.push(`${screen}: [${v.impact}] ${v.id} — ${v.help}\n      ${v.nodes.join('\n      ')}`);
+  }
+  for (const t of await smallTargets(page)) findings.push(`${screen}: touch target under 48 px: ${t}`);
+}
+
+const atras = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+
+async function viajeAceptado(token: string, detalle: string): Promise<number> {
+  const p = await crearPedido(server, {
+    detalle,
+    direccion_entrega: 'Barrio Jara 120',
+    nombre_cliente: 'Elena Ruiz',
+  });
+  const id = p.id as number;
+  const r = await apiAs(server, token, 'PUT', `/repartidor/viajes/${id}/aceptar`);
+  if (r.json.success !== true) throw new Error('aceptar failed: ' + JSON.stringify(r.json));
+  return id;
+}
+
+describe('accessibility', () => {
+  it('administrator: login, control centre and its four screens', async () => {
+    const findings: string[] = [];
+    // Something to show on the monitor and in the history.
+    const rep = await nuevoRepartidor(server, 'Rosa Benítez');
+    const token = await loginToken(server, rep.telefono, rep.password);
+    await crearPedido(server, { detalle: 'Pedido esperando' });
+    const entregado = await viajeAceptado(token, 'Pedido entregado');
+    await apiAs(server, token, 'PUT', `/repartidor/mis-viajes/${entregado}/precio`, { precio: 15000 });
+    await apiAs(server, token, 'PUT', `/repartidor/mis-viajes/${entregado}/entregar`);
+
+    opened = await openApp(browser, server.url);
+    const { page } = opened;
+    recordScripts(page);
+    await waitForLogin(page);
+    await check(page, 'login', findings);
+
+    await signIn(page, server.adminTelefono, server.adminPassword);
+    await page.getByText('Centro de Control').waitFor();
+    await check(page, 'control centre', findings);
+
+    const screens: [string, string][] = [
+      ['Viajes Activos', 'Viajes Activos'],
+      ['Colaboradores', 'Gestión de Personal'],
+      ['Historial', 'Auditoría e Historial'],
+      ['Ajustes', 'Ajustes del Sistema'],
+    ];
+    for (const [card, heading] of screens) {
+      await page.getByRole('button', { name: card }).click();
+      await pantallaActual(page).getByText(heading).first().waitFor();
+      await check(page, card, findings);
+      await atras(page);
+      await pantallaActual(page).getByText('Centro de Control').waitFor();
+    }
+    expect(findings, findings.join('\n')).toEqual([]);
+  });
+
+  it('driver: home, available trips, my trips, chat and earnings', async () => {
+    const findings: string[] = [];
+    const rep = await nuevoRepartidor(server, 'Diego Acosta');
+    const token = await loginToken(server, rep.telefono, rep.password);
+    const id = await viajeAceptado(token, 'Comprar remedios');
+    await crearPedido(server, { detalle: 'Llevar un paquete', direccion_entrega: 'Avda. España 900' });
+
+    opened = await openDriverPhone(browser, server);
+    const { page } = opened;
+    recordScripts(page);
+    await entrarComoRepartidor(page, rep);
+    await check(page, 'driver home', findings);
+
+    await page.getByRole('button', { name: /Viajes Disponibles/ }).click();
+    await pantallaActual(page).getByText('Pedidos Entrantes').waitFor();
+    await pantallaActual(page).locator('article[data-pedido-id]').first().waitFor();
+    await check(page, 'available trips', findings);
+    await atras(page);
+
+    await page.getByText('Mis Viajes', { exact: true }).click();
+    await pantallaActual(page).locator(`article[data-viaje-id="${id}"]`).waitFor();
+    await check(page, 'my trips', findings);
+    await pantallaActual(page).getByRole('button', { name: 'Chat' }).click();
+    await pantallaActual(page).getByText(`Chat - Viaje #${id}`).waitFor();
+    await check(page, 'chat', findings);
+    await atras(page);
+    await atras(page);
+
+    await page.getByRole('button', { name: 'Mis Ganancias' }).click();
+    await pantallaActual(page).getByText('Mis Ganancias').first().waitFor();
+    await check(page, 'earnings', findings);
+    expect(findings, findings.join('\n')).toEqual([]);
+  });
+
+  it('with larger text the screens still fit the width of a small phone', async () => {
+    const rep = await nuevoRepartidor(server, 'Carmen Giménez');
+    const token = await loginToken(server, rep.telefono, rep.password);
+    await viajeAceptado(token, 'Retirar documentos de la escribanía');
+    opened = await openDriverPhone(browser, server);
+    const { page } = opened;
+    await page.setViewportSize({ width: 360, height: 740 });
+    await raiseFontSize(page);
+    const problems: string[] = [];
+    const look = async (screen: string) => {
+      await page.waitForTimeout(400);
+      for (const p of await overflowsSideways(page)) problems.push(`${screen}: ${p}`);
+    };
+    await waitForLogin(page);
+    await look('login');
+    await entrarComoRepartidor(page, rep);
+    await look('driver home');
+    await page.getByText('Mis Viajes', { exact: true }).click();
+    await pantallaActual(page).locator('article[data-viaje-id]').first().waitFor();
+    await look('my trips');
+    await atras(page);
+    await page.getByRole('button', { name: 'Mis Ganancias' }).click();
+    await pantallaActual(page).getByText('Mis Ganancias').first().waitFor();
+    await look('earnings');
+    expect(problems, problems.join('\n')).toEqual([]);
+  });
+
+  it('the web build never fetched the code of a device-only plugin', () => {
+    const assets = join(process.env.LUMO_E2E_APP_DIR || join(repoRoot, 'app/dist'), 'assets');
+    const deviceOnly = readdirSync(assets).filter(
+      (f) =>
+        f.endsWith('.js') &&
+        /\(`(FirebaseMessaging|LocalNotifications|AppLauncher|SecureStorage|App)`,\{web:/.test(
+          readFileSync(join(assets, f), 'utf8'),
+        ),
+    );
+    expect(deviceOnly.length).toBeGreaterThan(0);
+    expect(scripts.size).toBeGreaterThan(0);
+    expect(deviceOnly.filter((f) => scripts.has(f))).toEqual([]);
+  });
+});

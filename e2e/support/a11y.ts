@@ -1,0 +1,110 @@
+// Accessibility checks for the browser tests: axe-core run in the page, and a
+// measure of the touch targets and of the layout with larger text.
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+
+const AXE_PATH = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+export interface Finding {
+  id: string;
+  impact: string;
+  help: string;
+  nodes: string[];
+}
+
+interface AxeResult {
+  violations: {
+    id: string;
+    impact: string | null;
+    help: string;
+    nodes: { target: unknown[]; failureSummary?: string }[];
+  }[];
+}
+
+/** The serious and critical axe violations of what the page shows now. */
+export async function seriousViolations(page: Page): Promise<Finding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_PATH });
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<AxeResult> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact ?? '',
+      help: v.help,
+      nodes: v.nodes
+        .slice(0, 6)
+        .map((n) => `${n.target.join(' ')} :: ${(n.failureSummary ?? '').replace(/\s*\n\s*/g, ' | ')}`),
+    }));
+  });
+  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+}
+
+/**
+ * Controls of the screen in front (and of an open dialog) smaller than a
+ * fingertip: width or height under 48 CSS px.
+ */
+export async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const screens = document.querySelectorAll('[data-screen-depth]:not(.ion-page-hidden)');
+    const roots: Element[] = [
+      ...Array.from(screens).slice(-1),
+      ...Array.from(document.querySelectorAll('ion-modal, ion-alert')),
+    ];
+    const selector =
+      'button, a[href], input[type="checkbox"], ion-button, ion-checkbox, ion-toggle, ion-select, [role="button"], [role="switch"]';
+    const small: string[] = [];
+    const seen = new Set<Element>();
+    for (const root of roots) {
+      for (const el of Array.from(root.querySelectorAll(selector))) {
+        // An Ionic button and the native button inside it are one target.
+        const target = el.closest('ion-button, ion-checkbox, ion-toggle, ion-select') ?? el;
+        // A picture of a control inside a larger one is not a target of its own.
+        if (seen.has(target) || target.closest('[inert], [aria-hidden="true"]')) continue;
+        seen.add(target);
+        const r = target.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0) continue;
+        if (r.width < 47.5 || r.height < 47.5) {
+          const name =
+            target.getAttribute('aria-label') ||
+            (target.textContent ?? '').trim().slice(0, 30) ||
+            target.tagName;
+          small.push(`${name} (${Math.round(r.width)}x${Math.round(r.height)})`);
+        }
+      }
+    }
+    return small;
+  });
+}
+
+/** What sticks out sideways when the text is larger: the page itself, or a control past the edge. */
+export async function overflowsSideways(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const width = document.documentElement.clientWidth;
+    if (document.documentElement.scrollWidth > width + 1)
+      out.push(`page ${document.documentElement.scrollWidth}px`);
+    const screens = document.querySelectorAll('[data-screen-depth]:not(.ion-page-hidden)');
+    const top = screens[screens.length - 1];
+    if (!top) return out;
+    for (const el of Array.from(top.querySelectorAll('button, ion-button, input, h1, h2, h3, p, span'))) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      // Only what lies inside a scrolling list's visible band matters here.
+      if (r.right > width + 1 && r.left < width) {
+        out.push(
+          `${el.tagName.toLowerCase()} "${(el.textContent ?? '').trim().slice(0, 30)}" ends at ${Math.round(r.right)}`,
+        );
+      }
+    }
+    return out;
+  });
+}
+
+/** Larger text, as a phone's font-size setting gives: a larger root size and default font size. */
+export async function raiseFontSize(page: Page, scale = 1.5): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setFontSizes', {
+    fontSizes: { standard: Math.round(16 * scale), fixed: Math.round(13 * scale) },
+  });
+  await page.addStyleTag({ content: `html { font-size: ${scale * 100}% !important; }` });
+}
