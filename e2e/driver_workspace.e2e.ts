@@ -126,6 +126,18 @@ describe('driver home', () => {
     const d = await telefono('Marta Giménez');
     const rol = (ks: string[]) => ks.some((k) => k.endsWith('.rol') || k === 'rol');
     expect(rol(await d.page.evaluate(() => Object.keys(localStorage)))).toBe(true);
+    // The header stays above the scrolling area: on a short screen, scrolled down, sign-out is still in view.
+    await d.page.setViewportSize({ width: 640, height: 360 });
+    const desplazado = await pantallaActual(d.page)
+      .locator('ion-content')
+      .evaluate(async (el) => {
+        const s = await (el as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+        s.scrollTop = s.scrollHeight;
+        return s.scrollTop;
+      });
+    expect(desplazado).toBeGreaterThan(0);
+    const salir = await d.page.getByRole('button', { name: 'Cerrar Sesión' }).boundingBox();
+    expect(salir!.y).toBeGreaterThanOrEqual(0);
     await d.page.getByRole('button', { name: 'Cerrar Sesión' }).click();
     await d.page.getByRole('button', { name: 'INGRESAR' }).waitFor();
     expect(await d.page.locator('[data-screen-depth]').count()).toBe(1);

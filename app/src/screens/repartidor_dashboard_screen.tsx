@@ -194,6 +194,8 @@ export class _RepartidorDashboardScreenState extends ScreenState {
 
 const CSS = `
 .rd-fondo { --background: ${Colors.grey100}; }
+/* The header stays put above the scrolling area; grey behind it shows its rounded corners. */
+.rd-cabecera-fondo { flex: none; position: relative; z-index: 1; background: ${Colors.grey100}; }
 .rd-cabecera { background: #fff; border-radius: 0 0 24px 24px; padding: calc(16px + env(safe-area-inset-top)) 20px 18px;
   display: flex; align-items: center; gap: 14px; box-shadow: 0 2px 8px rgba(0,0,0,0.08); }
 .rd-logo { width: 50px; height: 50px; object-fit: contain; flex: none; }
@@ -258,42 +260,46 @@ function _buildTarjetaSecundaria(titulo: string, icono: string, color: string, a
 export function RepartidorDashboardScreen() {
   const state = useScreenState((deps) => new _RepartidorDashboardScreenState(deps));
   return (
-    <IonContent className="rd-fondo">
+    <>
       <style>{CSS}</style>
-      <header className="rd-cabecera">
-        <img className="rd-logo" src="assets/images/logo.png" alt="Logo de Lumo" />
-        <div className="rd-saludo">
-          <h1>¡Hola Equipo!</h1>
-          <p>Listo para la ruta</p>
-        </div>
-        <button
-          type="button"
-          className="rd-salir"
-          title="Cerrar Sesión"
-          aria-label="Cerrar Sesión"
-          onClick={() => void state._cerrarSesion()}
-        >
-          <IonIcon icon={logOutOutline} aria-hidden="true" />
-        </button>
-      </header>
-      <main className="rd-cuerpo">
-        <h2>Panel de Operaciones</h2>
-        {_buildTarjetaPrincipal(state)}
-        <div className="rd-fila">
-          {_buildTarjetaSecundaria(
-            'Mis Viajes',
-            motoIcon,
-            Colors.green800,
-            () => void state._abrirMisViajes(),
-          )}
-          {_buildTarjetaSecundaria(
-            'Mis Ganancias',
-            walletOutline,
-            Colors.blue900,
-            () => void state._abrirMisGanancias(),
-          )}
-        </div>
-      </main>
-    </IonContent>
+      <div className="rd-cabecera-fondo">
+        <header className="rd-cabecera">
+          <img className="rd-logo" src="assets/images/logo.png" alt="Logo de Lumo" />
+          <div className="rd-saludo">
+            <h1>¡Hola Equipo!</h1>
+            <p>Listo para la ruta</p>
+          </div>
+          <button
+            type="button"
+            className="rd-salir"
+            title="Cerrar Sesión"
+            aria-label="Cerrar Sesión"
+            onClick={() => void state._cerrarSesion()}
+          >
+            <IonIcon icon={logOutOutline} aria-hidden="true" />
+          </button>
+        </header>
+      </div>
+      <IonContent className="rd-fondo">
+        <main className="rd-cuerpo">
+          <h2>Panel de Operaciones</h2>
+          {_buildTarjetaPrincipal(state)}
+          <div className="rd-fila">
+            {_buildTarjetaSecundaria(
+              'Mis Viajes',
+              motoIcon,
+              Colors.green800,
+              () => void state._abrirMisViajes(),
+            )}
+            {_buildTarjetaSecundaria(
+              'Mis Ganancias',
+              walletOutline,
+              Colors.blue900,
+              () => void state._abrirMisGanancias(),
+            )}
+          </div>
+        </main>
+      </IonContent>
+    </>
   );
 }
