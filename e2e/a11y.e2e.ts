@@ -10,7 +10,7 @@ import { launchBrowser, openApp, waitForLogin, type AppPage } from './support/br
 import { apiAs, crearPedido, loginToken } from './support/api';
 import { signIn } from './support/login';
 import { entrarComoRepartidor, nuevoRepartidor, openDriverPhone, pantallaActual } from './support/driver';
-import { overflowsSideways, raiseFontSize, seriousViolations, smallTargets } from './support/a11y';
+import { overflowsSideways, seriousViolations, smallTargets, zoomText } from './support/a11y';
 
 let server: TestServer;
 let browser: Browser;
@@ -135,23 +135,36 @@ describe('accessibility', () => {
   it('with larger text the screens still fit the width of a small phone', async () => {
     const rep = await nuevoRepartidor(server, 'Carmen Giménez');
     const token = await loginToken(server, rep.telefono, rep.password);
-    await viajeAceptado(token, 'Retirar documentos de la escribanía');
+    const id = await viajeAceptado(token, 'Retirar documentos de la escribanía');
+    await crearPedido(server, {
+      detalle: 'Llevar una torta de cumpleaños',
+      direccion_entrega: 'Mcal. López 1500',
+    });
     opened = await openDriverPhone(browser, server);
     const { page } = opened;
     await page.setViewportSize({ width: 360, height: 740 });
-    await raiseFontSize(page);
     const problems: string[] = [];
     const look = async (screen: string) => {
       await page.waitForTimeout(400);
+      await zoomText(page);
+      await page.waitForTimeout(100);
       for (const p of await overflowsSideways(page)) problems.push(`${screen}: ${p}`);
     };
     await waitForLogin(page);
     await look('login');
     await entrarComoRepartidor(page, rep);
     await look('driver home');
+    await page.getByRole('button', { name: /Viajes Disponibles/ }).click();
+    await pantallaActual(page).locator('article[data-pedido-id]').first().waitFor();
+    await look('available trips');
+    await atras(page);
     await page.getByText('Mis Viajes', { exact: true }).click();
-    await pantallaActual(page).locator('article[data-viaje-id]').first().waitFor();
+    await pantallaActual(page).locator(`article[data-viaje-id="${id}"]`).waitFor();
     await look('my trips');
+    await pantallaActual(page).getByRole('button', { name: 'Chat' }).click();
+    await pantallaActual(page).getByText(`Chat - Viaje #${id}`).waitFor();
+    await look('chat');
+    await atras(page);
     await atras(page);
     await page.getByRole('button', { name: 'Mis Ganancias' }).click();
     await pantallaActual(page).getByText('Mis Ganancias').first().waitFor();

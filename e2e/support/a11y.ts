@@ -100,11 +100,22 @@ export async function overflowsSideways(page: Page): Promise<string[]> {
   });
 }
 
-/** Larger text, as a phone's font-size setting gives: a larger root size and default font size. */
-export async function raiseFontSize(page: Page, scale = 1.5): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Page.setFontSizes', {
-    fontSizes: { standard: Math.round(16 * scale), fixed: Math.round(13 * scale) },
-  });
-  await page.addStyleTag({ content: `html { font-size: ${scale * 100}% !important; }` });
+/**
+ * Larger text, as a phone's font-size setting gives it to the web view: every
+ * text is drawn that many times larger while boxes given in px keep their size.
+ * Sizes are all read first and then all set, so inherited sizes are not scaled twice.
+ * Call again after a screen has appeared.
+ */
+export async function zoomText(page: Page, factor = 1.5): Promise<void> {
+  await page.evaluate((f) => {
+    const all = Array.from(document.body.querySelectorAll<HTMLElement>('*')).filter(
+      (el) => !el.dataset.textoAmpliado,
+    );
+    const sizes = all.map((el) => parseFloat(getComputedStyle(el).fontSize));
+    all.forEach((el, i) => {
+      if (!(sizes[i] > 0)) return;
+      el.style.setProperty('font-size', `${sizes[i] * f}px`, 'important');
+      el.dataset.textoAmpliado = '1';
+    });
+  }, factor);
 }
