@@ -168,6 +168,15 @@ describe('driver earnings', () => {
     // Today is asked for without dates; "Ver Hoy" only appears with a chosen period.
     expect(urls.map((u) => new URL(u).search)).toEqual(['']);
     expect(await pantalla.getByRole('button', { name: 'Ver Hoy' }).count()).toBe(0);
+
+    // On a short screen the trips scroll beneath the summary, which stays in view.
+    await page.setViewportSize({ width: 412, height: 360 });
+    const monto = pantalla.getByTestId('monto-ganancias');
+    const [montoAntes, filaAntes] = [await monto.boundingBox(), await filas.last().boundingBox()];
+    await filas.last().scrollIntoViewIfNeeded();
+    const [montoDespues, filaDespues] = [await monto.boundingBox(), await filas.last().boundingBox()];
+    expect(filaDespues!.y).toBeLessThan(filaAntes!.y);
+    expect(montoDespues!.y).toBeCloseTo(montoAntes!.y, 0);
   });
 
   it('a range picked in the picker sends both days and titles the summary; cancelling changes nothing', async () => {

@@ -209,7 +209,9 @@ const ESTILOS = `
 ion-header.gan-header { box-shadow: none; }
 ion-header.gan-header::after { display: none; }
 .gan-fondo { --background: ${Colors.grey100}; }
-.gan-col { min-height: 100%; display: flex; flex-direction: column; }
+/* The summary stays in view; only the list of trips scrolls below it. */
+.gan-col { height: 100%; display: flex; flex-direction: column; }
+.gan-panel { flex: none; }
 .gan-centro { flex: 1; min-height: 100%; display: flex; flex-direction: column; align-items: center; justify-content: center; text-align: center; padding: 24px; box-sizing: border-box; color: ${Colors.grey700}; }
 .gan-panel { background: ${AZUL}; border-radius: 0 0 28px 28px; padding: 18px 16px 26px; display: flex; flex-direction: column; align-items: center; gap: 12px; color: ${Colors.white}; }
 .gan-chip-periodo { background: rgba(0,0,0,0.22); border-radius: 14px; padding: 5px 14px; font-weight: 700; font-size: 14px; }
@@ -217,7 +219,7 @@ ion-header.gan-header::after { display: none; }
 .gan-chip-viajes { background: rgba(255,255,255,0.1); border: 1px solid rgba(255,255,255,0.35); border-radius: 16px; padding: 6px 14px; font-weight: 700; display: inline-flex; align-items: center; gap: 8px; }
 .gan-chip-viajes ion-icon { font-size: 20px; flex: none; }
 .gan-vacio { flex: 1; display: flex; flex-direction: column; align-items: center; justify-content: center; padding: 32px 24px; color: ${Colors.grey700}; text-align: center; }
-.gan-lista { padding: 10px 0 24px; }
+.gan-lista { flex: 1; min-height: 0; overflow-y: auto; padding: 10px 0 24px; }
 .gan-card { display: flex; align-items: center; gap: 12px; background: ${Colors.white}; margin: 8px 12px; padding: 12px 14px; border-radius: 12px; box-shadow: 0 1px 3px rgba(0,0,0,0.1); }
 .gan-disco { width: 40px; height: 40px; border-radius: 50%; background: ${Colors.green50}; display: flex; align-items: center; justify-content: center; flex: none; }
 .gan-textos { flex: 1 1 auto; min-width: 0; }
