@@ -1,0 +1,92 @@
+// How the history screen's header and its range picker are laid out for the
+// person holding the phone: the drop-down and its list as wide as their white
+// box, the panel's rounded corners on the body's grey, and picker controls
+// large enough for a thumb.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { startServer, type TestServer } from './support/server';
+import { launchBrowser, openApp, type AppPage } from './support/browser';
+import { crearColaborador } from './support/api';
+import { signIn } from './support/login';
+
+let server: TestServer;
+let browser: Browser;
+let abierto: AppPage | null = null;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  await crearColaborador(server, {
+    nombre: 'Rosa Benítez Ocampo de Villalba',
+    telefono: '0984777888',
+    password: 'rosa-clave-1',
+  });
+});
+
+afterAll(async () => {
+  await abierto?.context.close();
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('history header', () => {
+  it('drop-down and list fill the white box, corners sit on grey, picker targets are 48 px', async () => {
+    abierto = await openApp(browser, server.url);
+    const { page } = abierto;
+    await signIn(page, server.adminTelefono, server.adminPassword);
+    await page.getByRole('button', { name: 'Historial' }).click();
+    const pantalla = page.locator('[data-screen-depth]').last();
+    await pantalla.getByText('No hay viajes con estos filtros').waitFor();
+
+    const caja = (await pantalla.locator('.hist-select-box').boundingBox())!;
+    const flecha = (await pantalla.locator('.hist-select-box ion-select').evaluate((el) => {
+      const r = el.shadowRoot!.querySelector('[part="icon"]')!.getBoundingClientRect();
+      return { x: r.x, width: r.width };
+    }))!;
+    // The arrow ends the box's row, not the selected text.
+    expect(caja.x + caja.width - (flecha.x + flecha.width)).toBeLessThan(24);
+
+    // Just below the panel's rounded lower corner the body's grey shows, not a white square.
+    const panel = (await pantalla.locator('.hist-panel').boundingBox())!;
+    const png = await page.screenshot({
+      clip: { x: panel.x + 2, y: panel.y + panel.height - 3, width: 1, height: 1 },
+    });
+    const color = await page.evaluate(async (b64) => {
+      const img = new Image();
+      img.src = 'data:image/png;base64,' + b64;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = c.height = 1;
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      return Array.from(ctx.getImageData(0, 0, 1, 1).data.slice(0, 3));
+    }, png.toString('base64'));
+    expect(color.every((v) => v >= 225 && v <= 250)).toBe(true);
+
+    await pantalla.locator('.hist-select-box ion-select').click();
+    const opcion = page.locator('ion-popover ion-radio', { hasText: 'Rosa Benítez' });
+    await opcion.waitFor();
+    // Measured once the opening animation (which scales the list up) has ended.
+    const contenido = page.locator('ion-popover .popover-content').first();
+    await expect
+      .poll(async () => (await contenido.boundingBox())!.width, { timeout: 5000 })
+      .toBeGreaterThanOrEqual(caja.width - 32);
+    expect(await opcion.evaluate((el) => Number(getComputedStyle(el).fontWeight))).toBeGreaterThanOrEqual(
+      700,
+    );
+    await page.keyboard.press('Escape');
+    await page.locator('ion-popover').waitFor({ state: 'hidden' });
+
+    await pantalla.getByRole('button', { name: 'Elegir fechas' }).click();
+    const picker = page.locator('ion-modal');
+    await picker.getByText('Seleccionar fechas').waitFor();
+    const tamanos = await picker
+      .locator('.drp-day:not([disabled]), ion-toolbar ion-button')
+      .evaluateAll((els) =>
+        els.map((e) => e.getBoundingClientRect()).map((r) => Math.round(Math.min(r.width, r.height))),
+      );
+    expect(tamanos.length).toBeGreaterThan(2);
+    expect(Math.min(...tamanos)).toBeGreaterThanOrEqual(48);
+    await picker.getByRole('button', { name: 'Cancelar' }).click();
+    await picker.waitFor({ state: 'hidden' });
+  });
+});
