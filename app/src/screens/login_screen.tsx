@@ -189,6 +189,11 @@ const styles = `
     margin: 0 0 14px;
     text-align: start;
   }
+  /* The toolkit's box stretches its inner row only to a set height (not a minimum), so the
+     box and its label sit in the middle of the 48 px row. */
+  .login-remember ion-checkbox {
+    height: 48px;
+  }
   .login-submit {
     margin: 0;
     min-height: 52px;
