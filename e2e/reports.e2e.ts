@@ -171,9 +171,13 @@ describe('driver earnings', () => {
 
     // On a short screen the trips scroll beneath the summary, which stays in view.
     await page.setViewportSize({ width: 412, height: 360 });
+    await page.waitForTimeout(300);
     const monto = pantalla.getByTestId('monto-ganancias');
     const [montoAntes, filaAntes] = [await monto.boundingBox(), await filas.last().boundingBox()];
-    await filas.last().scrollIntoViewIfNeeded();
+    const fila = (await filas.first().boundingBox())!;
+    await page.mouse.move(fila.x + fila.width / 2, fila.y + fila.height / 2);
+    await page.mouse.wheel(0, 400);
+    await page.waitForTimeout(300);
     const [montoDespues, filaDespues] = [await monto.boundingBox(), await filas.last().boundingBox()];
     expect(filaDespues!.y).toBeLessThan(filaAntes!.y);
     expect(montoDespues!.y).toBeCloseTo(montoAntes!.y, 0);
