@@ -1,6 +1,6 @@
 // The real server (the entry `npm start` runs) on a free loopback port with a
 // temporary data folder, for measuring; its process id is kept for memory.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
@@ -46,14 +46,30 @@ export function rssKb(pid: number): number {
   return m ? Number(m[1]) : NaN;
 }
 
-export async function startBenchServer(appDir: string): Promise<BenchServer> {
+/**
+ * Node under a shell that first raises the open-files limit to the hard limit
+ * (ten thousand connections need ten thousand descriptors); `exec` keeps the
+ * process id the node's.
+ */
+export function spawnNode(args: string[], options: SpawnOptions): ChildProcess {
+  return spawn(
+    '/bin/sh',
+    ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$0" "$@"', process.execPath, ...args],
+    options,
+  );
+}
+
+export async function startBenchServer(
+  appDir: string,
+  env: Record<string, string> = {},
+): Promise<BenchServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'lumo-bench-'));
   const botKey = 'bench-bot-' + Math.random().toString(36).slice(2);
   const adminTelefono = '0981000000';
   const adminPassword = 'admin-' + Math.random().toString(36).slice(2, 10);
   const url = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
+  const child = spawnNode(['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
     cwd: repoRoot,
     env: {
       ...process.env,
@@ -68,6 +84,7 @@ export async function startBenchServer(appDir: string): Promise<BenchServer> {
       LUMO_APP_DIR: appDir,
       // The bench signs in more accounts in a minute than a person would.
       LUMO_LOGIN_LIMITE_IP: '100000',
+      ...env,
     },
     // Request lines are written as in production and thrown away here.
     stdio: ['ignore', 'ignore', 'pipe'],
