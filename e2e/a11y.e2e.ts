@@ -10,7 +10,13 @@ import { launchBrowser, openApp, waitForLogin, type AppPage } from './support/br
 import { apiAs, crearPedido, loginToken } from './support/api';
 import { signIn } from './support/login';
 import { entrarComoRepartidor, nuevoRepartidor, openDriverPhone, pantallaActual } from './support/driver';
-import { overflowsSideways, seriousViolations, smallTargets, zoomText } from './support/a11y';
+import {
+  iconButtonsWithoutName,
+  overflowsSideways,
+  seriousViolations,
+  smallTargets,
+  zoomText,
+} from './support/a11y';
 
 let server: TestServer;
 let browser: Browser;
@@ -45,6 +51,25 @@ async function check(page: Page, screen: string, findings: string[]): Promise<vo
     findings.push(`${screen}: [${v.impact}] ${v.id} — ${v.help}\n      ${v.nodes.join('\n      ')}`);
   }
   for (const t of await smallTargets(page)) findings.push(`${screen}: touch target under 48 px: ${t}`);
+  for (const b of await iconButtonsWithoutName(page))
+    findings.push(`${screen}: icon button without its tooltip as name: ${b}`);
+}
+
+/** Opens a dialog with `open`, checks it once it has appeared, and closes it with the back action. */
+async function checkDialog(page: Page, screen: string, open: () => Promise<void>, findings: string[]) {
+  const shown = page.evaluate(
+    () =>
+      new Promise<void>((r) => document.addEventListener('ionModalDidPresent', () => r(), { once: true })),
+  );
+  await open();
+  await shown;
+  await check(page, screen, findings);
+  const closed = page.evaluate(
+    () =>
+      new Promise<void>((r) => document.addEventListener('ionModalDidDismiss', () => r(), { once: true })),
+  );
+  await atras(page);
+  await closed;
 }
 
 const atras = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
@@ -92,6 +117,22 @@ describe('accessibility', () => {
       await page.getByRole('button', { name: card }).click();
       await pantallaActual(page).getByText(heading).first().waitFor();
       await check(page, card, findings);
+      if (card === 'Colaboradores') {
+        await checkDialog(
+          page,
+          'staff form',
+          () => pantallaActual(page).getByRole('button', { name: 'NUEVO' }).click(),
+          findings,
+        );
+      }
+      if (card === 'Historial') {
+        await checkDialog(
+          page,
+          'date range picker',
+          () => pantallaActual(page).getByRole('button', { name: 'Elegir fechas' }).click(),
+          findings,
+        );
+      }
       await atras(page);
       await pantallaActual(page).getByText('Centro de Control').waitFor();
     }
@@ -120,6 +161,15 @@ describe('accessibility', () => {
     await page.getByText('Mis Viajes', { exact: true }).click();
     await pantallaActual(page).locator(`article[data-viaje-id="${id}"]`).waitFor();
     await check(page, 'my trips', findings);
+    const card = pantallaActual(page).locator(`article[data-viaje-id="${id}"]`);
+    for (const button of ['MARCAR COMO ENTREGADO', 'CANCELAR VIAJE', 'Fijar Costos']) {
+      await checkDialog(
+        page,
+        `dialog of ${button}`,
+        () => card.getByRole('button', { name: button }).click(),
+        findings,
+      );
+    }
     await pantallaActual(page).getByRole('button', { name: 'Chat' }).click();
     await pantallaActual(page).getByText(`Chat - Viaje #${id}`).waitFor();
     await check(page, 'chat', findings);
@@ -129,6 +179,12 @@ describe('accessibility', () => {
     await page.getByRole('button', { name: 'Mis Ganancias' }).click();
     await pantallaActual(page).getByText('Mis Ganancias').first().waitFor();
     await check(page, 'earnings', findings);
+    await checkDialog(
+      page,
+      'earnings date picker',
+      () => pantallaActual(page).getByRole('button', { name: 'Buscar por fechas' }).click(),
+      findings,
+    );
     expect(findings, findings.join('\n')).toEqual([]);
   });
 

@@ -76,6 +76,31 @@ export async function smallTargets(page: Page): Promise<string[]> {
   });
 }
 
+/** Icon-only buttons whose tooltip is missing or is not also their accessible name. */
+export async function iconButtonsWithoutName(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const screens = document.querySelectorAll('[data-screen-depth]:not(.ion-page-hidden)');
+    const roots: Element[] = [
+      ...Array.from(screens).slice(-1),
+      ...Array.from(document.querySelectorAll('ion-modal, ion-alert')),
+    ];
+    const bad: string[] = [];
+    for (const root of roots) {
+      for (const el of Array.from(root.querySelectorAll('button, ion-button, [role="button"]'))) {
+        if (el.closest('[inert], [aria-hidden="true"]') || el.parentElement?.closest('ion-button')) continue;
+        if ((el.textContent ?? '').trim() !== '') continue;
+        // Ionic moves a button's aria-label onto the native button inside it.
+        const inner = el.shadowRoot?.querySelector('button, a');
+        const label = el.getAttribute('aria-label') || inner?.getAttribute('aria-label') || '';
+        const title = el.getAttribute('title') ?? '';
+        if (label === '' || title !== label)
+          bad.push(`<${el.tagName.toLowerCase()} title="${title}" aria-label="${label}">`);
+      }
+    }
+    return bad;
+  });
+}
+
 /** What sticks out sideways when the text is larger: the page itself, or a control past the edge. */
 export async function overflowsSideways(page: Page): Promise<string[]> {
   return page.evaluate(() => {

@@ -341,6 +341,7 @@ function DialogoFormulario({ state }: { state: _AdminColaboradoresScreenState })
       className="colab-dialogo"
       isOpen={abierto !== null}
       backdropDismiss={true}
+      aria-label={edicion ? 'Editar Perfil' : 'Nuevo Personal'}
       // Bound at each render: a dismissal started by the user closes the dialog it belongs to.
       onWillDismiss={() => state._cerrarDialogo(abierto)}
     >

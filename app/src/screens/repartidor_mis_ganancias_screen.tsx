@@ -216,7 +216,7 @@ ion-header.gan-header::after { display: none; }
 .gan-panel { background: ${AZUL}; border-radius: 0 0 28px 28px; padding: 18px 16px 26px; display: flex; flex-direction: column; align-items: center; gap: 12px; color: ${Colors.white}; }
 .gan-chip-periodo { background: rgba(0,0,0,0.22); border-radius: 14px; padding: 5px 14px; font-weight: 700; font-size: 14px; }
 .gan-monto { font-size: 40px; font-weight: 900; line-height: 1.1; overflow-wrap: anywhere; text-align: center; }
-.gan-chip-viajes { background: rgba(255,255,255,0.1); border: 1px solid rgba(255,255,255,0.35); border-radius: 16px; padding: 6px 14px; font-weight: 700; display: inline-flex; align-items: center; gap: 8px; }
+.gan-chip-viajes { background: rgba(255,255,255,0.1); box-shadow: inset 0 0 0 1px rgba(255,255,255,0.35); border-radius: 16px; padding: 6px 14px; font-weight: 700; display: inline-flex; align-items: center; gap: 8px; }
 .gan-chip-viajes ion-icon { font-size: 20px; flex: none; }
 .gan-vacio { flex: 1; display: flex; flex-direction: column; align-items: center; justify-content: center; padding: 32px 24px; color: ${Colors.grey700}; text-align: center; }
 .gan-lista { flex: 1; min-height: 0; overflow-y: auto; padding: 10px 0 24px; }

@@ -41,6 +41,7 @@ ion-buttons ion-button.drp-accion { min-height: 48px; }
 .drp-nav h2 { margin: 0; font-size: 16px; font-weight: 600; color: #212121; }
 .drp-nav ion-button { --color: #424242; min-width: 48px; min-height: 48px; }
 .drp-grid { display: grid; grid-template-columns: repeat(7, minmax(44px, 1fr)); padding: 0 8px 16px; max-width: 420px; margin: 0 auto; }
+.drp-fila { display: contents; }
 .drp-weekday { text-align: center; font-size: 12px; color: #616161; padding: 8px 0; }
 .drp-cell { position: relative; height: 48px; display: flex; align-items: center; justify-content: center; }
 .drp-cell.inside, .drp-cell.start, .drp-cell.end { background: var(--drp-band); }
@@ -69,7 +70,12 @@ export function DateRangePicker({ request, primary, onPrimary }: DateRangePicker
     '--drp-band': `color-mix(in srgb, ${primary} 18%, white)`,
   } as CSSProperties;
   return (
-    <IonModal isOpen={request !== null} onDidDismiss={() => request?.resolve(null)} backdropDismiss={true}>
+    <IonModal
+      isOpen={request !== null}
+      onDidDismiss={() => request?.resolve(null)}
+      backdropDismiss={true}
+      aria-label="Seleccionar fechas"
+    >
       {shown && <PickerBody key={keyOf(shown)} request={shown} vars={vars} />}
     </IonModal>
   );
@@ -156,32 +162,37 @@ function PickerBody({ request, vars }: { request: RangePickerRequest; vars: CSSP
           </IonButton>
         </div>
         <div className="drp-grid" role="grid" aria-label={monthTitle(month)}>
-          {DIAS_SEMANA_CORTOS.map((d, i) => (
-            <div key={'h' + i} className="drp-weekday" role="columnheader" title={DIAS_SEMANA[i]}>
-              {d}
+          {/* Rows exist for assistive technology only; the cells lay out in the one grid. */}
+          <div className="drp-fila" role="row">
+            {DIAS_SEMANA_CORTOS.map((d, i) => (
+              <div key={'h' + i} className="drp-weekday" role="columnheader" title={DIAS_SEMANA[i]}>
+                {d}
+              </div>
+            ))}
+          </div>
+          {monthGrid(month.year, month.month).map((semana, w) => (
+            <div key={'s' + w} className="drp-fila" role="row">
+              {semana.map((d, i) => {
+                if (!d) return <div key={'e' + i} className="drp-cell" role="gridcell" />;
+                const role = dayRole(d, sel);
+                const label = longDayText(d);
+                return (
+                  <div key={dayKey(d)} className={'drp-cell ' + role} role="gridcell">
+                    <button
+                      type="button"
+                      className={'drp-day' + (dayKey(d) === todayKey ? ' today' : '')}
+                      disabled={!isSelectable(d, firstDate, lastDate)}
+                      aria-label={label}
+                      aria-pressed={role !== 'none'}
+                      onClick={() => setSel(tapDay(sel, d, firstDate, lastDate))}
+                    >
+                      {d.day}
+                    </button>
+                  </div>
+                );
+              })}
             </div>
           ))}
-          {monthGrid(month.year, month.month)
-            .flat()
-            .map((d, i) => {
-              if (!d) return <div key={'e' + i} className="drp-cell" role="gridcell" />;
-              const role = dayRole(d, sel);
-              const label = longDayText(d);
-              return (
-                <div key={dayKey(d)} className={'drp-cell ' + role} role="gridcell">
-                  <button
-                    type="button"
-                    className={'drp-day' + (dayKey(d) === todayKey ? ' today' : '')}
-                    disabled={!isSelectable(d, firstDate, lastDate)}
-                    aria-label={label}
-                    aria-pressed={role !== 'none'}
-                    onClick={() => setSel(tapDay(sel, d, firstDate, lastDate))}
-                  >
-                    {d.day}
-                  </button>
-                </div>
-              );
-            })}
         </div>
       </IonContent>
     </div>
