@@ -1,5 +1,6 @@
 package py.lumo.appinterna;
 
+import android.app.Notification;
 import android.app.NotificationChannel;
 import android.app.NotificationManager;
 import android.os.Build;
@@ -8,9 +9,11 @@ import com.getcapacitor.BridgeActivity;
 
 public class MainActivity extends BridgeActivity {
 
-    // The same channel the web layer creates for the new-trip notification.
-    // Made here too so that a push shown by the system while the app is in the
-    // background always finds it; creating an existing channel changes nothing.
+    // The same channel, with the same settings, that the web layer creates for
+    // the new-trip notification (importance 5, vibration, public on the lock
+    // screen, the default sound). Made here too so that a push shown by the
+    // system while the app is in the background always finds it; whichever
+    // side creates it first defines it, and a second creation changes nothing.
     static final String CANAL_PEDIDOS = "canal_pedidos_app";
 
     @Override
@@ -26,10 +29,11 @@ public class MainActivity extends BridgeActivity {
         NotificationChannel canal = new NotificationChannel(
             CANAL_PEDIDOS,
             "Nuevos Pedidos",
-            NotificationManager.IMPORTANCE_HIGH
+            NotificationManager.IMPORTANCE_MAX
         );
         canal.setDescription("Notificaciones de nuevos viajes");
         canal.enableVibration(true);
+        canal.setLockscreenVisibility(Notification.VISIBILITY_PUBLIC);
         manager.createNotificationChannel(canal);
     }
 }
