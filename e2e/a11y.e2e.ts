@@ -21,11 +21,20 @@ import {
 let server: TestServer;
 let browser: Browser;
 let opened: AppPage | null = null;
-/** Every script file the app's pages fetched, across all walks. */
-const scripts = new Set<string>();
+/** The build's chunks that hold a plugin the web never uses (push, notifications, launcher, secure storage, app). */
+let deviceOnly: string[] = [];
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  const assets = join(process.env.LUMO_E2E_APP_DIR || join(repoRoot, 'app/dist'), 'assets');
+  deviceOnly = readdirSync(assets).filter(
+    (f) =>
+      f.endsWith('.js') &&
+      /\(`(FirebaseMessaging|LocalNotifications|AppLauncher|SecureStorage|App)`,\{web:/.test(
+        readFileSync(join(assets, f), 'utf8'),
+      ),
+  );
+  if (deviceOnly.length === 0) throw new Error('no device-only plugin chunk found in the build');
 });
 afterAll(async () => {
   await browser?.close();
@@ -36,11 +45,14 @@ afterEach(async () => {
   opened = null;
 });
 
-function recordScripts(page: Page): void {
+/** The script files the page fetches from now on. */
+function recordScripts(page: Page): Set<string> {
+  const scripts = new Set<string>();
   page.on('request', (r) => {
     const path = new URL(r.url()).pathname;
     if (path.endsWith('.js')) scripts.add(path.split('/').pop()!);
   });
+  return scripts;
 }
 
 /** The checks of one screen; each finding names the screen it was seen on. */
@@ -99,7 +111,7 @@ describe('accessibility', () => {
 
     opened = await openApp(browser, server.url);
     const { page } = opened;
-    recordScripts(page);
+    const scripts = recordScripts(page);
     await waitForLogin(page);
     await check(page, 'login', findings);
 
@@ -137,6 +149,9 @@ describe('accessibility', () => {
       await pantallaActual(page).getByText('Centro de Control').waitFor();
     }
     expect(findings, findings.join('\n')).toEqual([]);
+    // The web build never fetches the code of a plugin only a device uses.
+    expect(scripts.size).toBeGreaterThan(0);
+    expect(deviceOnly.filter((f) => scripts.has(f))).toEqual([]);
   });
 
   it('driver: home, available trips, my trips, chat and earnings', async () => {
@@ -148,7 +163,7 @@ describe('accessibility', () => {
 
     opened = await openDriverPhone(browser, server);
     const { page } = opened;
-    recordScripts(page);
+    const scripts = recordScripts(page);
     await entrarComoRepartidor(page, rep);
     await check(page, 'driver home', findings);
 
@@ -186,6 +201,9 @@ describe('accessibility', () => {
       findings,
     );
     expect(findings, findings.join('\n')).toEqual([]);
+    // The web build never fetches the code of a plugin only a device uses.
+    expect(scripts.size).toBeGreaterThan(0);
+    expect(deviceOnly.filter((f) => scripts.has(f))).toEqual([]);
   });
 
   it('with larger text the screens still fit the width of a small phone', async () => {
@@ -226,19 +244,5 @@ describe('accessibility', () => {
     await pantallaActual(page).getByText('Mis Ganancias').first().waitFor();
     await look('earnings');
     expect(problems, problems.join('\n')).toEqual([]);
-  });
-
-  it('the web build never fetched the code of a device-only plugin', () => {
-    const assets = join(process.env.LUMO_E2E_APP_DIR || join(repoRoot, 'app/dist'), 'assets');
-    const deviceOnly = readdirSync(assets).filter(
-      (f) =>
-        f.endsWith('.js') &&
-        /\(`(FirebaseMessaging|LocalNotifications|AppLauncher|SecureStorage|App)`,\{web:/.test(
-          readFileSync(join(assets, f), 'utf8'),
-        ),
-    );
-    expect(deviceOnly.length).toBeGreaterThan(0);
-    expect(scripts.size).toBeGreaterThan(0);
-    expect(deviceOnly.filter((f) => scripts.has(f))).toEqual([]);
   });
 });
