@@ -285,7 +285,7 @@ const CHAT_CSS = `
 .lumo-chat-barra { display: flex; align-items: center; gap: 8px; padding: 8px 12px; background: ${Colors.white};
   box-shadow: 0 -1px 4px rgba(0,0,0,0.08); }
 .lumo-chat-input { flex: 1; --background: #EEEEEE; --padding-start: 16px; --padding-end: 16px;
-  --border-radius: 24px; border-radius: 24px; min-height: 48px; }
+  --border-radius: 24px; --highlight-height: 0; border-radius: 24px; min-height: 48px; }
 .lumo-chat-enviar { width: 48px; height: 48px; flex: none; border-radius: 50%; border: none; cursor: pointer;
   background: ${Colors.darkBlue}; color: ${Colors.white}; display: inline-flex; align-items: center; justify-content: center; font-size: 22px; }
 .lumo-chat-toolbar { --background: ${Colors.blue800}; --color: ${Colors.white}; }

@@ -20,14 +20,13 @@ import {
 import {
   arrowBack,
   bagHandle,
-  bicycle,
   cart,
   chatbubble,
+  chatboxEllipses,
   checkmark,
   checkmarkCircle,
   closeCircleOutline,
   create,
-  logoWhatsapp,
   person,
   refresh,
   warning,
@@ -39,6 +38,7 @@ import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import { Colors } from '../ui/theme';
 import { VirtualList } from '../ui/virtual_list';
+import { motoIcon } from '../ui/moto_icon';
 import {
   _abrirMapa,
   _copiarAlPortapapeles,
@@ -376,8 +376,8 @@ const CSS = `
   font-size: 13px; margin-bottom: 4px; }
 .lumo-solicitud-texto { white-space: pre-wrap; overflow-wrap: anywhere; }
 .lumo-divisor { border: none; border-top: 1px solid ${Colors.grey300}; margin: 8px 0; }
-.lumo-dinero { display: flex; align-items: flex-start; justify-content: space-between; gap: 8px; }
-.lumo-dinero-etq { color: ${Colors.grey700}; font-weight: 700; padding-top: 12px; }
+.lumo-dinero { display: flex; align-items: center; justify-content: space-between; gap: 8px; }
+.lumo-dinero-etq { color: ${Colors.grey700}; font-weight: 700; }
 .lumo-dinero-der { text-align: right; }
 .lumo-dinero-detalle { color: ${Colors.grey600}; font-size: 12px; }
 .lumo-dinero-fila { display: flex; align-items: center; justify-content: flex-end; gap: 2px; }
@@ -408,6 +408,7 @@ ion-modal.lumo-dialogo .ion-page { position: relative; display: block; contain: 
 .lumo-dialogo-rojo { background: ${Colors.red700}; color: ${Colors.white}; }
 .lumo-dialogo-guardar { font-weight: 700 !important; }
 .lumo-campo { margin-top: 12px; --border-radius: 10px; }
+.lumo-campo ion-icon { font-size: 22px; margin-inline-end: 8px; }
 `;
 
 interface AccionesCard {
@@ -523,7 +524,7 @@ const TarjetaViaje = memo(function TarjetaViaje({
             className="lumo-btn lumo-btn-wa"
             onClick={() => acciones.whatsapp(v.telefonoCliente)}
           >
-            <IonIcon icon={logoWhatsapp} aria-hidden="true" />
+            <IonIcon icon={chatboxEllipses} aria-hidden="true" />
             WhatsApp
           </button>
         </div>
@@ -636,7 +637,7 @@ function Dialogos({ state }: { state: _RepartidorMisViajesScreenState }) {
               value={costos.delivery}
               onIonInput={(e) => state.setCampoCosto('delivery', String(e.detail.value ?? ''))}
             >
-              <IonIcon slot="start" icon={bicycle} style={{ color: Colors.blue700 }} aria-hidden="true" />
+              <IonIcon slot="start" icon={motoIcon} style={{ color: Colors.blue700 }} aria-hidden="true" />
             </IonInput>
             <IonInput
               className="lumo-campo"
@@ -709,7 +710,7 @@ export function RepartidorMisViajesScreen() {
   } else if (carga.viajes.length === 0) {
     cuerpo = (
       <div className="lumo-mv-centro">
-        <IonIcon icon={bicycle} className="lumo-mv-vacio-icono" aria-hidden="true" />
+        <IonIcon icon={motoIcon} className="lumo-mv-vacio-icono" aria-hidden="true" />
         <div className="lumo-mv-vacio-titulo">No tienes viajes en curso</div>
         <div className="lumo-mv-vacio-sub">Tus viajes aceptados aparecerán aquí</div>
       </div>
