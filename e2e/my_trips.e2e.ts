@@ -409,5 +409,34 @@ describe('my trips with two thousand trips', () => {
     await tarjeta(page, ids[ids.length - 1])
       .getByText('Total a cobrar:')
       .waitFor();
+
+    // Scrolling back up draws cards never measured before: what is in view
+    // moves by exactly the distance scrolled, with no jump as they replace
+    // their estimated height, and no blank gap.
+    const desvios = await pantallaActual(page)
+      .locator('ion-content.lumo-mv')
+      .evaluate(async (el) => {
+        const s = await (el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+        const caja = s.getBoundingClientRect();
+        const enMedio = () =>
+          document
+            .elementFromPoint(caja.left + caja.width / 2, caja.top + caja.height / 2)
+            ?.closest('[data-clave]');
+        const malos: string[] = [];
+        for (let i = 0; i < 20; i++) {
+          const c = enMedio();
+          if (!c) {
+            malos.push(`gap at ${s.scrollTop}`);
+            break;
+          }
+          const antes = c.getBoundingClientRect().top;
+          s.scrollTop -= 250;
+          await new Promise((r) => setTimeout(r, 120));
+          const despues = c.isConnected ? c.getBoundingClientRect().top : NaN;
+          if (!(Math.abs(despues - antes - 250) <= 1)) malos.push(`${antes} -> ${despues}`);
+        }
+        return malos;
+      });
+    expect(desvios).toEqual([]);
   }, 240000);
 });
