@@ -105,6 +105,7 @@ describe('accessibility', () => {
     const rep = await nuevoRepartidor(server, 'Rosa Benítez');
     const token = await loginToken(server, rep.telefono, rep.password);
     await crearPedido(server, { detalle: 'Pedido esperando' });
+    await viajeAceptado(token, 'Pedido en camino');
     const entregado = await viajeAceptado(token, 'Pedido entregado');
     await apiAs(server, token, 'PUT', `/repartidor/mis-viajes/${entregado}/precio`, { precio: 15000 });
     await apiAs(server, token, 'PUT', `/repartidor/mis-viajes/${entregado}/entregar`);
@@ -114,6 +115,13 @@ describe('accessibility', () => {
     const scripts = recordScripts(page);
     await waitForLogin(page);
     await check(page, 'login', findings);
+    // The message bars, on the colours they carry: orange for incomplete input, blue for a new order.
+    await page.getByRole('button', { name: 'INGRESAR' }).click();
+    await page.locator('.lumo-bar', { hasText: 'Por favor completa todos los campos' }).waitFor();
+    await check(page, 'orange bar', findings);
+    await crearPedido(server, { detalle: 'Pedido para la barra' });
+    await page.locator('.lumo-bar', { hasText: 'NUEVO VIAJE DISPONIBLE' }).waitFor({ timeout: 10000 });
+    await check(page, 'new-order bar', findings);
 
     await signIn(page, server.adminTelefono, server.adminPassword);
     await page.getByText('Centro de Control').waitFor();

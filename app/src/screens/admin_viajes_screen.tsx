@@ -159,7 +159,7 @@ function TarjetaViajeView({ viaje }: { viaje: TarjetaViaje }) {
           style={
             v.enCamino
               ? { color: Colors.green900, background: Colors.green100 }
-              : { color: Colors.orange900, background: Colors.orange100 }
+              : { color: Colors.deepOrange900, background: Colors.orange50 }
           }
         >
           {v.enCamino ? 'En Camino' : 'Pendiente'}

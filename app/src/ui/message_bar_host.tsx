@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, typ
 import { IonIcon } from '@ionic/react';
 import { closeOutline } from 'ionicons/icons';
 import type { MessageQueue, ShownBar } from './message_queue';
+import { readableTextOn } from './contrast';
 
 /**
  * Draws the queue's current bar. Our own element rather than Ionic's toast:
@@ -59,6 +60,8 @@ function Bar({ bar, queue, lift }: { bar: ShownBar; queue: MessageQueue; lift: n
       data-bar-id={bar.id}
       style={{
         background: bar.background,
+        // Some named bar colours are too light for white text (blue A200, orange 800).
+        color: readableTextOn(bar.background),
         fontWeight: bar.bold ? 700 : 400,
         fontSize: bar.fontSize ? `${bar.fontSize}px` : undefined,
         ...(drag
