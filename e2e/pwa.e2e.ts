@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { repoRoot, startServer, type TestServer } from './support/server';
 import { launchBrowser, openApp, waitForLogin } from './support/browser';
-import { cachedUrls, serviceWorkerControls } from './support/pwa';
+import { cachedUrls, installabilityErrors, serviceWorkerControls } from './support/pwa';
 
 // The app is served from a copy of the build, so one test can publish a new
 // version under the running app.
@@ -64,6 +64,8 @@ describe('installable web app', () => {
       expect(`${w}x${h}`).toBe(icon.sizes);
     }
     await context.close();
+    // What the browser itself requires before it offers to install the app.
+    expect(await installabilityErrors(server.url)).toEqual([]);
   });
 
   it('installs a service worker that keeps the app shell and no server answer', async () => {
