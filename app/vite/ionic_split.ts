@@ -119,6 +119,29 @@ export function pureClasses(code: string): string {
   return out;
 }
 
+/**
+ * The wrappers that can act as links (IonButton, IonCard, …) define only their
+ * own element, not the ones it renders inside (the ripple of a button). That
+ * held while every wrapper ran at start-up and one of them defined the ripple;
+ * with each wrapper in its own chunk, each defines its element with everything
+ * it contains, through the element module's own definer.
+ */
+export function routingWithDependencies(code: string): string {
+  const aliases = readAliases(code);
+  const imports: string[] = [];
+  const out = code.replace(
+    /^const (Ion\w+) = \/\*@__PURE__\*\/ (createRoutingComponent\('[a-z-]+', ([\w$]+)\));$/gm,
+    (whole, name: string, call: string, element: string) => {
+      const source = aliases.get(element)?.[1];
+      if (!source) return whole;
+      const define = `__lumoDefine${name}`;
+      imports.push(`import { defineCustomElement as ${define} } from '${source}';`);
+      return `const ${name} = /*@__PURE__*/ (() => {\n  ${define}();\n  return ${call};\n})();`;
+    },
+  );
+  return imports.join('\n') + '\n' + out;
+}
+
 const IMPORT_FROM = /import\s*\{([^}]*)\}\s*from\s*['"](@ionic\/react|ionicons\/icons)['"];?/g;
 
 export function ionicSplit(): Plugin {
@@ -184,6 +207,7 @@ export function ionicSplit(): Plugin {
           '$1/*@__PURE__*/ $2(',
         );
         out = pureClasses(out);
+        out = routingWithDependencies(out);
         for (const o of knownOverlays().values()) {
           out = out.replace(o.line, o.line.replace(/, [\w$]+(, true)?\);$/, ', undefined$1);'));
         }
