@@ -39,6 +39,12 @@ export function readChunks(distDir: string): Map<string, Chunk> {
       staticImports: [...staticImports],
     });
   }
+  // The service worker sits at the root and is JavaScript the browser fetches too.
+  for (const name of readdirSync(distDir)) {
+    if (!name.endsWith('.js')) continue;
+    const text = readFileSync(join(distDir, name), 'utf8');
+    chunks.set(name, { file: name, bytes: Buffer.byteLength(text), gzip: gzipSize(text), staticImports: [] });
+  }
   return chunks;
 }
 
