@@ -177,7 +177,16 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     db,
     adminCreado,
     close: async () => {
-      await app.close();
+      // Closing waits for every connection. Fastify drops the idle keep-alive ones only once,
+      // at the start, so a connection whose request was still under way would then hold the
+      // close for the whole keep-alive timeout (72 s): sweep them as they fall idle.
+      const closing = app.close();
+      const sweep = setInterval(() => app.server.closeIdleConnections(), 200);
+      try {
+        await closing;
+      } finally {
+        clearInterval(sweep);
+      }
     },
   };
 }
