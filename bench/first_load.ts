@@ -10,7 +10,7 @@ import { buildBlankPage } from './support/pages.ts';
 import { serveFolder } from './support/static_server.ts';
 import { ms, ratio, type Figure } from './support/report.ts';
 
-const RUNS = 7;
+const RUNS = 11;
 
 async function firstContentfulPaint(browser: Browser, url: string, ready: string | null): Promise<number> {
   const { context, page } = await throttledPage(browser);

@@ -25,7 +25,8 @@ async function step(name: string, run: () => Promise<Figure[]>) {
   const t0 = Date.now();
   process.stdout.write(`… ${name}`);
   try {
-    figures.push(...(await run()));
+    // One more try: a page that missed its moment on a busy machine is no figure either way.
+    figures.push(...(await run().catch(() => run())));
     process.stdout.write(` (${((Date.now() - t0) / 1000).toFixed(0)} s)\n`);
   } catch (error) {
     // One broken measurement must not hide the others.
