@@ -154,10 +154,11 @@ describe('login', () => {
 
     // The visibility button shows the password and hides it again.
     await password.fill('abc');
+    // The input element follows its Ionic wrapper on the wrapper's next render, not at once.
     await page.getByRole('button', { name: 'Mostrar contraseña' }).click();
-    expect(await password.getAttribute('type')).toBe('text');
+    await expect.poll(() => password.getAttribute('type')).toBe('text');
     await page.getByRole('button', { name: 'Ocultar contraseña' }).click();
-    expect(await password.getAttribute('type')).toBe('password');
+    await expect.poll(() => password.getAttribute('type')).toBe('password');
   });
 
   it('scrolls to the button when the keyboard leaves little room', async () => {
