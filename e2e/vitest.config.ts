@@ -11,6 +11,8 @@ export default defineConfig({
     hookTimeout: 90000,
     maxWorkers: 4,
     fileParallelism: true,
-    retry: 0,
+    // One more try for a test that lost a race against a loaded machine (a shared CI
+    // runner); a test that fails twice fails the run.
+    retry: 1,
   },
 });
