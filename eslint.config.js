@@ -7,7 +7,7 @@ import globals from 'globals';
 // name a token or password is refused at lint time.
 const secretInLog = {
   selector:
-    "CallExpression[callee.property.name=/^(log|debug|info|warn|error|trace|fatal)$/] Identifier[name=/^(token|jwt|password|contrasena|secret|fcmToken)$/i]",
+    'CallExpression[callee.property.name=/^(log|debug|info|warn|error|trace|fatal)$/] Identifier[name=/^(token|jwt|password|contrasena|secret|fcmToken)$/i]',
   message: 'No token or password may be passed to a log call.',
 };
 

@@ -53,6 +53,9 @@ await page.setContent(`<html><body style="margin:0;background:transparent">${log
 writeFileSync('app/public/assets/images/logo.png', await page.screenshot({ omitBackground: true }));
 await page.setViewportSize({ width: 1080, height: 1920 });
 await page.setContent(fondo);
-writeFileSync('app/public/assets/images/loginArventa.jpeg', await page.screenshot({ type: 'jpeg', quality: 78 }));
+writeFileSync(
+  'app/public/assets/images/loginArventa.jpeg',
+  await page.screenshot({ type: 'jpeg', quality: 78 }),
+);
 await browser.close();
 console.log('pictures written');

@@ -33,7 +33,15 @@ import { registerServiceWorker } from './pwa';
 export { _firebaseMessagingBackgroundHandler };
 
 /** The root: title, theme, Spanish locale, the root message area and the first screen. */
-export function LumoAppInterna({ deps, queue, stack }: { deps: AppDeps; queue: MessageQueue; stack: NavigatorStack }) {
+export function LumoAppInterna({
+  deps,
+  queue,
+  stack,
+}: {
+  deps: AppDeps;
+  queue: MessageQueue;
+  stack: NavigatorStack;
+}) {
   const [state] = useState(
     () =>
       new _LumoAppInternaState({

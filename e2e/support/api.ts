@@ -2,7 +2,13 @@
 // an administrator's REST calls, to set up what a browser test needs.
 import type { TestServer } from './server';
 
-async function call(server: TestServer, method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
+async function call(
+  server: TestServer,
+  method: string,
+  path: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+) {
   const r = await fetch(server.url + '/api' + path, {
     method,
     headers: { ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...headers },
@@ -39,9 +45,14 @@ export async function crearColaborador(server: TestServer, c: NuevoColaborador):
     { nombre: c.nombre, telefono: c.telefono, password: c.password, rol: c.rol ?? 'repartidor' },
     { authorization: 'Bearer ' + token },
   );
-  if (status >= 300 || json.success !== true) throw new Error('crearColaborador failed: ' + JSON.stringify(json));
-  const list = await call(server, 'GET', '/admin/colaboradores', undefined, { authorization: 'Bearer ' + token });
-  const found = (list.json.colaboradores as { id: number; telefono: string }[]).find((x) => x.telefono === c.telefono);
+  if (status >= 300 || json.success !== true)
+    throw new Error('crearColaborador failed: ' + JSON.stringify(json));
+  const list = await call(server, 'GET', '/admin/colaboradores', undefined, {
+    authorization: 'Bearer ' + token,
+  });
+  const found = (list.json.colaboradores as { id: number; telefono: string }[]).find(
+    (x) => x.telefono === c.telefono,
+  );
   return found!.id;
 }
 
@@ -72,7 +83,13 @@ export async function crearPedido(server: TestServer, p: NuevoPedido = {}): Prom
 
 /** A customer message on a trip, through the customer side. */
 export async function mensajeCliente(server: TestServer, idViaje: number, mensaje: string): Promise<number> {
-  const { status } = await call(server, 'POST', `/bot/pedidos/${idViaje}/mensajes`, { mensaje }, { 'x-bot-key': server.botKey });
+  const { status } = await call(
+    server,
+    'POST',
+    `/bot/pedidos/${idViaje}/mensajes`,
+    { mensaje },
+    { 'x-bot-key': server.botKey },
+  );
   return status;
 }
 

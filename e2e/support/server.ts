@@ -62,7 +62,8 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'lumo-e2e-'));
   const botKey = 'e2e-bot-key-' + Math.random().toString(36).slice(2);
-  const jwtSecret = 'e2e-jwt-secret-' + Math.random().toString(36).slice(2) + Math.random().toString(36).slice(2);
+  const jwtSecret =
+    'e2e-jwt-secret-' + Math.random().toString(36).slice(2) + Math.random().toString(36).slice(2);
   const adminTelefono = '0981000000';
   const adminPassword = 'admin-' + Math.random().toString(36).slice(2, 10);
   const url = `http://127.0.0.1:${port}`;

@@ -41,7 +41,13 @@ export interface Api {
   obtenerHistorial(inicio: string | null, fin: string | null, repartidor: string): Promise<HistorialResult>;
   obtenerColaboradores(): Promise<unknown[]>;
   crearColaborador(nombre: string, telefono: string, password: string, rol: string): Promise<boolean>;
-  editarColaborador(id: number, nombre: string, telefono: string, rol: string, password: string): Promise<boolean>;
+  editarColaborador(
+    id: number,
+    nombre: string,
+    telefono: string,
+    rol: string,
+    password: string,
+  ): Promise<boolean>;
   cambiarEstadoColaborador(id: number, estado: string): Promise<boolean>;
   obtenerEstadoBot(): Promise<boolean>;
   cambiarEstadoBot(estado: boolean): Promise<boolean>;

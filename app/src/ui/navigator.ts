@@ -42,7 +42,10 @@ export class NavigatorStack implements Navigator {
 
   push<T = unknown>(build: ScreenFactory): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      this.entries = [...this.entries, { key: this.nextKey++, build, resolve: resolve as (r: unknown) => void }];
+      this.entries = [
+        ...this.entries,
+        { key: this.nextKey++, build, resolve: resolve as (r: unknown) => void },
+      ];
       this.emit();
     });
   }

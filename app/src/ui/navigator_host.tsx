@@ -1,4 +1,11 @@
-import { Component, Suspense, useEffect, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import {
+  Component,
+  Suspense,
+  useEffect,
+  useSyncExternalStore,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import type { NavigatorStack, StackEntry } from './navigator';
 
