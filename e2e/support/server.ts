@@ -82,7 +82,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
         LUMO_BOT_KEY: botKey,
         LUMO_ADMIN_TELEFONO: adminTelefono,
         LUMO_ADMIN_PASSWORD: adminPassword,
-        // A helper working beside others may build the app into its own folder.
+        // Tests can run against a build kept in another folder (LUMO_E2E_APP_DIR).
         LUMO_APP_DIR: process.env.LUMO_E2E_APP_DIR || join(repoRoot, 'app/dist'),
         ...opts.env,
       },
