@@ -1,16 +1,6 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
-import { arrowBack, notifications, notificationsOff, power } from 'ionicons/icons';
+import { notifications, notificationsOff, power } from 'ionicons/icons';
 import type { AppDeps } from '../deps';
 import type { Api } from '../services/api_types';
 import { errorText } from '../services/error_text';
@@ -19,6 +9,7 @@ import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import { Colors } from '../ui/theme';
 import { IconoTachado } from '../ui/icono_tachado';
+import { BotonAtras } from '../ui/boton_atras';
 
 export class _AdminAjustesScreenState extends ScreenState {
   readonly api: Api;
@@ -185,11 +176,7 @@ export function AdminAjustesScreen() {
       <style>{ESTILOS}</style>
       <IonHeader className="ajustes-header">
         <IonToolbar className="ajustes-toolbar">
-          <IonButtons slot="start">
-            <IonButton title="Atrás" aria-label="Atrás" onClick={() => state.volver()}>
-              <IonIcon slot="icon-only" aria-hidden="true" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
+          <BotonAtras onClick={() => state.volver()} />
           <IonTitle style={{ fontWeight: 700 }}>Ajustes del Sistema</IonTitle>
         </IonToolbar>
       </IonHeader>

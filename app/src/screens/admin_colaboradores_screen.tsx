@@ -17,7 +17,6 @@ import {
 } from '@ionic/react';
 import {
   add,
-  arrowBack,
   call,
   create,
   idCard,
@@ -35,6 +34,7 @@ import { useScreenState } from '../ui/use_screen_state';
 import { useDeps } from '../ui/deps_context';
 import { Colors } from '../ui/theme';
 import { motoIcon } from '../ui/moto_icon';
+import { BotonAtras } from '../ui/boton_atras';
 
 /** A staff record as received; the switch edits `estado` in place. */
 export type Colaborador = Record<string, unknown>;
@@ -427,11 +427,7 @@ export function AdminColaboradoresScreen() {
     <>
       <IonHeader>
         <IonToolbar className="colab-toolbar">
-          <IonButtons slot="start">
-            <IonButton title="Atrás" aria-label="Atrás" onClick={() => deps.navigator.pop()}>
-              <IonIcon slot="icon-only" aria-hidden="true" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
+          <BotonAtras onClick={() => deps.navigator.pop()} />
           <IonTitle style={{ fontWeight: 700 }}>Gestión de Personal</IonTitle>
           <IonButtons slot="end">
             <IonButton title="Actualizar" aria-label="Actualizar" onClick={() => void state._cargarDatos()}>

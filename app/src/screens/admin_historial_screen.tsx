@@ -15,7 +15,6 @@ import {
 } from '@ionic/react';
 import { useState } from 'react';
 import {
-  arrowBack,
   calendar,
   cash,
   chatbubble,
@@ -37,6 +36,7 @@ import { motoIcon } from '../ui/moto_icon';
 import { IconoTachado } from '../ui/icono_tachado';
 import { DateRangePicker } from '../ui/date_range_picker';
 import { calendarDay, isoDay, localDay, type DateRange, type RangePickerRequest } from '../ui/date_range';
+import { BotonAtras } from '../ui/boton_atras';
 
 export interface EntradaRepartidor {
   nombre: string;
@@ -448,11 +448,7 @@ export function AdminHistorialScreen() {
       {/* The panel's rounded corners sit on the body's grey, not on a square header. */}
       <IonHeader className="hist-header ion-no-border">
         <IonToolbar className="hist-toolbar">
-          <IonButtons slot="start">
-            <IonButton title="Atrás" aria-label="Atrás" onClick={() => state.volver()}>
-              <IonIcon slot="icon-only" aria-hidden="true" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
+          <BotonAtras onClick={() => state.volver()} />
           <IonTitle style={{ fontWeight: 700 }}>Auditoría e Historial</IonTitle>
           <IonButtons slot="end">
             {state.rangoFechas && (

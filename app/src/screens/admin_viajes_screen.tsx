@@ -12,7 +12,7 @@ import {
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { arrowBack, refresh, search } from 'ionicons/icons';
+import { refresh, search } from 'ionicons/icons';
 import type { Api } from '../services/api_types';
 import type { LiveChannel } from '../services/live_types';
 import type { AppDeps } from '../deps';
@@ -21,6 +21,7 @@ import { useScreenState } from '../ui/use_screen_state';
 import { useDeps } from '../ui/deps_context';
 import { Colors } from '../ui/theme';
 import { motoIcon } from '../ui/moto_icon';
+import { BotonAtras } from '../ui/boton_atras';
 
 /** What the body shows of the newest load. */
 export type EstadoCarga<T> =
@@ -239,11 +240,7 @@ export function AdminViajesScreen() {
     <>
       <IonHeader>
         <IonToolbar className="viajes-toolbar">
-          <IonButtons slot="start">
-            <IonButton title="Atrás" aria-label="Atrás" onClick={() => deps.navigator.pop()}>
-              <IonIcon slot="icon-only" aria-hidden="true" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
+          <BotonAtras onClick={() => deps.navigator.pop()} />
           <IonTitle style={{ fontWeight: 700 }}>Viajes Activos</IonTitle>
           <IonButtons slot="end">
             <IonButton title="Actualizar" aria-label="Actualizar" onClick={() => state._cargarViajes()}>

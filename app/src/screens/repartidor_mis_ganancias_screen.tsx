@@ -8,7 +8,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack, calendar, checkmark, filter, receipt } from 'ionicons/icons';
+import { calendar, checkmark, filter, receipt } from 'ionicons/icons';
 import type { AppDeps } from '../deps';
 import type { Api, GananciasResult } from '../services/api_types';
 import { ScreenState } from '../ui/screen_state';
@@ -26,6 +26,7 @@ import {
   type DateRange,
   type RangePickerRequest,
 } from '../ui/date_range';
+import { BotonAtras } from '../ui/boton_atras';
 
 /** The oldest day a driver can ask about. */
 export const PRIMER_DIA_GANANCIAS = calendarDay(2024, 1, 1);
@@ -297,11 +298,7 @@ export function RepartidorMisGananciasScreen() {
       <style>{ESTILOS}</style>
       <IonHeader className="gan-header">
         <IonToolbar className="gan-toolbar">
-          <IonButtons slot="start">
-            <IonButton title="Atrás" aria-label="Atrás" onClick={() => state.volver()}>
-              <IonIcon slot="icon-only" aria-hidden="true" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
+          <BotonAtras onClick={() => state.volver()} />
           <IonTitle>Mis Ganancias</IonTitle>
           <IonButtons slot="end">
             {state.periodoElegido && (
