@@ -194,6 +194,21 @@ describe('my trips: loading and rooms', () => {
     expect(chat.props.idViaje).toBe(27);
   });
 
+  it('leaving the screen takes down its waiting chat bars, so the bars behind them show', async () => {
+    const { deps, state } = setup({ obtenerMisViajes: async () => [] });
+    state.mount();
+    await tick();
+    const ch = deps.channels[0];
+    ch.serverConnect();
+    ch.serverEmit('nuevo_mensaje', { id_viaje: 3, emisor: 'cliente', mensaje: 'a' });
+    ch.serverEmit('nuevo_mensaje', { id_viaje: 4, emisor: 'cliente', mensaje: 'b' });
+    deps.messages.showSnackBar({ text: 'otra', background: '#000' });
+    expect(deps.queue.current?.text).toBe('💬 Mensaje del cliente (Viaje #3)');
+    state.unmount();
+    expect(deps.queue.current?.text).toBe('otra');
+    expect(deps.queue.waiting).toEqual([]);
+  });
+
   it('a double start (StrictMode) leaves exactly one channel open', () => {
     const { deps, state } = setup();
     state.mount();

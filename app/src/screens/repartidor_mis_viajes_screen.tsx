@@ -112,6 +112,9 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
     this.leerToken = leerToken;
   }
 
+  /** The chat bars this screen has up, waiting for their "VER". */
+  private readonly barrasChat = new Set<number>();
+
   override initState(): void {
     this._conectarSocket();
     this._cargarViajes();
@@ -121,6 +124,10 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
     this.socket?.disconnect();
     this.socket = null;
     this.dialogo = null;
+    // A chat bar waits for its "VER", which can no longer open anything once this screen is
+    // gone; left up, it would also hold back every bar queued behind it.
+    for (const id of this.barrasChat) this.deps.messages.hideSnackBar(id);
+    this.barrasChat.clear();
   }
 
   _cargarViajes(): void {
@@ -185,13 +192,20 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
       const p = payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>) : null;
       if (!p || p.emisor !== 'cliente') return;
       const idTexto = textoDe(p.id_viaje) ?? '';
-      this.deps.messages.showSnackBar({
+      const barra = this.deps.messages.showSnackBar({
         text: `💬 Mensaje del cliente (Viaje #${idTexto})`,
         background: Colors.blue800,
         floating: true,
         durationMs: null,
-        action: { label: 'VER', onPressed: () => this._verChat(idTexto) },
+        action: {
+          label: 'VER',
+          onPressed: () => {
+            this.barrasChat.delete(barra);
+            this._verChat(idTexto);
+          },
+        },
       });
+      this.barrasChat.add(barra);
     });
   }
 
