@@ -11,6 +11,7 @@ import {
 import type { Database, Db } from './schema.ts';
 import { migrate } from './migrations.ts';
 import { createPostgresDb } from './postgres.ts';
+import { cacheStatements } from './sqlite.ts';
 
 /**
  * SQLite's plain BEGIN takes the write lock only at the first write, so two transactions that
@@ -52,7 +53,9 @@ export async function openDatabase(options: { databaseUrl?: string; dataDir: str
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({
+    dialect: new ImmediateSqliteDialect({ database: cacheStatements(sqlite) }),
+  });
   await migrate(db as Kysely<unknown>, 'sqlite');
   return { db, dialect: 'sqlite' };
 }

@@ -1,0 +1,125 @@
+import type SQLite from 'better-sqlite3';
+import type { SqliteDatabase, SqliteStatement } from 'kysely';
+
+/**
+ * Kysely asks the driver to prepare every query again, and preparing costs as much as running a
+ * short query. The server sends the same few dozen SQL texts over and over, so each is prepared
+ * once and kept; past the bound the least recently used goes (an IN list of every length is a
+ * text of its own).
+ */
+export const STATEMENTS_MAX = 256;
+
+// Any of these may change the columns a kept statement returns.
+const SCHEMA_CHANGE = /^\s*(create|alter|drop)\b/i;
+
+/**
+ * Rows are read as arrays and made into objects here: better-sqlite3 builds each row object in
+ * native code, name by name, which on a list of fifty trips costs more than the query itself.
+ * The objects are the same: the same keys in column order, a repeated name keeping the last
+ * value, the same values.
+ */
+class CachedStatement implements SqliteStatement {
+  readonly reader: boolean;
+  readonly sql: string;
+  readonly #statement: SQLite.Statement;
+  readonly #cache: StatementCache;
+  #names: string[] | undefined;
+
+  constructor(sql: string, statement: SQLite.Statement, cache: StatementCache) {
+    this.sql = sql;
+    this.#statement = statement;
+    this.#cache = cache;
+    this.reader = statement.reader;
+    if (this.reader) statement.raw(true);
+  }
+
+  forgetColumns(): void {
+    this.#names = undefined;
+  }
+
+  all(parameters: ReadonlyArray<unknown>): unknown[] {
+    const rows = this.#statement.all(parameters) as unknown[][];
+    if (rows.length === 0) return rows;
+    let names = this.#names;
+    // A schema changed by another connection shows up here at the latest.
+    if (!names || names.length !== rows[0].length) {
+      names = this.#names = this.#statement.columns().map((c) => c.name);
+    }
+    const out = new Array<Record<string, unknown>>(rows.length);
+    for (let r = 0; r < rows.length; r++) {
+      const row = rows[r];
+      const o: Record<string, unknown> = {};
+      for (let i = 0; i < names.length; i++) o[names[i]] = row[i];
+      out[r] = o;
+    }
+    return out;
+  }
+
+  run(parameters: ReadonlyArray<unknown>): { changes: number | bigint; lastInsertRowid: number | bigint } {
+    const result = this.#statement.run(parameters);
+    if (SCHEMA_CHANGE.test(this.sql)) this.#cache.schemaChanged();
+    return result;
+  }
+
+  /**
+   * A statement that is being iterated cannot run again until the iteration ends, so a stream
+   * gets a statement of its own.
+   */
+  iterate(parameters: ReadonlyArray<unknown>): IterableIterator<unknown> {
+    return this.#cache.prepareUncached(this.sql).iterate(parameters);
+  }
+}
+
+class StatementCache implements SqliteDatabase {
+  readonly #db: SQLite.Database;
+  readonly #max: number;
+  readonly #kept = new Map<string, CachedStatement>();
+
+  constructor(db: SQLite.Database, max: number) {
+    this.#db = db;
+    this.#max = max;
+  }
+
+  get inTransaction(): boolean {
+    return this.#db.inTransaction;
+  }
+
+  /** The number of statements kept. */
+  get size(): number {
+    return this.#kept.size;
+  }
+
+  close(): void {
+    this.#kept.clear();
+    this.#db.close();
+  }
+
+  prepare(sql: string): SqliteStatement {
+    const known = this.#kept.get(sql);
+    if (known) {
+      // A map iterates in insertion order: putting it back at the end keeps the order of last use.
+      this.#kept.delete(sql);
+      this.#kept.set(sql, known);
+      return known;
+    }
+    // A text that does not prepare throws here, as before, and is not kept.
+    const made = new CachedStatement(sql, this.#db.prepare(sql), this);
+    if (this.#kept.size >= this.#max) this.#kept.delete(this.#kept.keys().next().value!);
+    this.#kept.set(sql, made);
+    return made;
+  }
+
+  prepareUncached(sql: string): SQLite.Statement {
+    return this.#db.prepare(sql);
+  }
+
+  schemaChanged(): void {
+    for (const s of this.#kept.values()) s.forgetColumns();
+  }
+}
+
+export type CachedSqlite = SqliteDatabase & { readonly size: number };
+
+export function cacheStatements(db: SQLite.Database, max = STATEMENTS_MAX): CachedSqlite {
+  return new StatementCache(db, max);
+}
