@@ -63,6 +63,25 @@ describe('available trips: loading and live updates', () => {
     expect(deps.queue.current).toMatchObject({ text: 'Error al cargar los pedidos', background: '#D32F2F' });
   });
 
+  it('a reload keeps the reading of an unchanged record and reads a changed one afresh', async () => {
+    let lista: unknown[] = [
+      { id: 1, detalle: 'pan' },
+      { id: 2, detalle: 'hielo' },
+    ];
+    const { state } = disponibles({ obtenerViajesDisponibles: async () => lista });
+    await flush();
+    const [uno, dos] = state.pedidos;
+    lista = [{ id: 1, detalle: 'pan' }, { id: 2, detalle: 'hielo y carbón' }, { id: 3 }];
+    await state._cargarViajes();
+    expect(state.pedidos[0]).toBe(uno);
+    expect(state.pedidos[1]).not.toBe(dos);
+    expect(state.pedidos.map((p) => [p.id, p.detalle])).toEqual([
+      [1, 'pan'],
+      [2, 'hielo y carbón'],
+      [3, 'No especificó qué llevar'],
+    ]);
+  });
+
   it('overlapping loads: the one that completes last wins', async () => {
     const cargas = [deferred<unknown[]>(), deferred<unknown[]>(), deferred<unknown[]>()];
     let i = 0;

@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'react';
+import { memo, useCallback, type CSSProperties } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -39,6 +39,11 @@ export class _RepartidorViajesDisponiblesScreenState extends ScreenState {
   viajes: unknown[] = [];
   /** Their cards, read once per load rather than on every redraw. */
   pedidos: PedidoDisponible[] = [];
+  /**
+   * The last load's readings by the record's text: a record that comes back
+   * unchanged keeps the same reading, so its card is not drawn again.
+   */
+  private lecturas = new Map<string, PedidoDisponible>();
   cargando = true;
   ocupado = false;
   socket: LiveChannel | null = null;
@@ -72,7 +77,7 @@ export class _RepartidorViajesDisponiblesScreenState extends ScreenState {
       const lista = await this.api.obtenerViajesDisponibles();
       if (!this.mounted) return;
       const viajes = Array.isArray(lista) ? lista : [];
-      const pedidos = viajes.map(leerPedidoDisponible);
+      const pedidos = this.leer(viajes);
       this.setState(() => {
         this.viajes = viajes;
         this.pedidos = pedidos;
@@ -86,6 +91,25 @@ export class _RepartidorViajesDisponiblesScreenState extends ScreenState {
       });
       this.deps.messages.showSnackBar({ text: 'Error al cargar los pedidos', background: Colors.red700 });
     }
+  }
+
+  private leer(viajes: unknown[]): PedidoDisponible[] {
+    const previas = this.lecturas;
+    const lecturas = new Map<string, PedidoDisponible>();
+    const pedidos = viajes.map((registro) => {
+      let clave: string | undefined;
+      try {
+        clave = JSON.stringify(registro);
+      } catch {
+        // A record with no text form is simply read again.
+      }
+      if (clave === undefined) return leerPedidoDisponible(registro);
+      const pedido = lecturas.get(clave) ?? previas.get(clave) ?? leerPedidoDisponible(registro);
+      lecturas.set(clave, pedido);
+      return pedido;
+    });
+    this.lecturas = lecturas;
+    return pedidos;
   }
 
   _conectarSocket(): void {
@@ -226,6 +250,7 @@ function _buildTarjetaPedido(
   tipo: TipoServicio,
   detalle: string,
   pedido: PedidoDisponible,
+  ocupado: boolean,
 ) {
   const { id, nombreCliente, telefonoCliente, filas } = pedido;
   return (
@@ -268,10 +293,10 @@ function _buildTarjetaPedido(
           <IonButton
             className="vd-aceptar"
             style={{ '--background': tipo.color } as CSSProperties}
-            disabled={state.ocupado}
+            disabled={ocupado}
             onClick={() => void state._aceptarViaje(id)}
           >
-            {state.ocupado ? (
+            {ocupado ? (
               <IonSpinner
                 name="circular"
                 style={{ color: '#fff', width: 20, height: 20 }}
@@ -287,34 +312,70 @@ function _buildTarjetaPedido(
   );
 }
 
+/**
+ * One card, drawn again only when its reading or the busy flag changes: a
+ * reload keeps the readings of unchanged records, so a new order draws one card.
+ */
+const TarjetaPedido = memo(function TarjetaPedido({
+  state,
+  pedido,
+  ocupado,
+}: {
+  state: _RepartidorViajesDisponiblesScreenState;
+  pedido: PedidoDisponible;
+  ocupado: boolean;
+}) {
+  return _buildTarjetaPedido(state, pedido.tipo, pedido.detalle, pedido, ocupado);
+});
+
+/** Keys by order id, numbered within the list so repeated ids (several "#0") stay apart. */
+function claves(pedidos: PedidoDisponible[]): string[] {
+  const vistas = new Map<number, number>();
+  return pedidos.map((p) => {
+    const n = vistas.get(p.id) ?? 0;
+    vistas.set(p.id, n + 1);
+    return `${p.id}:${n}`;
+  });
+}
+
 function Cuerpo({ state }: { state: _RepartidorViajesDisponiblesScreenState }) {
-  if (state.cargando) {
-    return (
-      <div className="vd-centro">
-        <IonSpinner name="circular" style={{ color: Colors.blue900 }} aria-label="Cargando" />
-      </div>
-    );
-  }
-  if (state.pedidos.length === 0) return _buildEstadoVacio();
-  const onRefresh = (e: CustomEvent<RefresherEventDetail>) => {
-    // The reload shows through the body's own indicator.
-    e.detail.complete();
-    void state._cargarViajes();
-  };
+  const onRefresh = useCallback(
+    (e: CustomEvent<RefresherEventDetail>) => {
+      // The reload shows through the body's own indicator.
+      e.detail.complete();
+      void state._cargarViajes();
+    },
+    [state],
+  );
+  const { cargando, pedidos, ocupado } = state;
+  const hayLista = pedidos.length > 0;
+  const keys = hayLista ? claves(pedidos) : [];
   return (
     <>
-      <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-        <IonRefresherContent
-          pullingText="Desliza para actualizar"
-          refreshingText="Actualizando..."
-          style={{ color: Colors.blue900 }}
-        />
-      </IonRefresher>
-      <div className="vd-lista">
-        {state.pedidos.map((p, i) => (
-          <div key={i}>{_buildTarjetaPedido(state, p.tipo, p.detalle, p)}</div>
-        ))}
-      </div>
+      {cargando && (
+        <div className="vd-centro">
+          <IonSpinner name="circular" style={{ color: Colors.blue900 }} aria-label="Cargando" />
+        </div>
+      )}
+      {!cargando && !hayLista && _buildEstadoVacio()}
+      {/* While a reload runs the list gives way to the indicator but stays built
+          (hidden), so its answer only adds, removes or redraws the cards that changed. */}
+      {hayLista && (
+        <>
+          <IonRefresher slot="fixed" disabled={cargando} onIonRefresh={onRefresh}>
+            <IonRefresherContent
+              pullingText="Desliza para actualizar"
+              refreshingText="Actualizando..."
+              style={{ color: Colors.blue900 }}
+            />
+          </IonRefresher>
+          <div className="vd-lista" hidden={cargando}>
+            {pedidos.map((p, i) => (
+              <TarjetaPedido key={keys[i]} state={state} pedido={p} ocupado={ocupado} />
+            ))}
+          </div>
+        </>
+      )}
     </>
   );
 }
