@@ -154,4 +154,12 @@ describe('authorisation table', () => {
       expect((await h.api('GET', '/admin/configuracion', { token: t })).status).toBe(401);
     }
   });
+
+  it('refuses a token that was accepted once when it has expired since', async () => {
+    // Issued so that it lapses a second from now, and used while still good.
+    const pronto = createToken(1, 'admin', JWT_SECRET, Date.now() - 24 * 3600 * 1000 + 1000);
+    expect((await h.api('GET', '/admin/configuracion', { token: pronto })).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 1100));
+    expect((await h.api('GET', '/admin/configuracion', { token: pronto })).status).toBe(401);
+  });
 });
