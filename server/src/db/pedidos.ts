@@ -1,4 +1,4 @@
-import type { SelectQueryBuilder } from 'kysely';
+import type { CompiledQuery, SelectQueryBuilder } from 'kysely';
 import type { Database, Db, EstadoPedido } from './schema.ts';
 import { isoInZone, nowIso } from '../time.ts';
 
@@ -38,10 +38,8 @@ function base(db: Db) {
       'pedidos.telefono_cliente',
       'pedidos.costo_envio',
       'pedidos.costo_producto',
-      'pedidos.repartidor_id',
       'pedidos.origen',
       'pedidos.fecha_creacion',
-      'pedidos.fecha_cierre',
       'usuarios.telefono as repartidor_telefono',
       'usuarios.nombre as repartidor_nombre',
     ]);
@@ -133,8 +131,17 @@ export async function estadoYDueño(
     .executeTakeFirst();
 }
 
-export function disponibles(db: Db, tz: string): Promise<TripRecord[]> {
-  return list(base(db).where('pedidos.estado', '=', 'pendiente').orderBy('pedidos.id'), tz);
+// The drivers' list is asked for far more often than anything else and has no parameter of its
+// own: it is built and compiled once per database.
+const disponiblesCompilada = new WeakMap<Db, CompiledQuery<Row>>();
+
+export async function disponibles(db: Db, tz: string): Promise<TripRecord[]> {
+  let query = disponiblesCompilada.get(db);
+  if (!query) {
+    query = base(db).where('pedidos.estado', '=', 'pendiente').orderBy('pedidos.id').compile();
+    disponiblesCompilada.set(db, query);
+  }
+  return (await db.executeQuery(query)).rows.map((r) => toRecord(r, tz));
 }
 
 export function misViajes(db: Db, repartidorId: number, tz: string): Promise<TripRecord[]> {
