@@ -1,3 +1,4 @@
+import type { CompiledQuery } from 'kysely';
 import type { Db, EstadoCuenta, Rol } from './schema.ts';
 import { nowIso } from '../time.ts';
 import { isPostgres } from './postgres.ts';
@@ -26,8 +27,19 @@ export async function listarRepartidores(db: Db): Promise<{ nombre: string; tele
     .execute();
 }
 
+// Every signed-in request reads its account, so this query is compiled once per database and
+// only its one parameter, the id, changes.
+const porIdCompilada = new WeakMap<Db, CompiledQuery<Colaborador>>();
+
 export async function buscarPorId(db: Db, id: number): Promise<Colaborador | undefined> {
-  return db.selectFrom('usuarios').select(publicColumns).where('id', '=', id).executeTakeFirst();
+  let query = porIdCompilada.get(db);
+  if (!query) {
+    query = db.selectFrom('usuarios').select(publicColumns).where('id', '=', 0).compile();
+    porIdCompilada.set(db, query);
+  }
+  const bound: CompiledQuery<Colaborador> = { ...query, parameters: [id] };
+  const { rows } = await db.executeQuery(bound);
+  return rows[0];
 }
 
 export async function buscarParaLogin(
