@@ -197,10 +197,14 @@ const CSS = `
 .vd-fondo ion-refresher { --ion-color-primary: ${Colors.blue900}; }
 .vd-centro { min-height: 100%; display: flex; flex-direction: column; align-items: center; justify-content: center;
   text-align: center; padding: 24px; box-sizing: border-box; }
+.vd-centro[hidden] { display: none; }
 .vd-vacio-icono { font-size: 96px; color: ${Colors.grey}; }
 .vd-vacio-titulo { font-weight: 700; font-size: 18px; margin: 14px 0 6px; color: #212121; }
 .vd-vacio-sub { color: ${Colors.grey700}; margin: 0; }
 .vd-lista { padding: 8px 0 24px; }
+/* Put away, not taken down: display none would tear down and rebuild every card's boxes on each reload. */
+.vd-oculta { content-visibility: hidden; height: 0; padding: 0; }
+@supports not (content-visibility: hidden) { .vd-oculta { display: none; } }
 .vd-card { background: #fff; border-radius: 16px; margin: 12px; overflow: hidden; box-shadow: 0 2px 8px rgba(0,0,0,0.08); color: #212121; }
 .vd-cabecera { display: flex; align-items: center; justify-content: space-between; gap: 10px; padding: 12px 16px; }
 .vd-tipo { display: flex; align-items: center; gap: 8px; font-weight: 700; font-size: 15px; min-width: 0; }
@@ -352,11 +356,10 @@ function Cuerpo({ state }: { state: _RepartidorViajesDisponiblesScreenState }) {
   const keys = hayLista ? claves(pedidos) : [];
   return (
     <>
-      {cargando && (
-        <div className="vd-centro">
-          <IonSpinner name="circular" style={{ color: Colors.blue900 }} aria-label="Cargando" />
-        </div>
-      )}
+      {/* Built once and shown per load: a fresh spinner's set-up costs a slow phone a style pass each time. */}
+      <div className="vd-centro" hidden={!cargando}>
+        <IonSpinner name="circular" style={{ color: Colors.blue900 }} aria-label="Cargando" />
+      </div>
       {!cargando && !hayLista && _buildEstadoVacio()}
       {/* While a reload runs the list gives way to the indicator but stays built
           (hidden), so its answer only adds, removes or redraws the cards that changed. */}
@@ -369,7 +372,7 @@ function Cuerpo({ state }: { state: _RepartidorViajesDisponiblesScreenState }) {
               style={{ color: Colors.blue900 }}
             />
           </IonRefresher>
-          <div className="vd-lista" hidden={cargando}>
+          <div className={cargando ? 'vd-lista vd-oculta' : 'vd-lista'}>
             {pedidos.map((p, i) => (
               <TarjetaPedido key={keys[i]} state={state} pedido={p} ocupado={ocupado} />
             ))}
