@@ -1,3 +1,4 @@
+import { useMemo, useSyncExternalStore } from 'react';
 import { IonContent, IonIcon } from '@ionic/react';
 import { logOutOutline, radioOutline, walletOutline } from 'ionicons/icons';
 import { ScreenState } from '../ui/screen_state';
@@ -245,6 +246,15 @@ function _buildTarjetaPrincipal(state: _RepartidorDashboardScreenState) {
   );
 }
 
+/**
+ * The main card follows the count on its own: the home stays built under the
+ * driver screens, and a count change redraws this card, not the whole home.
+ */
+function TarjetaPrincipal({ state }: { state: _RepartidorDashboardScreenState }) {
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  return _buildTarjetaPrincipal(state);
+}
+
 function _buildTarjetaSecundaria(titulo: string, icono: string, color: string, accion: () => void) {
   return (
     <button type="button" className="rd-secundaria" onClick={accion}>
@@ -259,47 +269,50 @@ function _buildTarjetaSecundaria(titulo: string, icono: string, color: string, a
 
 export function RepartidorDashboardScreen() {
   const state = useScreenState((deps) => new _RepartidorDashboardScreenState(deps));
-  return (
-    <>
-      <style>{CSS}</style>
-      <div className="rd-cabecera-fondo">
-        <header className="rd-cabecera">
-          <img className="rd-logo" src="assets/images/logo.png" alt="Logo de Lumo" />
-          <div className="rd-saludo">
-            <h1>¡Hola Equipo!</h1>
-            <p>Listo para la ruta</p>
-          </div>
-          <button
-            type="button"
-            className="rd-salir"
-            title="Cerrar Sesión"
-            aria-label="Cerrar Sesión"
-            onClick={() => void state._cerrarSesion()}
-          >
-            <IonIcon icon={logOutOutline} aria-hidden="true" />
-          </button>
-        </header>
-      </div>
-      <IonContent className="rd-fondo">
-        <main className="rd-cuerpo">
-          <h2>Panel de Operaciones</h2>
-          {_buildTarjetaPrincipal(state)}
-          <div className="rd-fila">
-            {_buildTarjetaSecundaria(
-              'Mis Viajes',
-              motoIcon,
-              Colors.green800,
-              () => void state._abrirMisViajes(),
-            )}
-            {_buildTarjetaSecundaria(
-              'Mis Ganancias',
-              walletOutline,
-              Colors.blue900,
-              () => void state._abrirMisGanancias(),
-            )}
-          </div>
-        </main>
-      </IonContent>
-    </>
+  return useMemo(
+    () => (
+      <>
+        <style>{CSS}</style>
+        <div className="rd-cabecera-fondo">
+          <header className="rd-cabecera">
+            <img className="rd-logo" src="assets/images/logo.png" alt="Logo de Lumo" />
+            <div className="rd-saludo">
+              <h1>¡Hola Equipo!</h1>
+              <p>Listo para la ruta</p>
+            </div>
+            <button
+              type="button"
+              className="rd-salir"
+              title="Cerrar Sesión"
+              aria-label="Cerrar Sesión"
+              onClick={() => void state._cerrarSesion()}
+            >
+              <IonIcon icon={logOutOutline} aria-hidden="true" />
+            </button>
+          </header>
+        </div>
+        <IonContent className="rd-fondo">
+          <main className="rd-cuerpo">
+            <h2>Panel de Operaciones</h2>
+            <TarjetaPrincipal state={state} />
+            <div className="rd-fila">
+              {_buildTarjetaSecundaria(
+                'Mis Viajes',
+                motoIcon,
+                Colors.green800,
+                () => void state._abrirMisViajes(),
+              )}
+              {_buildTarjetaSecundaria(
+                'Mis Ganancias',
+                walletOutline,
+                Colors.blue900,
+                () => void state._abrirMisGanancias(),
+              )}
+            </div>
+          </main>
+        </IonContent>
+      </>
+    ),
+    [state],
   );
 }

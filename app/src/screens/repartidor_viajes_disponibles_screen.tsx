@@ -1,4 +1,4 @@
-import { memo, useCallback, type CSSProperties } from 'react';
+import { memo, useCallback, useMemo, useSyncExternalStore, type CSSProperties } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -342,7 +342,9 @@ function claves(pedidos: PedidoDisponible[]): string[] {
   });
 }
 
+/** The part that follows the state; the title bar around it is built once. */
 function Cuerpo({ state }: { state: _RepartidorViajesDisponiblesScreenState }) {
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
   const onRefresh = useCallback(
     (e: CustomEvent<RefresherEventDetail>) => {
       // The reload shows through the body's own indicator.
@@ -386,28 +388,36 @@ function Cuerpo({ state }: { state: _RepartidorViajesDisponiblesScreenState }) {
 export function RepartidorViajesDisponiblesScreen() {
   const deps = useDeps();
   const state = useScreenState((d) => new _RepartidorViajesDisponiblesScreenState(d));
-  return (
-    <>
-      <IonHeader>
-        <IonToolbar className="vd-toolbar">
-          <IonButtons slot="start">
-            <IonButton title="Atrás" aria-label="Atrás" onClick={() => deps.navigator.pop()}>
-              <IonIcon slot="icon-only" aria-hidden="true" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Pedidos Entrantes</IonTitle>
-          <IonButtons slot="end">
-            <IonButton title="Actualizar" aria-label="Actualizar" onClick={() => void state._cargarViajes()}>
-              <IonIcon slot="icon-only" aria-hidden="true" icon={refresh} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="vd-fondo">
-        <style>{CSS}</style>
-        <FilaDireccionEstilos />
-        <Cuerpo state={state} />
-      </IonContent>
-    </>
+  // Nothing here changes with the state: only the body redraws on a load.
+  return useMemo(
+    () => (
+      <>
+        <IonHeader>
+          <IonToolbar className="vd-toolbar">
+            <IonButtons slot="start">
+              <IonButton title="Atrás" aria-label="Atrás" onClick={() => deps.navigator.pop()}>
+                <IonIcon slot="icon-only" aria-hidden="true" icon={arrowBack} />
+              </IonButton>
+            </IonButtons>
+            <IonTitle>Pedidos Entrantes</IonTitle>
+            <IonButtons slot="end">
+              <IonButton
+                title="Actualizar"
+                aria-label="Actualizar"
+                onClick={() => void state._cargarViajes()}
+              >
+                <IonIcon slot="icon-only" aria-hidden="true" icon={refresh} />
+              </IonButton>
+            </IonButtons>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent className="vd-fondo">
+          <style>{CSS}</style>
+          <FilaDireccionEstilos />
+          <Cuerpo state={state} />
+        </IonContent>
+      </>
+    ),
+    [deps, state],
   );
 }
