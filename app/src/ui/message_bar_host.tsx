@@ -102,20 +102,31 @@ function useBarReach(el: { current: HTMLDivElement | null }, lift: number): void
     const bar = el.current;
     if (!bar) return;
     const root = document.documentElement.style;
+    let observer: ResizeObserver | null = null;
     // From sizes, not positions: the bar's entrance starts it a little lower.
     const publish = () => {
       const reach = bar.offsetHeight + (parseFloat(getComputedStyle(bar).marginBottom) || 0) + lift;
       root.setProperty('--lumo-bar-reach', `${Math.round(reach)}px`);
     };
-    publish();
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(publish) : null;
-    observer?.observe(bar);
+    // The observer's first report comes after the frame's own layout, before its paint: asking for
+    // sizes here instead would force a layout of the whole page as each bar is drawn.
+    if (typeof ResizeObserver === 'function') observer = new ResizeObserver(publish);
+    if (observer) observer.observe(bar);
+    else publish();
+    barsReaching++;
     return () => {
       observer?.disconnect();
-      root.removeProperty('--lumo-bar-reach');
+      barsReaching--;
+      // The next bar, drawn in the same commit, publishes its own reach after layout; taking the
+      // value away meanwhile would send the floating button down and back up between two bars.
+      queueMicrotask(() => {
+        if (barsReaching === 0) root.removeProperty('--lumo-bar-reach');
+      });
     };
   }, [el, lift]);
 }
+
+let barsReaching = 0;
 
 /** How far the top screen's footer (a chat's input bar) reaches up from the bottom edge. */
 function footerReach(): number {
