@@ -164,7 +164,8 @@ export async function startServices() {
     execFileSync(t.pg('createdb'), ['-h', '127.0.0.1', '-p', String(pgPort), '-U', 'lumo', 'lumo'], asOwner);
 
     const redisDir = tempDir('lumo-redis-', owner);
-    cleanups.push(() => rmSync(redisDir, { recursive: true, force: true }));
+    // Redis may still be writing its log as it exits: retry the removal a few times.
+    cleanups.push(() => rmSync(redisDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
     const redisPort = await freePort();
     const pidFile = join(redisDir, 'redis.pid');
     execFileSync(

@@ -25,7 +25,15 @@ const esperar = async <T>(fn: () => Promise<T | undefined>, ms: number): Promise
 it('places orders of the three kinds and answers a driver as a customer', async () => {
   const admin = await login(h, ADMIN.telefono, ADMIN.password);
   const rep = await crearCuenta(h, admin, { nombre: 'Rep', telefono: '0981500001' });
-  sim = startSimulator({ baseUrl: h.url, botKey: BOT_KEY, intervalMs: 20, log: () => {} });
+  // A seeded sequence, so which kinds the first orders have does not depend on luck.
+  let seed = 0x2f6b1c3d;
+  const random = () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  sim = startSimulator({ baseUrl: h.url, botKey: BOT_KEY, intervalMs: 20, log: () => {}, random });
 
   type P = {
     id: number;
@@ -34,17 +42,20 @@ it('places orders of the three kinds and answers a driver as a customer', async 
     direccion_entrega: string;
     entregas?: string[];
   };
-  const pedidos = await esperar(async () => {
-    const r = await h.api('GET', '/repartidor/viajes-disponibles', { token: rep.token });
-    const list = r.body.pedidos as P[];
-    return list.length >= 25 ? list : undefined;
-  }, 10_000);
   const tipo = (d: string) =>
     /C[EÉ]SPED/.test(d.toUpperCase())
       ? 'cesped'
       : d.toUpperCase().includes('AUXILIO')
         ? 'auxilio'
         : 'delivery';
+  // Until the three kinds have all come (or the time runs out and the checks below say what is missing).
+  let ultima: P[] = [];
+  await esperar(async () => {
+    const r = await h.api('GET', '/repartidor/viajes-disponibles', { token: rep.token });
+    ultima = r.body.pedidos as P[];
+    return ultima.length >= 25 && new Set(ultima.map((p) => tipo(p.detalle))).size === 3 ? true : undefined;
+  }, 20_000).catch(() => undefined);
+  const pedidos = ultima;
   expect(new Set(pedidos.map((p) => tipo(p.detalle)))).toEqual(new Set(['cesped', 'auxilio', 'delivery']));
   expect(
     pedidos.some((p) => (p.entregas?.length ?? 0) >= 2 && p.direccion_entrega === p.entregas!.join(' | ')),
