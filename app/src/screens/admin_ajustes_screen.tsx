@@ -9,7 +9,7 @@ import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import { Colors } from '../ui/theme';
 import { IconoTachado } from '../ui/icono_tachado';
-import { BotonAtras } from '../ui/boton_atras';
+import { BotonAtras } from '../ui/botones_titulo';
 
 export class _AdminAjustesScreenState extends ScreenState {
   readonly api: Api;

@@ -1,6 +1,5 @@
 import {
   IonButton,
-  IonButtons,
   IonCard,
   IonContent,
   IonFab,
@@ -15,18 +14,7 @@ import {
   IonToggle,
   IonToolbar,
 } from '@ionic/react';
-import {
-  add,
-  call,
-  create,
-  idCard,
-  lockClosed,
-  people,
-  person,
-  personAdd,
-  refresh,
-  shieldHalf,
-} from 'ionicons/icons';
+import { add, call, create, idCard, lockClosed, people, person, personAdd, shieldHalf } from 'ionicons/icons';
 import type { Api } from '../services/api_types';
 import type { AppDeps } from '../deps';
 import { ScreenState } from '../ui/screen_state';
@@ -34,7 +22,7 @@ import { useScreenState } from '../ui/use_screen_state';
 import { useDeps } from '../ui/deps_context';
 import { Colors } from '../ui/theme';
 import { motoIcon } from '../ui/moto_icon';
-import { BotonAtras } from '../ui/boton_atras';
+import { BotonActualizar, BotonAtras } from '../ui/botones_titulo';
 
 /** A staff record as received; the switch edits `estado` in place. */
 export type Colaborador = Record<string, unknown>;
@@ -429,11 +417,7 @@ export function AdminColaboradoresScreen() {
         <IonToolbar className="colab-toolbar">
           <BotonAtras onClick={() => deps.navigator.pop()} />
           <IonTitle style={{ fontWeight: 700 }}>Gestión de Personal</IonTitle>
-          <IonButtons slot="end">
-            <IonButton title="Actualizar" aria-label="Actualizar" onClick={() => void state._cargarDatos()}>
-              <IonIcon slot="icon-only" aria-hidden="true" icon={refresh} />
-            </IonButton>
-          </IonButtons>
+          <BotonActualizar onClick={() => void state._cargarDatos()} />
         </IonToolbar>
       </IonHeader>
       <IonContent className="colab-fondo">

@@ -36,7 +36,7 @@ import { motoIcon } from '../ui/moto_icon';
 import { IconoTachado } from '../ui/icono_tachado';
 import { DateRangePicker } from '../ui/date_range_picker';
 import { calendarDay, isoDay, localDay, type DateRange, type RangePickerRequest } from '../ui/date_range';
-import { BotonAtras } from '../ui/boton_atras';
+import { BotonAtras } from '../ui/botones_titulo';
 
 export interface EntradaRepartidor {
   nombre: string;

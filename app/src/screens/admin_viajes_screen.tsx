@@ -1,6 +1,4 @@
 import {
-  IonButton,
-  IonButtons,
   IonCard,
   IonContent,
   IonHeader,
@@ -12,7 +10,7 @@ import {
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { refresh, search } from 'ionicons/icons';
+import { search } from 'ionicons/icons';
 import type { Api } from '../services/api_types';
 import type { LiveChannel } from '../services/live_types';
 import type { AppDeps } from '../deps';
@@ -21,7 +19,7 @@ import { useScreenState } from '../ui/use_screen_state';
 import { useDeps } from '../ui/deps_context';
 import { Colors } from '../ui/theme';
 import { motoIcon } from '../ui/moto_icon';
-import { BotonAtras } from '../ui/boton_atras';
+import { BotonActualizar, BotonAtras } from '../ui/botones_titulo';
 
 /** What the body shows of the newest load. */
 export type EstadoCarga<T> =
@@ -242,11 +240,7 @@ export function AdminViajesScreen() {
         <IonToolbar className="viajes-toolbar">
           <BotonAtras onClick={() => deps.navigator.pop()} />
           <IonTitle style={{ fontWeight: 700 }}>Viajes Activos</IonTitle>
-          <IonButtons slot="end">
-            <IonButton title="Actualizar" aria-label="Actualizar" onClick={() => state._cargarViajes()}>
-              <IonIcon slot="icon-only" aria-hidden="true" icon={refresh} />
-            </IonButton>
-          </IonButtons>
+          <BotonActualizar onClick={() => state._cargarViajes()} />
         </IonToolbar>
       </IonHeader>
       <IonContent className="viajes-fondo">

@@ -26,7 +26,7 @@ import {
   type DateRange,
   type RangePickerRequest,
 } from '../ui/date_range';
-import { BotonAtras } from '../ui/boton_atras';
+import { BotonAtras } from '../ui/botones_titulo';
 
 /** The oldest day a driver can ask about. */
 export const PRIMER_DIA_GANANCIAS = calendarDay(2024, 1, 1);

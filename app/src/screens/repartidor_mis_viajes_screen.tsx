@@ -50,6 +50,7 @@ import {
 } from './trip_reading';
 import { FilaDireccion, FilaDireccionEstilos, iconoDe } from './trip_reading_view';
 import { RepartidorChatScreen, leerTokenSesion, type LectorToken } from './repartidor_chat_screen';
+import { BotonActualizar } from '../ui/botones_titulo';
 
 export const ERROR_CARGA = 'Error al cargar tus viajes';
 
@@ -561,6 +562,50 @@ function clavesDe(ids: readonly number[]): string[] {
   });
 }
 
+interface ConfirmarProps {
+  abierto: boolean;
+  titulo: string;
+  icono: string;
+  colorIcono: string;
+  texto: string;
+  textoNo: string;
+  textoSi: string;
+  claseSi: string;
+  onNo: () => void;
+  onSi: () => void;
+}
+
+/** A yes/no question; a tap outside or the back action closes it like its grey button. */
+function DialogoConfirmar(p: ConfirmarProps) {
+  return (
+    <IonModal
+      className="lumo-dialogo"
+      isOpen={p.abierto}
+      backdropDismiss={true}
+      onDidDismiss={p.onNo}
+      aria-label={p.titulo}
+    >
+      {p.abierto && (
+        <div className="lumo-dialogo-caja">
+          <h2 className="lumo-dialogo-titulo">
+            <IonIcon icon={p.icono} style={{ color: p.colorIcono }} aria-hidden="true" />
+            {p.titulo}
+          </h2>
+          <p className="lumo-dialogo-texto">{p.texto}</p>
+          <div className="lumo-dialogo-acciones">
+            <button type="button" className="lumo-dialogo-gris" onClick={p.onNo}>
+              {p.textoNo}
+            </button>
+            <button type="button" className={p.claseSi} onClick={p.onSi}>
+              {p.textoSi}
+            </button>
+          </div>
+        </div>
+      )}
+    </IonModal>
+  );
+}
+
 function Dialogos({ state }: { state: _RepartidorMisViajesScreenState }) {
   const d = state.dialogo;
   const entrega = d?.tipo === 'entrega' ? d : null;
@@ -568,64 +613,30 @@ function Dialogos({ state }: { state: _RepartidorMisViajesScreenState }) {
   const costos = d?.tipo === 'costos' ? d : null;
   return (
     <>
-      <IonModal
-        className="lumo-dialogo"
-        isOpen={entrega !== null}
-        backdropDismiss={true}
-        onDidDismiss={() => entrega && state._cerrarDialogo(entrega.clave)}
-        aria-label="¿Viaje Entregado?"
-      >
-        {entrega && (
-          <div className="lumo-dialogo-caja">
-            <h2 className="lumo-dialogo-titulo">
-              <IonIcon icon={checkmarkCircle} style={{ color: Colors.green800 }} aria-hidden="true" />
-              ¿Viaje Entregado?
-            </h2>
-            <p className="lumo-dialogo-texto">{textoPregunta(entrega.total)}</p>
-            <div className="lumo-dialogo-acciones">
-              <button
-                type="button"
-                className="lumo-dialogo-gris"
-                onClick={() => state._cerrarDialogo(entrega.clave)}
-              >
-                Cancelar
-              </button>
-              <button type="button" className="lumo-dialogo-verde" onClick={() => void state._siEntregado()}>
-                Sí, Entregado
-              </button>
-            </div>
-          </div>
-        )}
-      </IonModal>
-      <IonModal
-        className="lumo-dialogo"
-        isOpen={cancelacion !== null}
-        backdropDismiss={true}
-        onDidDismiss={() => cancelacion && state._cerrarDialogo(cancelacion.clave)}
-        aria-label="Cancelar Pedido"
-      >
-        {cancelacion && (
-          <div className="lumo-dialogo-caja">
-            <h2 className="lumo-dialogo-titulo">
-              <IonIcon icon={warning} style={{ color: Colors.red700 }} aria-hidden="true" />
-              Cancelar Pedido
-            </h2>
-            <p className="lumo-dialogo-texto">¿Estás seguro de cancelar este viaje en curso?</p>
-            <div className="lumo-dialogo-acciones">
-              <button
-                type="button"
-                className="lumo-dialogo-gris"
-                onClick={() => state._cerrarDialogo(cancelacion.clave)}
-              >
-                Volver
-              </button>
-              <button type="button" className="lumo-dialogo-rojo" onClick={() => void state._siCancelar()}>
-                Sí, Cancelar
-              </button>
-            </div>
-          </div>
-        )}
-      </IonModal>
+      <DialogoConfirmar
+        abierto={entrega !== null}
+        titulo="¿Viaje Entregado?"
+        icono={checkmarkCircle}
+        colorIcono={Colors.green800}
+        texto={entrega ? textoPregunta(entrega.total) : ''}
+        textoNo="Cancelar"
+        textoSi="Sí, Entregado"
+        claseSi="lumo-dialogo-verde"
+        onNo={() => entrega && state._cerrarDialogo(entrega.clave)}
+        onSi={() => void state._siEntregado()}
+      />
+      <DialogoConfirmar
+        abierto={cancelacion !== null}
+        titulo="Cancelar Pedido"
+        icono={warning}
+        colorIcono={Colors.red700}
+        texto="¿Estás seguro de cancelar este viaje en curso?"
+        textoNo="Volver"
+        textoSi="Sí, Cancelar"
+        claseSi="lumo-dialogo-rojo"
+        onNo={() => cancelacion && state._cerrarDialogo(cancelacion.clave)}
+        onSi={() => void state._siCancelar()}
+      />
       <IonModal
         className="lumo-dialogo"
         isOpen={costos !== null}
@@ -770,11 +781,7 @@ export function RepartidorMisViajesScreen() {
             </IonButton>
           </IonButtons>
           <IonTitle>Viajes en Curso</IonTitle>
-          <IonButtons slot="end">
-            <IonButton onClick={() => state._cargarViajes()} title="Actualizar" aria-label="Actualizar">
-              <IonIcon slot="icon-only" aria-hidden="true" icon={refresh} />
-            </IonButton>
-          </IonButtons>
+          <BotonActualizar onClick={() => state._cargarViajes()} />
         </IonToolbar>
       </IonHeader>
       <IonContent ref={content} className="lumo-mv">

@@ -1,7 +1,6 @@
 import { memo, useCallback, useMemo, useSyncExternalStore, type CSSProperties } from 'react';
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
@@ -12,7 +11,7 @@ import {
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { arrowBack, bagHandleOutline, call, radioOutline, refresh } from 'ionicons/icons';
+import { bagHandleOutline, call, radioOutline } from 'ionicons/icons';
 import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import { useDeps } from '../ui/deps_context';
@@ -30,6 +29,7 @@ import {
   type TipoServicio,
 } from './trip_reading';
 import { FilaDireccionEstilos, _construirFilaDireccion, iconoDe } from './trip_reading_view';
+import { BotonActualizar, BotonAtras } from '../ui/botones_titulo';
 
 export const TEXTO_NUEVO_VIAJE = '🔔 ¡NUEVO VIAJE DISPONIBLE!';
 
@@ -394,21 +394,9 @@ export function RepartidorViajesDisponiblesScreen() {
       <>
         <IonHeader>
           <IonToolbar className="vd-toolbar">
-            <IonButtons slot="start">
-              <IonButton title="Atrás" aria-label="Atrás" onClick={() => deps.navigator.pop()}>
-                <IonIcon slot="icon-only" aria-hidden="true" icon={arrowBack} />
-              </IonButton>
-            </IonButtons>
+            <BotonAtras onClick={() => deps.navigator.pop()} />
             <IonTitle>Pedidos Entrantes</IonTitle>
-            <IonButtons slot="end">
-              <IonButton
-                title="Actualizar"
-                aria-label="Actualizar"
-                onClick={() => void state._cargarViajes()}
-              >
-                <IonIcon slot="icon-only" aria-hidden="true" icon={refresh} />
-              </IonButton>
-            </IonButtons>
+            <BotonActualizar onClick={() => void state._cargarViajes()} />
           </IonToolbar>
         </IonHeader>
         <IonContent className="vd-fondo">
