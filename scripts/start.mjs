@@ -31,7 +31,9 @@ export function appNeedsBuild() {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  if (appNeedsBuild()) {
+  const demo = process.argv.includes('--demo');
+  // LUMO_APP_DIR names another build for the server to serve: app/dist is not used then.
+  if (!process.env.LUMO_APP_DIR?.trim() && appNeedsBuild()) {
     console.log('Construyendo la aplicación (app/dist)...');
     const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build'], {
       cwd: app,
@@ -39,11 +41,12 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     });
     if (r.status !== 0) process.exit(r.status ?? 1);
   }
-  const entry = process.argv.includes('--demo') ? 'src/demo.ts' : 'src/main.ts';
+  const entry = demo ? 'src/demo.ts' : 'src/main.ts';
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: join(root, 'server'),
     stdio: 'inherit',
-    env: { LUMO_DATA_DIR: join(root, 'data'), ...process.env },
+    // The demo makes a temporary folder of its own unless LUMO_DATA_DIR names one.
+    env: demo ? process.env : { LUMO_DATA_DIR: join(root, 'data'), ...process.env },
   });
   for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -94,7 +94,10 @@ export function startSimulator(options: SimulatorOptions): Simulator {
     if (stopped) return;
     const t = setTimeout(() => {
       timers.delete(t);
-      fn().catch((e: unknown) => log(`error: ${e instanceof Error ? e.message : String(e)}`));
+      // A request cut short by the stop (the demo closing its server) is not worth a line.
+      fn().catch((e: unknown) => {
+        if (!stopped) log(`error: ${e instanceof Error ? e.message : String(e)}`);
+      });
     }, ms);
     timers.add(t);
   };
@@ -235,8 +238,10 @@ if (isMain) {
     process.exit(1);
   }
   const sim = startSimulator({ baseUrl: process.env.LUMO_URL ?? 'http://127.0.0.1:8080', botKey });
-  process.once('SIGINT', () => {
-    sim.stop();
-    process.exit(0);
-  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      sim.stop();
+      process.exit(0);
+    });
+  }
 }
