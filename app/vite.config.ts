@@ -75,6 +75,12 @@ export default defineConfig(({ mode }) => ({
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: false,
+    // The entry is what the login screen needs (React, Ionic's core and the components the
+    // login draws); the role homes are already lazy. Measured 2026-12-20: 531 kB minified,
+    // 157 kB gzip, so splitting it further would only add requests before the first screen.
+    // The limit is the first-load budget instead (bench/bundle.ts: 170 KiB gzip, about
+    // 587 kB minified at the measured 3.37 ratio): the warning means that budget is spent.
+    chunkSizeWarningLimit: 590,
     rolldownOptions: { treeshake: ionicTreeshake },
   },
   server: {

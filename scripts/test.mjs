@@ -20,6 +20,7 @@ function run(title, cmd, args, env = {}) {
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const chromium = ensureChromium();
+run('Instalación sin avisos', process.execPath, ['scripts/check_warnings.mjs']);
 run('Comprobación de tipos', npm, ['run', '-s', 'typecheck']);
 run('Lint', npm, ['run', '-s', 'lint']);
 // The first run is the embedded database, whatever the shell has set; the second runs the
@@ -42,6 +43,6 @@ if (process.env.LUMO_SIN_SERVICIOS === '1') {
     services.stop();
   }
 }
-run('Construcción de la app', npm, ['run', '-s', 'build']);
+run('Construcción de la app (sin avisos)', process.execPath, ['scripts/check_warnings.mjs', '--build']);
 run('Pruebas en Chromium', npm, ['run', '-s', 'test:e2e'], { CHROMIUM_PATH: chromium });
 console.log('\n✔ Todas las pruebas pasaron');
