@@ -62,7 +62,8 @@ interface Shift {
   refused: { id: number; driver: number }[];
   messages: { pedido: number; remitente: 'cliente' | 'repartidor'; mensaje: string }[];
   delivered: Map<number, number>;
-  failures: number;
+  /** Requests that got no valid answer: what they were and what came back. */
+  failures: string[];
   killedAt: number;
 }
 
@@ -81,7 +82,7 @@ describe.runIf(pgBase && redisUrl && nginxBin)('a process lost under load behind
     refused: [],
     messages: [],
     delivered: new Map(),
-    failures: 0,
+    failures: [],
     killedAt: 0,
   };
 
@@ -136,7 +137,7 @@ describe.runIf(pgBase && redisUrl && nginxBin)('a process lost under load behind
       },
     });
     if (r.status !== 201) {
-      shift.failures++;
+      shift.failures.push(`pedido → ${r.status}`);
       return undefined;
     }
     const id = (r.body.pedido as { id: number }).id;
@@ -152,7 +153,7 @@ describe.runIf(pgBase && redisUrl && nginxBin)('a process lost under load behind
         : await api('POST', `/repartidor/mis-viajes/${pedido}/chat`, { token: d.token, body: { mensaje } });
     if (r.status >= 200 && r.status < 300 && r.body.success === true)
       shift.messages.push({ pedido, remitente, mensaje });
-    else shift.failures++;
+    else shift.failures.push(`mensaje ${remitente} ${pedido} → ${r.status} ${String(r.body.msg)}`);
   }
 
   function join(d: Driver, id: number): Promise<boolean> {
@@ -172,7 +173,7 @@ describe.runIf(pgBase && redisUrl && nginxBin)('a process lost under load behind
     if (d.held !== undefined && (d.open.size >= 2 || Math.random() < 0.5)) return;
     const r = await api('PUT', `/repartidor/viajes/${id}/aceptar`, { token: d.token });
     if (r.status !== 200) {
-      shift.failures++;
+      shift.failures.push(`aceptar ${id} → ${r.status}`);
       return;
     }
     if (r.body.success !== true) {
@@ -198,7 +199,7 @@ describe.runIf(pgBase && redisUrl && nginxBin)('a process lost under load behind
     if (ok(r)) {
       shift.delivered.set(id, d.id);
       d.open.delete(id);
-    } else shift.failures++;
+    } else shift.failures.push(`entregar ${id} → ${r.status} ${String(r.body.msg)}`);
   }
 
   function connectDriver(d: Omit<Driver, 'socket'>): Promise<Driver> {
@@ -381,7 +382,7 @@ describe.runIf(pgBase && redisUrl && nginxBin)('a process lost under load behind
       `caída de un proceso: ${times.length} de ${DRIVERS} clientes reconectados por nginx, ` +
         `el más lento en ${Math.max(...times)} ms; ${shift.orders.length} pedidos, ` +
         `${shift.accepted.size} aceptados, ${shift.delivered.size} entregados, ` +
-        `${shift.messages.length} mensajes, ${shift.failures} pedidos HTTP sin respuesta válida`,
+        `${shift.messages.length} mensajes; sin respuesta válida: ${shift.failures.join(', ') || 'ninguno'}`,
     );
     expect(Math.max(...times)).toBeLessThanOrEqual(RECONNECT_LIMIT_MS);
     for (const d of drivers.filter((x) => x.disconnects.length > 0)) {
