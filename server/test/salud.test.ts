@@ -119,7 +119,10 @@ describe('health check', () => {
           await new Promise((r) => setTimeout(r, 100));
           back = await h.api('GET', '/salud');
         }
-        expect(back).toEqual({ status: 200, body: { success: true, db: 'ok', redis: 'ok' } });
+        expect(back).toEqual({
+          status: 200,
+          body: { success: true, db: 'ok', redis: 'ok', respaldo: { ultimo: null, edad_s: null } },
+        });
       } finally {
         await h.stop();
         proxy.close();
