@@ -1,11 +1,13 @@
 // npm test: type-check, lint, unit tests, production build, browser tests.
 // Stops at the first failing step; never skips the browser tests. The server suite runs on
-// SQLite and again on PostgreSQL and Redis (LUMO_SIN_SERVICIOS=1 leaves out the second run).
+// SQLite and again on PostgreSQL and Redis (LUMO_SIN_SERVICIOS=1 leaves out the second run),
+// with the failover test behind nginx.
 import { spawnSync } from 'node:child_process';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureChromium } from './chromium.mjs';
 import { startServices } from './services.mjs';
+import { ensureNginx } from './nginx.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -34,10 +36,16 @@ if (process.env.LUMO_SIN_SERVICIOS === '1') {
   console.log('\n▶ Servidor con PostgreSQL y Redis: OMITIDO (LUMO_SIN_SERVICIOS=1)');
 } else {
   const services = await startServices();
+  // The failover test (three processes behind nginx) runs in this step; without nginx it says why
+  // it is left out.
+  const nginx = ensureNginx();
+  if (nginx.missing)
+    console.warn(`Prueba de caída de un proceso detrás de nginx: OMITIDA (${nginx.missing})`);
   try {
     run('Servidor con PostgreSQL y Redis', npm, ['run', '-s', 'test:unit', '--', '--project', 'server'], {
       TEST_DATABASE_URL: services.databaseUrl,
       TEST_REDIS_URL: services.redisUrl,
+      ...(nginx.path ? { TEST_NGINX: nginx.path } : { TEST_NGINX_FALTA: nginx.missing }),
     });
   } finally {
     services.stop();

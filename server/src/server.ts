@@ -5,13 +5,14 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import rateLimit from '@fastify/rate-limit';
 import type { Settings } from './settings.ts';
-import { openDatabase, isUniqueViolation } from './db/index.ts';
+import { openDatabase, isUniqueViolation, DB_FILE } from './db/index.ts';
 import type { Db } from './db/schema.ts';
 import { crearColaborador, hayAdministrador } from './db/usuarios.ts';
 import { hashPassword } from './auth/password.ts';
 import { createLive } from './live/index.ts';
 import { attachRedis } from './live/redis.ts';
 import { saludRoutes } from './health.ts';
+import { Backups } from './backup.ts';
 import { errorHandler, fail, type Context } from './routes/common.ts';
 import { loginRoutes } from './routes/login.ts';
 import { repartidorRoutes } from './routes/repartidor.ts';
@@ -22,6 +23,8 @@ export interface RunningServer {
   url: string;
   port: number;
   db: Db;
+  /** The timed backups of the SQLite file; undefined on PostgreSQL. */
+  backups?: Backups;
   /** Set only when this start created the first administrator. */
   adminCreado?: { telefono: string; password?: string };
   close(): Promise<void>;
@@ -91,7 +94,7 @@ export interface StartOptions {
 }
 
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
-  const { db } = await openDatabase(settings);
+  const { db, dialect } = await openDatabase(settings);
   const adminCreado = await ensureAdmin(db, settings);
 
   const app = Fastify({
@@ -126,10 +129,20 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       })
     : undefined;
   const ctx: Context = { db, settings, live };
+  // PostgreSQL is backed up with its own tools (pg_dump), not by every process.
+  const backups =
+    dialect === 'sqlite'
+      ? new Backups({
+          file: path.join(settings.dataDir, DB_FILE),
+          dir: settings.backupDir,
+          everySeconds: settings.backupEvery,
+          log: app.log,
+        })
+      : undefined;
 
   await app.register(
     async (api) => {
-      saludRoutes(api, { db, redis });
+      saludRoutes(api, { db, redis, backups });
       loginRoutes(api, ctx);
       await api.register(async (r) => repartidorRoutes(r, ctx), { prefix: '/repartidor' });
       await api.register(async (r) => adminRoutes(r, ctx), { prefix: '/admin' });
@@ -163,11 +176,13 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     live.io.engine.close();
   });
   app.addHook('onClose', async () => {
+    await backups?.close();
     await redis?.close();
     await db.destroy();
   });
 
   await app.listen({ port: settings.port, host: settings.host });
+  await backups?.start();
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
@@ -175,6 +190,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
     port,
     db,
+    backups,
     adminCreado,
     close: async () => {
       // Closing waits for every connection. Fastify drops the idle keep-alive ones only once,

@@ -150,7 +150,8 @@ describe.runIf(pgBase && redisUrl)('two processes on PostgreSQL and Redis', () =
     for (const p of [a, b]) {
       expect(await api(p, 'GET', '/salud')).toEqual({
         status: 200,
-        body: { success: true, db: 'ok', redis: 'ok' },
+        // PostgreSQL is backed up with its own tools: no backup to report.
+        body: { success: true, db: 'ok', redis: 'ok', respaldo: { ultimo: null, edad_s: null } },
       });
     }
   });

@@ -65,7 +65,13 @@ describe('health check', () => {
     try {
       expect(await h.api('GET', '/salud')).toEqual({
         status: 200,
-        body: { success: true, db: 'ok', redis: process.env.TEST_REDIS_URL ? 'ok' : 'off' },
+        body: {
+          success: true,
+          db: 'ok',
+          redis: process.env.TEST_REDIS_URL ? 'ok' : 'off',
+          // A new installation: no backup yet, and none due.
+          respaldo: { ultimo: null, edad_s: null },
+        },
       });
       await h.server.db.destroy();
       const r = await h.api('GET', '/salud');
@@ -113,7 +119,10 @@ describe('health check', () => {
           await new Promise((r) => setTimeout(r, 100));
           back = await h.api('GET', '/salud');
         }
-        expect(back).toEqual({ status: 200, body: { success: true, db: 'ok', redis: 'ok' } });
+        expect(back).toEqual({
+          status: 200,
+          body: { success: true, db: 'ok', redis: 'ok', respaldo: { ultimo: null, edad_s: null } },
+        });
       } finally {
         await h.stop();
         proxy.close();

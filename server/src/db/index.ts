@@ -34,6 +34,9 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/** The SQLite database's file name inside the data folder. */
+export const DB_FILE = 'lumo.sqlite';
+
 export interface OpenedDb {
   db: Db;
   dialect: 'sqlite' | 'postgres';
@@ -47,7 +50,7 @@ export async function openDatabase(options: { databaseUrl?: string; dataDir: str
     return { db, dialect: 'postgres' };
   }
   if (url) throw new Error('DATABASE_URL debe empezar con postgres:// (sin ella se usa SQLite)');
-  const file = path.join(options.dataDir, 'lumo.sqlite');
+  const file = path.join(options.dataDir, DB_FILE);
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('busy_timeout = 5000');

@@ -106,3 +106,8 @@ export async function migrate(db: Kysely<unknown>, dialect: 'sqlite' | 'postgres
     });
   }
 }
+
+/** The migrations this version knows, for checking a database file before it is put in place. */
+export function migrationNames(): string[] {
+  return Object.keys(migrations('sqlite'));
+}
