@@ -336,7 +336,8 @@ export async function _abrirMapa(parada: string, d: AbrirMapaDeps): Promise<void
   } catch {
     texto = 'Error al abrir el mapa';
   }
-  if (texto !== null && d.mounted()) d.messages.showSnackBar({ text: texto, background, durationMs: 4000 });
+  if (texto !== null && d.mounted())
+    d.messages.showSnackBar({ text: texto, background, durationMs: 4000, kind: 'answer' });
 }
 
 export interface CopiarDeps {
@@ -363,13 +364,23 @@ export function _copiarAlPortapapeles(parada: string, d: CopiarDeps): Promise<vo
   } catch (e) {
     escritura = Promise.reject(e);
   }
-  d.messages.showSnackBar({ text: TEXTO_COPIADO, background: Colors.green800, durationMs: 2000 });
+  d.messages.showSnackBar({
+    text: TEXTO_COPIADO,
+    background: Colors.green800,
+    durationMs: 2000,
+    kind: 'answer',
+  });
   return escritura.then(
     () => {},
     (e: unknown) => {
       d.log.log('❌ Error al copiar al portapapeles: ' + errorText(e));
-      if (d.mounted())
-        d.messages.showSnackBar({ text: TEXTO_NO_COPIADO, background: Colors.red700, durationMs: 4000 });
+      // Told wherever the user now is: he must not paste an address that is not there.
+      d.messages.showSnackBar({
+        text: TEXTO_NO_COPIADO,
+        background: Colors.red700,
+        durationMs: 4000,
+        kind: 'answer',
+      });
     },
   );
 }
