@@ -119,6 +119,29 @@ export function _extraerUrl(texto: string): string {
   return m ? m[1] : '';
 }
 
+const URLS_RE = /https?:\/\/[^\s]+/g;
+
+/** An address text as the admin screens and the earnings show it. */
+export interface DireccionLeida {
+  /** The address without its links; the GPS text when nothing else is left. */
+  texto: string;
+  /** Its map links, each once, in order: one map button each. */
+  enlaces: string[];
+}
+
+/** Splits the links out of an address text, so a raw URL is never shown as the address. */
+export function leerDireccion(texto: string): DireccionLeida {
+  const enlaces = [...new Set(texto.match(URLS_RE) ?? [])];
+  if (enlaces.length === 0) return { texto, enlaces };
+  const resto = texto
+    .replace(URLS_RE, ' ')
+    .split('|')
+    .map((p) => p.replace(/\s+/g, ' ').trim())
+    .filter((p) => p !== '')
+    .join(' | ');
+  return { texto: resto === '' ? TEXTO_GPS : resto, enlaces };
+}
+
 /** The text an address row shows for a stop: the stop without its link, or the GPS text. */
 export function textoParada(parada: string): string {
   const url = _extraerUrl(parada);
