@@ -46,6 +46,11 @@ async function conductor(nombre: string): Promise<{ r: Repartidor; page: Page }>
   return { r, page: phone.page };
 }
 
+/** The part of Ionic's content element the test drives. */
+interface IonContentEl {
+  scrollToBottom(durationMs: number): Promise<void>;
+}
+
 async function abrirDisponibles(page: Page): Promise<void> {
   await page.getByRole('button', { name: /Viajes Disponibles/ }).click();
   await pantallaActual(page).getByText('Pedidos Entrantes').waitFor();
@@ -139,11 +144,11 @@ describe('a bar that waits for its action', () => {
     const boton = tarjetaUltima.getByRole('button', { name: 'CANCELAR VIAJE' });
     await expect
       .poll(async () => {
-        await content.evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+        await content.evaluate((el) => (el as unknown as IonContentEl).scrollToBottom(0));
         return boton.count();
       })
       .toBe(1);
-    await content.evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+    await content.evaluate((el) => (el as unknown as IonContentEl).scrollToBottom(0));
     const cajaBoton = (await boton.boundingBox())!;
     const cajaBarra = (await barra(page).boundingBox())!;
     expect(cajaBoton.y + cajaBoton.height).toBeLessThanOrEqual(cajaBarra.y);

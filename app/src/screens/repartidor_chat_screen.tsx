@@ -4,7 +4,6 @@
 // driver never believes the customer got something that never left.
 import { useCallback, useRef, type KeyboardEvent } from 'react';
 import {
-  IonButton,
   IonContent,
   IonFooter,
   IonHeader,

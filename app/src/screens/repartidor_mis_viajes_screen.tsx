@@ -3,7 +3,6 @@
 // close a trip (delivered, cancelled, costs, WhatsApp).
 import { memo, useCallback, useMemo, useRef } from 'react';
 import {
-  IonButton,
   IonContent,
   IonHeader,
   IonIcon,
