@@ -71,7 +71,7 @@ describe('root message queue', () => {
     expect(order).toEqual(['copiado', 'nuevo 2', 'en turno', '-']);
   });
 
-  it('a bar that waits for its action is put back behind the answer, not lost', () => {
+  it('a bar that waits for its action, or a notice, is put back behind the answer, not lost', () => {
     const clock = new FakeClock();
     const q = new MessageQueue(clock);
     let vistos = 0;
@@ -90,6 +90,13 @@ describe('root message queue', () => {
     q.pressAction(ver);
     expect(vistos).toBe(1);
     expect(q.current?.text).toBe('otra noticia');
+
+    clock.advance(1000);
+    q.show(bar('Nueva versión disponible', 8000));
+    clock.advance(7000);
+    q.show({ ...bar('📍 Copiado al portapapeles', 2000), kind: 'answer' });
+    clock.advance(2000);
+    expect(q.current?.text).toBe('Nueva versión disponible');
   });
 
   it('waiting bars with the same text become one; the showing bar is not merged with', () => {

@@ -4,7 +4,7 @@
 //
 // The answer to the user's own tap must not wait behind news he did not ask
 // for: an answer goes ahead of every waiting bar that is not an answer and
-// cuts short a showing one. Bars that say the same thing while they wait are
+// takes the place of a showing one. Bars that say the same thing while they wait are
 // shown once, and the waiting event bars of a screen that has closed are
 // dropped (they speak of a list the user no longer sees).
 
@@ -78,8 +78,9 @@ export class MessageQueue {
       this.pending.splice(at, 0, entry);
       const showing = this.shown;
       if (showing && showing.kind !== 'answer') {
-        // A bar that waits for its action is put back behind the answer rather than lost.
-        if (showing.durationMs === null) this.pending.splice(at + 1, 0, showing);
+        // Timed news is cut short; a bar that waits for its action, or a notice that is no news
+        // (a new version, a failed load), is put back behind the answer rather than lost.
+        if (showing.durationMs === null || showing.kind !== 'event') this.pending.splice(at + 1, 0, showing);
         this.stopTimer();
         this.shown = null;
       }
