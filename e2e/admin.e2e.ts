@@ -166,21 +166,20 @@ describe('staff management', () => {
     await expect.poll(() => dialogo.isVisible()).toBe(false);
     await expect.poll(() => page.locator('[data-screen-depth]').count()).toBe(2);
 
-    // Without a password: the dialog closes, the bar says why and nothing is sent.
+    // Without a password: the bar says why, nothing is sent, and the dialog stays with what was typed.
     await pantalla.getByRole('button', { name: 'NUEVO' }).click();
     await dialogo.getByText('Nuevo Personal').waitFor();
     expect(await dialogo.getByLabel('Teléfono (Usuario)').getAttribute('placeholder')).toBe('Ej: 0984...');
     await rellenar('Marcos Villalba', telefono);
     await dialogo.getByRole('button', { name: 'GUARDAR' }).click();
     await barra(page, 'La contraseña es obligatoria').waitFor();
-    await expect.poll(() => dialogo.isVisible()).toBe(false);
+    expect(await dialogo.isVisible()).toBe(true);
+    expect(await dialogo.getByLabel('Nombre completo').inputValue()).toBe('Marcos Villalba');
+    expect(await dialogo.getByLabel('Teléfono (Usuario)').inputValue()).toBe(telefono);
     expect(
       vistas.filter((r) => r.method() === 'POST' && r.url().endsWith('/api/admin/colaboradores')),
     ).toEqual([]);
 
-    await pantalla.getByRole('button', { name: 'NUEVO' }).click();
-    await dialogo.getByText('Nuevo Personal').waitFor();
-    await rellenar('Marcos Villalba', telefono);
     await dialogo.getByLabel('Contraseña de acceso').fill('marcos-1234');
     expect(await dialogo.getByLabel('Contraseña de acceso').getAttribute('type')).toBe('password');
     await dialogo.getByRole('button', { name: 'GUARDAR' }).click();

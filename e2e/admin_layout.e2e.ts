@@ -3,10 +3,10 @@
 // box, the panel's rounded corners on the body's grey, and picker controls
 // large enough for a thumb.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startServer, type TestServer } from './support/server';
 import { launchBrowser, openApp, type AppPage } from './support/browser';
-import { crearColaborador } from './support/api';
+import { crearColaborador, crearPedido } from './support/api';
 import { signIn } from './support/login';
 
 let server: TestServer;
@@ -88,5 +88,82 @@ describe('history header', () => {
     expect(Math.min(...tamanos)).toBeGreaterThanOrEqual(48);
     await picker.getByRole('button', { name: 'Cancelar' }).click();
     await picker.waitFor({ state: 'hidden' });
+  });
+});
+
+describe('an administrator at a desktop browser', () => {
+  const cajas = (p: Page, selector: string) =>
+    p
+      .locator('[data-screen-depth]')
+      .last()
+      .locator(selector)
+      .evaluateAll((els) =>
+        els.map((e) => e.getBoundingClientRect()).map((r) => ({ x: r.x, y: r.y, w: r.width })),
+      );
+
+  it("at 1,280 px: doors of a card's size, active trips side by side in a centred column; the phone stays one column", async () => {
+    const enlace = 'https://maps.example.com/?q=-25.29,-57.61';
+    for (let i = 0; i < 3; i++) {
+      await crearPedido(server, {
+        detalle: `Pedido de escritorio ${i}`,
+        direccion_entrega: `Calle Palma ${i} ${enlace}`,
+      });
+    }
+    const escritorio = await openApp(browser, server.url, { viewport: { width: 1280, height: 800 } });
+    try {
+      const { page } = escritorio;
+      await signIn(page, server.adminTelefono, server.adminPassword);
+      await page.getByText('Centro de Control').waitFor();
+      const puertas = await cajas(page, '.admin-tarjeta');
+      expect(puertas).toHaveLength(4);
+      for (const b of puertas) expect(b.w).toBeLessThanOrEqual(260);
+      const izquierda = Math.min(...puertas.map((b) => b.x));
+      const derecha = Math.max(...puertas.map((b) => b.x + b.w));
+      expect(Math.abs(izquierda - (1280 - derecha))).toBeLessThan(24); // centred
+
+      await page.getByRole('button', { name: 'Viajes Activos' }).click();
+      const monitor = page.locator('[data-screen-depth]').last();
+      await expect
+        .poll(() => monitor.locator('[data-testid="viaje-card"]').count())
+        .toBeGreaterThanOrEqual(3);
+      const tarjetas = await cajas(page, '[data-testid="viaje-card"]');
+      // Three columns on one row, the whole list within about 1,100 px in the middle.
+      expect(tarjetas[1].y).toBe(tarjetas[0].y);
+      expect(tarjetas[2].y).toBe(tarjetas[0].y);
+      expect(tarjetas[1].x).toBeGreaterThan(tarjetas[0].x + tarjetas[0].w - 30);
+      const ancho = Math.max(...tarjetas.map((b) => b.x + b.w)) - Math.min(...tarjetas.map((b) => b.x));
+      expect(ancho).toBeLessThanOrEqual(1100);
+      expect(ancho).toBeGreaterThan(900);
+
+      // The address reads without its link; the map button opens the link.
+      const tarjeta = monitor.locator('[data-testid="viaje-card"]', { hasText: 'Pedido de escritorio 0' });
+      await tarjeta.getByText('🏁 Entrega: Calle Palma 0', { exact: true }).waitFor();
+      expect(await tarjeta.textContent()).not.toContain('https://');
+      const abiertos: string[] = [];
+      await page.context().route('https://maps.example.com/**', (route) => {
+        abiertos.push(route.request().url());
+        return route.fulfill({ status: 200, contentType: 'text/plain', body: 'mapa' });
+      });
+      await tarjeta.getByRole('button', { name: 'Ver en el Mapa' }).click();
+      await expect.poll(() => abiertos).toEqual([enlace]);
+    } finally {
+      await escritorio.context.close();
+    }
+
+    const telefono = await openApp(browser, server.url);
+    try {
+      const { page } = telefono;
+      await signIn(page, server.adminTelefono, server.adminPassword);
+      await page.getByRole('button', { name: 'Viajes Activos' }).click();
+      const monitor = page.locator('[data-screen-depth]').last();
+      await expect
+        .poll(() => monitor.locator('[data-testid="viaje-card"]').count())
+        .toBeGreaterThanOrEqual(3);
+      const tarjetas = await cajas(page, '[data-testid="viaje-card"]');
+      expect(tarjetas[1].y).toBeGreaterThan(tarjetas[0].y);
+      expect(tarjetas[1].x).toBe(tarjetas[0].x);
+    } finally {
+      await telefono.context.close();
+    }
   });
 });

@@ -164,7 +164,7 @@ describe('records of the wrong shape', () => {
     // An id that is no whole number cannot be joined or acted on: the list says it could not load.
     await page.unroute('**/api/repartidor/mis-viajes*');
     await servirRaros(page, '/repartidor/mis-viajes', 'pedidos', RAROS);
-    await chat.getByRole('button', { name: 'Volver' }).click();
+    await chat.getByRole('button', { name: 'Atrás' }).click();
     await pantalla.getByRole('button', { name: 'Actualizar' }).click();
     await pantalla.getByText('Error al cargar tus viajes').waitFor();
     await sinPantallaEnBlanco(page, errores);

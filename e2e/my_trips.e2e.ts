@@ -186,19 +186,29 @@ describe('my trips', () => {
     expect(await producto.inputValue()).toBe('');
     expect(await producto.getAttribute('placeholder')).toBe('Dejar vacío si no es compra');
 
-    await delivery.fill('15.000');
+    await delivery.fill('0');
     await d.getByRole('button', { name: 'Guardar' }).click();
     await barra(page).getByText('El delivery no puede estar vacío.').waitFor();
     expect(await d.isVisible()).toBe(true);
-    expect(await delivery.inputValue()).toBe('15.000');
 
-    await delivery.fill(' 15000 ');
+    await delivery.fill('15,5');
+    await d.getByRole('button', { name: 'Guardar' }).click();
+    await barra(page).getByText('Escribe el monto solo con números (ej.: 15000).').waitFor();
+    expect(await d.isVisible()).toBe(true);
+    expect(await delivery.inputValue()).toBe('15,5');
+
+    // Written as amounts are written here.
+    await delivery.fill(' 15.000 ');
     await producto.fill('5000');
     await d.getByRole('button', { name: 'Guardar' }).click();
     await d.waitFor({ state: 'detached' });
     await barra(page).getByText('Costos actualizados ✅').waitFor();
     await card.getByText('20000 Gs.', { exact: true }).waitFor();
     await card.getByText('🛒 Prod: 5000 Gs. | 🛵 Del: 15000 Gs.').waitFor();
+    const guardado = (await apiAs(server, token, 'GET', '/repartidor/mis-viajes')).json.pedidos as {
+      costo_envio: unknown;
+    }[];
+    expect(Number(guardado[0].costo_envio)).toBe(15000);
   });
 
   it('dialogs close on a tap outside and on back like their grey button; "Sí, Cancelar" cancels with a red bar', async () => {

@@ -10,6 +10,7 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import './ui/theme.css';
+import './ui/desktop.css';
 
 import type { AppDeps } from './deps';
 import { createPlatform } from './platform';

@@ -71,6 +71,7 @@ export class _LumoAppInternaState {
         durationMs: 4000,
         floating: true,
         bold: true,
+        kind: 'event',
       });
     });
     socket.on('nuevo_mensaje', (payload) => {
@@ -85,6 +86,7 @@ export class _LumoAppInternaState {
         floating: true,
         bold: true,
         fontSize: 16,
+        kind: 'event',
       });
     });
   }
@@ -105,6 +107,7 @@ export class _LumoAppInternaState {
           durationMs: 6000,
           floating: true,
           bold: true,
+          kind: 'event',
         });
       });
     } catch (e) {

@@ -95,7 +95,7 @@ describe('settings screen state', () => {
     ]);
   });
 
-  it('an answer after the screen closed shows nothing and changes nothing', async () => {
+  it('an answer after the screen closed is still told, and changes nothing there', async () => {
     const bot = botFake(true);
     const deps = makeDeps(bot.api);
     const state = await abrir(true, deps);
@@ -104,7 +104,7 @@ describe('settings screen state', () => {
     bot.cambios[0].answer.resolve(false);
     await flush();
     expect(state.botEncendido).toBe(false);
-    expect(deps.queue.current).toBeNull();
+    expect(deps.queue.current?.text).toBe('Error de conexión al cambiar horario');
   });
 
   it('the notifications preference is stored, confirmed for one second, and read on the next opening', async () => {

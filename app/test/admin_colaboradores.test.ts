@@ -176,7 +176,7 @@ describe('suspending and reactivating', () => {
     expect('estado' in r).toBe(false);
   });
 
-  it('shows nothing and restores nothing when the answer arrives after the screen closed', async () => {
+  it('a refusal after the screen closed is still told, and the closed screen is left as it was', async () => {
     const d = deferred<boolean>();
     const { state, barras } = montar([ana()], { cambiarEstadoColaborador: () => d.promise });
     await flush();
@@ -186,7 +186,7 @@ describe('suspending and reactivating', () => {
     d.resolve(false);
     await flush();
     expect(r.estado).toBe('inactivo');
-    expect(barras).toEqual([]);
+    expect(barras.map((b) => b.text)).toEqual(['Error al cambiar estado']);
   });
 });
 
@@ -259,18 +259,25 @@ describe('saving', () => {
     },
   );
 
-  it('create without a password: closes the dialog first, then "La contraseña es obligatoria", nothing sent', async () => {
+  it('create without a password: "La contraseña es obligatoria" over the open dialog, everything typed kept, nothing sent', async () => {
     const { state, barras, ops } = montar([ana()]);
     await flush();
     const lista = state.colaboradores;
     state._mostrarDialogoFormulario();
     state._cambiarCampo('nombre', 'Nuevo');
     state._cambiarCampo('telefono', '0985');
+    state._cambiarRol('admin');
     await state._guardar();
     expect(barras).toEqual([
-      { text: 'La contraseña es obligatoria', background: Colors.red700, dialogoAbierto: false },
+      { text: 'La contraseña es obligatoria', background: Colors.red700, dialogoAbierto: true },
     ]);
-    expect(state.dialogo).toBeNull();
+    expect(state.dialogo).toMatchObject({
+      colaborador: null,
+      nombre: 'Nuevo',
+      telefono: '0985',
+      password: '',
+      rol: 'admin',
+    });
     expect(state.cargando).toBe(false);
     expect(state.colaboradores).toBe(lista);
     expect(ops()).toEqual(['obtenerColaboradores']);
@@ -343,7 +350,7 @@ describe('saving', () => {
     expect(ops()).toEqual(['obtenerColaboradores']);
   });
 
-  it('a save answered after the screen closed shows nothing and reloads nothing', async () => {
+  it('a save answered after the screen closed is still told, and reloads nothing', async () => {
     const d = deferred<boolean>();
     const { state, barras, ops } = montar([ana()], { editarColaborador: () => d.promise });
     await flush();
@@ -353,7 +360,7 @@ describe('saving', () => {
     d.resolve(true);
     await guardado;
     await flush();
-    expect(barras).toEqual([]);
+    expect(barras.map((b) => b.text)).toEqual(['¡Perfil Actualizado!']);
     expect(ops()).toEqual(['obtenerColaboradores']);
   });
 

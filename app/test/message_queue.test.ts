@@ -54,6 +54,83 @@ describe('root message queue', () => {
     expect(q.current).toBeNull();
   });
 
+  it('the answer to the user goes ahead of waiting news and cuts a showing event bar short', () => {
+    const clock = new FakeClock();
+    const q = new MessageQueue(clock);
+    q.show({ ...bar('nuevo 1', 4000), kind: 'event' });
+    q.show({ ...bar('nuevo 2', 4000), kind: 'event' });
+    q.show(bar('en turno', 4000));
+    clock.advance(100);
+    q.show({ ...bar('aceptado', 4000), kind: 'answer' });
+    q.show({ ...bar('copiado', 2000), kind: 'answer' });
+    expect(q.current?.text).toBe('aceptado');
+    const order: string[] = [];
+    q.subscribe(() => order.push(q.current?.text ?? '-'));
+    clock.advance(20000);
+    // Answers in the order given, then the rest in turn; the bar cut short does not come back.
+    expect(order).toEqual(['copiado', 'nuevo 2', 'en turno', '-']);
+  });
+
+  it('a bar that waits for its action, or a notice, is put back behind the answer, not lost', () => {
+    const clock = new FakeClock();
+    const q = new MessageQueue(clock);
+    let vistos = 0;
+    const ver = q.show({
+      ...bar('chat #5', null),
+      kind: 'event',
+      action: { label: 'VER', onPressed: () => vistos++ },
+    });
+    q.show({ ...bar('otra noticia', 1000), kind: 'event' });
+    q.show({ ...bar('Pedido cancelado.', 4000), kind: 'answer' });
+    expect(q.current?.text).toBe('Pedido cancelado.');
+    clock.advance(4000);
+    expect(q.current).toMatchObject({ id: ver, text: 'chat #5' });
+    clock.advance(60000);
+    expect(q.current?.id).toBe(ver);
+    q.pressAction(ver);
+    expect(vistos).toBe(1);
+    expect(q.current?.text).toBe('otra noticia');
+
+    clock.advance(1000);
+    q.show(bar('Nueva versión disponible', 8000));
+    clock.advance(7000);
+    q.show({ ...bar('📍 Copiado al portapapeles', 2000), kind: 'answer' });
+    clock.advance(2000);
+    expect(q.current?.text).toBe('Nueva versión disponible');
+  });
+
+  it('waiting bars with the same text become one; the showing bar is not merged with', () => {
+    const clock = new FakeClock();
+    const q = new MessageQueue(clock);
+    const pantalla = {};
+    q.show({ ...bar('nuevo', 4000), kind: 'event' });
+    const segundo = q.show({ ...bar('nuevo', 4000), kind: 'event' });
+    expect(q.show({ ...bar('nuevo', 4000), kind: 'event' })).toBe(segundo);
+    q.show({ ...bar('nuevo', 4000), kind: 'event', owner: pantalla }); // another screen's news
+    q.show({ ...bar('Error de conexión'), kind: 'answer' });
+    q.show({ ...bar('Error de conexión'), kind: 'answer' });
+    expect(q.waiting.map((b) => b.text)).toEqual(['Error de conexión', 'nuevo', 'nuevo']);
+  });
+
+  it("a closed screen's waiting event bars are dropped; its answers and other bars stay", () => {
+    const clock = new FakeClock();
+    const q = new MessageQueue(clock);
+    const cerrada = {};
+    const otra = {};
+    q.show({ ...bar('mostrada', 4000), kind: 'event', owner: cerrada });
+    q.show({ ...bar('de la cerrada', 4000), kind: 'event', owner: cerrada });
+    q.show({ ...bar('de otra', 4000), kind: 'event', owner: otra });
+    q.show({ ...bar('global', 4000), kind: 'event' });
+    const seen: number[] = [];
+    q.subscribe(() => seen.push(q.waiting.length));
+    q.dropWaiting(cerrada);
+    expect(q.current?.text).toBe('mostrada'); // already on screen: it runs its time
+    expect(q.waiting.map((b) => b.text)).toEqual(['de otra', 'global']);
+    expect(seen).toEqual([2]);
+    q.dropWaiting(cerrada); // nothing left of it: no redraw
+    expect(seen).toEqual([2]);
+  });
+
   it('scaffoldKey gives no area before binding or while no screen is mounted', () => {
     const key = new ScaffoldKey();
     expect(key.currentState).toBeNull();

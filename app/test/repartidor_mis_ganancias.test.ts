@@ -126,6 +126,13 @@ describe('earnings answer as shown', () => {
         { id: 41, direccion_entrega: 'Calle Palma 345, Asunción, Paraguay', costo_envio: 15000 },
         { id: '42', direccion_entrega: 'Mcal. López 1020', costo_envio: '12500.5' },
         { id: 43, costo_envio: 12500.5 },
+        // The link's own comma must not cut it, nor may it stand in the text.
+        {
+          id: 44,
+          direccion_entrega: 'Av. España 900 https://maps.example.com/?q=-25.28,-57.63',
+          costo_envio: 9000,
+        },
+        { id: 45, direccion_entrega: 'https://maps.example.com/?q=-25.3,-57.6', costo_envio: 9000 },
         'basura',
       ],
     });
@@ -133,10 +140,22 @@ describe('earnings answer as shown', () => {
       dinero: '150000',
       viajes: '3',
       historial: [
-        { id: '41', direccion: 'Calle Palma 345', costo: '15000' },
-        { id: '42', direccion: 'Mcal. López 1020', costo: '12500.5' },
-        { id: '43', direccion: '', costo: '12500.5' },
-        { id: '—', direccion: '', costo: '0' },
+        { id: '41', direccion: 'Calle Palma 345', enlaces: [], costo: '15000' },
+        { id: '42', direccion: 'Mcal. López 1020', enlaces: [], costo: '12500.5' },
+        { id: '43', direccion: '', enlaces: [], costo: '12500.5' },
+        {
+          id: '44',
+          direccion: 'Av. España 900',
+          enlaces: ['https://maps.example.com/?q=-25.28,-57.63'],
+          costo: '9000',
+        },
+        {
+          id: '45',
+          direccion: 'Ubicación marcada en GPS',
+          enlaces: ['https://maps.example.com/?q=-25.3,-57.6'],
+          costo: '9000',
+        },
+        { id: '—', direccion: '', enlaces: [], costo: '0' },
       ],
     });
   });

@@ -194,6 +194,34 @@ describe('my trips: loading and rooms', () => {
     expect(chat.props.idViaje).toBe(27);
   });
 
+  it('"VER" for the chat already in front opens no second copy; once it is closed, VER opens it again', async () => {
+    const { deps, state } = setup({ obtenerMisViajes: async () => [] });
+    deps.nav.replaceAll(() => null as never);
+    state.mount();
+    await tick();
+    const ch = deps.channels[0];
+    ch.serverConnect();
+    const ver = () => {
+      ch.serverEmit('nuevo_mensaje', { id_viaje: 27, emisor: 'cliente', mensaje: 'hola' });
+      deps.queue.pressAction(deps.queue.current!.id);
+    };
+    state._abrirChat(27); // from the card's Chat button
+    expect(deps.nav.depth).toBe(2);
+    ver();
+    expect(deps.nav.depth).toBe(2);
+    state._abrirChat(31); // another trip's chat goes on top
+    expect(deps.nav.depth).toBe(3);
+    deps.nav.pop();
+    await tick();
+    ver(); // #27 is in front again
+    expect(deps.nav.depth).toBe(2);
+    deps.nav.pop();
+    await tick();
+    ver();
+    expect(deps.nav.depth).toBe(2);
+    expect((deps.nav.stack[1].build() as ReactElement<{ idViaje: number }>).props.idViaje).toBe(27);
+  });
+
   it('leaving the screen takes down its waiting chat bars, so the bars behind them show', async () => {
     const { deps, state } = setup({ obtenerMisViajes: async () => [] });
     state.mount();
@@ -318,19 +346,28 @@ describe('my trips: closing actions', () => {
     expect(state.dialogo).toMatchObject({ tipo: 'costos', delivery: d, producto: p });
   });
 
-  it.each([
-    ['15000', '', 15000, 0],
-    ['  15000 ', ' 20000 ', 15000, 20000],
-    ['+15000', 'abc', 15000, 0],
-    ['8000', '-300', 8000, -300],
-    ['15.000', '', null, null],
-    ['1,5', '', null, null],
-    ['15 000', '', null, null],
-    ['', '5000', null, null],
-    ['0', '', null, null],
-    ['-100', '', null, null],
-    ['0x10', '', null, null],
-  ])('cost dialog "%s" / "%s" -> sends %s / %s', async (delivery, producto, envio, prod) => {
+  const VACIO = 'El delivery no puede estar vacío.';
+  const SOLO_NUMEROS = 'Escribe el monto solo con números (ej.: 15000).';
+  it.each<[string, string, [number, number] | string]>([
+    ['15000', '', [15000, 0]],
+    ['  15000 ', ' 20000 ', [15000, 20000]],
+    ['+15000', 'abc', [15000, 0]],
+    ['8000', '-300', [8000, -300]],
+    // Amounts as they are written here, with a dot between groups of three digits.
+    ['15.000', '2.500', [15000, 2500]],
+    [' 1.250.000 ', '', [1250000, 0]],
+    ['15.00', '', SOLO_NUMEROS],
+    ['1.5', '', SOLO_NUMEROS],
+    ['1,5', '', SOLO_NUMEROS],
+    ['15 000', '', SOLO_NUMEROS],
+    ['0x10', '', SOLO_NUMEROS],
+    ['quince mil', '', SOLO_NUMEROS],
+    ['', '5000', VACIO],
+    ['   ', '', VACIO],
+    ['0', '', VACIO],
+    ['-100', '', VACIO],
+    ['-1.000', '', VACIO],
+  ])('cost dialog "%s" / "%s" -> %j', async (delivery, producto, esperado) => {
     const enviados: [number, number, number][] = [];
     const { deps, state } = setup({
       editarPrecioViaje: async (id, p, c) => {
@@ -344,12 +381,12 @@ describe('my trips: closing actions', () => {
     state.setCampoCosto('delivery', delivery);
     state.setCampoCosto('producto', producto);
     await state._guardarCostos();
-    if (envio === null) {
+    if (typeof esperado === 'string') {
       expect(enviados).toEqual([]);
-      expect(deps.queue.current?.text).toBe('El delivery no puede estar vacío.');
+      expect(deps.queue.current?.text).toBe(esperado);
       expect(state.dialogo).toMatchObject({ tipo: 'costos', delivery, producto });
     } else {
-      expect(enviados).toEqual([[3, envio, prod]]);
+      expect(enviados).toEqual([[3, ...esperado]]);
       expect(state.dialogo).toBeNull();
       expect(deps.queue.current?.text).toBe('Costos actualizados ✅');
     }
@@ -372,7 +409,7 @@ describe('my trips: closing actions', () => {
     expect(cargas).toBe(1);
   });
 
-  it('results that arrive after the screen is closed show nothing and do not reload', async () => {
+  it('results that arrive after the screen is closed are still told, and reload nothing', async () => {
     const r = deferred<boolean>();
     let cargas = 0;
     const { deps, state } = setup({
@@ -389,7 +426,7 @@ describe('my trips: closing actions', () => {
     state.unmount();
     r.resolve(true);
     await hecho;
-    expect(deps.queue.current).toBeNull();
+    expect(deps.queue.current?.text).toBe('¡Excelente! Viaje finalizado 👏');
     expect(cargas).toBe(1);
   });
 

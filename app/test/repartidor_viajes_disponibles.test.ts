@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { ReactElement } from 'react';
-import { _RepartidorViajesDisponiblesScreenState } from '../src/screens/repartidor_viajes_disponibles_screen';
+import {
+  TEXTO_NUEVO_VIAJE,
+  _RepartidorViajesDisponiblesScreenState,
+} from '../src/screens/repartidor_viajes_disponibles_screen';
 import type { AceptarResult } from '../src/services/api_types';
 import { FakePush, deferred, flush, makeDeps } from './support/fakes';
 
@@ -247,8 +250,30 @@ describe('available trips: acceptance', () => {
     expect(state.ocupado).toBe(false);
   });
 
-  it('an answer after the screen was closed shows nothing and pops nothing', async () => {
-    for (const r of [{ success: true, msg: 'ok' }, { success: false, msg: 'no' }, null]) {
+  it('back during a slow accept: the home shows "¡Viaje aceptado!" at once, the closed screen\'s news dropped', async () => {
+    const respuesta = deferred<AceptarResult>();
+    const { state, deps, canal } = disponibles({ aceptarViaje: () => respuesta.promise });
+    await flush();
+    const aceptacion = state._aceptarViaje(3);
+    for (let i = 0; i < 3; i++) canal().serverEmit('nuevo_pedido', {});
+    deps.messages.showSnackBar({ text: 'radar', background: '#000', kind: 'event' }); // the root's own news
+    expect(deps.queue.current?.text).toBe(TEXTO_NUEVO_VIAJE);
+    deps.nav.pop();
+    state.unmount();
+    deps.clock.advance(100);
+    respuesta.resolve({ success: true, msg: 'ok' });
+    await aceptacion;
+    expect(deps.queue.current?.text).toBe('¡Viaje aceptado!');
+    expect(deps.nav.depth).toBe(1);
+    expect(deps.queue.waiting.map((b) => b.text)).toEqual(['radar']);
+  });
+
+  it('an answer after the screen was closed is still told there, and pops or reloads nothing', async () => {
+    for (const [r, texto] of [
+      [{ success: true, msg: 'ok' }, '¡Viaje aceptado!'],
+      [{ success: false, msg: 'no' }, 'no'],
+      [null, 'Error de conexión'],
+    ] as const) {
       const respuesta = deferred<AceptarResult>();
       const { state, deps, cargas } = disponibles({ aceptarViaje: () => respuesta.promise });
       await flush();
@@ -258,7 +283,7 @@ describe('available trips: acceptance', () => {
       if (r) respuesta.resolve(r);
       else respuesta.reject(new Error('x'));
       await aceptacion;
-      expect(deps.queue.current).toBeNull();
+      expect(deps.queue.current?.text).toBe(texto);
       expect(deps.nav.depth).toBe(2);
       expect(cargas.n).toBe(antes);
     }

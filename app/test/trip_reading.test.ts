@@ -7,6 +7,7 @@ import {
   _leerCosto,
   _separarUbicaciones,
   filasParadas,
+  leerDireccion,
   leerPedidoDisponible,
   leerViajeEnCurso,
   prepararEntrega,
@@ -102,6 +103,27 @@ describe('_extraerUrl and the shown text', () => {
   ])('%j', (parada, url, mostrado) => {
     expect(_extraerUrl(parada)).toBe(url);
     expect(textoParada(parada)).toBe(mostrado);
+  });
+});
+
+describe('leerDireccion: an address shown without its links', () => {
+  it.each<[string, string, string[]]>([
+    ['Barrio Jara 120', 'Barrio Jara 120', []],
+    ['  Calle  Palma , 345 ', '  Calle  Palma , 345 ', []], // no link: the text as it came
+    [
+      'Casa https://maps.app/x?q=-25.3,-57.6 portón verde',
+      'Casa portón verde',
+      ['https://maps.app/x?q=-25.3,-57.6'],
+    ],
+    ['https://maps.app/x', 'Ubicación marcada en GPS', ['https://maps.app/x']],
+    [
+      'Farmacia Catedral | Farmacia Herrera https://m/1 | https://m/2 | https://m/1',
+      'Farmacia Catedral | Farmacia Herrera',
+      ['https://m/1', 'https://m/2'],
+    ],
+    ['HTTPS://MAPS.APP/X', 'HTTPS://MAPS.APP/X', []],
+  ])('%j', (texto, mostrado, enlaces) => {
+    expect(leerDireccion(texto)).toEqual({ texto: mostrado, enlaces });
   });
 });
 

@@ -51,12 +51,22 @@ export class _AdminAjustesScreenState extends ScreenState {
       this.botEncendido = valor;
     });
     const ok = await this.api.cambiarEstadoBot(valor);
-    if (!this.mounted) return;
+    // Whether the business opened or closed is told on whatever screen the admin is on now.
     if (ok) {
       this.deps.messages.showSnackBar(
         valor
-          ? { text: '🟢 Local ABIERTO - Bot Encendido', background: Colors.green800, durationMs: 4000 }
-          : { text: '🔴 Local CERRADO - Bot Apagado', background: Colors.red800, durationMs: 4000 },
+          ? {
+              text: '🟢 Local ABIERTO - Bot Encendido',
+              background: Colors.green800,
+              durationMs: 4000,
+              kind: 'answer',
+            }
+          : {
+              text: '🔴 Local CERRADO - Bot Apagado',
+              background: Colors.red800,
+              durationMs: 4000,
+              kind: 'answer',
+            },
       );
       return;
     }
@@ -67,6 +77,7 @@ export class _AdminAjustesScreenState extends ScreenState {
       text: 'Error de conexión al cambiar horario',
       background: Colors.orange800,
       durationMs: 4000,
+      kind: 'answer',
     });
   }
 
@@ -86,6 +97,7 @@ export class _AdminAjustesScreenState extends ScreenState {
       text: valor ? '🔔 Notificaciones Activadas' : '🔕 Notificaciones Silenciadas',
       background: Colors.darkBlue,
       durationMs: 1000,
+      kind: 'answer',
     });
   }
 

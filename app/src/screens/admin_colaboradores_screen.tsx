@@ -138,12 +138,14 @@ export class _AdminColaboradoresScreenState extends ScreenState {
     } catch {
       ok = false;
     }
-    if (ok || !this.mounted) return;
+    if (ok) return;
     // Put back what this tap replaced, whatever other taps did meanwhile.
-    this.setState(() => {
-      if (tenia) colaborador.estado = anterior;
-      else delete colaborador.estado;
-    });
+    if (this.mounted) {
+      this.setState(() => {
+        if (tenia) colaborador.estado = anterior;
+        else delete colaborador.estado;
+      });
+    }
     this.barra('Error al cambiar estado', Colors.red700);
   }
 
@@ -194,6 +196,11 @@ export class _AdminColaboradoresScreenState extends ScreenState {
       this.barra('Llena nombre y teléfono', Colors.red700);
       return;
     }
+    // Checked before the dialog closes, so everything typed stays there to be completed.
+    if (d.colaborador === null && d.password === '') {
+      this.barra('La contraseña es obligatoria', Colors.red700);
+      return;
+    }
     const edicion = d.colaborador !== null;
     this.setState(() => {
       this.dialogo = null;
@@ -210,22 +217,15 @@ export class _AdminColaboradoresScreenState extends ScreenState {
           d.password.trim(),
         );
       } else {
-        if (d.password === '') {
-          this.setState(() => {
-            this.cargando = false;
-          });
-          this.barra('La contraseña es obligatoria', Colors.red700);
-          return;
-        }
         ok = await this.api.crearColaborador(d.nombre.trim(), d.telefono.trim(), d.password.trim(), d.rol);
       }
       ok = ok === true;
     } catch {
       ok = false;
     }
-    if (!this.mounted) return;
+    // The answer is told on whatever screen the admin is on now; the list only while shown.
     if (ok) {
-      void this._cargarDatos();
+      if (this.mounted) void this._cargarDatos();
       this.barra(edicion ? '¡Perfil Actualizado!' : '¡Personal Agregado!', Colors.green800);
     } else {
       this.setState(() => {
@@ -237,8 +237,7 @@ export class _AdminColaboradoresScreenState extends ScreenState {
 
   /** Bars take the app's darker red and green, so white text on them stays readable. */
   private barra(text: string, background: string): void {
-    if (!this.mounted) return;
-    this.deps.messages.showSnackBar({ text, background, durationMs: 4000 });
+    this.deps.messages.showSnackBar({ text, background, durationMs: 4000, kind: 'answer' });
   }
 }
 

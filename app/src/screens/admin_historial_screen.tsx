@@ -37,6 +37,8 @@ import { IconoTachado } from '../ui/icono_tachado';
 import { DateRangePicker } from '../ui/date_range_picker';
 import { calendarDay, isoDay, localDay, type DateRange, type RangePickerRequest } from '../ui/date_range';
 import { BotonAtras } from '../ui/botones_titulo';
+import { leerDireccion } from './trip_reading';
+import { BotonesMapa, FilaDireccionEstilos } from './trip_reading_view';
 
 export interface EntradaRepartidor {
   nombre: string;
@@ -387,6 +389,7 @@ export function _ConstruirFilaDetalle({
 
 function TarjetaViaje({ state, registro }: { state: _AdminHistorialScreenState; registro: unknown }) {
   const v = _leerViaje(registro);
+  const entrega = leerDireccion(v.entrega);
   const precio = v.entregado
     ? { fondo: Colors.green50, borde: Colors.green200, color: Colors.green800, label: 'Costo del Delivery:' }
     : { fondo: Colors.grey100, borde: Colors.grey400, color: Colors.grey700, label: 'Valor Perdido:' };
@@ -413,7 +416,8 @@ function TarjetaViaje({ state, registro }: { state: _AdminHistorialScreenState; 
       <div className="hist-fecha">{v.fecha}</div>
       <hr className="hist-div" />
       <_ConstruirFilaDetalle icono={person} label="Cliente" valor={v.cliente} />
-      <_ConstruirFilaDetalle icono={location} label="Entrega" valor={v.entrega} />
+      <_ConstruirFilaDetalle icono={location} label="Entrega" valor={entrega.texto} />
+      <BotonesMapa enlaces={entrega.enlaces} />
       <_ConstruirFilaDetalle icono={motoIcon} label="Repartidor" valor={state._textoRepartidor(v)} />
       <div
         className="hist-precio"
@@ -445,6 +449,7 @@ export function AdminHistorialScreen() {
   return (
     <>
       <style>{ESTILOS}</style>
+      <FilaDireccionEstilos />
       {/* The panel's rounded corners sit on the body's grey, not on a square header. */}
       <IonHeader className="hist-header ion-no-border">
         <IonToolbar className="hist-toolbar">

@@ -20,6 +20,8 @@ import { useDeps } from '../ui/deps_context';
 import { Colors } from '../ui/theme';
 import { motoIcon } from '../ui/moto_icon';
 import { BotonActualizar, BotonAtras } from '../ui/botones_titulo';
+import { leerDireccion } from './trip_reading';
+import { BotonesMapa, FilaDireccionEstilos } from './trip_reading_view';
 
 /** What the body shows of the newest load. */
 export type EstadoCarga<T> =
@@ -140,6 +142,20 @@ export class _AdminViajesScreenState extends ScreenState {
   }
 }
 
+/** An address of the card: its text without links, with a map button for each link. */
+function DireccionViaje({ etiqueta, texto }: { etiqueta: string; texto: string }) {
+  const d = leerDireccion(texto);
+  return (
+    <div className="viaje-direccion">
+      <p>
+        {etiqueta}
+        {d.texto}
+      </p>
+      <BotonesMapa enlaces={d.enlaces} />
+    </div>
+  );
+}
+
 function TarjetaViajeView({ viaje }: { viaje: TarjetaViaje }) {
   const v = viaje;
   return (
@@ -168,8 +184,8 @@ function TarjetaViajeView({ viaje }: { viaje: TarjetaViaje }) {
       <p>
         👤 Cliente: <span style={{ fontWeight: 600 }}>{v.cliente}</span>
       </p>
-      <p>🏠 Retiro: {v.retiro}</p>
-      <p>🏁 Entrega: {v.entrega}</p>
+      <DireccionViaje etiqueta="🏠 Retiro: " texto={v.retiro} />
+      <DireccionViaje etiqueta="🏁 Entrega: " texto={v.entrega} />
       {v.detalle !== null && <p style={{ color: Colors.grey700 }}>📦 Detalle: {v.detalle}</p>}
       <hr className="viaje-divisor" />
       <div className="viaje-pie">
@@ -258,6 +274,7 @@ export function AdminViajesScreen() {
           .viaje-pie { display: flex; align-items: center; justify-content: space-between; gap: 12px; font-size: 14px; }
           .viaje-rep { flex: 1; min-width: 0; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
         `}</style>
+        <FilaDireccionEstilos />
         <Cuerpo state={state} />
       </IonContent>
     </>

@@ -4,8 +4,6 @@
 // driver never believes the customer got something that never left.
 import { useCallback, useRef, type KeyboardEvent } from 'react';
 import {
-  IonButton,
-  IonButtons,
   IonContent,
   IonFooter,
   IonHeader,
@@ -15,7 +13,8 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack, send } from 'ionicons/icons';
+import { send } from 'ionicons/icons';
+import { BotonAtras } from '../ui/botones_titulo';
 import type { AppDeps } from '../deps';
 import { ApiConfig } from '../config/api_config';
 import type { Api } from '../services/api_types';
@@ -202,6 +201,8 @@ export class _RepartidorChatScreenState extends ScreenState {
         background: Colors.blue700,
         floating: true,
         durationMs: 2000,
+        kind: 'event',
+        owner: this,
       });
     });
   }
@@ -366,11 +367,7 @@ export function RepartidorChatScreen({ idViaje }: ChatProps) {
       <style>{CHAT_CSS}</style>
       <IonHeader>
         <IonToolbar className="lumo-chat-toolbar">
-          <IonButtons slot="start">
-            <IonButton onClick={() => state._volver()} title="Volver" aria-label="Volver">
-              <IonIcon slot="icon-only" aria-hidden="true" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
+          <BotonAtras onClick={() => state._volver()} />
           <IonTitle>Chat - Viaje #{idViaje}</IonTitle>
         </IonToolbar>
       </IonHeader>

@@ -27,6 +27,8 @@ import {
   type RangePickerRequest,
 } from '../ui/date_range';
 import { BotonAtras } from '../ui/botones_titulo';
+import { leerDireccion } from './trip_reading';
+import { BotonesMapa, FilaDireccionEstilos } from './trip_reading_view';
 
 /** The oldest day a driver can ask about. */
 export const PRIMER_DIA_GANANCIAS = calendarDay(2024, 1, 1);
@@ -69,6 +71,8 @@ function esObjeto(v: unknown): v is Record<string, unknown> {
 export interface FilaGanancia {
   id: string;
   direccion: string;
+  /** The address's map links, taken out before it is shortened (a link's own commas would cut it). */
+  enlaces: string[];
   costo: string;
 }
 
@@ -101,9 +105,11 @@ export function _leerGanancias(datos: GananciasResult | null | undefined): Ganan
     viajes: comoTexto(resumen.viajes) ?? '0',
     historial: historial.map((v) => {
       const r = esObjeto(v) ? v : {};
+      const direccion = leerDireccion(comoTexto(r.direccion_entrega) ?? '');
       return {
         id: comoTexto(r.id) ?? '—',
-        direccion: _direccionCorta(comoTexto(r.direccion_entrega) ?? ''),
+        direccion: _direccionCorta(direccion.texto),
+        enlaces: direccion.enlaces,
         costo: comoTexto(r.costo_envio) ?? '0',
       };
     }),
@@ -281,6 +287,7 @@ function Cuerpo({ state }: { state: _RepartidorMisGananciasScreenState }) {
                 <div className="gan-sub" title={f.direccion}>
                   {f.direccion}
                 </div>
+                <BotonesMapa enlaces={f.enlaces} />
               </div>
               <div className="gan-costo">{f.costo} Gs.</div>
             </div>
@@ -296,6 +303,7 @@ export function RepartidorMisGananciasScreen() {
   return (
     <>
       <style>{ESTILOS}</style>
+      <FilaDireccionEstilos />
       <IonHeader className="gan-header">
         <IonToolbar className="gan-toolbar">
           <BotonAtras onClick={() => state.volver()} />

@@ -3,8 +3,6 @@
 // close a trip (delivered, cancelled, costs, WhatsApp).
 import { memo, useCallback, useMemo, useRef } from 'react';
 import {
-  IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
@@ -18,7 +16,6 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import {
-  arrowBack,
   bagHandle,
   cart,
   chatbubble,
@@ -50,7 +47,7 @@ import {
 } from './trip_reading';
 import { FilaDireccion, FilaDireccionEstilos, iconoDe } from './trip_reading_view';
 import { RepartidorChatScreen, leerTokenSesion, type LectorToken } from './repartidor_chat_screen';
-import { BotonActualizar } from '../ui/botones_titulo';
+import { BotonActualizar, BotonAtras } from '../ui/botones_titulo';
 
 export const ERROR_CARGA = 'Error al cargar tus viajes';
 
@@ -82,9 +79,20 @@ export function idsDeViajes(viajes: readonly unknown[]): number[] | null {
   return ids;
 }
 
-/** A cost typed in the dialog: trimmed, whole number, 0 when it does not parse. */
-export function leerCostoTecleado(texto: string): number {
-  return parsearEntero(texto.trim()) ?? 0;
+export const MSG_MONTO_SOLO_NUMEROS = 'Escribe el monto solo con números (ej.: 15000).';
+
+// Amounts are written here with a dot between groups of three digits ("15.000").
+const MONTO_CON_PUNTOS = /^[+-]?\d{1,3}(\.\d{3})+$/;
+
+/**
+ * A cost typed in the dialog, trimmed: a whole number, with or without dots
+ * between groups of three digits; an empty field is 0; null for any other
+ * text, so that "15,5" or "15 mil" is never sent as 0 or as something else.
+ */
+export function leerCostoTecleado(texto: string): number | null {
+  const t = texto.trim();
+  if (t === '') return 0;
+  return parsearEntero(MONTO_CON_PUNTOS.test(t) ? t.replace(/\./g, '') : t);
 }
 
 /** The WhatsApp chat link of a phone text: its digits alone. */
@@ -198,6 +206,8 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
         background: Colors.blue800,
         floating: true,
         durationMs: null,
+        kind: 'event',
+        owner: this,
         action: {
           label: 'VER',
           onPressed: () => {
@@ -217,8 +227,19 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
     this._abrirChat(id);
   }
 
+  /** The trips whose chats this screen has open, the one in front last. */
+  private readonly chatsAbiertos: number[] = [];
+
   _abrirChat(idViaje: number): void {
-    void this.deps.navigator.push(() => <RepartidorChatScreen idViaje={idViaje} />);
+    // A second copy of the chat already in front would have to be closed twice to get back.
+    if (this.chatsAbiertos[this.chatsAbiertos.length - 1] === idViaje) return;
+    this.chatsAbiertos.push(idViaje);
+    void this.deps.navigator
+      .push(() => <RepartidorChatScreen idViaje={idViaje} />)
+      .then(() => {
+        const i = this.chatsAbiertos.lastIndexOf(idViaje);
+        if (i >= 0) this.chatsAbiertos.splice(i, 1);
+      });
   }
 
   _volver(): void {
@@ -246,7 +267,7 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
   // ---- closing actions ----
 
   private barra(text: string, background: string): void {
-    this.deps.messages.showSnackBar({ text, background, durationMs: 4000 });
+    this.deps.messages.showSnackBar({ text, background, durationMs: 4000, kind: 'answer' });
   }
 
   private abrir(d: Dialogo): void {
@@ -302,7 +323,7 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
     if (!d || d.tipo !== 'entrega') return;
     this._cerrarDialogo();
     const ok = await this.llamar(() => this.api.entregarViaje(d.idViaje));
-    if (!this.mounted) return;
+    // The answer is told on whatever screen the driver is on now; only the reload needs this one.
     if (ok) {
       this.barra('¡Excelente! Viaje finalizado 👏', Colors.green800);
       this._cargarViajes();
@@ -316,7 +337,6 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
     if (!d || d.tipo !== 'cancelacion') return;
     this._cerrarDialogo();
     const ok = await this.llamar(() => this.api.cancelarViaje(d.idViaje));
-    if (!this.mounted) return;
     if (ok) {
       this.barra('Pedido cancelado.', Colors.red700);
       this._cargarViajes();
@@ -329,14 +349,18 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
     const d = this.dialogo;
     if (!d || d.tipo !== 'costos') return;
     const delivery = leerCostoTecleado(d.delivery);
-    const producto = leerCostoTecleado(d.producto);
+    // A product cost that does not read is sent as 0, as before; the delivery fee is required.
+    const producto = leerCostoTecleado(d.producto) ?? 0;
+    if (delivery === null) {
+      this.barra(MSG_MONTO_SOLO_NUMEROS, Colors.red700);
+      return;
+    }
     if (delivery <= 0) {
       this.barra('El delivery no puede estar vacío.', Colors.red700);
       return;
     }
     this._cerrarDialogo();
     const ok = await this.llamar(() => this.api.editarPrecioViaje(d.idViaje, delivery, producto));
-    if (!this.mounted) return;
     if (ok) {
       this.barra('Costos actualizados ✅', Colors.green800);
       this._cargarViajes();
@@ -775,11 +799,7 @@ export function RepartidorMisViajesScreen() {
       <FilaDireccionEstilos />
       <IonHeader>
         <IonToolbar className="lumo-mv-toolbar">
-          <IonButtons slot="start">
-            <IonButton onClick={() => state._volver()} title="Volver" aria-label="Volver">
-              <IonIcon slot="icon-only" aria-hidden="true" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
+          <BotonAtras onClick={() => state._volver()} />
           <IonTitle>Viajes en Curso</IonTitle>
           <BotonActualizar onClick={() => state._cargarViajes()} />
         </IonToolbar>

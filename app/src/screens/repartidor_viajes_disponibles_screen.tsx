@@ -122,6 +122,8 @@ export class _RepartidorViajesDisponiblesScreenState extends ScreenState {
         text: TEXTO_NUEVO_VIAJE,
         background: Colors.green800,
         floating: true,
+        kind: 'event',
+        owner: this,
       });
       void this._cargarViajes();
     });
@@ -150,26 +152,25 @@ export class _RepartidorViajesDisponiblesScreenState extends ScreenState {
       this.ocupado = true;
     });
     const { messages, navigator } = this.deps;
+    // The answer is told even when the driver has gone back meanwhile: the trip is his (or not)
+    // either way. Only the screen's own changes (closing it, reloading) need it still shown.
+    const responder = (text: string, background: string) =>
+      messages.showSnackBar({ text, background, kind: 'answer' });
     try {
       const resultado = await this.api.aceptarViaje(id);
       const success = resultado.success;
       if (typeof success !== 'boolean') throw new Error('Respuesta sin "success" booleano');
-      if (!this.mounted) return;
       if (success) {
-        navigator.pop();
-        messages.showSnackBar({ text: '¡Viaje aceptado!', background: Colors.green800 });
+        if (this.mounted) navigator.pop();
+        responder('¡Viaje aceptado!', Colors.green800);
       } else {
         const msg = textoDe(resultado.msg);
-        messages.showSnackBar({
-          text: msg !== null && msg.trim() !== '' ? msg : 'No se pudo aceptar',
-          background: Colors.red700,
-        });
-        void this._cargarViajes();
+        responder(msg !== null && msg.trim() !== '' ? msg : 'No se pudo aceptar', Colors.red700);
+        if (this.mounted) void this._cargarViajes();
       }
     } catch (e) {
-      if (!this.mounted) return;
       this.deps.platform.log.log('❌ Error al aceptar el viaje: ' + errorText(e));
-      messages.showSnackBar({ text: 'Error de conexión', background: Colors.red700 });
+      responder('Error de conexión', Colors.red700);
     } finally {
       if (this.mounted) {
         this.setState(() => {

@@ -119,6 +119,29 @@ export function _extraerUrl(texto: string): string {
   return m ? m[1] : '';
 }
 
+const URLS_RE = /https?:\/\/[^\s]+/g;
+
+/** An address text as the admin screens and the earnings show it. */
+export interface DireccionLeida {
+  /** The address without its links; the GPS text when nothing else is left. */
+  texto: string;
+  /** Its map links, each once, in order: one map button each. */
+  enlaces: string[];
+}
+
+/** Splits the links out of an address text, so a raw URL is never shown as the address. */
+export function leerDireccion(texto: string): DireccionLeida {
+  const enlaces = [...new Set(texto.match(URLS_RE) ?? [])];
+  if (enlaces.length === 0) return { texto, enlaces };
+  const resto = texto
+    .replace(URLS_RE, ' ')
+    .split('|')
+    .map((p) => p.replace(/\s+/g, ' ').trim())
+    .filter((p) => p !== '')
+    .join(' | ');
+  return { texto: resto === '' ? TEXTO_GPS : resto, enlaces };
+}
+
 /** The text an address row shows for a stop: the stop without its link, or the GPS text. */
 export function textoParada(parada: string): string {
   const url = _extraerUrl(parada);
@@ -336,7 +359,8 @@ export async function _abrirMapa(parada: string, d: AbrirMapaDeps): Promise<void
   } catch {
     texto = 'Error al abrir el mapa';
   }
-  if (texto !== null && d.mounted()) d.messages.showSnackBar({ text: texto, background, durationMs: 4000 });
+  if (texto !== null && d.mounted())
+    d.messages.showSnackBar({ text: texto, background, durationMs: 4000, kind: 'answer' });
 }
 
 export interface CopiarDeps {
@@ -363,13 +387,23 @@ export function _copiarAlPortapapeles(parada: string, d: CopiarDeps): Promise<vo
   } catch (e) {
     escritura = Promise.reject(e);
   }
-  d.messages.showSnackBar({ text: TEXTO_COPIADO, background: Colors.green800, durationMs: 2000 });
+  d.messages.showSnackBar({
+    text: TEXTO_COPIADO,
+    background: Colors.green800,
+    durationMs: 2000,
+    kind: 'answer',
+  });
   return escritura.then(
     () => {},
     (e: unknown) => {
       d.log.log('❌ Error al copiar al portapapeles: ' + errorText(e));
-      if (d.mounted())
-        d.messages.showSnackBar({ text: TEXTO_NO_COPIADO, background: Colors.red700, durationMs: 4000 });
+      // Told wherever the user now is: he must not paste an address that is not there.
+      d.messages.showSnackBar({
+        text: TEXTO_NO_COPIADO,
+        background: Colors.red700,
+        durationMs: 4000,
+        kind: 'answer',
+      });
     },
   );
 }

@@ -4,6 +4,7 @@ import type { ReactElement } from 'react';
 import { IonIcon } from '@ionic/react';
 import { build, copyOutline, leaf, locate, location, map, storefront } from 'ionicons/icons';
 import {
+  _abrirMapa,
   _extraerUrl,
   textoParada,
   type IconoParada,
@@ -12,6 +13,7 @@ import {
 } from './trip_reading';
 import { Colors } from '../ui/theme';
 import { motoIcon } from '../ui/moto_icon';
+import { useDeps } from '../ui/deps_context';
 
 const ICONOS: Record<IconoServicio | IconoParada, string> = {
   grass: leaf,
@@ -99,6 +101,32 @@ export function _construirFilaDireccion(props: FilaDireccionProps): ReactElement
         )}
       </div>
     </div>
+  );
+}
+
+/**
+ * The map buttons of an address whose links were taken out of its text
+ * (`leerDireccion`); nothing when it has none. A failed launch is told with a bar.
+ */
+export function BotonesMapa({ enlaces }: { enlaces: readonly string[] }) {
+  const deps = useDeps();
+  if (enlaces.length === 0) return null;
+  const abrir = (url: string) =>
+    void _abrirMapa(url, {
+      launcher: deps.platform.launcher,
+      messages: deps.messages,
+      pantalla: 'disponibles',
+      mounted: () => true,
+    });
+  return (
+    <span className="lumo-fila-acciones">
+      {enlaces.map((url, i) => (
+        <button type="button" key={i} className="lumo-btn-mapa" onClick={() => abrir(url)}>
+          <IonIcon icon={map} aria-hidden="true" />
+          {enlaces.length > 1 ? `Ver en el Mapa ${i + 1}` : 'Ver en el Mapa'}
+        </button>
+      ))}
+    </span>
   );
 }
 

@@ -95,7 +95,9 @@ function Bar({ bar, queue, lift }: { bar: ShownBar; queue: MessageQueue; lift: n
 /**
  * Publishes how far the bar reaches up from the bottom edge as
  * `--lumo-bar-reach`, so a screen's floating button moves above it instead of
- * disappearing under it (theme.css).
+ * disappearing under it, and how far it reaches over the screen's content
+ * (which ends above a footer the bar is lifted over) as `--lumo-bar-cover`, so
+ * the content can scroll out from under it (theme.css).
  */
 function useBarReach(el: { current: HTMLDivElement | null }, lift: number): void {
   useLayoutEffect(() => {
@@ -105,8 +107,9 @@ function useBarReach(el: { current: HTMLDivElement | null }, lift: number): void
     let observer: ResizeObserver | null = null;
     // From sizes, not positions: the bar's entrance starts it a little lower.
     const publish = () => {
-      const reach = bar.offsetHeight + (parseFloat(getComputedStyle(bar).marginBottom) || 0) + lift;
-      root.setProperty('--lumo-bar-reach', `${Math.round(reach)}px`);
+      const cover = bar.offsetHeight + (parseFloat(getComputedStyle(bar).marginBottom) || 0);
+      root.setProperty('--lumo-bar-reach', `${Math.round(cover + lift)}px`);
+      root.setProperty('--lumo-bar-cover', `${Math.round(cover)}px`);
     };
     // The observer's first report comes after the frame's own layout, before its paint: asking for
     // sizes here instead would force a layout of the whole page as each bar is drawn.
@@ -120,7 +123,10 @@ function useBarReach(el: { current: HTMLDivElement | null }, lift: number): void
       // The next bar, drawn in the same commit, publishes its own reach after layout; taking the
       // value away meanwhile would send the floating button down and back up between two bars.
       queueMicrotask(() => {
-        if (barsReaching === 0) root.removeProperty('--lumo-bar-reach');
+        if (barsReaching === 0) {
+          root.removeProperty('--lumo-bar-reach');
+          root.removeProperty('--lumo-bar-cover');
+        }
       });
     };
   }, [el, lift]);

@@ -1,6 +1,12 @@
 // The root message area's queue. Bars requested while one shows wait and are
 // shown in the order requested, each for its own duration; a bar without a
 // duration stays until its action is pressed and holds back those behind it.
+//
+// The answer to the user's own tap must not wait behind news he did not ask
+// for: an answer goes ahead of every waiting bar that is not an answer and
+// takes the place of a showing one. Bars that say the same thing while they wait are
+// shown once, and the waiting event bars of a screen that has closed are
+// dropped (they speak of a list the user no longer sees).
 
 export interface MessageBarAction {
   label: string;
@@ -18,6 +24,13 @@ export interface MessageBar {
   /** Font size in px, when a bar asks for a larger text. */
   fontSize?: number;
   action?: MessageBarAction;
+  /**
+   * 'answer': the outcome of the user's own action (goes first);
+   * 'event': news from the live channel or a push. Absent: shown in turn.
+   */
+  kind?: 'answer' | 'event';
+  /** The screen an event bar belongs to; its waiting bars go when that screen closes. */
+  owner?: object;
 }
 
 export interface ShownBar extends MessageBar {
@@ -54,10 +67,43 @@ export class MessageQueue {
   }
 
   show(bar: MessageBar): number {
+    const same = this.pending.find(
+      (b) => b.text === bar.text && b.kind === bar.kind && b.owner === bar.owner,
+    );
+    if (same) return same.id;
     const entry: ShownBar = { ...bar, id: this.nextId++ };
-    this.pending.push(entry);
+    if (entry.kind === 'answer') {
+      let at = 0;
+      while (at < this.pending.length && this.pending[at].kind === 'answer') at++;
+      this.pending.splice(at, 0, entry);
+      const showing = this.shown;
+      if (showing && showing.kind !== 'answer') {
+        // Timed news is cut short; a bar that waits for its action, or a notice that is no news
+        // (a new version, a failed load), is put back behind the answer rather than lost.
+        if (showing.durationMs === null || showing.kind !== 'event') this.pending.splice(at + 1, 0, showing);
+        this.stopTimer();
+        this.shown = null;
+      }
+    } else {
+      this.pending.push(entry);
+    }
     if (!this.shown) this.advance();
     return entry.id;
+  }
+
+  /** Drops the waiting bars of a screen that has closed; answers to the user stay. */
+  dropWaiting(owner: object): void {
+    const before = this.pending.length;
+    for (let i = this.pending.length - 1; i >= 0; i--) {
+      const b = this.pending[i];
+      if (b.owner === owner && b.kind !== 'answer') this.pending.splice(i, 1);
+    }
+    if (this.pending.length !== before) this.emit();
+  }
+
+  private stopTimer(): void {
+    if (this.timer !== null) this.clock.clearTimeout(this.timer);
+    this.timer = null;
   }
 
   /** The action button of the current bar: runs the action and closes the bar. */
@@ -71,8 +117,7 @@ export class MessageQueue {
   /** Closes the bar with this id now, whether shown or waiting. */
   hide(id: number): void {
     if (this.shown?.id === id) {
-      if (this.timer !== null) this.clock.clearTimeout(this.timer);
-      this.timer = null;
+      this.stopTimer();
       this.shown = null;
       this.advance();
       return;
@@ -86,8 +131,7 @@ export class MessageQueue {
 
   /** Drops every bar, shown and waiting. */
   clear(): void {
-    if (this.timer !== null) this.clock.clearTimeout(this.timer);
-    this.timer = null;
+    this.stopTimer();
     this.pending.length = 0;
     this.shown = null;
     this.emit();

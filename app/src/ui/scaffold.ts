@@ -4,6 +4,8 @@ import { MessageQueue, type MessageBar } from './message_queue';
 export interface MessageArea {
   showSnackBar(bar: MessageBar): number;
   hideSnackBar(id: number): void;
+  /** Drops the waiting event bars `owner` asked for (a screen that has closed). */
+  dropWaiting(owner: object): void;
 }
 
 class RootMessageArea implements MessageArea {
@@ -13,6 +15,9 @@ class RootMessageArea implements MessageArea {
   }
   hideSnackBar(id: number): void {
     this.queue.hide(id);
+  }
+  dropWaiting(owner: object): void {
+    this.queue.dropWaiting(owner);
   }
 }
 

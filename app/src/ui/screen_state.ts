@@ -38,6 +38,8 @@ export abstract class ScreenState {
     if (!this.mounted) return;
     this.mounted = false;
     this.dispose();
+    // News for a screen that is gone would only hold back what the user sees next.
+    this.deps.messages.dropWaiting(this);
   }
 
   subscribe = (listener: () => void): (() => void) => {

@@ -300,6 +300,7 @@ export function makeDeps(api: Partial<Api> = {}): FakeDeps {
   const messages: MessageArea = {
     showSnackBar: (bar) => queue.show(bar),
     hideSnackBar: (id) => queue.hide(id),
+    dropWaiting: (owner) => queue.dropWaiting(owner),
   };
   const apiProxy = new Proxy(api as Api, {
     get(target, prop) {
