@@ -112,6 +112,8 @@ describe('trip card reading', () => {
         fecha: '',
         cliente: 'N/A',
         entrega: 'N/A',
+        fotos: [],
+        cambiosCosto: [],
       });
     }
   });

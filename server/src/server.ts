@@ -3,6 +3,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import type { Settings } from './settings.ts';
 import { openDatabase, isUniqueViolation, DB_FILE } from './db/index.ts';
@@ -15,6 +16,7 @@ import { saludRoutes } from './health.ts';
 import { Backups } from './backup.ts';
 import { errorHandler, fail, type Context } from './routes/common.ts';
 import { loginRoutes } from './routes/login.ts';
+import { fotosRoutes } from './routes/fotos.ts';
 import { repartidorRoutes } from './routes/repartidor.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { botRoutes } from './routes/bot.ts';
@@ -144,7 +146,14 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     async (api) => {
       saludRoutes(api, { db, redis, backups });
       loginRoutes(api, ctx);
-      await api.register(async (r) => repartidorRoutes(r, ctx), { prefix: '/repartidor' });
+      await api.register(
+        async (r) => {
+          await r.register(multipart);
+          repartidorRoutes(r, ctx);
+        },
+        { prefix: '/repartidor' },
+      );
+      await api.register(async (r) => fotosRoutes(r, ctx), { prefix: '/fotos' });
       await api.register(async (r) => adminRoutes(r, ctx), { prefix: '/admin' });
       await api.register(async (r) => botRoutes(r, ctx), { prefix: '/bot' });
     },

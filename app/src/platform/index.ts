@@ -8,11 +8,13 @@ import { NativeProtectedStorage, WebCryptoProtectedStorage } from './protected_s
 import { NativeUrlLauncher, WebUrlLauncher } from './url_launcher';
 import { CapacitorClipboard } from './clipboard';
 import { ConsoleDebugLog } from './debug_log';
+import { NativeCamera, WebCamera } from './camera';
 
 export function createPlatform(native: boolean = Capacitor.isNativePlatform()): Platform {
   if (native) listenToBackButton();
   return {
     push: native ? new NativePush() : new WebPush(),
+    camera: native ? new NativeCamera() : new WebCamera(),
     notifications: native ? new NativeLocalNotifications() : new WebLocalNotifications(),
     preferences: new CapacitorPreferences(),
     protectedStorage: native ? new NativeProtectedStorage() : new WebCryptoProtectedStorage(),

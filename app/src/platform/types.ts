@@ -87,8 +87,17 @@ export interface DebugLog {
   log(line: string): void;
 }
 
+/** Pictures for a trip: taken with the camera on a phone, picked from files elsewhere. */
+export interface CameraFacility {
+  /** The picture as taken, or null when the user backed out. */
+  tomarFoto(): Promise<Blob | null>;
+  /** The picture made small enough to send over mobile data (JPEG or WebP). */
+  reducir(foto: Blob): Promise<Blob>;
+}
+
 export interface Platform {
   push: PushService;
+  camera: CameraFacility;
   notifications: LocalNotifications;
   preferences: KeyValueBackend;
   protectedStorage: KeyValueBackend;

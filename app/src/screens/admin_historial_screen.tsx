@@ -13,7 +13,7 @@ import {
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   calendar,
   cash,
@@ -39,6 +39,9 @@ import { calendarDay, isoDay, localDay, type DateRange, type RangePickerRequest 
 import { BotonAtras } from '../ui/botones_titulo';
 import { leerDireccion } from './trip_reading';
 import { BotonesMapa, FilaDireccionEstilos } from './trip_reading_view';
+import { IonModal } from '@ionic/react';
+import { VistasDeFotos, idsDeFotos } from './trip_photos';
+import { FotoCompletaScreen, FotosEstilos } from './trip_photos_view';
 
 export interface EntradaRepartidor {
   nombre: string;
@@ -146,6 +149,43 @@ export interface ViajeHistorial {
   fecha: string;
   cliente: string;
   entrega: string;
+  /** Server ids of the trip's photos. */
+  fotos: number[];
+  cambiosCosto: CambioCosto[];
+}
+
+/** One change of a trip's costs as the list of changes shows it. */
+export interface CambioCosto {
+  fecha: string;
+  usuario: string;
+  precioAntes: number;
+  precioDespues: number;
+  productoAntes: number;
+  productoDespues: number;
+}
+
+/** The `cambios_costo` of a record; entries that are not objects are left out. */
+export function _leerCambiosCosto(registro: unknown): CambioCosto[] {
+  const valor = campo(registro, 'cambios_costo');
+  if (!Array.isArray(valor)) return [];
+  return valor
+    .filter((c) => c !== null && typeof c === 'object' && !Array.isArray(c))
+    .map((c) => ({
+      fecha: _formatearFechaCruda(campo(c, 'fecha')),
+      usuario: texto(campo(c, 'usuario'), 'Desconocido'),
+      precioAntes: _leerCosto(campo(c, 'precio_antes')),
+      precioDespues: _leerCosto(campo(c, 'precio_despues')),
+      productoAntes: _leerCosto(campo(c, 'costo_producto_antes')),
+      productoDespues: _leerCosto(campo(c, 'costo_producto_despues')),
+    }));
+}
+
+/** "Delivery 15.000 → 20.000 Gs." and the product cost when it changed or is set. */
+export function _textoCambio(c: CambioCosto): string {
+  const partes = [`Delivery ${_formatearGs(c.precioAntes)} → ${_formatearGs(c.precioDespues)} Gs.`];
+  if (c.productoAntes !== 0 || c.productoDespues !== 0)
+    partes.push(`Producto ${_formatearGs(c.productoAntes)} → ${_formatearGs(c.productoDespues)} Gs.`);
+  return partes.join(' · ');
 }
 
 export function _leerViaje(registro: unknown): ViajeHistorial {
@@ -161,6 +201,8 @@ export function _leerViaje(registro: unknown): ViajeHistorial {
     fecha: _formatearFechaCruda(campo(registro, 'fecha_creacion')),
     cliente: texto(campo(registro, 'telefono_cliente'), 'N/A'),
     entrega: texto(campo(registro, 'direccion_entrega'), 'N/A'),
+    fotos: idsDeFotos(registro),
+    cambiosCosto: _leerCambiosCosto(registro),
   };
 }
 
@@ -193,6 +235,10 @@ export class _AdminHistorialScreenState extends ScreenState {
   repartidores: EntradaRepartidor[] = [ENTRADA_TODOS];
   /** The open date-range picker, if any. */
   selectorFechas: RangePickerRequest | null = null;
+  /** The trip whose list of cost changes is open, if any. */
+  cambiosAbiertos: { idViaje: string; cambios: CambioCosto[] } | null = null;
+  /** Thumbnails of the listed trips' photos, fetched as their cards come into view. */
+  vistas: VistasDeFotos;
   private ultimaCarga = 0;
   private iniciado = false;
 
@@ -202,6 +248,41 @@ export class _AdminHistorialScreenState extends ScreenState {
   ) {
     super(deps);
     this.api = deps.api();
+    this.vistas = this.nuevasVistas();
+  }
+
+  override dispose(): void {
+    this.cambiosAbiertos = null;
+    // A StrictMode remount starts with an empty cache: its thumbnails ask again as they show.
+    this.vistas.dispose();
+    this.vistas = this.nuevasVistas();
+  }
+
+  private nuevasVistas(): VistasDeFotos {
+    return new VistasDeFotos(this.api, () => {
+      if (this.mounted) this.setState(() => {});
+    });
+  }
+
+  _verFoto(idViaje: string, idFoto: number, n: number): void {
+    const src = this.vistas.vista(idFoto);
+    if (!src || !this.mounted) return;
+    void this.deps.navigator.push(() => (
+      <FotoCompletaScreen src={src} titulo={`Foto ${n} · Viaje #${idViaje}`} />
+    ));
+  }
+
+  _verCambios(v: ViajeHistorial): void {
+    this.setState(() => {
+      this.cambiosAbiertos = { idViaje: v.id, cambios: v.cambiosCosto };
+    });
+  }
+
+  _cerrarCambios(): void {
+    if (!this.cambiosAbiertos) return;
+    this.setState(() => {
+      this.cambiosAbiertos = null;
+    });
   }
 
   override initState(): void {
@@ -339,7 +420,102 @@ const ESTILOS = `
 .hist-fila-label { color: ${Colors.grey600}; font-weight: 700; }
 .hist-precio { display: flex; align-items: center; justify-content: space-between; gap: 8px; border-radius: 10px; padding: 10px 12px; margin-top: 10px; border: 1px solid; }
 .hist-precio-monto { font-size: 18px; font-weight: 700; }
+.hist-cambios { display: block; width: 100%; text-align: left; margin-top: 8px; min-height: 44px; padding: 8px 12px;
+  border-radius: 10px; border: 1px solid ${Colors.amber}; background: ${Colors.amber50}; color: ${Colors.deepOrange900};
+  font: inherit; font-size: 14px; font-weight: 700; cursor: pointer; }
+ion-modal.hist-dialogo { --width: min(92vw, 460px); --height: auto; --border-radius: 16px; }
+ion-modal.hist-dialogo .ion-page { position: relative; display: block; contain: content; }
+.hist-dialogo-caja { padding: 20px; max-height: 80vh; overflow: auto; }
+.hist-dialogo-caja h2 { font-size: 20px; margin: 0 0 12px; color: #212121; }
+.hist-dialogo-caja ol { margin: 0; padding-left: 20px; }
+.hist-dialogo-caja li { margin: 0 0 10px; color: ${Colors.black87}; font-size: 14px; line-height: 1.4; }
+.hist-dialogo-quien { color: ${Colors.grey700}; font-weight: 700; }
+.hist-dialogo-acciones { display: flex; justify-content: flex-end; margin-top: 12px; }
+.hist-dialogo-acciones button { min-height: 48px; padding: 0 16px; border-radius: 10px; border: none; background: transparent;
+  color: ${Colors.darkBlue}; font: inherit; font-weight: 700; cursor: pointer; }
 `;
+
+/** A thumbnail that fetches its photo once it comes near the screen. */
+function MiniaturaHistorial({
+  state,
+  idViaje,
+  idFoto,
+  n,
+}: {
+  state: _AdminHistorialScreenState;
+  idViaje: string;
+  idFoto: number;
+  n: number;
+}) {
+  const ref = useRef<HTMLButtonElement | null>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    if (typeof IntersectionObserver === 'undefined') {
+      state.vistas.pedir(idFoto);
+      return;
+    }
+    const obs = new IntersectionObserver(
+      (entradas) => {
+        if (entradas.some((e) => e.isIntersecting)) {
+          state.vistas.pedir(idFoto);
+          obs.disconnect();
+        }
+      },
+      { rootMargin: '300px' },
+    );
+    obs.observe(el);
+    return () => obs.disconnect();
+  }, [state, idFoto]);
+  const src = state.vistas.vista(idFoto);
+  return (
+    <button
+      ref={ref}
+      type="button"
+      className="lumo-foto"
+      aria-label={`Ver foto ${n}`}
+      title={`Ver foto ${n}`}
+      disabled={!src}
+      onClick={() => state._verFoto(idViaje, idFoto, n)}
+    >
+      {src && <img src={src} alt="" />}
+    </button>
+  );
+}
+
+function DialogoCambios({ state }: { state: _AdminHistorialScreenState }) {
+  const abierto = state.cambiosAbiertos;
+  return (
+    <IonModal
+      className="hist-dialogo"
+      isOpen={abierto !== null}
+      backdropDismiss={true}
+      onDidDismiss={() => state._cerrarCambios()}
+      aria-label="Cambios de costos"
+    >
+      {abierto && (
+        <div className="hist-dialogo-caja">
+          <h2>Cambios de costos · Viaje #{abierto.idViaje}</h2>
+          <ol>
+            {abierto.cambios.map((c, i) => (
+              <li key={i}>
+                <div>
+                  {c.fecha} <span className="hist-dialogo-quien">{c.usuario}</span>
+                </div>
+                <div>{_textoCambio(c)}</div>
+              </li>
+            ))}
+          </ol>
+          <div className="hist-dialogo-acciones">
+            <button type="button" onClick={() => state._cerrarCambios()}>
+              Cerrar
+            </button>
+          </div>
+        </div>
+      )}
+    </IonModal>
+  );
+}
 
 /** A summary card on the header panel. */
 export function _TarjetaStats({
@@ -426,6 +602,18 @@ function TarjetaViaje({ state, registro }: { state: _AdminHistorialScreenState; 
         <span>{precio.label}</span>
         <span className="hist-precio-monto">{_formatearGs(v.costo)} Gs.</span>
       </div>
+      {v.cambiosCosto.length >= 2 && (
+        <button type="button" className="hist-cambios" onClick={() => state._verCambios(v)}>
+          Costos modificados {v.cambiosCosto.length} veces
+        </button>
+      )}
+      {v.fotos.length > 0 && (
+        <div className="lumo-fotos" data-testid="fotos-viaje">
+          {v.fotos.map((idFoto, i) => (
+            <MiniaturaHistorial key={idFoto} state={state} idViaje={v.id} idFoto={idFoto} n={i + 1} />
+          ))}
+        </div>
+      )}
     </article>
   );
 }
@@ -450,6 +638,7 @@ export function AdminHistorialScreen() {
     <>
       <style>{ESTILOS}</style>
       <FilaDireccionEstilos />
+      <FotosEstilos />
       {/* The panel's rounded corners sit on the body's grey, not on a square header. */}
       <IonHeader className="hist-header ion-no-border">
         <IonToolbar className="hist-toolbar">
@@ -539,6 +728,7 @@ export function AdminHistorialScreen() {
         )}
       </IonContent>
       <DateRangePicker request={state.selectorFechas} primary={Colors.darkBlue} onPrimary={Colors.white} />
+      <DialogoCambios state={state} />
     </>
   );
 }

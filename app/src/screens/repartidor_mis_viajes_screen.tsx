@@ -48,6 +48,8 @@ import {
 import { FilaDireccion, FilaDireccionEstilos, iconoDe } from './trip_reading_view';
 import { RepartidorChatScreen, leerTokenSesion, type LectorToken } from './repartidor_chat_screen';
 import { BotonActualizar, BotonAtras } from '../ui/botones_titulo';
+import { FotosDeViajes, idsDeFotos, type FotoEnTarjeta } from './trip_photos';
+import { FilaFotos, FotoCompletaScreen, FotosEstilos } from './trip_photos_view';
 
 export const ERROR_CARGA = 'Error al cargar tus viajes';
 
@@ -114,17 +116,29 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
 
   private readonly leerToken: LectorToken;
   private siguienteClave = 1;
+  /** The photos of the listed trips, sent and not yet sent. */
+  fotos: FotosDeViajes;
 
   constructor(deps: AppDeps, leerToken: LectorToken = leerTokenSesion) {
     super(deps);
     this.api = deps.api();
     this.leerToken = leerToken;
+    this.fotos = this.nuevasFotos();
+  }
+
+  private nuevasFotos(): FotosDeViajes {
+    return new FotosDeViajes(this.api, this.deps.platform.camera, this.deps.messages, () => {
+      if (this.mounted) this.setState(() => {});
+    });
   }
 
   /** The chat bars this screen has up, waiting for their "VER". */
   private readonly barrasChat = new Set<number>();
 
   override initState(): void {
+    // A start after a dispose (StrictMode) needs photos of its own: the old ones were released.
+    this.fotos.dispose();
+    this.fotos = this.nuevasFotos();
     this._conectarSocket();
     this._cargarViajes();
   }
@@ -133,6 +147,7 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
     this.socket?.disconnect();
     this.socket = null;
     this.dialogo = null;
+    this.fotos.dispose();
     // A chat bar waits for its "VER", which can no longer open anything once this screen is
     // gone; left up, it would also hold back every bar queued behind it.
     for (const id of this.barrasChat) this.deps.messages.hideSnackBar(id);
@@ -159,6 +174,7 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
       if (ids === null) throw new Error(ERROR_CARGA);
       // Every completed load rewrites the id list and joins, even an older one.
       this._idsViajes = ids;
+      this.fotos.sincronizar(new Map(ids.map((id, i) => [id, idsDeFotos(viajes[i])])));
       void this._unirseASalas();
       this.setState(() => {
         carga.estado = 'listo';
@@ -244,6 +260,24 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
 
   _volver(): void {
     this.deps.navigator.pop();
+  }
+
+  // ---- photos ----
+
+  _tomarFoto(idViaje: number): Promise<void> {
+    return this.fotos.tomar(idViaje);
+  }
+
+  _reintentarFoto(idViaje: number, clave: string): Promise<void> {
+    return this.fotos.reintentar(idViaje, clave);
+  }
+
+  _verFoto(idViaje: number, foto: FotoEnTarjeta, n: number): void {
+    const src = foto.vista;
+    if (!src || !this.mounted) return;
+    void this.deps.navigator.push(() => (
+      <FotoCompletaScreen src={src} titulo={`Foto ${n} · Viaje #${idViaje}`} />
+    ));
   }
 
   _abrirMapa(parada: string): Promise<void> {
@@ -458,16 +492,23 @@ interface AccionesCard {
   chat: (id: number) => void;
   whatsapp: (telefono: string) => void;
   cancelar: (id: number) => void;
+  tomarFoto: (id: number) => void;
+  reintentarFoto: (id: number, clave: string) => void;
+  verFoto: (id: number, foto: FotoEnTarjeta, n: number) => void;
 }
 
 const TarjetaViaje = memo(function TarjetaViaje({
   registro,
   id,
   acciones,
+  fotos,
+  puedeAgregarFoto,
 }: {
   registro: unknown;
   id: number;
   acciones: AccionesCard;
+  fotos: readonly FotoEnTarjeta[];
+  puedeAgregarFoto: boolean;
 }) {
   const v: ViajeEnCurso = useMemo(() => leerViajeEnCurso(registro), [registro]);
   const filaDe = (f: ViajeEnCurso['filas']['retiro'][number], i: number) => (
@@ -545,6 +586,16 @@ const TarjetaViaje = memo(function TarjetaViaje({
             </div>
           </div>
         </div>
+        <FilaFotos
+          fotos={fotos}
+          onAbrir={(f, n) => acciones.verFoto(id, f, n)}
+          onReintentar={(clave) => acciones.reintentarFoto(id, clave)}
+        />
+        {puedeAgregarFoto && (
+          <button type="button" className="lumo-btn lumo-btn-foto" onClick={() => acciones.tomarFoto(id)}>
+            📷 Foto
+          </button>
+        )}
         <button
           type="button"
           className="lumo-btn lumo-btn-entregar"
@@ -732,6 +783,9 @@ export function RepartidorMisViajesScreen() {
       chat: (id) => state._abrirChat(id),
       whatsapp: (t) => void state._abrirWhatsApp(t),
       cancelar: (id) => state._confirmarCancelacion(id),
+      tomarFoto: (id) => void state._tomarFoto(id),
+      reintentarFoto: (id, clave) => void state._reintentarFoto(id, clave),
+      verFoto: (id, foto, n) => state._verFoto(id, foto, n),
     }),
     [state],
   );
@@ -785,7 +839,13 @@ export function RepartidorMisViajesScreen() {
             extra={2}
             scrollElement={scrollElement}
             render={(registro, i) => (
-              <TarjetaViaje registro={registro} id={idsListos[i]} acciones={acciones} />
+              <TarjetaViaje
+                registro={registro}
+                id={idsListos[i]}
+                acciones={acciones}
+                fotos={state.fotos.de(idsListos[i])}
+                puedeAgregarFoto={state.fotos.puedeAgregar(idsListos[i])}
+              />
             )}
           />
         </div>
@@ -797,6 +857,7 @@ export function RepartidorMisViajesScreen() {
     <>
       <style>{CSS}</style>
       <FilaDireccionEstilos />
+      <FotosEstilos />
       <IonHeader>
         <IonToolbar className="lumo-mv-toolbar">
           <BotonAtras onClick={() => state._volver()} />

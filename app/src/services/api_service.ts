@@ -2,7 +2,15 @@
 // outcome, failures included, into a plain value for the screen; only the
 // sign-in path lets an unexpected answer through as an error.
 import type { DebugLog } from '../platform/types';
-import type { AceptarResult, Api, GananciasResult, HistorialResult, JsonMap, LoginResult } from './api_types';
+import type {
+  AceptarResult,
+  Api,
+  GananciasResult,
+  HistorialResult,
+  JsonMap,
+  LoginResult,
+  SubidaFotoResult,
+} from './api_types';
 import { SessionKeys, type SessionStore } from './session_types';
 
 /** The server answered with a status outside 200..299; `body` is its decoded JSON, if any. */
@@ -274,4 +282,80 @@ export class ApiService implements Api {
   cambiarEstadoBot(estado: boolean): Promise<boolean> {
     return this.action('PUT', '/admin/configuracion/bot', { estado });
   }
+
+  async subirFoto(
+    idViaje: number,
+    foto: Blob,
+    onProgreso?: (parte: number) => void,
+  ): Promise<SubidaFotoResult> {
+    const token = (await this.store.getString(SessionKeys.token)) ?? '';
+    const form = new FormData();
+    form.append('foto', foto, foto.type === 'image/webp' ? 'foto.webp' : 'foto.jpg');
+    const url = `${this.baseUrl}/repartidor/mis-viajes/${idViaje}/fotos`;
+    let status: number;
+    let decoded: unknown;
+    try {
+      ({ status, decoded } = await enviarFormulario(url, token, form, onProgreso));
+    } catch (error) {
+      this.fail('Error enviando foto: ', error);
+      return { success: false, definitivo: false, msg: 'No se pudo enviar la foto' };
+    }
+    const msg = isMap(decoded) && typeof decoded.msg === 'string' ? decoded.msg : null;
+    if (status >= 200 && status <= 299 && isMap(decoded) && decoded.success === true && isMap(decoded.foto)) {
+      const id = decoded.foto.id;
+      if (typeof id === 'number' && Number.isSafeInteger(id) && id > 0)
+        return { success: true, foto: { id } };
+    }
+    // 400, 404, 409 and 413 refuse the picture or the trip; anything else may pass another time.
+    const definitivo = [400, 404, 409, 413].includes(status);
+    return { success: false, definitivo, msg: msg ?? 'No se pudo enviar la foto' };
+  }
+
+  async obtenerFoto(idFoto: number): Promise<Blob | null> {
+    try {
+      const token = (await this.store.getString(SessionKeys.token)) ?? '';
+      const response = await fetch(`${this.baseUrl}/fotos/${idFoto}`, {
+        headers: { Authorization: 'Bearer ' + token },
+      });
+      if (!response.ok) return null;
+      return await response.blob();
+    } catch {
+      return null;
+    }
+  }
+}
+
+/**
+ * A multipart upload. XMLHttpRequest where there is one, because fetch cannot tell how much of
+ * the body has gone; fetch elsewhere (Node, tests), without progress.
+ */
+async function enviarFormulario(
+  url: string,
+  token: string,
+  form: FormData,
+  onProgreso?: (parte: number) => void,
+): Promise<{ status: number; decoded: unknown }> {
+  if (typeof XMLHttpRequest === 'undefined') {
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: { Authorization: 'Bearer ' + token },
+      body: form,
+    });
+    const text = await response.text();
+    onProgreso?.(1);
+    return { status: response.status, decoded: parseJson(text) };
+  }
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', url);
+    xhr.setRequestHeader('Authorization', 'Bearer ' + token);
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable && e.total > 0) onProgreso?.(Math.min(1, e.loaded / e.total));
+    };
+    xhr.onload = () => resolve({ status: xhr.status, decoded: parseJson(xhr.responseText) });
+    xhr.onerror = () => reject(new TransportError(new Error('network error')));
+    xhr.ontimeout = () => reject(new TransportError(new Error('timeout')));
+    xhr.onabort = () => reject(new TransportError(new Error('aborted')));
+    xhr.send(form);
+  });
 }

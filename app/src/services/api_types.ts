@@ -51,4 +51,15 @@ export interface Api {
   cambiarEstadoColaborador(id: number, estado: string): Promise<boolean>;
   obtenerEstadoBot(): Promise<boolean>;
   cambiarEstadoBot(estado: boolean): Promise<boolean>;
+  /** Sends one photo of a trip; `onProgreso` hears the share already sent (0..1). */
+  subirFoto(idViaje: number, foto: Blob, onProgreso?: (parte: number) => void): Promise<SubidaFotoResult>;
+  /** The bytes of a photo (the request carries the session token), or null when it cannot be had. */
+  obtenerFoto(idFoto: number): Promise<Blob | null>;
 }
+
+/**
+ * `definitivo` says the server refused this very picture (not an image, too large, the trip
+ * closed or full): sending it again cannot help, unlike a lost connection.
+ */
+export type SubidaFotoResult =
+  { success: true; foto: { id: number } } | { success: false; definitivo: boolean; msg: string };

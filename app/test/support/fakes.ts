@@ -2,6 +2,7 @@
 // channel the test drives, push and launcher fakes that can refuse, and a
 // log that keeps its lines.
 import type {
+  CameraFacility,
   Clipboard,
   DebugLog,
   KeyValueBackend,
@@ -213,6 +214,20 @@ export class FakeLauncher implements UrlLauncher {
   }
 }
 
+/** A camera whose next pictures the test queues; null is a user who backed out. */
+export class FakeCamera implements CameraFacility {
+  readonly pictures: (Blob | null)[] = [];
+  readonly reduced: Blob[] = [];
+  async tomarFoto() {
+    return this.pictures.shift() ?? null;
+  }
+  async reducir(foto: Blob) {
+    const small = new Blob([await foto.arrayBuffer()], { type: 'image/jpeg' });
+    this.reduced.push(small);
+    return small;
+  }
+}
+
 export class FakeClipboard implements Clipboard {
   text: string | null = null;
   async write(text: string) {
@@ -279,6 +294,7 @@ export interface FakeDeps extends AppDeps {
     notifications: FakeNotifications;
     launcher: FakeLauncher;
     clipboard: FakeClipboard;
+    camera: FakeCamera;
     log: MemoryLog;
   };
 }
@@ -296,6 +312,7 @@ export function makeDeps(api: Partial<Api> = {}): FakeDeps {
   const notifications = new FakeNotifications();
   const launcher = new FakeLauncher();
   const clipboard = new FakeClipboard();
+  const camera = new FakeCamera();
   const log = new MemoryLog();
   const messages: MessageArea = {
     showSnackBar: (bar) => queue.show(bar),
@@ -312,6 +329,7 @@ export function makeDeps(api: Partial<Api> = {}): FakeDeps {
   });
   const platform: Platform = {
     push,
+    camera,
     notifications,
     preferences: new MapBackend(),
     protectedStorage: new MapBackend(),
@@ -335,6 +353,6 @@ export function makeDeps(api: Partial<Api> = {}): FakeDeps {
     queue,
     clock,
     nav,
-    fakes: { push, notifications, launcher, clipboard, log },
+    fakes: { push, notifications, launcher, clipboard, camera, log },
   };
 }

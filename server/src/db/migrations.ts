@@ -75,6 +75,42 @@ function migrations(dialect: 'sqlite' | 'postgres'): Record<string, Migration> {
           .execute();
       },
     },
+    '0004_fotos_y_cambios_costo': {
+      async up(db: Kysely<unknown>) {
+        // Photos live in the database, not on disk: several processes behind one address then
+        // need no shared folder, and a backup of the database carries them.
+        await db.schema
+          .createTable('fotos')
+          .addColumn('id', idColumn, (c) =>
+            dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+          )
+          .addColumn('pedido_id', refColumn, (c) => c.notNull().references('pedidos.id'))
+          .addColumn('usuario_id', refColumn, (c) => c.notNull().references('usuarios.id'))
+          .addColumn('tipo', 'text', (c) => c.notNull())
+          .addColumn('datos', dialect === 'postgres' ? 'bytea' : 'blob', (c) => c.notNull())
+          .addColumn('fecha', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('fotos_pedido').on('fotos').columns(['pedido_id', 'id']).execute();
+        await db.schema
+          .createTable('cambios_costo')
+          .addColumn('id', idColumn, (c) =>
+            dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+          )
+          .addColumn('pedido_id', refColumn, (c) => c.notNull().references('pedidos.id'))
+          .addColumn('usuario_id', refColumn, (c) => c.notNull().references('usuarios.id'))
+          .addColumn('fecha', 'text', (c) => c.notNull())
+          .addColumn('precio_antes', 'integer', (c) => c.notNull())
+          .addColumn('precio_despues', 'integer', (c) => c.notNull())
+          .addColumn('costo_producto_antes', 'integer', (c) => c.notNull())
+          .addColumn('costo_producto_despues', 'integer', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('cambios_costo_pedido')
+          .on('cambios_costo')
+          .columns(['pedido_id', 'id'])
+          .execute();
+      },
+    },
   };
 }
 

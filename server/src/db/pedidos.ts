@@ -231,6 +231,12 @@ export async function cerrarPorRepartidor(
   return Number(result.numUpdatedRows) === 1;
 }
 
+/**
+ * Sets both costs and keeps the change (before and after, who, when) so the money of a closed
+ * trip can be audited. The first statement takes the trip's row lock (PostgreSQL; SQLite holds
+ * the write lock from BEGIN IMMEDIATE), so the "before" read next is the value this change
+ * replaces even when two changes race. Sending the same amounts again records nothing.
+ */
 export async function fijarCostos(
   db: Db,
   id: number,
@@ -238,14 +244,42 @@ export async function fijarCostos(
   costoEnvio: number,
   costoProducto: number,
 ): Promise<boolean> {
-  const result = await db
-    .updateTable('pedidos')
-    .set({ costo_envio: costoEnvio, costo_producto: costoProducto })
-    .where('id', '=', id)
-    .where('repartidor_id', '=', repartidorId)
-    .where('estado', '=', 'en_camino')
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  return db.transaction().execute(async (trx) => {
+    const bloqueo = await trx
+      .updateTable('pedidos')
+      .set((eb) => ({ id: eb.ref('id') }))
+      .where('id', '=', id)
+      .where('repartidor_id', '=', repartidorId)
+      .where('estado', '=', 'en_camino')
+      .executeTakeFirst();
+    if (Number(bloqueo.numUpdatedRows) !== 1) return false;
+    const antes = await trx
+      .selectFrom('pedidos')
+      .select(['costo_envio', 'costo_producto'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    const precioAntes = Number(antes.costo_envio);
+    const productoAntes = Number(antes.costo_producto);
+    if (precioAntes === costoEnvio && productoAntes === costoProducto) return true;
+    await trx
+      .updateTable('pedidos')
+      .set({ costo_envio: costoEnvio, costo_producto: costoProducto })
+      .where('id', '=', id)
+      .execute();
+    await trx
+      .insertInto('cambios_costo')
+      .values({
+        pedido_id: id,
+        usuario_id: repartidorId,
+        fecha: nowIso(),
+        precio_antes: precioAntes,
+        precio_despues: costoEnvio,
+        costo_producto_antes: productoAntes,
+        costo_producto_despues: costoProducto,
+      })
+      .execute();
+    return true;
+  });
 }
 
 export async function cancelarPorCliente(db: Db, id: number): Promise<boolean> {

@@ -50,11 +50,35 @@ export interface ConfiguracionTable {
   valor: string;
 }
 
+export type TipoImagen = 'image/jpeg' | 'image/png' | 'image/webp';
+
+export interface FotosTable {
+  id: Generated<number>;
+  pedido_id: number;
+  usuario_id: number;
+  tipo: TipoImagen;
+  datos: Uint8Array;
+  fecha: string;
+}
+
+export interface CambiosCostoTable {
+  id: Generated<number>;
+  pedido_id: number;
+  usuario_id: number;
+  fecha: string;
+  precio_antes: number;
+  precio_despues: number;
+  costo_producto_antes: number;
+  costo_producto_despues: number;
+}
+
 export interface Database {
   usuarios: UsuariosTable;
   pedidos: PedidosTable;
   mensajes: MensajesTable;
   configuracion: ConfiguracionTable;
+  fotos: FotosTable;
+  cambios_costo: CambiosCostoTable;
 }
 
 export type Db = Kysely<Database>;

@@ -3,6 +3,7 @@ import { requireRole } from '../auth/guards.ts';
 import { hashPassword } from '../auth/password.ts';
 import { isUniqueViolation } from '../db/index.ts';
 import * as pedidos from '../db/pedidos.ts';
+import * as fotos from '../db/fotos.ts';
 import * as usuarios from '../db/usuarios.ts';
 import { botEncendido, fijarBot } from '../db/configuracion.ts';
 import type { EstadoCuenta, Rol } from '../db/schema.ts';
@@ -18,7 +19,10 @@ export function adminRoutes(app: FastifyInstance, ctx: Context): void {
   const tz = settings.tz;
   app.addHook('onRequest', requireRole(db, settings.jwtSecret, 'admin'));
 
-  app.get('/pedidos/activos', async () => ({ success: true, pedidos: await pedidos.activos(db, tz) }));
+  app.get('/pedidos/activos', async () => ({
+    success: true,
+    pedidos: await fotos.conFotos(db, await pedidos.activos(db, tz)),
+  }));
 
   app.get(
     '/pedidos/historial',
@@ -50,7 +54,7 @@ export function adminRoutes(app: FastifyInstance, ctx: Context): void {
         pedidos.historial(db, { rango, repartidorTelefono: telefono || undefined }, tz),
         usuarios.listarRepartidores(db),
       ]);
-      return { success: true, pedidos: lista, repartidores };
+      return { success: true, pedidos: await fotos.conFotosYCambios(db, lista, tz), repartidores };
     },
   );
 

@@ -2,6 +2,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireRole } from '../auth/guards.ts';
 import * as pedidos from '../db/pedidos.ts';
 import * as mensajes from '../db/mensajes.ts';
+import * as fotos from '../db/fotos.ts';
+import { recibirFoto } from './fotos.ts';
 import { dayRange, todayInZone } from '../time.ts';
 import { fail, idOf, idParams, texto, type Context } from './common.ts';
 
@@ -37,8 +39,25 @@ export function repartidorRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get('/mis-viajes', async (request) => ({
     success: true,
-    pedidos: await pedidos.misViajes(db, yo(request), tz),
+    pedidos: await fotos.conFotos(db, await pedidos.misViajes(db, yo(request), tz)),
   }));
+
+  app.post('/mis-viajes/:id/fotos', { schema: { params: idParams } }, async (request, reply) => {
+    const id = idOf(request);
+    // Asked before the upload is read, so a trip that is not his costs no megabytes; the
+    // transaction that stores the photo asks again.
+    const p = await pedidos.estadoYDueño(db, id);
+    if (!p || Number(p.repartidor_id) !== yo(request)) return fail(reply, 404, 'Viaje no encontrado');
+    if (p.estado !== 'en_camino') return fail(reply, 409, 'Este viaje ya está cerrado');
+    const foto = await recibirFoto(request, reply);
+    if (!foto) return reply;
+    const r = await fotos.guardarFoto(db, { pedidoId: id, repartidorId: yo(request), ...foto });
+    if (r === 'no_es_suyo') return fail(reply, 404, 'Viaje no encontrado');
+    if (r === 'cerrado') return fail(reply, 409, 'Este viaje ya está cerrado');
+    if (r === 'lleno')
+      return fail(reply, 409, `Este viaje ya tiene ${fotos.MAX_FOTOS_POR_VIAJE} fotos, el máximo`);
+    return reply.code(201).send({ success: true, foto: { id: r.id, url: fotos.urlFoto(r.id) } });
+  });
 
   for (const [accion, estado, evento] of [
     ['entregar', 'entregado', 'pedido_entregado'],
@@ -134,7 +153,7 @@ export function repartidorRoutes(app: FastifyInstance, ctx: Context): void {
         if (!r) return fail(reply, 400, 'Fechas inválidas (formato AAAA-MM-DD, desde no posterior a hasta)');
         rango = r;
       }
-      const historial = await pedidos.entregadosEn(db, yo(request), rango, tz);
+      const historial = await fotos.conFotos(db, await pedidos.entregadosEn(db, yo(request), rango, tz));
       return {
         success: true,
         resumen: { dinero: historial.reduce((s, p) => s + p.costo_envio, 0), viajes: historial.length },

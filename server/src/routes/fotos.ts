@@ -1,0 +1,81 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { requireRole } from '../auth/guards.ts';
+import * as fotos from '../db/fotos.ts';
+import type { TipoImagen } from '../db/schema.ts';
+import { fail, idOf, idParams, type Context } from './common.ts';
+
+export const MAX_BYTES_FOTO = 5 * 1024 * 1024;
+
+/**
+ * What the bytes are, not what the name or the declared type say: only the three formats every
+ * browser draws pass, so nothing else is ever served back with an image type.
+ */
+export function tipoImagen(b: Uint8Array): TipoImagen | undefined {
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (b.length >= 8 && png.every((v, i) => b[i] === v)) return 'image/png';
+  const ascii = (from: number, to: number) => String.fromCharCode(...b.subarray(from, to));
+  if (b.length >= 12 && ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return 'image/webp';
+  return undefined;
+}
+
+/**
+ * Reads the one file of an upload (field "foto"). Answers the refusal itself and returns
+ * undefined when the upload cannot be taken.
+ */
+export async function recibirFoto(
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<{ tipo: TipoImagen; bytes: Uint8Array } | undefined> {
+  if (!request.isMultipart()) {
+    fail(reply, 400, 'Envía la foto como multipart/form-data en el campo "foto"');
+    return undefined;
+  }
+  let bytes: Buffer | undefined;
+  try {
+    const file = await request.file({ limits: { fileSize: MAX_BYTES_FOTO, files: 1, fields: 0 } });
+    if (!file || file.fieldname !== 'foto') {
+      file?.file.resume();
+      fail(reply, 400, 'Falta el archivo en el campo "foto"');
+      return undefined;
+    }
+    bytes = await file.toBuffer();
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') {
+      fail(reply, 413, 'La foto supera el tamaño máximo (5 MB)');
+      return undefined;
+    }
+    if (code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') {
+      fail(reply, 400, 'Envía una sola foto en el campo "foto"');
+      return undefined;
+    }
+    throw error;
+  }
+  const tipo = tipoImagen(bytes);
+  if (!tipo) {
+    fail(reply, 400, 'El archivo no es una imagen');
+    return undefined;
+  }
+  return { tipo, bytes };
+}
+
+export function fotosRoutes(app: FastifyInstance, ctx: Context): void {
+  const { db, settings } = ctx;
+  app.addHook('onRequest', requireRole(db, settings.jwtSecret, ['admin', 'repartidor']));
+
+  // A photo another driver may not see looks the same as one that does not exist.
+  app.get('/:id', { schema: { params: idParams } }, async (request, reply) => {
+    const foto = await fotos.leerFoto(db, idOf(request));
+    const usuario = request.usuario!;
+    if (!foto || (usuario.rol !== 'admin' && foto.repartidorId !== usuario.id))
+      return fail(reply, 404, 'Foto no encontrada');
+    return reply
+      .header('content-type', foto.tipo)
+      .header('cache-control', 'private, max-age=3600')
+      .header('vary', 'Authorization')
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', "default-src 'none'; sandbox")
+      .send(Buffer.from(foto.datos.buffer, foto.datos.byteOffset, foto.datos.byteLength));
+  });
+}
