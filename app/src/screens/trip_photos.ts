@@ -180,6 +180,7 @@ export class FotosDeViajes {
         text: `Este viaje ya tiene ${MAX_FOTOS} fotos`,
         background: Colors.red700,
         durationMs: 4000,
+        kind: 'answer',
       });
       return;
     }
@@ -235,7 +236,12 @@ export class FotosDeViajes {
       const ids = this.servidor.get(idViaje) ?? [];
       if (!ids.includes(r.foto.id)) this.servidor.set(idViaje, [...ids, r.foto.id]);
       if (local.foto.vista) this.vistas.adoptar(r.foto.id, local.foto.vista);
-      this.mensajes.showSnackBar({ text: 'Foto enviada ✅', background: Colors.green800, durationMs: 2000 });
+      this.mensajes.showSnackBar({
+        text: 'Foto enviada ✅',
+        background: Colors.green800,
+        durationMs: 2000,
+        kind: 'answer',
+      });
     } else if (r.definitivo) {
       // Refused for what it is: sending it again would be refused again.
       this.locales.set(
@@ -243,7 +249,12 @@ export class FotosDeViajes {
         locales.filter((l) => l !== local),
       );
       if (local.foto.vista) this.urls.revoke(local.foto.vista);
-      this.mensajes.showSnackBar({ text: r.msg, background: Colors.red700, durationMs: 4000 });
+      this.mensajes.showSnackBar({
+        text: r.msg,
+        background: Colors.red700,
+        durationMs: 4000,
+        kind: 'answer',
+      });
     } else {
       local.foto.estado = 'no_enviada';
       local.foto.progreso = 0;
