@@ -12,7 +12,7 @@ import { hashPassword } from './auth/password.ts';
 import { createLive } from './live/index.ts';
 import { attachRedis } from './live/redis.ts';
 import { saludRoutes } from './health.ts';
-import { errorHandler, fail, type Context } from './routes/common.ts';
+import { errorHandler, fail, rechazarTextoNoPermitido, type Context } from './routes/common.ts';
 import { loginRoutes } from './routes/login.ts';
 import { repartidorRoutes } from './routes/repartidor.ts';
 import { adminRoutes } from './routes/admin.ts';
@@ -104,6 +104,20 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    // Fastify's own 503 while closing has no success field; ours below has.
+    return503OnClosing: false,
+    // A URL that does not decode is answered before any route or hook runs.
+    frameworkErrors: (error, _request, reply) => {
+      if (error.code === 'FST_ERR_BAD_URL') return fail(reply, 400, 'La dirección solicitada no es válida');
+      return fail(reply, 400, 'Solicitud inválida');
+    },
+  });
+
+  let closing = false;
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!closing) return;
+    reply.header('connection', 'close');
+    return fail(reply, 503, 'El servidor se está cerrando. Intenta de nuevo en un momento.');
   });
 
   // Some clients send a JSON content type on requests without a body; that is no error.
@@ -115,6 +129,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   });
 
   app.setErrorHandler(errorHandler);
+  app.addHook('preValidation', rechazarTextoNoPermitido);
   await app.register(rateLimit, { global: false });
   corsHook(app, settings.corsOrigins);
 
@@ -159,6 +174,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
 
   // Open WebSockets would keep the HTTP server from closing.
   app.addHook('preClose', async () => {
+    closing = true;
     live.io.disconnectSockets(true);
     live.io.engine.close();
   });

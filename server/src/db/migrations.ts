@@ -75,6 +75,16 @@ function migrations(dialect: 'sqlite' | 'postgres'): Record<string, Migration> {
           .execute();
       },
     },
+    // Bumped on every password change and suspension: a token names the value it was issued
+    // under, so every older token is refused at once.
+    '0003_revocacion_tokens': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('usuarios')
+          .addColumn('sesion_version', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+      },
+    },
   };
 }
 

@@ -54,7 +54,8 @@ export function createLive(httpServer: HttpServer, deps: { db: Db; jwtSecret: st
         const claims = verifyToken(jwt, deps.jwtSecret);
         if (idViaje === null || !claims) return reply(false);
         const usuario = await buscarPorId(deps.db, claims.sub);
-        if (!usuario || usuario.estado !== 'activo') return reply(false);
+        if (!usuario || usuario.estado !== 'activo' || usuario.sesion_version !== claims.ver)
+          return reply(false);
         if (usuario.rol !== 'admin') {
           const pedido = await estadoYDueño(deps.db, idViaje);
           if (!pedido || pedido.repartidor_id !== usuario.id) return reply(false);

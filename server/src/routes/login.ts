@@ -74,7 +74,7 @@ export function loginRoutes(app: FastifyInstance, ctx: Context): void {
       if (cuenta.estado !== 'activo') return fail(reply, 401, 'Cuenta suspendida');
       return {
         success: true,
-        token: createToken(cuenta.id, cuenta.rol, ctx.settings.jwtSecret),
+        token: createToken(cuenta.id, cuenta.rol, ctx.settings.jwtSecret, Date.now(), cuenta.sesion_version),
         usuario: { id: cuenta.id, nombre: cuenta.nombre, telefono: cuenta.telefono, rol: cuenta.rol },
       };
     },

@@ -1,0 +1,247 @@
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { connect as tcp } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/index.ts';
+import {
+  ADMIN,
+  crearCuenta,
+  crearPedido,
+  login,
+  socket,
+  startHarness,
+  unirse,
+  type Cuenta,
+  type Harness,
+} from './helpers.ts';
+
+describe('text that no person types', () => {
+  let h: Harness;
+  let admin: string;
+  let rep: Cuenta;
+  let viaje: number;
+
+  beforeAll(async () => {
+    h = await startHarness();
+    admin = await login(h, ADMIN.telefono, ADMIN.password);
+    rep = await crearCuenta(h, admin, { nombre: 'Rep', telefono: '0981500001' });
+    viaje = await crearPedido(h);
+    await h.api('PUT', `/repartidor/viajes/${viaje}/aceptar`, { token: rep.token });
+  });
+  afterAll(() => h.stop());
+
+  const pedido = { detalle: 'Pizza', direccion_retiro: 'Centro', telefono_cliente: '0981' };
+  // Each route that takes text, with the bad character put into one of its fields.
+  const rutas: [string, string, (bad: string) => unknown, 'admin' | 'rep' | 'bot' | 'nadie'][] = [
+    ['POST', '/login', (b) => ({ telefono: `09${b}81`, password: 'x' }), 'nadie'],
+    ['POST', '/login', (b) => ({ telefono: ADMIN.telefono, password: b }), 'nadie'],
+    [
+      'POST',
+      '/admin/colaboradores',
+      (b) => ({ nombre: `Ana${b}`, telefono: '0981500009', password: 'x', rol: 'repartidor' }),
+      'admin',
+    ],
+    [
+      'PUT',
+      '/admin/colaboradores/{rep}',
+      (b) => ({ nombre: b, telefono: '0981500001', rol: 'repartidor' }),
+      'admin',
+    ],
+    ['POST', '/bot/pedidos', (b) => ({ ...pedido, detalle: `Pizza ${b}` }), 'bot'],
+    ['POST', '/bot/pedidos', (b) => ({ ...pedido, entregas: ['Uno', `Dos${b}`] }), 'bot'],
+    ['POST', '/bot/pedidos/{v}/mensajes', (b) => ({ mensaje: b }), 'bot'],
+    ['POST', '/repartidor/mis-viajes/{v}/chat', (b) => ({ mensaje: `hola ${b}` }), 'rep'],
+  ];
+  const casos = rutas.flatMap(([method, route, body, quien]) =>
+    (['\u0000', '\ud800', '\udfff'] as const).map((bad) => ({ method, route, body: body(bad), quien, bad })),
+  );
+
+  it.each(casos.map((c) => [`${c.method} ${c.route} with ${JSON.stringify(c.bad)}`, c] as const))(
+    '%s → 400, nothing stored',
+    async (_name, c) => {
+      const antes = await contar();
+      const route = c.route.replace('{v}', String(viaje)).replace('{rep}', String(rep.id));
+      const r = await h.api(c.method, route, {
+        body: c.body,
+        token: c.quien === 'admin' ? admin : c.quien === 'rep' ? rep.token : undefined,
+        bot: c.quien === 'bot',
+      });
+      expect(r.status).toBe(400);
+      expect(r.body).toMatchObject({
+        success: false,
+        msg: expect.stringMatching(/caracteres no permitidos/),
+      });
+      expect(await contar()).toEqual(antes);
+    },
+  );
+
+  it('refuses a NUL in the query string, and keeps a surrogate pair (an emoji) as sent', async () => {
+    const r = await h.api('GET', '/admin/pedidos/historial?repartidor=05%0081', { token: admin });
+    expect(r).toMatchObject({ status: 400, body: { success: false, msg: expect.any(String) } });
+    const ok = await h.api('POST', `/repartidor/mis-viajes/${viaje}/chat`, {
+      token: rep.token,
+      body: { mensaje: 'Llego en 5 🛵' },
+    });
+    expect(ok.status).toBe(200);
+    const chat = await h.api('GET', `/repartidor/mis-viajes/${viaje}/chat`, { token: rep.token });
+    expect((chat.body.mensajes as { mensaje: string }[]).at(-1)?.mensaje).toBe('Llego en 5 🛵');
+  });
+
+  async function contar() {
+    const n = async (t: 'pedidos' | 'mensajes' | 'usuarios') =>
+      Number(
+        (
+          await h.server.db
+            .selectFrom(t)
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const nombre = await h.server.db
+      .selectFrom('usuarios')
+      .select('nombre')
+      .where('id', '=', rep.id)
+      .executeTakeFirst();
+    return {
+      pedidos: await n('pedidos'),
+      mensajes: await n('mensajes'),
+      usuarios: await n('usuarios'),
+      nombre,
+    };
+  }
+});
+
+describe('sessions end with a new password or a suspension', () => {
+  let h: Harness;
+  let admin: string;
+  beforeAll(async () => {
+    h = await startHarness();
+    admin = await login(h, ADMIN.telefono, ADMIN.password);
+  });
+  afterAll(() => h.stop());
+
+  it('refuses the tokens issued before the change, on REST and on the live channel, and takes new ones', async () => {
+    const rep = await crearCuenta(h, admin, { nombre: 'Rev', telefono: '0981510001' });
+    const viaje = await crearPedido(h);
+    await h.api('PUT', `/repartidor/viajes/${viaje}/aceptar`, { token: rep.token });
+    // Used once, so the guard has the token in its memo of good signatures.
+    expect((await h.api('GET', '/repartidor/mis-viajes', { token: rep.token })).status).toBe(200);
+
+    const cambio = await h.api('PUT', `/admin/colaboradores/${rep.id}`, {
+      token: admin,
+      body: { nombre: 'Rev', telefono: rep.telefono, rol: 'repartidor', password: 'nueva-clave' },
+    });
+    expect(cambio.status).toBe(200);
+    const viejo = await h.api('GET', '/repartidor/mis-viajes', { token: rep.token });
+    expect(viejo).toMatchObject({ status: 401, body: { success: false, msg: expect.any(String) } });
+    const s = await socket(h);
+    try {
+      expect(await unirse(s, viaje, rep.token)).toEqual({ success: false });
+      const nuevo = await login(h, rep.telefono, 'nueva-clave');
+      expect((await h.api('GET', '/repartidor/mis-viajes', { token: nuevo })).status).toBe(200);
+      expect(await unirse(s, viaje, nuevo)).toEqual({ success: true });
+
+      // A name change alone keeps the session.
+      await h.api('PUT', `/admin/colaboradores/${rep.id}`, {
+        token: admin,
+        body: { nombre: 'Rev Dos', telefono: rep.telefono, rol: 'repartidor' },
+      });
+      expect((await h.api('GET', '/repartidor/mis-viajes', { token: nuevo })).status).toBe(200);
+
+      // Suspended and then let back in: the token from before the suspension stays refused.
+      for (const estado of ['inactivo', 'activo']) {
+        await h.api('PUT', `/admin/colaboradores/${rep.id}/estado`, { token: admin, body: { estado } });
+      }
+      expect((await h.api('GET', '/repartidor/mis-viajes', { token: nuevo })).status).toBe(401);
+      const otra = await login(h, rep.telefono, 'nueva-clave');
+      expect((await h.api('GET', '/repartidor/mis-viajes', { token: otra })).status).toBe(200);
+    } finally {
+      s.close();
+    }
+  });
+});
+
+describe('small answers', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness();
+  });
+  afterAll(() => h.stop());
+
+  it('answers a URL that does not decode with success false and a Spanish msg', async () => {
+    for (const route of ['/api/bot/pedidos/%E0%A4%A', '/api/%', '/%zz']) {
+      const res = await fetch(h.url + route);
+      expect(res.status).toBe(400);
+      expect(await res.json()).toEqual({ success: false, msg: 'La dirección solicitada no es válida' });
+    }
+  });
+
+  it('tells a driver accepting his own trip again that it is already his', async () => {
+    const admin = await login(h, ADMIN.telefono, ADMIN.password);
+    const rep = await crearCuenta(h, admin, { nombre: 'Mio', telefono: '0981520001' });
+    const viaje = await crearPedido(h);
+    const url = `/repartidor/viajes/${viaje}/aceptar`;
+    expect((await h.api('PUT', url, { token: rep.token })).body.success).toBe(true);
+    expect((await h.api('PUT', url, { token: rep.token })).body).toEqual({
+      success: false,
+      msg: 'Este viaje ya es tuyo',
+    });
+  });
+
+  it('answers a request that arrives while the server closes with 503 and success false', async () => {
+    const closing = await startHarness();
+    const url = new URL(closing.url);
+    // A second request on a connection whose first (a sign-in, slow in scrypt) holds it open
+    // while the close begins.
+    const login = JSON.stringify({ telefono: ADMIN.telefono, password: ADMIN.password });
+    const text = await new Promise<string>((resolve, reject) => {
+      const c = tcp(Number(url.port), url.hostname, () => {
+        c.write(
+          `POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(login)}\r\n\r\n${login}`,
+        );
+        setTimeout(() => {
+          void closing.stop();
+          setTimeout(() => c.write('GET /api/bot/estado HTTP/1.1\r\nHost: x\r\n\r\n'), 20);
+        }, 30);
+      });
+      let out = '';
+      c.on('data', (d) => (out += String(d)));
+      c.on('close', () => resolve(out));
+      c.on('error', reject);
+    });
+    const second = text.slice(text.indexOf('HTTP/1.1', 10));
+    expect(second).toMatch(/^HTTP\/1\.1 503/);
+    expect(JSON.parse(second.slice(second.indexOf('{')))).toEqual({
+      success: false,
+      msg: expect.stringMatching(/cerrando/),
+    });
+  });
+});
+
+describe.skipIf(process.env.TEST_DATABASE_URL)('database file modes', () => {
+  it('makes the database and its -wal and -shm readable by the owner only, in a folder of mode 755', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'lumo-modos-'));
+    try {
+      const dataDir = path.join(dir, 'datos');
+      mkdirSync(dataDir, { mode: 0o755 });
+      chmodSync(dataDir, 0o755);
+      const mode = (f: string): number => statSync(path.join(dataDir, f)).mode & 0o777;
+      const first = await openDatabase({ dataDir });
+      await first.db.insertInto('configuracion').values({ clave: 'x', valor: '1' }).execute();
+      expect(['lumo.sqlite', 'lumo.sqlite-wal', 'lumo.sqlite-shm'].map(mode)).toEqual([0o600, 0o600, 0o600]);
+      await first.db.destroy();
+
+      // Files left by an earlier run with a looser mode are brought back to it.
+      chmodSync(path.join(dataDir, 'lumo.sqlite'), 0o644);
+      for (const f of ['lumo.sqlite-wal', 'lumo.sqlite-shm'])
+        writeFileSync(path.join(dataDir, f), '', { mode: 0o644 });
+      const again = await openDatabase({ dataDir });
+      await again.db.insertInto('configuracion').values({ clave: 'y', valor: '1' }).execute();
+      expect(['lumo.sqlite', 'lumo.sqlite-wal', 'lumo.sqlite-shm'].map(mode)).toEqual([0o600, 0o600, 0o600]);
+      await again.db.destroy();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
