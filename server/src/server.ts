@@ -11,6 +11,7 @@ import { crearColaborador, hayAdministrador } from './db/usuarios.ts';
 import { hashPassword } from './auth/password.ts';
 import { createLive } from './live/index.ts';
 import { attachRedis } from './live/redis.ts';
+import { closeLimitStore, connectLimitStore } from './limites.ts';
 import { saludRoutes } from './health.ts';
 import { errorHandler, fail, rechazarTextoNoPermitido, type Context } from './routes/common.ts';
 import { loginRoutes } from './routes/login.ts';
@@ -130,16 +131,35 @@ export async function startServer(settings: Settings, options: StartOptions = {}
 
   app.setErrorHandler(errorHandler);
   app.addHook('preValidation', rechazarTextoNoPermitido);
-  await app.register(rateLimit, { global: false });
   corsHook(app, settings.corsOrigins);
 
-  const live = createLive(app.server, { db, jwtSecret: settings.jwtSecret, log: app.log });
+  const live = createLive(app.server, {
+    db,
+    jwtSecret: settings.jwtSecret,
+    log: app.log,
+    allowedOrigins: [...settings.corsOrigins, ...settings.allowedOrigins],
+    trustProxy: settings.trustProxy,
+  });
   const redis = settings.redisUrl
     ? await attachRedis(live.io, settings.redisUrl, settings.redisPrefix, app.log).catch(async (error) => {
         await db.destroy();
         throw error;
       })
     : undefined;
+  // With Redis, every process counts sign-in failures and orders in the same counters.
+  const limitStore = settings.redisUrl
+    ? await connectLimitStore(settings.redisUrl, app.log).catch(async (error) => {
+        await redis?.close();
+        await db.destroy();
+        throw error;
+      })
+    : undefined;
+  await app.register(rateLimit, {
+    global: false,
+    ...(limitStore
+      ? { redis: limitStore, nameSpace: `${settings.redisPrefix}:limite:`, skipOnError: true }
+      : {}),
+  });
   const ctx: Context = { db, settings, live };
 
   await app.register(
@@ -179,6 +199,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     live.io.engine.close();
   });
   app.addHook('onClose', async () => {
+    if (limitStore) await closeLimitStore(limitStore);
     await redis?.close();
     await db.destroy();
   });

@@ -114,6 +114,11 @@ export function mensajeValidacion(errors: AjvError[], context: string | undefine
   }
 }
 
+/** What a rate limit throws to be answered 429 with its own Spanish msg. */
+export function limiteExcedido(msg: string): Error {
+  return Object.assign(new Error(msg), { statusCode: 429, msg });
+}
+
 /** Every refusal is JSON with success false and a Spanish msg; only real faults become 500. */
 export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (error.validation) {
@@ -133,7 +138,10 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
     error instanceof SyntaxError ||
     (error.statusCode && error.statusCode >= 400 && error.statusCode < 500)
   ) {
-    if (error.statusCode === 429) return fail(reply, 429, 'Demasiados intentos. Espera un momento.');
+    if (error.statusCode === 429) {
+      const own = (error as { msg?: unknown }).msg;
+      return fail(reply, 429, typeof own === 'string' ? own : 'Demasiados intentos. Espera un momento.');
+    }
     return fail(
       reply,
       error.statusCode && error.statusCode < 500 ? error.statusCode : 400,
