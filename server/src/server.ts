@@ -12,6 +12,7 @@ import { hashPassword } from './auth/password.ts';
 import { createLive } from './live/index.ts';
 import { attachRedis } from './live/redis.ts';
 import { closeLimitStore, connectLimitStore } from './limites.ts';
+import { securityHeaders } from './cabeceras.ts';
 import { saludRoutes } from './health.ts';
 import { errorHandler, fail, rechazarTextoNoPermitido, type Context } from './routes/common.ts';
 import { loginRoutes } from './routes/login.ts';
@@ -131,6 +132,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
 
   app.setErrorHandler(errorHandler);
   app.addHook('preValidation', rechazarTextoNoPermitido);
+  await securityHeaders(app, settings.connectOrigins);
   corsHook(app, settings.corsOrigins);
 
   const live = createLive(app.server, {

@@ -1,5 +1,5 @@
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { connect as tcp } from 'node:net';
+import { createServer, connect as tcp, type Server, type Socket as TcpSocket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -242,6 +242,69 @@ describe.skipIf(process.env.TEST_DATABASE_URL)('database file modes', () => {
       await again.db.destroy();
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.runIf(process.env.TEST_REDIS_URL)('Redis lost', () => {
+  it('answers room operations, suspensions and sign-ins within 3 s, and the change stands', async () => {
+    const target = new URL(process.env.TEST_REDIS_URL!);
+    let open = true;
+    const links = new Set<TcpSocket>();
+    const proxy: Server = createServer((client) => {
+      if (!open) return client.destroy();
+      const upstream = tcp(Number(target.port || 6379), target.hostname);
+      const cut = (): void => {
+        client.destroy();
+        upstream.destroy();
+      };
+      for (const s of [client, upstream]) {
+        links.add(s);
+        s.on('error', cut).on('close', cut);
+      }
+      client.pipe(upstream).pipe(client);
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const port = (proxy.address() as { port: number }).port;
+    const h = await startHarness({ REDIS_URL: `redis://127.0.0.1:${port}` });
+    try {
+      const admin = await login(h, ADMIN.telefono, ADMIN.password);
+      const rep = await crearCuenta(h, admin, { nombre: 'Sin Redis', telefono: '0981540001' });
+      const viaje = await crearPedido(h);
+      const s = await socket(h);
+      await h.api('PUT', `/repartidor/viajes/${viaje}/aceptar`, { token: rep.token });
+      expect(await unirse(s, viaje, rep.token)).toEqual({ success: true });
+
+      open = false;
+      for (const l of links) l.destroy();
+      const timed = async (run: () => Promise<{ status: number }>) => {
+        const started = Date.now();
+        const r = await run();
+        return { status: r.status, ms: Date.now() - started };
+      };
+      const sala = await timed(() => h.api('GET', `/bot/pedidos/${viaje}/sala`, { bot: true }));
+      expect(sala.status).toBe(200);
+      expect(sala.ms).toBeLessThan(3000);
+      const suspension = await timed(() =>
+        h.api('PUT', `/admin/colaboradores/${rep.id}/estado`, { token: admin, body: { estado: 'inactivo' } }),
+      );
+      expect(suspension.status).toBe(200);
+      expect(suspension.ms).toBeLessThan(3000);
+      const row = await h.server.db
+        .selectFrom('usuarios')
+        .select('estado')
+        .where('id', '=', rep.id)
+        .executeTakeFirst();
+      expect(row?.estado).toBe('inactivo');
+      const entrada = await timed(() =>
+        h.api('POST', '/login', { body: { telefono: ADMIN.telefono, password: ADMIN.password } }),
+      );
+      expect(entrada.status).toBe(200);
+      expect(entrada.ms).toBeLessThan(3000);
+      s.close();
+    } finally {
+      await h.stop();
+      proxy.close();
     }
   });
 });
