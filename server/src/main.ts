@@ -28,7 +28,7 @@ if (server.adminCreado) {
     // It stays valid until it is changed: the operator is told where.
     notice(`Contraseña inicial: ${clave}`);
     notice(
-      'Sigue valiendo hasta que la cambies: en la app, Panel de Administración → Gestión de Personal → ' +
+      'Sigue valiendo hasta que la cambies: en la app, Panel de Administración → Colaboradores → ' +
         'Editar Perfil del administrador, con una contraseña nueva.',
     );
   }

@@ -308,3 +308,35 @@ describe.runIf(process.env.TEST_REDIS_URL)('Redis lost', () => {
     }
   });
 });
+
+describe('security headers', () => {
+  let h: Harness;
+  let appDir: string;
+  beforeAll(async () => {
+    appDir = mkdtempSync(path.join(tmpdir(), 'lumo-app-'));
+    writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Lumo</title>');
+    h = await startHarness({ LUMO_APP_DIR: appDir, LUMO_CONNECT_ORIGINS: 'https://api.example.com' });
+  });
+  afterAll(async () => {
+    await h.stop();
+    rmSync(appDir, { recursive: true, force: true });
+  });
+
+  it.each(['/', '/repartidor/inicio', '/api/salud', '/api/no-existe'])('are sent on %s', async (route) => {
+    const res = await fetch(h.url + route);
+    const csp = res.headers.get('content-security-policy') ?? '';
+    const directives = new Map(
+      csp.split(';').map((d) => {
+        const [name, ...values] = d.trim().split(/\s+/);
+        return [name, values.join(' ')] as const;
+      }),
+    );
+    expect(directives.get('default-src')).toBe("'self'");
+    expect(directives.get('script-src')).toBe("'self'");
+    expect(directives.get('frame-ancestors')).toBe("'none'");
+    expect(directives.get('connect-src')).toBe("'self' https://api.example.com wss://api.example.com");
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+  });
+});

@@ -24,6 +24,7 @@ export function fail(reply: FastifyReply, status: number, msg: string) {
 // A NUL ends a text in PostgreSQL (the insert fails) and in C code reading SQLite; half of a
 // surrogate pair is no character at all and comes back altered. Neither is anything a person
 // types, so both are refused wherever the server takes text.
+// eslint-disable-next-line no-control-regex -- the NUL is the very character looked for
 const NO_PERMITIDO = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 /** The path of the first text inside value that holds such a character, or undefined. */
