@@ -2,10 +2,13 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } fr
 import { createServer, connect as tcp, type Server, type Socket as TcpSocket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { createHmac } from 'node:crypto';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/index.ts';
 import {
   ADMIN,
+  JWT_SECRET,
   crearCuenta,
   crearPedido,
   login,
@@ -216,6 +219,46 @@ describe('small answers', () => {
       success: false,
       msg: expect.stringMatching(/cerrando/),
     });
+  });
+});
+
+describe.skipIf(process.env.TEST_DATABASE_URL)('a database from before session versions', () => {
+  it('gains the column on start, and the tokens issued before, which name no version, keep working', async () => {
+    const h = await startHarness();
+    const db = h.server.db;
+    const admin = await login(h, ADMIN.telefono, ADMIN.password);
+    const rep = await crearCuenta(h, admin, { nombre: 'Antiguo', telefono: '0981550001' });
+    const dataDir = path.dirname(
+      (await sql<{ file: string }>`select file from pragma_database_list where name = 'main'`.execute(db))
+        .rows[0].file,
+    );
+    // Put the database back as it was before that migration.
+    await sql`alter table usuarios drop column sesion_version`.execute(db);
+    await sql`delete from migraciones where name like '0003_%'`.execute(db);
+    try {
+      const reopened = await openDatabase({ dataDir });
+      const row = await reopened.db
+        .selectFrom('usuarios')
+        .select('sesion_version')
+        .where('id', '=', rep.id)
+        .executeTakeFirstOrThrow();
+      expect(row.sesion_version).toBe(0);
+      await reopened.db.destroy();
+      // A token as the server signed them before: no "ver" claim.
+      const [header, ,] = rep.token.split('.');
+      const claims = {
+        sub: String(rep.id),
+        rol: 'repartidor',
+        iat: Math.floor(Date.now() / 1000),
+        exp: Math.floor(Date.now() / 1000) + 3600,
+      };
+      const payload = Buffer.from(JSON.stringify(claims)).toString('base64url');
+      const signature = createHmac('sha256', JWT_SECRET).update(`${header}.${payload}`).digest('base64url');
+      const viejo = `${header}.${payload}.${signature}`;
+      expect((await h.api('GET', '/repartidor/mis-viajes', { token: viejo })).status).toBe(200);
+    } finally {
+      await h.stop();
+    }
   });
 });
 
