@@ -62,7 +62,7 @@ describe('live channel handshake and events', () => {
     const calmo = (await abrir(h)) as Socket;
     const ruidoso = (await abrir(h)) as Socket;
     const caida = new Promise<string>((resolve) => ruidoso.once('disconnect', resolve));
-    for (let i = 0; i < 200; i++) ruidoso.emit('unirse_chat', { id: 1, jwt: 'x.y.z' });
+    for (let i = 0; i < 400; i++) ruidoso.emit('unirse_chat', { id: 1, jwt: 'x.y.z' });
     expect(await caida).toBe('io server disconnect');
     for (let i = 0; i < 5; i++) {
       expect(await calmo.timeout(2000).emitWithAck('unirse_chat', { id: 1, jwt: 'x.y.z' })).toEqual({

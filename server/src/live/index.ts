@@ -32,10 +32,11 @@ function parseId(value: unknown): number | null {
 }
 
 // Every event a connection sends is paid for from a small bucket: a burst of BUCKET_SIZE, then
-// BUCKET_REFILL a second. The app sends a handful when a screen opens; a connection that
-// floods is dropped before its events reach any handler or the database.
-const BUCKET_SIZE = 20;
-const BUCKET_REFILL_PER_S = 5;
+// BUCKET_REFILL_PER_S a second. The app sends one join per open trip when my trips loads (and
+// again on each reload), so the burst leaves room for a driver with many trips; a connection
+// that floods is dropped before its events reach any handler or the database.
+const BUCKET_SIZE = 100;
+const BUCKET_REFILL_PER_S = 20;
 
 // A room operation goes through Redis with several processes. Redis away must not hold the
 // request that asked for it: past this, the answer is this process's own view.
