@@ -84,6 +84,8 @@ export async function startBenchServer(
       LUMO_APP_DIR: appDir,
       // The bench signs in more accounts in a minute than a person would.
       LUMO_LOGIN_LIMITE_IP: '100000',
+      // It also places orders by the hundred to fill the lists it measures.
+      LUMO_BOT_LIMITE_PEDIDOS: '1000000',
       ...env,
     },
     // Request lines are written as in production and thrown away here.

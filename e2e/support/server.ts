@@ -84,6 +84,8 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
         LUMO_ADMIN_PASSWORD: adminPassword,
         // Tests can run against a build kept in another folder (LUMO_E2E_APP_DIR).
         LUMO_APP_DIR: process.env.LUMO_E2E_APP_DIR || join(repoRoot, 'app/dist'),
+        // Fixtures place orders by the thousand through the customer side.
+        LUMO_BOT_LIMITE_PEDIDOS: '1000000',
         ...opts.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -24,7 +24,14 @@ const notice = (line: string): void => {
 if (server.adminCreado) {
   notice(`Administrador creado. Teléfono: ${server.adminCreado.telefono}`);
   const clave = server.adminCreado.password;
-  if (clave !== undefined) notice(`Contraseña de un solo uso: ${clave}`);
+  if (clave !== undefined) {
+    // It stays valid until it is changed: the operator is told where.
+    notice(`Contraseña inicial: ${clave}`);
+    notice(
+      'Sigue valiendo hasta que la cambies: en la app, Panel de Administración → Colaboradores → ' +
+        'Editar Perfil del administrador, con una contraseña nueva.',
+    );
+  }
 }
 if (settings.generated.botKey) notice(`Clave del bot (X-Bot-Key): ${settings.botKey}`);
 console.log(`Lumo escuchando en ${server.url}`);

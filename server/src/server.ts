@@ -12,9 +12,11 @@ import { crearColaborador, hayAdministrador } from './db/usuarios.ts';
 import { hashPassword } from './auth/password.ts';
 import { createLive } from './live/index.ts';
 import { attachRedis } from './live/redis.ts';
+import { closeLimitStore, connectLimitStore } from './limites.ts';
+import { securityHeaders } from './cabeceras.ts';
 import { saludRoutes } from './health.ts';
 import { Backups } from './backup.ts';
-import { errorHandler, fail, type Context } from './routes/common.ts';
+import { errorHandler, fail, rechazarTextoNoPermitido, type Context } from './routes/common.ts';
 import { loginRoutes } from './routes/login.ts';
 import { fotosRoutes } from './routes/fotos.ts';
 import { repartidorRoutes } from './routes/repartidor.ts';
@@ -109,6 +111,20 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    // Fastify's own 503 while closing has no success field; ours below has.
+    return503OnClosing: false,
+    // A URL that does not decode is answered before any route or hook runs.
+    frameworkErrors: (error, _request, reply) => {
+      if (error.code === 'FST_ERR_BAD_URL') return fail(reply, 400, 'La dirección solicitada no es válida');
+      return fail(reply, 400, 'Solicitud inválida');
+    },
+  });
+
+  let closing = false;
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!closing) return;
+    reply.header('connection', 'close');
+    return fail(reply, 503, 'El servidor se está cerrando. Intenta de nuevo en un momento.');
   });
 
   // Some clients send a JSON content type on requests without a body; that is no error.
@@ -120,16 +136,37 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   });
 
   app.setErrorHandler(errorHandler);
-  await app.register(rateLimit, { global: false });
+  app.addHook('preValidation', rechazarTextoNoPermitido);
+  await securityHeaders(app, settings.connectOrigins);
   corsHook(app, settings.corsOrigins);
 
-  const live = createLive(app.server, { db, jwtSecret: settings.jwtSecret, log: app.log });
+  const live = createLive(app.server, {
+    db,
+    jwtSecret: settings.jwtSecret,
+    log: app.log,
+    allowedOrigins: [...settings.corsOrigins, ...settings.allowedOrigins],
+    trustProxy: settings.trustProxy,
+  });
   const redis = settings.redisUrl
     ? await attachRedis(live.io, settings.redisUrl, settings.redisPrefix, app.log).catch(async (error) => {
         await db.destroy();
         throw error;
       })
     : undefined;
+  // With Redis, every process counts sign-in failures and orders in the same counters.
+  const limitStore = settings.redisUrl
+    ? await connectLimitStore(settings.redisUrl, app.log).catch(async (error) => {
+        await redis?.close();
+        await db.destroy();
+        throw error;
+      })
+    : undefined;
+  await app.register(rateLimit, {
+    global: false,
+    ...(limitStore
+      ? { redis: limitStore, nameSpace: `${settings.redisPrefix}:limite:`, skipOnError: true }
+      : {}),
+  });
   const ctx: Context = { db, settings, live };
   // PostgreSQL is backed up with its own tools (pg_dump), not by every process.
   const backups =
@@ -181,11 +218,13 @@ export async function startServer(settings: Settings, options: StartOptions = {}
 
   // Open WebSockets would keep the HTTP server from closing.
   app.addHook('preClose', async () => {
+    closing = true;
     live.io.disconnectSockets(true);
     live.io.engine.close();
   });
   app.addHook('onClose', async () => {
     await backups?.close();
+    if (limitStore) await closeLimitStore(limitStore);
     await redis?.close();
     await db.destroy();
   });

@@ -23,8 +23,16 @@ export interface Settings {
   logLevel: string;
   /** Sign-in attempts allowed per client address and minute. */
   loginLimitIp: number;
-  /** Failed sign-ins allowed per account in a quarter of an hour before it is held back. */
+  /** Failed sign-ins allowed per account and address in a quarter of an hour before that pair is held back. */
   loginLimitCuenta: number;
+  /** Failed sign-ins per account from all addresses in a quarter of an hour before every attempt is slowed. */
+  loginLimitCuentaTotal: number;
+  /** Orders the customer side may create per key and minute. */
+  botLimitPedidos: number;
+  /** Other origins whose pages may open the live channel (besides our own and the native shells). */
+  allowedOrigins: string[];
+  /** Origins the served app may call besides its own (an API or socket on another host). */
+  connectOrigins: string[];
   trustProxy: boolean;
   /** Origins of the native shells, allowed to call /api from another origin. */
   corsOrigins: string[];
@@ -44,6 +52,26 @@ function positiveInt(value: string | undefined, fallback: number, name: string):
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} debe ser un número entero no negativo`);
   return n;
+}
+
+/** A comma-separated list of origins (scheme://host[:port]), each checked and normalised. */
+function origins(value: string | undefined, name: string): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '')
+    .map((o) => {
+      let url: URL;
+      try {
+        url = new URL(o);
+      } catch {
+        throw new Error(`${name}: "${o}" no es un origen válido (por ejemplo https://lumo.example.com)`);
+      }
+      // Written out by hand: a custom scheme (capacitor://) has no URL.origin of its own.
+      if (url.host === '' || !['/', ''].includes(url.pathname) || url.search || url.hash)
+        throw new Error(`${name}: "${o}" no es un origen válido (por ejemplo https://lumo.example.com)`);
+      return `${url.protocol}//${url.host}`;
+    });
 }
 
 function validTimeZone(tz: string): string {
@@ -117,6 +145,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: env.LUMO_LOG_LEVEL?.trim() || 'info',
     loginLimitIp: positiveInt(env.LUMO_LOGIN_LIMITE_IP, 60, 'LUMO_LOGIN_LIMITE_IP'),
     loginLimitCuenta: positiveInt(env.LUMO_LOGIN_LIMITE_CUENTA, 10, 'LUMO_LOGIN_LIMITE_CUENTA'),
+    loginLimitCuentaTotal: positiveInt(
+      env.LUMO_LOGIN_LIMITE_CUENTA_TOTAL,
+      100,
+      'LUMO_LOGIN_LIMITE_CUENTA_TOTAL',
+    ),
+    botLimitPedidos: positiveInt(env.LUMO_BOT_LIMITE_PEDIDOS, 60, 'LUMO_BOT_LIMITE_PEDIDOS'),
+    allowedOrigins: origins(env.LUMO_ALLOWED_ORIGINS, 'LUMO_ALLOWED_ORIGINS'),
+    connectOrigins: origins(env.LUMO_CONNECT_ORIGINS, 'LUMO_CONNECT_ORIGINS'),
     trustProxy: env.LUMO_TRUST_PROXY === '1' || env.LUMO_TRUST_PROXY === 'true',
     corsOrigins: (env.LUMO_CORS_ORIGINS ?? 'capacitor://localhost,https://localhost')
       .split(',')

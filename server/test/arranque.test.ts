@@ -46,9 +46,10 @@ describe('first start', () => {
     const first = await arrancar();
     const out = first.out();
     const telefono = /Teléfono: (\S+)/.exec(out)?.[1];
-    const password = /Contraseña de un solo uso: (\S+)/.exec(out)?.[1];
+    const password = /Contraseña inicial: (\S+)/.exec(out)?.[1];
     const botKey = /X-Bot-Key\): (\S+)/.exec(out)?.[1];
     expect(telefono).toBe('0000');
+    expect(out).toMatch(/Sigue valiendo hasta que la cambies: en la app, .*Colaboradores/);
     expect(password).toBeTruthy();
     expect(botKey).toBeTruthy();
     const login = await fetch(first.url + '/api/login', {

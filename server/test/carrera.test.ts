@@ -39,9 +39,17 @@ it('gives one order to exactly one of 50 concurrent accepts', async () => {
   expect(respuestas.every((r) => r.status === 200)).toBe(true);
   const ganadores = respuestas.flatMap((r, i) => (r.body.success === true ? [intentos[i]] : []));
   expect(ganadores).toHaveLength(1);
-  for (const r of respuestas.filter((r) => r.body.success !== true)) {
-    expect(r.body).toEqual({ success: false, msg: 'Este pedido ya fue tomado por otro repartidor' });
-  }
+  // The winner's own further attempts are told the trip is his; everyone else's, that it is taken.
+  respuestas.forEach((r, i) => {
+    if (r.body.success === true) return;
+    expect(r.body).toEqual({
+      success: false,
+      msg:
+        intentos[i] === ganadores[0]
+          ? 'Este viaje ya es tuyo'
+          : 'Este pedido ya fue tomado por otro repartidor',
+    });
+  });
 
   const activos = await h.api('GET', '/admin/pedidos/activos', { token: admin });
   expect(activos.body.pedidos).toEqual([

@@ -207,6 +207,8 @@ describe.runIf(pgBase && redisUrl)('two processes on PostgreSQL and Redis', () =
         token: admin,
         body: { estado: 'activo' },
       });
+      // The suspension ended his sessions: back in, he signs in again.
+      quien.token = await login(quien.proceso, quien.telefono, `pw-${quien.telefono}`);
     }
   });
 

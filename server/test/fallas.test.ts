@@ -325,15 +325,17 @@ describe('random input on every route and live event', () => {
     );
     await fc.assert(
       fc.asyncProperty(fc.nat(3), event, payload, fc.boolean(), async (k, ev, data, withAck) => {
+        // Events come faster than a connection may send them: one the server dropped for it is
+        // replaced, so every run still reaches the handlers.
+        if (!sockets[k].connected) sockets[k] = await socket(h);
         const s = sockets[k];
-        if (!s.connected) return;
         if (withAck) {
           // An answer, when the event has one, is an ack, never a crash; a refused join says so.
           const reply = await s
             .timeout(100)
             .emitWithAck(ev, data)
             .catch(() => null);
-          if (ev === 'unirse_chat') expect(reply).toEqual({ success: false });
+          if (ev === 'unirse_chat' && s.connected) expect(reply).toEqual({ success: false });
         } else s.emit(ev, data);
       }),
       { numRuns: 300 },

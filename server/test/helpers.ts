@@ -69,6 +69,7 @@ export async function startHarness(
     LUMO_JWT_SECRET: JWT_SECRET,
     LUMO_APP_DIR: path.join(dir, 'sin-app'),
     LUMO_LOGIN_LIMITE_IP: '10000',
+    LUMO_BOT_LIMITE_PEDIDOS: '100000',
     ...(postgres ? { DATABASE_URL: postgres.url } : {}),
     ...(redisUrl
       ? { REDIS_URL: redisUrl, LUMO_REDIS_PREFIX: `lumo-test-${randomBytes(6).toString('hex')}` }

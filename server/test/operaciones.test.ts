@@ -41,7 +41,7 @@ describe('login', () => {
     expect(wrong.body).toEqual({ success: false, msg: unknown.body.msg });
   });
 
-  it('refuses a suspended account with "Cuenta suspendida" and its token stops working at once', async () => {
+  it('refuses a suspended account with "Cuenta suspendida"; its token stops working at once, for good', async () => {
     const cuenta = await crearCuenta(h, admin, { nombre: 'Temporal', telefono: '0981000099' });
     expect((await h.api('GET', '/repartidor/mis-viajes', { token: cuenta.token })).status).toBe(200);
     await h.api('PUT', `/admin/colaboradores/${cuenta.id}/estado`, {
@@ -57,7 +57,10 @@ describe('login', () => {
       token: admin,
       body: { estado: 'activo' },
     });
-    expect((await h.api('GET', '/repartidor/mis-viajes', { token: cuenta.token })).status).toBe(200);
+    // Let back in, he signs in again: the token from before the suspension stays refused.
+    expect((await h.api('GET', '/repartidor/mis-viajes', { token: cuenta.token })).status).toBe(401);
+    const nuevo = await login(h, cuenta.telefono, cuenta.password);
+    expect((await h.api('GET', '/repartidor/mis-viajes', { token: nuevo })).status).toBe(200);
   });
 });
 

@@ -1,12 +1,12 @@
 import { timingSafeEqual, createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db, Rol } from '../db/schema.ts';
-import { buscarPorId, type Colaborador } from '../db/usuarios.ts';
+import { buscarPorId, type CuentaSesion } from '../db/usuarios.ts';
 import { verifyToken, type TokenClaims } from './jwt.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    usuario?: Colaborador;
+    usuario?: CuentaSesion;
   }
 }
 
@@ -40,8 +40,9 @@ function tokenVerifier(secret: string): (token: string | undefined) => TokenClai
 }
 
 /**
- * The account is read on every request, so a suspension or a change of role takes effect
- * on the very next call, whatever tokens are still in circulation.
+ * The account is read on every request, so a suspension, a change of role or a new password
+ * takes effect on the very next call, whatever tokens are still in circulation: the memo above
+ * vouches only for a signature, and the session version is compared against the account here.
  */
 export function requireRole(db: Db, secret: string, rol: Rol | readonly Rol[]) {
   const verify = tokenVerifier(secret);
@@ -59,6 +60,9 @@ export function requireRole(db: Db, secret: string, rol: Rol | readonly Rol[]) {
     }
     if (usuario.estado !== 'activo') {
       return reply.code(401).send({ success: false, msg: 'Cuenta suspendida' });
+    }
+    if (usuario.sesion_version !== claims.ver) {
+      return reply.code(401).send({ success: false, msg: SESION_INVALIDA });
     }
     if (typeof rol === 'string' ? usuario.rol !== rol : !rol.includes(usuario.rol)) {
       return reply.code(403).send({ success: false, msg: 'No tienes permiso para esta acción' });

@@ -8,16 +8,18 @@ export interface TokenClaims {
   rol: string;
   iat: number;
   exp: number;
+  /** The account's session version when the token was issued (0 for tokens that name none). */
+  ver: number;
 }
 
 function sign(input: string, secret: string): Buffer {
   return createHmac('sha256', secret).update(input).digest();
 }
 
-export function createToken(userId: number, rol: string, secret: string, now = Date.now()): string {
+export function createToken(userId: number, rol: string, secret: string, now = Date.now(), ver = 0): string {
   const iat = Math.floor(now / 1000);
   const payload = Buffer.from(
-    JSON.stringify({ sub: String(userId), rol, iat, exp: iat + TOKEN_LIFETIME_SECONDS }),
+    JSON.stringify({ sub: String(userId), rol, iat, exp: iat + TOKEN_LIFETIME_SECONDS, ver }),
   ).toString('base64url');
   return `${HEADER}.${payload}.${sign(`${HEADER}.${payload}`, secret).toString('base64url')}`;
 }
@@ -46,9 +48,10 @@ export function verifyToken(token: unknown, secret: string, now = Date.now()): T
   const claims = decodeJson(parts[1]) as Record<string, unknown> | undefined;
   if (!claims || typeof claims !== 'object') return null;
   const sub = Number(claims.sub);
-  const { exp, iat, rol } = claims;
+  const { exp, iat, rol, ver = 0 } = claims;
   if (!Number.isSafeInteger(sub) || sub <= 0) return null;
   if (typeof exp !== 'number' || typeof iat !== 'number' || typeof rol !== 'string') return null;
+  if (!Number.isSafeInteger(ver)) return null;
   if (exp * 1000 <= now) return null;
-  return { sub, rol, iat, exp };
+  return { sub, rol, iat, exp, ver: ver as number };
 }

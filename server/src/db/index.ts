@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
@@ -51,8 +52,12 @@ export async function openDatabase(options: { databaseUrl?: string; dataDir: str
   }
   if (url) throw new Error('DATABASE_URL debe empezar con postgres:// (sin ella se usa SQLite)');
   const file = path.join(options.dataDir, DB_FILE);
+  privateFile(file);
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
+  // SQLite gives its -wal and -shm files the main file's mode, but ones left by an earlier run
+  // keep whatever mode they were made with.
+  for (const side of ['-wal', '-shm']) if (existsSync(file + side)) chmodSync(file + side, 0o600);
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
@@ -61,6 +66,15 @@ export async function openDatabase(options: { databaseUrl?: string; dataDir: str
   });
   await migrate(db as Kysely<unknown>, 'sqlite');
   return { db, dialect: 'sqlite' };
+}
+
+/**
+ * The database holds password hashes and customers' data: it is made readable by its owner
+ * only, whatever the data folder's mode and the umask, and an existing file is brought to that.
+ */
+function privateFile(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
 }
 
 /** Unique-key violations of either engine, so callers can answer 409 instead of failing. */

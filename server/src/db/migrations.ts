@@ -75,6 +75,16 @@ function migrations(dialect: 'sqlite' | 'postgres'): Record<string, Migration> {
           .execute();
       },
     },
+    // Bumped on every password change and suspension: a token names the value it was issued
+    // under, so every older token is refused at once.
+    '0003_revocacion_tokens': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('usuarios')
+          .addColumn('sesion_version', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+      },
+    },
     '0004_fotos_y_cambios_costo': {
       async up(db: Kysely<unknown>) {
         // Photos live in the database, not on disk: several processes behind one address then
@@ -131,6 +141,9 @@ export async function migrate(db: Kysely<unknown>, dialect: 'sqlite' | 'postgres
     // On PostgreSQL the migrator looks for its tables in every schema; bound to the current one,
     // an installation (or a test) in its own schema never takes another's tables for its own.
     ...(dialect === 'postgres' ? { migrationTableSchema: await currentSchema(db) } : {}),
+    // Migrations are written side by side and each only adds; a database that already ran a
+    // later one still takes an earlier one it lacks instead of refusing to start.
+    allowUnorderedMigrations: true,
     migrationTableName: 'migraciones',
     migrationLockTableName: 'migraciones_lock',
   });

@@ -13,6 +13,8 @@ export interface UsuariosTable {
   rol: Rol;
   estado: EstadoCuenta;
   creado: string;
+  /** Tokens issued under an earlier value are no longer accepted. */
+  sesion_version: Generated<number>;
 }
 
 export interface PedidosTable {

@@ -27,17 +27,24 @@ export async function listarRepartidores(db: Db): Promise<{ nombre: string; tele
     .execute();
 }
 
+/** An account as a signed-in request sees it: with the session version its token must name. */
+export type CuentaSesion = Colaborador & { sesion_version: number };
+
 // Every signed-in request reads its account, so this query is compiled once per database and
 // only its one parameter, the id, changes.
-const porIdCompilada = new WeakMap<Db, CompiledQuery<Colaborador>>();
+const porIdCompilada = new WeakMap<Db, CompiledQuery<CuentaSesion>>();
 
-export async function buscarPorId(db: Db, id: number): Promise<Colaborador | undefined> {
+export async function buscarPorId(db: Db, id: number): Promise<CuentaSesion | undefined> {
   let query = porIdCompilada.get(db);
   if (!query) {
-    query = db.selectFrom('usuarios').select(publicColumns).where('id', '=', 0).compile();
+    query = db
+      .selectFrom('usuarios')
+      .select([...publicColumns, 'sesion_version'])
+      .where('id', '=', 0)
+      .compile();
     porIdCompilada.set(db, query);
   }
-  const bound: CompiledQuery<Colaborador> = { ...query, parameters: [id] };
+  const bound: CompiledQuery<CuentaSesion> = { ...query, parameters: [id] };
   const { rows } = await db.executeQuery(bound);
   return rows[0];
 }
@@ -45,10 +52,10 @@ export async function buscarPorId(db: Db, id: number): Promise<Colaborador | und
 export async function buscarParaLogin(
   db: Db,
   telefono: string,
-): Promise<(Colaborador & { password_hash: string }) | undefined> {
+): Promise<(CuentaSesion & { password_hash: string }) | undefined> {
   return db
     .selectFrom('usuarios')
-    .select([...publicColumns, 'password_hash'])
+    .select([...publicColumns, 'password_hash', 'sesion_version'])
     .where('telefono', '=', telefono)
     .executeTakeFirst();
 }
@@ -127,15 +134,18 @@ export async function actualizarColaborador(
         .executeTakeFirst();
       if (!otro) return 'ultimo_admin';
     }
+    // A new password or a suspension ends every session the account had.
+    const revoca = cambios.passwordHash !== undefined || (actual.estado === 'activo' && estado !== 'activo');
     await trx
       .updateTable('usuarios')
-      .set({
+      .set((eb) => ({
         ...(cambios.nombre !== undefined ? { nombre: cambios.nombre } : {}),
         ...(cambios.telefono !== undefined ? { telefono: cambios.telefono } : {}),
         ...(cambios.passwordHash !== undefined ? { password_hash: cambios.passwordHash } : {}),
+        ...(revoca ? { sesion_version: eb('sesion_version', '+', 1) } : {}),
         rol,
         estado,
-      })
+      }))
       .where('id', '=', id)
       .execute();
     return 'ok';

@@ -31,14 +31,93 @@ function parseId(value: unknown): number | null {
   return null;
 }
 
-export function createLive(httpServer: HttpServer, deps: { db: Db; jwtSecret: string; log: Logger }): Live {
+// Every event a connection sends is paid for from a small bucket: a burst of BUCKET_SIZE, then
+// BUCKET_REFILL_PER_S a second. The app sends one join per open trip when my trips loads (and
+// again on each reload), so the burst leaves room for a driver with many trips; a connection
+// that floods is dropped before its events reach any handler or the database.
+const BUCKET_SIZE = 100;
+const BUCKET_REFILL_PER_S = 20;
+
+// A room operation goes through Redis with several processes. Redis away must not hold the
+// request that asked for it: past this, the answer is this process's own view.
+export const ROOM_TIMEOUT_MS = 2000;
+
+// The native shells' pages: Capacitor's iOS scheme, and https/http://localhost on Android.
+const SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+/**
+ * Browsers always send an Origin on a WebSocket handshake, so a page of another site is refused
+ * here. A client with no Origin at all is no browser (the native HTTP stacks, other servers,
+ * tools): refusing it would protect nobody, since such a client can send any Origin it likes,
+ * and it still needs a valid token for everything but the id-only broadcasts.
+ */
+function originAllowed(
+  headers: Record<string, string | string[] | undefined>,
+  allowed: Set<string>,
+  trustProxy: boolean,
+): boolean {
+  const origin = headers.origin;
+  if (origin === undefined) return true;
+  if (typeof origin !== 'string') return false;
+  if (allowed.has(origin)) return true;
+  let host: string;
+  try {
+    host = new URL(origin).host;
+  } catch {
+    return false;
+  }
+  const own = [headers.host, trustProxy ? headers['x-forwarded-host'] : undefined]
+    .flat()
+    .filter((h): h is string => typeof h === 'string')
+    .flatMap((h) => h.split(',').map((x) => x.trim().toLowerCase()));
+  return host !== '' && own.includes(host.toLowerCase());
+}
+
+export function createLive(
+  httpServer: HttpServer,
+  deps: { db: Db; jwtSecret: string; log: Logger; allowedOrigins?: string[]; trustProxy?: boolean },
+): Live {
+  const allowed = new Set([...SHELL_ORIGINS, ...(deps.allowedOrigins ?? [])]);
   const io = new Server(httpServer, {
     transports: ['websocket'],
     serveClient: false,
     maxHttpBufferSize: 16 * 1024,
+    allowRequest: (req, callback) => {
+      callback(null, originAllowed(req.headers, allowed, deps.trustProxy === true));
+    },
   });
 
   io.on('connection', (socket) => {
+    let tokens = BUCKET_SIZE;
+    let filled = Date.now();
+    socket.use((_packet, next) => {
+      const now = Date.now();
+      tokens = Math.min(BUCKET_SIZE, tokens + ((now - filled) / 1000) * BUCKET_REFILL_PER_S);
+      filled = now;
+      if (tokens < 1) {
+        socket.disconnect(true);
+        return;
+      }
+      tokens -= 1;
+      next();
+    });
+
     // Plain data, not a Map: fetchSockets() hands over other processes' sockets with their data
     // serialized, and a Map would arrive empty.
     const miembros: Record<string, number> = {};
@@ -54,7 +133,8 @@ export function createLive(httpServer: HttpServer, deps: { db: Db; jwtSecret: st
         const claims = verifyToken(jwt, deps.jwtSecret);
         if (idViaje === null || !claims) return reply(false);
         const usuario = await buscarPorId(deps.db, claims.sub);
-        if (!usuario || usuario.estado !== 'activo') return reply(false);
+        if (!usuario || usuario.estado !== 'activo' || usuario.sesion_version !== claims.ver)
+          return reply(false);
         if (usuario.rol !== 'admin') {
           const pedido = await estadoYDueño(deps.db, idViaje);
           if (!pedido || pedido.repartidor_id !== usuario.id) return reply(false);
@@ -81,17 +161,25 @@ export function createLive(httpServer: HttpServer, deps: { db: Db; jwtSecret: st
       io.to(sala(idViaje)).emit('nuevo_mensaje', { id_viaje: idViaje, emisor, mensaje });
     },
     async conectadosEnSala(idViaje) {
-      return (await io.in(sala(idViaje)).fetchSockets()).length;
+      try {
+        return (await withTimeout(io.in(sala(idViaje)).fetchSockets(), ROOM_TIMEOUT_MS)).length;
+      } catch (error) {
+        deps.log.warn({ err: error }, 'conectadosEnSala: not every process answered; counted here only');
+        return (await io.local.in(sala(idViaje)).fetchSockets()).length;
+      }
     },
     async expulsar(usuarioId) {
       let sockets;
+      let everywhere = true;
       try {
-        sockets = await io.fetchSockets();
+        sockets = await withTimeout(io.fetchSockets(), ROOM_TIMEOUT_MS);
       } catch (error) {
-        // Another process did not answer in time: its connections keep their rooms (the account's
-        // token is refused everywhere already), but this one's are cleared and the change stands.
+        // Another process (or Redis) did not answer in time: its connections keep their rooms
+        // (the account's token is refused everywhere already), but this one's are cleared and the
+        // change stands.
         deps.log.warn({ err: error }, 'expulsar: not every process answered');
         sockets = await io.local.fetchSockets();
+        everywhere = false;
       }
       const dejadas = new Set<string>();
       for (const socket of sockets) {
@@ -107,11 +195,10 @@ export function createLive(httpServer: HttpServer, deps: { db: Db; jwtSecret: st
       // Other processes apply a leave when its message reaches them. A query of the same rooms
       // travels behind it and is answered only after, so once it returns, those rooms are left
       // everywhere and the caller may say so.
-      if (dejadas.size > 0)
-        await io
-          .in([...dejadas])
-          .fetchSockets()
-          .catch(() => undefined);
+      if (dejadas.size > 0 && everywhere)
+        await withTimeout(io.in([...dejadas]).fetchSockets(), ROOM_TIMEOUT_MS).catch((error: unknown) => {
+          deps.log.warn({ err: error }, 'expulsar: the leave was not confirmed everywhere');
+        });
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -68,6 +68,15 @@ export async function attachRedis(io: Server, url: string, prefix: string, log: 
     throw new Error('No se pudo conectar con Redis (REDIS_URL)', { cause: error });
   }
   started = true;
+  // The adapter publishes without waiting for the outcome. While Redis is away those commands
+  // wait in the client's queue, and a close rejects them; unobserved, each rejection would be
+  // an unhandled one. Who awaits a publish still sees its error.
+  const publish = pub.publish.bind(pub) as (...args: unknown[]) => Promise<unknown>;
+  (pub as unknown as { publish: typeof publish }).publish = (...args) => {
+    const sent = publish(...args);
+    sent.catch(() => undefined);
+    return sent;
+  };
   io.adapter(createAdapter(pub, sub, { key: prefix, publishOnSpecificResponseChannel: true }));
 
   return {

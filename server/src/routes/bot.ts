@@ -1,9 +1,11 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type {} from '@fastify/rate-limit';
 import { requireBotKey } from '../auth/guards.ts';
 import * as pedidos from '../db/pedidos.ts';
 import * as mensajes from '../db/mensajes.ts';
 import { botEncendido } from '../db/configuracion.ts';
-import { fail, idOf, idParams, texto, type Context } from './common.ts';
+import { fail, idOf, idParams, limiteExcedido, texto, type Context } from './common.ts';
 
 const MAX_PARADAS = 10;
 
@@ -18,6 +20,17 @@ export function botRoutes(app: FastifyInstance, ctx: Context): void {
   app.post(
     '/pedidos',
     {
+      // Counted per key (the guard above has already refused a wrong one), so a runaway bot
+      // cannot bury the drivers' list; the key itself is not kept in the counter's name.
+      onRequest: app.rateLimit({
+        max: settings.botLimitPedidos,
+        timeWindow: 60_000,
+        groupId: 'bot-pedidos',
+        keyGenerator: (request) =>
+          `bot:${createHash('sha256').update(String(request.headers['x-bot-key'])).digest('base64url').slice(0, 16)}`,
+        errorResponseBuilder: () =>
+          limiteExcedido('Demasiados pedidos en poco tiempo. Espera un momento y vuelve a intentarlo.'),
+      }),
       schema: {
         body: {
           type: 'object',

@@ -21,6 +21,41 @@ export function fail(reply: FastifyReply, status: number, msg: string) {
   return reply.code(status).send({ success: false, msg });
 }
 
+// A NUL ends a text in PostgreSQL (the insert fails) and in C code reading SQLite; half of a
+// surrogate pair is no character at all and comes back altered. Neither is anything a person
+// types, so both are refused wherever the server takes text.
+// eslint-disable-next-line no-control-regex -- the NUL is the very character looked for
+const NO_PERMITIDO = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** The path of the first text inside value that holds such a character, or undefined. */
+export function textoNoPermitido(value: unknown, path = '', depth = 0): string | undefined {
+  if (typeof value === 'string') return NO_PERMITIDO.test(value) ? path : undefined;
+  if (value === null || typeof value !== 'object' || depth > 8) return undefined;
+  for (const [key, inner] of Object.entries(value)) {
+    const inside = path === '' ? key : `${path}.${key}`;
+    if (NO_PERMITIDO.test(key)) return inside;
+    const found = textoNoPermitido(inner, inside, depth + 1);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+
+/** Runs before validation on every route: body, query string and path parameters alike. */
+export async function rechazarTextoNoPermitido(request: FastifyRequest, reply: FastifyReply) {
+  for (const part of [request.body, request.query, request.params]) {
+    const found = textoNoPermitido(part);
+    if (found === undefined) continue;
+    return fail(
+      reply,
+      400,
+      found === ''
+        ? 'El texto contiene caracteres no permitidos'
+        : `El campo "${found}" contiene caracteres no permitidos`,
+    );
+  }
+  return undefined;
+}
+
 export function idOf(request: FastifyRequest): number {
   return Number((request.params as { id: string }).id);
 }
@@ -80,6 +115,11 @@ export function mensajeValidacion(errors: AjvError[], context: string | undefine
   }
 }
 
+/** What a rate limit throws to be answered 429 with its own Spanish msg. */
+export function limiteExcedido(msg: string): Error {
+  return Object.assign(new Error(msg), { statusCode: 429, msg });
+}
+
 /** Every refusal is JSON with success false and a Spanish msg; only real faults become 500. */
 export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (error.validation) {
@@ -99,7 +139,10 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
     error instanceof SyntaxError ||
     (error.statusCode && error.statusCode >= 400 && error.statusCode < 500)
   ) {
-    if (error.statusCode === 429) return fail(reply, 429, 'Demasiados intentos. Espera un momento.');
+    if (error.statusCode === 429) {
+      const own = (error as { msg?: unknown }).msg;
+      return fail(reply, 429, typeof own === 'string' ? own : 'Demasiados intentos. Espera un momento.');
+    }
     return fail(
       reply,
       error.statusCode && error.statusCode < 500 ? error.statusCode : 400,

@@ -34,6 +34,12 @@ export function repartidorRoutes(app: FastifyInstance, ctx: Context): void {
     if (!p) return fail(reply, 404, 'Pedido no encontrado');
     // 200 on purpose: the app shows a refusal's reason only on a 2xx answer.
     if (p.estado === 'cancelado') return { success: false, msg: 'Este pedido fue cancelado' };
+    if (p.repartidor_id === yo(request)) {
+      return {
+        success: false,
+        msg: p.estado === 'en_camino' ? 'Este viaje ya es tuyo' : 'Este viaje ya está cerrado',
+      };
+    }
     return { success: false, msg: 'Este pedido ya fue tomado por otro repartidor' };
   });
 

@@ -1,0 +1,53 @@
+import type { FastifyInstance } from 'fastify';
+import helmet from '@fastify/helmet';
+
+/** The socket origin that goes with an HTTP one (the app's live channel travels as ws/wss). */
+function socketOrigin(origin: string): string | undefined {
+  if (origin.startsWith('https://')) return 'wss://' + origin.slice('https://'.length);
+  if (origin.startsWith('http://')) return 'ws://' + origin.slice('http://'.length);
+  return undefined;
+}
+
+/**
+ * Security headers on every answer, the app's pages and /api alike. The page may load code,
+ * styles, images and fonts from our own origin only and talk to our own origin and the
+ * configured API or socket origins; no page of another site may frame it.
+ *
+ * Styles allow 'unsafe-inline': the toolkit's components write their styles into the page at
+ * run time. Scripts do not: the app has no inline script. Images allow data: and blob: for the
+ * icons drawn from data URLs.
+ */
+export async function securityHeaders(app: FastifyInstance, connectOrigins: string[]): Promise<void> {
+  const connect = [
+    "'self'",
+    ...connectOrigins.flatMap((o) => [o, socketOrigin(o)].filter((x): x is string => x !== undefined)),
+  ];
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: connect,
+        manifestSrc: ["'self'"],
+        workerSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // HTTPS, and with it HSTS, is the reverse proxy's: sent from here it could bind other hosts
+    // of the domain to HTTPS on a guess.
+    strictTransportSecurity: false,
+    // The native shells call /api from their own origins (CORS), which this does not affect;
+    // it keeps other sites from embedding our files.
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+  });
+}
