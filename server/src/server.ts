@@ -17,6 +17,8 @@ import { loginRoutes } from './routes/login.ts';
 import { repartidorRoutes } from './routes/repartidor.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { botRoutes } from './routes/bot.ts';
+import { pushRoutes } from './routes/push.ts';
+import { createPush } from './push/index.ts';
 
 export interface RunningServer {
   url: string;
@@ -125,7 +127,8 @@ export async function startServer(settings: Settings, options: StartOptions = {}
         throw error;
       })
     : undefined;
-  const ctx: Context = { db, settings, live };
+  const push = createPush({ db, settings: settings.push, log: app.log });
+  const ctx: Context = { db, settings, live, push };
 
   await app.register(
     async (api) => {
@@ -134,6 +137,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       await api.register(async (r) => repartidorRoutes(r, ctx), { prefix: '/repartidor' });
       await api.register(async (r) => adminRoutes(r, ctx), { prefix: '/admin' });
       await api.register(async (r) => botRoutes(r, ctx), { prefix: '/bot' });
+      await api.register(async (r) => pushRoutes(r, ctx), { prefix: '/push' });
     },
     { prefix: '/api' },
   );
@@ -163,6 +167,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     live.io.engine.close();
   });
   app.addHook('onClose', async () => {
+    await push.close();
     await redis?.close();
     await db.destroy();
   });

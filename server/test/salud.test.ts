@@ -6,7 +6,7 @@ import path from 'node:path';
 import { io as connect } from 'socket.io-client';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/settings.ts';
-import { ADMIN, startHarness } from './helpers.ts';
+import { ADMIN, startHarness, VAPID } from './helpers.ts';
 import { arrancarProceso } from './proceso.ts';
 
 const dirs: string[] = [];
@@ -31,7 +31,23 @@ describe('shared secrets', () => {
       { REDIS_URL: REDIS, LUMO_JWT_SECRET: ' ', LUMO_BOT_KEY: 'b' },
       /falta LUMO_JWT_SECRET\./,
     ],
-    ['both given', { DATABASE_URL: PG, REDIS_URL: REDIS, LUMO_JWT_SECRET: 'j', LUMO_BOT_KEY: 'b' }, null],
+    [
+      'database without the push signing keys',
+      { DATABASE_URL: PG, LUMO_JWT_SECRET: 'j', LUMO_BOT_KEY: 'b', LUMO_VAPID_PUBLIC_KEY: VAPID.publicKey },
+      /falta LUMO_VAPID_PRIVATE_KEY /,
+    ],
+    [
+      'all given',
+      {
+        DATABASE_URL: PG,
+        REDIS_URL: REDIS,
+        LUMO_JWT_SECRET: 'j',
+        LUMO_BOT_KEY: 'b',
+        LUMO_VAPID_PUBLIC_KEY: VAPID.publicKey,
+        LUMO_VAPID_PRIVATE_KEY: VAPID.privateKey,
+      },
+      null,
+    ],
     ['one process on SQLite', {}, null],
   ])('%s', (_, env, refused) => {
     const dir = path.join(tempDir(), 'datos');

@@ -41,9 +41,9 @@ function tokenVerifier(secret: string): (token: string | undefined) => TokenClai
 
 /**
  * The account is read on every request, so a suspension or a change of role takes effect
- * on the very next call, whatever tokens are still in circulation.
+ * on the very next call, whatever tokens are still in circulation. A null role admits any account.
  */
-export function requireRole(db: Db, secret: string, rol: Rol) {
+export function requireRole(db: Db, secret: string, rol: Rol | null) {
   const verify = tokenVerifier(secret);
   return async function guard(
     request: FastifyRequest,
@@ -60,7 +60,7 @@ export function requireRole(db: Db, secret: string, rol: Rol) {
     if (usuario.estado !== 'activo') {
       return reply.code(401).send({ success: false, msg: 'Cuenta suspendida' });
     }
-    if (usuario.rol !== rol) {
+    if (rol !== null && usuario.rol !== rol) {
       return reply.code(403).send({ success: false, msg: 'No tienes permiso para esta acción' });
     }
     request.usuario = usuario;

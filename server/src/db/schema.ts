@@ -50,11 +50,22 @@ export interface ConfiguracionTable {
   valor: string;
 }
 
+export interface SuscripcionesPushTable {
+  id: Generated<number>;
+  usuario_id: number;
+  /** The push service's URL for this browser; unique, so one browser is one row. */
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  creado: string;
+}
+
 export interface Database {
   usuarios: UsuariosTable;
   pedidos: PedidosTable;
   mensajes: MensajesTable;
   configuracion: ConfiguracionTable;
+  suscripciones_push: SuscripcionesPushTable;
 }
 
 export type Db = Kysely<Database>;
