@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer, connect as tcp, type Server, type Socket as TcpSocket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -60,6 +60,20 @@ describe('shared secrets', () => {
       const given = env as { DATABASE_URL?: string; REDIS_URL?: string };
       expect(load()).toMatchObject({ databaseUrl: given.DATABASE_URL, redisUrl: given.REDIS_URL });
     }
+  });
+
+  it('keep the push signing keys generated on the first start, readable by the owner only', () => {
+    const dir = tempDir();
+    const first = loadSettings({ LUMO_DATA_DIR: dir }).push;
+    expect(statSync(path.join(dir, 'vapid.json')).mode & 0o777).toBe(0o600);
+    expect(loadSettings({ LUMO_DATA_DIR: dir }).push.vapidPublicKey).toBe(first.vapidPublicKey);
+    expect(Buffer.from(first.vapidPublicKey, 'base64url')).toHaveLength(65);
+    expect(() =>
+      loadSettings({ LUMO_DATA_DIR: dir, LUMO_VAPID_PUBLIC_KEY: 'abc', LUMO_VAPID_PRIVATE_KEY: 'def' }),
+    ).toThrow(/no es una clave VAPID válida/);
+    expect(() => loadSettings({ LUMO_DATA_DIR: dir, LUMO_VAPID_SUBJECT: 'ops@lumo' })).toThrow(
+      /LUMO_VAPID_SUBJECT/,
+    );
   });
 
   it('are asked for in one clear line when the server is started without them', async () => {
