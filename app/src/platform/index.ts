@@ -2,6 +2,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from './types';
 import { NativePush, WebPush } from './push';
+import { WebBrowserPush } from './browser_push';
 import { NativeLocalNotifications, WebLocalNotifications } from './local_notifications';
 import { CapacitorPreferences } from './preferences';
 import { NativeProtectedStorage, WebCryptoProtectedStorage } from './protected_storage';
@@ -13,6 +14,7 @@ export function createPlatform(native: boolean = Capacitor.isNativePlatform()): 
   if (native) listenToBackButton();
   return {
     push: native ? new NativePush() : new WebPush(),
+    ...(native ? {} : { browserPush: new WebBrowserPush() }),
     notifications: native ? new NativeLocalNotifications() : new WebLocalNotifications(),
     preferences: new CapacitorPreferences(),
     protectedStorage: native ? new NativeProtectedStorage() : new WebCryptoProtectedStorage(),

@@ -57,7 +57,7 @@ interface RequestOptions {
   anonymous?: boolean;
 }
 
-type Method = 'GET' | 'POST' | 'PUT';
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 export class ApiService implements Api {
   constructor(
@@ -273,5 +273,23 @@ export class ApiService implements Api {
 
   cambiarEstadoBot(estado: boolean): Promise<boolean> {
     return this.action('PUT', '/admin/configuracion/bot', { estado });
+  }
+
+  async obtenerClavePush(): Promise<string | null> {
+    try {
+      const data = await this.request('GET', '/push/clave');
+      return data.success === true && typeof data.clave === 'string' && data.clave !== '' ? data.clave : null;
+    } catch (error) {
+      this.fail('Error obteniendo la clave push: ', error);
+      return null;
+    }
+  }
+
+  registrarSuscripcionPush(suscripcion: JsonMap): Promise<boolean> {
+    return this.action('POST', '/push/suscripciones', suscripcion, 'Error registrando push: ');
+  }
+
+  borrarSuscripcionPush(endpoint: string): Promise<boolean> {
+    return this.action('DELETE', '/push/suscripciones', { endpoint }, 'Error borrando push: ');
   }
 }

@@ -51,4 +51,9 @@ export interface Api {
   cambiarEstadoColaborador(id: number, estado: string): Promise<boolean>;
   obtenerEstadoBot(): Promise<boolean>;
   cambiarEstadoBot(estado: boolean): Promise<boolean>;
+  /** The server's key for browser push subscriptions, or null when it could not be read. */
+  obtenerClavePush(): Promise<string | null>;
+  /** Registers this browser's push subscription (the body its toJSON() gives). */
+  registrarSuscripcionPush(suscripcion: JsonMap): Promise<boolean>;
+  borrarSuscripcionPush(endpoint: string): Promise<boolean>;
 }
