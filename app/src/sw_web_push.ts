@@ -64,7 +64,8 @@ export async function abrirDesdeToque(clients: Ventanas, data: unknown): Promise
     await clients.openWindow('/');
     return;
   }
-  await ventana.focus();
+  // A browser that refuses to bring the window forward still lets the app open the screen.
+  await ventana.focus().catch(() => undefined);
   const aviso = data && typeof data === 'object' ? (data as { tipo?: unknown; id_viaje?: unknown }) : {};
   if (typeof aviso.tipo === 'string')
     ventana.postMessage({ type: MENSAJE_TOQUE, tipo: aviso.tipo, id_viaje: aviso.id_viaje ?? null });
