@@ -58,10 +58,16 @@ function mostradas(page: Page) {
 
 /** The tap on the notification being shown, given to the worker's handler. */
 async function tocar(w: Worker): Promise<void> {
+  // Runs inside the worker, whose global names this project's browser types do not include.
   await w.evaluate(async () => {
-    const scope = self as unknown as ServiceWorkerGlobalScope;
+    const scope = self as unknown as {
+      registration: { getNotifications(): Promise<unknown[]> };
+      dispatchEvent(e: Event): boolean;
+    };
+    const Evento = (globalThis as unknown as Record<string, new (t: string, i: object) => Event>)
+      .NotificationEvent;
     const [notification] = await scope.registration.getNotifications();
-    scope.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
+    scope.dispatchEvent(new Evento('notificationclick', { notification }));
   });
 }
 
