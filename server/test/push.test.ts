@@ -12,6 +12,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadSettings } from '../src/settings.ts';
+import { enviarWebPush } from '../src/push/web_push.ts';
 import {
   ADMIN,
   crearCuenta,
@@ -167,10 +169,14 @@ describe('web push', () => {
   let beto: Cuenta;
   let clave: string;
   const respuestas = new Map<string, number>();
+  const logs: string[] = [];
 
   beforeAll(async () => {
     ps = await servicio((req, res) => res.writeHead(respuestas.get(req.url ?? '') ?? 201).end());
-    h = await startHarness({ LUMO_PUSH_ALLOW_LOOPBACK: '1', LUMO_VAPID_SUBJECT: 'mailto:ops@lumo.test' });
+    h = await startHarness(
+      { LUMO_PUSH_ALLOW_LOOPBACK: '1', LUMO_VAPID_SUBJECT: 'mailto:ops@lumo.test', LUMO_LOG_LEVEL: 'warn' },
+      { write: (line) => void logs.push(line) },
+    );
     admin = await login(h, ADMIN.telefono, ADMIN.password);
     ana = await crearCuenta(h, admin, { nombre: 'Ana', telefono: '0981400001' });
     beto = await crearCuenta(h, admin, { nombre: 'Beto', telefono: '0981400002' });
@@ -282,6 +288,11 @@ describe('web push', () => {
       .where('usuario_id', '=', eli.id)
       .execute();
     expect(quedan).toEqual([{ endpoint: `${ps.url}/eli-lleno` }]);
+    // The log names the push service, never the part of the endpoint that identifies the browser.
+    const rechazo = () =>
+      logs.map((l) => JSON.parse(l) as Record<string, unknown>).find((l) => l.status === 429);
+    await expect.poll(rechazo).toMatchObject({ msg: 'push rechazado', servicio: ps.url });
+    expect(logs.join('\n')).not.toMatch(/eli-/);
   });
 
   it('keeps the five newest subscriptions of an account, updates a known endpoint and deletes only its own', async () => {
@@ -392,6 +403,22 @@ describe('push endpoints without the test setting', () => {
       body: navegador('https://push.example.com/x').json,
     });
     expect(r.status).toBe(200);
+  });
+});
+
+describe('sending', () => {
+  it('never connects to a host name that resolves to a private address, whatever it was when stored', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'lumo-push-'));
+    const settings = loadSettings({ LUMO_DATA_DIR: dir }).push;
+    rmSync(dir, { recursive: true, force: true });
+    const destino = { ...navegador('https://localhost:9/x').json.keys, endpoint: 'https://localhost:9/x' };
+    const envio = enviarWebPush(
+      settings,
+      destino,
+      { payload: {}, ttl: 60, urgency: 'high' },
+      new AbortController().signal,
+    );
+    await expect(envio).rejects.toMatchObject({ code: 'EPRIVATE' });
   });
 });
 
