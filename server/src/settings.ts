@@ -124,8 +124,15 @@ function vapidKeys(env: NodeJS.ProcessEnv, dataDir: string): { publicKey: string
   if (publicKey || privateKey) throw new Error('LUMO_VAPID_PUBLIC_KEY y LUMO_VAPID_PRIVATE_KEY van juntas');
   const full = path.join(dataDir, 'vapid.json');
   if (existsSync(full)) {
-    const stored = JSON.parse(readFileSync(full, 'utf8')) as { publicKey?: unknown; privateKey?: unknown };
-    if (typeof stored.publicKey === 'string' && typeof stored.privateKey === 'string')
+    type Guardadas = { publicKey?: unknown; privateKey?: unknown } | null;
+    let stored: Guardadas;
+    try {
+      stored = JSON.parse(readFileSync(full, 'utf8')) as Guardadas;
+    } catch {
+      // Replacing the keys would silently cut off every browser subscribed with them.
+      throw new Error(`${full} no se puede leer: restáuralo, o bórralo para generar claves nuevas`);
+    }
+    if (typeof stored?.publicKey === 'string' && typeof stored.privateKey === 'string')
       return { publicKey: stored.publicKey, privateKey: stored.privateKey };
   }
   const keys = webpush.generateVAPIDKeys();

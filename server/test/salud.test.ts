@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer, connect as tcp, type Server, type Socket as TcpSocket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -74,6 +74,9 @@ describe('shared secrets', () => {
     expect(() => loadSettings({ LUMO_DATA_DIR: dir, LUMO_VAPID_SUBJECT: 'ops@lumo' })).toThrow(
       /LUMO_VAPID_SUBJECT/,
     );
+    // A damaged key file stops the start instead of cutting off every subscribed browser.
+    writeFileSync(path.join(dir, 'vapid.json'), '{ roto');
+    expect(() => loadSettings({ LUMO_DATA_DIR: dir })).toThrow(/vapid\.json no se puede leer/);
   });
 
   it('are asked for in one clear line when the server is started without them', async () => {
