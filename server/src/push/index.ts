@@ -11,6 +11,8 @@ export const CUERPO_NUEVO_PEDIDO = 'Cayó un nuevo pedido. ¡Entra a revisarlo!'
 const MAX_CUERPO = 120;
 /** Pushes in flight at once; the rest wait their turn. */
 const CONCURRENCIA = 8;
+/** Pushes waiting at most; past it (a push service down for long) new ones are dropped, not hoarded. */
+const MAX_ESPERA = 5000;
 
 interface Logger {
   info(obj: object, msg: string): void;
@@ -61,8 +63,13 @@ export function createPush(deps: { db: Db; settings: PushSettings; log: Logger }
       });
     }
   };
+  let descartados = 0;
   const encolar = (tarea: () => Promise<void>): void => {
     if (cerrado) return;
+    if (espera.length >= MAX_ESPERA) {
+      if (descartados++ % 1000 === 0) log.warn({ descartados }, 'push: cola llena, avisos descartados');
+      return;
+    }
     espera.push(tarea);
     setImmediate(bombear);
   };
