@@ -58,7 +58,14 @@ export class Fcm {
   }
 
   async enviarATema(m: MensajeTema, signal: AbortSignal): Promise<void> {
-    const { token } = await this.#client.getAccessToken();
+    // The token request has no time limit of its own; the push's limit covers it too.
+    const { token } = await Promise.race([
+      this.#client.getAccessToken(),
+      new Promise<never>((_, reject) => {
+        if (signal.aborted) reject(signal.reason as Error);
+        signal.addEventListener('abort', () => reject(signal.reason as Error), { once: true });
+      }),
+    ]);
     if (!token) throw new Error('FCM: sin token de acceso');
     const response = await fetch(this.#sendUrl, {
       method: 'POST',
