@@ -1,5 +1,5 @@
 import type { Db } from '../db/schema.ts';
-import type { PushSettings } from '../settings.ts';
+import { VAPID_SUBJECT_DEFAULT, type PushSettings } from '../settings.ts';
 import * as suscripciones from '../db/suscripciones.ts';
 import { enviarWebPush, origen, TIMEOUT_MS, type Entrega } from './web_push.ts';
 import { Fcm } from './fcm.ts';
@@ -45,6 +45,11 @@ export function createPush(deps: { db: Db; settings: PushSettings; log: Logger }
   let activos = 0;
   let cerrado = false;
 
+  if (settings.vapidSubject === VAPID_SUBJECT_DEFAULT)
+    log.warn(
+      {},
+      'LUMO_VAPID_SUBJECT no está definido: los servicios push no sabrán a quién avisar de un problema',
+    );
   let fcm: Fcm | null = null;
   if (settings.fcmCredentials) {
     fcm = new Fcm(settings.fcmCredentials, settings.fcmUrl);
