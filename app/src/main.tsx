@@ -16,6 +16,7 @@ import type { AppDeps } from './deps';
 import { createPlatform } from './platform';
 import type { Platform } from './platform/types';
 import { createSessionStore } from './services/session_store';
+import { watchToken, type TokenWatch } from './services/session_watch';
 import { ApiService } from './services/api_service';
 import { createLiveChannelFactory } from './services/live_channel';
 import { ApiConfig, apiBaseUrl, pushOptions, socketUrl } from './config/api_config';
@@ -38,10 +39,12 @@ export function LumoAppInterna({
   deps,
   queue,
   stack,
+  sesion,
 }: {
   deps: AppDeps;
   queue: MessageQueue;
   stack: NavigatorStack;
+  sesion?: TokenWatch;
 }) {
   const [state] = useState(
     () =>
@@ -50,6 +53,7 @@ export function LumoAppInterna({
         push: deps.platform.push,
         log: deps.platform.log,
         scaffoldKey,
+        sesion,
       }),
   );
   useEffect(() => {
@@ -68,8 +72,13 @@ export function LumoAppInterna({
 }
 
 /** Builds the dependencies once: the platform, the session store and the factories. */
-export function buildDeps(platform: Platform, queue: MessageQueue, stack: NavigatorStack): AppDeps {
-  const store = createSessionStore(platform.preferences, platform.protectedStorage);
+export function buildDeps(
+  platform: Platform,
+  queue: MessageQueue,
+  stack: NavigatorStack,
+  watched = watchToken(createSessionStore(platform.preferences, platform.protectedStorage)),
+): AppDeps {
+  const store = watched.store;
   ApiConfig.bind(store);
   const messages = scaffoldKey.bind(queue, () => stack.depth > 0);
   const base = apiBaseUrl();
@@ -98,13 +107,14 @@ export async function main(): Promise<void> {
   }
   const queue = new MessageQueue();
   const stack = new NavigatorStack();
-  const deps = buildDeps(platform, queue, stack);
+  const watched = watchToken(createSessionStore(platform.preferences, platform.protectedStorage));
+  const deps = buildDeps(platform, queue, stack, watched);
   registerServiceWorker(deps.messages);
   stack.replaceAll(() => <SplashScreen />);
   document.title = 'Lumo App Interna';
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <LumoAppInterna deps={deps} queue={queue} stack={stack} />
+      <LumoAppInterna deps={deps} queue={queue} stack={stack} sesion={watched.token} />
     </StrictMode>,
   );
 }

@@ -3,12 +3,15 @@ import type { DebugLog, PushMessage, PushService } from './platform/types';
 import type { ScaffoldKey } from './ui/scaffold';
 import { Colors } from './ui/theme';
 import { errorText } from './services/error_text';
+import type { TokenWatch } from './services/session_watch';
 
 export interface RootDeps {
   live: LiveChannelFactory;
   push: PushService;
   log: DebugLog;
   scaffoldKey: ScaffoldKey;
+  /** Who is signed in: the root channel tells the server, so that person's alerts reach it. */
+  sesion?: TokenWatch;
 }
 
 export const BAR_NUEVO_PEDIDO = '🛵 ¡NUEVO VIAJE DISPONIBLE!\nRevisa la lista de pedidos.';
@@ -39,6 +42,9 @@ export class _LumoAppInternaState {
   // The foreground subscription lives for the whole process: a second start
   // of the same state (StrictMode re-mount) must not subscribe twice.
   private alertasActivadas = false;
+  /** Bumped on every identity change, so a token read that lost the race is not sent. */
+  private identidad = 0;
+  private dejarDeObservar: (() => void) | null = null;
 
   constructor(private readonly deps: RootDeps) {}
 
@@ -49,12 +55,36 @@ export class _LumoAppInternaState {
       void this._activarAlertasConAppAbierta();
     }
     this._conectarRadarGlobal();
+    this.dejarDeObservar?.();
+    this.dejarDeObservar =
+      this.deps.sesion?.subscribe((jwt) => {
+        this.identidad += 1;
+        // Sent only on a live connection: each (re)connection identifies itself anew.
+        if (this.socket?.connected) this.socket.emit('identificar', { jwt });
+      }) ?? null;
   }
 
   dispose(): void {
     this.mounted = false;
+    this.dejarDeObservar?.();
+    this.dejarDeObservar = null;
     this.socket?.disconnect();
     this.socket = null;
+  }
+
+  /** On every (re)connection while someone is signed in, the server learns who it is. */
+  private async _identificar(socket: LiveChannel): Promise<void> {
+    const sesion = this.deps.sesion;
+    if (!sesion) return;
+    const turno = ++this.identidad;
+    let jwt: string | null;
+    try {
+      jwt = await sesion.current();
+    } catch {
+      return;
+    }
+    if (turno !== this.identidad || socket !== this.socket || !socket.connected || !jwt) return;
+    socket.emit('identificar', { jwt });
   }
 
   _conectarRadarGlobal(): void {
@@ -63,7 +93,10 @@ export class _LumoAppInternaState {
     this.socket?.disconnect();
     const socket = this.deps.live();
     this.socket = socket;
-    socket.on('connect', () => log.log('🌐 Radar Global Conectado'));
+    socket.on('connect', () => {
+      log.log('🌐 Radar Global Conectado');
+      void this._identificar(socket);
+    });
     socket.on('nuevo_pedido', () => {
       scaffoldKey.currentState?.showSnackBar({
         text: BAR_NUEVO_PEDIDO,

@@ -19,6 +19,7 @@ import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { pushOptions } from './config/api_config';
 import type { PushProjectOptions } from './platform/types';
 import { startBackgroundPush } from './sw_push';
+import { startWebPush } from './sw_web_push';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEntry | string> };
 
@@ -38,19 +39,10 @@ precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: SERVER_PATHS }));
 
-// A tap on one of the app's notifications (on Android's browser they are shown
-// through this worker) only brings the app to the front. The push library
-// handles taps on its own notifications before this listener runs.
-self.addEventListener('notificationclick', (event) => {
-  event.notification.close();
-  event.waitUntil(
-    (async () => {
-      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-      if (windows.length > 0) await windows[0].focus();
-      else await self.clients.openWindow('/');
-    })(),
-  );
-});
+// Our server's pushes, and taps on every notification of the app (on Android's
+// browser they are shown through this worker). The push library handles taps
+// on its own notifications before this listener runs.
+startWebPush(self);
 
 self.addEventListener('message', (event) => {
   if ((event.data as { type?: string } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();

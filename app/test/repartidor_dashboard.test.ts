@@ -4,7 +4,7 @@ import {
   subtituloPrincipal,
   textoBadge,
 } from '../src/screens/repartidor_dashboard_screen';
-import { FakePush, deferred, flush, makeDeps } from './support/fakes';
+import { FakeBrowserPush, FakePush, deferred, flush, makeDeps } from './support/fakes';
 
 /** A server whose waiting list the test sets; counts the calls. */
 function servidor(inicial: unknown[] = []) {
@@ -332,5 +332,116 @@ describe('driver sign-out', () => {
     fin.resolve();
     await salida;
     expect(deps.nav.stack[0]).toBe(pantalla);
+  });
+});
+
+describe('push from our own server in a browser', () => {
+  function conPush(api: Record<string, unknown> = {}) {
+    const llamadas: string[] = [];
+    const srv = servidor();
+    const deps = makeDeps({
+      ...srv.api,
+      obtenerClavePush: async () => {
+        llamadas.push('clave');
+        return 'CLAVE';
+      },
+      registrarSuscripcionPush: async (s: Record<string, unknown>) => {
+        llamadas.push('registrar ' + String(s.endpoint));
+        return true;
+      },
+      borrarSuscripcionPush: async (endpoint: string) => {
+        // The session is still there when the server is asked to forget this browser.
+        llamadas.push(`borrar ${endpoint} token=${String(deps.store.map.get('token'))}`);
+        return true;
+      },
+      ...api,
+    });
+    const browserPush = new FakeBrowserPush();
+    deps.platform.browserPush = browserPush;
+    deps.nav.replaceAll(() => null as never);
+    deps.store.map.set('token', 't');
+    return { deps, browserPush, llamadas };
+  }
+
+  it('subscribes with the server key once notifications are allowed, and again when the browser renews it', async () => {
+    const { deps, browserPush, llamadas } = conPush();
+    const state = new _RepartidorDashboardScreenState(deps);
+    state.mount();
+    await flush();
+    await flush();
+    expect(llamadas).toEqual(['clave', 'registrar https://push.example/CLAVE']);
+    expect(deps.fakes.log.lines).toContain('🔔 Avisos push del servidor activados');
+    browserPush.fire({ kind: 'cambio' });
+    await flush();
+    expect(llamadas).toHaveLength(4);
+  });
+
+  it('asks nothing of the server while notifications are not allowed', async () => {
+    const { deps, browserPush, llamadas } = conPush();
+    browserPush.permitido = false;
+    new _RepartidorDashboardScreenState(deps).mount();
+    await flush();
+    await flush();
+    expect(llamadas).toEqual([]);
+    expect(browserPush.calls).toEqual(['allowed']);
+  });
+
+  it('sign-out has the server forget the browser before the token goes, then unsubscribes', async () => {
+    const { deps, browserPush, llamadas } = conPush();
+    const state = new _RepartidorDashboardScreenState(deps);
+    state.mount();
+    await flush();
+    await flush();
+    await state._cerrarSesion();
+    expect(llamadas.at(-1)).toBe('borrar https://push.example/CLAVE token=t');
+    expect(browserPush.calls.at(-1)).toBe('unsubscribe');
+    expect(deps.store.map.has('token')).toBe(false);
+    // The login screen replaced the home: it no longer listens for taps.
+    state.unmount();
+    expect(browserPush.listening).toBe(0);
+  });
+
+  it('sign-out during the registration waits for it, so no subscription is left on the server', async () => {
+    const registro = deferred<boolean>();
+    const { deps, browserPush, llamadas } = conPush({
+      registrarSuscripcionPush: async () => {
+        llamadas.push('registrar');
+        return registro.promise;
+      },
+    });
+    const state = new _RepartidorDashboardScreenState(deps);
+    state.mount();
+    await flush();
+    await flush();
+    expect(llamadas).toEqual(['clave', 'registrar']);
+    const salida = state._cerrarSesion();
+    await flush();
+    expect(llamadas).toEqual(['clave', 'registrar']);
+    registro.resolve(true);
+    await salida;
+    expect(llamadas).toEqual(['clave', 'registrar', 'borrar https://push.example/CLAVE token=t']);
+    expect(browserPush.subscription).toBeNull();
+  });
+
+  it('a tap on a notification opens its screen from wherever the driver is; other kinds are ignored', async () => {
+    const { deps, browserPush } = conPush({ obtenerChatViaje: async () => [] });
+    const state = new _RepartidorDashboardScreenState(deps);
+    state.mount();
+    await flush();
+    const top = () =>
+      (deps.nav.stack.at(-1)!.build() as { type: { name: string }; props: unknown }).type.name;
+    browserPush.fire({ kind: 'toque', tipo: 'nuevo_pedido', idViaje: 5 });
+    expect(deps.nav.depth).toBe(2);
+    expect(top()).toBe('RepartidorViajesDisponiblesScreen');
+    browserPush.fire({ kind: 'toque', tipo: 'nuevo_mensaje', idViaje: 7 });
+    expect(deps.nav.depth).toBe(2);
+    expect(top()).toBe('RepartidorChatScreen');
+    expect((deps.nav.stack.at(-1)!.build() as { props: unknown }).props).toEqual({ idViaje: 7 });
+    browserPush.fire({ kind: 'toque', tipo: 'nuevo_mensaje', idViaje: null });
+    browserPush.fire({ kind: 'toque', tipo: 'otra_cosa', idViaje: 1 });
+    expect(top()).toBe('RepartidorChatScreen');
+    state.unmount();
+    browserPush.fire({ kind: 'toque', tipo: 'nuevo_pedido', idViaje: 5 });
+    expect(deps.nav.depth).toBe(2);
   });
 });

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { _LumoAppInternaState } from '../src/root_state';
 import { scaffoldKey } from '../src/ui/scaffold';
 import { Colors } from '../src/ui/theme';
-import { flush, makeDeps, type FakeDeps } from './support/fakes';
+import { deferred, flush, makeDeps, type FakeDeps } from './support/fakes';
+import { watchToken } from '../src/services/session_watch';
 
 const BLUE = {
   text: '🛵 ¡NUEVO VIAJE DISPONIBLE!\nRevisa la lista de pedidos.',
@@ -219,5 +220,56 @@ describe('app-wide alerts: queue and lifecycle', () => {
     expect(deps.queue.waiting).toHaveLength(0);
     open[0].serverEmit('nuevo_pedido');
     expect(deps.queue.waiting).toHaveLength(1);
+  });
+});
+
+describe('app-wide alerts: who is signed in', () => {
+  function raiz() {
+    const { store, token } = watchToken(deps.store);
+    const root = new _LumoAppInternaState({
+      live: deps.live,
+      push: deps.fakes.push,
+      log: deps.fakes.log,
+      scaffoldKey,
+      sesion: token,
+    });
+    root.initState();
+    const ch = deps.channels[deps.channels.length - 1];
+    const identidades = () => ch.sent.filter((s) => s.event === 'identificar').map((s) => s.payload);
+    return { root, store, ch, identidades };
+  }
+
+  it('identifies on every (re)connection while signed in, on sign-in and on sign-out', async () => {
+    const { store, ch, identidades } = raiz();
+    ch.serverConnect();
+    await flush();
+    expect(identidades()).toEqual([]); // nobody signed in yet
+    await store.setString('token', 'tok-1');
+    expect(identidades()).toEqual([{ jwt: 'tok-1' }]);
+    ch.serverDrop();
+    ch.serverConnect();
+    await flush();
+    expect(identidades()).toEqual([{ jwt: 'tok-1' }, { jwt: 'tok-1' }]);
+    await store.driverSessionEnd();
+    expect(identidades()).toEqual([{ jwt: 'tok-1' }, { jwt: 'tok-1' }, { jwt: null }]);
+    await store.setString('token', 'tok-admin');
+    await store.clear();
+    expect(identidades().slice(3)).toEqual([{ jwt: 'tok-admin' }, { jwt: null }]);
+  });
+
+  it('a token read that loses the race with a sign-out is not sent; a disposed root sends nothing', async () => {
+    const { root, store, ch, identidades } = raiz();
+    deps.store.map.set('token', 'viejo');
+    const lectura = deferred<string | null>();
+    const getString = deps.store.getString.bind(deps.store);
+    deps.store.getString = (k: string) => (k === 'token' ? lectura.promise : getString(k));
+    ch.serverConnect();
+    await store.remove('token');
+    lectura.resolve('viejo');
+    await flush();
+    expect(identidades()).toEqual([{ jwt: null }]);
+    root.dispose();
+    await store.setString('token', 'nuevo');
+    expect(identidades()).toEqual([{ jwt: null }]);
   });
 });

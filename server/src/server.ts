@@ -22,6 +22,8 @@ import { fotosRoutes } from './routes/fotos.ts';
 import { repartidorRoutes } from './routes/repartidor.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { botRoutes } from './routes/bot.ts';
+import { pushRoutes } from './routes/push.ts';
+import { createPush } from './push/index.ts';
 
 export interface RunningServer {
   url: string;
@@ -167,7 +169,6 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       ? { redis: limitStore, nameSpace: `${settings.redisPrefix}:limite:`, skipOnError: true }
       : {}),
   });
-  const ctx: Context = { db, settings, live };
   // PostgreSQL is backed up with its own tools (pg_dump), not by every process.
   const backups =
     dialect === 'sqlite'
@@ -178,6 +179,8 @@ export async function startServer(settings: Settings, options: StartOptions = {}
           log: app.log,
         })
       : undefined;
+  const push = createPush({ db, settings: settings.push, log: app.log });
+  const ctx: Context = { db, settings, live, push };
 
   await app.register(
     async (api) => {
@@ -193,6 +196,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       await api.register(async (r) => fotosRoutes(r, ctx), { prefix: '/fotos' });
       await api.register(async (r) => adminRoutes(r, ctx), { prefix: '/admin' });
       await api.register(async (r) => botRoutes(r, ctx), { prefix: '/bot' });
+      await api.register(async (r) => pushRoutes(r, ctx), { prefix: '/push' });
     },
     { prefix: '/api' },
   );
@@ -225,6 +229,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   app.addHook('onClose', async () => {
     await backups?.close();
     if (limitStore) await closeLimitStore(limitStore);
+    await push.close();
     await redis?.close();
     await db.destroy();
   });

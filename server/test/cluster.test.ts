@@ -4,7 +4,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { next, unirse } from './helpers.ts';
+import { next, unirse, VAPID } from './helpers.ts';
 import { arrancarProceso, baseNueva, type Proceso } from './proceso.ts';
 
 // Two server processes on one PostgreSQL database and one Redis, the way a business with
@@ -101,6 +101,8 @@ describe.runIf(pgBase && redisUrl)('two processes on PostgreSQL and Redis', () =
         REDIS_URL: redisUrl!,
         LUMO_REDIS_PREFIX: `lumo-cluster-${randomBytes(6).toString('hex')}`,
         LUMO_JWT_SECRET: 'clave-jwt-cluster',
+        LUMO_VAPID_PUBLIC_KEY: VAPID.publicKey,
+        LUMO_VAPID_PRIVATE_KEY: VAPID.privateKey,
         LUMO_BOT_KEY: BOT_KEY,
         LUMO_ADMIN_TELEFONO: ADMIN.telefono,
         LUMO_ADMIN_PASSWORD: ADMIN.password,

@@ -141,6 +141,9 @@ describe('sessions end with a new password or a suspension', () => {
     const s = await socket(h);
     try {
       expect(await unirse(s, viaje, rep.token)).toEqual({ success: false });
+      expect(await s.timeout(5000).emitWithAck('identificar', { jwt: rep.token })).toEqual({
+        success: false,
+      });
       const nuevo = await login(h, rep.telefono, 'nueva-clave');
       expect((await h.api('GET', '/repartidor/mis-viajes', { token: nuevo })).status).toBe(200);
       expect(await unirse(s, viaje, nuevo)).toEqual({ success: true });

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import webpush from 'web-push';
 import { io as connect, type Socket } from 'socket.io-client';
 import { loadSettings } from '../src/settings.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
@@ -10,6 +11,8 @@ import { startServer, type RunningServer } from '../src/server.ts';
 export const ADMIN = { telefono: '0000', password: 'clave-admin-prueba' };
 export const BOT_KEY = 'clave-bot-prueba';
 export const JWT_SECRET = 'clave-jwt-prueba';
+/** Given like the other shared secrets, so a harness on PostgreSQL or Redis starts. */
+export const VAPID = webpush.generateVAPIDKeys();
 
 export interface Harness {
   server: RunningServer;
@@ -67,6 +70,8 @@ export async function startHarness(
     LUMO_ADMIN_PASSWORD: ADMIN.password,
     LUMO_BOT_KEY: BOT_KEY,
     LUMO_JWT_SECRET: JWT_SECRET,
+    LUMO_VAPID_PUBLIC_KEY: VAPID.publicKey,
+    LUMO_VAPID_PRIVATE_KEY: VAPID.privateKey,
     LUMO_APP_DIR: path.join(dir, 'sin-app'),
     LUMO_LOGIN_LIMITE_IP: '10000',
     LUMO_BOT_LIMITE_PEDIDOS: '100000',

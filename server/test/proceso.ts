@@ -17,7 +17,16 @@ export interface Proceso {
 /** The server as operators run it: `node server/src/main.ts` in a process of its own. */
 export function arrancarProceso(env: Record<string, string>): Promise<Proceso> {
   const clean = { ...process.env };
-  for (const name of ['DATABASE_URL', 'REDIS_URL', 'LUMO_JWT_SECRET', 'LUMO_BOT_KEY', 'HOST', 'PORT']) {
+  for (const name of [
+    'DATABASE_URL',
+    'REDIS_URL',
+    'LUMO_JWT_SECRET',
+    'LUMO_BOT_KEY',
+    'LUMO_VAPID_PUBLIC_KEY',
+    'LUMO_VAPID_PRIVATE_KEY',
+    'HOST',
+    'PORT',
+  ]) {
     delete clean[name];
   }
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {

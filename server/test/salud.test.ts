@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer, connect as tcp, type Server, type Socket as TcpSocket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,7 +6,7 @@ import path from 'node:path';
 import { io as connect } from 'socket.io-client';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/settings.ts';
-import { ADMIN, startHarness } from './helpers.ts';
+import { ADMIN, startHarness, VAPID } from './helpers.ts';
 import { arrancarProceso } from './proceso.ts';
 
 const dirs: string[] = [];
@@ -31,7 +31,23 @@ describe('shared secrets', () => {
       { REDIS_URL: REDIS, LUMO_JWT_SECRET: ' ', LUMO_BOT_KEY: 'b' },
       /falta LUMO_JWT_SECRET\./,
     ],
-    ['both given', { DATABASE_URL: PG, REDIS_URL: REDIS, LUMO_JWT_SECRET: 'j', LUMO_BOT_KEY: 'b' }, null],
+    [
+      'database without the push signing keys',
+      { DATABASE_URL: PG, LUMO_JWT_SECRET: 'j', LUMO_BOT_KEY: 'b', LUMO_VAPID_PUBLIC_KEY: VAPID.publicKey },
+      /falta LUMO_VAPID_PRIVATE_KEY /,
+    ],
+    [
+      'all given',
+      {
+        DATABASE_URL: PG,
+        REDIS_URL: REDIS,
+        LUMO_JWT_SECRET: 'j',
+        LUMO_BOT_KEY: 'b',
+        LUMO_VAPID_PUBLIC_KEY: VAPID.publicKey,
+        LUMO_VAPID_PRIVATE_KEY: VAPID.privateKey,
+      },
+      null,
+    ],
     ['one process on SQLite', {}, null],
   ])('%s', (_, env, refused) => {
     const dir = path.join(tempDir(), 'datos');
@@ -44,6 +60,23 @@ describe('shared secrets', () => {
       const given = env as { DATABASE_URL?: string; REDIS_URL?: string };
       expect(load()).toMatchObject({ databaseUrl: given.DATABASE_URL, redisUrl: given.REDIS_URL });
     }
+  });
+
+  it('keep the push signing keys generated on the first start, readable by the owner only', () => {
+    const dir = tempDir();
+    const first = loadSettings({ LUMO_DATA_DIR: dir }).push;
+    expect(statSync(path.join(dir, 'vapid.json')).mode & 0o777).toBe(0o600);
+    expect(loadSettings({ LUMO_DATA_DIR: dir }).push.vapidPublicKey).toBe(first.vapidPublicKey);
+    expect(Buffer.from(first.vapidPublicKey, 'base64url')).toHaveLength(65);
+    expect(() =>
+      loadSettings({ LUMO_DATA_DIR: dir, LUMO_VAPID_PUBLIC_KEY: 'abc', LUMO_VAPID_PRIVATE_KEY: 'def' }),
+    ).toThrow(/no es una clave VAPID válida/);
+    expect(() => loadSettings({ LUMO_DATA_DIR: dir, LUMO_VAPID_SUBJECT: 'ops@lumo' })).toThrow(
+      /LUMO_VAPID_SUBJECT/,
+    );
+    // A damaged key file stops the start instead of cutting off every subscribed browser.
+    writeFileSync(path.join(dir, 'vapid.json'), '{ roto');
+    expect(() => loadSettings({ LUMO_DATA_DIR: dir })).toThrow(/vapid\.json no se puede leer/);
   });
 
   it('are asked for in one clear line when the server is started without them', async () => {

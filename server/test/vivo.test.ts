@@ -101,3 +101,77 @@ describe('broadcasts', () => {
     expect(res.status).toBe(400);
   });
 });
+
+describe('identified connections', () => {
+  // The chat-room tests suspended the owner once, which ended the sessions he had.
+  beforeAll(async () => {
+    dueño = { ...dueño, token: await login(h, dueño.telefono, dueño.password) };
+  });
+  const identificar = (s: Awaited<ReturnType<typeof socket>>, jwt: unknown): Promise<{ success: boolean }> =>
+    s.timeout(5000).emitWithAck('identificar', { jwt });
+
+  it("bring a customer's message to the trip driver's and the administrators' screens, and nowhere else", async () => {
+    const [deDueño, deOtro, deAdmin, anonimo, falso, enSalaYRaiz] = await Promise.all(
+      Array.from({ length: 6 }, () => socket(h)),
+    );
+    expect(await identificar(deDueño, dueño.token)).toEqual({ success: true });
+    expect(await identificar(deOtro, otro.token)).toEqual({ success: true });
+    expect(await identificar(deAdmin, admin)).toEqual({ success: true });
+    expect(await identificar(falso, dueño.token.slice(0, -2) + 'xx')).toEqual({ success: false });
+    expect(await identificar(enSalaYRaiz, dueño.token)).toEqual({ success: true });
+    expect(await unirse(enSalaYRaiz, viaje, dueño.token)).toEqual({ success: true });
+
+    const todos = [deDueño, deOtro, deAdmin, anonimo, falso];
+    const copias: unknown[] = [];
+    enSalaYRaiz.on('nuevo_mensaje', (m: unknown) => copias.push(m));
+    let llegadas = todos.map((s) => next(s, 'nuevo_mensaje', 800));
+    await h.api('POST', `/bot/pedidos/${viaje}/mensajes`, { bot: true, body: { mensaje: '¿Vienes?' } });
+    const esperado = { id_viaje: viaje, emisor: 'cliente', mensaje: '¿Vienes?' };
+    expect(await Promise.all(llegadas)).toEqual([esperado, null, esperado, null, null]);
+    // In the trip's room and the account's own room at once: one copy, not two.
+    expect(copias).toEqual([esperado]);
+
+    // The driver's own messages stay in the trip's room.
+    llegadas = todos.map((s) => next(s, 'nuevo_mensaje', 500));
+    await h.api('POST', `/repartidor/mis-viajes/${viaje}/chat`, {
+      token: dueño.token,
+      body: { mensaje: 'Sí' },
+    });
+    expect(await Promise.all(llegadas)).toEqual([null, null, null, null, null]);
+
+    // Signed out on that connection: nothing more reaches it.
+    expect(await identificar(deDueño, null)).toEqual({ success: true });
+    const trasSalir = next(deDueño, 'nuevo_mensaje', 500);
+    const alAdmin = next(deAdmin, 'nuevo_mensaje', 800);
+    await h.api('POST', `/bot/pedidos/${viaje}/mensajes`, { bot: true, body: { mensaje: 'Hola' } });
+    expect(await trasSalir).toBeNull();
+    expect(await alAdmin).not.toBeNull();
+    for (const s of [...todos, enSalaYRaiz]) s.close();
+  });
+
+  it('are taken out of their rooms when the account is suspended, and a new identity replaces the old', async () => {
+    const tercero = await crearCuenta(h, admin, { nombre: 'Tercero', telefono: '0981300003' });
+    const s = await socket(h);
+    expect(await identificar(s, dueño.token)).toEqual({ success: true });
+    // The same connection signed in by another account no longer hears the first one's alerts.
+    expect(await identificar(s, tercero.token)).toEqual({ success: true });
+    let llegada = next(s, 'nuevo_mensaje', 500);
+    await h.api('POST', `/bot/pedidos/${viaje}/mensajes`, { bot: true, body: { mensaje: 'a' } });
+    expect(await llegada).toBeNull();
+
+    expect(await identificar(s, dueño.token)).toEqual({ success: true });
+    await h.api('PUT', `/admin/colaboradores/${dueño.id}/estado`, {
+      token: admin,
+      body: { estado: 'inactivo' },
+    });
+    llegada = next(s, 'nuevo_mensaje', 500);
+    await h.api('POST', `/bot/pedidos/${viaje}/mensajes`, { bot: true, body: { mensaje: 'b' } });
+    expect(await llegada).toBeNull();
+    expect(await identificar(s, dueño.token)).toEqual({ success: false });
+    await h.api('PUT', `/admin/colaboradores/${dueño.id}/estado`, {
+      token: admin,
+      body: { estado: 'activo' },
+    });
+    s.close();
+  });
+});

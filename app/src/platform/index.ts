@@ -2,6 +2,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from './types';
 import { NativePush, WebPush } from './push';
+import { WebBrowserPush } from './browser_push';
 import { NativeLocalNotifications, WebLocalNotifications } from './local_notifications';
 import { CapacitorPreferences } from './preferences';
 import { NativeProtectedStorage, WebCryptoProtectedStorage } from './protected_storage';
@@ -15,6 +16,7 @@ export function createPlatform(native: boolean = Capacitor.isNativePlatform()): 
   return {
     push: native ? new NativePush() : new WebPush(),
     camera: native ? new NativeCamera() : new WebCamera(),
+    ...(native ? {} : { browserPush: new WebBrowserPush() }),
     notifications: native ? new NativeLocalNotifications() : new WebLocalNotifications(),
     preferences: new CapacitorPreferences(),
     protectedStorage: native ? new NativeProtectedStorage() : new WebCryptoProtectedStorage(),

@@ -40,6 +40,28 @@ export interface PushService {
   onTokenRefresh(listener: (token: string) => void): Promise<void>;
 }
 
+/** A browser's push subscription as the server stores it (the shape of PushSubscription.toJSON()). */
+export interface BrowserPushSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** A tap on one of our notifications, or the push service renewing the subscription. */
+export type BrowserPushEvent = { kind: 'toque'; tipo: string; idViaje: number | null } | { kind: 'cambio' };
+
+/** Push from the app's own server to this browser, through the app's service worker. */
+export interface BrowserPush {
+  /** Notifications are allowed and the app's worker is installed. */
+  allowed(): Promise<boolean>;
+  /** Subscribes with the server's key (or keeps the subscription made with it). */
+  subscribe(clave: string): Promise<BrowserPushSubscription | null>;
+  /** The current subscription's endpoint, if any. */
+  current(): Promise<string | null>;
+  unsubscribe(): Promise<void>;
+  /** Messages from the service worker; returns the way to stop listening. */
+  listen(listener: (event: BrowserPushEvent) => void): () => void;
+}
+
 export interface NotificationChannel {
   id: string;
   name: string;
@@ -98,6 +120,8 @@ export interface CameraFacility {
 export interface Platform {
   push: PushService;
   camera: CameraFacility;
+  /** Only in a web build outside the native shell. */
+  browserPush?: BrowserPush;
   notifications: LocalNotifications;
   preferences: KeyValueBackend;
   protectedStorage: KeyValueBackend;

@@ -16,6 +16,7 @@ import { LoginScreen } from './login_screen';
 import { RepartidorViajesDisponiblesScreen } from './repartidor_viajes_disponibles_screen';
 import { RepartidorMisViajesScreen } from './repartidor_mis_viajes_screen';
 import { RepartidorMisGananciasScreen } from './repartidor_mis_ganancias_screen';
+import { RepartidorChatScreen } from './repartidor_chat_screen';
 
 export const CANAL_PEDIDOS: NotificationChannel = {
   id: 'canal_pedidos_app',
@@ -32,6 +33,9 @@ export const NOTIFICACION_NUEVO_VIAJE: LocalNotification = {
   body: 'Cayó un nuevo pedido. ¡Entra a revisarlo!',
   channelId: CANAL_PEDIDOS.id,
 };
+
+/** How long sign-out waits for the server to forget this browser's push subscription. */
+const ANULAR_PUSH_MS = 5000;
 
 /** The count badge: none below 1, the digits up to 9, "9+" from 10. */
 export function textoBadge(contador: number): string | null {
@@ -55,6 +59,11 @@ export class _RepartidorDashboardScreenState extends ScreenState {
   private pantallaAbierta = false;
   /** Sign-out has begun: the push token must not be written back from then on. */
   private cerrandoSesion = false;
+  /** The browser's push registration under way, which sign-out waits for before undoing it. */
+  private registroPush: Promise<void> | null = null;
+  private dejarDeEscucharPush: (() => void) | null = null;
+  /** The stack's depth with this screen on top, so a notification's tap can come back to it. */
+  private profundidad = 1;
 
   constructor(deps: AppDeps) {
     super(deps);
@@ -66,10 +75,20 @@ export class _RepartidorDashboardScreenState extends ScreenState {
     // The push registration is once per screen, also when StrictMode mounts it twice.
     if (!this.notificacionesIniciadas) {
       this.notificacionesIniciadas = true;
-      void this._inicializarNotificaciones().catch((e: unknown) => {
-        this.deps.platform.log.log('❌ Error al iniciar las notificaciones locales: ' + errorText(e));
-      });
+      void this._inicializarNotificaciones()
+        .catch((e: unknown) => {
+          this.deps.platform.log.log('❌ Error al iniciar las notificaciones locales: ' + errorText(e));
+        })
+        // Asked only now, once the permission question has been answered.
+        .then(() => this._registrarPushWeb());
     }
+    this.profundidad = this.deps.navigator.depth;
+    this.dejarDeEscucharPush?.();
+    this.dejarDeEscucharPush =
+      this.deps.platform.browserPush?.listen((evento) => {
+        if (evento.kind === 'cambio') void this._registrarPushWeb();
+        else this._abrirDesdeAviso(evento.tipo, evento.idViaje);
+      }) ?? null;
     void this._cargarContador();
     this._conectarSocket();
   }
@@ -77,6 +96,73 @@ export class _RepartidorDashboardScreenState extends ScreenState {
   override dispose(): void {
     this.socket?.disconnect();
     this.socket = null;
+    this.dejarDeEscucharPush?.();
+    this.dejarDeEscucharPush = null;
+  }
+
+  /**
+   * In a browser, subscribes to our server's push and registers the subscription, so a new order
+   * or a customer's message reaches the driver with the app closed. Registered again on every
+   * showing of the home: the server may have dropped it, or the browser renewed it.
+   */
+  _registrarPushWeb(): Promise<void> {
+    const browserPush = this.deps.platform.browserPush;
+    if (!browserPush) return Promise.resolve();
+    const registro = (async () => {
+      const { log } = this.deps.platform;
+      try {
+        if (!(await browserPush.allowed()) || !this.mounted || this.cerrandoSesion) return;
+        const clave = await this.api.obtenerClavePush();
+        if (!clave || !this.mounted || this.cerrandoSesion) return;
+        const suscripcion = await browserPush.subscribe(clave);
+        if (!suscripcion || !this.mounted || this.cerrandoSesion) return;
+        if (await this.api.registrarSuscripcionPush({ ...suscripcion }))
+          log.log('🔔 Avisos push del servidor activados');
+      } catch (e) {
+        log.log('❌ Error al activar los avisos push: ' + errorText(e));
+      }
+    })();
+    this.registroPush = registro;
+    return registro;
+  }
+
+  /** Sign-out: the server forgets this browser while the session still exists, then the browser unsubscribes. */
+  private async _anularPushWeb(): Promise<void> {
+    const browserPush = this.deps.platform.browserPush;
+    if (!browserPush) return;
+    const { log } = this.deps.platform;
+    const anular = async (): Promise<void> => {
+      await this.registroPush;
+      const endpoint = await browserPush.current();
+      if (!endpoint) return;
+      await this.api.borrarSuscripcionPush(endpoint);
+      await browserPush.unsubscribe();
+    };
+    let espera: ReturnType<typeof setTimeout> | undefined;
+    try {
+      // With no network the sign-out still goes ahead; the server drops the subscription on its own
+      // once the browser's push service reports it gone.
+      await Promise.race([
+        anular(),
+        new Promise<void>((resolve) => (espera = setTimeout(resolve, ANULAR_PUSH_MS))),
+      ]);
+    } catch (e) {
+      log.log('❌ Error al desactivar los avisos push: ' + errorText(e));
+    } finally {
+      clearTimeout(espera);
+    }
+  }
+
+  /** A tap on one of our notifications while this driver is signed in on this window. */
+  _abrirDesdeAviso(tipo: string, idViaje: number | null): void {
+    if (!this.mounted || this.cerrandoSesion) return;
+    if (tipo !== 'nuevo_pedido' && !(tipo === 'nuevo_mensaje' && idViaje !== null)) return;
+    const nav = this.deps.navigator;
+    // Back to the home first, so the tap opens its screen whatever the driver was looking at.
+    while (nav.depth > this.profundidad && nav.canPop()) nav.pop();
+    this.pantallaAbierta = false;
+    if (tipo === 'nuevo_pedido') void this._abrirViajesDisponibles();
+    else void this.abrir(() => <RepartidorChatScreen idViaje={idViaje!} />, true);
   }
 
   async _inicializarNotificaciones(): Promise<void> {
@@ -181,6 +267,7 @@ export class _RepartidorDashboardScreenState extends ScreenState {
     // A second tap while the entries are being removed would replace the stack twice.
     if (this.cerrandoSesion) return;
     this.cerrandoSesion = true;
+    await this._anularPushWeb();
     try {
       await this.deps.store.driverSessionEnd();
     } catch (e) {

@@ -65,7 +65,7 @@ interface RequestOptions {
   anonymous?: boolean;
 }
 
-type Method = 'GET' | 'POST' | 'PUT';
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 export class ApiService implements Api {
   constructor(
@@ -322,6 +322,24 @@ export class ApiService implements Api {
     } catch {
       return null;
     }
+  }
+
+  async obtenerClavePush(): Promise<string | null> {
+    try {
+      const data = await this.request('GET', '/push/clave');
+      return data.success === true && typeof data.clave === 'string' && data.clave !== '' ? data.clave : null;
+    } catch (error) {
+      this.fail('Error obteniendo la clave push: ', error);
+      return null;
+    }
+  }
+
+  registrarSuscripcionPush(suscripcion: JsonMap): Promise<boolean> {
+    return this.action('POST', '/push/suscripciones', suscripcion, 'Error registrando push: ');
+  }
+
+  borrarSuscripcionPush(endpoint: string): Promise<boolean> {
+    return this.action('DELETE', '/push/suscripciones', { endpoint }, 'Error borrando push: ');
   }
 }
 

@@ -55,6 +55,11 @@ export interface Api {
   subirFoto(idViaje: number, foto: Blob, onProgreso?: (parte: number) => void): Promise<SubidaFotoResult>;
   /** The bytes of a photo (the request carries the session token), or null when it cannot be had. */
   obtenerFoto(idFoto: number): Promise<Blob | null>;
+  /** The server's key for browser push subscriptions, or null when it could not be read. */
+  obtenerClavePush(): Promise<string | null>;
+  /** Registers this browser's push subscription (the body its toJSON() gives). */
+  registrarSuscripcionPush(suscripcion: JsonMap): Promise<boolean>;
+  borrarSuscripcionPush(endpoint: string): Promise<boolean>;
 }
 
 /**

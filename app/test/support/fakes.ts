@@ -3,6 +3,9 @@
 // log that keeps its lines.
 import type {
   CameraFacility,
+  BrowserPush,
+  BrowserPushEvent,
+  BrowserPushSubscription,
   Clipboard,
   DebugLog,
   KeyValueBackend,
@@ -182,6 +185,41 @@ export class FakePush implements PushService {
   renewToken(t: string) {
     this.token = t;
     for (const l of this.refresh) l(t);
+  }
+}
+
+/** A browser's push subscription that the test can allow, refuse and drive. */
+export class FakeBrowserPush implements BrowserPush {
+  permitido = true;
+  subscription: BrowserPushSubscription | null = null;
+  readonly calls: string[] = [];
+  private readonly listeners = new Set<(e: BrowserPushEvent) => void>();
+  async allowed() {
+    this.calls.push('allowed');
+    return this.permitido;
+  }
+  async subscribe(clave: string) {
+    this.calls.push('subscribe ' + clave);
+    this.subscription ??= { endpoint: 'https://push.example/' + clave, keys: { p256dh: 'p', auth: 'a' } };
+    return this.subscription;
+  }
+  async current() {
+    return this.subscription?.endpoint ?? null;
+  }
+  async unsubscribe() {
+    this.calls.push('unsubscribe');
+    this.subscription = null;
+  }
+  listen(listener: (e: BrowserPushEvent) => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** The service worker posts to the window. */
+  fire(e: BrowserPushEvent) {
+    for (const l of [...this.listeners]) l(e);
+  }
+  get listening() {
+    return this.listeners.size;
   }
 }
 

@@ -43,8 +43,9 @@ function tokenVerifier(secret: string): (token: string | undefined) => TokenClai
  * The account is read on every request, so a suspension, a change of role or a new password
  * takes effect on the very next call, whatever tokens are still in circulation: the memo above
  * vouches only for a signature, and the session version is compared against the account here.
+ * A null role admits any account.
  */
-export function requireRole(db: Db, secret: string, rol: Rol | readonly Rol[]) {
+export function requireRole(db: Db, secret: string, rol: Rol | null) {
   const verify = tokenVerifier(secret);
   return async function guard(
     request: FastifyRequest,
@@ -64,7 +65,7 @@ export function requireRole(db: Db, secret: string, rol: Rol | readonly Rol[]) {
     if (usuario.sesion_version !== claims.ver) {
       return reply.code(401).send({ success: false, msg: SESION_INVALIDA });
     }
-    if (typeof rol === 'string' ? usuario.rol !== rol : !rol.includes(usuario.rol)) {
+    if (rol !== null && usuario.rol !== rol) {
       return reply.code(403).send({ success: false, msg: 'No tienes permiso para esta acción' });
     }
     request.usuario = usuario;

@@ -75,6 +75,28 @@ function migrations(dialect: 'sqlite' | 'postgres'): Record<string, Migration> {
           .execute();
       },
     },
+    '0002_suscripciones_push': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('suscripciones_push')
+          .addColumn('id', idColumn, (c) =>
+            dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+          )
+          .addColumn('usuario_id', refColumn, (c) =>
+            c.notNull().references('usuarios.id').onDelete('cascade'),
+          )
+          .addColumn('endpoint', 'text', (c) => c.notNull().unique())
+          .addColumn('p256dh', 'text', (c) => c.notNull())
+          .addColumn('auth', 'text', (c) => c.notNull())
+          .addColumn('creado', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('suscripciones_push_usuario')
+          .on('suscripciones_push')
+          .columns(['usuario_id', 'creado'])
+          .execute();
+      },
+    },
     // Bumped on every password change and suspension: a token names the value it was issued
     // under, so every older token is refused at once.
     '0003_revocacion_tokens': {

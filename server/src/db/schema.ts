@@ -74,6 +74,16 @@ export interface CambiosCostoTable {
   costo_producto_despues: number;
 }
 
+export interface SuscripcionesPushTable {
+  id: Generated<number>;
+  usuario_id: number;
+  /** The push service's URL for this browser; unique, so one browser is one row. */
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  creado: string;
+}
+
 export interface Database {
   usuarios: UsuariosTable;
   pedidos: PedidosTable;
@@ -81,6 +91,7 @@ export interface Database {
   configuracion: ConfiguracionTable;
   fotos: FotosTable;
   cambios_costo: CambiosCostoTable;
+  suscripciones_push: SuscripcionesPushTable;
 }
 
 export type Db = Kysely<Database>;

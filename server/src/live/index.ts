@@ -5,6 +5,7 @@ import { verifyToken } from '../auth/jwt.ts';
 import { buscarPorId } from '../db/usuarios.ts';
 import { estadoYDueño } from '../db/pedidos.ts';
 import type { Remitente } from '../db/schema.ts';
+import { escucharIdentificar, SALA_ADMINISTRADORES, salaCuenta } from './identificar.ts';
 
 export type BroadcastEvent = 'nuevo_pedido' | 'viaje_asignado' | 'pedido_entregado' | 'pedido_cancelado';
 
@@ -12,7 +13,11 @@ export interface Live {
   io: Server;
   /** Broadcasts carry only the id: every connection receives them, signed in or not. */
   broadcast(event: BroadcastEvent, id: number): void;
-  mensaje(idViaje: number, emisor: Remitente, mensaje: string): void;
+  /**
+   * A customer's message also goes to the trip's driver's and the administrators' own connections,
+   * so it shows on whatever screen they are; the driver's own messages stay in the trip's room.
+   */
+  mensaje(idViaje: number, emisor: Remitente, mensaje: string, repartidorId?: number | null): void;
   conectadosEnSala(idViaje: number): Promise<number>;
   /** Takes an account's connections out of every chat room (after suspension or a role change). */
   expulsar(usuarioId: number): Promise<void>;
@@ -122,6 +127,7 @@ export function createLive(
     // serialized, and a Map would arrive empty.
     const miembros: Record<string, number> = {};
     socket.data.miembros = miembros;
+    escucharIdentificar(socket, miembros, deps);
 
     socket.on('unirse_chat', async (payload: unknown, ack?: unknown) => {
       const reply = (ok: boolean): void => {
@@ -157,8 +163,14 @@ export function createLive(
     broadcast(event, id) {
       io.emit(event, { id });
     },
-    mensaje(idViaje, emisor, mensaje) {
-      io.to(sala(idViaje)).emit('nuevo_mensaje', { id_viaje: idViaje, emisor, mensaje });
+    mensaje(idViaje, emisor, mensaje, repartidorId) {
+      const rooms = [sala(idViaje)];
+      if (emisor === 'cliente') {
+        rooms.push(SALA_ADMINISTRADORES);
+        if (repartidorId != null) rooms.push(salaCuenta(repartidorId));
+      }
+      // One emit to the rooms together: a connection in several of them receives it once.
+      io.to(rooms).emit('nuevo_mensaje', { id_viaje: idViaje, emisor, mensaje });
     },
     async conectadosEnSala(idViaje) {
       try {

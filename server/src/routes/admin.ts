@@ -5,6 +5,7 @@ import { isUniqueViolation } from '../db/index.ts';
 import * as pedidos from '../db/pedidos.ts';
 import * as fotos from '../db/fotos.ts';
 import * as usuarios from '../db/usuarios.ts';
+import * as suscripciones from '../db/suscripciones.ts';
 import { botEncendido, fijarBot } from '../db/configuracion.ts';
 import type { EstadoCuenta, Rol } from '../db/schema.ts';
 import { dayRange } from '../time.ts';
@@ -118,6 +119,7 @@ export function adminRoutes(app: FastifyInstance, ctx: Context): void {
       if (body.password !== undefined && body.password.trim() === '') {
         return fail(reply, 400, 'La contraseña no puede estar vacía');
       }
+      const rolAntes = (await usuarios.buscarPorId(db, id))?.rol;
       try {
         const r = await usuarios.actualizarColaborador(db, id, {
           nombre,
@@ -132,6 +134,8 @@ export function adminRoutes(app: FastifyInstance, ctx: Context): void {
         throw error;
       }
       await live.expulsar(id);
+      // A driver's browsers were subscribed for a driver's alerts.
+      if (rolAntes !== body.rol) await suscripciones.borrarDeCuenta(db, id);
       return { success: true };
     },
   );
@@ -154,7 +158,10 @@ export function adminRoutes(app: FastifyInstance, ctx: Context): void {
       const r = await usuarios.actualizarColaborador(db, id, { estado });
       if (r === 'no_existe') return fail(reply, 404, 'Colaborador no encontrado');
       if (r === 'ultimo_admin') return fail(reply, 409, ULTIMO_ADMIN);
-      if (estado === 'inactivo') await live.expulsar(id);
+      if (estado === 'inactivo') {
+        await live.expulsar(id);
+        await suscripciones.borrarDeCuenta(db, id);
+      }
       return { success: true };
     },
   );

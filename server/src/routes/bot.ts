@@ -11,7 +11,7 @@ const MAX_PARADAS = 10;
 
 /** The customer side: the order bot and the customer app, holders of the bot key. */
 export function botRoutes(app: FastifyInstance, ctx: Context): void {
-  const { db, settings, live } = ctx;
+  const { db, settings, live, push } = ctx;
   const tz = settings.tz;
   app.addHook('onRequest', requireBotKey(settings.botKey));
 
@@ -82,6 +82,7 @@ export function botRoutes(app: FastifyInstance, ctx: Context): void {
         tz,
       );
       live.broadcast('nuevo_pedido', pedido.id);
+      push.nuevoPedido(pedido.id);
       return reply.code(201).send({ success: true, pedido });
     },
   );
@@ -105,7 +106,9 @@ export function botRoutes(app: FastifyInstance, ctx: Context): void {
         mensaje,
       });
       if (r !== 'ok') return fail(reply, 404, 'Pedido no encontrado o ya cerrado');
-      live.mensaje(id, 'cliente', mensaje);
+      const repartidorId = (await pedidos.estadoYDueño(db, id))?.repartidor_id ?? null;
+      live.mensaje(id, 'cliente', mensaje, repartidorId);
+      if (repartidorId !== null) push.mensajeCliente(id, repartidorId, mensaje);
       return reply.code(201).send({ success: true });
     },
   );

@@ -2,11 +2,13 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
 import type { Live } from '../live/index.ts';
+import type { Push } from '../push/index.ts';
 
 export interface Context {
   db: Db;
   settings: Settings;
   live: Live;
+  push: Push;
 }
 
 export const idParams = {

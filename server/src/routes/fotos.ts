@@ -62,7 +62,7 @@ export async function recibirFoto(
 
 export function fotosRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, settings } = ctx;
-  app.addHook('onRequest', requireRole(db, settings.jwtSecret, ['admin', 'repartidor']));
+  app.addHook('onRequest', requireRole(db, settings.jwtSecret, null));
 
   // A photo another driver may not see looks the same as one that does not exist.
   app.get('/:id', { schema: { params: idParams } }, async (request, reply) => {

@@ -1,0 +1,109 @@
+/// <reference lib="webworker" />
+// Our server's pushes in the service worker: shows them, routes their taps to
+// the app's window, and renews the subscription when the push service asks.
+import { MENSAJE_CAMBIO, MENSAJE_TOQUE } from './platform/browser_push';
+
+export interface AvisoPush {
+  tipo: string;
+  id_viaje: number | null;
+  titulo: string;
+  cuerpo: string;
+}
+
+/** Our payload, or null for a push that is not ours (the push library's, or a malformed one). */
+export function leerAviso(data: unknown): AvisoPush | null {
+  if (!data || typeof data !== 'object') return null;
+  const d = data as Record<string, unknown>;
+  if (typeof d.tipo !== 'string' || typeof d.titulo !== 'string') return null;
+  return {
+    tipo: d.tipo,
+    id_viaje: typeof d.id_viaje === 'number' && Number.isSafeInteger(d.id_viaje) ? d.id_viaje : null,
+    titulo: d.titulo,
+    cuerpo: typeof d.cuerpo === 'string' ? d.cuerpo : '',
+  };
+}
+
+/**
+ * A newer push of the same kind replaces the one still shown; messages are kept apart per trip,
+ * so one trip's chat does not hide another's.
+ */
+export function etiqueta(aviso: AvisoPush): string {
+  return aviso.tipo === 'nuevo_mensaje' && aviso.id_viaje !== null
+    ? `nuevo_mensaje-${aviso.id_viaje}`
+    : aviso.tipo;
+}
+
+export function opcionesNotificacion(
+  aviso: AvisoPush,
+): NotificationOptions & { vibrate: number[]; renotify: boolean } {
+  return {
+    body: aviso.cuerpo,
+    tag: etiqueta(aviso),
+    renotify: true,
+    icon: '/icons/icon-192.png',
+    badge: '/icons/icon-192.png',
+    vibrate: [300, 100, 300],
+    data: { tipo: aviso.tipo, id_viaje: aviso.id_viaje },
+  };
+}
+
+interface Ventanas {
+  matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly WindowClient[]>;
+  openWindow(url: string): Promise<WindowClient | null>;
+}
+
+/**
+ * A tap brings the app's window to the front and tells it what was tapped: if a driver is signed
+ * in there, the app opens the matching screen. With no window open, the app starts as always.
+ */
+export async function abrirDesdeToque(clients: Ventanas, data: unknown): Promise<void> {
+  const windows = await clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const ventana =
+    windows.find((w) => w.focused) ?? windows.find((w) => w.visibilityState === 'visible') ?? windows[0];
+  if (!ventana) {
+    await clients.openWindow('/');
+    return;
+  }
+  // A browser that refuses to bring the window forward still lets the app open the screen.
+  await ventana.focus().catch(() => undefined);
+  const aviso = data && typeof data === 'object' ? (data as { tipo?: unknown; id_viaje?: unknown }) : {};
+  if (typeof aviso.tipo === 'string')
+    ventana.postMessage({ type: MENSAJE_TOQUE, tipo: aviso.tipo, id_viaje: aviso.id_viaje ?? null });
+}
+
+export function startWebPush(self: ServiceWorkerGlobalScope): void {
+  self.addEventListener('push', (event) => {
+    let data: unknown = null;
+    try {
+      data = event.data?.json();
+    } catch {
+      return;
+    }
+    const aviso = leerAviso(data);
+    if (!aviso) return;
+    event.waitUntil(self.registration.showNotification(aviso.titulo, opcionesNotificacion(aviso)));
+  });
+
+  self.addEventListener('notificationclick', (event) => {
+    event.notification.close();
+    event.waitUntil(abrirDesdeToque(self.clients, event.notification.data));
+  });
+
+  // The push service renewed (or dropped) the subscription: subscribe again with the same key
+  // and let an open window register it with the server (only a window holds the session).
+  self.addEventListener('pushsubscriptionchange', (event) => {
+    const e = event as PushSubscriptionChangeEvent;
+    e.waitUntil(
+      (async () => {
+        const key = e.oldSubscription?.options.applicationServerKey;
+        if (!e.newSubscription && key) {
+          await self.registration.pushManager
+            .subscribe({ userVisibleOnly: true, applicationServerKey: key })
+            .catch(() => undefined);
+        }
+        for (const w of await self.clients.matchAll({ type: 'window', includeUncontrolled: true }))
+          w.postMessage({ type: MENSAJE_CAMBIO });
+      })(),
+    );
+  });
+}

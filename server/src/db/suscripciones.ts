@@ -1,0 +1,95 @@
+import type { Db } from './schema.ts';
+import { nowIso } from '../time.ts';
+
+export const MAX_POR_CUENTA = 5;
+
+export interface Suscripcion {
+  id: number;
+  usuario_id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+const columnas = ['id', 'usuario_id', 'endpoint', 'p256dh', 'auth'] as const;
+
+/**
+ * Stores a browser's subscription for the account. The endpoint is the browser's own address at
+ * its push service, so an endpoint seen before (the same browser, perhaps now signed in by someone
+ * else) is moved to this account with its new keys. Past the limit the oldest ones go.
+ */
+export async function guardar(
+  db: Db,
+  usuarioId: number,
+  datos: { endpoint: string; p256dh: string; auth: string },
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const creado = nowIso();
+    await trx
+      .insertInto('suscripciones_push')
+      .values({
+        usuario_id: usuarioId,
+        endpoint: datos.endpoint,
+        p256dh: datos.p256dh,
+        auth: datos.auth,
+        creado,
+      })
+      .onConflict((oc) =>
+        oc
+          .column('endpoint')
+          .doUpdateSet({ usuario_id: usuarioId, p256dh: datos.p256dh, auth: datos.auth, creado }),
+      )
+      .execute();
+    const sobrantes = await trx
+      .selectFrom('suscripciones_push')
+      .select('id')
+      .where('usuario_id', '=', usuarioId)
+      .orderBy('creado', 'desc')
+      .orderBy('id', 'desc')
+      .offset(MAX_POR_CUENTA)
+      .limit(1000)
+      .execute();
+    if (sobrantes.length > 0)
+      await trx
+        .deleteFrom('suscripciones_push')
+        .where(
+          'id',
+          'in',
+          sobrantes.map((s) => s.id),
+        )
+        .execute();
+  });
+}
+
+/** Only the account's own subscription is removed: an endpoint is not proof of whose it is. */
+export async function borrar(db: Db, usuarioId: number, endpoint: string): Promise<void> {
+  await db
+    .deleteFrom('suscripciones_push')
+    .where('usuario_id', '=', usuarioId)
+    .where('endpoint', '=', endpoint)
+    .execute();
+}
+
+export async function borrarPorId(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('suscripciones_push').where('id', '=', id).execute();
+}
+
+export async function borrarDeCuenta(db: Db, usuarioId: number): Promise<void> {
+  await db.deleteFrom('suscripciones_push').where('usuario_id', '=', usuarioId).execute();
+}
+
+function deActivos(db: Db) {
+  return db
+    .selectFrom('suscripciones_push as s')
+    .innerJoin('usuarios as u', 'u.id', 's.usuario_id')
+    .select(columnas.map((c) => `s.${c}` as const))
+    .where('u.estado', '=', 'activo');
+}
+
+export async function deRepartidoresActivos(db: Db): Promise<Suscripcion[]> {
+  return deActivos(db).where('u.rol', '=', 'repartidor').orderBy('s.id').execute();
+}
+
+export async function deCuentaActiva(db: Db, usuarioId: number): Promise<Suscripcion[]> {
+  return deActivos(db).where('u.id', '=', usuarioId).orderBy('s.id').execute();
+}

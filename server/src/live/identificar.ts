@@ -1,0 +1,61 @@
+import type { Socket } from 'socket.io';
+import type { Db } from '../db/schema.ts';
+import { verifyToken } from '../auth/jwt.ts';
+import { buscarPorId } from '../db/usuarios.ts';
+
+/** Every connection of one account (its root channels), so alerts for that person reach any screen. */
+export const salaCuenta = (usuarioId: number): string => `cuenta:${usuarioId}`;
+export const SALA_ADMINISTRADORES = 'administradores';
+
+const esDeIdentidad = (room: string): boolean => room.startsWith('cuenta:') || room === SALA_ADMINISTRADORES;
+
+interface Logger {
+  warn(obj: object, msg: string): void;
+}
+
+/**
+ * "identificar" tells the server who is signed in on a connection: { jwt } puts it in the account's
+ * own room (administrators also in theirs), { jwt: null } takes it out. A connection has at most one
+ * identity; a newer call supersedes one still being checked, so a quick sign-out is never undone
+ * by the sign-in before it.
+ */
+export function escucharIdentificar(
+  socket: Socket,
+  miembros: Record<string, number>,
+  deps: { db: Db; jwtSecret: string; log: Logger },
+): void {
+  let turno = 0;
+  const soltar = (): void => {
+    for (const room of Object.keys(miembros)) {
+      if (!esDeIdentidad(room)) continue;
+      delete miembros[room];
+      void socket.leave(room);
+    }
+  };
+  socket.on('identificar', async (payload: unknown, ack?: unknown) => {
+    const reply = (ok: boolean): void => {
+      if (typeof ack === 'function') ack({ success: ok });
+    };
+    const mio = ++turno;
+    soltar();
+    try {
+      const jwt = (payload ?? {}) as { jwt?: unknown };
+      if (payload && typeof payload === 'object' && jwt.jwt === null) return reply(true);
+      const claims = verifyToken(jwt.jwt, deps.jwtSecret);
+      if (!claims) return reply(false);
+      const usuario = await buscarPorId(deps.db, claims.sub);
+      if (mio !== turno || socket.disconnected) return reply(false);
+      // Like every request: a token from before a password change or a suspension is refused.
+      if (!usuario || usuario.estado !== 'activo' || usuario.sesion_version !== claims.ver)
+        return reply(false);
+      const rooms = [salaCuenta(usuario.id)];
+      if (usuario.rol === 'admin') rooms.push(SALA_ADMINISTRADORES);
+      for (const room of rooms) miembros[room] = usuario.id;
+      await socket.join(rooms);
+      reply(true);
+    } catch (error) {
+      deps.log.warn({ err: error }, 'identificar failed');
+      reply(false);
+    }
+  });
+}

@@ -1,0 +1,104 @@
+import http from 'node:http';
+import https from 'node:https';
+import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
+import webpush from 'web-push';
+import type { PushSettings } from '../settings.ts';
+import { direccionPrivada } from './endpoint.ts';
+
+export interface Destino {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+export interface Entrega {
+  payload: object;
+  ttl: number;
+  urgency: 'very-low' | 'low' | 'normal' | 'high';
+}
+
+export const TIMEOUT_MS = 10_000;
+
+/** The push service's origin: the rest of an endpoint identifies the browser and is kept out of logs. */
+export function origen(endpoint: string): string {
+  try {
+    return new URL(endpoint).origin;
+  } catch {
+    return '(endpoint inválido)';
+  }
+}
+
+type LookupCallback = (
+  err: NodeJS.ErrnoException | null,
+  address: string | LookupAddress[],
+  family?: number,
+) => void;
+
+/**
+ * A host name that checked out when it was stored may point somewhere else by now, so the address
+ * actually connected to is checked as well.
+ */
+function lookupPublico(hostname: string, options: object, callback: LookupCallback): void {
+  dnsLookup(hostname, { ...options, all: true }, (err, addresses) => {
+    if (err) return callback(err, []);
+    const list = addresses as LookupAddress[];
+    if (list.length === 0 || list.some((a) => direccionPrivada(a.address))) {
+      const e: NodeJS.ErrnoException = new Error('El servicio push resuelve a una dirección privada');
+      e.code = 'EPRIVATE';
+      return callback(e, []);
+    }
+    if ((options as { all?: boolean }).all) callback(null, list);
+    else callback(null, list[0]!.address, list[0]!.family);
+  });
+}
+
+/**
+ * One push, encrypted (aes128gcm) and signed (VAPID) by the library, sent by us: the library's
+ * own sender speaks https only, and one path for both keeps the tests on the production code.
+ * Resolves with the push service's status code.
+ */
+export function enviarWebPush(
+  settings: PushSettings,
+  destino: Destino,
+  entrega: Entrega,
+  signal: AbortSignal,
+): Promise<number> {
+  const details = webpush.generateRequestDetails(
+    { endpoint: destino.endpoint, keys: { p256dh: destino.p256dh, auth: destino.auth } },
+    JSON.stringify(entrega.payload),
+    {
+      vapidDetails: {
+        subject: settings.vapidSubject,
+        publicKey: settings.vapidPublicKey,
+        privateKey: settings.vapidPrivateKey,
+      },
+      TTL: entrega.ttl,
+      urgency: entrega.urgency,
+      contentEncoding: 'aes128gcm',
+    },
+  );
+  const url = new URL(details.endpoint);
+  const plain = url.protocol === 'http:';
+  const headers: Record<string, string | number> = {};
+  for (const [k, v] of Object.entries(details.headers))
+    if (v !== undefined) headers[k] = v as string | number;
+  return new Promise((resolve, reject) => {
+    const request = (plain ? http : https).request(
+      url,
+      {
+        method: 'POST',
+        headers,
+        signal,
+        ...(plain ? {} : { lookup: lookupPublico as never }),
+      },
+      (response) => {
+        // Only the status matters; the body is drained so the socket is freed.
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(details.body ?? undefined);
+  });
+}

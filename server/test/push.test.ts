@@ -1,0 +1,500 @@
+import {
+  createECDH,
+  createHmac,
+  createDecipheriv,
+  createPublicKey,
+  generateKeyPairSync,
+  randomBytes,
+  verify,
+} from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadSettings } from '../src/settings.ts';
+import { enviarWebPush } from '../src/push/web_push.ts';
+import {
+  ADMIN,
+  crearCuenta,
+  crearPedido,
+  login,
+  startHarness,
+  type Cuenta,
+  type Harness,
+} from './helpers.ts';
+
+interface Recibido {
+  path: string;
+  headers: IncomingMessage['headers'];
+  body: Buffer;
+}
+
+/** A push service of the test's own on loopback: records what arrives and answers as told. */
+async function servicio(
+  responder: (req: IncomingMessage, res: ServerResponse) => void = (_, res) => res.writeHead(201).end(),
+): Promise<{
+  url: string;
+  recibidos: Recibido[];
+  llegada(ruta: string, ms?: number): Promise<Recibido | null>;
+  close(): Promise<void>;
+  server: Server;
+}> {
+  const recibidos: Recibido[] = [];
+  const esperando: { ruta: string; resolve(r: Recibido): void }[] = [];
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const r = { path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
+      recibidos.push(r);
+      for (const w of esperando.filter((w) => w.ruta === r.path)) w.resolve(r);
+      responder(req, res);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    recibidos,
+    server,
+    llegada(ruta, ms = 3000) {
+      const ya = recibidos.find((r) => r.path === ruta);
+      if (ya) return Promise.resolve(ya);
+      return new Promise((resolve) => {
+        const timer = setTimeout(() => resolve(null), ms);
+        esperando.push({
+          ruta,
+          resolve: (r) => {
+            clearTimeout(timer);
+            resolve(r);
+          },
+        });
+      });
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A browser's side of a subscription: its key pair and auth secret, able to read what it is sent. */
+function navegador(endpoint: string) {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const auth = randomBytes(16);
+  const hmac = (key: Buffer, data: Buffer): Buffer => createHmac('sha256', key).update(data).digest();
+  return {
+    endpoint,
+    json: {
+      endpoint,
+      expirationTime: null,
+      keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') },
+    },
+    /** Undoes aes128gcm as a browser does (one record). */
+    leer(body: Buffer): unknown {
+      const salt = body.subarray(0, 16);
+      const idlen = body[20]!;
+      const remitente = body.subarray(21, 21 + idlen);
+      const cifrado = body.subarray(21 + idlen);
+      const secreto = ecdh.computeSecret(remitente);
+      const info = Buffer.concat([
+        Buffer.from('WebPush: info\0'),
+        ecdh.getPublicKey(),
+        remitente,
+        Buffer.from([1]),
+      ]);
+      const ikm = hmac(hmac(auth, secreto), info);
+      const prk = hmac(salt, ikm);
+      const cek = hmac(prk, Buffer.from('Content-Encoding: aes128gcm\0\x01')).subarray(0, 16);
+      const nonce = hmac(prk, Buffer.from('Content-Encoding: nonce\0\x01')).subarray(0, 12);
+      const decipher = createDecipheriv('aes-128-gcm', cek, nonce);
+      decipher.setAuthTag(cifrado.subarray(cifrado.length - 16));
+      const claro = Buffer.concat([
+        decipher.update(cifrado.subarray(0, cifrado.length - 16)),
+        decipher.final(),
+      ]);
+      let fin = claro.length - 1;
+      while (claro[fin] === 0) fin -= 1;
+      expect(claro[fin]).toBe(2);
+      return JSON.parse(claro.subarray(0, fin).toString('utf8'));
+    },
+  };
+}
+
+/** Checks the VAPID header as a push service does; returns the token's claims. */
+function vapid(header: string | undefined, clave: string): Record<string, unknown> {
+  const m = /^vapid t=([^,\s]+),\s*k=([A-Za-z0-9_-]+)$/.exec(header ?? '');
+  expect(m, header).not.toBeNull();
+  const [, jwt, k] = m!;
+  expect(k).toBe(clave);
+  const raw = Buffer.from(k!, 'base64url');
+  const key = createPublicKey({
+    key: {
+      kty: 'EC',
+      crv: 'P-256',
+      x: raw.subarray(1, 33).toString('base64url'),
+      y: raw.subarray(33).toString('base64url'),
+    },
+    format: 'jwk',
+  });
+  const [h, p, s] = jwt!.split('.');
+  expect(JSON.parse(Buffer.from(h!, 'base64url').toString())).toMatchObject({ alg: 'ES256' });
+  const ok = verify(
+    'sha256',
+    Buffer.from(`${h}.${p}`),
+    { key, dsaEncoding: 'ieee-p1363' },
+    Buffer.from(s!, 'base64url'),
+  );
+  expect(ok).toBe(true);
+  return JSON.parse(Buffer.from(p!, 'base64url').toString()) as Record<string, unknown>;
+}
+
+const contar = async (h: Harness, usuarioId: number): Promise<number> =>
+  (
+    await h.server.db
+      .selectFrom('suscripciones_push')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('usuario_id', '=', usuarioId)
+      .executeTakeFirstOrThrow()
+  ).n;
+
+describe('web push', () => {
+  let h: Harness;
+  let ps: Awaited<ReturnType<typeof servicio>>;
+  let admin: string;
+  let ana: Cuenta;
+  let beto: Cuenta;
+  let clave: string;
+  const respuestas = new Map<string, number>();
+  const logs: string[] = [];
+
+  beforeAll(async () => {
+    ps = await servicio((req, res) => res.writeHead(respuestas.get(req.url ?? '') ?? 201).end());
+    h = await startHarness(
+      { LUMO_PUSH_ALLOW_LOOPBACK: '1', LUMO_VAPID_SUBJECT: 'mailto:ops@lumo.test', LUMO_LOG_LEVEL: 'warn' },
+      { write: (line) => void logs.push(line) },
+    );
+    admin = await login(h, ADMIN.telefono, ADMIN.password);
+    ana = await crearCuenta(h, admin, { nombre: 'Ana', telefono: '0981400001' });
+    beto = await crearCuenta(h, admin, { nombre: 'Beto', telefono: '0981400002' });
+    const r = await h.api('GET', '/push/clave', { token: ana.token });
+    expect(r.body).toMatchObject({ success: true });
+    clave = r.body.clave as string;
+  });
+  afterAll(async () => {
+    await h.stop();
+    await ps.close();
+  });
+
+  const suscribir = async (token: string, nombre: string) => {
+    const n = navegador(`${ps.url}/${nombre}`);
+    const r = await h.api('POST', '/push/suscripciones', { token, body: n.json });
+    expect(r).toEqual({ status: 200, body: { success: true } });
+    return n;
+  };
+
+  it('sends a new order to every active driver, encrypted and signed for the push service', async () => {
+    const deAna = await suscribir(ana.token, 'ana-1');
+    const deBeto = await suscribir(beto.token, 'beto-1');
+    const deAdmin = await suscribir(admin, 'admin-1');
+    const id = await crearPedido(h);
+    const esperado = {
+      tipo: 'nuevo_pedido',
+      id_viaje: id,
+      titulo: '🛵 ¡Nuevo Viaje!',
+      cuerpo: 'Cayó un nuevo pedido. ¡Entra a revisarlo!',
+    };
+    for (const n of [deAna, deBeto]) {
+      const r = await ps.llegada(new URL(n.endpoint).pathname);
+      expect(r).not.toBeNull();
+      expect(r!.headers).toMatchObject({ 'content-encoding': 'aes128gcm', ttl: '600', urgency: 'high' });
+      const claims = vapid(r!.headers.authorization, clave);
+      expect(claims.aud).toBe(ps.url);
+      expect(claims.sub).toBe('mailto:ops@lumo.test');
+      expect(claims.exp as number).toBeGreaterThan(Date.now() / 1000);
+      expect(n.leer(r!.body)).toEqual(esperado);
+    }
+    // Administrators are not drivers: a new order is not theirs to take.
+    expect(await ps.llegada(new URL(deAdmin.endpoint).pathname, 300)).toBeNull();
+  });
+
+  it('sends a customer message to the trip driver only, cut to 120 characters', async () => {
+    const id = await crearPedido(h);
+    await h.api('PUT', `/repartidor/viajes/${id}/aceptar`, { token: ana.token });
+    const deAna = await suscribir(ana.token, 'ana-mensaje');
+    const deBeto = await suscribir(beto.token, 'beto-mensaje');
+    const largo = '¿Ya saliste? '.repeat(10) + '🛵🛵🛵';
+    const r = await h.api('POST', `/bot/pedidos/${id}/mensajes`, { bot: true, body: { mensaje: largo } });
+    expect(r.status).toBe(201);
+    const llegada = await ps.llegada('/ana-mensaje');
+    expect(llegada!.headers).toMatchObject({ ttl: '3600', urgency: 'high' });
+    expect(deAna.leer(llegada!.body)).toEqual({
+      tipo: 'nuevo_mensaje',
+      id_viaje: id,
+      titulo: `💬 Mensaje del cliente (Viaje #${id})`,
+      cuerpo: Array.from(largo).slice(0, 120).join(''),
+    });
+    expect(await ps.llegada(new URL(deBeto.endpoint).pathname, 300)).toBeNull();
+  });
+
+  it('sends nothing to a suspended driver and forgets his subscriptions', async () => {
+    const carla = await crearCuenta(h, admin, { nombre: 'Carla', telefono: '0981400003' });
+    await suscribir(carla.token, 'carla-1');
+    await suscribir(ana.token, 'ana-2');
+    await h.api('PUT', `/admin/colaboradores/${carla.id}/estado`, {
+      token: admin,
+      body: { estado: 'inactivo' },
+    });
+    expect(await contar(h, carla.id)).toBe(0);
+    await h.api('PUT', `/admin/colaboradores/${carla.id}/estado`, {
+      token: admin,
+      body: { estado: 'activo' },
+    });
+    await crearPedido(h);
+    expect(await ps.llegada('/ana-2')).not.toBeNull();
+    expect(await ps.llegada('/carla-1', 300)).toBeNull();
+  });
+
+  it('forgets the subscriptions of an account whose role changed, not of one only renamed', async () => {
+    const dani = await crearCuenta(h, admin, { nombre: 'Dani', telefono: '0981400004' });
+    await suscribir(dani.token, 'dani-1');
+    const editar = (nombre: string, rol: string) =>
+      h.api('PUT', `/admin/colaboradores/${dani.id}`, {
+        token: admin,
+        body: { nombre, telefono: dani.telefono, rol },
+      });
+    expect((await editar('Daniel', 'repartidor')).status).toBe(200);
+    expect(await contar(h, dani.id)).toBe(1);
+    expect((await editar('Daniel', 'admin')).status).toBe(200);
+    expect(await contar(h, dani.id)).toBe(0);
+  });
+
+  it('deletes a subscription the push service says is gone, and keeps one it refused for a while', async () => {
+    const eli = await crearCuenta(h, admin, { nombre: 'Eli', telefono: '0981400005' });
+    await suscribir(eli.token, 'eli-ida');
+    await suscribir(eli.token, 'eli-lleno');
+    respuestas.set('/eli-ida', 410);
+    respuestas.set('/eli-lleno', 429);
+    await crearPedido(h);
+    await ps.llegada('/eli-ida');
+    await ps.llegada('/eli-lleno');
+    await expect.poll(() => contar(h, eli.id)).toBe(1);
+    const quedan = await h.server.db
+      .selectFrom('suscripciones_push')
+      .select('endpoint')
+      .where('usuario_id', '=', eli.id)
+      .execute();
+    expect(quedan).toEqual([{ endpoint: `${ps.url}/eli-lleno` }]);
+    // The log names the push service, never the part of the endpoint that identifies the browser.
+    const rechazo = () =>
+      logs.map((l) => JSON.parse(l) as Record<string, unknown>).find((l) => l.status === 429);
+    await expect.poll(rechazo).toMatchObject({ msg: 'push rechazado', servicio: ps.url });
+    expect(logs.join('\n')).not.toMatch(/eli-/);
+  });
+
+  it('keeps the five newest subscriptions of an account, updates a known endpoint and deletes only its own', async () => {
+    const fer = await crearCuenta(h, admin, { nombre: 'Fer', telefono: '0981400006' });
+    for (let i = 1; i <= 6; i += 1) await suscribir(fer.token, `fer-${i}`);
+    const endpoints = async () =>
+      (
+        await h.server.db
+          .selectFrom('suscripciones_push')
+          .select('endpoint')
+          .where('usuario_id', '=', fer.id)
+          .orderBy('endpoint')
+          .execute()
+      ).map((r) => r.endpoint.replace(ps.url, ''));
+    expect(await endpoints()).toEqual(['/fer-2', '/fer-3', '/fer-4', '/fer-5', '/fer-6']);
+    // The same browser again, signed in by someone else: it is now theirs, with its new keys.
+    const otra = navegador(`${ps.url}/fer-6`);
+    await h.api('POST', '/push/suscripciones', { token: ana.token, body: otra.json });
+    expect(await endpoints()).toEqual(['/fer-2', '/fer-3', '/fer-4', '/fer-5']);
+    // Someone else's endpoint is not removed by naming it.
+    await h.api('DELETE', '/push/suscripciones', { token: ana.token, body: { endpoint: `${ps.url}/fer-5` } });
+    expect(await endpoints()).toHaveLength(4);
+    const r = await h.api('DELETE', '/push/suscripciones', {
+      token: fer.token,
+      body: { endpoint: `${ps.url}/fer-5` },
+    });
+    expect(r).toEqual({ status: 200, body: { success: true } });
+    expect(await endpoints()).toEqual(['/fer-2', '/fer-3', '/fer-4']);
+  });
+
+  it('refuses bad subscriptions with a Spanish reason and requires a session', async () => {
+    const bueno = navegador('https://push.example.com/abc').json;
+    const casos: [string, unknown][] = [
+      ['sin endpoint', { keys: bueno.keys }],
+      ['no es URL', { ...bueno, endpoint: 'no es una url' }],
+      ['http', { ...bueno, endpoint: 'http://push.example.com/abc' }],
+      ['clave corta', { ...bueno, keys: { ...bueno.keys, p256dh: 'AAAA' } }],
+      ['auth corto', { ...bueno, keys: { ...bueno.keys, auth: 'AAAA' } }],
+      ['clave no base64', { ...bueno, keys: { ...bueno.keys, auth: 'a b' } }],
+    ];
+    for (const [nombre, body] of casos) {
+      const r = await h.api('POST', '/push/suscripciones', { token: ana.token, body });
+      expect(r.status, nombre).toBe(400);
+      expect(r.body.success, nombre).toBe(false);
+      expect(typeof r.body.msg, nombre).toBe('string');
+    }
+    expect((await h.api('POST', '/push/suscripciones', { body: bueno })).status).toBe(401);
+    expect((await h.api('GET', '/push/clave')).status).toBe(401);
+  });
+
+  it('answers the customer side at once while the push service hangs', async () => {
+    const colgado = await servicio(() => undefined);
+    const ruta = `${colgado.url}/colgado`;
+    try {
+      for (let i = 0; i < 12; i += 1) {
+        const cuenta = await crearCuenta(h, admin, { nombre: `Lento ${i}`, telefono: `09815000${10 + i}` });
+        await h.api('POST', '/push/suscripciones', {
+          token: cuenta.token,
+          body: navegador(`${ruta}-${i}`).json,
+        });
+      }
+      const t0 = Date.now();
+      await crearPedido(h);
+      await crearPedido(h);
+      expect(Date.now() - t0).toBeLessThan(1000);
+      await expect.poll(() => colgado.recibidos.length).toBeGreaterThan(0);
+      // More than the pushes in flight are waiting, and the API still answers at once.
+      const t1 = Date.now();
+      expect((await h.api('GET', '/bot/estado', { bot: true })).status).toBe(200);
+      expect(Date.now() - t1).toBeLessThan(500);
+    } finally {
+      await colgado.close();
+    }
+  });
+});
+
+describe('push endpoints without the test setting', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness();
+  });
+  afterAll(() => h.stop());
+
+  it.each([
+    'http://127.0.0.1:9/push',
+    'https://127.0.0.1/push',
+    'https://localhost/push',
+    'https://10.1.2.3/push',
+    'https://172.20.0.1/push',
+    'https://192.168.0.10/push',
+    'https://169.254.169.254/latest',
+    'https://[::1]/push',
+    'https://[fe80::1]/push',
+    'https://[fd00::1]/push',
+    'https://[::ffff:127.0.0.1]/push',
+    'https://0.0.0.0/push',
+  ])('refuses %s', async (endpoint) => {
+    const token = await login(h, ADMIN.telefono, ADMIN.password);
+    const r = await h.api('POST', '/push/suscripciones', { token, body: navegador(endpoint).json });
+    expect(r.status).toBe(400);
+    expect(r.body.success).toBe(false);
+  });
+
+  it('accepts a public https endpoint', async () => {
+    const token = await login(h, ADMIN.telefono, ADMIN.password);
+    const r = await h.api('POST', '/push/suscripciones', {
+      token,
+      body: navegador('https://push.example.com/x').json,
+    });
+    expect(r.status).toBe(200);
+  });
+});
+
+describe('sending', () => {
+  it('never connects to a host name that resolves to a private address, whatever it was when stored', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'lumo-push-'));
+    const settings = loadSettings({ LUMO_DATA_DIR: dir }).push;
+    rmSync(dir, { recursive: true, force: true });
+    const destino = { ...navegador('https://localhost:9/x').json.keys, endpoint: 'https://localhost:9/x' };
+    const envio = enviarWebPush(
+      settings,
+      destino,
+      { payload: {}, ttl: 60, urgency: 'high' },
+      new AbortController().signal,
+    );
+    await expect(envio).rejects.toMatchObject({ code: 'EPRIVATE' });
+  });
+});
+
+describe('native push', () => {
+  it('sends a new order to the drivers topic with an access token from the service account', async () => {
+    const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const fcm: { auth?: string; body?: unknown; ruta?: string }[] = [];
+    const tokens: string[] = [];
+    const par = await servicio();
+    par.server.removeAllListeners('request');
+    par.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c));
+      req.on('end', () => {
+        if (req.url === '/token') {
+          const form = new URLSearchParams(body);
+          expect(form.get('grant_type')).toBe('urn:ietf:params:oauth:grant-type:jwt-bearer');
+          const [h, p, s] = form.get('assertion')!.split('.');
+          expect(verify('sha256', Buffer.from(`${h}.${p}`), publicKey, Buffer.from(s!, 'base64url'))).toBe(
+            true,
+          );
+          const claims = JSON.parse(Buffer.from(p!, 'base64url').toString()) as {
+            iss: string;
+            scope: string;
+          };
+          expect(claims).toMatchObject({
+            iss: 'envios@lumo-test.iam.example',
+            scope: 'https://www.googleapis.com/auth/firebase.messaging',
+          });
+          const token = `acceso-${tokens.length + 1}`;
+          tokens.push(token);
+          res
+            .writeHead(200, { 'content-type': 'application/json' })
+            .end(JSON.stringify({ access_token: token, expires_in: 3600, token_type: 'Bearer' }));
+          return;
+        }
+        fcm.push({ ruta: req.url, auth: req.headers.authorization, body: JSON.parse(body) });
+        res
+          .writeHead(200, { 'content-type': 'application/json' })
+          .end('{"name":"projects/lumo-test/messages/1"}');
+      });
+    });
+    const dir = mkdtempSync(path.join(tmpdir(), 'lumo-fcm-'));
+    const archivo = path.join(dir, 'cuenta.json');
+    writeFileSync(
+      archivo,
+      JSON.stringify({
+        type: 'service_account',
+        project_id: 'lumo-test',
+        client_email: 'envios@lumo-test.iam.example',
+        private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }),
+        token_uri: `${par.url}/token`,
+      }),
+    );
+    const h = await startHarness({ LUMO_FCM_CREDENTIALS: archivo, LUMO_FCM_URL: par.url });
+    try {
+      const ids = [await crearPedido(h), await crearPedido(h)];
+      await expect.poll(() => fcm.length).toBe(2);
+      expect(tokens).toEqual(['acceso-1']);
+      expect(fcm.map((f) => f.ruta)).toEqual(Array(2).fill('/v1/projects/lumo-test/messages:send'));
+      expect(fcm.map((f) => f.auth)).toEqual(['Bearer acceso-1', 'Bearer acceso-1']);
+      expect(fcm.map((f) => f.body)).toEqual(
+        ids.map((id) => ({
+          message: {
+            topic: 'repartidores',
+            notification: { title: '🛵 ¡Nuevo Viaje!', body: 'Cayó un nuevo pedido. ¡Entra a revisarlo!' },
+            data: { tipo: 'nuevo_pedido', id_viaje: String(id) },
+            android: { priority: 'high', notification: { channel_id: 'canal_pedidos_app' } },
+            apns: { headers: { 'apns-priority': '10' }, payload: { aps: { sound: 'default' } } },
+          },
+        })),
+      );
+    } finally {
+      await h.stop();
+      await par.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
