@@ -485,6 +485,10 @@ function MiniaturaHistorial({
 
 function DialogoCambios({ state }: { state: _AdminHistorialScreenState }) {
   const abierto = state.cambiosAbiertos;
+  // Not in the page until first asked for: the screen's other dialog stays the only one there.
+  const [usado, setUsado] = useState(false);
+  if (abierto && !usado) setUsado(true);
+  if (!usado && !abierto) return null;
   return (
     <IonModal
       className="hist-dialogo"
