@@ -2,6 +2,7 @@ import {
   Component,
   Suspense,
   useEffect,
+  useRef,
   useSyncExternalStore,
   type ReactElement,
   type ReactNode,
@@ -23,11 +24,21 @@ function elementOf(entry: StackEntry): ReactElement {
 /**
  * Renders every screen of the stack; the ones below the top stay mounted
  * (their timers and live channels keep running) but hidden.
+ *
+ * The pages sit in Ionic's view container, so while a dialog, popover or
+ * alert is open Ionic marks them aria-hidden; we make them inert as well, so
+ * neither a screen reader nor the keyboard reaches the page behind a dialog.
  */
 export function NavigatorHost({ stack }: { stack: NavigatorStack }) {
   const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
+  const container = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const el = container.current;
+    if (!el) return;
+    return followAriaHidden(el);
+  }, []);
   return (
-    <>
+    <div id="ion-view-container-root" className="lumo-paginas" ref={container}>
       {entries.map((entry, i) => {
         const top = i === entries.length - 1;
         return (
@@ -45,8 +56,22 @@ export function NavigatorHost({ stack }: { stack: NavigatorStack }) {
           </div>
         );
       })}
-    </>
+    </div>
   );
+}
+
+/** Keeps `el` inert exactly while it is aria-hidden; returns the undo. */
+export function followAriaHidden(el: HTMLElement): () => void {
+  const sync = () => {
+    el.inert = el.getAttribute('aria-hidden') === 'true';
+  };
+  sync();
+  const observer = new MutationObserver(sync);
+  observer.observe(el, { attributes: true, attributeFilter: ['aria-hidden'] });
+  return () => {
+    observer.disconnect();
+    el.inert = false;
+  };
 }
 
 function CargandoPantalla() {
