@@ -9,6 +9,7 @@ import {
 } from 'react';
 import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import type { NavigatorStack, StackEntry } from './navigator';
+import { hidePagesBehindDialogs } from './dialog_focus';
 
 const built = new WeakMap<StackEntry, ReactElement>();
 
@@ -25,9 +26,8 @@ function elementOf(entry: StackEntry): ReactElement {
  * Renders every screen of the stack; the ones below the top stay mounted
  * (their timers and live channels keep running) but hidden.
  *
- * The pages sit in Ionic's view container, so while a dialog, popover or
- * alert is open Ionic marks them aria-hidden; we make them inert as well, so
- * neither a screen reader nor the keyboard reaches the page behind a dialog.
+ * The pages sit in Ionic's view container, which Ionic marks aria-hidden
+ * while a dialog, popover or alert is open; see `hidePagesBehindDialogs`.
  */
 export function NavigatorHost({ stack }: { stack: NavigatorStack }) {
   const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
@@ -35,7 +35,7 @@ export function NavigatorHost({ stack }: { stack: NavigatorStack }) {
   useEffect(() => {
     const el = container.current;
     if (!el) return;
-    return followAriaHidden(el);
+    return hidePagesBehindDialogs(el);
   }, []);
   return (
     <div id="ion-view-container-root" className="lumo-paginas" ref={container}>
@@ -58,20 +58,6 @@ export function NavigatorHost({ stack }: { stack: NavigatorStack }) {
       })}
     </div>
   );
-}
-
-/** Keeps `el` inert exactly while it is aria-hidden; returns the undo. */
-export function followAriaHidden(el: HTMLElement): () => void {
-  const sync = () => {
-    el.inert = el.getAttribute('aria-hidden') === 'true';
-  };
-  sync();
-  const observer = new MutationObserver(sync);
-  observer.observe(el, { attributes: true, attributeFilter: ['aria-hidden'] });
-  return () => {
-    observer.disconnect();
-    el.inert = false;
-  };
 }
 
 function CargandoPantalla() {
