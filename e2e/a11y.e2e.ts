@@ -24,6 +24,7 @@ import {
   smallTargets,
   zoomText,
 } from './support/a11y';
+import { outOfReadingOrder, tabThrough } from './support/keyboard';
 
 let server: TestServer;
 let browser: Browser;
@@ -119,7 +120,7 @@ async function sembrar(): Promise<void> {
 }
 
 /** The checks of one screen; each finding names the screen it was seen on. */
-async function check(page: Page, screen: string, findings: string[]): Promise<void> {
+async function check(page: Page, screen: string, findings: string[], keyboard = false): Promise<void> {
   // Let entrance animations end, so colours are measured as they settle.
   await page.waitForTimeout(400);
   for (const v of await blockingViolations(page)) {
@@ -128,6 +129,18 @@ async function check(page: Page, screen: string, findings: string[]): Promise<vo
   for (const t of await smallTargets(page)) findings.push(`${screen}: touch target under 48 px: ${t}`);
   for (const b of await iconButtonsWithoutName(page))
     findings.push(`${screen}: icon button without its tooltip as name: ${b}`);
+  if (!keyboard) return;
+  // Every control in reading order with a ring, none hidden; a dialog keeps focus to itself.
+  const enDialogo = await page.evaluate(
+    () => document.querySelector('ion-modal.show-modal, ion-popover:not(.overlay-hidden)') !== null,
+  );
+  const stops = await tabThrough(page, 25);
+  for (const s of stops) {
+    if (s.hidden !== '') findings.push(`${screen}: Tab lands on "${s.name}", ${s.hidden}`);
+    if (!s.ring) findings.push(`${screen}: "${s.name}" shows no focus ring`);
+    if (enDialogo && !s.inDialog) findings.push(`${screen}: Tab leaves the dialog for "${s.name}"`);
+  }
+  for (const o of outOfReadingOrder(stops)) findings.push(`${screen}: out of reading order: ${o}`);
 }
 
 const atras = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
@@ -154,7 +167,9 @@ async function volverAlInicio(page: Page): Promise<void> {
     const abierto = await page.evaluate(
       () =>
         document.querySelectorAll('[data-screen-depth]').length > 1 ||
-        document.querySelector('ion-modal.show-modal, ion-popover.popover-viewport, ion-alert') !== null,
+        document.querySelector(
+          'ion-modal.show-modal, ion-popover:not(.overlay-hidden), ion-alert:not(.overlay-hidden)',
+        ) !== null,
     );
     if (!abierto) return;
     await atras(page);
@@ -165,12 +180,14 @@ async function volverAlInicio(page: Page): Promise<void> {
 
 /**
  * One state of a screen or dialog as users meet it. `mostrar` brings the page
- * there from the role's home; the walk checks it and goes back home with the
- * back action. A new state (a failure, a banner) is one more entry.
+ * there from the role's home; the walk checks it, runs `dejar` (to undo what
+ * only this state needs, such as a cut connection) and goes back home with
+ * the back action. A new state (a failure, a banner) is one more entry.
  */
 interface Estado {
   nombre: string;
   mostrar(page: Page): Promise<void>;
+  dejar?(page: Page): Promise<void>;
 }
 
 const ESTADOS_ADMIN: Estado[] = [
@@ -293,9 +310,10 @@ const ESTADOS_REPARTIDOR: Estado[] = [
   },
 ];
 
+/** A phone, and a desktop browser (where the keyboard is walked too). */
 const PANTALLAS = [
-  { nombre: 'phone', viewport: { width: 412, height: 860 } },
-  { nombre: 'desktop', viewport: { width: 1280, height: 800 } },
+  { nombre: 'phone', viewport: { width: 412, height: 860 }, keyboard: false },
+  { nombre: 'desktop', viewport: { width: 1280, height: 800 }, keyboard: true },
 ];
 
 /** The script files the page fetches from now on. */
@@ -308,22 +326,29 @@ function recordScripts(page: Page): Set<string> {
   return scripts;
 }
 
-async function recorrer(page: Page, estados: Estado[], findings: string[], donde: string): Promise<void> {
+async function recorrer(
+  page: Page,
+  estados: Estado[],
+  findings: string[],
+  donde: string,
+  keyboard: boolean,
+): Promise<void> {
   for (const e of estados) {
     await e.mostrar(page);
-    await check(page, `${donde} ${e.nombre}`, findings);
+    await check(page, `${donde} ${e.nombre}`, findings, keyboard);
+    await e.dejar?.(page);
     await volverAlInicio(page);
   }
 }
 
-describe.each(PANTALLAS)('accessibility on a $nombre', ({ nombre, viewport }) => {
+describe.each(PANTALLAS)('accessibility on a $nombre', ({ nombre, viewport, keyboard }) => {
   it('login, its message bars, and every administrator screen and dialog', async () => {
     const findings: string[] = [];
     opened = await openApp(browser, server.url, { viewport });
     const { page } = opened;
     const scripts = recordScripts(page);
     await waitForLogin(page);
-    await check(page, `${nombre} login`, findings);
+    await check(page, `${nombre} login`, findings, keyboard);
     // The message bars, on the colours they carry: orange for incomplete input, blue for a new order.
     await page.getByRole('button', { name: 'INGRESAR' }).click();
     await page.locator('.lumo-bar', { hasText: 'Por favor completa todos los campos' }).waitFor();
@@ -334,7 +359,7 @@ describe.each(PANTALLAS)('accessibility on a $nombre', ({ nombre, viewport }) =>
 
     await signIn(page, server.adminTelefono, server.adminPassword);
     await page.getByText('Centro de Control').waitFor();
-    await recorrer(page, ESTADOS_ADMIN, findings, nombre);
+    await recorrer(page, ESTADOS_ADMIN, findings, nombre, keyboard);
     expect(findings, findings.join('\n')).toEqual([]);
     // The web build never fetches the code of a plugin only a device uses.
     expect(scripts.size).toBeGreaterThan(0);
@@ -347,7 +372,7 @@ describe.each(PANTALLAS)('accessibility on a $nombre', ({ nombre, viewport }) =>
     const { page } = opened;
     const scripts = recordScripts(page);
     await entrarComoRepartidor(page, conductor);
-    await recorrer(page, ESTADOS_REPARTIDOR, findings, nombre);
+    await recorrer(page, ESTADOS_REPARTIDOR, findings, nombre, keyboard);
     expect(findings, findings.join('\n')).toEqual([]);
     expect(scripts.size).toBeGreaterThan(0);
     expect(deviceOnly.filter((f) => scripts.has(f))).toEqual([]);
