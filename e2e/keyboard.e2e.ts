@@ -132,13 +132,9 @@ describe('keyboard on a desktop browser', () => {
     ]);
     expect(dialogo.every((s) => s.inDialog)).toBe(true);
     expect(problems(dialogo)).toEqual([]);
-    // Backwards from the first control: past the browser's own controls (where
-    // Tab also goes after the last one, as on any page) and onto the last one.
-    let atras = null;
-    for (let i = 0; i < 3 && atras === null; i++) {
-      await page.keyboard.press('Shift+Tab');
-      atras = await focusStop(page);
-    }
+    // Backwards from the first control straight onto the last one.
+    await page.keyboard.press('Shift+Tab');
+    const atras = await focusStop(page);
     expect(atras).toMatchObject({ name: 'GUARDAR', inDialog: true });
     // The page behind is out of reach for assistive technology and pointer alike while the dialog is open.
     expect(
