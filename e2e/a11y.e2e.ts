@@ -1,28 +1,42 @@
-// Accessibility of every screen the flows reach, checked in Chromium against
-// the real server: no serious or critical axe-core violation, touch targets of
-// at least 48 px, and a layout that holds with larger text.
+// Accessibility of every screen and dialog in the states users meet, checked
+// in Chromium against the real server on a phone and on a desktop width: no
+// serious or critical axe-core violation and no landmark or region one, touch
+// targets of at least 48 px, and a layout that holds with larger text.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { repoRoot, startServer, type TestServer } from './support/server';
 import { launchBrowser, openApp, waitForLogin, type AppPage } from './support/browser';
-import { apiAs, crearPedido, loginToken } from './support/api';
+import { adminToken, apiAs, crearColaborador, crearPedido, loginToken, mensajeCliente } from './support/api';
 import { signIn } from './support/login';
-import { entrarComoRepartidor, nuevoRepartidor, openDriverPhone, pantallaActual } from './support/driver';
 import {
+  entrarComoRepartidor,
+  nuevoRepartidor,
+  openDriverPhone,
+  pantallaActual,
+  type Repartidor,
+} from './support/driver';
+import {
+  blockingViolations,
   iconButtonsWithoutName,
   overflowsSideways,
-  seriousViolations,
   smallTargets,
   zoomText,
 } from './support/a11y';
+import { outOfReadingOrder, tabThrough } from './support/keyboard';
 
 let server: TestServer;
 let browser: Browser;
 let opened: AppPage | null = null;
 /** The build's chunks that hold a plugin the web never uses (push, notifications, launcher, secure storage, app). */
 let deviceOnly: string[] = [];
+/** The driver whose trips, chat and earnings the walk shows. */
+let conductor: Repartidor;
+/** The accepted trip with several stops and a chat of both sides. */
+let viajeConChat = 0;
+
+const MAPA = 'https://maps.google.com/?q=-25.2867,-57.6333';
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
@@ -35,7 +49,8 @@ beforeAll(async () => {
       ),
   );
   if (deviceOnly.length === 0) throw new Error('no device-only plugin chunk found in the build');
-});
+  await sembrar();
+}, 120_000);
 afterAll(async () => {
   await browser?.close();
   await server?.stop();
@@ -44,6 +59,262 @@ afterEach(async () => {
   await opened?.context.close();
   opened = null;
 });
+
+/**
+ * The business as the walk shows it, made through the customer side and the
+ * staff routes: a staff list with both roles and a suspended account, a driver
+ * with two accepted trips (map links, several stops, a chat of both sides) and
+ * a long history, and more waiting orders than a screen holds.
+ */
+async function sembrar(): Promise<void> {
+  const admin = await adminToken(server);
+  await crearColaborador(server, {
+    nombre: 'Lucía Cabañas',
+    telefono: '0971000111',
+    password: 'admin-dos-clave',
+    rol: 'admin',
+  });
+  const suspendido = await crearColaborador(server, {
+    nombre: 'Hugo Villalba',
+    telefono: '0971000222',
+    password: 'hugo-clave-1',
+  });
+  await apiAs(server, admin, 'PUT', `/admin/colaboradores/${suspendido}/estado`, { estado: 'inactivo' });
+
+  conductor = await nuevoRepartidor(server, 'Diego Acosta');
+  const token = await loginToken(server, conductor.telefono, conductor.password);
+  const aceptar = async (p: Record<string, unknown>) => {
+    const r = await apiAs(server, token, 'PUT', `/repartidor/viajes/${String(p.id)}/aceptar`);
+    if (r.json.success !== true) throw new Error('aceptar failed: ' + JSON.stringify(r.json));
+    return p.id as number;
+  };
+  // A long history and earnings list: delivered trips with their costs.
+  for (let i = 0; i < 12; i++) {
+    const id = await aceptar(await crearPedido(server, { detalle: `Entrega ${i + 1} del mes` }));
+    await apiAs(server, token, 'PUT', `/repartidor/mis-viajes/${id}/precio`, { precio: 10000 + i * 1000 });
+    await apiAs(server, token, 'PUT', `/repartidor/mis-viajes/${id}/entregar`);
+  }
+  viajeConChat = await aceptar(
+    await crearPedido(server, {
+      detalle: 'Comprar remedios y llevarlos a dos casas',
+      direccion_retiro: `Farmacia Catedral ${MAPA}`,
+      entregas: [`Barrio Jara 120 ${MAPA}`, 'Calle Palma 345, Asunción'],
+      nombre_cliente: 'Elena Ruiz',
+    }),
+  );
+  await apiAs(server, token, 'PUT', `/repartidor/mis-viajes/${viajeConChat}/precio`, { precio: 15000 });
+  await aceptar(await crearPedido(server, { detalle: 'Retirar documentos', direccion_entrega: MAPA }));
+  await mensajeCliente(server, viajeConChat, 'Hola, ¿ya saliste de la farmacia?');
+  await apiAs(server, token, 'POST', `/repartidor/mis-viajes/${viajeConChat}/chat`, {
+    mensaje: 'Sí, llego en diez minutos',
+  });
+  await mensajeCliente(server, viajeConChat, 'Perfecto, gracias');
+  // More waiting orders than fit on a screen; some with links and several stops.
+  for (let i = 0; i < 12; i++) {
+    await crearPedido(server, {
+      detalle: `Pedido en espera ${i + 1}`,
+      direccion_retiro: i % 2 === 0 ? `Super Seis Villa Morra ${MAPA}` : 'Shopping del Sol',
+      ...(i % 3 === 0 ? { entregas: [`Mcal. López 1500 ${MAPA}`, 'Avda. España 900'] } : {}),
+    });
+  }
+}
+
+/** The checks of one screen; each finding names the screen it was seen on. */
+async function check(page: Page, screen: string, findings: string[], keyboard = false): Promise<void> {
+  // Let entrance animations end, so colours are measured as they settle.
+  await page.waitForTimeout(400);
+  for (const v of await blockingViolations(page)) {
+    findings.push(`${screen}: [${v.impact}] ${v.id} — ${v.help}\n      ${v.nodes.join('\n      ')}`);
+  }
+  for (const t of await smallTargets(page)) findings.push(`${screen}: touch target under 48 px: ${t}`);
+  for (const b of await iconButtonsWithoutName(page))
+    findings.push(`${screen}: icon button without its tooltip as name: ${b}`);
+  if (!keyboard) return;
+  // Every control in reading order with a ring, none hidden; a dialog keeps focus to itself.
+  const enDialogo = await page.evaluate(
+    () => document.querySelector('ion-modal.show-modal, ion-popover:not(.overlay-hidden)') !== null,
+  );
+  const stops = await tabThrough(page, 25);
+  for (const s of stops) {
+    if (s.hidden !== '') findings.push(`${screen}: Tab lands on "${s.name}", ${s.hidden}`);
+    if (!s.ring) findings.push(`${screen}: "${s.name}" shows no focus ring`);
+    if (enDialogo && !s.inDialog) findings.push(`${screen}: Tab leaves the dialog for "${s.name}"`);
+  }
+  for (const o of outOfReadingOrder(stops)) findings.push(`${screen}: out of reading order: ${o}`);
+}
+
+const atras = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+
+/** Opens a screen from the role's home by its button and waits for its heading. */
+async function abrir(page: Page, boton: string | RegExp, titulo: string): Promise<void> {
+  await page.getByRole('button', { name: boton }).first().click();
+  await pantallaActual(page).getByText(titulo).first().waitFor();
+}
+
+/** Clicks `boton` on the screen in front and waits until the dialog it opens has appeared. */
+async function abrirDialogo(page: Page, boton: string): Promise<void> {
+  const shown = page.evaluate(
+    () =>
+      new Promise<void>((r) => document.addEventListener('ionModalDidPresent', () => r(), { once: true })),
+  );
+  await pantallaActual(page).getByRole('button', { name: boton }).first().click();
+  await shown;
+}
+
+/** Back, as often as it takes, until only the role's home is left and no dialog is open. */
+async function volverAlInicio(page: Page): Promise<void> {
+  for (let i = 0; i < 6; i++) {
+    const abierto = await page.evaluate(
+      () =>
+        document.querySelectorAll('[data-screen-depth]').length > 1 ||
+        document.querySelector(
+          'ion-modal.show-modal, ion-popover:not(.overlay-hidden), ion-alert:not(.overlay-hidden)',
+        ) !== null,
+    );
+    if (!abierto) return;
+    await atras(page);
+    await page.waitForTimeout(350);
+  }
+  throw new Error('the walk could not get back to the home screen');
+}
+
+/**
+ * One state of a screen or dialog as users meet it. `mostrar` brings the page
+ * there from the role's home; the walk checks it, runs `dejar` (to undo what
+ * only this state needs, such as a cut connection) and goes back home with
+ * the back action. A new state (a failure, a banner) is one more entry.
+ */
+interface Estado {
+  nombre: string;
+  mostrar(page: Page): Promise<void>;
+  dejar?(page: Page): Promise<void>;
+}
+
+const ESTADOS_ADMIN: Estado[] = [
+  { nombre: 'control centre', mostrar: async () => {} },
+  {
+    nombre: 'active trips (a long list that scrolls)',
+    mostrar: async (page) => {
+      await abrir(page, 'Viajes Activos', 'Viajes Activos');
+      await pantallaActual(page).locator('.viaje-card').nth(12).waitFor();
+    },
+  },
+  {
+    nombre: 'staff (both roles, a suspended account)',
+    mostrar: async (page) => {
+      await abrir(page, 'Colaboradores', 'Gestión de Personal');
+      await pantallaActual(page).getByText('Suspendido').first().waitFor();
+    },
+  },
+  {
+    nombre: 'new staff dialog',
+    mostrar: async (page) => {
+      await abrir(page, 'Colaboradores', 'Gestión de Personal');
+      await abrirDialogo(page, 'NUEVO');
+    },
+  },
+  {
+    nombre: 'edit staff dialog',
+    mostrar: async (page) => {
+      await abrir(page, 'Colaboradores', 'Gestión de Personal');
+      await pantallaActual(page).getByText('Suspendido').first().waitFor();
+      await abrirDialogo(page, 'Editar Perfil');
+    },
+  },
+  {
+    nombre: 'history (a long list that scrolls)',
+    mostrar: async (page) => {
+      await abrir(page, 'Historial', 'Auditoría e Historial');
+      await pantallaActual(page).locator('.hist-card').nth(11).waitFor();
+    },
+  },
+  {
+    nombre: 'history date-range dialog',
+    mostrar: async (page) => {
+      await abrir(page, 'Historial', 'Auditoría e Historial');
+      await abrirDialogo(page, 'Elegir fechas');
+    },
+  },
+  { nombre: 'settings', mostrar: (page) => abrir(page, 'Ajustes', 'Ajustes del Sistema') },
+];
+
+const ESTADOS_REPARTIDOR: Estado[] = [
+  {
+    nombre: 'driver home (a count shown)',
+    mostrar: async (page) => {
+      await page.getByTestId('contador-viajes').waitFor();
+    },
+  },
+  {
+    nombre: 'available trips (map links, several stops, a long list)',
+    mostrar: async (page) => {
+      await abrir(page, /Viajes Disponibles/, 'Pedidos Entrantes');
+      await pantallaActual(page).locator('.lumo-btn-mapa').first().waitFor();
+    },
+  },
+  {
+    nombre: 'my trips (map links, several stops)',
+    mostrar: async (page) => {
+      await page.getByText('Mis Viajes', { exact: true }).click();
+      await pantallaActual(page)
+        .locator(`article[data-viaje-id="${viajeConChat}"] .lumo-btn-mapa`)
+        .first()
+        .waitFor();
+    },
+  },
+  ...['MARCAR COMO ENTREGADO', 'CANCELAR VIAJE', 'Fijar Costos'].map((boton): Estado => ({
+    nombre: `my trips: dialog of ${boton}`,
+    mostrar: async (page) => {
+      await page.getByText('Mis Viajes', { exact: true }).click();
+      const card = pantallaActual(page).locator(`article[data-viaje-id="${viajeConChat}"]`);
+      await card.waitFor();
+      const shown = page.evaluate(
+        () =>
+          new Promise<void>((r) =>
+            document.addEventListener('ionModalDidPresent', () => r(), { once: true }),
+          ),
+      );
+      await card.getByRole('button', { name: boton }).click();
+      await shown;
+    },
+  })),
+  {
+    nombre: 'chat (both sides)',
+    mostrar: async (page) => {
+      await page.getByText('Mis Viajes', { exact: true }).click();
+      const card = pantallaActual(page).locator(`article[data-viaje-id="${viajeConChat}"]`);
+      await card.getByRole('button', { name: 'Chat' }).click();
+      await pantallaActual(page).getByText('Perfecto, gracias').waitFor();
+    },
+  },
+  {
+    nombre: 'earnings (a long list)',
+    mostrar: async (page) => {
+      await abrir(page, 'Mis Ganancias', 'Mis Ganancias');
+      await pantallaActual(page).getByTestId('viaje-ganancia').nth(11).waitFor();
+    },
+  },
+  {
+    nombre: 'earnings date-range dialog',
+    mostrar: async (page) => {
+      await abrir(page, 'Mis Ganancias', 'Mis Ganancias');
+      await abrirDialogo(page, 'Buscar por fechas');
+    },
+  },
+  {
+    nombre: 'driver home with a waiting new-order bar',
+    mostrar: async (page) => {
+      await crearPedido(server, { detalle: 'Pedido para la barra', direccion_retiro: `Biggie ${MAPA}` });
+      await page.locator('.lumo-bar', { hasText: 'NUEVO VIAJE DISPONIBLE' }).waitFor({ timeout: 10000 });
+    },
+  },
+];
+
+/** A phone, and a desktop browser (where the keyboard is walked too). */
+const PANTALLAS = [
+  { nombre: 'phone', viewport: { width: 412, height: 860 }, keyboard: false },
+  { nombre: 'desktop', viewport: { width: 1280, height: 800 }, keyboard: true },
+];
 
 /** The script files the page fetches from now on. */
 function recordScripts(page: Page): Set<string> {
@@ -55,173 +326,69 @@ function recordScripts(page: Page): Set<string> {
   return scripts;
 }
 
-/** The checks of one screen; each finding names the screen it was seen on. */
-async function check(page: Page, screen: string, findings: string[]): Promise<void> {
-  // Let entrance animations end, so colours are measured as they settle.
-  await page.waitForTimeout(400);
-  for (const v of await seriousViolations(page)) {
-    findings.push(`${screen}: [${v.impact}] ${v.id} — ${v.help}\n      ${v.nodes.join('\n      ')}`);
+async function recorrer(
+  page: Page,
+  estados: Estado[],
+  findings: string[],
+  donde: string,
+  keyboard: boolean,
+): Promise<void> {
+  for (const e of estados) {
+    await e.mostrar(page);
+    await check(page, `${donde} ${e.nombre}`, findings, keyboard);
+    await e.dejar?.(page);
+    await volverAlInicio(page);
   }
-  for (const t of await smallTargets(page)) findings.push(`${screen}: touch target under 48 px: ${t}`);
-  for (const b of await iconButtonsWithoutName(page))
-    findings.push(`${screen}: icon button without its tooltip as name: ${b}`);
 }
 
-/** Opens a dialog with `open`, checks it once it has appeared, and closes it with the back action. */
-async function checkDialog(page: Page, screen: string, open: () => Promise<void>, findings: string[]) {
-  const shown = page.evaluate(
-    () =>
-      new Promise<void>((r) => document.addEventListener('ionModalDidPresent', () => r(), { once: true })),
-  );
-  await open();
-  await shown;
-  await check(page, screen, findings);
-  const closed = page.evaluate(
-    () =>
-      new Promise<void>((r) => document.addEventListener('ionModalDidDismiss', () => r(), { once: true })),
-  );
-  await atras(page);
-  await closed;
-}
-
-const atras = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-
-async function viajeAceptado(token: string, detalle: string): Promise<number> {
-  const p = await crearPedido(server, {
-    detalle,
-    direccion_entrega: 'Barrio Jara 120',
-    nombre_cliente: 'Elena Ruiz',
-  });
-  const id = p.id as number;
-  const r = await apiAs(server, token, 'PUT', `/repartidor/viajes/${id}/aceptar`);
-  if (r.json.success !== true) throw new Error('aceptar failed: ' + JSON.stringify(r.json));
-  return id;
-}
-
-describe('accessibility', () => {
-  it('administrator: login, control centre and its four screens', async () => {
+describe.each(PANTALLAS)('accessibility on a $nombre', ({ nombre, viewport, keyboard }) => {
+  it('login, its message bars, and every administrator screen and dialog', async () => {
     const findings: string[] = [];
-    // Something to show on the monitor and in the history.
-    const rep = await nuevoRepartidor(server, 'Rosa Benítez');
-    const token = await loginToken(server, rep.telefono, rep.password);
-    await crearPedido(server, { detalle: 'Pedido esperando' });
-    await viajeAceptado(token, 'Pedido en camino');
-    const entregado = await viajeAceptado(token, 'Pedido entregado');
-    await apiAs(server, token, 'PUT', `/repartidor/mis-viajes/${entregado}/precio`, { precio: 15000 });
-    await apiAs(server, token, 'PUT', `/repartidor/mis-viajes/${entregado}/entregar`);
-
-    opened = await openApp(browser, server.url);
+    opened = await openApp(browser, server.url, { viewport });
     const { page } = opened;
     const scripts = recordScripts(page);
     await waitForLogin(page);
-    await check(page, 'login', findings);
+    await check(page, `${nombre} login`, findings, keyboard);
     // The message bars, on the colours they carry: orange for incomplete input, blue for a new order.
     await page.getByRole('button', { name: 'INGRESAR' }).click();
     await page.locator('.lumo-bar', { hasText: 'Por favor completa todos los campos' }).waitFor();
-    await check(page, 'orange bar', findings);
+    await check(page, `${nombre} orange bar`, findings);
     await crearPedido(server, { detalle: 'Pedido para la barra' });
     await page.locator('.lumo-bar', { hasText: 'NUEVO VIAJE DISPONIBLE' }).waitFor({ timeout: 10000 });
-    await check(page, 'new-order bar', findings);
+    await check(page, `${nombre} new-order bar`, findings);
 
     await signIn(page, server.adminTelefono, server.adminPassword);
     await page.getByText('Centro de Control').waitFor();
-    await check(page, 'control centre', findings);
-
-    const screens: [string, string][] = [
-      ['Viajes Activos', 'Viajes Activos'],
-      ['Colaboradores', 'Gestión de Personal'],
-      ['Historial', 'Auditoría e Historial'],
-      ['Ajustes', 'Ajustes del Sistema'],
-    ];
-    for (const [card, heading] of screens) {
-      await page.getByRole('button', { name: card }).click();
-      await pantallaActual(page).getByText(heading).first().waitFor();
-      await check(page, card, findings);
-      if (card === 'Colaboradores') {
-        await checkDialog(
-          page,
-          'staff form',
-          () => pantallaActual(page).getByRole('button', { name: 'NUEVO' }).click(),
-          findings,
-        );
-      }
-      if (card === 'Historial') {
-        await checkDialog(
-          page,
-          'date range picker',
-          () => pantallaActual(page).getByRole('button', { name: 'Elegir fechas' }).click(),
-          findings,
-        );
-      }
-      await atras(page);
-      await pantallaActual(page).getByText('Centro de Control').waitFor();
-    }
+    await recorrer(page, ESTADOS_ADMIN, findings, nombre, keyboard);
     expect(findings, findings.join('\n')).toEqual([]);
     // The web build never fetches the code of a plugin only a device uses.
     expect(scripts.size).toBeGreaterThan(0);
     expect(deviceOnly.filter((f) => scripts.has(f))).toEqual([]);
   });
 
-  it('driver: home, available trips, my trips, chat and earnings', async () => {
+  it('every driver screen and dialog', async () => {
     const findings: string[] = [];
-    const rep = await nuevoRepartidor(server, 'Diego Acosta');
-    const token = await loginToken(server, rep.telefono, rep.password);
-    const id = await viajeAceptado(token, 'Comprar remedios');
-    await crearPedido(server, { detalle: 'Llevar un paquete', direccion_entrega: 'Avda. España 900' });
-
-    opened = await openDriverPhone(browser, server);
+    opened = await openApp(browser, server.url, { viewport, permissions: ['notifications'] });
     const { page } = opened;
     const scripts = recordScripts(page);
-    await entrarComoRepartidor(page, rep);
-    await check(page, 'driver home', findings);
-
-    await page.getByRole('button', { name: /Viajes Disponibles/ }).click();
-    await pantallaActual(page).getByText('Pedidos Entrantes').waitFor();
-    await pantallaActual(page).locator('article[data-pedido-id]').first().waitFor();
-    await check(page, 'available trips', findings);
-    await atras(page);
-
-    await page.getByText('Mis Viajes', { exact: true }).click();
-    await pantallaActual(page).locator(`article[data-viaje-id="${id}"]`).waitFor();
-    await check(page, 'my trips', findings);
-    const card = pantallaActual(page).locator(`article[data-viaje-id="${id}"]`);
-    for (const button of ['MARCAR COMO ENTREGADO', 'CANCELAR VIAJE', 'Fijar Costos']) {
-      await checkDialog(
-        page,
-        `dialog of ${button}`,
-        () => card.getByRole('button', { name: button }).click(),
-        findings,
-      );
-    }
-    await pantallaActual(page).getByRole('button', { name: 'Chat' }).click();
-    await pantallaActual(page).getByText(`Chat - Viaje #${id}`).waitFor();
-    await check(page, 'chat', findings);
-    await atras(page);
-    await atras(page);
-
-    await page.getByRole('button', { name: 'Mis Ganancias' }).click();
-    await pantallaActual(page).getByText('Mis Ganancias').first().waitFor();
-    await check(page, 'earnings', findings);
-    await checkDialog(
-      page,
-      'earnings date picker',
-      () => pantallaActual(page).getByRole('button', { name: 'Buscar por fechas' }).click(),
-      findings,
-    );
+    await entrarComoRepartidor(page, conductor);
+    await recorrer(page, ESTADOS_REPARTIDOR, findings, nombre, keyboard);
     expect(findings, findings.join('\n')).toEqual([]);
-    // The web build never fetches the code of a plugin only a device uses.
     expect(scripts.size).toBeGreaterThan(0);
     expect(deviceOnly.filter((f) => scripts.has(f))).toEqual([]);
   });
+});
 
+describe('larger text', () => {
   it('with larger text the screens still fit the width of a small phone', async () => {
     const rep = await nuevoRepartidor(server, 'Carmen Giménez');
     const token = await loginToken(server, rep.telefono, rep.password);
-    const id = await viajeAceptado(token, 'Retirar documentos de la escribanía');
-    await crearPedido(server, {
-      detalle: 'Llevar una torta de cumpleaños',
-      direccion_entrega: 'Mcal. López 1500',
+    const p = await crearPedido(server, {
+      detalle: 'Retirar documentos de la escribanía',
+      direccion_entrega: 'Barrio Jara 120',
     });
+    const id = p.id as number;
+    await apiAs(server, token, 'PUT', `/repartidor/viajes/${id}/aceptar`);
     opened = await openDriverPhone(browser, server);
     const { page } = opened;
     await page.setViewportSize({ width: 360, height: 740 });

@@ -22,8 +22,20 @@ interface AxeResult {
   }[];
 }
 
-/** The serious and critical axe violations of what the page shows now. */
-export async function seriousViolations(page: Page): Promise<Finding[]> {
+/**
+ * Moderate rules that still fail the walk: a page whose landmarks are muddled
+ * (two mains, content outside every landmark, the page behind a dialog still
+ * exposed) is hard to move through with a screen reader.
+ */
+const LANDMARK_RULES = /^(landmark-|region$)/;
+
+/** The axe violations that fail a screen: serious and critical ones, and the landmark and region rules. */
+export async function blockingViolations(page: Page): Promise<Finding[]> {
+  const all = await allViolations(page);
+  return all.filter((v) => v.impact === 'serious' || v.impact === 'critical' || LANDMARK_RULES.test(v.id));
+}
+
+async function allViolations(page: Page): Promise<Finding[]> {
   // Evaluated rather than added as a script tag: the page's content policy refuses inline scripts.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   const violations = await page.evaluate(async () => {
@@ -38,7 +50,7 @@ export async function seriousViolations(page: Page): Promise<Finding[]> {
         .map((n) => `${n.target.join(' ')} :: ${(n.failureSummary ?? '').replace(/\s*\n\s*/g, ' | ')}`),
     }));
   });
-  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  return violations;
 }
 
 /**

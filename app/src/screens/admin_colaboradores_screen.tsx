@@ -23,6 +23,7 @@ import { useDeps } from '../ui/deps_context';
 import { Colors } from '../ui/theme';
 import { motoIcon } from '../ui/moto_icon';
 import { BotonActualizar, BotonAtras } from '../ui/botones_titulo';
+import { useNombreDialogo } from '../ui/dialogo';
 
 /** A staff record as received; the switch edits `estado` in place. */
 export type Colaborador = Record<string, unknown>;
@@ -323,17 +324,24 @@ function DialogoFormulario({ state }: { state: _AdminColaboradoresScreenState })
   const f = abierto ?? state.formularioMostrado;
   const edicion = f?.colaborador != null;
   const rolExtra = f && !ROLES.some((r) => r.valor === f.rol) ? f.rol : null;
+  const nombre = useNombreDialogo(edicion ? 'Editar Perfil' : 'Nuevo Personal');
   return (
     <IonModal
+      // Ionic names the dialog once, as it loads: a new and an edit form are two dialogs.
+      key={edicion ? 'editar' : 'nuevo'}
       className="colab-dialogo"
       isOpen={abierto !== null}
       backdropDismiss={true}
-      aria-label={edicion ? 'Editar Perfil' : 'Nuevo Personal'}
+      htmlAttributes={nombre}
       // Bound at each render: a dismissal started by the user closes the dialog it belongs to.
       onWillDismiss={() => state._cerrarDialogo(abierto)}
     >
       {f && (
-        <div className="colab-dialogo-cuerpo">
+        <div
+          className="colab-dialogo-cuerpo"
+          role="region"
+          aria-label={edicion ? 'Editar Perfil' : 'Nuevo Personal'}
+        >
           <h2 className="colab-dialogo-titulo">
             <IonIcon icon={edicion ? create : personAdd} aria-hidden="true" />
             {edicion ? 'Editar Perfil' : 'Nuevo Personal'}

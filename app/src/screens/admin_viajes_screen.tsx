@@ -238,7 +238,7 @@ function Cuerpo({ state }: { state: _AdminViajesScreenState }) {
       <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
         <IonRefresherContent pullingText="Desliza para actualizar" refreshingText="Actualizando..." />
       </IonRefresher>
-      <div className="viajes-lista">
+      <div className="viajes-lista" tabIndex={0} role="region" aria-label="Lista de viajes activos">
         {carga.datos.map((record, i) => (
           <TarjetaViajeView key={i} viaje={leerViaje(record)} />
         ))}

@@ -302,7 +302,7 @@ const CSS = `
 .rd-textos { flex: 1; min-width: 0; }
 .rd-titulo { font-size: 19px; font-weight: 700; }
 .rd-subtitulo { font-size: 14px; opacity: 0.9; margin-top: 4px; }
-.rd-badge { min-width: 36px; height: 36px; padding: 0 8px; border-radius: 18px; background: ${Colors.redAccent}; color: #fff;
+.rd-badge { min-width: 36px; height: 36px; padding: 0 8px; border-radius: 18px; background: ${Colors.red700}; color: #fff;
   font-weight: 700; font-size: 16px; display: flex; align-items: center; justify-content: center; box-sizing: border-box; flex: none; }
 .rd-fila { display: flex; gap: 14px; margin-top: 16px; }
 .rd-secundaria { flex: 1; min-width: 0; border: none; border-radius: 18px; background: #fff; padding: 20px 10px; cursor: pointer;
@@ -379,7 +379,7 @@ export function RepartidorDashboardScreen() {
           </header>
         </div>
         <IonContent className="rd-fondo">
-          <main className="rd-cuerpo">
+          <div className="rd-cuerpo">
             <h2>Panel de Operaciones</h2>
             <TarjetaPrincipal state={state} />
             <div className="rd-fila">
@@ -396,7 +396,7 @@ export function RepartidorDashboardScreen() {
                 () => void state._abrirMisGanancias(),
               )}
             </div>
-          </main>
+          </div>
         </IonContent>
       </>
     ),

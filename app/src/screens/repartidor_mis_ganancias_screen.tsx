@@ -272,7 +272,7 @@ function Cuerpo({ state }: { state: _RepartidorMisGananciasScreenState }) {
           <p>{state.periodoElegido ? 'No hay viajes en estas fechas' : 'Aún no has completado viajes hoy'}</p>
         </div>
       ) : (
-        <div className="gan-lista">
+        <div className="gan-lista" tabIndex={0} role="region" aria-label="Lista de viajes entregados">
           {vista.historial.map((f, i) => (
             <div className="gan-card" key={i} data-testid="viaje-ganancia">
               <div className="gan-disco">

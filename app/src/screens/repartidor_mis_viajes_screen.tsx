@@ -48,6 +48,7 @@ import {
 import { FilaDireccion, FilaDireccionEstilos, iconoDe } from './trip_reading_view';
 import { RepartidorChatScreen, leerTokenSesion, type LectorToken } from './repartidor_chat_screen';
 import { BotonActualizar, BotonAtras } from '../ui/botones_titulo';
+import { useNombreDialogo } from '../ui/dialogo';
 import { FotosDeViajes, idsDeFotos, type FotoEnTarjeta } from './trip_photos';
 import { FilaFotos, FotoCompletaScreen, FotosEstilos } from './trip_photos_view';
 
@@ -652,16 +653,17 @@ interface ConfirmarProps {
 
 /** A yes/no question; a tap outside or the back action closes it like its grey button. */
 function DialogoConfirmar(p: ConfirmarProps) {
+  const nombre = useNombreDialogo(p.titulo);
   return (
     <IonModal
       className="lumo-dialogo"
       isOpen={p.abierto}
       backdropDismiss={true}
       onDidDismiss={p.onNo}
-      aria-label={p.titulo}
+      htmlAttributes={nombre}
     >
       {p.abierto && (
-        <div className="lumo-dialogo-caja">
+        <div className="lumo-dialogo-caja" role="region" aria-label={p.titulo}>
           <h2 className="lumo-dialogo-titulo">
             <IonIcon icon={p.icono} style={{ color: p.colorIcono }} aria-hidden="true" />
             {p.titulo}
@@ -686,6 +688,7 @@ function Dialogos({ state }: { state: _RepartidorMisViajesScreenState }) {
   const entrega = d?.tipo === 'entrega' ? d : null;
   const cancelacion = d?.tipo === 'cancelacion' ? d : null;
   const costos = d?.tipo === 'costos' ? d : null;
+  const nombreCostos = useNombreDialogo('Fijar Costos');
   return (
     <>
       <DialogoConfirmar
@@ -717,11 +720,12 @@ function Dialogos({ state }: { state: _RepartidorMisViajesScreenState }) {
         isOpen={costos !== null}
         backdropDismiss={true}
         onDidDismiss={() => costos && state._cerrarDialogo(costos.clave)}
-        aria-label="Fijar Costos"
+        htmlAttributes={nombreCostos}
       >
         {costos && (
           <form
             className="lumo-dialogo-caja"
+            aria-label="Fijar Costos"
             onSubmit={(e) => {
               e.preventDefault();
               void state._guardarCostos();

@@ -51,7 +51,7 @@ const FILA_CSS = `
 .lumo-fila-texto { font-size: 15px; font-weight: 600; color: #212121; overflow-wrap: anywhere; white-space: pre-wrap; }
 .lumo-fila-acciones { display: flex; align-items: center; gap: 8px; margin-top: 4px; flex-wrap: wrap; }
 .lumo-btn-mapa { display: inline-flex; align-items: center; gap: 6px; min-height: 48px; padding: 0 12px;
-  background: ${Colors.blue50}; color: ${Colors.blue700}; border: 1px solid #90CAF9; border-radius: 8px;
+  background: ${Colors.blue50}; color: ${Colors.blue800}; border: 1px solid #90CAF9; border-radius: 8px;
   font: inherit; font-size: 13px; font-weight: 600; cursor: pointer; }
 .lumo-btn-copiar { display: inline-flex; align-items: center; justify-content: center; width: 48px; height: 48px;
   background: transparent; border: none; border-radius: 50%; color: ${Colors.grey700}; cursor: pointer; font-size: 20px; }

@@ -23,6 +23,7 @@ import {
   type RangePickerRequest,
   type RangeSelection,
 } from './date_range';
+import { useNombreDialogo } from './dialogo';
 
 export interface DateRangePickerProps {
   /** The open request, or null while the picker is closed. */
@@ -63,6 +64,7 @@ ion-buttons ion-button.drp-accion { min-height: 48px; }
 export function DateRangePicker({ request, primary, onPrimary }: DateRangePickerProps) {
   // Keep drawing the last request while the modal animates closed.
   const [shown, setShown] = useState<RangePickerRequest | null>(request);
+  const nombre = useNombreDialogo('Seleccionar fechas');
   if (request && request !== shown) setShown(request);
   const vars = {
     '--drp-primary': primary,
@@ -74,7 +76,7 @@ export function DateRangePicker({ request, primary, onPrimary }: DateRangePicker
       isOpen={request !== null}
       onDidDismiss={() => request?.resolve(null)}
       backdropDismiss={true}
-      aria-label="Seleccionar fechas"
+      htmlAttributes={nombre}
     >
       {shown && <PickerBody key={keyOf(shown)} request={shown} vars={vars} />}
     </IonModal>
@@ -140,59 +142,61 @@ function PickerBody({ request, vars }: { request: RangePickerRequest; vars: CSSP
         </div>
       </IonHeader>
       <IonContent>
-        <div className="drp-nav">
-          <IonButton
-            fill="clear"
-            title="Mes anterior"
-            aria-label="Mes anterior"
-            disabled={!canGoToPreviousMonth(month, firstDate)}
-            onClick={() => setMonth(addMonths(month, -1))}
-          >
-            <IonIcon slot="icon-only" aria-hidden="true" icon={chevronBack} />
-          </IonButton>
-          <h2 aria-live="polite">{monthTitle(month)}</h2>
-          <IonButton
-            fill="clear"
-            title="Mes siguiente"
-            aria-label="Mes siguiente"
-            disabled={!canGoToNextMonth(month, lastDate)}
-            onClick={() => setMonth(addMonths(month, 1))}
-          >
-            <IonIcon slot="icon-only" aria-hidden="true" icon={chevronForward} />
-          </IonButton>
-        </div>
-        <div className="drp-grid" role="grid" aria-label={monthTitle(month)}>
-          {/* Rows exist for assistive technology only; the cells lay out in the one grid. */}
-          <div className="drp-fila" role="row">
-            {DIAS_SEMANA_CORTOS.map((d, i) => (
-              <div key={'h' + i} className="drp-weekday" role="columnheader" title={DIAS_SEMANA[i]}>
-                {d}
+        <div role="region" aria-label="Calendario">
+          <div className="drp-nav">
+            <IonButton
+              fill="clear"
+              title="Mes anterior"
+              aria-label="Mes anterior"
+              disabled={!canGoToPreviousMonth(month, firstDate)}
+              onClick={() => setMonth(addMonths(month, -1))}
+            >
+              <IonIcon slot="icon-only" aria-hidden="true" icon={chevronBack} />
+            </IonButton>
+            <h2 aria-live="polite">{monthTitle(month)}</h2>
+            <IonButton
+              fill="clear"
+              title="Mes siguiente"
+              aria-label="Mes siguiente"
+              disabled={!canGoToNextMonth(month, lastDate)}
+              onClick={() => setMonth(addMonths(month, 1))}
+            >
+              <IonIcon slot="icon-only" aria-hidden="true" icon={chevronForward} />
+            </IonButton>
+          </div>
+          <div className="drp-grid" role="grid" aria-label={monthTitle(month)}>
+            {/* Rows exist for assistive technology only; the cells lay out in the one grid. */}
+            <div className="drp-fila" role="row">
+              {DIAS_SEMANA_CORTOS.map((d, i) => (
+                <div key={'h' + i} className="drp-weekday" role="columnheader" title={DIAS_SEMANA[i]}>
+                  {d}
+                </div>
+              ))}
+            </div>
+            {monthGrid(month.year, month.month).map((semana, w) => (
+              <div key={'s' + w} className="drp-fila" role="row">
+                {semana.map((d, i) => {
+                  if (!d) return <div key={'e' + i} className="drp-cell" role="gridcell" />;
+                  const role = dayRole(d, sel);
+                  const label = longDayText(d);
+                  return (
+                    <div key={dayKey(d)} className={'drp-cell ' + role} role="gridcell">
+                      <button
+                        type="button"
+                        className={'drp-day' + (dayKey(d) === todayKey ? ' today' : '')}
+                        disabled={!isSelectable(d, firstDate, lastDate)}
+                        aria-label={label}
+                        aria-pressed={role !== 'none'}
+                        onClick={() => setSel(tapDay(sel, d, firstDate, lastDate))}
+                      >
+                        {d.day}
+                      </button>
+                    </div>
+                  );
+                })}
               </div>
             ))}
           </div>
-          {monthGrid(month.year, month.month).map((semana, w) => (
-            <div key={'s' + w} className="drp-fila" role="row">
-              {semana.map((d, i) => {
-                if (!d) return <div key={'e' + i} className="drp-cell" role="gridcell" />;
-                const role = dayRole(d, sel);
-                const label = longDayText(d);
-                return (
-                  <div key={dayKey(d)} className={'drp-cell ' + role} role="gridcell">
-                    <button
-                      type="button"
-                      className={'drp-day' + (dayKey(d) === todayKey ? ' today' : '')}
-                      disabled={!isSelectable(d, firstDate, lastDate)}
-                      aria-label={label}
-                      aria-pressed={role !== 'none'}
-                      onClick={() => setSel(tapDay(sel, d, firstDate, lastDate))}
-                    >
-                      {d.day}
-                    </button>
-                  </div>
-                );
-              })}
-            </div>
-          ))}
         </div>
       </IonContent>
     </div>

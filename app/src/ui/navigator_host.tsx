@@ -2,12 +2,14 @@ import {
   Component,
   Suspense,
   useEffect,
+  useRef,
   useSyncExternalStore,
   type ReactElement,
   type ReactNode,
 } from 'react';
 import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import type { NavigatorStack, StackEntry } from './navigator';
+import { hidePagesBehindDialogs } from './dialog_focus';
 
 const built = new WeakMap<StackEntry, ReactElement>();
 
@@ -23,11 +25,20 @@ function elementOf(entry: StackEntry): ReactElement {
 /**
  * Renders every screen of the stack; the ones below the top stay mounted
  * (their timers and live channels keep running) but hidden.
+ *
+ * The pages sit in Ionic's view container, which Ionic marks aria-hidden
+ * while a dialog, popover or alert is open; see `hidePagesBehindDialogs`.
  */
 export function NavigatorHost({ stack }: { stack: NavigatorStack }) {
   const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
+  const container = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const el = container.current;
+    if (!el) return;
+    return hidePagesBehindDialogs(el);
+  }, []);
   return (
-    <>
+    <div id="ion-view-container-root" className="lumo-paginas" ref={container}>
       {entries.map((entry, i) => {
         const top = i === entries.length - 1;
         return (
@@ -45,7 +56,7 @@ export function NavigatorHost({ stack }: { stack: NavigatorStack }) {
           </div>
         );
       })}
-    </>
+    </div>
   );
 }
 

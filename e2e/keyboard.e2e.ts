@@ -1,0 +1,189 @@
+// The keyboard on a desktop browser: Tab reaches every control of a screen in
+// reading order, each with a visible focus ring and never one that cannot be
+// seen; a dialog keeps focus inside until it closes, and Escape closes it
+// like back, handing focus back to the control that opened it.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startServer, type TestServer } from './support/server';
+import { launchBrowser, openApp, waitForLogin, type AppPage } from './support/browser';
+import { crearPedido } from './support/api';
+import { signIn } from './support/login';
+import { entrarComoRepartidor, nuevoRepartidor, pantallaActual, vaciarPendientes } from './support/driver';
+import { focusStop, outOfReadingOrder, tabThrough, type TabStop } from './support/keyboard';
+
+let server: TestServer;
+let browser: Browser;
+let opened: AppPage | null = null;
+
+const DESKTOP = { width: 1280, height: 800 };
+const MAPA = 'https://maps.google.com/?q=-25.2867,-57.6333';
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+afterEach(async () => {
+  await opened?.context.close();
+  opened = null;
+});
+
+/** What is wrong with the stops besides their names: hidden ones, missing rings, a jumbled order. */
+function problems(stops: TabStop[]): string[] {
+  return [
+    ...stops.filter((s) => s.hidden !== '').map((s) => `"${s.name}" is focused but ${s.hidden}`),
+    ...stops.filter((s) => !s.ring).map((s) => `"${s.name}" shows no focus ring`),
+    ...outOfReadingOrder(stops),
+  ];
+}
+
+/** Lets the screen's entrance animation end, so positions are where they settle. */
+const settle = (page: Page) => page.waitForTimeout(450);
+
+describe('keyboard on a desktop browser', () => {
+  it('login, driver home and available trips: every control in reading order, each visible with its ring', async () => {
+    const rep = await nuevoRepartidor(server, 'Teclado Repartidor');
+    await vaciarPendientes(server, await nuevoRepartidor(server, 'Limpieza'));
+    await crearPedido(server, {
+      detalle: 'Comprar remedios',
+      direccion_retiro: `Farmacia Catedral ${MAPA}`,
+      entregas: [`Barrio Jara 120 ${MAPA}`, 'Calle Palma 345'],
+    });
+    await crearPedido(server, { detalle: 'Llevar un paquete' });
+
+    opened = await openApp(browser, server.url, { viewport: DESKTOP });
+    const { page } = opened;
+    await waitForLogin(page);
+    await settle(page);
+    const login = await tabThrough(page);
+    expect(login.map((s) => s.name)).toEqual([
+      'Teléfono',
+      'Contraseña',
+      'Mostrar contraseña',
+      'Mantener sesión iniciada',
+      'INGRESAR',
+    ]);
+    expect(problems(login)).toEqual([]);
+
+    await entrarComoRepartidor(page, rep);
+    await page.getByTestId('contador-viajes').waitFor();
+    await settle(page);
+    // The screens below the home stay mounted: none of their controls may take focus.
+    const home = await tabThrough(page);
+    expect(home.map((s) => s.name)).toEqual([
+      'Cerrar Sesión',
+      expect.stringMatching(/^Viajes Disponibles/),
+      'Mis Viajes',
+      'Mis Ganancias',
+    ]);
+    expect(problems(home)).toEqual([]);
+
+    await page.getByRole('button', { name: /Viajes Disponibles/ }).click();
+    await pantallaActual(page).locator('article[data-pedido-id]').nth(1).waitFor();
+    await settle(page);
+    // Each card's own controls, in the order the cards are shown.
+    const porTarjeta = await pantallaActual(page)
+      .locator('article[data-pedido-id]')
+      .evaluateAll((cards) =>
+        cards.map((c) => [
+          ...Array(c.querySelectorAll('.lumo-btn-mapa').length).fill('Ver en el Mapa'),
+          'ACEPTAR',
+        ]),
+      );
+    expect(porTarjeta.flat()).toContain('Ver en el Mapa');
+    const disponibles = await tabThrough(page);
+    expect(disponibles.map((s) => s.name)).toEqual(['Atrás', 'Actualizar', ...porTarjeta.flat()]);
+    expect(problems(disponibles)).toEqual([]);
+  });
+
+  it('staff dialog: focus stays inside, in order, until Escape closes it and hands focus back', async () => {
+    opened = await openApp(browser, server.url, { viewport: DESKTOP });
+    const { page } = opened;
+    await signIn(page, server.adminTelefono, server.adminPassword);
+    await page.getByText('Centro de Control').waitFor();
+    await page.getByRole('button', { name: 'Colaboradores' }).click();
+    await pantallaActual(page).getByText('Gestión de Personal').first().waitFor();
+    await pantallaActual(page).getByRole('button', { name: 'Editar Perfil' }).first().waitFor();
+    await settle(page);
+    const lista = await tabThrough(page);
+    expect(problems(lista)).toEqual([]);
+    expect(lista.at(-1)?.name).toBe('NUEVO');
+
+    // Opened from the keyboard, as a keyboard user would.
+    const nuevo = pantallaActual(page).getByRole('button', { name: 'NUEVO' });
+    await nuevo.focus();
+    const shown = page.evaluate(
+      () =>
+        new Promise<void>((r) => document.addEventListener('ionModalDidPresent', () => r(), { once: true })),
+    );
+    await page.keyboard.press('Enter');
+    await shown;
+    // Tab past the last control comes back round to the first, never to the page behind.
+    const dialogo = await tabThrough(page, 30);
+    expect(dialogo.map((s) => s.name)).toEqual([
+      'Nombre completo',
+      'Teléfono (Usuario)',
+      'Rol en el sistema',
+      'Contraseña de acceso',
+      'Cancelar',
+      'GUARDAR',
+    ]);
+    expect(dialogo.every((s) => s.inDialog)).toBe(true);
+    expect(problems(dialogo)).toEqual([]);
+    // Backwards from the first control straight onto the last one.
+    await page.keyboard.press('Shift+Tab');
+    const atras = await focusStop(page);
+    expect(atras).toMatchObject({ name: 'GUARDAR', inDialog: true });
+    // The page behind is out of reach for assistive technology and pointer alike while the dialog is open.
+    expect(
+      await page.evaluate(() => {
+        const paginas = document.getElementById('ion-view-container-root');
+        return [paginas?.getAttribute('aria-hidden'), paginas?.inert];
+      }),
+    ).toEqual(['true', true]);
+
+    const closed = page.evaluate(
+      () =>
+        new Promise<void>((r) => document.addEventListener('ionModalDidDismiss', () => r(), { once: true })),
+    );
+    await page.keyboard.press('Escape');
+    await closed;
+    expect(await page.locator('ion-modal.show-modal').count()).toBe(0);
+    // Still on the staff screen (Escape closed the dialog, not the screen), focus back on its opener.
+    await expect.poll(async () => (await focusStop(page))?.name).toBe('NUEVO');
+    expect(await pantallaActual(page).getByText('Gestión de Personal').first().isVisible()).toBe(true);
+    expect(
+      await page.evaluate(() => {
+        const paginas = document.getElementById('ion-view-container-root');
+        return [paginas?.getAttribute('aria-hidden'), paginas?.inert];
+      }),
+    ).toEqual([null, false]);
+  });
+
+  it('a long list that scrolls takes focus and scrolls with the keyboard', async () => {
+    for (let i = 0; i < 12; i++) await crearPedido(server, { detalle: `Pedido de la lista ${i + 1}` });
+    opened = await openApp(browser, server.url, { viewport: DESKTOP });
+    const { page } = opened;
+    await signIn(page, server.adminTelefono, server.adminPassword);
+    await page.getByText('Centro de Control').waitFor();
+    await page.getByRole('button', { name: 'Viajes Activos' }).click();
+    await pantallaActual(page).locator('.viaje-card').nth(11).waitFor();
+    await settle(page);
+    const stops = await tabThrough(page);
+    expect(stops.map((s) => s.name)).toEqual(['Atrás', 'Actualizar', 'Lista de viajes activos']);
+    expect(problems(stops)).toEqual([]);
+    const scrolled = () =>
+      pantallaActual(page)
+        .locator('ion-content')
+        .evaluate((c) => c.shadowRoot?.querySelector('.inner-scroll')?.scrollTop ?? 0);
+    expect(await scrolled()).toBe(0);
+    // Focus came back round to the first stop; two more reach the list.
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect((await focusStop(page))?.name).toBe('Lista de viajes activos');
+    await page.keyboard.press('PageDown');
+    await expect.poll(scrolled).toBeGreaterThan(200);
+  });
+});
