@@ -10,8 +10,12 @@ export type BroadcastEvent = 'nuevo_pedido' | 'viaje_asignado' | 'pedido_entrega
 
 export interface Live {
   io: Server;
-  /** Broadcasts carry only the id: every connection receives them, signed in or not. */
-  broadcast(event: BroadcastEvent, id: number): void;
+  /**
+   * Broadcasts carry only the id (and, for an accept, the accepting staff
+   * account's id, so a driver's own list can tell his accept from another's):
+   * every connection receives them, signed in or not, so never customer data.
+   */
+  broadcast(event: BroadcastEvent, id: number, idRepartidor?: number): void;
   mensaje(idViaje: number, emisor: Remitente, mensaje: string): void;
   conectadosEnSala(idViaje: number): Promise<number>;
   /** Takes an account's connections out of every chat room (after suspension or a role change). */
@@ -74,8 +78,8 @@ export function createLive(httpServer: HttpServer, deps: { db: Db; jwtSecret: st
 
   return {
     io,
-    broadcast(event, id) {
-      io.emit(event, { id });
+    broadcast(event, id, idRepartidor) {
+      io.emit(event, idRepartidor === undefined ? { id } : { id, id_repartidor: idRepartidor });
     },
     mensaje(idViaje, emisor, mensaje) {
       io.to(sala(idViaje)).emit('nuevo_mensaje', { id_viaje: idViaje, emisor, mensaje });
