@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { startServer, type TestServer } from './support/server';
 import { launchBrowser, openApp } from './support/browser';
 import { signIn } from './support/login';
+import { seriousViolations } from './support/a11y';
 import { apiAs, crearPedido, loginToken } from './support/api';
 import {
   entrarComoRepartidor,
@@ -49,6 +50,12 @@ async function escritorioAdmin(): Promise<Page> {
   return app.page;
 }
 
+/** axe on the screen in front once its entrance animation has ended. */
+async function sinHallazgos(page: Page): Promise<void> {
+  await page.waitForTimeout(400);
+  expect(await seriousViolations(page)).toEqual([]);
+}
+
 /** The failure in place of the list, then the list once the network is back and REINTENTAR is pressed. */
 async function fallaYSeRecupera(
   page: Page,
@@ -62,6 +69,7 @@ async function fallaYSeRecupera(
   const pantalla = pantallaActual(page);
   await pantalla.getByText(textoFallo, { exact: true }).waitFor();
   expect(await pantalla.getByText(vacio).count()).toBe(0);
+  await sinHallazgos(page);
   await page.context().setOffline(false);
   await pantalla.getByRole('button', { name: 'REINTENTAR' }).click();
   await recuperado(pantalla).first().waitFor();
@@ -158,6 +166,7 @@ describe('the offline banner', () => {
     const caido = Date.now();
     await banner.waitFor({ timeout: 10000 });
     expect(Date.now() - caido).toBeGreaterThanOrEqual(1900);
+    await sinHallazgos(page);
 
     await server.restart();
     await banner.waitFor({ state: 'detached', timeout: 20000 });
@@ -220,5 +229,21 @@ describe('reload in place', () => {
     );
     expect(visto.centro).toBe(0);
     expect(visto.barra).toBeGreaterThan(0);
+
+    // The bar itself, held on screen by an answer that waits.
+    let soltar!: () => void;
+    const retenida = new Promise<void>((r) => (soltar = r));
+    await page.route('**/api/repartidor/viajes-disponibles', async (route) => {
+      await retenida;
+      await route.continue();
+    });
+    await pantallaActual(page).getByRole('button', { name: 'Actualizar' }).click();
+    const progreso = pantallaActual(page).getByRole('progressbar', { name: 'Actualizando' });
+    await progreso.waitFor();
+    expect(await leida.isVisible()).toBe(true);
+    await sinHallazgos(page);
+    soltar();
+    await progreso.waitFor({ state: 'detached' });
+    expect(Math.abs((await arriba()) - antes)).toBeLessThanOrEqual(1);
   });
 });

@@ -202,7 +202,8 @@ function Cuerpo({
     return (
       <LoadFailed
         titulo={carga.error instanceof LoadFailure ? undefined : 'Error al cargar los viajes'}
-        color={Colors.orange800}
+        // The title bar's orange is too light under white text for a button.
+        color={Colors.deepOrange900}
         onRetry={() => state._cargarViajes()}
       />
     );

@@ -106,6 +106,9 @@ export function useScrollAnchor(
     void Promise.resolve(scrollElement()).then((el) => {
       if (!alive || !el) return;
       scroller.current = el;
+      // The engine's own scroll anchoring (Chromium has it, WebKit not) picks a
+      // node of its choosing; the same rule on every platform is this one.
+      el.style.overflowAnchor = 'none';
       const onScroll = () => {
         if (scheduled.current) return;
         scheduled.current = true;
