@@ -194,7 +194,7 @@ describe('reload in place', () => {
     await pantallaActual(page)
       .locator('ion-content')
       .evaluate(async (c) => {
-        const s = await (c as HTMLIonContentElement).getScrollElement();
+        const s = await (c as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
         s.scrollTop -= 40;
       });
     await page.waitForTimeout(200);

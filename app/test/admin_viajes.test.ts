@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { _AdminViajesScreenState, leerViaje } from '../src/screens/admin_viajes_screen';
-import { asFailure } from '../src/services/api_failure';
 import { deferred, flush, makeDeps } from './support/fakes';
 
 /** What the body draws from: the phase and the list on screen. */
