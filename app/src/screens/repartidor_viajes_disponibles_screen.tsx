@@ -216,7 +216,6 @@ const CSS = `
 .vd-fondo ion-refresher { --ion-color-primary: ${Colors.blue900}; }
 .vd-centro { min-height: 100%; display: flex; flex-direction: column; align-items: center; justify-content: center;
   text-align: center; padding: 24px; box-sizing: border-box; }
-.vd-centro[hidden] { display: none; }
 .vd-vacio-icono { font-size: 96px; color: ${Colors.grey}; }
 .vd-vacio-titulo { font-weight: 700; font-size: 18px; margin: 14px 0 6px; color: #212121; }
 .vd-vacio-sub { color: ${Colors.grey700}; margin: 0; }
