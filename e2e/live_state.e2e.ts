@@ -196,6 +196,8 @@ describe('reload in place', () => {
       .evaluate(async (c) => {
         const s = await (c as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
         s.scrollTop -= 40;
+        // As on WebKit, which has no scroll anchoring of its own: what holds the card is the app.
+        s.style.overflowAnchor = 'none';
       });
     await page.waitForTimeout(200);
     const arriba = async () => (await leida.boundingBox())!.y;

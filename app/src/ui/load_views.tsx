@@ -68,7 +68,9 @@ type ScrollElement = () => Promise<HTMLElement | null | undefined> | HTMLElement
  * swapped: the first card (by `attribute`, a trip or account id) whose lower
  * edge is below the top of the view is remembered on each scroll, and after
  * `content` changes the view moves by as much as that card moved. At the very
- * top nothing is remembered, so new cards there come into view.
+ * top nothing is remembered, so new cards there come into view. Where the
+ * engine anchors scrolling itself (Chromium) it has usually done so already
+ * and nothing is left to move; WebKit does not, and this is what holds it.
  */
 export function useScrollAnchor(
   scrollElement: ScrollElement,
@@ -106,9 +108,6 @@ export function useScrollAnchor(
     void Promise.resolve(scrollElement()).then((el) => {
       if (!alive || !el) return;
       scroller.current = el;
-      // The engine's own scroll anchoring (Chromium has it, WebKit not) picks a
-      // node of its choosing; the same rule on every platform is this one.
-      el.style.overflowAnchor = 'none';
       const onScroll = () => {
         if (scheduled.current) return;
         scheduled.current = true;
