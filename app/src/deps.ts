@@ -4,6 +4,7 @@ import type { SessionStore } from './services/session_types';
 import type { Platform } from './platform/types';
 import type { MessageArea } from './ui/scaffold';
 import type { Navigator } from './ui/navigator';
+import type { Clock } from './ui/message_queue';
 
 /**
  * Everything a screen state receives: built once in main.tsx for production,
@@ -19,4 +20,6 @@ export interface AppDeps {
   /** The root message area (what scaffoldKey.currentState gives while a screen is shown). */
   messages: MessageArea;
   navigator: Navigator;
+  /** Timers of the screen states (a fake one in tests). */
+  clock: Clock;
 }

@@ -23,7 +23,7 @@ import { ApiConfig, apiBaseUrl, pushOptions, socketUrl } from './config/api_conf
 import { errorText } from './services/error_text';
 import { _LumoAppInternaState } from './root_state';
 import { bindBackgroundEnv, _firebaseMessagingBackgroundHandler } from './push_background';
-import { MessageQueue } from './ui/message_queue';
+import { MessageQueue, realClock } from './ui/message_queue';
 import { MessageBarHost } from './ui/message_bar_host';
 import { NavigatorStack } from './ui/navigator';
 import { NavigatorHost, useBackAction } from './ui/navigator_host';
@@ -89,6 +89,7 @@ export function buildDeps(
     platform,
     messages,
     navigator: stack,
+    clock: realClock,
   };
 }
 

@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { _AdminViajesScreenState, leerViaje } from '../src/screens/admin_viajes_screen';
 import { deferred, flush, makeDeps } from './support/fakes';
 
+/** What the body draws from: the phase and the list on screen. */
+const vista = (state: _AdminViajesScreenState) => ({ phase: state.viajes.phase, data: state.viajes.data });
+
 /** A monitor whose every load is a deferred the test settles. */
 function montar() {
   const cargas: ReturnType<typeof deferred<unknown[]>>[] = [];
@@ -21,7 +24,7 @@ describe('active trips monitor: loads', () => {
   it('starts its load, then opens one channel with the four reload events', async () => {
     const { deps, state, cargas } = montar();
     expect(cargas).toHaveLength(1);
-    expect(state.viajes).toEqual({ estado: 'cargando' });
+    expect(vista(state)).toEqual({ phase: 'loading', data: undefined });
     expect(deps.channels).toHaveLength(1);
     const ch = deps.channels[0];
     for (const e of ['connect', 'nuevo_pedido', 'viaje_asignado', 'pedido_entregado', 'pedido_cancelado']) {
@@ -31,7 +34,7 @@ describe('active trips monitor: loads', () => {
     expect(deps.fakes.log.lines).toContain('✅ Conectado al Socket en vivo');
     cargas[0].resolve([{ id: 1 }]);
     await flush();
-    expect(state.viajes).toEqual({ estado: 'lista', datos: [{ id: 1 }] });
+    expect(vista(state)).toEqual({ phase: 'ready', data: [{ id: 1 }] });
   });
 
   it('shows only the newest of overlapping loads, whichever finishes first', async () => {
@@ -40,25 +43,25 @@ describe('active trips monitor: loads', () => {
     state._cargarViajes();
     cargas[1].resolve([{ id: 'medio' }]);
     await flush();
-    expect(state.viajes.estado).toBe('cargando');
+    expect(state.viajes.phase).toBe('loading');
     cargas[2].resolve([{ id: 'nuevo' }]);
     await flush();
-    expect(state.viajes).toEqual({ estado: 'lista', datos: [{ id: 'nuevo' }] });
+    expect(vista(state)).toEqual({ phase: 'ready', data: [{ id: 'nuevo' }] });
     cargas[0].resolve([{ id: 'viejo' }]);
     cargas[1].reject(new Error('tarde'));
     await flush();
-    expect(state.viajes).toEqual({ estado: 'lista', datos: [{ id: 'nuevo' }] });
+    expect(vista(state)).toEqual({ phase: 'ready', data: [{ id: 'nuevo' }] });
   });
 
   it('a failed load shows the error state; no list at all reads as empty', async () => {
     const { state, cargas } = montar();
     cargas[0].reject(new Error('x'));
     await flush();
-    expect(state.viajes.estado).toBe('error');
+    expect(state.viajes.phase).toBe('failed');
     state._cargarViajes();
     cargas[1].resolve(null as unknown as unknown[]);
     await flush();
-    expect(state.viajes).toEqual({ estado: 'lista', datos: [] });
+    expect(vista(state)).toEqual({ phase: 'ready', data: [] });
   });
 
   it('every one of the four events reloads, whatever its payload', async () => {
@@ -72,12 +75,12 @@ describe('active trips monitor: loads', () => {
         ch.serverEmit(evento, p);
         esperadas++;
         expect(cargas).toHaveLength(esperadas);
-        expect(state.viajes.estado).toBe('cargando');
+        expect(state.viajes.phase).toBe('loading');
       }
     }
     cargas.at(-1)!.resolve([{ id: 5 }]);
     await flush();
-    expect(state.viajes).toEqual({ estado: 'lista', datos: [{ id: 5 }] });
+    expect(vista(state)).toEqual({ phase: 'ready', data: [{ id: 5 }] });
   });
 
   it('after closing, no reload reaches the screen and its channel is gone', async () => {
@@ -90,7 +93,7 @@ describe('active trips monitor: loads', () => {
     expect(state.socket).toBeNull();
     state._cargarViajes();
     expect(cargas).toHaveLength(1);
-    expect(state.viajes).toEqual({ estado: 'lista', datos: [{ id: 1 }] });
+    expect(vista(state)).toEqual({ phase: 'ready', data: [{ id: 1 }] });
   });
 
   it('a second start (StrictMode) leaves exactly one open channel', () => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiService } from '../src/services/api_service';
 import type { Api } from '../src/services/api_types';
+import { failureOf, type FailureKind } from '../src/services/api_failure';
 import { closedPort, RecordingServer } from './support/http_server';
 import { MapSessionStore, MemoryLog } from './support/fakes';
 
@@ -366,9 +367,27 @@ describe('results and fallbacks', () => {
     })),
   );
 
+  // What a fallback tells a screen that needs to know: why there is nothing.
+  const kinds: Record<Situation, FailureKind | null> = {
+    ok: null,
+    notTrue: 'rechazo',
+    textTrue: 'rechazo',
+    refused: 'rechazo',
+    notJson: 'respuesta_invalida',
+    unreachable: 'sin_conexion',
+    listMissing: 'respuesta_invalida',
+    listNotArray: 'respuesta_invalida',
+  };
+
   it.each(cases)('$name, $situation', async ({ name, call, line, situation, value }) => {
     const result = await run(call, situation);
     expect(result).toStrictEqual(value);
+    if (typeof value === 'object') {
+      const passedOn =
+        ['listMissing', 'listNotArray'].includes(situation) &&
+        ['obtenerMisGanancias', 'obtenerHistorial'].includes(name);
+      expect(failureOf(result)).toBe(passedOn ? null : kinds[situation]);
+    }
     // A failure writes the operation's line (with the error's text), if it has one; nothing else logs.
     // The two reports pass their fields on unchecked, so a missing field is no failure for them.
     const isFailure =

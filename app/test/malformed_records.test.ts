@@ -79,11 +79,11 @@ describe('driver screens given records of the wrong shape', () => {
         const state = new _RepartidorMisViajesScreenState(deps, async () => null);
         state.mount();
         await flush();
-        const carga = state._viajesFuture!;
-        expect(['listo', 'error']).toContain(carga.estado);
-        if (carga.estado === 'listo') {
-          expect(carga.ids).toHaveLength(Array.isArray(r) ? r.length : 0);
-          expect(carga.ids.every((id) => Number.isSafeInteger(id))).toBe(true);
+        const carga = state.carga;
+        expect(['ready', 'failed']).toContain(carga.phase);
+        if (carga.phase === 'ready') {
+          expect(carga.data!.ids).toHaveLength(Array.isArray(r) ? r.length : 0);
+          expect(carga.data!.ids.every((id) => Number.isSafeInteger(id))).toBe(true);
         }
         // Whole-number ids with every other field of the wrong shape still give cards.
         if (
@@ -96,7 +96,7 @@ describe('driver screens given records of the wrong shape', () => {
               (v as { id: number }).id >= 0,
           )
         ) {
-          expect(carga.estado).toBe('listo');
+          expect(carga.phase).toBe('ready');
         }
         state.unmount();
       }),

@@ -52,11 +52,11 @@ describe('earnings title and query', () => {
   it('opens on today: no dates sent, waiting until the answer', async () => {
     const { state, calls } = abrir();
     expect(calls.map((c) => [c.desde, c.hasta])).toEqual([[null, null]]);
-    expect(state.resultado.estado).toBe('esperando');
+    expect(state.carga.phase).toBe('loading');
     expect(state.periodoElegido).toBe(false);
     calls[0].answer.resolve(respuesta());
     await flush();
-    expect(state.resultado).toEqual({ estado: 'listo', datos: respuesta() });
+    expect(state.carga).toMatchObject({ phase: 'ready', data: respuesta() });
   });
 
   it.each([
@@ -70,7 +70,7 @@ describe('earnings title and query', () => {
       [desde, hasta],
     ]);
     expect(state.periodoElegido).toBe(true);
-    expect(state.resultado.estado).toBe('esperando');
+    expect(state.carga.phase).toBe('loading');
     state._limpiarFiltro();
     expect(state.periodoElegido).toBe(false);
     expect(calls[2]).toMatchObject({ desde: null, hasta: null });
@@ -95,7 +95,7 @@ describe('earnings title and query', () => {
     await elegir(state, null);
     expect(calls).toHaveLength(1);
     expect(state.periodoElegido).toBe(false);
-    expect(state.resultado.estado).toBe('listo');
+    expect(state.carga.phase).toBe('ready');
   });
 
   it('a reply to a replaced request is ignored', async () => {
@@ -106,7 +106,7 @@ describe('earnings title and query', () => {
     await flush();
     calls[0].answer.resolve(respuesta([{ id: 1 }]));
     await flush();
-    expect(state.resultado).toEqual({ estado: 'listo', datos: nueva });
+    expect(state.carga).toMatchObject({ phase: 'ready', data: nueva });
   });
 
   it('a reply after the screen closed changes nothing', async () => {
@@ -114,7 +114,7 @@ describe('earnings title and query', () => {
     state.unmount();
     calls[0].answer.resolve(respuesta());
     await flush();
-    expect(state.resultado.estado).toBe('esperando');
+    expect(state.carga.phase).toBe('loading');
   });
 });
 

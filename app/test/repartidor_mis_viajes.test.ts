@@ -60,7 +60,7 @@ describe('my trips: loading and rooms', () => {
     expect(ch.connectCalls).toBe(1);
     for (const e of ['connect', 'viaje_asignado', 'pedido_entregado', 'pedido_cancelado', 'nuevo_mensaje'])
       expect(ch.handlerCount(e)).toBe(1);
-    expect(state._viajesFuture?.estado).toBe('listo');
+    expect(state.carga.phase).toBe('ready');
   });
 
   it('overlapping loads: the body follows the newest; every completed load rewrites the ids and joins', async () => {
@@ -72,13 +72,13 @@ describe('my trips: loading and rooms', () => {
     state._cargarViajes();
     const segunda = state._viajesFuture;
     expect(segunda).not.toBe(primera);
-    expect(segunda?.estado).toBe('cargando');
+    expect(state.carga.phase).toBe('loading');
 
     // The older load completes first: ids and joins follow it, the body still waits for the newest.
     cargas[0].resolve([viaje(1), viaje(2)]);
     await tick();
     expect(state._viajesFuture).toBe(segunda);
-    expect(state._viajesFuture?.estado).toBe('cargando');
+    expect(state.carga.phase).toBe('loading');
     expect(state._idsViajes).toEqual([1, 2]);
     expect(joins(deps)).toEqual([
       { id: 1, jwt: 'tok' },
@@ -87,8 +87,8 @@ describe('my trips: loading and rooms', () => {
 
     cargas[1].resolve([viaje(3)]);
     await tick();
-    expect(state._viajesFuture?.estado).toBe('listo');
-    expect(state._viajesFuture?.viajes).toEqual([viaje(3)]);
+    expect(state.carga.phase).toBe('ready');
+    expect(state.carga.data?.viajes).toEqual([viaje(3)]);
     expect(state._idsViajes).toEqual([3]);
     expect(joins(deps).slice(2)).toEqual([{ id: 3, jwt: 'tok' }]);
 
@@ -99,7 +99,7 @@ describe('my trips: loading and rooms', () => {
     await tick();
     cargas[2].resolve([viaje(4)]);
     await tick();
-    expect(state._viajesFuture?.viajes).toEqual([viaje(5)]);
+    expect(state.carga.data?.viajes).toEqual([viaje(5)]);
     expect(state._idsViajes).toEqual([4]);
     expect(joins(deps).slice(3)).toEqual([
       { id: 5, jwt: 'tok' },
@@ -130,11 +130,11 @@ describe('my trips: loading and rooms', () => {
     cargas[1].resolve([viaje(41), viaje(id)]);
     await tick();
     if (ok) {
-      expect(state._viajesFuture?.estado).toBe('listo');
+      expect(state.carga.phase).toBe('ready');
       expect(typeof state._idsViajes[1]).toBe('number');
       expect(joins(deps).length).toBe(antes + 2);
     } else {
-      expect(state._viajesFuture?.estado).toBe('error');
+      expect(state.carga.phase).toBe('failed');
       expect(state._idsViajes).toEqual([40]);
       expect(joins(deps).length).toBe(antes);
     }
@@ -257,7 +257,7 @@ describe('my trips: loading and rooms', () => {
     cargas[0].resolve([viaje(1)]);
     await tick();
     expect(state._viajesFuture).toBe(carga);
-    expect(carga?.estado).toBe('cargando');
+    expect(state.carga.phase).toBe('loading');
     expect(state._idsViajes).toEqual([]);
     expect(ch.sent).toEqual([]);
     state._cargarViajes();

@@ -168,7 +168,7 @@ describe.runIf(pgBase && redisUrl)('two processes on PostgreSQL and Redis', () =
     const asignado = next(enA, 'viaje_asignado', 3000);
     const r = await api(b, 'PUT', `/repartidor/viajes/${id}/aceptar`, { token: rep.token });
     expect(r.body.success).toBe(true);
-    expect(await asignado).toEqual({ id });
+    expect(await asignado).toEqual({ id, id_repartidor: rep.id });
   });
 
   it('brings a customer message through A to the chat room member on B, and only to him', async () => {

@@ -120,8 +120,10 @@ describe('REST under a flood of live events', () => {
       );
       // The flood was real: many connections were opened and dropped.
       expect(connections).toBeGreaterThan(10);
-      // A floor for the baseline: on a fast machine a 1 ms list would make any jitter a "3×".
-      expect(underFlood).toBeLessThanOrEqual(3 * Math.max(base, 5));
+      // A floor for the baseline: on a fast machine a few-millisecond list would make any jitter
+      // of a machine busy with other test files a "3×". Without the event limit the p95 under this
+      // flood is seconds, so the floor hides no fault.
+      expect(underFlood).toBeLessThanOrEqual(3 * Math.max(base, 25));
     } finally {
       flooder.kill();
     }

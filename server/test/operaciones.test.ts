@@ -92,7 +92,7 @@ describe('a trip from order to delivery', () => {
     expect((await h.api('PUT', `/repartidor/viajes/${id}/aceptar`, { token: juan.token })).body.success).toBe(
       true,
     );
-    expect(await asignado).toEqual({ id });
+    expect(await asignado).toEqual({ id, id_repartidor: juan.id });
     expect(await h.api('PUT', `/repartidor/viajes/${id}/aceptar`, { token: pedro.token })).toEqual({
       status: 200,
       body: { success: false, msg: 'Este pedido ya fue tomado por otro repartidor' },

@@ -96,6 +96,15 @@ describe('broadcasts', () => {
     b.close();
   });
 
+  it('an accept names the accepting account, and nothing of the customer', async () => {
+    const s = await socket(h);
+    const id = await crearPedido(h, { nombre_cliente: 'Secreta', telefono_cliente: '0991999777' });
+    const asignado = next(s, 'viaje_asignado');
+    await h.api('PUT', `/repartidor/viajes/${id}/aceptar`, { token: otro.token });
+    expect(await asignado).toEqual({ id, id_repartidor: otro.id });
+    s.close();
+  });
+
   it('offers no long-polling transport', async () => {
     const res = await fetch(`${h.url}/socket.io/?EIO=4&transport=polling`);
     expect(res.status).toBe(400);

@@ -24,6 +24,10 @@ import { Colors } from '../ui/theme';
 import { motoIcon } from '../ui/moto_icon';
 import { BotonActualizar, BotonAtras } from '../ui/botones_titulo';
 import { useNombreDialogo } from '../ui/dialogo';
+import { LoadState } from '../ui/load_state';
+import { LoadFailed, ReloadBar, useScrollAnchor } from '../ui/load_views';
+import { LoadFailure, failureOf } from '../services/api_failure';
+import { useCallback, useRef, type RefObject } from 'react';
 
 /** A staff record as received; the switch edits `estado` in place. */
 export type Colaborador = Record<string, unknown>;
@@ -88,7 +92,8 @@ export function esAdmin(c: Colaborador): boolean {
 
 export class _AdminColaboradoresScreenState extends ScreenState {
   readonly api: Api;
-  cargando = true;
+  /** The list's loads, and a save under way (which ends in a reload or puts the list back). */
+  readonly carga = new LoadState<Colaborador[]>();
   colaboradores: Colaborador[] = [];
   /** The open form dialog, or null. */
   dialogo: Formulario | null = null;
@@ -100,28 +105,42 @@ export class _AdminColaboradoresScreenState extends ScreenState {
     this.api = deps.api();
   }
 
+  /** The loading flag: a load or a save is under way. */
+  get cargando(): boolean {
+    return this.carga.phase === 'loading' || this.carga.phase === 'idle';
+  }
+
   override initState(): void {
     void this._cargarDatos();
   }
 
   async _cargarDatos(): Promise<void> {
-    this.setState(() => {
-      this.cargando = true;
-    });
+    const carga = this.carga.start();
+    this.setState();
     try {
       const lista = await this.api.obtenerColaboradores();
       if (!Array.isArray(lista)) throw new Error('lista de colaboradores ilegible');
-      if (!this.mounted) return;
+      if (!this.mounted || !this.carga.isNewest(carga)) return;
+      const fallo = failureOf(lista);
+      if (fallo) {
+        this.setState(() => {
+          this.colaboradores = [];
+          this.carga.fail(carga, new LoadFailure(fallo));
+        });
+        return;
+      }
       // A malformed entry still gets a card (with its fallbacks) and a record of its own to edit.
-      const registros = lista.map((r) => (r !== null && typeof r === 'object' && !Array.isArray(r) ? r : {}));
+      const registros = lista.map((r) =>
+        r !== null && typeof r === 'object' && !Array.isArray(r) ? r : {},
+      ) as Colaborador[];
       this.setState(() => {
-        this.colaboradores = registros as Colaborador[];
-        this.cargando = false;
+        this.colaboradores = registros;
+        this.carga.finish(carga, registros);
       });
-    } catch {
-      if (!this.mounted) return;
+    } catch (e) {
+      if (!this.mounted || !this.carga.isNewest(carga)) return;
       this.setState(() => {
-        this.cargando = false;
+        this.carga.keep(carga, e);
       });
     }
   }
@@ -203,9 +222,10 @@ export class _AdminColaboradoresScreenState extends ScreenState {
       return;
     }
     const edicion = d.colaborador !== null;
+    let guardado = 0;
     this.setState(() => {
       this.dialogo = null;
-      this.cargando = true;
+      guardado = this.carga.start();
     });
     let ok = false;
     try {
@@ -230,7 +250,7 @@ export class _AdminColaboradoresScreenState extends ScreenState {
       this.barra(edicion ? '¡Perfil Actualizado!' : '¡Personal Agregado!', Colors.green800);
     } else {
       this.setState(() => {
-        this.cargando = false;
+        this.carga.keep(guardado, null);
       });
       this.barra('Error al guardar datos', Colors.red700);
     }
@@ -248,7 +268,7 @@ function TarjetaColaborador({ c, state }: { c: Colaborador; state: _AdminColabor
   const nombre = nombreDe(c);
   const rolTexto = texto(c.rol);
   return (
-    <IonCard className="colab-card" data-testid="colaborador-card">
+    <IonCard className="colab-card" data-testid="colaborador-card" data-ancla={texto(c.id) ?? ''}>
       <div
         className="colab-avatar"
         style={{ background: admin ? 'rgba(13, 71, 161, 0.1)' : 'rgba(255, 152, 0, 0.1)' }}
@@ -290,8 +310,17 @@ function TarjetaColaborador({ c, state }: { c: Colaborador; state: _AdminColabor
   );
 }
 
-function Cuerpo({ state }: { state: _AdminColaboradoresScreenState }) {
-  if (state.cargando) {
+function Cuerpo({
+  state,
+  lista,
+}: {
+  state: _AdminColaboradoresScreenState;
+  lista: RefObject<HTMLDivElement | null>;
+}) {
+  if (state.carga.phase === 'failed') {
+    return <LoadFailed color={Colors.darkBlue} onRetry={() => void state._cargarDatos()} />;
+  }
+  if (state.carga.blank) {
     return (
       <div className="colab-centro">
         <IonSpinner name="circular" style={{ color: Colors.darkBlue }} aria-label="Cargando" />
@@ -311,7 +340,7 @@ function Cuerpo({ state }: { state: _AdminColaboradoresScreenState }) {
     );
   }
   return (
-    <div className="colab-lista">
+    <div className="colab-lista" ref={lista}>
       {state.colaboradores.map((c, i) => (
         <TarjetaColaborador key={i} c={c} state={state} />
       ))}
@@ -418,6 +447,10 @@ function DialogoFormulario({ state }: { state: _AdminColaboradoresScreenState })
 export function AdminColaboradoresScreen() {
   const deps = useDeps();
   const state = useScreenState((d) => new _AdminColaboradoresScreenState(d));
+  const content = useRef<HTMLIonContentElement | null>(null);
+  const lista = useRef<HTMLDivElement | null>(null);
+  const scrollElement = useCallback(() => content.current?.getScrollElement(), []);
+  useScrollAnchor(scrollElement, lista, 'data-ancla', state.carga.data);
   return (
     <>
       <IonHeader>
@@ -426,8 +459,9 @@ export function AdminColaboradoresScreen() {
           <IonTitle style={{ fontWeight: 700 }}>Gestión de Personal</IonTitle>
           <BotonActualizar onClick={() => void state._cargarDatos()} />
         </IonToolbar>
+        <ReloadBar active={state.carga.reloading} />
       </IonHeader>
-      <IonContent className="colab-fondo">
+      <IonContent className="colab-fondo" ref={content}>
         <style>{`
           .colab-toolbar { --background: ${Colors.darkBlue}; --color: ${Colors.white}; }
           .colab-fondo { --background: ${Colors.grey100}; }
@@ -458,7 +492,7 @@ export function AdminColaboradoresScreen() {
           .colab-cancelar { --color: ${Colors.grey700}; font-weight: 700; min-height: 48px; text-transform: none; }
           .colab-guardar { --background: ${Colors.darkBlue}; --color: #fff; font-weight: 700; min-height: 48px; }
         `}</style>
-        <Cuerpo state={state} />
+        <Cuerpo state={state} lista={lista} />
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <button
             type="button"

@@ -13,7 +13,7 @@ import {
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   calendar,
   cash,
@@ -42,6 +42,9 @@ import { BotonesMapa, FilaDireccionEstilos } from './trip_reading_view';
 import { IonModal } from '@ionic/react';
 import { VistasDeFotos, idsDeFotos } from './trip_photos';
 import { FotoCompletaScreen, FotosEstilos } from './trip_photos_view';
+import { LoadState } from '../ui/load_state';
+import { LoadFailed, ReloadBar, useScrollAnchor } from '../ui/load_views';
+import { LoadFailure, failureOf } from '../services/api_failure';
 
 export interface EntradaRepartidor {
   nombre: string;
@@ -228,7 +231,8 @@ const limpiarTelefono = (t: string) => t.replace(/\+/g, '').trim();
 
 export class _AdminHistorialScreenState extends ScreenState {
   readonly api: Api;
-  cargando = true;
+  /** The body's loads: a reload keeps the cards under the progress bar. */
+  readonly carga = new LoadState<unknown[]>();
   filtroRepartidor = TODOS;
   rangoFechas: DateRange | null = null;
   viajes: unknown[] = [];
@@ -239,7 +243,6 @@ export class _AdminHistorialScreenState extends ScreenState {
   cambiosAbiertos: { idViaje: string; cambios: CambioCosto[] } | null = null;
   /** Thumbnails of the listed trips' photos, fetched as their cards come into view. */
   vistas: VistasDeFotos;
-  private ultimaCarga = 0;
   private iniciado = false;
 
   constructor(
@@ -285,6 +288,10 @@ export class _AdminHistorialScreenState extends ScreenState {
     });
   }
 
+  get cargando(): boolean {
+    return this.carga.phase === 'loading' || this.carga.phase === 'idle';
+  }
+
   override initState(): void {
     // StrictMode mounts twice; one first load is enough.
     if (this.iniciado) return;
@@ -298,15 +305,15 @@ export class _AdminHistorialScreenState extends ScreenState {
    * always matches the filters last asked for.
    */
   async _cargarDatos(): Promise<void> {
-    const carga = ++this.ultimaCarga;
-    this.setState(() => {
-      this.cargando = true;
-    });
+    const carga = this.carga.start();
+    this.setState();
     try {
       const inicio = this.rangoFechas ? isoDay(this.rangoFechas.start) : null;
       const fin = this.rangoFechas ? isoDay(this.rangoFechas.end) : null;
       const respuesta = await this.api.obtenerHistorial(inicio, fin, this.filtroRepartidor);
-      if (!this.mounted || carga !== this.ultimaCarga) return;
+      if (!this.mounted || !this.carga.isNewest(carga)) return;
+      // A failure still installs its empty fallback (totals 0, drop-down back to all); the body says why.
+      const fallo = failureOf(respuesta);
       const viajes = lista(respuesta?.pedidos, 'pedidos');
       const recibidos = lista(respuesta?.repartidores, 'repartidores');
       const repartidores: EntradaRepartidor[] = [
@@ -320,13 +327,14 @@ export class _AdminHistorialScreenState extends ScreenState {
         this.viajes = viajes;
         this.repartidores = repartidores;
         if (!repartidores.some((r) => r.telefono === this.filtroRepartidor)) this.filtroRepartidor = TODOS;
-        this.cargando = false;
+        if (fallo) this.carga.fail(carga, new LoadFailure(fallo));
+        else this.carga.finish(carga, viajes);
       });
     } catch (error) {
       this.deps.platform.log.log('Error cargando historial: ' + errorText(error));
-      if (this.mounted && carga === this.ultimaCarga) {
+      if (this.mounted && this.carga.isNewest(carga)) {
         this.setState(() => {
-          this.cargando = false;
+          this.carga.keep(carga, error);
         });
       }
     }
@@ -391,6 +399,7 @@ const ESTILOS = `
 .hist-toolbar { --background: ${Colors.darkBlue}; --color: ${Colors.white}; }
 .hist-toolbar ion-button { --color: ${Colors.white}; }
 .hist-header { background: ${Colors.grey100}; }
+.hist-borde { position: relative; height: 0; }
 .hist-panel { background: ${Colors.darkBlue}; border-radius: 0 0 24px 24px; padding: 4px 16px 18px; box-shadow: 0 2px 6px rgba(0,0,0,0.2); }
 .hist-filtro { color: rgba(255,255,255,0.75); font-size: 14px; margin: 0 0 10px; }
 .hist-select-box { background: ${Colors.white}; border-radius: 12px; padding: 0 12px; margin-bottom: 14px; }
@@ -574,7 +583,7 @@ function TarjetaViaje({ state, registro }: { state: _AdminHistorialScreenState; 
     ? { fondo: Colors.green50, borde: Colors.green200, color: Colors.green800, label: 'Costo del Delivery:' }
     : { fondo: Colors.grey100, borde: Colors.grey400, color: Colors.grey700, label: 'Valor Perdido:' };
   return (
-    <article className="hist-card" data-testid="viaje-historial">
+    <article className="hist-card" data-testid="viaje-historial" data-ancla={v.id}>
       <div className="hist-card-cab">
         <span className="hist-card-id">Viaje #{v.id}</span>
         <span className="hist-chips">
@@ -626,7 +635,12 @@ export function AdminHistorialScreen() {
   const state = useScreenState((deps) => new _AdminHistorialScreenState(deps));
   const [refrescando, setRefrescando] = useState(false);
   const resumen = _calcularResumen(state.viajes);
-  const conLista = !state.cargando && state.viajes.length > 0;
+  const carga = state.carga;
+  const conLista = !state.cargando && carga.phase !== 'failed' && state.viajes.length > 0;
+  const content = useRef<HTMLIonContentElement | null>(null);
+  const lista = useRef<HTMLDivElement | null>(null);
+  const scrollElement = useCallback(() => content.current?.getScrollElement(), []);
+  useScrollAnchor(scrollElement, lista, 'data-ancla', carga.data);
 
   const alRefrescar = async (e: CustomEvent<RefresherEventDetail>) => {
     setRefrescando(true);
@@ -667,6 +681,9 @@ export function AdminHistorialScreen() {
             </IonButton>
           </IonButtons>
         </IonToolbar>
+        <div className="hist-borde">
+          <ReloadBar active={carga.reloading} />
+        </div>
         <div className="hist-panel">
           <p className="hist-filtro" data-testid="filtro-fechas">
             Filtro: {_etiquetaRango(state.rangoFechas)}
@@ -705,7 +722,7 @@ export function AdminHistorialScreen() {
           </div>
         </div>
       </IonHeader>
-      <IonContent className="hist-fondo">
+      <IonContent className="hist-fondo" ref={content}>
         <IonRefresher slot="fixed" disabled={!conLista && !refrescando} onIonRefresh={alRefrescar}>
           <IonRefresherContent
             pullingText="Desliza para actualizar"
@@ -714,7 +731,9 @@ export function AdminHistorialScreen() {
             style={{ color: Colors.darkBlue }}
           />
         </IonRefresher>
-        {state.cargando ? (
+        {carga.phase === 'failed' ? (
+          <LoadFailed color={Colors.darkBlue} onRetry={() => void state._cargarDatos()} />
+        ) : carga.blank ? (
           <div className="hist-centro">
             <IonSpinner name="circular" style={{ color: Colors.darkBlue }} aria-label="Cargando" />
           </div>
@@ -724,7 +743,7 @@ export function AdminHistorialScreen() {
             <p>No hay viajes con estos filtros</p>
           </div>
         ) : (
-          <div className="hist-lista" tabIndex={0} role="region" aria-label="Lista de viajes del historial">
+          <div className="hist-lista" ref={lista} tabIndex={0} role="region" aria-label="Lista de viajes del historial">
             {state.viajes.map((registro, i) => (
               <TarjetaViaje key={i} state={state} registro={registro} />
             ))}

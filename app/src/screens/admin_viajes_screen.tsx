@@ -17,15 +17,15 @@ import type { AppDeps } from '../deps';
 import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import { useDeps } from '../ui/deps_context';
+import { LoadState } from '../ui/load_state';
+import { LoadFailed, OfflineBanner, ReloadBar, useScrollAnchor } from '../ui/load_views';
+import { LoadFailure, failureOf } from '../services/api_failure';
+import { useCallback, useRef, type RefObject } from 'react';
 import { Colors } from '../ui/theme';
 import { motoIcon } from '../ui/moto_icon';
 import { BotonActualizar, BotonAtras } from '../ui/botones_titulo';
 import { leerDireccion } from './trip_reading';
 import { BotonesMapa, FilaDireccionEstilos } from './trip_reading_view';
-
-/** What the body shows of the newest load. */
-export type EstadoCarga<T> =
-  { estado: 'cargando' } | { estado: 'error'; error: unknown } | { estado: 'lista'; datos: T };
 
 /** One trip record as its card shows it, fallbacks applied. */
 export interface TarjetaViaje {
@@ -87,7 +87,7 @@ export class _AdminViajesScreenState extends ScreenState {
   readonly api: Api;
   /** The newest load; an older one that finishes later is ignored. */
   _viajesFuture: Promise<unknown[] | null> | null = null;
-  viajes: EstadoCarga<unknown[]> = { estado: 'cargando' };
+  readonly viajes = new LoadState<unknown[]>();
   socket: LiveChannel | null = null;
 
   constructor(deps: AppDeps) {
@@ -113,21 +113,21 @@ export class _AdminViajesScreenState extends ScreenState {
     } catch (error) {
       future = Promise.reject(error);
     }
+    let carga = 0;
     this.setState(() => {
       this._viajesFuture = future;
-      this.viajes = { estado: 'cargando' };
+      carga = this.viajes.start();
     });
     future.then(
-      (datos) => this.alTerminar(future, { estado: 'lista', datos: Array.isArray(datos) ? datos : [] }),
-      (error: unknown) => this.alTerminar(future, { estado: 'error', error }),
+      (datos) => {
+        const fallo = failureOf(datos);
+        this.setState(() => {
+          if (fallo) this.viajes.fail(carga, new LoadFailure(fallo));
+          else this.viajes.finish(carga, Array.isArray(datos) ? datos : []);
+        });
+      },
+      (error: unknown) => this.setState(() => this.viajes.fail(carga, error)),
     );
-  }
-
-  private alTerminar(future: Promise<unknown>, resultado: EstadoCarga<unknown[]>): void {
-    if (future !== this._viajesFuture) return;
-    this.setState(() => {
-      this.viajes = resultado;
-    });
   }
 
   _conectarSocket(): void {
@@ -135,6 +135,7 @@ export class _AdminViajesScreenState extends ScreenState {
     this.socket?.disconnect();
     const socket = this.deps.live();
     this.socket = socket;
+    this.watchChannel(socket);
     socket.on('connect', () => this.deps.platform.log.log('✅ Conectado al Socket en vivo'));
     for (const evento of EVENTOS_RECARGA) {
       socket.on(evento, () => this._cargarViajes());
@@ -159,7 +160,7 @@ function DireccionViaje({ etiqueta, texto }: { etiqueta: string; texto: string }
 function TarjetaViajeView({ viaje }: { viaje: TarjetaViaje }) {
   const v = viaje;
   return (
-    <IonCard className="viaje-card" data-testid="viaje-card">
+    <IonCard className="viaje-card" data-testid="viaje-card" data-ancla={v.id}>
       <div className="viaje-cabecera">
         <div className="viaje-titulo">
           <IonIcon
@@ -205,23 +206,33 @@ function TarjetaViajeView({ viaje }: { viaje: TarjetaViaje }) {
   );
 }
 
-function Cuerpo({ state }: { state: _AdminViajesScreenState }) {
+function Cuerpo({
+  state,
+  lista,
+}: {
+  state: _AdminViajesScreenState;
+  lista: RefObject<HTMLDivElement | null>;
+}) {
   const carga = state.viajes;
-  if (carga.estado === 'cargando') {
+  if (carga.phase === 'failed') {
+    return (
+      <LoadFailed
+        titulo={carga.error instanceof LoadFailure ? undefined : 'Error al cargar los viajes'}
+        // The title bar's orange is too light under white text for a button.
+        color={Colors.deepOrange900}
+        onRetry={() => state._cargarViajes()}
+      />
+    );
+  }
+  const datos = carga.data;
+  if (datos === undefined) {
     return (
       <div className="viajes-centro">
         <IonSpinner name="circular" style={{ color: Colors.orange }} aria-label="Cargando" />
       </div>
     );
   }
-  if (carga.estado === 'error') {
-    return (
-      <div className="viajes-centro">
-        <p>Error al cargar los viajes</p>
-      </div>
-    );
-  }
-  if (carga.datos.length === 0) {
+  if (datos.length === 0) {
     return (
       <div className="viajes-centro">
         <p style={{ color: Colors.grey700 }}>No hay viajes activos en este momento 🛵</p>
@@ -238,8 +249,8 @@ function Cuerpo({ state }: { state: _AdminViajesScreenState }) {
       <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
         <IonRefresherContent pullingText="Desliza para actualizar" refreshingText="Actualizando..." />
       </IonRefresher>
-      <div className="viajes-lista" tabIndex={0} role="region" aria-label="Lista de viajes activos">
-        {carga.datos.map((record, i) => (
+      <div className="viajes-lista" ref={lista} tabIndex={0} role="region" aria-label="Lista de viajes activos">
+        {datos.map((record, i) => (
           <TarjetaViajeView key={i} viaje={leerViaje(record)} />
         ))}
       </div>
@@ -250,6 +261,10 @@ function Cuerpo({ state }: { state: _AdminViajesScreenState }) {
 export function AdminViajesScreen() {
   const deps = useDeps();
   const state = useScreenState((d) => new _AdminViajesScreenState(d));
+  const content = useRef<HTMLIonContentElement | null>(null);
+  const lista = useRef<HTMLDivElement | null>(null);
+  const scrollElement = useCallback(() => content.current?.getScrollElement(), []);
+  useScrollAnchor(scrollElement, lista, 'data-ancla', state.viajes.data);
   return (
     <>
       <IonHeader>
@@ -258,8 +273,10 @@ export function AdminViajesScreen() {
           <IonTitle style={{ fontWeight: 700 }}>Viajes Activos</IonTitle>
           <BotonActualizar onClick={() => state._cargarViajes()} />
         </IonToolbar>
+        <ReloadBar active={state.viajes.reloading} />
+        <OfflineBanner visible={state.offline} />
       </IonHeader>
-      <IonContent className="viajes-fondo">
+      <IonContent className="viajes-fondo" ref={content}>
         <style>{`
           .viajes-toolbar { --background: ${Colors.orange800}; --color: ${Colors.white}; }
           .viajes-fondo { --background: ${Colors.grey100}; }
@@ -275,7 +292,7 @@ export function AdminViajesScreen() {
           .viaje-rep { flex: 1; min-width: 0; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
         `}</style>
         <FilaDireccionEstilos />
-        <Cuerpo state={state} />
+        <Cuerpo state={state} lista={lista} />
       </IonContent>
     </>
   );

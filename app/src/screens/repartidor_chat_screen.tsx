@@ -22,6 +22,7 @@ import type { LiveChannel } from '../services/live_types';
 import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import { Colors } from '../ui/theme';
+import { OfflineBanner } from '../ui/load_views';
 
 /** Reads the session token; null when none is stored. */
 export type LectorToken = () => Promise<string | null>;
@@ -184,6 +185,7 @@ export class _RepartidorChatScreenState extends ScreenState {
     if (!this.mounted || generacion !== this.generacion) return;
     const socket = this.deps.live();
     this.socket = socket;
+    this.watchChannel(socket);
     socket.connect();
     socket.on('connect', () => {
       this.deps.platform.log.log('🟢 ¡CONECTADO AL SOCKET DEL CHAT!');
@@ -370,6 +372,7 @@ export function RepartidorChatScreen({ idViaje }: ChatProps) {
           <BotonAtras onClick={() => state._volver()} />
           <IonTitle>Chat - Viaje #{idViaje}</IonTitle>
         </IonToolbar>
+        <OfflineBanner visible={state.offline} />
       </IonHeader>
       <IonContent ref={content} className="lumo-chat">
         {cuerpo}

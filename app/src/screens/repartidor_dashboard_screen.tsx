@@ -4,6 +4,7 @@ import { logOutOutline, radioOutline, walletOutline } from 'ionicons/icons';
 import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import { Colors } from '../ui/theme';
+import { OfflineBanner } from '../ui/load_views';
 import { motoIcon } from '../ui/moto_icon';
 import type { AppDeps } from '../deps';
 import type { Api } from '../services/api_types';
@@ -205,6 +206,7 @@ export class _RepartidorDashboardScreenState extends ScreenState {
     this.socket?.disconnect();
     const socket = this.deps.live();
     this.socket = socket;
+    this.watchChannel(socket);
     socket.on('connect', () => {
       if (!this.mounted) return;
       this.deps.platform.log.log('✅ Radar del Dashboard Conectado');
@@ -342,6 +344,12 @@ function TarjetaPrincipal({ state }: { state: _RepartidorDashboardScreenState })
   return _buildTarjetaPrincipal(state);
 }
 
+/** Under the header: the home's own channel down, redrawn alone like the main card. */
+function BannerCanal({ state }: { state: _RepartidorDashboardScreenState }) {
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  return <OfflineBanner visible={state.offline} />;
+}
+
 function _buildTarjetaSecundaria(titulo: string, icono: string, color: string, accion: () => void) {
   return (
     <button type="button" className="rd-secundaria" onClick={accion}>
@@ -377,6 +385,7 @@ export function RepartidorDashboardScreen() {
               <IonIcon icon={logOutOutline} aria-hidden="true" />
             </button>
           </header>
+          <BannerCanal state={state} />
         </div>
         <IonContent className="rd-fondo">
           <div className="rd-cuerpo">

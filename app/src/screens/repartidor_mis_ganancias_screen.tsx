@@ -29,6 +29,9 @@ import {
 import { BotonAtras } from '../ui/botones_titulo';
 import { leerDireccion } from './trip_reading';
 import { BotonesMapa, FilaDireccionEstilos } from './trip_reading_view';
+import { LoadState } from '../ui/load_state';
+import { LoadFailed } from '../ui/load_views';
+import { LoadFailure, failureOf } from '../services/api_failure';
 
 /** The oldest day a driver can ask about. */
 export const PRIMER_DIA_GANANCIAS = calendarDay(2024, 1, 1);
@@ -116,14 +119,13 @@ export function _leerGanancias(datos: GananciasResult | null | undefined): Ganan
   };
 }
 
-export type EstadoGanancias =
-  { estado: 'esperando' } | { estado: 'listo'; datos: GananciasResult } | { estado: 'error'; error: unknown };
+export const ERROR_GANANCIAS = 'Error al cargar la información';
 
 export class _RepartidorMisGananciasScreenState extends ScreenState {
   readonly api: Api;
   _gananciasFuture: Promise<GananciasResult> | null = null;
   /** How `_gananciasFuture` stands, for the body. */
-  resultado: EstadoGanancias = { estado: 'esperando' };
+  readonly carga = new LoadState<GananciasResult>();
   fechaInicio: CalendarDay | null = null;
   fechaFin: CalendarDay | null = null;
   selectorFechas: RangePickerRequest | null = null;
@@ -150,21 +152,20 @@ export class _RepartidorMisGananciasScreenState extends ScreenState {
     const { desde, hasta } = _consultaPeriodo(this.fechaInicio, this.fechaFin);
     const future = this.api.obtenerMisGanancias(desde, hasta);
     this._gananciasFuture = future;
-    this.setState(() => {
-      this.resultado = { estado: 'esperando' };
-    });
+    const carga = this.carga.start();
+    this.setState();
     // Only the answer to the request last made is shown; older ones are dropped.
     future.then(
       (datos) => {
-        if (this._gananciasFuture !== future) return;
+        const fallo = failureOf(datos);
         this.setState(() => {
-          this.resultado = { estado: 'listo', datos };
+          if (fallo) this.carga.fail(carga, new LoadFailure(fallo));
+          else this.carga.finish(carga, datos);
         });
       },
       (error: unknown) => {
-        if (this._gananciasFuture !== future) return;
         this.setState(() => {
-          this.resultado = { estado: 'error', error };
+          this.carga.fail(carga, error);
         });
       },
     );
@@ -236,21 +237,18 @@ ion-header.gan-header::after { display: none; }
 `;
 
 function Cuerpo({ state }: { state: _RepartidorMisGananciasScreenState }) {
-  const r = state.resultado;
-  if (r.estado === 'esperando') {
+  const r = state.carga;
+  // A new period is other figures: each load waits in the centre rather than over the old ones.
+  if (r.phase === 'loading' || r.phase === 'idle') {
     return (
       <div className="gan-centro">
         <IonSpinner name="circular" style={{ color: AZUL }} aria-label="Cargando" />
       </div>
     );
   }
-  const vista = r.estado === 'listo' ? _leerGanancias(r.datos) : null;
+  const vista = r.phase === 'ready' ? _leerGanancias(r.data) : null;
   if (!vista) {
-    return (
-      <div className="gan-centro">
-        <p>Error al cargar la información</p>
-      </div>
-    );
+    return <LoadFailed titulo={ERROR_GANANCIAS} color={AZUL} onRetry={() => state._cargarDatos()} />;
   }
   return (
     <div className="gan-col">

@@ -51,14 +51,15 @@ import { BotonActualizar, BotonAtras } from '../ui/botones_titulo';
 import { useNombreDialogo } from '../ui/dialogo';
 import { FotosDeViajes, idsDeFotos, type FotoEnTarjeta } from './trip_photos';
 import { FilaFotos, FotoCompletaScreen, FotosEstilos } from './trip_photos_view';
+import { LoadState } from '../ui/load_state';
+import { LoadFailed, OfflineBanner, ReloadBar, useScrollAnchor } from '../ui/load_views';
+import { LoadFailure, failureOf } from '../services/api_failure';
 
 export const ERROR_CARGA = 'Error al cargar tus viajes';
 
-/** One load of the trip list: what `_viajesFuture` holds. */
-export interface CargaViajes {
-  promesa: Promise<unknown[]>;
-  estado: 'cargando' | 'listo' | 'error';
-  /** The list as received (when `listo`). */
+/** One completed load of the trip list. */
+export interface ListaViajes {
+  /** The list as received. */
   viajes: unknown[];
   /** The whole-number ids of `viajes`, index for index. */
   ids: number[];
@@ -80,6 +81,35 @@ export function idsDeViajes(viajes: readonly unknown[]): number[] | null {
     ids.push(n);
   }
   return ids;
+}
+
+/** The trip id a live event names, or null when its payload names none. */
+export function idDelEvento(payload: unknown): number | null {
+  if (payload === null || typeof payload !== 'object') return null;
+  return parsearEntero(textoDe((payload as Record<string, unknown>).id) ?? 'null');
+}
+
+/** The driver account a "viaje_asignado" names, or null when the server did not say. */
+export function repartidorDelEvento(payload: unknown): number | null {
+  if (payload === null || typeof payload !== 'object') return null;
+  return parsearEntero(textoDe((payload as Record<string, unknown>).id_repartidor) ?? 'null');
+}
+
+/**
+ * The account a session token was issued to (its `sub` claim), read without
+ * checking the signature: the answer only decides whether to reload a list.
+ */
+export function cuentaDelToken(token: string | null): number | null {
+  const parte = token?.split('.')[1];
+  if (!parte) return null;
+  try {
+    const base64 = parte.replace(/-/g, '+').replace(/_/g, '/');
+    const claims: unknown = JSON.parse(atob(base64.padEnd(Math.ceil(base64.length / 4) * 4, '=')));
+    if (claims === null || typeof claims !== 'object') return null;
+    return parsearEntero(textoDe((claims as Record<string, unknown>).sub) ?? 'null');
+  } catch {
+    return null;
+  }
 }
 
 export const MSG_MONTO_SOLO_NUMEROS = 'Escribe el monto solo con números (ej.: 15000).';
@@ -109,7 +139,9 @@ export function textoPregunta(total: number): string {
 
 export class _RepartidorMisViajesScreenState extends ScreenState {
   readonly api: Api;
-  _viajesFuture: CargaViajes | null = null;
+  /** The newest load's promise; `carga` is how the body stands. */
+  _viajesFuture: Promise<unknown[]> | null = null;
+  readonly carga = new LoadState<ListaViajes>();
   socket: LiveChannel | null = null;
   /** The ids of the trips of the last completed load, in list order. */
   _idsViajes: number[] = [];
@@ -157,19 +189,22 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
 
   _cargarViajes(): void {
     if (!this.mounted) return;
-    const carga: CargaViajes = { promesa: Promise.resolve([]), estado: 'cargando', viajes: [], ids: [] };
-    carga.promesa = this.cargar(carga);
+    const carga = this.carga.start();
+    const promesa = this.cargar(carga);
     // Nobody has to await the load; its failure is a state of the body, not an unhandled error.
-    carga.promesa.catch(() => {});
+    promesa.catch(() => {});
     this.setState(() => {
-      this._viajesFuture = carga;
+      this._viajesFuture = promesa;
     });
   }
 
-  private async cargar(carga: CargaViajes): Promise<unknown[]> {
+  private async cargar(carga: number): Promise<unknown[]> {
     try {
       const respuesta = await this.api.obtenerMisViajes();
       if (!this.mounted) return [];
+      // Nothing came back: the rooms of the trips last seen stay as they are.
+      const fallo = failureOf(respuesta);
+      if (fallo) throw new LoadFailure(fallo);
       const viajes = Array.isArray(respuesta) ? respuesta : [];
       const ids = idsDeViajes(viajes);
       if (ids === null) throw new Error(ERROR_CARGA);
@@ -178,17 +213,48 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
       this.fotos.sincronizar(new Map(ids.map((id, i) => [id, idsDeFotos(viajes[i])])));
       void this._unirseASalas();
       this.setState(() => {
-        carga.estado = 'listo';
-        carga.viajes = viajes;
-        carga.ids = ids;
+        this.carga.finish(carga, { viajes, ids });
       });
       return viajes;
     } catch (e) {
       this.setState(() => {
-        carga.estado = 'error';
+        this.carga.fail(carga, e);
       });
       throw e;
     }
+  }
+
+  /**
+   * A delivered or cancelled trip matters only when it is one of this list's
+   * (other customers' orders come and go all day). A payload without an id,
+   * or an event while a load runs (its answer may predate the change), still
+   * reloads.
+   */
+  _esDeMisViajes(payload: unknown): boolean {
+    const id = idDelEvento(payload);
+    if (id === null || this.carga.phase === 'loading') return true;
+    return this._idsViajes.includes(id);
+  }
+
+  /**
+   * An accepted order joins this list only when this driver took it (on
+   * another device: here the list is open instead of the available trips).
+   * The server names the account that accepted; when it does not, or this
+   * session's account cannot be read, the list reloads as it always did.
+   */
+  async _alAsignarse(payload: unknown): Promise<void> {
+    const repartidor = repartidorDelEvento(payload);
+    if (repartidor !== null) {
+      let token: string | null = null;
+      try {
+        token = await this.leerToken();
+      } catch {
+        token = null;
+      }
+      const yo = cuentaDelToken(token);
+      if (yo !== null && yo !== repartidor) return;
+    }
+    this._cargarViajes();
   }
 
   async _unirseASalas(): Promise<void> {
@@ -208,11 +274,15 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
     this.socket?.disconnect();
     const socket = this.deps.live();
     this.socket = socket;
+    this.watchChannel(socket);
     socket.connect();
     socket.on('connect', () => void this._unirseASalas());
-    socket.on('viaje_asignado', () => this._cargarViajes());
-    socket.on('pedido_entregado', () => this._cargarViajes());
-    socket.on('pedido_cancelado', () => this._cargarViajes());
+    socket.on('viaje_asignado', (payload) => void this._alAsignarse(payload));
+    const siEsMio = (payload: unknown) => {
+      if (this._esDeMisViajes(payload)) this._cargarViajes();
+    };
+    socket.on('pedido_entregado', siEsMio);
+    socket.on('pedido_cancelado', siEsMio);
     socket.on('nuevo_mensaje', (payload) => {
       if (!this.mounted) return;
       const p = payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>) : null;
@@ -529,6 +599,7 @@ const TarjetaViaje = memo(function TarjetaViaje({
       className="lumo-card"
       data-testid="tarjeta-viaje"
       data-viaje-id={id}
+      data-ancla={id}
       aria-label={`${v.tipo.titulo} #${v.idTexto}`}
     >
       <div className="lumo-card-cab">
@@ -793,28 +864,33 @@ export function RepartidorMisViajesScreen() {
     }),
     [state],
   );
-  const carga = state._viajesFuture;
-  const ids = carga?.estado === 'listo' ? carga.ids : null;
+  const lista = useRef<HTMLDivElement | null>(null);
+  const carga = state.carga;
+  const datos = carga.data;
+  const ids = datos?.ids ?? null;
   const claves = useMemo(() => (ids ? clavesDe(ids) : []), [ids]);
+  useScrollAnchor(scrollElement, lista, 'data-ancla', datos);
   const onRefresh = (e: CustomEvent<RefresherEventDetail>) => {
     state._cargarViajes();
     void e.detail.complete();
   };
 
   let cuerpo;
-  if (!carga || carga.estado === 'cargando') {
+  if (carga.phase === 'failed') {
+    cuerpo = (
+      <LoadFailed
+        titulo={carga.error instanceof LoadFailure ? undefined : ERROR_CARGA}
+        color={Colors.green800}
+        onRetry={() => state._cargarViajes()}
+      />
+    );
+  } else if (!datos) {
     cuerpo = (
       <div className="lumo-mv-centro">
         <IonSpinner name="circular" style={{ color: Colors.green800 }} aria-label="Cargando" />
       </div>
     );
-  } else if (carga.estado === 'error') {
-    cuerpo = (
-      <div className="lumo-mv-centro">
-        <span>{ERROR_CARGA}</span>
-      </div>
-    );
-  } else if (carga.viajes.length === 0) {
+  } else if (datos.viajes.length === 0) {
     cuerpo = (
       <div className="lumo-mv-centro">
         <IonIcon icon={motoIcon} className="lumo-mv-vacio-icono" aria-hidden="true" />
@@ -823,8 +899,8 @@ export function RepartidorMisViajesScreen() {
       </div>
     );
   } else {
-    const viajes = carga.viajes;
-    const idsListos = carga.ids;
+    const viajes = datos.viajes;
+    const idsListos = datos.ids;
     cuerpo = (
       <>
         <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
@@ -834,7 +910,7 @@ export function RepartidorMisViajesScreen() {
             pullingIcon={refresh}
           />
         </IonRefresher>
-        <div className="lumo-mv-lista">
+        <div className="lumo-mv-lista" ref={lista}>
           <VirtualList
             items={viajes}
             claves={claves}
@@ -868,6 +944,8 @@ export function RepartidorMisViajesScreen() {
           <IonTitle>Viajes en Curso</IonTitle>
           <BotonActualizar onClick={() => state._cargarViajes()} />
         </IonToolbar>
+        <ReloadBar active={carga.reloading} />
+        <OfflineBanner visible={state.offline} />
       </IonHeader>
       <IonContent ref={content} className="lumo-mv">
         {cuerpo}

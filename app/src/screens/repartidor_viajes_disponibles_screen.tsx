@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useSyncExternalStore, type CSSProperties } from 'react';
+import { memo, useCallback, useMemo, useRef, useSyncExternalStore, type CSSProperties } from 'react';
 import {
   IonButton,
   IonContent,
@@ -30,6 +30,9 @@ import {
 } from './trip_reading';
 import { FilaDireccionEstilos, _construirFilaDireccion, iconoDe } from './trip_reading_view';
 import { BotonActualizar, BotonAtras } from '../ui/botones_titulo';
+import { LoadState } from '../ui/load_state';
+import { LoadFailed, OfflineBanner, ReloadBar, useScrollAnchor } from '../ui/load_views';
+import { LoadFailure, failureOf } from '../services/api_failure';
 
 export const TEXTO_NUEVO_VIAJE = '🔔 ¡NUEVO VIAJE DISPONIBLE!';
 
@@ -44,7 +47,8 @@ export class _RepartidorViajesDisponiblesScreenState extends ScreenState {
    * unchanged keeps the same reading, so its card is not drawn again.
    */
   private lecturas = new Map<string, PedidoDisponible>();
-  cargando = true;
+  /** The list loads; a reload keeps the cards on screen until its answer. */
+  readonly carga = new LoadState<PedidoDisponible[]>();
   ocupado = false;
   socket: LiveChannel | null = null;
   private suscripcionIniciada = false;
@@ -52,6 +56,11 @@ export class _RepartidorViajesDisponiblesScreenState extends ScreenState {
   constructor(deps: AppDeps) {
     super(deps);
     this.api = deps.api();
+  }
+
+  /** A list load is running (the first one, or a reload over the cards). */
+  get cargando(): boolean {
+    return this.carga.phase === 'loading' || this.carga.phase === 'idle';
   }
 
   override initState(): void {
@@ -70,24 +79,33 @@ export class _RepartidorViajesDisponiblesScreenState extends ScreenState {
 
   async _cargarViajes(): Promise<void> {
     if (!this.mounted) return;
-    this.setState(() => {
-      this.cargando = true;
-    });
+    const carga = this.carga.start();
+    this.setState();
     try {
       const lista = await this.api.obtenerViajesDisponibles();
-      if (!this.mounted) return;
+      // Loads overlap (a pull and a live event): only the newest one's answer is shown.
+      if (!this.mounted || !this.carga.isNewest(carga)) return;
+      const fallo = failureOf(lista);
+      if (fallo) {
+        this.setState(() => {
+          this.carga.fail(carga, new LoadFailure(fallo));
+          this.viajes = [];
+          this.pedidos = [];
+        });
+        return;
+      }
       const viajes = Array.isArray(lista) ? lista : [];
       const pedidos = this.leer(viajes);
       this.setState(() => {
         this.viajes = viajes;
         this.pedidos = pedidos;
-        this.cargando = false;
+        this.carga.finish(carga, pedidos);
       });
     } catch (e) {
-      if (!this.mounted) return;
+      if (!this.mounted || !this.carga.isNewest(carga)) return;
       this.deps.platform.log.log('❌ Error al cargar los pedidos: ' + errorText(e));
       this.setState(() => {
-        this.cargando = false;
+        this.carga.keep(carga, e);
       });
       this.deps.messages.showSnackBar({ text: 'Error al cargar los pedidos', background: Colors.red700 });
     }
@@ -116,6 +134,7 @@ export class _RepartidorViajesDisponiblesScreenState extends ScreenState {
     this.socket?.disconnect();
     const socket = this.deps.live();
     this.socket = socket;
+    this.watchChannel(socket);
     socket.on('nuevo_pedido', () => {
       if (!this.mounted) return;
       this.deps.messages.showSnackBar({
@@ -198,14 +217,10 @@ const CSS = `
 .vd-fondo ion-refresher { --ion-color-primary: ${Colors.blue900}; }
 .vd-centro { min-height: 100%; display: flex; flex-direction: column; align-items: center; justify-content: center;
   text-align: center; padding: 24px; box-sizing: border-box; }
-.vd-centro[hidden] { display: none; }
 .vd-vacio-icono { font-size: 96px; color: ${Colors.grey}; }
 .vd-vacio-titulo { font-weight: 700; font-size: 18px; margin: 14px 0 6px; color: #212121; }
 .vd-vacio-sub { color: ${Colors.grey700}; margin: 0; }
 .vd-lista { padding: 8px 0 24px; }
-/* Put away, not taken down: display none would tear down and rebuild every card's boxes on each reload. */
-.vd-oculta { content-visibility: hidden; height: 0; padding: 0; }
-@supports not (content-visibility: hidden) { .vd-oculta { display: none; } }
 .vd-card { background: #fff; border-radius: 16px; margin: 12px; overflow: hidden; box-shadow: 0 2px 8px rgba(0,0,0,0.08); color: #212121; }
 .vd-cabecera { display: flex; align-items: center; justify-content: space-between; gap: 10px; padding: 12px 16px; }
 .vd-tipo { display: flex; align-items: center; gap: 8px; font-weight: 700; font-size: 15px; min-width: 0; }
@@ -259,7 +274,7 @@ function _buildTarjetaPedido(
 ) {
   const { id, nombreCliente, telefonoCliente, filas } = pedido;
   return (
-    <article className="vd-card" data-pedido-id={id} aria-label={`Pedido #${id}`}>
+    <article className="vd-card" data-pedido-id={id} data-ancla={id} aria-label={`Pedido #${id}`}>
       {/* The kind's colour at 10 % for the band. */}
       <div className="vd-cabecera" style={{ background: tipo.color + '1A' }}>
         <span className="vd-tipo" style={{ color: tipo.color }}>
@@ -343,9 +358,28 @@ function claves(pedidos: PedidoDisponible[]): string[] {
   });
 }
 
-/** The part that follows the state; the title bar around it is built once. */
-function Cuerpo({ state }: { state: _RepartidorViajesDisponiblesScreenState }) {
+/** The title bar's lower edge: the reload bar and the offline banner, which follow the state. */
+function BordeTitulo({ state }: { state: _RepartidorViajesDisponiblesScreenState }) {
   useSyncExternalStore(state.subscribe, state.getSnapshot);
+  return (
+    <>
+      <ReloadBar active={state.carga.reloading} />
+      <OfflineBanner visible={state.offline} />
+    </>
+  );
+}
+
+/** The part that follows the state; the title bar around it is built once. */
+function Cuerpo({
+  state,
+  scrollElement,
+}: {
+  state: _RepartidorViajesDisponiblesScreenState;
+  scrollElement: () => Promise<HTMLElement> | undefined;
+}) {
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const lista = useRef<HTMLDivElement | null>(null);
+  useScrollAnchor(scrollElement, lista, 'data-ancla', state.pedidos);
   const onRefresh = useCallback(
     (e: CustomEvent<RefresherEventDetail>) => {
       // The reload shows through the body's own indicator.
@@ -354,28 +388,32 @@ function Cuerpo({ state }: { state: _RepartidorViajesDisponiblesScreenState }) {
     },
     [state],
   );
-  const { cargando, pedidos, ocupado } = state;
+  const { carga, pedidos, ocupado } = state;
+  if (carga.phase === 'failed') {
+    return <LoadFailed color={Colors.blue900} onRetry={() => void state._cargarViajes()} />;
+  }
   const hayLista = pedidos.length > 0;
   const keys = hayLista ? claves(pedidos) : [];
   return (
     <>
-      {/* Built once and shown per load: a fresh spinner's set-up costs a slow phone a style pass each time. */}
-      <div className="vd-centro" hidden={!cargando}>
-        <IonSpinner name="circular" style={{ color: Colors.blue900 }} aria-label="Cargando" />
-      </div>
-      {!cargando && !hayLista && _buildEstadoVacio()}
-      {/* While a reload runs the list gives way to the indicator but stays built
-          (hidden), so its answer only adds, removes or redraws the cards that changed. */}
+      {/* Only while there is nothing to show yet: a reload keeps the cards, under the title bar's progress bar. */}
+      {carga.blank && (
+        <div className="vd-centro">
+          <IonSpinner name="circular" style={{ color: Colors.blue900 }} aria-label="Cargando" />
+        </div>
+      )}
+      {!carga.blank && !hayLista && _buildEstadoVacio()}
+      {/* A reload's answer only adds, removes or redraws the cards that changed. */}
       {hayLista && (
         <>
-          <IonRefresher slot="fixed" disabled={cargando} onIonRefresh={onRefresh}>
+          <IonRefresher slot="fixed" disabled={state.cargando} onIonRefresh={onRefresh}>
             <IonRefresherContent
               pullingText="Desliza para actualizar"
               refreshingText="Actualizando..."
               style={{ color: Colors.blue900 }}
             />
           </IonRefresher>
-          <div className={cargando ? 'vd-lista vd-oculta' : 'vd-lista'}>
+          <div className="vd-lista" ref={lista}>
             {pedidos.map((p, i) => (
               <TarjetaPedido key={keys[i]} state={state} pedido={p} ocupado={ocupado} />
             ))}
@@ -389,7 +427,9 @@ function Cuerpo({ state }: { state: _RepartidorViajesDisponiblesScreenState }) {
 export function RepartidorViajesDisponiblesScreen() {
   const deps = useDeps();
   const state = useScreenState((d) => new _RepartidorViajesDisponiblesScreenState(d));
-  // Nothing here changes with the state: only the body redraws on a load.
+  const content = useRef<HTMLIonContentElement | null>(null);
+  const scrollElement = useCallback(() => content.current?.getScrollElement(), []);
+  // Nothing here changes with the state: only the body and the title bar's edge redraw on a load.
   return useMemo(
     () => (
       <>
@@ -399,14 +439,15 @@ export function RepartidorViajesDisponiblesScreen() {
             <IonTitle>Pedidos Entrantes</IonTitle>
             <BotonActualizar onClick={() => void state._cargarViajes()} />
           </IonToolbar>
+          <BordeTitulo state={state} />
         </IonHeader>
-        <IonContent className="vd-fondo">
+        <IonContent className="vd-fondo" ref={content}>
           <style>{CSS}</style>
           <FilaDireccionEstilos />
-          <Cuerpo state={state} />
+          <Cuerpo state={state} scrollElement={scrollElement} />
         </IonContent>
       </>
     ),
-    [deps, state],
+    [deps, state, scrollElement],
   );
 }

@@ -12,6 +12,7 @@ import type {
   SubidaFotoResult,
 } from './api_types';
 import { SessionKeys, type SessionStore } from './session_types';
+import { asFailure, type FailureKind } from './api_failure';
 
 /** The server answered with a status outside 200..299; `body` is its decoded JSON, if any. */
 export class HttpStatusError extends Error {
@@ -46,6 +47,12 @@ function describe(error: unknown): string {
     return cause instanceof Error && cause.message ? `${error.message} (${cause.message})` : error.message;
   }
   return String(error);
+}
+
+function failureKind(error: unknown): FailureKind {
+  if (error instanceof TransportError) return 'sin_conexion';
+  if (error instanceof HttpStatusError) return 'rechazo';
+  return 'respuesta_invalida';
 }
 
 const isMap = (v: unknown): v is JsonMap => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -110,13 +117,13 @@ export class ApiService implements Api {
   private async list(path: string, field: string, logLine: string | null): Promise<unknown[]> {
     try {
       const data = await this.request('GET', path);
-      if (data.success !== true) return [];
+      if (data.success !== true) return asFailure([], 'rechazo');
       const value = data[field];
       if (!Array.isArray(value)) throw new BadResponseError(`Falta la lista "${field}"`);
       return value;
     } catch (error) {
       this.fail(logLine, error);
-      return [];
+      return asFailure([], failureKind(error));
     }
   }
 
@@ -215,10 +222,10 @@ export class ApiService implements Api {
         : [];
     try {
       const data = await this.request('GET', '/repartidor/mis-ganancias', { query });
-      if (data.success !== true) return {};
+      if (data.success !== true) return asFailure({}, 'rechazo');
       return { resumen: data.resumen, historial: data.historial };
-    } catch {
-      return {};
+    } catch (error) {
+      return asFailure({}, failureKind(error));
     }
   }
 
@@ -236,11 +243,11 @@ export class ApiService implements Api {
     if (repartidor !== 'Todos') query.push(['repartidor', repartidor]);
     try {
       const data = await this.request('GET', '/admin/pedidos/historial', { query });
-      if (data.success !== true) return { pedidos: [], repartidores: [] };
+      if (data.success !== true) return asFailure({ pedidos: [], repartidores: [] }, 'rechazo');
       return { pedidos: data.pedidos, repartidores: data.repartidores };
     } catch (error) {
       this.fail('Error obteniendo historial: ', error);
-      return { pedidos: [], repartidores: [] };
+      return asFailure({ pedidos: [], repartidores: [] }, failureKind(error));
     }
   }
 

@@ -44,6 +44,12 @@ export class SocketLiveChannel implements LiveChannel {
     });
   }
 
+  onStatus(listener: (connected: boolean) => void): void {
+    if (this.closed) return;
+    this.socket.on('connect', () => listener(true));
+    this.socket.on('disconnect', () => listener(false));
+  }
+
   // While not connected the socket keeps emits in its send buffer and sends
   // them, in order, as soon as the connection is up (before 'connect' runs).
   emit(event: string, payload: unknown): void {

@@ -5,6 +5,11 @@ export interface LiveChannel {
   /** Sends an event; held and sent in order while not connected. */
   emit(event: string, payload: unknown): void;
   connect(): void;
+  /**
+   * Follows the connection itself (true when it comes up, false when it is
+   * lost), apart from the owner's event handlers; gone after `disconnect`.
+   */
+  onStatus(listener: (connected: boolean) => void): void;
   /** After this no handler of the owner runs again. */
   disconnect(): void;
   readonly connected: boolean;

@@ -1,4 +1,6 @@
 import type { AppDeps } from '../deps';
+import type { LiveChannel } from '../services/live_types';
+import { ChannelWatch } from './channel_watch';
 
 /**
  * The state of one screen: owns its data, its ApiService and its live
@@ -7,6 +9,9 @@ import type { AppDeps } from '../deps';
  */
 export abstract class ScreenState {
   mounted = false;
+  /** The screen's own live channel has been down long enough to say so. */
+  offline = false;
+  private channelWatch: ChannelWatch | null = null;
   private version = 0;
   private readonly listeners = new Set<() => void>();
 
@@ -40,6 +45,19 @@ export abstract class ScreenState {
     this.dispose();
     // News for a screen that is gone would only hold back what the user sees next.
     this.deps.messages.dropWaiting(this);
+    this.channelWatch?.stop();
+    this.channelWatch = null;
+  }
+
+  /** Follows the screen's own live channel for its offline banner (the newest channel only). */
+  protected watchChannel(channel: LiveChannel): void {
+    this.channelWatch?.stop();
+    this.offline = false;
+    this.channelWatch = new ChannelWatch(channel, this.deps.clock, (offline) =>
+      this.setState(() => {
+        this.offline = offline;
+      }),
+    );
   }
 
   subscribe = (listener: () => void): (() => void) => {

@@ -91,6 +91,7 @@ export class MapSessionStore implements SessionStore {
 /** A live channel whose server side the test drives. */
 export class FakeLiveChannel implements LiveChannel {
   readonly handlers = new Map<string, ((payload?: unknown) => void)[]>();
+  private readonly statusListeners: ((connected: boolean) => void)[] = [];
   readonly sent: { event: string; payload: unknown }[] = [];
   private held: { event: string; payload: unknown }[] = [];
   connected = false;
@@ -110,6 +111,9 @@ export class FakeLiveChannel implements LiveChannel {
   connect(): void {
     this.connectCalls++;
   }
+  onStatus(listener: (connected: boolean) => void): void {
+    this.statusListeners.push(listener);
+  }
   disconnect(): void {
     this.disconnected = true;
     this.connected = false;
@@ -121,10 +125,13 @@ export class FakeLiveChannel implements LiveChannel {
     const held = this.held;
     this.held = [];
     this.sent.push(...held);
+    for (const l of this.statusListeners) l(true);
     this.fire('connect');
   }
   serverDrop(): void {
+    if (this.disconnected || !this.connected) return;
     this.connected = false;
+    for (const l of this.statusListeners) l(false);
   }
   /** The server emits an event to this connection. */
   serverEmit(event: string, payload?: unknown): void {

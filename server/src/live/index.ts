@@ -11,8 +11,12 @@ export type BroadcastEvent = 'nuevo_pedido' | 'viaje_asignado' | 'pedido_entrega
 
 export interface Live {
   io: Server;
-  /** Broadcasts carry only the id: every connection receives them, signed in or not. */
-  broadcast(event: BroadcastEvent, id: number): void;
+  /**
+   * Broadcasts carry only the id (and, for an accept, the accepting staff
+   * account's id, so a driver's own list can tell his accept from another's):
+   * every connection receives them, signed in or not, so never customer data.
+   */
+  broadcast(event: BroadcastEvent, id: number, idRepartidor?: number): void;
   /**
    * A customer's message also goes to the trip's driver's and the administrators' own connections,
    * so it shows on whatever screen they are; the driver's own messages stay in the trip's room.
@@ -160,8 +164,8 @@ export function createLive(
 
   return {
     io,
-    broadcast(event, id) {
-      io.emit(event, { id });
+    broadcast(event, id, idRepartidor) {
+      io.emit(event, idRepartidor === undefined ? { id } : { id, id_repartidor: idRepartidor });
     },
     mensaje(idViaje, emisor, mensaje, repartidorId) {
       const rooms = [sala(idViaje)];

@@ -27,7 +27,7 @@ export function repartidorRoutes(app: FastifyInstance, ctx: Context): void {
   app.put('/viajes/:id/aceptar', { schema: { params: idParams } }, async (request, reply) => {
     const id = idOf(request);
     if (await pedidos.aceptar(db, id, yo(request))) {
-      live.broadcast('viaje_asignado', id);
+      live.broadcast('viaje_asignado', id, yo(request));
       return { success: true, msg: '¡Viaje aceptado!' };
     }
     const p = await pedidos.estadoYDueño(db, id);

@@ -1,0 +1,55 @@
+// Whether a screen's live channel is down long enough to say so: a brief blip
+// (a reconnection within a couple of seconds) shows nothing.
+import type { LiveChannel } from '../services/live_types';
+import type { Clock } from './message_queue';
+
+export const OFFLINE_AFTER_MS = 2000;
+
+export class ChannelWatch {
+  /** True once the channel has been without a connection for OFFLINE_AFTER_MS. */
+  offline = false;
+  private timer: unknown = null;
+  private stopped = false;
+
+  constructor(
+    channel: LiveChannel,
+    private readonly clock: Clock,
+    private readonly onChange: (offline: boolean) => void,
+  ) {
+    channel.onStatus((connected) => this.status(connected));
+    // A channel that never gets its first connection is just as down.
+    if (!channel.connected) this.arm();
+  }
+
+  private status(connected: boolean): void {
+    if (this.stopped) return;
+    if (connected) {
+      this.disarm();
+      if (this.offline) {
+        this.offline = false;
+        this.onChange(false);
+      }
+    } else if (this.timer === null && !this.offline) {
+      this.arm();
+    }
+  }
+
+  private arm(): void {
+    this.timer = this.clock.setTimeout(() => {
+      this.timer = null;
+      if (this.stopped) return;
+      this.offline = true;
+      this.onChange(true);
+    }, OFFLINE_AFTER_MS);
+  }
+
+  private disarm(): void {
+    if (this.timer !== null) this.clock.clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.disarm();
+  }
+}

@@ -1,0 +1,67 @@
+// One way for every screen to follow its loads: nothing yet, loading, ready or
+// failed, with the newest load winning. What is on screen stays there while a
+// reload runs, so the body can show it under a progress bar instead of a
+// spinner; a screen with nothing to show yet gets the centred indicator.
+
+export type LoadPhase = 'idle' | 'loading' | 'ready' | 'failed';
+
+/** A handle on one started load; only the newest one may settle the state. */
+export type LoadTicket = number;
+
+export class LoadState<T> {
+  phase: LoadPhase = 'idle';
+  /** The answer on screen; undefined before the first one and after a failure took its place. */
+  data: T | undefined = undefined;
+  /** Why the newest load failed (while `phase` is 'failed'). */
+  error: unknown = undefined;
+  private newest: LoadTicket = 0;
+
+  /** Starts a load; any older one still running is ignored from now on. */
+  start(): LoadTicket {
+    this.phase = 'loading';
+    return ++this.newest;
+  }
+
+  isNewest(ticket: LoadTicket): boolean {
+    return ticket === this.newest;
+  }
+
+  /** Installs the answer of `ticket`; false (and nothing changes) for an older load. */
+  finish(ticket: LoadTicket, data: T): boolean {
+    if (!this.isNewest(ticket)) return false;
+    this.phase = 'ready';
+    this.data = data;
+    this.error = undefined;
+    return true;
+  }
+
+  /** The newest load failed: the failure takes the list's place. */
+  fail(ticket: LoadTicket, error: unknown): boolean {
+    if (!this.isNewest(ticket)) return false;
+    this.phase = 'failed';
+    this.data = undefined;
+    this.error = error;
+    return true;
+  }
+
+  /**
+   * The newest load ended without a usable answer, but the screen keeps what
+   * it showed; with nothing shown yet, that is a failure all the same.
+   */
+  keep(ticket: LoadTicket, error: unknown): boolean {
+    if (!this.isNewest(ticket)) return false;
+    if (this.data === undefined) return this.fail(ticket, error);
+    this.phase = 'ready';
+    return true;
+  }
+
+  /** Nothing to show yet while a load runs: the centred indicator. */
+  get blank(): boolean {
+    return this.data === undefined && (this.phase === 'loading' || this.phase === 'idle');
+  }
+
+  /** A reload under way over an answer still on screen: the thin progress bar. */
+  get reloading(): boolean {
+    return this.phase === 'loading' && this.data !== undefined;
+  }
+}

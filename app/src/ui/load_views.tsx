@@ -1,0 +1,139 @@
+// What every list screen draws around its load state: the failure in place of
+// the list, the thin progress bar of a reload in place, the offline banner of
+// a screen's live channel, and the scroll anchor that keeps the card being
+// read where it was when a new answer is swapped in.
+import { useCallback, useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
+import { IonIcon } from '@ionic/react';
+import { cloudOfflineOutline } from 'ionicons/icons';
+import './load_views.css';
+
+export const TEXTO_SIN_CONEXION = 'Sin conexión con el servidor';
+export const TEXTO_VERIFICA = 'Verifica tu conexión e intenta de nuevo.';
+export const TEXTO_REINTENTAR = 'REINTENTAR';
+export const TEXTO_RECONECTANDO = 'Sin conexión · reconectando…';
+
+/**
+ * A load that failed, in place of the empty state. Without `titulo` it is the
+ * connection failure; a screen whose own failure text applies passes it.
+ */
+export function LoadFailed({
+  titulo,
+  onRetry,
+  color,
+}: {
+  titulo?: string;
+  onRetry: () => void;
+  /** The button takes the screen's title-bar colour. */
+  color?: string;
+}) {
+  return (
+    <div className="lumo-fallo" data-testid="carga-fallida">
+      <IonIcon icon={cloudOfflineOutline} style={{ fontSize: 64, color: '#9E9E9E' }} aria-hidden="true" />
+      <p className="lumo-fallo-titulo">{titulo ?? TEXTO_SIN_CONEXION}</p>
+      {titulo === undefined && <p className="lumo-fallo-detalle">{TEXTO_VERIFICA}</p>}
+      <button
+        type="button"
+        className="lumo-fallo-boton"
+        style={color ? { background: color } : undefined}
+        onClick={onRetry}
+      >
+        {TEXTO_REINTENTAR}
+      </button>
+    </div>
+  );
+}
+
+/** Goes inside the IonHeader: drawn along its lower edge while a reload runs over a shown list. */
+export function ReloadBar({ active }: { active: boolean }) {
+  if (!active) return null;
+  return <div className="lumo-progreso" role="progressbar" aria-label="Actualizando" />;
+}
+
+/**
+ * Goes inside the IonHeader, under the toolbar. The live region stays in the
+ * page so that its text is announced when it appears.
+ */
+export function OfflineBanner({ visible }: { visible: boolean }) {
+  return (
+    <div className="lumo-sin-conexion" role="status">
+      {visible && <div className="lumo-sin-conexion-texto">{TEXTO_RECONECTANDO}</div>}
+    </div>
+  );
+}
+
+type ScrollElement = () => Promise<HTMLElement | null | undefined> | HTMLElement | null | undefined;
+
+/**
+ * Keeps the card the user is reading in place when the list under it is
+ * swapped: the first card (by `attribute`, a trip or account id) whose lower
+ * edge is below the top of the view is remembered on each scroll, and after
+ * `content` changes the view moves by as much as that card moved. At the very
+ * top nothing is remembered, so new cards there come into view. Where the
+ * engine anchors scrolling itself (Chromium) it has usually done so already
+ * and nothing is left to move; WebKit does not, and this is what holds it.
+ */
+export function useScrollAnchor(
+  scrollElement: ScrollElement,
+  container: RefObject<HTMLElement | null>,
+  attribute: string,
+  content: unknown,
+): void {
+  const scroller = useRef<HTMLElement | null>(null);
+  const anchor = useRef<{ key: string; offset: number } | null>(null);
+  const scheduled = useRef(false);
+
+  const capture = useCallback(() => {
+    scheduled.current = false;
+    const s = scroller.current;
+    const list = container.current;
+    if (!s || !list || s.scrollTop <= 0) {
+      anchor.current = null;
+      return;
+    }
+    const top = s.getBoundingClientRect().top;
+    for (const node of list.querySelectorAll<HTMLElement>(`[${attribute}]`)) {
+      const r = node.getBoundingClientRect();
+      // A hidden page measures nothing: keep what was remembered.
+      if (r.height === 0) continue;
+      if (r.bottom > top) {
+        anchor.current = { key: node.getAttribute(attribute) ?? '', offset: r.top - top };
+        return;
+      }
+    }
+  }, [attribute, container]);
+
+  useEffect(() => {
+    let alive = true;
+    let remove: (() => void) | null = null;
+    void Promise.resolve(scrollElement()).then((el) => {
+      if (!alive || !el) return;
+      scroller.current = el;
+      const onScroll = () => {
+        if (scheduled.current) return;
+        scheduled.current = true;
+        requestAnimationFrame(capture);
+      };
+      el.addEventListener('scroll', onScroll, { passive: true });
+      remove = () => el.removeEventListener('scroll', onScroll);
+      capture();
+    });
+    return () => {
+      alive = false;
+      remove?.();
+    };
+  }, [scrollElement, capture]);
+
+  useLayoutEffect(() => {
+    const s = scroller.current;
+    const list = container.current;
+    const a = anchor.current;
+    if (!s || !list || !a) return;
+    const node = [...list.querySelectorAll<HTMLElement>(`[${attribute}]`)].find(
+      (n) => n.getAttribute(attribute) === a.key,
+    );
+    if (!node) return;
+    const moved = node.getBoundingClientRect().top - s.getBoundingClientRect().top - a.offset;
+    if (moved !== 0) s.scrollTop += moved;
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [content]);
+}
