@@ -5,6 +5,7 @@ import { verifyToken } from '../auth/jwt.ts';
 import { buscarPorId } from '../db/usuarios.ts';
 import { estadoYDueño } from '../db/pedidos.ts';
 import type { Remitente } from '../db/schema.ts';
+import { withTimeout } from './timeout.ts';
 import { escucharIdentificar, SALA_ADMINISTRADORES, salaCuenta } from './identificar.ts';
 
 export type BroadcastEvent = 'nuevo_pedido' | 'viaje_asignado' | 'pedido_entregado' | 'pedido_cancelado';
@@ -53,22 +54,6 @@ export const ROOM_TIMEOUT_MS = 2000;
 
 // The native shells' pages: Capacitor's iOS scheme, and https/http://localhost on Android.
 const SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
-
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}
 
 /**
  * Browsers always send an Origin on a WebSocket handshake, so a page of another site is refused

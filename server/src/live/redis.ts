@@ -1,6 +1,7 @@
 import { createClient } from 'redis';
 import { createAdapter } from '@socket.io/redis-adapter';
 import type { Server } from 'socket.io';
+import { withTimeout } from './timeout.ts';
 
 interface Logger {
   warn(obj: object, msg: string): void;
@@ -15,22 +16,6 @@ export interface RedisLink {
 
 const START_ATTEMPTS = 10;
 const PING_TIMEOUT_MS = 2000;
-
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('timeout')), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}
 
 /**
  * Puts Socket.IO's Redis adapter under the server, so broadcasts, room messages and room
