@@ -55,6 +55,21 @@ async function adjuntar(page: Page, id: number): Promise<void> {
   await (await chooser).setFiles({ name: 'recibo.png', mimeType: 'image/png', buffer: LOGO });
 }
 
+/** The administrator signed in on a browser of his own, the history open at the trip's card. */
+async function tarjetaEnHistorial(id: number): Promise<{ admin: AppPage; card: Locator }> {
+  const admin = await openApp(browser, server.url);
+  abiertas.push(admin);
+  await waitForLogin(admin.page);
+  await signIn(admin.page, server.adminTelefono, server.adminPassword);
+  await admin.page.getByRole('button', { name: 'Historial' }).click();
+  const card = admin.page
+    .locator('[data-screen-depth]')
+    .last()
+    .getByTestId('viaje-historial')
+    .filter({ has: admin.page.getByText(`Viaje #${id}`, { exact: true }) });
+  return { admin, card };
+}
+
 describe('photos on a trip', () => {
   it('the driver attaches a photo from a file and sees it; a lost upload is marked and a tap sends it; the administrator opens it in the history', async () => {
     const r = await nuevoRepartidor(server, 'Fotógrafo');
@@ -97,15 +112,7 @@ describe('photos on a trip', () => {
 
     // The driver delivers; the administrator finds the photos on the history card.
     await apiAs(server, token, 'PUT', `/repartidor/mis-viajes/${id}/entregar`);
-    const admin = await openApp(browser, server.url);
-    abiertas.push(admin);
-    await waitForLogin(admin.page);
-    await signIn(admin.page, server.adminTelefono, server.adminPassword);
-    await admin.page.getByRole('button', { name: 'Historial' }).click();
-    const hist = admin.page.locator('[data-screen-depth]').last();
-    const card = hist
-      .getByTestId('viaje-historial')
-      .filter({ has: admin.page.getByText(`Viaje #${id}`, { exact: true }) });
+    const { admin, card } = await tarjetaEnHistorial(id);
     const miniatura = card.getByRole('button', { name: 'Ver foto 1' });
     await expect.poll(() => card.locator('img').count()).toBe(2);
     await miniatura.click();
@@ -130,15 +137,7 @@ describe('photos on a trip', () => {
       await apiAs(server, token, 'PUT', `/repartidor/mis-viajes/${id}/precio`, { precio, costo_producto });
     await apiAs(server, token, 'PUT', `/repartidor/mis-viajes/${id}/entregar`);
 
-    const admin = await openApp(browser, server.url);
-    abiertas.push(admin);
-    await waitForLogin(admin.page);
-    await signIn(admin.page, server.adminTelefono, server.adminPassword);
-    await admin.page.getByRole('button', { name: 'Historial' }).click();
-    const hist = admin.page.locator('[data-screen-depth]').last();
-    const card = hist
-      .getByTestId('viaje-historial')
-      .filter({ has: admin.page.getByText(`Viaje #${id}`, { exact: true }) });
+    const { admin, card } = await tarjetaEnHistorial(id);
     await card.getByRole('button', { name: 'Costos modificados 2 veces' }).click();
     const lista = admin.page.locator('ion-modal.hist-dialogo li');
     await expect.poll(() => lista.count()).toBe(2);
