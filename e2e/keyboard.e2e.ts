@@ -172,7 +172,10 @@ describe('keyboard on a desktop browser', () => {
     await pantallaActual(page).locator('.viaje-card').nth(11).waitFor();
     await settle(page);
     const stops = await tabThrough(page);
-    expect(stops.map((s) => s.name)).toEqual(['Atrás', 'Actualizar', 'Lista de viajes activos']);
+    // After the list, only the map buttons of orders whose address carries a map link.
+    const nombres = stops.map((s) => s.name);
+    expect(nombres.slice(0, 3)).toEqual(['Atrás', 'Actualizar', 'Lista de viajes activos']);
+    expect(nombres.slice(3).every((n) => n === 'Ver en el Mapa')).toBe(true);
     expect(problems(stops)).toEqual([]);
     const scrolled = () =>
       pantallaActual(page)

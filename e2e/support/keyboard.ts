@@ -104,7 +104,9 @@ export async function tabThrough(page: Page, max = 40): Promise<TabStop[]> {
 /**
  * Stops that come before the one above them on the screen: reading order is
  * top to bottom, and left to right along one line. `tolerance` px of overlap
- * counts as one line.
+ * counts as one line. Cards laid out in a grid (a desktop browser) are read
+ * card by card, so the next card's first control may stand higher up, in a
+ * column to the right.
  */
 export function outOfReadingOrder(stops: TabStop[], tolerance = 8): string[] {
   const bad: string[] = [];
@@ -112,7 +114,8 @@ export function outOfReadingOrder(stops: TabStop[], tolerance = 8): string[] {
     const a = stops[i - 1];
     const b = stops[i];
     const sameLine = Math.abs(a.y - b.y) <= tolerance;
-    if ((sameLine && b.x < a.x) || (!sameLine && b.y < a.y))
+    const nextColumn = b.x > a.x + tolerance;
+    if ((sameLine && b.x < a.x) || (!sameLine && b.y < a.y && !nextColumn))
       bad.push(`"${b.name}" (${b.x},${b.y}) comes after "${a.name}" (${a.x},${a.y})`);
   }
   return bad;
