@@ -3,6 +3,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ionicSplit, ionicTreeshake } from './vite/ionic_split.ts';
+import { compressedCopies } from './vite/compressed_copies.ts';
 
 // The five settings the app needs before it initialises push (config/api_config.ts).
 const PUSH_SETTINGS = [
@@ -70,6 +71,7 @@ export default defineConfig(({ mode }) => ({
         buildPlugins: { vite: [swPushModule(pushConfigured(mode))] },
       },
     }),
+    compressedCopies(),
   ],
   build: {
     outDir: 'dist',

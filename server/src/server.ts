@@ -2,7 +2,6 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import rateLimit from '@fastify/rate-limit';
 import type { Settings } from './settings.ts';
 import { openDatabase, isUniqueViolation } from './db/index.ts';
@@ -17,6 +16,7 @@ import { loginRoutes } from './routes/login.ts';
 import { repartidorRoutes } from './routes/repartidor.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { botRoutes } from './routes/bot.ts';
+import { apiDelivery, serveApp } from './delivery.ts';
 
 export interface RunningServer {
   url: string;
@@ -129,6 +129,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
 
   await app.register(
     async (api) => {
+      await apiDelivery(api);
       saludRoutes(api, { db, redis });
       loginRoutes(api, ctx);
       await api.register(async (r) => repartidorRoutes(r, ctx), { prefix: '/repartidor' });
@@ -140,7 +141,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
 
   const hasApp = existsSync(path.join(settings.appDir, 'index.html'));
   if (hasApp) {
-    await app.register(fastifyStatic, { root: settings.appDir, index: 'index.html', wildcard: true });
+    await serveApp(app, settings.appDir);
   } else {
     app.log.warn({ appDir: settings.appDir }, 'app build not found; only /api is served');
   }
