@@ -1,3 +1,4 @@
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -24,10 +25,61 @@ function cacheHeaders(reply: FastifyReply, root: string, file: string): void {
 }
 
 /**
+ * Whether a compressed copy of `file` is older than the file: someone changed the file after
+ * the build (a setting written into index.html, a patched worker), and the copy would send
+ * last version's bytes. Checked on each request by the file's own time; the answer per file
+ * is kept until that changes (one entry per file of the build at most).
+ */
+function staleCopyCheck(): (file: string) => boolean {
+  const known = new Map<string, { mtimeMs: number; stale: boolean }>();
+  const mtime = (file: string): number | undefined => {
+    try {
+      const st = statSync(file);
+      return st.isFile() ? st.mtimeMs : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  return (file) => {
+    const own = mtime(file);
+    if (own === undefined) return false;
+    const seen = known.get(file);
+    if (seen && seen.mtimeMs === own) return seen.stale;
+    const stale = ['.br', '.gz'].some((ext) => {
+      const copy = mtime(file + ext);
+      return copy !== undefined && copy < own;
+    });
+    known.set(file, { mtimeMs: own, stale });
+    return stale;
+  };
+}
+
+/**
  * The built app, each text file from the brotli or gzip copy the build wrote beside it (the
  * best one the client accepts), so no CPU is spent compressing the same bytes at every start.
  */
 export async function serveApp(app: FastifyInstance, root: string): Promise<void> {
+  const base = path.resolve(root);
+  const page = path.join(base, 'index.html');
+  const stale = staleCopyCheck();
+  app.addHook('onRequest', async (request) => {
+    if ((request.method !== 'GET' && request.method !== 'HEAD') || !request.headers['accept-encoding'])
+      return;
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(request.url.split('?')[0]);
+    } catch {
+      return;
+    }
+    if (/^\/(api|socket\.io)(\/|$)/.test(pathname)) return;
+    let file = path.join(base, pathname);
+    if (file !== base && !file.startsWith(base + path.sep)) return;
+    if (pathname.endsWith('/')) file = path.join(file, 'index.html');
+    // A path that names no file gets the page.
+    if (!existsSync(file)) file = page;
+    // Without an encoding to choose, the file itself goes out.
+    if (stale(file)) delete request.headers['accept-encoding'];
+  });
   await app.register(fastifyStatic, {
     root,
     index: 'index.html',

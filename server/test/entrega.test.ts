@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -86,6 +86,20 @@ describe('the built app', () => {
     const logo = await raw(h.url + '/assets/images/logo.png', { 'accept-encoding': 'br' });
     expect(logo.headers['content-encoding']).toBeUndefined();
     expect(logo.headers['cache-control']).not.toMatch(/immutable/);
+  });
+
+  it('sends a file changed after the build as it is now, not from its older copy', async () => {
+    const later = new Date(Date.now() + 60_000);
+    const patched = PAGE.replace('<title>', '<meta name="lumo-build" content="2"><title>');
+    writeFileSync(path.join(appDir, 'index.html'), patched);
+    utimesSync(path.join(appDir, 'index.html'), later, later);
+    for (const p of ['/', '/index.html', '/repartidor/inicio']) {
+      const r = await raw(h.url + p, { 'accept-encoding': 'br, gzip' });
+      expect([p, r.headers['content-encoding'], r.body.toString()]).toEqual([p, undefined, patched]);
+    }
+    // The other files still come from their copies.
+    const js = await raw(h.url + '/assets/index-Ab3_x9Zq.js', { 'accept-encoding': 'br' });
+    expect(js.headers['content-encoding']).toBe('br');
   });
 });
 
