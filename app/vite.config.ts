@@ -3,6 +3,8 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ionicSplit, ionicTreeshake } from './vite/ionic_split.ts';
+import { compressedCopies } from './vite/compressed_copies.ts';
+import { stylesAfterPaint } from './vite/styles_after_paint.ts';
 
 // The five settings the app needs before it initialises push (config/api_config.ts).
 const PUSH_SETTINGS = [
@@ -62,7 +64,9 @@ export default defineConfig(({ mode }) => ({
       },
       injectManifest: {
         rollupFormat: 'iife',
-        globPatterns: ['**/*.{js,css,html,png,jpeg,svg,webmanifest}'],
+        // Every picture at its drawn sizes in WebP (every browser with a service worker reads
+        // it); the PNG and JPEG copies are for older browsers, which fetch them themselves.
+        globPatterns: ['**/*.{js,css,html,svg,webmanifest,webp}', 'icons/*.png', 'assets/images/logo.png'],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
         // Only the bundler's hashed files may skip the revision check; the
         // pictures under assets/images keep their names when they change.
@@ -70,6 +74,8 @@ export default defineConfig(({ mode }) => ({
         buildPlugins: { vite: [swPushModule(pushConfigured(mode))] },
       },
     }),
+    stylesAfterPaint(),
+    compressedCopies(),
   ],
   build: {
     outDir: 'dist',

@@ -53,8 +53,8 @@ export async function httpRouteBench(appDir: string): Promise<Figure[]> {
         value: route.perSecond.toFixed(0),
         baseline: base.perSecond.toFixed(0) + ' (hello world)',
         ratio: (share * 100).toFixed(0) + ' %',
-        goal: '≥ 25 %',
-        met: share >= 0.25 && route.errors === 0 && route.non2xx === 0,
+        goal: '≥ 50 %',
+        met: share >= 0.5 && route.errors === 0 && route.non2xx === 0,
         note: `${LOAD.connections} keep-alive connections, ${LOAD.durationMs / 1000} s, ${route.errors + route.non2xx} failed`,
       },
     ];

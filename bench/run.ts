@@ -8,6 +8,7 @@ import { loginScripts, splashPaintBench } from './first_load.ts';
 import { liveCardBench } from './live_card.ts';
 import { myTripsBench } from './my_trips.ts';
 import { httpRouteBench } from './http_route.ts';
+import { lighthouseBench } from './lighthouse.ts';
 import { fanOutBench, idleConnectionsBench } from './sockets.ts';
 import { launchBrowser } from './support/browser.ts';
 import { repoRoot } from './support/server.ts';
@@ -50,6 +51,7 @@ try {
 } finally {
   await browser.close();
 }
+await step('lighthouse', () => lighthouseBench(appDir));
 await step('http', () => httpRouteBench(appDir));
 await step('sockets', async () => [...(await idleConnectionsBench(appDir)), ...(await fanOutBench(appDir))]);
 

@@ -119,10 +119,14 @@ async function storageDump(page: Page): Promise<string> {
 describe('login', () => {
   it('opens on the splash, then the login screen with its layout, surviving the missing push service', async () => {
     const { page, consoleLines } = await open();
-    const pictures: number[] = [];
-    page.on('response', (r) => {
-      if (r.url().endsWith('/assets/images/loginArventa.jpeg')) pictures.push(r.status());
-    });
+    // The page asks for the picture from its head, before any listener here could see it.
+    const pictures = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => /\/assets\/images\/loginArventa[-\w]*\.(webp|jpeg)$/.test(e.name))
+          .map((e) => (e as PerformanceResourceTiming).responseStatus),
+      );
     await page.getByText('Cargando sistema...').waitFor();
     await waitForLogin(page);
     await page.getByText('Ingresa tus credenciales para comenzar tu jornada.').waitFor();
@@ -130,7 +134,7 @@ describe('login', () => {
       consoleLines.some((l) => l.startsWith('❌ Firebase falló pero la app seguirá abriendo. Error: ')),
     ).toBe(true);
 
-    await expect.poll(() => pictures).toContain(200);
+    await expect.poll(pictures).toContain(200);
     const phone = page.getByPlaceholder('Teléfono');
     expect(await phone.evaluate((e: HTMLInputElement) => [e.type, e.inputMode])).toEqual(['tel', 'tel']);
     const password = page.getByPlaceholder('Contraseña');

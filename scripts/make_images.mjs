@@ -1,6 +1,8 @@
 // Draws the app's own pictures (logo and login background) with the system's
 // Chromium, so no picture is copied from elsewhere. Run by hand when they change:
 //   node scripts/make_images.mjs
+// Besides the full-size originals, each picture is written at the sizes the app
+// draws it (1× and 2×), as WebP and as PNG or JPEG for browsers without WebP.
 import { chromium } from 'playwright-core';
 import { writeFileSync } from 'node:fs';
 import { findChromium } from './chromium.mjs';
@@ -47,15 +49,52 @@ const fondo = `<!doctype html><html><body style="margin:0">
   <div style="position:absolute;inset:0;backdrop-filter: blur(3px);"></div>
 </div></body></html>`;
 
+const DIR = 'app/public/assets/images/';
+
 const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
 const page = await browser.newPage({ viewport: { width: 512, height: 512 } });
+
+/** The picture `png` scaled down to `width` × `height` by the browser, in `type` at `quality`. */
+async function scaled(png, width, height, type, quality) {
+  const data = await page.evaluate(
+    async ({ src, width, height, type, quality }) => {
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const g = canvas.getContext('2d');
+      g.imageSmoothingQuality = 'high';
+      g.drawImage(img, 0, 0, width, height);
+      return canvas.toDataURL(type, quality);
+    },
+    { src: 'data:image/png;base64,' + png.toString('base64'), width, height, type, quality },
+  );
+  if (!data.startsWith(`data:${type};`)) throw new Error(`this Chromium cannot write ${type}`);
+  return Buffer.from(data.slice(data.indexOf(',') + 1), 'base64');
+}
+
 await page.setContent(`<html><body style="margin:0;background:transparent">${logo}</body></html>`);
-writeFileSync('app/public/assets/images/logo.png', await page.screenshot({ omitBackground: true }));
+const logoPng = await page.screenshot({ omitBackground: true });
+writeFileSync(DIR + 'logo.png', logoPng);
+// 220 px on the splash, 50 px on the driver's home.
+for (const size of [50, 100, 220, 440]) {
+  writeFileSync(`${DIR}logo-${size}.png`, await scaled(logoPng, size, size, 'image/png'));
+  writeFileSync(`${DIR}logo-${size}.webp`, await scaled(logoPng, size, size, 'image/webp', 0.9));
+}
+
 await page.setViewportSize({ width: 1080, height: 1920 });
 await page.setContent(fondo);
-writeFileSync(
-  'app/public/assets/images/loginArventa.jpeg',
-  await page.screenshot({ type: 'jpeg', quality: 78 }),
-);
+const fondoPng = await page.screenshot();
+// The login fills a phone's screen: 540 px wide covers a phone at 1×, 1080 px at 2×.
+await page.setViewportSize({ width: 512, height: 512 });
+for (const [w, h] of [
+  [540, 960],
+  [1080, 1920],
+]) {
+  writeFileSync(`${DIR}loginArventa-${w}.jpeg`, await scaled(fondoPng, w, h, 'image/jpeg', 0.72));
+  writeFileSync(`${DIR}loginArventa-${w}.webp`, await scaled(fondoPng, w, h, 'image/webp', 0.72));
+}
 await browser.close();
 console.log('pictures written');

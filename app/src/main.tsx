@@ -31,6 +31,7 @@ import { DepsContext } from './ui/deps_context';
 import { scaffoldKey } from './ui/scaffold';
 import { SplashScreen } from './screens/splash_screen';
 import { registerServiceWorker } from './pwa';
+import { stylesReady } from './ui/styles_ready';
 
 export { _firebaseMessagingBackgroundHandler };
 
@@ -113,6 +114,7 @@ export async function main(): Promise<void> {
   registerServiceWorker(deps.messages);
   stack.replaceAll(() => <SplashScreen />);
   document.title = 'Lumo App Interna';
+  await stylesReady();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <LumoAppInterna deps={deps} queue={queue} stack={stack} sesion={watched.token} />

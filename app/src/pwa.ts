@@ -1,7 +1,7 @@
 // Registers the service worker of the web app (production web builds only:
 // inside the Capacitor shell the files are already on the phone).
 import { Capacitor } from '@capacitor/core';
-import { Workbox } from 'workbox-window';
+import type { Workbox as WorkboxType } from 'workbox-window';
 import type { MessageArea } from './ui/scaffold';
 import { Colors } from './ui/theme';
 
@@ -13,8 +13,19 @@ const RELOADED_KEY = 'lumo_sw_actualizada';
 
 export function registerServiceWorker(messages: MessageArea): void {
   if (!import.meta.env.PROD || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
-  const wb = new Workbox('/sw.js', { scope: '/' });
+  // The worker's library is not needed to sign in, and the worker, once registered, fetches
+  // the whole app: both wait until the page itself has loaded, so they never compete with
+  // the login on a slow network.
+  const start = () =>
+    void import('workbox-window').then(
+      ({ Workbox }) => register(new Workbox('/sw.js', { scope: '/' }), messages),
+      (e: unknown) => console.debug('❌ No se pudo registrar el service worker: ' + String(e)),
+    );
+  if (document.readyState === 'complete') start();
+  else window.addEventListener('load', start, { once: true });
+}
 
+function register(wb: WorkboxType, messages: MessageArea): void {
   wb.addEventListener('waiting', (event) => {
     // A version found in an earlier session is taken now, while the app is
     // still starting (nothing typed, nothing open): one reload, once.

@@ -2,7 +2,6 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import type { Settings } from './settings.ts';
@@ -24,6 +23,7 @@ import { adminRoutes } from './routes/admin.ts';
 import { botRoutes } from './routes/bot.ts';
 import { pushRoutes } from './routes/push.ts';
 import { createPush } from './push/index.ts';
+import { apiDelivery, serveApp } from './delivery.ts';
 
 export interface RunningServer {
   url: string;
@@ -184,6 +184,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
 
   await app.register(
     async (api) => {
+      await apiDelivery(api);
       saludRoutes(api, { db, redis, backups });
       loginRoutes(api, ctx);
       await api.register(
@@ -203,7 +204,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
 
   const hasApp = existsSync(path.join(settings.appDir, 'index.html'));
   if (hasApp) {
-    await app.register(fastifyStatic, { root: settings.appDir, index: 'index.html', wildcard: true });
+    await serveApp(app, settings.appDir);
   } else {
     app.log.warn({ appDir: settings.appDir }, 'app build not found; only /api is served');
   }

@@ -133,7 +133,20 @@ export class _LoginScreenState extends ScreenState {
 
 const styles = `
   .login-screen {
-    --background: #0d47a1 url('assets/images/loginArventa.jpeg') center / cover no-repeat;
+    --background: #0d47a1 url('assets/images/loginArventa-1080.jpeg') center / cover no-repeat;
+  }
+  /* The picture at the screen's density, WebP where the browser takes it. */
+  @supports (background-image: image-set(url('x.webp') type('image/webp') 1x)) {
+    .login-screen {
+      --background: #0d47a1
+        image-set(
+          url('assets/images/loginArventa-540.webp') type('image/webp') 1x,
+          url('assets/images/loginArventa-1080.webp') type('image/webp') 2x,
+          url('assets/images/loginArventa-540.jpeg') type('image/jpeg') 1x,
+          url('assets/images/loginArventa-1080.jpeg') type('image/jpeg') 2x
+        )
+        center / cover no-repeat;
+    }
   }
   .login-col {
     box-sizing: border-box;

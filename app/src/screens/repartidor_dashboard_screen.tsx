@@ -288,6 +288,7 @@ const CSS = `
 .rd-cabecera-fondo { flex: none; position: relative; z-index: 1; background: ${Colors.grey100}; }
 .rd-cabecera { background: #fff; border-radius: 0 0 24px 24px; padding: calc(16px + env(safe-area-inset-top)) 20px 18px;
   display: flex; align-items: center; gap: 14px; box-shadow: 0 2px 8px rgba(0,0,0,0.08); }
+.rd-logo-pic { display: contents; }
 .rd-logo { width: 50px; height: 50px; object-fit: contain; flex: none; }
 .rd-saludo { flex: 1; min-width: 0; }
 .rd-saludo h1 { margin: 0; font-size: 20px; font-weight: 700; color: ${Colors.blue900}; }
@@ -370,7 +371,20 @@ export function RepartidorDashboardScreen() {
         <style>{CSS}</style>
         <div className="rd-cabecera-fondo">
           <header className="rd-cabecera">
-            <img className="rd-logo" src="assets/images/logo.png" alt="Logo de Lumo" />
+            <picture className="rd-logo-pic">
+              <source
+                type="image/webp"
+                srcSet="assets/images/logo-50.webp 1x, assets/images/logo-100.webp 2x"
+              />
+              <img
+                className="rd-logo"
+                src="assets/images/logo-50.png"
+                srcSet="assets/images/logo-50.png 1x, assets/images/logo-100.png 2x"
+                width={50}
+                height={50}
+                alt="Logo de Lumo"
+              />
+            </picture>
             <div className="rd-saludo">
               <h1>¡Hola Equipo!</h1>
               <p>Listo para la ruta</p>

@@ -50,12 +50,23 @@ export function SplashScreen() {
       <style>{`
         .splash-screen { --background: #ffffff; }
         .splash-col { min-height: 100%; display: flex; flex-direction: column; align-items: center; justify-content: center; }
-        .splash-logo { width: 220px; max-width: 70vw; animation: splash-respira ${CICLO_MS}ms cubic-bezier(0.42, 0, 0.58, 1) infinite alternate; transform: scale(0.85); }
+        .splash-pic { display: contents; }
+        .splash-logo { width: 220px; max-width: 70vw; height: auto; animation: splash-respira ${CICLO_MS}ms cubic-bezier(0.42, 0, 0.58, 1) infinite alternate; transform: scale(0.85); }
         @keyframes splash-respira { from { transform: scale(0.85); } to { transform: scale(1.05); } }
         .splash-footer { position: absolute; left: 0; right: 0; bottom: calc(24px + env(safe-area-inset-bottom)); text-align: center; font-size: 12px; color: #757575; white-space: pre-line; }
       `}</style>
       <div className="splash-col">
-        <img className="splash-logo" src="assets/images/logo.png" alt="Logo de Lumo" />
+        <picture className="splash-pic">
+          <source type="image/webp" srcSet="assets/images/logo-220.webp 1x, assets/images/logo-440.webp 2x" />
+          <img
+            className="splash-logo"
+            src="assets/images/logo-220.png"
+            srcSet="assets/images/logo-220.png 1x, assets/images/logo-440.png 2x"
+            width={220}
+            height={220}
+            alt="Logo de Lumo"
+          />
+        </picture>
         <IonSpinner name="circular" style={{ marginTop: 48, color: '#0D47A1' }} aria-label="Cargando" />
         <p style={{ color: '#616161', marginTop: 16 }}>Cargando sistema...</p>
       </div>

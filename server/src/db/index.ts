@@ -12,7 +12,7 @@ import {
 import type { Database, Db } from './schema.ts';
 import { migrate } from './migrations.ts';
 import { createPostgresDb } from './postgres.ts';
-import { cacheStatements } from './sqlite.ts';
+import { cacheStatements, trackVersion } from './sqlite.ts';
 
 /**
  * SQLite's plain BEGIN takes the write lock only at the first write, so two transactions that
@@ -61,9 +61,9 @@ export async function openDatabase(options: { databaseUrl?: string; dataDir: str
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
-  const db = new Kysely<Database>({
-    dialect: new ImmediateSqliteDialect({ database: cacheStatements(sqlite) }),
-  });
+  const connection = cacheStatements(sqlite);
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: connection }) });
+  trackVersion(db, connection);
   await migrate(db as Kysely<unknown>, 'sqlite');
   return { db, dialect: 'sqlite' };
 }

@@ -1,6 +1,7 @@
 import type { CompiledQuery, SelectQueryBuilder } from 'kysely';
 import type { Database, Db, EstadoPedido } from './schema.ts';
 import { isoInZone, nowIso } from '../time.ts';
+import { dataVersion } from './sqlite.ts';
 
 /** The trip record as the app reads it. */
 export interface TripRecord {
@@ -132,16 +133,26 @@ export async function estadoYDueño(
 }
 
 // The drivers' list is asked for far more often than anything else and has no parameter of its
-// own: it is built and compiled once per database.
+// own: it is built and compiled once per database. Every driver's phone asks for it again at
+// each "nuevo_pedido", so the records read are kept while the database's version says nothing
+// was written since, by this process or another; the version is read before the query, so a
+// write that lands during it leaves a version that no longer matches.
 const disponiblesCompilada = new WeakMap<Db, CompiledQuery<Row>>();
+const disponiblesLeidos = new WeakMap<Db, { version: string; tz: string; records: TripRecord[] }>();
 
-export async function disponibles(db: Db, tz: string): Promise<TripRecord[]> {
+/** The pending trips, oldest first. The list may be shared between callers: never change it. */
+export async function disponibles(db: Db, tz: string): Promise<readonly TripRecord[]> {
+  const version = dataVersion(db);
+  const kept = disponiblesLeidos.get(db);
+  if (version !== undefined && kept && kept.version === version && kept.tz === tz) return kept.records;
   let query = disponiblesCompilada.get(db);
   if (!query) {
     query = base(db).where('pedidos.estado', '=', 'pendiente').orderBy('pedidos.id').compile();
     disponiblesCompilada.set(db, query);
   }
-  return (await db.executeQuery(query)).rows.map((r) => toRecord(r, tz));
+  const records = (await db.executeQuery(query)).rows.map((r) => toRecord(r, tz));
+  if (version !== undefined) disponiblesLeidos.set(db, { version, tz, records });
+  return records;
 }
 
 export function misViajes(db: Db, repartidorId: number, tz: string): Promise<TripRecord[]> {

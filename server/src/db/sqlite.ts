@@ -11,6 +11,8 @@ export const STATEMENTS_MAX = 256;
 
 // Any of these may change the columns a kept statement returns.
 const SCHEMA_CHANGE = /^\s*(create|alter|drop)\b/i;
+// SQLite counts these as read-only, yet each ends or starts what a reader may see.
+const TRANSACTION_CONTROL = /^\s*(begin|commit|end|rollback|savepoint|release)\b/i;
 
 /**
  * Rows are read as arrays and made into objects here: better-sqlite3 builds each row object in
@@ -23,6 +25,7 @@ class CachedStatement implements SqliteStatement {
   readonly sql: string;
   readonly #statement: SQLite.Statement;
   readonly #cache: StatementCache;
+  readonly #changes: boolean;
   #names: string[] | undefined;
 
   constructor(sql: string, statement: SQLite.Statement, cache: StatementCache) {
@@ -30,6 +33,7 @@ class CachedStatement implements SqliteStatement {
     this.#statement = statement;
     this.#cache = cache;
     this.reader = statement.reader;
+    this.#changes = !statement.readonly || TRANSACTION_CONTROL.test(sql);
     if (this.reader) statement.raw(true);
   }
 
@@ -38,6 +42,8 @@ class CachedStatement implements SqliteStatement {
   }
 
   all(parameters: ReadonlyArray<unknown>): unknown[] {
+    // An INSERT … RETURNING is a reader that writes.
+    if (this.#changes) this.#cache.wrote();
     const rows = this.#statement.all(parameters) as unknown[][];
     if (rows.length === 0) return rows;
     let names = this.#names;
@@ -56,6 +62,7 @@ class CachedStatement implements SqliteStatement {
   }
 
   run(parameters: ReadonlyArray<unknown>): { changes: number | bigint; lastInsertRowid: number | bigint } {
+    if (this.#changes) this.#cache.wrote();
     const result = this.#statement.run(parameters);
     if (SCHEMA_CHANGE.test(this.sql)) this.#cache.schemaChanged();
     return result;
@@ -66,6 +73,7 @@ class CachedStatement implements SqliteStatement {
    * gets a statement of its own.
    */
   iterate(parameters: ReadonlyArray<unknown>): IterableIterator<unknown> {
+    if (this.#changes) this.#cache.wrote();
     return this.#cache.prepareUncached(this.sql).iterate(parameters);
   }
 }
@@ -74,10 +82,27 @@ class StatementCache implements SqliteDatabase {
   readonly #db: SQLite.Database;
   readonly #max: number;
   readonly #kept = new Map<string, CachedStatement>();
+  readonly #dataVersion: SQLite.Statement;
+  #writes = 0;
 
   constructor(db: SQLite.Database, max: number) {
     this.#db = db;
     this.#max = max;
+    this.#dataVersion = db.prepare('pragma data_version').pluck();
+  }
+
+  wrote(): void {
+    this.#writes++;
+  }
+
+  /**
+   * Differs from any earlier value once anything may have changed what a query reads: a write
+   * through this connection (counted here, before it runs, and again as its transaction ends),
+   * or a commit by any other connection to the file, another process's included (SQLite's
+   * data_version, a few microseconds).
+   */
+  version(): string {
+    return `${this.#writes}.${String(this.#dataVersion.get())}`;
   }
 
   get inTransaction(): boolean {
@@ -118,8 +143,23 @@ class StatementCache implements SqliteDatabase {
   }
 }
 
-export type CachedSqlite = SqliteDatabase & { readonly size: number };
+export type CachedSqlite = SqliteDatabase & { readonly size: number; version(): string };
 
 export function cacheStatements(db: SQLite.Database, max = STATEMENTS_MAX): CachedSqlite {
   return new StatementCache(db, max);
+}
+
+const versions = new WeakMap<object, CachedSqlite>();
+
+/** Ties a Kysely instance to the connection under it, for `dataVersion`. */
+export function trackVersion(db: object, connection: CachedSqlite): void {
+  versions.set(db, connection);
+}
+
+/**
+ * The version of what `db` reads (see `version()` above), or undefined where no cheap one
+ * exists (PostgreSQL): a reader then queries every time.
+ */
+export function dataVersion(db: object): string | undefined {
+  return versions.get(db)?.version();
 }

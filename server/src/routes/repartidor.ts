@@ -6,6 +6,7 @@ import * as fotos from '../db/fotos.ts';
 import { recibirFoto } from './fotos.ts';
 import { dayRange, todayInZone } from '../time.ts';
 import { fail, idOf, idParams, texto, type Context } from './common.ts';
+import { tripListResponse } from './schemas.ts';
 
 const MAX_GS = 1_000_000_000;
 
@@ -22,7 +23,10 @@ export function repartidorRoutes(app: FastifyInstance, ctx: Context): void {
     return fail(reply, 409, 'Este viaje ya está cerrado');
   }
 
-  app.get('/viajes-disponibles', async () => ({ success: true, pedidos: await pedidos.disponibles(db, tz) }));
+  app.get('/viajes-disponibles', { schema: { response: tripListResponse } }, async () => ({
+    success: true,
+    pedidos: await pedidos.disponibles(db, tz),
+  }));
 
   app.put('/viajes/:id/aceptar', { schema: { params: idParams } }, async (request, reply) => {
     const id = idOf(request);
