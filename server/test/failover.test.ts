@@ -4,13 +4,13 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import pg from 'pg';
-import webpush from 'web-push';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIVE_OPTIONS } from '../../app/src/services/live_channel.ts';
 import { arrancarProceso, baseNueva, type Proceso } from './proceso.ts';
 import { startNginx, type Nginx } from './nginx.ts';
 import { navegador } from './navegador_push.ts';
+import { VAPID } from './helpers.ts';
 
 // Three server processes on one PostgreSQL database and one Redis behind nginx, as the README
 // deploys them, through a shift of drivers and customers; one process is killed (SIGKILL, no
@@ -310,7 +310,6 @@ describe.runIf(pgBase && redisUrl && nginxBin)('a process lost under load behind
     });
     await new Promise<void>((resolve) => pushService!.listen(0, '127.0.0.1', resolve));
     const pushUrl = `http://127.0.0.1:${(pushService.address() as { port: number }).port}`;
-    const vapid = webpush.generateVAPIDKeys();
 
     const db = await baseNueva(pgBase!);
     dbUrl = db.url;
@@ -332,8 +331,8 @@ describe.runIf(pgBase && redisUrl && nginxBin)('a process lost under load behind
         // The customers here order far faster than a real shop's.
         LUMO_BOT_LIMITE_PEDIDOS: '100000',
         LUMO_LOGIN_LIMITE_CUENTA: String(LIMITE_CUENTA),
-        LUMO_VAPID_PUBLIC_KEY: vapid.publicKey,
-        LUMO_VAPID_PRIVATE_KEY: vapid.privateKey,
+        LUMO_VAPID_PUBLIC_KEY: VAPID.publicKey,
+        LUMO_VAPID_PRIVATE_KEY: VAPID.privateKey,
         LUMO_VAPID_SUBJECT: 'mailto:ops@lumo.test',
         LUMO_PUSH_ALLOW_LOOPBACK: '1',
       };
