@@ -103,6 +103,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   const { db, dialect } = await openDatabase(settings);
   const adminCreado = await ensureAdmin(db, settings);
 
+  const hops = settings.trustProxy === false ? 0 : settings.trustProxy;
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -111,7 +112,9 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: BODY_LIMIT,
-    trustProxy: settings.trustProxy,
+    // By hops, counted from the socket: the entries a client wrote into X-Forwarded-For himself
+    // lie beyond them and are never read as his address.
+    trustProxy: hops === 0 ? false : (_addr: string, hop: number) => hop < hops,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     // Fastify's own 503 while closing has no success field; ours below has.
     return503OnClosing: false,
@@ -147,7 +150,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     jwtSecret: settings.jwtSecret,
     log: app.log,
     allowedOrigins: [...settings.corsOrigins, ...settings.allowedOrigins],
-    trustProxy: settings.trustProxy,
+    trustProxy: settings.trustProxy !== false,
   });
   const redis = settings.redisUrl
     ? await attachRedis(live.io, settings.redisUrl, settings.redisPrefix, app.log).catch(async (error) => {

@@ -34,7 +34,11 @@ export interface Settings {
   allowedOrigins: string[];
   /** Origins the served app may call besides its own (an API or socket on another host). */
   connectOrigins: string[];
-  trustProxy: boolean;
+  /**
+   * How many proxies in front of us to believe, counted from ours: the client's address is the
+   * X-Forwarded-For entry that many hops back (false: the socket's own address).
+   */
+  trustProxy: false | number;
   /** Origins of the native shells, allowed to call /api from another origin. */
   corsOrigins: string[];
   /** Where the SQLite backups are written. */
@@ -70,6 +74,18 @@ function positiveInt(value: string | undefined, fallback: number, name: string):
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} debe ser un número entero no negativo`);
   return n;
+}
+
+/**
+ * A proxy appends the address it saw to whatever X-Forwarded-For the client sent, so only the
+ * entries our own proxies added can be believed: trusting the whole header would let anyone pick
+ * the address the sign-in limits count him at. `1`/`true` is one proxy; a number, that many.
+ */
+function proxyHops(value: string | undefined): false | number {
+  const v = value?.trim().toLowerCase() ?? '';
+  if (v === 'true') return 1;
+  if (!/^\d+$/.test(v) || Number(v) === 0) return false;
+  return Number(v);
 }
 
 /** A comma-separated list of origins (scheme://host[:port]), each checked and normalised. */
@@ -226,7 +242,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     botLimitPedidos: positiveInt(env.LUMO_BOT_LIMITE_PEDIDOS, 60, 'LUMO_BOT_LIMITE_PEDIDOS'),
     allowedOrigins: origins(env.LUMO_ALLOWED_ORIGINS, 'LUMO_ALLOWED_ORIGINS'),
     connectOrigins: origins(env.LUMO_CONNECT_ORIGINS, 'LUMO_CONNECT_ORIGINS'),
-    trustProxy: env.LUMO_TRUST_PROXY === '1' || env.LUMO_TRUST_PROXY === 'true',
+    trustProxy: proxyHops(env.LUMO_TRUST_PROXY),
     corsOrigins: (env.LUMO_CORS_ORIGINS ?? 'capacitor://localhost,https://localhost')
       .split(',')
       .map((o) => o.trim())

@@ -2,12 +2,15 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { createServer, request as httpRequest, type Server } from 'node:http';
 import pg from 'pg';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIVE_OPTIONS } from '../../app/src/services/live_channel.ts';
 import { arrancarProceso, baseNueva, type Proceso } from './proceso.ts';
 import { startNginx, type Nginx } from './nginx.ts';
+import { navegador } from './navegador_push.ts';
+import { VAPID } from './helpers.ts';
 
 // Three server processes on one PostgreSQL database and one Redis behind nginx, as the README
 // deploys them, through a shift of drivers and customers; one process is killed (SIGKILL, no
@@ -33,15 +36,27 @@ const BOT_KEY = 'clave-bot-caida';
 const ADMIN = { telefono: '0000', password: 'clave-admin-caida' };
 const DRIVERS = 12;
 const RECONNECT_LIMIT_MS = 6000;
+/** Failed sign-ins one address may make against one account. */
+const LIMITE_CUENTA = 5;
 
 interface Reply {
   status: number;
   body: Record<string, unknown>;
+  /** The process that answered, as nginx names it. */
+  upstream?: string;
 }
+
+/** nginx lists every process it tried; the last one answered. */
+const ultimo = (value: string | string[] | null | undefined): string =>
+  String(value ?? '')
+    .split(',')
+    .pop()!
+    .trim();
 
 interface Driver {
   id: number;
   telefono: string;
+  password: string;
   token: string;
   socket: Socket;
   /** Trips this driver was told are his and not yet closed. */
@@ -57,10 +72,12 @@ interface Driver {
 /** What the shift was told: only what a client saw acknowledged counts as written. */
 interface Shift {
   orders: number[];
+  /** Which process acknowledged each order, and when. */
+  handledBy: Map<number, { upstream: string; at: number }>;
   accepted: Map<number, number[]>;
   /** "taken by another driver" answers, which must be true. */
   refused: { id: number; driver: number }[];
-  messages: { pedido: number; remitente: 'cliente' | 'repartidor'; mensaje: string }[];
+  messages: { pedido: number; remitente: 'cliente' | 'repartidor'; mensaje: string; upstream?: string }[];
   delivered: Map<number, number>;
   /** Requests that got no valid answer: what they were and what came back. */
   failures: string[];
@@ -78,6 +95,7 @@ describe.runIf(pgBase && redisUrl && nginxBin)('a process lost under load behind
   let killed: Proceso;
   const shift: Shift = {
     orders: [],
+    handledBy: new Map(),
     accepted: new Map(),
     refused: [],
     messages: [],
@@ -85,6 +103,12 @@ describe.runIf(pgBase && redisUrl && nginxBin)('a process lost under load behind
     failures: [],
     killedAt: 0,
   };
+  /** Every push that reached the test's push service, decrypted as the driver's browser would. */
+  const pushes: { ruta: string; tipo: string; id: number; cuerpo: string; at: number }[] = [];
+  const unreadable: string[] = [];
+  const browsers = new Map<string, ReturnType<typeof navegador>>();
+  let pushService: Server | undefined;
+  const host = (p: Proceso): string => new URL(p.url).host;
 
   async function api(
     method: string,
@@ -109,7 +133,7 @@ describe.runIf(pgBase && redisUrl && nginxBin)('a process lost under load behind
       } catch {
         body = { raw: text };
       }
-      return { status: res.status, body };
+      return { status: res.status, body, upstream: ultimo(res.headers.get('x-upstream')) };
     } catch (error) {
       // No answer: the outcome is unknown, so nothing is counted as acknowledged.
       return { status: 0, body: { error: String(error) } };
@@ -142,6 +166,7 @@ describe.runIf(pgBase && redisUrl && nginxBin)('a process lost under load behind
     }
     const id = (r.body.pedido as { id: number }).id;
     shift.orders.push(id);
+    shift.handledBy.set(id, { upstream: r.upstream ?? '', at: Date.now() });
     return id;
   }
 
@@ -152,7 +177,7 @@ describe.runIf(pgBase && redisUrl && nginxBin)('a process lost under load behind
         ? await api('POST', `/bot/pedidos/${pedido}/mensajes`, { bot: true, body: { mensaje } })
         : await api('POST', `/repartidor/mis-viajes/${pedido}/chat`, { token: d.token, body: { mensaje } });
     if (r.status >= 200 && r.status < 300 && r.body.success === true)
-      shift.messages.push({ pedido, remitente, mensaje });
+      shift.messages.push({ pedido, remitente, mensaje, upstream: r.upstream });
     else shift.failures.push(`mensaje ${remitente} ${pedido} → ${r.status} ${String(r.body.msg)}`);
   }
 
@@ -220,7 +245,72 @@ describe.runIf(pgBase && redisUrl && nginxBin)('a process lost under load behind
     });
   }
 
+  /** A sign-in through nginx from a loopback address of our choosing, as a client elsewhere would. */
+  function loginFrom(
+    localAddress: string,
+    telefono: string,
+    password: string,
+    forwardedFor?: string,
+  ): Promise<Reply> {
+    const url = new URL(nginx.url);
+    const payload = JSON.stringify({ telefono, password });
+    return new Promise((resolve, reject) => {
+      const req = httpRequest(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: '/api/login',
+          method: 'POST',
+          localAddress,
+          agent: false,
+          timeout: 10_000,
+          headers: {
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(payload),
+            ...(forwardedFor ? { 'x-forwarded-for': forwardedFor } : {}),
+          },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => (text += c));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              body: JSON.parse(text) as Record<string, unknown>,
+              upstream: ultimo(res.headers['x-upstream']),
+            }),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.on('timeout', () => req.destroy(new Error('sin respuesta')));
+      req.end(payload);
+    });
+  }
+
   beforeAll(async () => {
+    // The drivers' browsers subscribe at a push service of the test's own.
+    pushService = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        res.writeHead(201).end();
+        const ruta = req.url ?? '';
+        try {
+          const p = browsers.get(ruta)!.leer(Buffer.concat(chunks)) as {
+            tipo: string;
+            id_viaje: number;
+            cuerpo: string;
+          };
+          pushes.push({ ruta, tipo: p.tipo, id: p.id_viaje, cuerpo: p.cuerpo, at: Date.now() });
+        } catch (error) {
+          unreadable.push(`${ruta}: ${String(error)}`);
+        }
+      });
+    });
+    await new Promise<void>((resolve) => pushService!.listen(0, '127.0.0.1', resolve));
+    const pushUrl = `http://127.0.0.1:${(pushService.address() as { port: number }).port}`;
+
     const db = await baseNueva(pgBase!);
     dbUrl = db.url;
     borrar = db.borrar;
@@ -238,6 +328,13 @@ describe.runIf(pgBase && redisUrl && nginxBin)('a process lost under load behind
         LUMO_ADMIN_PASSWORD: ADMIN.password,
         LUMO_TRUST_PROXY: '1',
         LUMO_LOGIN_LIMITE_IP: '10000',
+        // The customers here order far faster than a real shop's.
+        LUMO_BOT_LIMITE_PEDIDOS: '100000',
+        LUMO_LOGIN_LIMITE_CUENTA: String(LIMITE_CUENTA),
+        LUMO_VAPID_PUBLIC_KEY: VAPID.publicKey,
+        LUMO_VAPID_PRIVATE_KEY: VAPID.privateKey,
+        LUMO_VAPID_SUBJECT: 'mailto:ops@lumo.test',
+        LUMO_PUSH_ALLOW_LOOPBACK: '1',
       };
     };
     const shared = env();
@@ -257,11 +354,17 @@ describe.runIf(pgBase && redisUrl && nginxBin)('a process lost under load behind
         body: { nombre: `Repartidor ${i}`, telefono, password, rol: 'repartidor' },
       });
       if (r.status !== 201) throw new Error(`colaborador ${telefono}: ${r.status}`);
+      const token = await login(telefono, password);
+      const browser = navegador(`${pushUrl}/${telefono}`);
+      browsers.set(`/${telefono}`, browser);
+      const s = await api('POST', '/push/suscripciones', { token, body: browser.json });
+      if (!ok(s)) throw new Error(`suscripción ${telefono}: ${s.status}`);
       drivers.push(
         await connectDriver({
           id: (r.body.colaborador as { id: number }).id,
           telefono,
-          token: await login(telefono, password),
+          password,
+          token,
           open: new Set(),
           disconnects: [],
           connects: [],
@@ -309,6 +412,10 @@ describe.runIf(pgBase && redisUrl && nginxBin)('a process lost under load behind
     await nginx?.stop();
     await Promise.all(procesos.filter((p) => p !== killed).map((p) => p.parar()));
     await borrar();
+    if (pushService) {
+      pushService.closeAllConnections();
+      await new Promise((resolve) => pushService!.close(resolve));
+    }
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   });
 
@@ -410,6 +517,81 @@ describe.runIf(pgBase && redisUrl && nginxBin)('a process lost under load behind
     }
   });
 
-  // Further checks over the same shift belong here, one `it` each, reading `shift` and the
-  // database the way the ones above do.
+  it('sends each push once, from the process that handled its event, across the kill', async () => {
+    const alive = new Set(procesos.filter((p) => p !== killed).map(host));
+    const rutas = drivers.map((d) => `/${d.telefono}`);
+    const count = (ruta: string, tipo: string, id: number, cuerpo?: string): number =>
+      pushes.filter(
+        (p) =>
+          p.ruta === ruta && p.tipo === tipo && p.id === id && (cuerpo === undefined || p.cuerpo === cuerpo),
+      ).length;
+    // Every order a survivor acknowledged reaches every subscribed driver once its queue drains.
+    const bySurvivors = shift.orders.filter((id) => alive.has(shift.handledBy.get(id)!.upstream));
+    const missing = (): string[] =>
+      bySurvivors.flatMap((id) =>
+        rutas.filter((r) => count(r, 'nuevo_pedido', id) === 0).map((r) => `${id}${r}`),
+      );
+    await expect.poll(() => missing().length, { timeout: 20_000, interval: 250 }).toBe(0);
+    // A copy sent by a second process would come right behind the first.
+    await new Promise((r) => setTimeout(r, 500));
+
+    expect(unreadable).toEqual([]);
+    const seen = new Map<string, number>();
+    for (const p of pushes) {
+      const key = `${p.ruta} ${p.tipo} ${p.id} ${p.tipo === 'nuevo_pedido' ? '' : p.cuerpo}`;
+      seen.set(key, (seen.get(key) ?? 0) + 1);
+    }
+    expect([...seen].filter(([, n]) => n > 1)).toEqual([]);
+
+    // A customer's message goes to his trip's driver only, once, whichever process took it.
+    const driverOf = (pedido: number): string => {
+      const winner = shift.accepted.get(pedido)?.[0];
+      return `/${drivers.find((d) => d.id === winner)?.telefono}`;
+    };
+    const misdirected = pushes.filter((p) => p.tipo === 'nuevo_mensaje' && p.ruta !== driverOf(p.id));
+    expect(misdirected).toEqual([]);
+    const fromCustomers = shift.messages.filter((m) => m.remitente === 'cliente');
+    for (const m of fromCustomers.filter((x) => alive.has(x.upstream ?? ''))) {
+      expect(count(driverOf(m.pedido), 'nuevo_mensaje', m.pedido, m.mensaje), m.mensaje).toBe(1);
+    }
+
+    const lateness = bySurvivors.map(
+      (id) =>
+        Math.max(...pushes.filter((p) => p.tipo === 'nuevo_pedido' && p.id === id).map((p) => p.at)) -
+        shift.handledBy.get(id)!.at,
+    );
+    const byKilled = shift.orders.filter((id) => !alive.has(shift.handledBy.get(id)!.upstream));
+    const lost = byKilled.reduce(
+      (n, id) => n + rutas.filter((r) => count(r, 'nuevo_pedido', id) === 0).length,
+      0,
+    );
+    console.log(
+      `push en la caída: ${pushes.length} avisos recibidos, ninguno repetido; ${bySurvivors.length} pedidos ` +
+        `de los procesos vivos llegaron a los ${DRIVERS} repartidores, el último ${Math.max(...lateness)} ms ` +
+        `después de la respuesta; ${byKilled.length} pedidos del proceso caído, ${lost} avisos suyos sin enviar`,
+    );
+  });
+
+  it('counts sign-in failures across the surviving processes, at the address nginx saw', async () => {
+    const alive = new Set(procesos.filter((p) => p !== killed).map(host));
+    const d = drivers[0];
+    // A guesser at one address who writes a different X-Forwarded-For each time, as if elsewhere.
+    const guesses: Reply[] = [];
+    for (let i = 0; i < LIMITE_CUENTA + 1; i++)
+      guesses.push(await loginFrom('127.0.0.3', d.telefono, 'mala', `203.0.113.${i + 1}`));
+    expect(guesses.map((r) => r.status)).toEqual([...Array(LIMITE_CUENTA).fill(401), 429]);
+    expect(guesses[LIMITE_CUENTA].body).toMatchObject({ success: false, msg: expect.any(String) });
+    // nginx spread the failures over both survivors, and they counted them together.
+    expect(new Set(guesses.slice(0, LIMITE_CUENTA).map((r) => r.upstream))).toEqual(alive);
+    // Even the right password waits at that address.
+    const right = [
+      await loginFrom('127.0.0.3', d.telefono, d.password),
+      await loginFrom('127.0.0.3', d.telefono, d.password),
+    ];
+    expect(right.map((r) => r.status)).toEqual([429, 429]);
+    // The owner, at his own address, signs in.
+    const owner = await loginFrom('127.0.0.2', d.telefono, d.password);
+    expect(owner.status).toBe(200);
+    expect(typeof owner.body.token).toBe('string');
+  });
 });

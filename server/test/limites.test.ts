@@ -43,6 +43,14 @@ describe('sign-in limits', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(DEMORA_CUENTA_MS - 50);
   });
 
+  it('counts a client at the address our proxy saw, whatever X-Forwarded-For he sent it', async () => {
+    // What a proxy makes of a guesser's made-up header: his entry first, the address it saw last.
+    const codigos = [];
+    for (let i = 0; i < 11; i++)
+      codigos.push((await desde(h, `203.0.113.${i + 20}, 198.51.100.60`, '0981999', 'mala')).status);
+    expect(codigos).toEqual([...Array(10).fill(401), 429]);
+  });
+
   it('refuses an address past its attempts per minute, whatever the accounts', async () => {
     const ip = '198.51.100.99';
     const codigos = [];

@@ -69,6 +69,8 @@ http {
       proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
       proxy_set_header X-Forwarded-Proto $scheme;
       proxy_read_timeout 75s;
+      # Not in the README's example: tells the test which process answered.
+      add_header X-Upstream $upstream_addr always;
     }
   }
 }
