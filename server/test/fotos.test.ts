@@ -66,6 +66,11 @@ describe('photos on a trip', () => {
     const foto = r.body.foto as { id: number; url: string };
     expect(r.body).toEqual({ success: true, foto: { id: foto.id, url: `/api/fotos/${foto.id}` } });
 
+    await crearPedido(h);
+    const disponibles = await h.api('GET', '/repartidor/viajes-disponibles', { token: pedro.token });
+    const esperando = disponibles.body.pedidos as { fotos: unknown }[];
+    expect(esperando.length).toBeGreaterThan(0);
+    expect(esperando.every((p) => Array.isArray(p.fotos) && p.fotos.length === 0)).toBe(true);
     const mis = await h.api('GET', '/repartidor/mis-viajes', { token: juan.token });
     const viaje = (mis.body.pedidos as { id: number; fotos: unknown }[]).find((p) => p.id === id);
     expect(viaje?.fotos).toEqual([foto]);

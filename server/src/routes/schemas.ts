@@ -37,6 +37,17 @@ export const tripRecordSchema = {
     nombre_repartidor: textoONulo,
     origen: texto,
     fecha_creacion: texto,
+    // A waiting order has no driver yet, so it cannot have photos: written as [] when absent,
+    // so every trip list carries the field without a query for it.
+    fotos: {
+      type: 'array',
+      default: [],
+      items: {
+        type: 'object',
+        required: ['id', 'url'],
+        properties: { id: { type: 'integer' }, url: texto },
+      },
+    },
   },
 } as const;
 
