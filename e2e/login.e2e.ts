@@ -278,7 +278,8 @@ describe('login', () => {
     expect(await box.isChecked()).toBe(true);
 
     await box.click();
-    expect(await box.isChecked()).toBe(false);
+    // The box follows the screen's state, drawn on the next frame.
+    await expect.poll(() => box.isChecked()).toBe(false);
     await page.getByRole('button', { name: 'INGRESAR' }).click();
     await page.getByText('¡Hola Equipo!').first().waitFor();
     await page.reload();
