@@ -195,6 +195,29 @@ describe('small answers', () => {
     });
   });
 
+  it('tells a closing asked again by its driver as done, and the other closing as refused', async () => {
+    const admin = await login(h, ADMIN.telefono, ADMIN.password);
+    const rep = await crearCuenta(h, admin, { nombre: 'Cierra', telefono: '0981520002' });
+    const otroRep = await crearCuenta(h, admin, { nombre: 'Ajeno', telefono: '0981520003' });
+    for (const [accion, otra] of [
+      ['entregar', 'cancelar'],
+      ['cancelar', 'entregar'],
+    ]) {
+      const viaje = await crearPedido(h);
+      await h.api('PUT', `/repartidor/viajes/${viaje}/aceptar`, { token: rep.token });
+      const url = `/repartidor/mis-viajes/${viaje}/${accion}`;
+      expect((await h.api('PUT', url, { token: rep.token })).body).toEqual({ success: true });
+      expect((await h.api('PUT', url, { token: rep.token })).body).toEqual({ success: true });
+      expect(
+        await h.api('PUT', `/repartidor/mis-viajes/${viaje}/${otra}`, { token: rep.token }),
+      ).toMatchObject({
+        status: 409,
+        body: { success: false },
+      });
+      expect((await h.api('PUT', url, { token: otroRep.token })).status).toBe(404);
+    }
+  });
+
   it('answers a request that arrives while the server closes with 503 and success false', async () => {
     const closing = await startHarness();
     const url = new URL(closing.url);

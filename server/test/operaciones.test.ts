@@ -141,7 +141,13 @@ describe('a trip from order to delivery', () => {
       (await h.api('PUT', `/repartidor/mis-viajes/${id}/entregar`, { token: juan.token })).body.success,
     ).toBe(true);
     expect(await entregado).toEqual({ id });
-    expect((await h.api('PUT', `/repartidor/mis-viajes/${id}/entregar`, { token: juan.token })).status).toBe(
+    // Asked again, the delivery is told as done; cancelling it is refused.
+    expect((await h.api('PUT', `/repartidor/mis-viajes/${id}/entregar`, { token: juan.token })).body).toEqual(
+      {
+        success: true,
+      },
+    );
+    expect((await h.api('PUT', `/repartidor/mis-viajes/${id}/cancelar`, { token: juan.token })).status).toBe(
       409,
     );
     expect(

@@ -75,8 +75,13 @@ export function repartidorRoutes(app: FastifyInstance, ctx: Context): void {
   ] as const) {
     app.put(`/mis-viajes/:id/${accion}`, { schema: { params: idParams } }, async (request, reply) => {
       const id = idOf(request);
-      if (!(await pedidos.cerrarPorRepartidor(db, id, yo(request), estado)))
+      if (!(await pedidos.cerrarPorRepartidor(db, id, yo(request), estado))) {
+        // The same closing asked again (a retry after a lost answer, or a proxy passing the
+        // request on from a process that died) already stands: it is told as done, once more.
+        const p = await pedidos.estadoYDueño(db, id);
+        if (p && p.repartidor_id === yo(request) && p.estado === estado) return { success: true };
         return refusal(reply, id, yo(request));
+      }
       live.broadcast(evento, id);
       return { success: true };
     });
