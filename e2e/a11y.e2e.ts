@@ -35,8 +35,11 @@ let deviceOnly: string[] = [];
 let conductor: Repartidor;
 /** The accepted trip with several stops and a chat of both sides. */
 let viajeConChat = 0;
+/** A real picture, decoded and shrunk by the browser as a photo from the camera would be. */
+const LOGO = readFileSync(join(repoRoot, 'app/public/assets/images/logo.png'));
 
 const MAPA = 'https://maps.google.com/?q=-25.2867,-57.6333';
+const RUTA_DISPONIBLES = '**/api/repartidor/viajes-disponibles';
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
@@ -109,6 +112,13 @@ async function sembrar(): Promise<void> {
     mensaje: 'Sí, llego en diez minutos',
   });
   await mensajeCliente(server, viajeConChat, 'Perfecto, gracias');
+  await subirFoto(token, viajeConChat);
+  // The newest trip of the history: a photo, and costs changed twice.
+  const conCambios = await aceptar(await crearPedido(server, { detalle: 'Compra en ferretería' }));
+  for (const precio of [15000, 20000])
+    await apiAs(server, token, 'PUT', `/repartidor/mis-viajes/${conCambios}/precio`, { precio });
+  await subirFoto(token, conCambios);
+  await apiAs(server, token, 'PUT', `/repartidor/mis-viajes/${conCambios}/entregar`);
   // More waiting orders than fit on a screen; some with links and several stops.
   for (let i = 0; i < 12; i++) {
     await crearPedido(server, {
@@ -117,6 +127,18 @@ async function sembrar(): Promise<void> {
       ...(i % 3 === 0 ? { entregas: [`Mcal. López 1500 ${MAPA}`, 'Avda. España 900'] } : {}),
     });
   }
+}
+
+/** A photo of a trip, sent as the app sends it: one multipart file in the field "foto". */
+async function subirFoto(token: string, idViaje: number): Promise<void> {
+  const form = new FormData();
+  form.append('foto', new Blob([LOGO], { type: 'image/png' }), 'recibo.png');
+  const r = await fetch(`${server.url}/api/repartidor/mis-viajes/${idViaje}/fotos`, {
+    method: 'POST',
+    headers: { authorization: 'Bearer ' + token },
+    body: form,
+  });
+  if (!r.ok) throw new Error(`photo upload failed: ${r.status} ${await r.text()}`);
 }
 
 /** The checks of one screen; each finding names the screen it was seen on. */
@@ -178,6 +200,38 @@ async function volverAlInicio(page: Page): Promise<void> {
   throw new Error('the walk could not get back to the home screen');
 }
 
+/** Focus off the control the state was made with, so the keyboard pass reads the screen from its top. */
+const soltarFoco = (page: Page) =>
+  page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+
+/** A connection cut before the screen opens: the screen shows its failed load. */
+function sinRed(abrirPantalla: (page: Page) => Promise<void>): Pick<Estado, 'mostrar' | 'dejar'> {
+  return {
+    mostrar: async (page) => {
+      await page.context().setOffline(true);
+      await abrirPantalla(page);
+      await pantallaActual(page).getByRole('button', { name: 'REINTENTAR' }).waitFor();
+    },
+    dejar: (page) => page.context().setOffline(false),
+  };
+}
+
+/** The answer of `ruta` held back until `dejar`, so the reload bar stays over the shown list. */
+let soltarRecarga: (() => void) | null = null;
+async function retenerRecarga(page: Page, ruta: string): Promise<void> {
+  const retenida = new Promise<void>((r) => (soltarRecarga = r));
+  await page.route(ruta, async (route) => {
+    await retenida;
+    await route.continue().catch(() => {});
+  });
+}
+async function soltar(page: Page, ruta: string): Promise<void> {
+  soltarRecarga?.();
+  soltarRecarga = null;
+  await page.unroute(ruta);
+  await pantallaActual(page).getByRole('progressbar', { name: 'Actualizando' }).waitFor({ state: 'detached' });
+}
+
 /**
  * One state of a screen or dialog as users meet it. `mostrar` brings the page
  * there from the role's home; the walk checks it, runs `dejar` (to undo what
@@ -236,6 +290,33 @@ const ESTADOS_ADMIN: Estado[] = [
     },
   },
   { nombre: 'settings', mostrar: (page) => abrir(page, 'Ajustes', 'Ajustes del Sistema') },
+  {
+    nombre: 'active trips (failed load)',
+    ...sinRed((page) => abrir(page, 'Viajes Activos', 'Viajes Activos')),
+  },
+  {
+    nombre: 'history (a card with photos and costs changed twice)',
+    mostrar: async (page) => {
+      await abrir(page, 'Historial', 'Auditoría e Historial');
+      const card = pantallaActual(page)
+        .getByTestId('viaje-historial')
+        .filter({ has: page.getByRole('button', { name: 'Costos modificados 2 veces' }) });
+      await card.scrollIntoViewIfNeeded();
+      await card.locator('img').first().waitFor();
+    },
+  },
+  {
+    nombre: 'history: list of cost changes dialog',
+    mostrar: async (page) => {
+      await abrir(page, 'Historial', 'Auditoría e Historial');
+      await abrirDialogo(page, 'Costos modificados 2 veces');
+    },
+    // Escape closes it as back does.
+    dejar: async (page) => {
+      await page.keyboard.press('Escape');
+      await page.locator('ion-modal.show-modal').waitFor({ state: 'detached', timeout: 3000 });
+    },
+  },
 ];
 
 const ESTADOS_REPARTIDOR: Estado[] = [
@@ -299,6 +380,66 @@ const ESTADOS_REPARTIDOR: Estado[] = [
     mostrar: async (page) => {
       await abrir(page, 'Mis Ganancias', 'Mis Ganancias');
       await abrirDialogo(page, 'Buscar por fechas');
+    },
+  },
+  {
+    nombre: 'available trips (failed load)',
+    ...sinRed((page) => abrir(page, /Viajes Disponibles/, 'Pedidos Entrantes')),
+  },
+  {
+    nombre: 'available trips (offline banner)',
+    mostrar: async (page) => {
+      await abrir(page, /Viajes Disponibles/, 'Pedidos Entrantes');
+      await pantallaActual(page).locator('article[data-pedido-id]').first().waitFor();
+      // Gone as a crash would take it: the data folder stays for the restart.
+      await server.kill();
+      await pantallaActual(page).getByText('Sin conexión · reconectando…').waitFor({ timeout: 10000 });
+    },
+    dejar: async (page) => {
+      await server.restart();
+      await pantallaActual(page)
+        .getByText('Sin conexión · reconectando…')
+        .waitFor({ state: 'detached', timeout: 20000 });
+    },
+  },
+  {
+    nombre: 'available trips (reload bar over the list)',
+    mostrar: async (page) => {
+      await abrir(page, /Viajes Disponibles/, 'Pedidos Entrantes');
+      await pantallaActual(page).locator('article[data-pedido-id]').first().waitFor();
+      await retenerRecarga(page, RUTA_DISPONIBLES);
+      await pantallaActual(page).getByRole('button', { name: 'Actualizar' }).click();
+      await pantallaActual(page).getByRole('progressbar', { name: 'Actualizando' }).waitFor();
+      await soltarFoco(page);
+    },
+    dejar: (page) => soltar(page, RUTA_DISPONIBLES),
+  },
+  {
+    nombre: 'my trips (photo thumbnails, a picture not sent)',
+    mostrar: async (page) => {
+      await page.getByText('Mis Viajes', { exact: true }).click();
+      const card = pantallaActual(page).locator(`article[data-viaje-id="${viajeConChat}"]`);
+      await card.getByRole('button', { name: 'Ver foto 1' }).waitFor();
+      const ruta = `**/mis-viajes/${viajeConChat}/fotos`;
+      await page.route(ruta, (route) => route.abort('connectionrefused'));
+      const chooser = page.waitForEvent('filechooser');
+      await card.getByRole('button', { name: '📷 Foto' }).click();
+      await (await chooser).setFiles({ name: 'recibo.png', mimeType: 'image/png', buffer: LOGO });
+      await card.getByRole('button', { name: /No enviada · Toca para reintentar/ }).waitFor();
+      await page.unroute(ruta);
+      await card.locator('img').first().evaluate((img: HTMLImageElement) => img.decode());
+      await soltarFoco(page);
+    },
+  },
+  {
+    nombre: 'full-screen photo',
+    mostrar: async (page) => {
+      await page.getByText('Mis Viajes', { exact: true }).click();
+      const card = pantallaActual(page).locator(`article[data-viaje-id="${viajeConChat}"]`);
+      await card.getByRole('button', { name: 'Ver foto 1' }).click();
+      await pantallaActual(page)
+        .getByRole('img', { name: new RegExp(`Foto 1 · Viaje #${viajeConChat}`) })
+        .evaluate((img: HTMLImageElement) => img.decode());
     },
   },
   {
