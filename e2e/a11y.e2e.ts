@@ -142,7 +142,13 @@ async function subirFoto(token: string, idViaje: number): Promise<void> {
 }
 
 /** The checks of one screen; each finding names the screen it was seen on. */
-async function check(page: Page, screen: string, findings: string[], keyboard = false): Promise<void> {
+async function check(
+  page: Page,
+  screen: string,
+  findings: string[],
+  keyboard = false,
+  conTab: string[] = [],
+): Promise<void> {
   // Let entrance animations end, so colours are measured as they settle.
   await page.waitForTimeout(400);
   for (const v of await blockingViolations(page)) {
@@ -163,6 +169,8 @@ async function check(page: Page, screen: string, findings: string[], keyboard = 
     if (enDialogo && !s.inDialog) findings.push(`${screen}: Tab leaves the dialog for "${s.name}"`);
   }
   for (const o of outOfReadingOrder(stops)) findings.push(`${screen}: out of reading order: ${o}`);
+  for (const n of conTab)
+    if (!stops.some((s) => s.name === n)) findings.push(`${screen}: Tab never reaches "${n}"`);
 }
 
 const atras = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
@@ -200,9 +208,17 @@ async function volverAlInicio(page: Page): Promise<void> {
   throw new Error('the walk could not get back to the home screen');
 }
 
-/** Focus off the control the state was made with, so the keyboard pass reads the screen from its top. */
-const soltarFoco = (page: Page) =>
-  page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+/**
+ * Focus to the top of the screen, as on a screen just opened, once the state
+ * was made with one of its own controls: the keyboard pass then reads the
+ * screen from its first control instead of wrapping round from the middle.
+ */
+const focoArriba = (page: Page) =>
+  pantallaActual(page).evaluate((p: HTMLElement) => {
+    p.tabIndex = -1;
+    p.focus();
+    p.removeAttribute('tabindex');
+  });
 
 /** A connection cut before the screen opens: the screen shows its failed load. */
 function sinRed(abrirPantalla: (page: Page) => Promise<void>): Pick<Estado, 'mostrar' | 'dejar'> {
@@ -229,7 +245,9 @@ async function soltar(page: Page, ruta: string): Promise<void> {
   soltarRecarga?.();
   soltarRecarga = null;
   await page.unroute(ruta);
-  await pantallaActual(page).getByRole('progressbar', { name: 'Actualizando' }).waitFor({ state: 'detached' });
+  await pantallaActual(page)
+    .getByRole('progressbar', { name: 'Actualizando' })
+    .waitFor({ state: 'detached' });
 }
 
 /**
@@ -242,6 +260,8 @@ interface Estado {
   nombre: string;
   mostrar(page: Page): Promise<void>;
   dejar?(page: Page): Promise<void>;
+  /** Controls the keyboard pass must reach, by name. */
+  conTab?: string[];
 }
 
 const ESTADOS_ADMIN: Estado[] = [
@@ -311,6 +331,7 @@ const ESTADOS_ADMIN: Estado[] = [
       await abrir(page, 'Historial', 'Auditoría e Historial');
       await abrirDialogo(page, 'Costos modificados 2 veces');
     },
+    conTab: ['Cerrar'],
     // Escape closes it as back does.
     dejar: async (page) => {
       await page.keyboard.press('Escape');
@@ -410,7 +431,7 @@ const ESTADOS_REPARTIDOR: Estado[] = [
       await retenerRecarga(page, RUTA_DISPONIBLES);
       await pantallaActual(page).getByRole('button', { name: 'Actualizar' }).click();
       await pantallaActual(page).getByRole('progressbar', { name: 'Actualizando' }).waitFor();
-      await soltarFoco(page);
+      await focoArriba(page);
     },
     dejar: (page) => soltar(page, RUTA_DISPONIBLES),
   },
@@ -427,8 +448,11 @@ const ESTADOS_REPARTIDOR: Estado[] = [
       await (await chooser).setFiles({ name: 'recibo.png', mimeType: 'image/png', buffer: LOGO });
       await card.getByRole('button', { name: /No enviada · Toca para reintentar/ }).waitFor();
       await page.unroute(ruta);
-      await card.locator('img').first().evaluate((img: HTMLImageElement) => img.decode());
-      await soltarFoco(page);
+      await card
+        .locator('img')
+        .first()
+        .evaluate((img: HTMLImageElement) => img.decode());
+      await focoArriba(page);
     },
   },
   {
@@ -441,6 +465,7 @@ const ESTADOS_REPARTIDOR: Estado[] = [
         .getByRole('img', { name: new RegExp(`Foto 1 · Viaje #${viajeConChat}`) })
         .evaluate((img: HTMLImageElement) => img.decode());
     },
+    conTab: ['Atrás'],
   },
   {
     nombre: 'driver home with a waiting new-order bar',
@@ -476,7 +501,7 @@ async function recorrer(
 ): Promise<void> {
   for (const e of estados) {
     await e.mostrar(page);
-    await check(page, `${donde} ${e.nombre}`, findings, keyboard);
+    await check(page, `${donde} ${e.nombre}`, findings, keyboard, e.conTab);
     await e.dejar?.(page);
     await volverAlInicio(page);
   }

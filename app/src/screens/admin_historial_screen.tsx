@@ -746,7 +746,13 @@ export function AdminHistorialScreen() {
             <p>No hay viajes con estos filtros</p>
           </div>
         ) : (
-          <div className="hist-lista" ref={lista} tabIndex={0} role="region" aria-label="Lista de viajes del historial">
+          <div
+            className="hist-lista"
+            ref={lista}
+            tabIndex={0}
+            role="region"
+            aria-label="Lista de viajes del historial"
+          >
             {state.viajes.map((registro, i) => (
               <TarjetaViaje key={i} state={state} registro={registro} />
             ))}
