@@ -249,7 +249,13 @@ function Cuerpo({
       <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
         <IonRefresherContent pullingText="Desliza para actualizar" refreshingText="Actualizando..." />
       </IonRefresher>
-      <div className="viajes-lista" ref={lista} tabIndex={0} role="region" aria-label="Lista de viajes activos">
+      <div
+        className="viajes-lista"
+        ref={lista}
+        tabIndex={0}
+        role="region"
+        aria-label="Lista de viajes activos"
+      >
         {datos.map((record, i) => (
           <TarjetaViajeView key={i} viaje={leerViaje(record)} />
         ))}
