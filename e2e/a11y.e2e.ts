@@ -66,8 +66,9 @@ afterEach(async () => {
 /**
  * The business as the walk shows it, made through the customer side and the
  * staff routes: a staff list with both roles and a suspended account, a driver
- * with two accepted trips (map links, several stops, a chat of both sides) and
- * a long history, and more waiting orders than a screen holds.
+ * with two accepted trips (map links, several stops, a chat of both sides, a
+ * photo) and a long history (its newest trip with a photo and costs changed
+ * twice), and more waiting orders than a screen holds.
  */
 async function sembrar(): Promise<void> {
   const admin = await adminToken(server);
