@@ -35,8 +35,11 @@ let deviceOnly: string[] = [];
 let conductor: Repartidor;
 /** The accepted trip with several stops and a chat of both sides. */
 let viajeConChat = 0;
+/** A real picture, decoded and shrunk by the browser as a photo from the camera would be. */
+const LOGO = readFileSync(join(repoRoot, 'app/public/assets/images/logo.png'));
 
 const MAPA = 'https://maps.google.com/?q=-25.2867,-57.6333';
+const RUTA_DISPONIBLES = '**/api/repartidor/viajes-disponibles';
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
@@ -63,8 +66,9 @@ afterEach(async () => {
 /**
  * The business as the walk shows it, made through the customer side and the
  * staff routes: a staff list with both roles and a suspended account, a driver
- * with two accepted trips (map links, several stops, a chat of both sides) and
- * a long history, and more waiting orders than a screen holds.
+ * with two accepted trips (map links, several stops, a chat of both sides, a
+ * photo) and a long history (its newest trip with a photo and costs changed
+ * twice), and more waiting orders than a screen holds.
  */
 async function sembrar(): Promise<void> {
   const admin = await adminToken(server);
@@ -109,6 +113,13 @@ async function sembrar(): Promise<void> {
     mensaje: 'Sí, llego en diez minutos',
   });
   await mensajeCliente(server, viajeConChat, 'Perfecto, gracias');
+  await subirFoto(token, viajeConChat);
+  // The newest trip of the history: a photo, and costs changed twice.
+  const conCambios = await aceptar(await crearPedido(server, { detalle: 'Compra en ferretería' }));
+  for (const precio of [15000, 20000])
+    await apiAs(server, token, 'PUT', `/repartidor/mis-viajes/${conCambios}/precio`, { precio });
+  await subirFoto(token, conCambios);
+  await apiAs(server, token, 'PUT', `/repartidor/mis-viajes/${conCambios}/entregar`);
   // More waiting orders than fit on a screen; some with links and several stops.
   for (let i = 0; i < 12; i++) {
     await crearPedido(server, {
@@ -119,8 +130,26 @@ async function sembrar(): Promise<void> {
   }
 }
 
+/** A photo of a trip, sent as the app sends it: one multipart file in the field "foto". */
+async function subirFoto(token: string, idViaje: number): Promise<void> {
+  const form = new FormData();
+  form.append('foto', new Blob([LOGO], { type: 'image/png' }), 'recibo.png');
+  const r = await fetch(`${server.url}/api/repartidor/mis-viajes/${idViaje}/fotos`, {
+    method: 'POST',
+    headers: { authorization: 'Bearer ' + token },
+    body: form,
+  });
+  if (!r.ok) throw new Error(`photo upload failed: ${r.status} ${await r.text()}`);
+}
+
 /** The checks of one screen; each finding names the screen it was seen on. */
-async function check(page: Page, screen: string, findings: string[], keyboard = false): Promise<void> {
+async function check(
+  page: Page,
+  screen: string,
+  findings: string[],
+  keyboard = false,
+  conTab: string[] = [],
+): Promise<void> {
   // Let entrance animations end, so colours are measured as they settle.
   await page.waitForTimeout(400);
   for (const v of await blockingViolations(page)) {
@@ -141,6 +170,8 @@ async function check(page: Page, screen: string, findings: string[], keyboard = 
     if (enDialogo && !s.inDialog) findings.push(`${screen}: Tab leaves the dialog for "${s.name}"`);
   }
   for (const o of outOfReadingOrder(stops)) findings.push(`${screen}: out of reading order: ${o}`);
+  for (const n of conTab)
+    if (!stops.some((s) => s.name === n)) findings.push(`${screen}: Tab never reaches "${n}"`);
 }
 
 const atras = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
@@ -179,6 +210,48 @@ async function volverAlInicio(page: Page): Promise<void> {
 }
 
 /**
+ * Focus to the top of the screen, as on a screen just opened, once the state
+ * was made with one of its own controls: the keyboard pass then reads the
+ * screen from its first control instead of wrapping round from the middle.
+ */
+const focoArriba = (page: Page) =>
+  pantallaActual(page).evaluate((p: HTMLElement) => {
+    p.tabIndex = -1;
+    p.focus();
+    p.removeAttribute('tabindex');
+  });
+
+/** A connection cut before the screen opens: the screen shows its failed load. */
+function sinRed(abrirPantalla: (page: Page) => Promise<void>): Pick<Estado, 'mostrar' | 'dejar'> {
+  return {
+    mostrar: async (page) => {
+      await page.context().setOffline(true);
+      await abrirPantalla(page);
+      await pantallaActual(page).getByRole('button', { name: 'REINTENTAR' }).waitFor();
+    },
+    dejar: (page) => page.context().setOffline(false),
+  };
+}
+
+/** The answer of `ruta` held back until `dejar`, so the reload bar stays over the shown list. */
+let soltarRecarga: (() => void) | null = null;
+async function retenerRecarga(page: Page, ruta: string): Promise<void> {
+  const retenida = new Promise<void>((r) => (soltarRecarga = r));
+  await page.route(ruta, async (route) => {
+    await retenida;
+    await route.continue().catch(() => {});
+  });
+}
+async function soltar(page: Page, ruta: string): Promise<void> {
+  soltarRecarga?.();
+  soltarRecarga = null;
+  await page.unroute(ruta);
+  await pantallaActual(page)
+    .getByRole('progressbar', { name: 'Actualizando' })
+    .waitFor({ state: 'detached' });
+}
+
+/**
  * One state of a screen or dialog as users meet it. `mostrar` brings the page
  * there from the role's home; the walk checks it, runs `dejar` (to undo what
  * only this state needs, such as a cut connection) and goes back home with
@@ -188,6 +261,8 @@ interface Estado {
   nombre: string;
   mostrar(page: Page): Promise<void>;
   dejar?(page: Page): Promise<void>;
+  /** Controls the keyboard pass must reach, by name. */
+  conTab?: string[];
 }
 
 const ESTADOS_ADMIN: Estado[] = [
@@ -236,6 +311,34 @@ const ESTADOS_ADMIN: Estado[] = [
     },
   },
   { nombre: 'settings', mostrar: (page) => abrir(page, 'Ajustes', 'Ajustes del Sistema') },
+  {
+    nombre: 'active trips (failed load)',
+    ...sinRed((page) => abrir(page, 'Viajes Activos', 'Viajes Activos')),
+  },
+  {
+    nombre: 'history (a card with photos and costs changed twice)',
+    mostrar: async (page) => {
+      await abrir(page, 'Historial', 'Auditoría e Historial');
+      const card = pantallaActual(page)
+        .getByTestId('viaje-historial')
+        .filter({ has: page.getByRole('button', { name: 'Costos modificados 2 veces' }) });
+      await card.scrollIntoViewIfNeeded();
+      await card.locator('img').first().waitFor();
+    },
+  },
+  {
+    nombre: 'history: list of cost changes dialog',
+    mostrar: async (page) => {
+      await abrir(page, 'Historial', 'Auditoría e Historial');
+      await abrirDialogo(page, 'Costos modificados 2 veces');
+    },
+    conTab: ['Cerrar'],
+    // Escape closes it as back does.
+    dejar: async (page) => {
+      await page.keyboard.press('Escape');
+      await page.locator('ion-modal.show-modal').waitFor({ state: 'detached', timeout: 3000 });
+    },
+  },
 ];
 
 const ESTADOS_REPARTIDOR: Estado[] = [
@@ -302,6 +405,70 @@ const ESTADOS_REPARTIDOR: Estado[] = [
     },
   },
   {
+    nombre: 'available trips (failed load)',
+    ...sinRed((page) => abrir(page, /Viajes Disponibles/, 'Pedidos Entrantes')),
+  },
+  {
+    nombre: 'available trips (offline banner)',
+    mostrar: async (page) => {
+      await abrir(page, /Viajes Disponibles/, 'Pedidos Entrantes');
+      await pantallaActual(page).locator('article[data-pedido-id]').first().waitFor();
+      // Gone as a crash would take it: the data folder stays for the restart.
+      await server.kill();
+      await pantallaActual(page).getByText('Sin conexión · reconectando…').waitFor({ timeout: 10000 });
+    },
+    dejar: async (page) => {
+      await server.restart();
+      await pantallaActual(page)
+        .getByText('Sin conexión · reconectando…')
+        .waitFor({ state: 'detached', timeout: 20000 });
+    },
+  },
+  {
+    nombre: 'available trips (reload bar over the list)',
+    mostrar: async (page) => {
+      await abrir(page, /Viajes Disponibles/, 'Pedidos Entrantes');
+      await pantallaActual(page).locator('article[data-pedido-id]').first().waitFor();
+      await retenerRecarga(page, RUTA_DISPONIBLES);
+      await pantallaActual(page).getByRole('button', { name: 'Actualizar' }).click();
+      await pantallaActual(page).getByRole('progressbar', { name: 'Actualizando' }).waitFor();
+      await focoArriba(page);
+    },
+    dejar: (page) => soltar(page, RUTA_DISPONIBLES),
+  },
+  {
+    nombre: 'my trips (photo thumbnails, a picture not sent)',
+    mostrar: async (page) => {
+      await page.getByText('Mis Viajes', { exact: true }).click();
+      const card = pantallaActual(page).locator(`article[data-viaje-id="${viajeConChat}"]`);
+      await card.getByRole('button', { name: 'Ver foto 1' }).waitFor();
+      const ruta = `**/mis-viajes/${viajeConChat}/fotos`;
+      await page.route(ruta, (route) => route.abort('connectionrefused'));
+      const chooser = page.waitForEvent('filechooser');
+      await card.getByRole('button', { name: '📷 Foto' }).click();
+      await (await chooser).setFiles({ name: 'recibo.png', mimeType: 'image/png', buffer: LOGO });
+      await card.getByRole('button', { name: /No enviada · Toca para reintentar/ }).waitFor();
+      await page.unroute(ruta);
+      await card
+        .locator('img')
+        .first()
+        .evaluate((img: HTMLImageElement) => img.decode());
+      await focoArriba(page);
+    },
+  },
+  {
+    nombre: 'full-screen photo',
+    mostrar: async (page) => {
+      await page.getByText('Mis Viajes', { exact: true }).click();
+      const card = pantallaActual(page).locator(`article[data-viaje-id="${viajeConChat}"]`);
+      await card.getByRole('button', { name: 'Ver foto 1' }).click();
+      await pantallaActual(page)
+        .getByRole('img', { name: new RegExp(`Foto 1 · Viaje #${viajeConChat}`) })
+        .evaluate((img: HTMLImageElement) => img.decode());
+    },
+    conTab: ['Atrás'],
+  },
+  {
     nombre: 'driver home with a waiting new-order bar',
     mostrar: async (page) => {
       await crearPedido(server, { detalle: 'Pedido para la barra', direccion_retiro: `Biggie ${MAPA}` });
@@ -335,7 +502,7 @@ async function recorrer(
 ): Promise<void> {
   for (const e of estados) {
     await e.mostrar(page);
-    await check(page, `${donde} ${e.nombre}`, findings, keyboard);
+    await check(page, `${donde} ${e.nombre}`, findings, keyboard, e.conTab);
     await e.dejar?.(page);
     await volverAlInicio(page);
   }

@@ -172,10 +172,9 @@ describe('keyboard on a desktop browser', () => {
     await pantallaActual(page).locator('.viaje-card').nth(11).waitFor();
     await settle(page);
     const stops = await tabThrough(page);
-    // After the list, only the map buttons of orders whose address carries a map link.
-    const nombres = stops.map((s) => s.name);
-    expect(nombres.slice(0, 3)).toEqual(['Atrás', 'Actualizar', 'Lista de viajes activos']);
-    expect(nombres.slice(3).every((n) => n === 'Ver en el Mapa')).toBe(true);
+    // The list itself, then the controls on its cards (an earlier order's map link), in reading order.
+    expect(stops.slice(0, 3).map((s) => s.name)).toEqual(['Atrás', 'Actualizar', 'Lista de viajes activos']);
+    expect(stops.slice(3).map((s) => s.name)).toEqual(['Ver en el Mapa']);
     expect(problems(stops)).toEqual([]);
     const scrolled = () =>
       pantallaActual(page)

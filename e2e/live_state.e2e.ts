@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { startServer, type TestServer } from './support/server';
 import { launchBrowser, openApp } from './support/browser';
 import { signIn } from './support/login';
-import { seriousViolations } from './support/a11y';
+import { blockingViolations } from './support/a11y';
 import { apiAs, crearPedido, loginToken } from './support/api';
 import {
   entrarComoRepartidor,
@@ -53,7 +53,7 @@ async function escritorioAdmin(): Promise<Page> {
 /** axe on the screen in front once its entrance animation has ended. */
 async function sinHallazgos(page: Page): Promise<void> {
   await page.waitForTimeout(400);
-  expect(await seriousViolations(page)).toEqual([]);
+  expect(await blockingViolations(page)).toEqual([]);
 }
 
 /** The failure in place of the list, then the list once the network is back and REINTENTAR is pressed. */

@@ -35,11 +35,6 @@ export async function blockingViolations(page: Page): Promise<Finding[]> {
   return all.filter((v) => v.impact === 'serious' || v.impact === 'critical' || LANDMARK_RULES.test(v.id));
 }
 
-/** The serious and critical axe violations alone. */
-export async function seriousViolations(page: Page): Promise<Finding[]> {
-  return (await allViolations(page)).filter((v) => v.impact === 'serious' || v.impact === 'critical');
-}
-
 async function allViolations(page: Page): Promise<Finding[]> {
   // Evaluated rather than added as a script tag: the page's content policy refuses inline scripts.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);

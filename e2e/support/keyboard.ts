@@ -13,6 +13,12 @@ export interface TabStop {
   /** Where the control is in its page: the top of its box within the scrolled content, and its left. */
   y: number;
   x: number;
+  /**
+   * The card of a grid the control sits in (the grid's identity and the card's
+   * top left), or null: cards side by side are read one after the other, each
+   * from its top, so controls of two cards compare by their cards' places.
+   */
+  cell: { grid: string; y: number; x: number } | null;
   /** Whether the control is inside an open dialog. */
   inDialog: boolean;
   /** The focused element's identity, to notice when focus wraps around. */
@@ -74,12 +80,22 @@ export async function focusStop(page: Page): Promise<TabStop | null> {
       }
     }
     const all = Array.from(document.querySelectorAll('*'));
+    let cell: { grid: string; y: number; x: number } | null = null;
+    for (let n: Node | null = host; n; n = parentOf(n)) {
+      const parent = n instanceof Element ? parentOf(n) : null;
+      if (parent instanceof Element && getComputedStyle(parent).display === 'grid') {
+        const c = (n as Element).getBoundingClientRect();
+        cell = { grid: `#${all.indexOf(parent)}`, y: Math.round(c.top + scrollTop), x: Math.round(c.left) };
+        break;
+      }
+    }
     return {
       name,
       hidden: [...new Set(hidden)].join(', '),
       ring,
       y: Math.round(box.top + scrollTop),
       x: Math.round(box.left),
+      cell,
       inDialog: host.closest('ion-modal, ion-popover, ion-alert') !== null,
       key: `${host.tagName}#${all.indexOf(host)}/${el.tagName}`,
     };
@@ -103,19 +119,23 @@ export async function tabThrough(page: Page, max = 40): Promise<TabStop[]> {
 
 /**
  * Stops that come before the one above them on the screen: reading order is
- * top to bottom, and left to right along one line. `tolerance` px of overlap
- * counts as one line. Cards laid out in a grid (a desktop browser) are read
- * card by card, so the next card's first control may stand higher up, in a
- * column to the right.
+ * top to bottom, and left to right along one line; in a grid of cards, card
+ * after card along a row, each card from its top. `tolerance` px of overlap
+ * counts as one line.
  */
 export function outOfReadingOrder(stops: TabStop[], tolerance = 8): string[] {
   const bad: string[] = [];
   for (let i = 1; i < stops.length; i++) {
     const a = stops[i - 1];
     const b = stops[i];
-    const sameLine = Math.abs(a.y - b.y) <= tolerance;
-    const nextColumn = b.x > a.x + tolerance;
-    if ((sameLine && b.x < a.x) || (!sameLine && b.y < a.y && !nextColumn))
+    const otherCard =
+      a.cell !== null &&
+      b.cell !== null &&
+      a.cell.grid === b.cell.grid &&
+      (a.cell.x !== b.cell.x || a.cell.y !== b.cell.y);
+    const [pa, pb] = otherCard ? [a.cell!, b.cell!] : [a, b];
+    const sameLine = Math.abs(pa.y - pb.y) <= tolerance;
+    if ((sameLine && pb.x < pa.x) || (!sameLine && pb.y < pa.y))
       bad.push(`"${b.name}" (${b.x},${b.y}) comes after "${a.name}" (${a.x},${a.y})`);
   }
   return bad;

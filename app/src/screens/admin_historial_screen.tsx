@@ -42,6 +42,7 @@ import { BotonesMapa, FilaDireccionEstilos } from './trip_reading_view';
 import { IonModal } from '@ionic/react';
 import { VistasDeFotos, idsDeFotos } from './trip_photos';
 import { FotoCompletaScreen, FotosEstilos } from './trip_photos_view';
+import { useNombreDialogo } from '../ui/dialogo';
 import { LoadState } from '../ui/load_state';
 import { LoadFailed, ReloadBar, useScrollAnchor } from '../ui/load_views';
 import { LoadFailure, failureOf } from '../services/api_failure';
@@ -429,7 +430,7 @@ const ESTILOS = `
 .hist-fila-label { color: ${Colors.grey600}; font-weight: 700; }
 .hist-precio { display: flex; align-items: center; justify-content: space-between; gap: 8px; border-radius: 10px; padding: 10px 12px; margin-top: 10px; border: 1px solid; }
 .hist-precio-monto { font-size: 18px; font-weight: 700; }
-.hist-cambios { display: block; width: 100%; text-align: left; margin-top: 8px; min-height: 44px; padding: 8px 12px;
+.hist-cambios { display: block; width: 100%; text-align: left; margin-top: 8px; min-height: 48px; padding: 8px 12px;
   border-radius: 10px; border: 1px solid ${Colors.amber}; background: ${Colors.amber50}; color: ${Colors.deepOrange900};
   font: inherit; font-size: 14px; font-weight: 700; cursor: pointer; }
 ion-modal.hist-dialogo { --width: min(92vw, 460px); --height: auto; --border-radius: 16px; }
@@ -496,19 +497,21 @@ function DialogoCambios({ state }: { state: _AdminHistorialScreenState }) {
   const abierto = state.cambiosAbiertos;
   // Not in the page until first asked for: the screen's other dialog stays the only one there.
   const [usado, setUsado] = useState(false);
+  const nombre = useNombreDialogo('Cambios de costos');
   if (abierto && !usado) setUsado(true);
   if (!usado && !abierto) return null;
+  const titulo = abierto ? `Cambios de costos · Viaje #${abierto.idViaje}` : '';
   return (
     <IonModal
       className="hist-dialogo"
       isOpen={abierto !== null}
       backdropDismiss={true}
       onDidDismiss={() => state._cerrarCambios()}
-      aria-label="Cambios de costos"
+      htmlAttributes={nombre}
     >
       {abierto && (
-        <div className="hist-dialogo-caja">
-          <h2>Cambios de costos · Viaje #{abierto.idViaje}</h2>
+        <div className="hist-dialogo-caja" role="region" aria-label={titulo}>
+          <h2>{titulo}</h2>
           <ol>
             {abierto.cambios.map((c, i) => (
               <li key={i}>
