@@ -5,6 +5,7 @@ import os from 'node:os';
 import { join } from 'node:path';
 import { bundleReport, printChunkTable } from './bundle.ts';
 import { loginScripts, splashPaintBench } from './first_load.ts';
+import { cardsBench } from './cards.ts';
 import { liveCardBench } from './live_card.ts';
 import { myTripsBench } from './my_trips.ts';
 import { httpRouteBench } from './http_route.ts';
@@ -48,6 +49,7 @@ try {
   await step('splash', () => splashPaintBench(browser, appDir));
   await step('live', () => liveCardBench(browser, appDir));
   await step('mytrips', () => myTripsBench(browser, appDir));
+  await step('cards', () => cardsBench(browser, appDir));
 } finally {
   await browser.close();
 }

@@ -265,7 +265,7 @@ describe('available trips', () => {
       await route.continue();
     });
     await tarjetaPedido(a.page, p.id).getByRole('button', { name: 'ACEPTAR' }).click();
-    const botones = pantallaActual(a.page).locator('article ion-button.vd-aceptar');
+    const botones = pantallaActual(a.page).locator('article .vd-aceptar');
     await expect
       .poll(() =>
         botones.evaluateAll((bs) =>

@@ -36,6 +36,7 @@ import { useScreenState } from '../ui/use_screen_state';
 import { Colors } from '../ui/theme';
 import { VirtualList } from '../ui/virtual_list';
 import { motoIcon } from '../ui/moto_icon';
+import { Icono } from '../ui/icono';
 import {
   _abrirMapa,
   _copiarAlPortapapeles,
@@ -504,7 +505,7 @@ const CSS = `
   box-shadow: 0 1px 3px rgba(0,0,0,0.12); }
 .lumo-card-cab { display: flex; align-items: center; gap: 8px; padding: 10px 12px; background: ${Colors.green50};
   color: ${Colors.green800}; font-weight: 700; }
-.lumo-card-cab ion-icon { font-size: 22px; flex: none; }
+.lumo-card-cab .lumo-icono { font-size: 22px; flex: none; }
 .lumo-card-titulo { flex: 1; min-width: 0; overflow-wrap: anywhere; }
 .lumo-badge { background: ${Colors.green800}; color: ${Colors.white}; border-radius: 6px; padding: 4px 8px;
   font-size: 11px; letter-spacing: 1.2px; font-weight: 700; flex: none; }
@@ -530,7 +531,7 @@ const CSS = `
   color: ${Colors.blue700}; font-size: 22px; display: inline-flex; align-items: center; justify-content: center; cursor: pointer; }
 .lumo-btn { width: 100%; min-height: 48px; border-radius: 10px; font: inherit; font-weight: 700; font-size: 14px;
   display: inline-flex; align-items: center; justify-content: center; gap: 8px; cursor: pointer; border: none; margin-top: 10px; }
-.lumo-btn ion-icon { font-size: 20px; }
+.lumo-btn .lumo-icono { font-size: 20px; }
 .lumo-btn:active, .lumo-btn-icono:active { filter: brightness(0.92); }
 .lumo-btn-entregar { background: ${Colors.green800}; color: ${Colors.white}; }
 .lumo-btn-par { display: flex; gap: 10px; }
@@ -603,7 +604,7 @@ const TarjetaViaje = memo(function TarjetaViaje({
       aria-label={`${v.tipo.titulo} #${v.idTexto}`}
     >
       <div className="lumo-card-cab">
-        <IonIcon icon={iconoDe(v.tipo.icono)} aria-hidden="true" />
+        <Icono icon={iconoDe(v.tipo.icono)} />
         <span className="lumo-card-titulo">
           {v.tipo.titulo} #{v.idTexto}
         </span>
@@ -612,7 +613,7 @@ const TarjetaViaje = memo(function TarjetaViaje({
       <div className="lumo-card-cuerpo">
         <div className="lumo-cliente">
           <div className="lumo-avatar">
-            <IonIcon icon={person} aria-hidden="true" />
+            <Icono icon={person} />
           </div>
           <div>
             <div className="lumo-cliente-nombre">{v.nombreCliente}</div>
@@ -621,7 +622,7 @@ const TarjetaViaje = memo(function TarjetaViaje({
         </div>
         <div className="lumo-solicitud">
           <div className="lumo-solicitud-cab">
-            <IonIcon icon={bagHandle} aria-hidden="true" />
+            <Icono icon={bagHandle} />
             ¿Qué solicita el cliente?
           </div>
           <div className="lumo-solicitud-texto">{v.detalle}</div>
@@ -653,7 +654,7 @@ const TarjetaViaje = memo(function TarjetaViaje({
                 aria-label="Fijar Costos"
                 onClick={() => acciones.editarCostos(id, v.costoEnvio, v.costoProducto)}
               >
-                <IonIcon icon={create} aria-hidden="true" />
+                <Icono icon={create} />
               </button>
             </div>
           </div>
@@ -673,12 +674,12 @@ const TarjetaViaje = memo(function TarjetaViaje({
           className="lumo-btn lumo-btn-entregar"
           onClick={() => acciones.entregar(id, v.total)}
         >
-          <IonIcon icon={checkmark} aria-hidden="true" />
+          <Icono icon={checkmark} />
           MARCAR COMO ENTREGADO
         </button>
         <div className="lumo-btn-par">
           <button type="button" className="lumo-btn lumo-btn-chat" onClick={() => acciones.chat(id)}>
-            <IonIcon icon={chatbubble} aria-hidden="true" />
+            <Icono icon={chatbubble} />
             Chat
           </button>
           <button
@@ -686,12 +687,12 @@ const TarjetaViaje = memo(function TarjetaViaje({
             className="lumo-btn lumo-btn-wa"
             onClick={() => acciones.whatsapp(v.telefonoCliente)}
           >
-            <IonIcon icon={chatboxEllipses} aria-hidden="true" />
+            <Icono icon={chatboxEllipses} />
             WhatsApp
           </button>
         </div>
         <button type="button" className="lumo-btn lumo-btn-cancelar" onClick={() => acciones.cancelar(id)}>
-          <IonIcon icon={closeCircleOutline} aria-hidden="true" />
+          <Icono icon={closeCircleOutline} />
           CANCELAR VIAJE
         </button>
       </div>

@@ -1,9 +1,7 @@
-import { memo, useCallback, useMemo, useRef, useSyncExternalStore, type CSSProperties } from 'react';
+import { Fragment, memo, useCallback, useMemo, useRef, useSyncExternalStore } from 'react';
 import {
-  IonButton,
   IonContent,
   IonHeader,
-  IonIcon,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
@@ -29,6 +27,7 @@ import {
   type TipoServicio,
 } from './trip_reading';
 import { FilaDireccionEstilos, _construirFilaDireccion, iconoDe } from './trip_reading_view';
+import { Icono } from '../ui/icono';
 import { BotonActualizar, BotonAtras } from '../ui/botones_titulo';
 import { LoadState } from '../ui/load_state';
 import { LoadFailed, OfflineBanner, ReloadBar, useScrollAnchor } from '../ui/load_views';
@@ -224,7 +223,7 @@ const CSS = `
 .vd-card { background: #fff; border-radius: 16px; margin: 12px; overflow: hidden; box-shadow: 0 2px 8px rgba(0,0,0,0.08); color: #212121; }
 .vd-cabecera { display: flex; align-items: center; justify-content: space-between; gap: 10px; padding: 12px 16px; }
 .vd-tipo { display: flex; align-items: center; gap: 8px; font-weight: 700; font-size: 15px; min-width: 0; }
-.vd-tipo ion-icon { font-size: 24px; flex: none; }
+.vd-tipo .lumo-icono { font-size: 24px; flex: none; }
 .vd-id { color: #fff; font-weight: 700; font-size: 13px; padding: 4px 10px; border-radius: 12px; white-space: nowrap; }
 .vd-interior { padding: 12px 16px 14px; }
 .vd-solicitud { background: ${Colors.amber50}; border: 1px solid ${Colors.amber}; border-radius: 10px; padding: 10px 12px; margin-bottom: 10px; }
@@ -236,14 +235,22 @@ const CSS = `
 .vd-cliente small { color: ${Colors.grey700}; font-size: 12px; }
 .vd-cliente strong { display: block; font-size: 15px; overflow-wrap: anywhere; }
 .vd-tel { display: flex; align-items: center; gap: 4px; font-size: 14px; color: #212121; }
-.vd-tel ion-icon { color: ${Colors.green800}; }
-.vd-aceptar { --border-radius: 10px; --color: #fff; min-height: 48px; min-width: 120px; font-weight: 700; letter-spacing: 1.5px; margin: 0; }
+.vd-tel .lumo-icono { color: ${Colors.green800}; }
+/* Drawn like a solid md button: raised, upper case, half-faded while disabled. */
+.vd-aceptar { display: inline-flex; align-items: center; justify-content: center; flex: none; box-sizing: border-box;
+  min-height: 48px; min-width: 120px; padding: 0 1.1em; margin: 0; border: none; border-radius: 10px; color: #fff;
+  font: inherit; font-size: 14px; font-weight: 700; letter-spacing: 1.5px; text-transform: uppercase; cursor: pointer;
+  box-shadow: 0 3px 1px -2px rgba(0,0,0,0.2), 0 2px 2px 0 rgba(0,0,0,0.14), 0 1px 5px 0 rgba(0,0,0,0.12);
+  transition: box-shadow 280ms cubic-bezier(0.4, 0, 0.2, 1); -webkit-tap-highlight-color: transparent; }
+.vd-aceptar:active { filter: brightness(0.92); box-shadow: 0 5px 5px -3px rgba(0,0,0,0.2), 0 8px 10px 1px rgba(0,0,0,0.14), 0 3px 14px 2px rgba(0,0,0,0.12); }
+.vd-aceptar:focus-visible { outline: 2px solid ${Colors.blue900}; outline-offset: 2px; }
+.vd-aceptar:disabled { opacity: 0.5; cursor: default; pointer-events: none; }
 `;
 
 function _buildEstadoVacio() {
   return (
     <div className="vd-centro">
-      <IonIcon icon={radioOutline} className="vd-vacio-icono" aria-hidden="true" />
+      <Icono icon={radioOutline} className="vd-vacio-icono" />
       <p className="vd-vacio-titulo">Sin viajes disponibles</p>
       <p className="vd-vacio-sub">Los nuevos pedidos aparecerán aquí</p>
     </div>
@@ -252,7 +259,7 @@ function _buildEstadoVacio() {
 
 function fila(state: _RepartidorViajesDisponiblesScreenState, f: FilaParada, key: number) {
   return (
-    <div key={key}>
+    <Fragment key={key}>
       {_construirFilaDireccion({
         etiqueta: f.etiqueta,
         parada: f.parada,
@@ -261,7 +268,7 @@ function fila(state: _RepartidorViajesDisponiblesScreenState, f: FilaParada, key
         variante: 'disponibles',
         onAbrirMapa: (p) => state._abrirMapa(p),
       })}
-    </div>
+    </Fragment>
   );
 }
 
@@ -278,7 +285,7 @@ function _buildTarjetaPedido(
       {/* The kind's colour at 10 % for the band. */}
       <div className="vd-cabecera" style={{ background: tipo.color + '1A' }}>
         <span className="vd-tipo" style={{ color: tipo.color }}>
-          <IonIcon icon={iconoDe(tipo.icono)} aria-hidden="true" />
+          <Icono icon={iconoDe(tipo.icono)} />
           {tipo.titulo}
         </span>
         <span className="vd-id" style={{ background: tipo.color }}>
@@ -288,7 +295,7 @@ function _buildTarjetaPedido(
       <div className="vd-interior">
         <div className="vd-solicitud">
           <div className="vd-solicitud-titulo">
-            <IonIcon icon={bagHandleOutline} aria-hidden="true" />
+            <Icono icon={bagHandleOutline} />
             ¿Qué solicita el cliente?
           </div>
           <div className="vd-solicitud-texto">{detalle}</div>
@@ -306,13 +313,14 @@ function _buildTarjetaPedido(
             <small>Solicitado por:</small>
             <strong>{nombreCliente}</strong>
             <span className="vd-tel">
-              <IonIcon icon={call} aria-hidden="true" />
+              <Icono icon={call} />
               {telefonoCliente}
             </span>
           </div>
-          <IonButton
+          <button
+            type="button"
             className="vd-aceptar"
-            style={{ '--background': tipo.color } as CSSProperties}
+            style={{ background: tipo.color }}
             disabled={ocupado}
             onClick={() => void state._aceptarViaje(id)}
           >
@@ -325,7 +333,7 @@ function _buildTarjetaPedido(
             ) : (
               'ACEPTAR'
             )}
-          </IonButton>
+          </button>
         </div>
       </div>
     </article>

@@ -14,6 +14,7 @@ import {
 import { Colors } from '../ui/theme';
 import { motoIcon } from '../ui/moto_icon';
 import { useDeps } from '../ui/deps_context';
+import { Icono } from '../ui/icono';
 
 const ICONOS: Record<IconoServicio | IconoParada, string> = {
   grass: leaf,
@@ -74,7 +75,7 @@ export function _construirFilaDireccion(props: FilaDireccionProps): ReactElement
   const misViajes = variante === 'mis_viajes';
   return (
     <div className={'lumo-fila ' + variante} data-testid="fila-direccion">
-      <IonIcon icon={iconoDe(icono)} className="lumo-fila-icono" style={{ color }} aria-hidden="true" />
+      <Icono icon={iconoDe(icono)} className="lumo-fila-icono" style={{ color }} />
       <div className="lumo-fila-cuerpo">
         <div className="lumo-fila-etiqueta">{etiqueta}</div>
         <div className="lumo-fila-texto">{textoParada(parada)}</div>
@@ -82,7 +83,7 @@ export function _construirFilaDireccion(props: FilaDireccionProps): ReactElement
           <div className="lumo-fila-acciones">
             {tieneUrl && (
               <button type="button" className="lumo-btn-mapa" onClick={() => onAbrirMapa(parada)}>
-                <IonIcon icon={map} aria-hidden="true" />
+                <Icono icon={map} />
                 {misViajes ? 'Ir al Mapa' : 'Ver en el Mapa'}
               </button>
             )}
@@ -94,7 +95,7 @@ export function _construirFilaDireccion(props: FilaDireccionProps): ReactElement
                 aria-label="Copiar dirección"
                 onClick={() => onCopiar?.(parada)}
               >
-                <IonIcon icon={copyOutline} aria-hidden="true" />
+                <Icono icon={copyOutline} />
               </button>
             )}
           </div>
