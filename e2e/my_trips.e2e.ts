@@ -382,6 +382,10 @@ describe('my trips with two thousand trips', () => {
       );
       ids.push(...lote);
     }
+    // The list is in the order of acceptance; accepts sent fifty at a time may land in any order
+    // among themselves, so the order to expect is the server's.
+    const lista = await apiAs(server, token, 'GET', '/repartidor/mis-viajes');
+    ids.splice(0, ids.length, ...(lista.json.pedidos as { id: number }[]).map((p) => p.id));
     const page = await abrirMisViajes(r);
     const cards = pantallaActual(page).locator('[data-testid="tarjeta-viaje"]');
     await cards.first().waitFor({ timeout: 30000 });

@@ -915,7 +915,10 @@ export function RepartidorMisViajesScreen() {
           <VirtualList
             items={viajes}
             claves={claves}
-            alturaEstimada={560}
+            // A card with one pickup and one stop, its photo button included, at a phone's width
+            // (measured 693 px): cards not yet drawn take this, so the scroll bar and a fling to
+            // the end land where the list really ends.
+            alturaEstimada={690}
             separacion={12}
             extra={2}
             scrollElement={scrollElement}
