@@ -1,5 +1,5 @@
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer, connect as tcp, type Server, type Socket as TcpSocket } from 'node:net';
+import { connect as tcp } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createHmac } from 'node:crypto';
@@ -13,6 +13,7 @@ import {
   crearPedido,
   login,
   socket,
+  redisCortable,
   startHarness,
   unirse,
   type Cuenta,
@@ -317,25 +318,8 @@ describe.skipIf(process.env.TEST_DATABASE_URL)('database file modes', () => {
 
 describe.runIf(process.env.TEST_REDIS_URL)('Redis lost', () => {
   it('answers room operations, suspensions and sign-ins within 3 s, and the change stands', async () => {
-    const target = new URL(process.env.TEST_REDIS_URL!);
-    let open = true;
-    const links = new Set<TcpSocket>();
-    const proxy: Server = createServer((client) => {
-      if (!open) return client.destroy();
-      const upstream = tcp(Number(target.port || 6379), target.hostname);
-      const cut = (): void => {
-        client.destroy();
-        upstream.destroy();
-      };
-      for (const s of [client, upstream]) {
-        links.add(s);
-        s.on('error', cut).on('close', cut);
-      }
-      client.pipe(upstream).pipe(client);
-    });
-    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
-    const port = (proxy.address() as { port: number }).port;
-    const h = await startHarness({ REDIS_URL: `redis://127.0.0.1:${port}` });
+    const redis = await redisCortable();
+    const h = await startHarness({ REDIS_URL: redis.url });
     try {
       const admin = await login(h, ADMIN.telefono, ADMIN.password);
       const rep = await crearCuenta(h, admin, { nombre: 'Sin Redis', telefono: '0981540001' });
@@ -344,8 +328,7 @@ describe.runIf(process.env.TEST_REDIS_URL)('Redis lost', () => {
       await h.api('PUT', `/repartidor/viajes/${viaje}/aceptar`, { token: rep.token });
       expect(await unirse(s, viaje, rep.token)).toEqual({ success: true });
 
-      open = false;
-      for (const l of links) l.destroy();
+      redis.cortar();
       const timed = async (run: () => Promise<{ status: number }>) => {
         const started = Date.now();
         const r = await run();
@@ -373,7 +356,7 @@ describe.runIf(process.env.TEST_REDIS_URL)('Redis lost', () => {
       s.close();
     } finally {
       await h.stop();
-      proxy.close();
+      redis.close();
     }
   });
 });

@@ -2,6 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import {
+  createServer as createNetServer,
+  connect as tcpConnect,
+  type Server as NetServer,
+  type Socket as TcpSocket,
+} from 'node:net';
 import pg from 'pg';
 import webpush from 'web-push';
 import { io as connect, type Socket } from 'socket.io-client';
@@ -185,4 +191,45 @@ export function next<T = unknown>(s: Socket, event: string, ms = 1000): Promise<
     };
     s.on(event, on);
   });
+}
+
+/**
+ * A TCP relay in front of the test's Redis that the test can cut and mend, so a server sees
+ * Redis vanish and come back as it would on a real network.
+ */
+export async function redisCortable(): Promise<{
+  url: string;
+  cortar(): void;
+  reabrir(): void;
+  close(): void;
+}> {
+  const target = new URL(process.env.TEST_REDIS_URL!);
+  let open = true;
+  const links = new Set<TcpSocket>();
+  const proxy: NetServer = createNetServer((client) => {
+    if (!open) return client.destroy();
+    const upstream = tcpConnect(Number(target.port || 6379), target.hostname);
+    const cut = (): void => {
+      client.destroy();
+      upstream.destroy();
+    };
+    for (const s of [client, upstream]) {
+      links.add(s);
+      s.on('error', cut).on('close', cut);
+    }
+    client.pipe(upstream).pipe(client);
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  const port = (proxy.address() as { port: number }).port;
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    cortar() {
+      open = false;
+      for (const l of links) l.destroy();
+    },
+    reabrir() {
+      open = true;
+    },
+    close: () => proxy.close(),
+  };
 }

@@ -1,12 +1,11 @@
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { createServer, connect as tcp, type Server, type Socket as TcpSocket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { io as connect } from 'socket.io-client';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/settings.ts';
-import { ADMIN, startHarness, VAPID } from './helpers.ts';
+import { ADMIN, redisCortable, startHarness, VAPID } from './helpers.ts';
 import { arrancarProceso } from './proceso.ts';
 
 const dirs: string[] = [];
@@ -118,35 +117,17 @@ describe('health check', () => {
   it.runIf(process.env.TEST_REDIS_URL)(
     'reports a lost Redis with 503 and recovers when it is back',
     async () => {
-      const target = new URL(process.env.TEST_REDIS_URL!);
-      let open = true;
-      const links = new Set<TcpSocket>();
-      const proxy: Server = createServer((client) => {
-        if (!open) return client.destroy();
-        const upstream = tcp(Number(target.port || 6379), target.hostname);
-        const cut = (): void => {
-          client.destroy();
-          upstream.destroy();
-        };
-        for (const s of [client, upstream]) {
-          links.add(s);
-          s.on('error', cut).on('close', cut);
-        }
-        client.pipe(upstream).pipe(client);
-      });
-      await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
-      const port = (proxy.address() as { port: number }).port;
-      const h = await startHarness({ REDIS_URL: `redis://127.0.0.1:${port}` });
+      const redis = await redisCortable();
+      const h = await startHarness({ REDIS_URL: redis.url });
       try {
         expect((await h.api('GET', '/salud')).body.redis).toBe('ok');
-        open = false;
-        for (const s of links) s.destroy();
+        redis.cortar();
         await new Promise((r) => setTimeout(r, 100));
         expect(await h.api('GET', '/salud')).toMatchObject({
           status: 503,
           body: { success: false, db: 'ok', redis: 'error' },
         });
-        open = true;
+        redis.reabrir();
         let back = await h.api('GET', '/salud');
         for (let i = 0; i < 50 && back.status !== 200; i++) {
           await new Promise((r) => setTimeout(r, 100));
@@ -158,7 +139,7 @@ describe('health check', () => {
         });
       } finally {
         await h.stop();
-        proxy.close();
+        redis.close();
       }
     },
   );
