@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { next, unirse, VAPID } from './helpers.ts';
-import { arrancarProceso, baseNueva, type Proceso } from './proceso.ts';
+import { arrancarProceso, baseNueva, type Proceso } from './server_process.ts';
 
 // Two server processes on one PostgreSQL database and one Redis, the way a business with
 // several machines runs them; clients talk to whichever process the balancer gave them.

@@ -117,7 +117,7 @@ describe('the demo removes its temporary folder', () => {
   });
 
   it('when the simulator crashes, and says why it stopped', async () => {
-    const demo = await arrancar('demo', {}, [path.join(root, 'server/test/fixtures/simulador_caido.mjs')]);
+    const demo = await arrancar('demo', {}, [path.join(root, 'server/test/fixtures/simulator_crash.mjs')]);
     expect(await waitExit(demo)).toBe(1);
     expect(demo.out()).toContain('La demo falló: Error: el simulador se cayó');
     expect(existsSync(demo.dataDir)).toBe(false);

@@ -7,9 +7,9 @@ import pg from 'pg';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIVE_OPTIONS } from '../../app/src/services/live_channel.ts';
-import { arrancarProceso, baseNueva, type Proceso } from './proceso.ts';
+import { arrancarProceso, baseNueva, type Proceso } from './server_process.ts';
 import { startNginx, type Nginx } from './nginx.ts';
-import { navegador } from './navegador_push.ts';
+import { navegador } from './push_browser.ts';
 import { VAPID } from './helpers.ts';
 
 // Three server processes on one PostgreSQL database and one Redis behind nginx, as the README

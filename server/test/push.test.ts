@@ -15,7 +15,7 @@ import {
   type Cuenta,
   type Harness,
 } from './helpers.ts';
-import { navegador } from './navegador_push.ts';
+import { navegador } from './push_browser.ts';
 
 interface Recibido {
   path: string;

@@ -22,7 +22,7 @@ import {
   type Cuenta,
   type Harness,
 } from './helpers.ts';
-import { arrancarProceso, type Proceso } from './proceso.ts';
+import { arrancarProceso, type Proceso } from './server_process.ts';
 
 const RESERVED = new Set([
   'connect',

@@ -18,7 +18,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { Backups, backupName, pruneBackups, type BackupLog } from '../src/backup.ts';
 import { RestoreError, restoreDatabase } from '../src/restore.ts';
 import { ADMIN, BOT_KEY, JWT_SECRET, crearPedido, startHarness, type Harness } from './helpers.ts';
-import { arrancarProceso } from './proceso.ts';
+import { arrancarProceso } from './server_process.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const run = promisify(execFile);

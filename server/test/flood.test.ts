@@ -102,7 +102,7 @@ describe('REST under a flood of live events', () => {
     const base = await p95();
     // Ten sockets, forged tokens that are well formed, each reconnecting as soon as it is dropped.
     const forged = createToken(rep.id, 'repartidor', 'no-es-la-clave');
-    const flooder = fork(path.join(here, 'inundador.ts'), [h.url, '10', forged], {
+    const flooder = fork(path.join(here, 'flooder.ts'), [h.url, '10', forged], {
       execArgv: ['--import', 'tsx'],
       stdio: 'inherit',
     });

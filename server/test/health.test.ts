@@ -6,7 +6,7 @@ import { io as connect } from 'socket.io-client';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/settings.ts';
 import { ADMIN, redisCortable, startHarness, VAPID } from './helpers.ts';
-import { arrancarProceso } from './proceso.ts';
+import { arrancarProceso } from './server_process.ts';
 
 const dirs: string[] = [];
 const tempDir = (): string => {
