@@ -41,7 +41,7 @@ import { leerDireccion } from './trip_reading';
 import { BotonesMapa, FilaDireccionEstilos } from './trip_reading_view';
 import { IonModal } from '@ionic/react';
 import { VistasDeFotos, idsDeFotos } from './trip_photos';
-import { FotoCompletaScreen, FotosEstilos } from './trip_photos_view';
+import { FotosEstilos } from './trip_photos_view';
 import { useNombreDialogo } from '../ui/dialogo';
 import { LoadState } from '../ui/load_state';
 import { LoadFailed, ReloadBar, useScrollAnchor } from '../ui/load_views';
@@ -271,9 +271,7 @@ export class _AdminHistorialScreenState extends ScreenState {
   _verFoto(idViaje: string, idFoto: number, n: number): void {
     const src = this.vistas.vista(idFoto);
     if (!src || !this.mounted) return;
-    void this.deps.navigator.push(() => (
-      <FotoCompletaScreen src={src} titulo={`Foto ${n} · Viaje #${idViaje}`} />
-    ));
+    void this.deps.navigator.push('foto_completa', { src, titulo: `Foto ${n} · Viaje #${idViaje}` });
   }
 
   _verCambios(v: ViajeHistorial): void {

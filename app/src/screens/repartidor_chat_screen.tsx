@@ -16,7 +16,7 @@ import {
 import { send } from 'ionicons/icons';
 import { BotonAtras } from '../ui/botones_titulo';
 import type { AppDeps } from '../deps';
-import { ApiConfig } from '../config/api_config';
+import { leerTokenSesion, type LectorToken } from '../config/api_config';
 import type { Api } from '../services/api_types';
 import type { LiveChannel } from '../services/live_types';
 import { ScreenState } from '../ui/screen_state';
@@ -24,10 +24,7 @@ import { useScreenState } from '../ui/use_screen_state';
 import { Colors } from '../ui/theme';
 import { OfflineBanner } from '../ui/load_views';
 
-/** Reads the session token; null when none is stored. */
-export type LectorToken = () => Promise<string | null>;
-
-export const leerTokenSesion: LectorToken = () => ApiConfig.jwt;
+export { leerTokenSesion, type LectorToken };
 
 export type EstadoEnvio = 'enviando' | 'enviado' | 'no_enviado';
 
