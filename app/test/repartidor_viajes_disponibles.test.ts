@@ -6,7 +6,6 @@ import {
 import type { AceptarResult } from '../src/services/api_types';
 import { FakePush, deferred, flush, makeDeps } from './support/fakes';
 
-
 /** Home at the bottom, the available trips on top, as the driver home pushes it. */
 function disponibles(api: {
   obtenerViajesDisponibles?: () => Promise<unknown[]>;

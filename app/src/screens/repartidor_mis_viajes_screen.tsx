@@ -322,12 +322,10 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
     // A second copy of the chat already in front would have to be closed twice to get back.
     if (this.chatsAbiertos[this.chatsAbiertos.length - 1] === idViaje) return;
     this.chatsAbiertos.push(idViaje);
-    void this.deps.navigator
-      .push('repartidor_chat', { idViaje })
-      .then(() => {
-        const i = this.chatsAbiertos.lastIndexOf(idViaje);
-        if (i >= 0) this.chatsAbiertos.splice(i, 1);
-      });
+    void this.deps.navigator.push('repartidor_chat', { idViaje }).then(() => {
+      const i = this.chatsAbiertos.lastIndexOf(idViaje);
+      if (i >= 0) this.chatsAbiertos.splice(i, 1);
+    });
   }
 
   _volver(): void {

@@ -1,7 +1,9 @@
 import type { ScreenName, ScreenParams } from '../screen_registry';
 
 /** What a push of `name` takes after the name: nothing, or that screen's parameters. */
-export type ScreenArgs<N extends ScreenName> = ScreenParams[N] extends undefined ? [] : [params: ScreenParams[N]];
+export type ScreenArgs<N extends ScreenName> = ScreenParams[N] extends undefined
+  ? []
+  : [params: ScreenParams[N]];
 
 export interface StackEntry {
   key: number;
