@@ -23,6 +23,7 @@ import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import { Colors } from '../ui/theme';
 import { OfflineBanner } from '../ui/load_views';
+import { LoadState } from '../ui/load_state';
 
 export { leerTokenSesion, type LectorToken };
 
@@ -109,7 +110,8 @@ export class _RepartidorChatScreenState extends ScreenState {
   texto = '';
   readonly scroll = new ScrollDelChat();
   _mensajes: MensajeChat[] = [];
-  _cargando = true;
+  /** The history's load: the conversation as the server last gave it. */
+  readonly carga = new LoadState<MensajeChat[]>();
   socket: LiveChannel | null = null;
 
   private readonly leerToken: LectorToken;
@@ -124,6 +126,11 @@ export class _RepartidorChatScreenState extends ScreenState {
     this.idViaje = props.idViaje;
     this.api = deps.api();
     this.leerToken = leerToken;
+  }
+
+  /** No history yet: the spinner. */
+  get _cargando(): boolean {
+    return this.carga.blank;
   }
 
   override initState(): void {
@@ -148,13 +155,14 @@ export class _RepartidorChatScreenState extends ScreenState {
   }
 
   async _cargarHistorial(): Promise<void> {
+    const carga = this.carga.start();
     let lista: unknown[];
     try {
       lista = await this.api.obtenerChatViaje(this.idViaje);
     } catch {
       lista = [];
     }
-    if (!this.mounted) return;
+    if (!this.mounted || !this.carga.isNewest(carga)) return;
     const historial: MensajeChat[] = [];
     for (const item of Array.isArray(lista) ? lista : []) {
       const m = comoMapa(item);
@@ -166,7 +174,8 @@ export class _RepartidorChatScreenState extends ScreenState {
     const noEnviados = this._mensajes.filter((m) => m.envio === 'no_enviado');
     this.setState(() => {
       this._mensajes = [...historial, ...noEnviados];
-      this._cargando = false;
+      // A history that could not be read shows as an empty conversation.
+      this.carga.finish(carga, historial);
     });
     this._bajarScroll();
   }
