@@ -85,6 +85,14 @@ const SCREENS: { [N in ScreenName]: Entry<PropsOf<N>> } = {
 /** A screen's component with its parameters' type left behind: the navigator checked them at the push. */
 export type AnyScreen = ComponentType<object>;
 
+/** Fetches the chunk of `name` (nothing for a screen of the first download) and gives its component. */
+export async function loadScreen(name: ScreenName): Promise<AnyScreen> {
+  const entry = SCREENS[name] as unknown as Entry<object>;
+  if ('component' in entry) return entry.component;
+  const loaded = entry.groups.find((g) => g.loaded !== null);
+  return entry.pick((loaded ? loaded.loaded : await entry.groups[0].load()) as never);
+}
+
 const waiting = new Map<ScreenName, AnyScreen>();
 
 /**
@@ -95,12 +103,11 @@ const waiting = new Map<ScreenName, AnyScreen>();
 export function screenComponent(name: ScreenName): AnyScreen {
   const entry = SCREENS[name] as unknown as Entry<object>;
   if ('component' in entry) return entry.component;
-  const { groups, pick } = entry;
-  const loaded = groups.find((g) => g.loaded !== null);
-  if (loaded) return pick(loaded.loaded as never);
+  const loaded = entry.groups.find((g) => g.loaded !== null);
+  if (loaded) return entry.pick(loaded.loaded as never);
   let component = waiting.get(name);
   if (!component) {
-    component = lazy(() => groups[0].load().then((m) => ({ default: pick(m as never) })));
+    component = lazy(() => loadScreen(name).then((c) => ({ default: c })));
     waiting.set(name, component);
   }
   return component;
