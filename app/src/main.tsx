@@ -29,7 +29,7 @@ import { NavigatorStack } from './ui/navigator';
 import { NavigatorHost, useBackAction } from './ui/navigator_host';
 import { DepsContext } from './ui/deps_context';
 import { scaffoldKey } from './ui/scaffold';
-import { SplashScreen } from './screens/splash_screen';
+import { screenComponent } from './screen_registry';
 import { registerServiceWorker } from './pwa';
 import { stylesReady } from './ui/styles_ready';
 
@@ -65,7 +65,7 @@ export function LumoAppInterna({
   return (
     <DepsContext.Provider value={deps}>
       <IonApp>
-        <NavigatorHost stack={stack} />
+        <NavigatorHost stack={stack} screens={screenComponent} />
         <MessageBarHost queue={queue} />
       </IonApp>
     </DepsContext.Provider>
@@ -112,7 +112,7 @@ export async function main(): Promise<void> {
   const watched = watchToken(createSessionStore(platform.preferences, platform.protectedStorage));
   const deps = buildDeps(platform, queue, stack, watched);
   registerServiceWorker(deps.messages);
-  stack.replaceAll(() => <SplashScreen />);
+  stack.replaceAll('splash');
   document.title = 'Lumo App Interna';
   await stylesReady();
   createRoot(document.getElementById('root')!).render(

@@ -1,28 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import type { ReactElement } from 'react';
 import { _AdminDashboardScreenState, TARJETAS } from '../src/screens/admin_dashboard_screen';
-import { LoginScreen } from '../src/screens/login_screen';
-import { AdminViajesScreen } from '../src/screens/admin_viajes_screen';
-import { AdminHistorialScreen } from '../src/screens/admin_historial_screen';
-import { AdminColaboradoresScreen } from '../src/screens/admin_colaboradores_screen';
-import { AdminAjustesScreen } from '../src/screens/admin_ajustes_screen';
 import { deferred, flush, makeDeps } from './support/fakes';
 
 function montar() {
   const deps = makeDeps();
-  deps.nav.replaceAll(() => null as never);
+  deps.nav.replaceAll('admin_dashboard');
   const centro = deps.nav.stack[0];
   const state = new _AdminDashboardScreenState(deps);
   state.mount();
   return { deps, state, centro };
 }
 
-const tipoDe = (build: () => ReactElement) => build().type;
-
 describe('admin control centre', () => {
   it('each card pushes its own screen over the centre, and back returns to it unchanged', () => {
     const { deps, state, centro } = montar();
-    const esperado = [AdminViajesScreen, AdminHistorialScreen, AdminColaboradoresScreen, AdminAjustesScreen];
+    const esperado = ['admin_viajes', 'admin_historial', 'admin_colaboradores', 'admin_ajustes'];
     expect(TARJETAS.map((t) => t.titulo)).toEqual([
       'Viajes Activos',
       'Historial',
@@ -30,9 +22,9 @@ describe('admin control centre', () => {
       'Ajustes',
     ]);
     TARJETAS.forEach((t, i) => {
-      state._abrir(t.titulo);
+      state._abrir(t.pantalla);
       expect(deps.nav.depth).toBe(2);
-      expect(tipoDe(deps.nav.stack[1].build)).toBe(esperado[i]);
+      expect(deps.nav.stack[1]).toMatchObject({ name: esperado[i], params: undefined });
       deps.nav.pop();
       expect(deps.nav.stack).toEqual([centro]);
     });
@@ -52,12 +44,12 @@ describe('admin control centre', () => {
     };
     const fin = state._cerrarSesion();
     await flush();
-    expect(deps.nav.stack[0].build()).toBeNull();
+    expect(deps.nav.stack[0].name).toBe('admin_dashboard');
     limpieza.resolve();
     await fin;
     expect(deps.store.map.size).toBe(0);
     expect(deps.nav.depth).toBe(1);
-    expect(tipoDe(deps.nav.stack[0].build)).toBe(LoginScreen);
+    expect(deps.nav.stack[0]).toMatchObject({ name: 'login', params: undefined });
   });
 
   it('stays when clearing fails, and does not navigate once it is gone', async () => {

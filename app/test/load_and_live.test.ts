@@ -2,7 +2,6 @@
 // reload keeps what is on screen and only the newest answer is installed, and
 // a screen whose own live channel is down says so after two seconds.
 import { describe, expect, it } from 'vitest';
-import type { ReactElement } from 'react';
 import { _RepartidorViajesDisponiblesScreenState } from '../src/screens/repartidor_viajes_disponibles_screen';
 import { _RepartidorMisViajesScreenState } from '../src/screens/repartidor_mis_viajes_screen';
 import { _AdminViajesScreenState } from '../src/screens/admin_viajes_screen';
@@ -21,7 +20,8 @@ async function tick() {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
-const pantalla = () => null as unknown as ReactElement;
+// Whichever screen: these states only need to be on the stack.
+const pantalla = 'login';
 
 interface Pantalla {
   nombre: string;

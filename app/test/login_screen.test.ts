@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ReactElement } from 'react';
-import { AdminDashboardHome, RepartidorDashboardHome, _LoginScreenState } from '../src/screens/login_screen';
+import { _LoginScreenState } from '../src/screens/login_screen';
 import type { LoginResult } from '../src/services/api_types';
 import { SessionKeys } from '../src/services/session_types';
 import { Colors } from '../src/ui/theme';
@@ -25,8 +24,7 @@ function setup(login: (telefono: string, password: string) => Promise<LoginResul
     return api();
   };
   const screen = new _LoginScreenState(deps);
-  const loginEntry = () => null as never;
-  deps.nav.replaceAll(loginEntry);
+  deps.nav.replaceAll('login');
   const original = deps.nav.stack[0];
   return { deps, screen, calls, original, apisCreated: () => apis };
 }
@@ -36,9 +34,8 @@ function fill(screen: _LoginScreenState, telefono: string, password: string) {
   screen.setPassword(password);
 }
 
-function routedTo(deps: FakeDeps): unknown {
-  const el = deps.nav.stack[deps.nav.depth - 1].build() as ReactElement | null;
-  return el?.type;
+function routedTo(deps: FakeDeps): string {
+  return deps.nav.stack[deps.nav.depth - 1].name;
 }
 
 describe('login screen: remembered credentials', () => {
@@ -191,9 +188,9 @@ describe('login screen: signing in', () => {
       order.push('done ' + k);
     };
     const replace = deps.nav.replace.bind(deps.nav);
-    deps.nav.replace = (b) => {
+    deps.nav.replace = (...args) => {
       order.push('replace');
-      replace(b);
+      replace(...args);
     };
     await screen._iniciarSesion();
     expect(order).toEqual([`start ${TEL}`, `done ${TEL}`, `start ${PASS}`, `done ${PASS}`, 'replace']);
@@ -271,7 +268,7 @@ describe('login screen: signing in', () => {
     fail = false;
     await screen._iniciarSesion();
     expect(calls).toHaveLength(2);
-    expect(routedTo(deps)).toBe(AdminDashboardHome);
+    expect(routedTo(deps)).toBe('admin_dashboard');
   });
 
   it('ends the attempt without routing when the remembered credentials cannot be written', async () => {
@@ -289,8 +286,8 @@ describe('login screen: signing in', () => {
   });
 
   it.each([
-    ['admin', AdminDashboardHome],
-    ['repartidor', RepartidorDashboardHome],
+    ['admin', 'admin_dashboard'],
+    ['repartidor', 'repartidor_dashboard'],
     ['Admin', null],
     ['ADMIN', null],
     ['repartidor ', null],

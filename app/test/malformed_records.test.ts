@@ -2,7 +2,6 @@
 // texts of 100,000 characters — fed to every driver screen's state: nothing
 // throws, and what the view draws from is the screens' fallbacks.
 import fc from 'fast-check';
-import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { _RepartidorViajesDisponiblesScreenState } from '../src/screens/repartidor_viajes_disponibles_screen';
 import { _RepartidorMisViajesScreenState } from '../src/screens/repartidor_mis_viajes_screen';
@@ -46,7 +45,8 @@ const registro = fc.oneof(
 );
 const respuesta = fc.oneof(fc.array(registro, { maxLength: 6 }), campo, fc.constant(undefined));
 
-const pantalla = () => null as unknown as ReactElement;
+// Whichever screen: these states only need to be on the stack.
+const pantalla = 'login';
 const RUNS = { numRuns: 60 };
 
 describe('driver screens given records of the wrong shape', () => {

@@ -1,14 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { NavigatorStack } from '../src/ui/navigator';
 
-const screen = (name: string) => () => ({ type: name }) as never;
-
 describe('navigator stack', () => {
   it('push keeps the lower screen, pop resolves the push with its result', async () => {
     const nav = new NavigatorStack();
-    nav.replaceAll(screen('home'));
+    nav.replaceAll('repartidor_dashboard');
     const home = nav.stack[0];
-    const closed = nav.push<string>(screen('list'));
+    const closed = nav.push('repartidor_mis_viajes');
     expect(nav.depth).toBe(2);
     expect(nav.stack[0]).toBe(home);
     nav.pop('aceptado');
@@ -18,7 +16,7 @@ describe('navigator stack', () => {
 
   it('pop on the last screen does nothing', () => {
     const nav = new NavigatorStack();
-    nav.replaceAll(screen('login'));
+    nav.replaceAll('login');
     nav.pop();
     expect(nav.depth).toBe(1);
     expect(nav.canPop()).toBe(false);
@@ -26,14 +24,14 @@ describe('navigator stack', () => {
 
   it('replace swaps the top only; replaceAll leaves one screen and settles every pending push', async () => {
     const nav = new NavigatorStack();
-    nav.replaceAll(screen('home'));
+    nav.replaceAll('repartidor_dashboard');
     const home = nav.stack[0];
-    const pushed = nav.push(screen('a'));
-    nav.replace(screen('b'));
+    const pushed = nav.push('repartidor_mis_viajes');
+    nav.replace('repartidor_chat', { idViaje: 4 });
     expect(nav.depth).toBe(2);
     expect(nav.stack[0]).toBe(home);
-    expect(nav.stack[1].build()).toEqual({ type: 'b' });
-    nav.replaceAll(screen('login'));
+    expect(nav.stack[1]).toMatchObject({ name: 'repartidor_chat', params: { idViaje: 4 } });
+    nav.replaceAll('login');
     expect(nav.depth).toBe(1);
     await expect(pushed).resolves.toBeUndefined();
   });

@@ -3,7 +3,6 @@
 // server, with the screens' own state classes.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { ReactElement } from 'react';
 import { Server, type Socket as ServerSocket } from 'socket.io';
 import { afterEach, expect, it, vi } from 'vitest';
 import { createLiveChannelFactory } from '../src/services/live_channel';
@@ -54,8 +53,7 @@ it('after twenty reconnections one event reloads each screen once, and each conn
     },
   });
   deps.live = createLiveChannelFactory(url);
-  const pantalla = () => null as unknown as ReactElement;
-  deps.nav.replaceAll(pantalla);
+  deps.nav.replaceAll('repartidor_dashboard');
 
   const home = new _RepartidorDashboardScreenState(deps);
   const disponibles = new _RepartidorViajesDisponiblesScreenState(deps);

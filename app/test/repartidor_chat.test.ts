@@ -66,6 +66,21 @@ describe('chat: history and live channel', () => {
     expect(textos(state)).toEqual(['cliente:Hola', 'repartidor:Voy', ':sin remitente']);
   });
 
+  it("a second start (StrictMode) shows its own history, not the first start's that answers later", async () => {
+    const historias = [deferred<unknown[]>(), deferred<unknown[]>()];
+    let n = 0;
+    const { state } = setup({ obtenerChatViaje: () => historias[n++].promise });
+    state.mount();
+    state.unmount();
+    state.mount();
+    historias[1].resolve([{ remitente: 'cliente', mensaje: 'nueva' }]);
+    await tick();
+    expect(state._cargando).toBe(false);
+    historias[0].resolve([{ remitente: 'cliente', mensaje: 'vieja' }]);
+    await tick();
+    expect(textos(state)).toEqual(['cliente:nueva']);
+  });
+
   it('a failed history shows the empty conversation', async () => {
     const { state } = setup({ obtenerChatViaje: async () => [] });
     state.mount();

@@ -23,7 +23,7 @@ function servidor(inicial: unknown[] = []) {
 
 function home(srv = servidor()) {
   const deps = makeDeps(srv.api);
-  deps.nav.replaceAll(() => null as never);
+  deps.nav.replaceAll('repartidor_dashboard');
   const state = new _RepartidorDashboardScreenState(deps);
   state.mount();
   return { deps, state, srv, canal: () => deps.channels[deps.channels.length - 1] };
@@ -306,7 +306,7 @@ describe('driver sign-out', () => {
     const deps = makeDeps({ obtenerViajesDisponibles: async () => [] });
     const push = new TokenLento();
     deps.platform.push = push;
-    deps.nav.replaceAll(() => null as never);
+    deps.nav.replaceAll('repartidor_dashboard');
     const state = new _RepartidorDashboardScreenState(deps);
     state.mount();
     await flush();
@@ -358,7 +358,7 @@ describe('push from our own server in a browser', () => {
     });
     const browserPush = new FakeBrowserPush();
     deps.platform.browserPush = browserPush;
-    deps.nav.replaceAll(() => null as never);
+    deps.nav.replaceAll('repartidor_dashboard');
     deps.store.map.set('token', 't');
     return { deps, browserPush, llamadas };
   }
@@ -428,18 +428,17 @@ describe('push from our own server in a browser', () => {
     const state = new _RepartidorDashboardScreenState(deps);
     state.mount();
     await flush();
-    const top = () =>
-      (deps.nav.stack.at(-1)!.build() as { type: { name: string }; props: unknown }).type.name;
+    const top = () => deps.nav.stack.at(-1)!.name;
     browserPush.fire({ kind: 'toque', tipo: 'nuevo_pedido', idViaje: 5 });
     expect(deps.nav.depth).toBe(2);
-    expect(top()).toBe('RepartidorViajesDisponiblesScreen');
+    expect(top()).toBe('repartidor_viajes_disponibles');
     browserPush.fire({ kind: 'toque', tipo: 'nuevo_mensaje', idViaje: 7 });
     expect(deps.nav.depth).toBe(2);
-    expect(top()).toBe('RepartidorChatScreen');
-    expect((deps.nav.stack.at(-1)!.build() as { props: unknown }).props).toEqual({ idViaje: 7 });
+    expect(top()).toBe('repartidor_chat');
+    expect(deps.nav.stack.at(-1)!.params).toEqual({ idViaje: 7 });
     browserPush.fire({ kind: 'toque', tipo: 'nuevo_mensaje', idViaje: null });
     browserPush.fire({ kind: 'toque', tipo: 'otra_cosa', idViaje: 1 });
-    expect(top()).toBe('RepartidorChatScreen');
+    expect(top()).toBe('repartidor_chat');
     state.unmount();
     browserPush.fire({ kind: 'toque', tipo: 'nuevo_pedido', idViaje: 5 });
     expect(deps.nav.depth).toBe(2);

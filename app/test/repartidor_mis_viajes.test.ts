@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import type { ReactElement } from 'react';
 import {
   _RepartidorMisViajesScreenState,
   enlaceWhatsApp,
@@ -186,17 +185,16 @@ describe('my trips: loading and rooms', () => {
     const bar = deps.queue.current!;
     expect(bar.text).toBe('💬 Mensaje del cliente (Viaje #27)');
     expect(bar).toMatchObject({ durationMs: null, floating: true, action: { label: 'VER' } });
-    deps.nav.replaceAll(() => null as never);
+    deps.nav.replaceAll('repartidor_mis_viajes');
     deps.queue.pressAction(bar.id);
     expect(deps.queue.current).toBeNull();
     expect(deps.nav.depth).toBe(2);
-    const chat = deps.nav.stack[1].build() as ReactElement<{ idViaje: number }>;
-    expect(chat.props.idViaje).toBe(27);
+    expect(deps.nav.stack[1]).toMatchObject({ name: 'repartidor_chat', params: { idViaje: 27 } });
   });
 
   it('"VER" for the chat already in front opens no second copy; once it is closed, VER opens it again', async () => {
     const { deps, state } = setup({ obtenerMisViajes: async () => [] });
-    deps.nav.replaceAll(() => null as never);
+    deps.nav.replaceAll('repartidor_mis_viajes');
     state.mount();
     await tick();
     const ch = deps.channels[0];
@@ -219,7 +217,7 @@ describe('my trips: loading and rooms', () => {
     await tick();
     ver();
     expect(deps.nav.depth).toBe(2);
-    expect((deps.nav.stack[1].build() as ReactElement<{ idViaje: number }>).props.idViaje).toBe(27);
+    expect(deps.nav.stack[1]).toMatchObject({ name: 'repartidor_chat', params: { idViaje: 27 } });
   });
 
   it('leaving the screen takes down its waiting chat bars, so the bars behind them show', async () => {

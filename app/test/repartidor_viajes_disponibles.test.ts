@@ -1,13 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { ReactElement } from 'react';
 import {
   TEXTO_NUEVO_VIAJE,
   _RepartidorViajesDisponiblesScreenState,
 } from '../src/screens/repartidor_viajes_disponibles_screen';
 import type { AceptarResult } from '../src/services/api_types';
 import { FakePush, deferred, flush, makeDeps } from './support/fakes';
-
-const pantalla = () => null as unknown as ReactElement;
 
 /** Home at the bottom, the available trips on top, as the driver home pushes it. */
 function disponibles(api: {
@@ -22,9 +19,9 @@ function disponibles(api: {
     },
     aceptarViaje: api.aceptarViaje ?? (async () => ({ success: true, msg: 'ok' })),
   });
-  deps.nav.replaceAll(pantalla);
+  deps.nav.replaceAll('repartidor_dashboard');
   let cerrada = false;
-  void deps.nav.push(pantalla).then(() => (cerrada = true));
+  void deps.nav.push('repartidor_viajes_disponibles').then(() => (cerrada = true));
   const state = new _RepartidorViajesDisponiblesScreenState(deps);
   state.mount();
   return {

@@ -18,7 +18,7 @@ describe('splash', () => {
     vi.useFakeTimers();
     const deps = makeDeps();
     const splash = new _SplashScreenState(deps);
-    deps.nav.replaceAll(() => null as never);
+    deps.nav.replaceAll('splash');
     const before = deps.nav.stack[0];
     splash.mount();
     splash.unmount();
@@ -29,6 +29,7 @@ describe('splash', () => {
     expect(deps.nav.depth).toBe(1);
     expect(deps.nav.stack[0]).not.toBe(before);
     const after = deps.nav.stack[0];
+    expect(after).toMatchObject({ name: 'login', params: undefined });
     vi.advanceTimersByTime(10000);
     expect(deps.nav.stack[0]).toBe(after);
   });
@@ -36,7 +37,7 @@ describe('splash', () => {
   it('does nothing when it is gone before the timer fires', () => {
     vi.useFakeTimers();
     const deps = makeDeps();
-    deps.nav.replaceAll(() => null as never);
+    deps.nav.replaceAll('splash');
     const first = deps.nav.stack[0];
     const splash = new _SplashScreenState(deps);
     splash.mount();

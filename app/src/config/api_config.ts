@@ -75,3 +75,8 @@ export class ApiConfig {
     return store.getString(SessionKeys.token);
   }
 }
+
+/** Reads the session token; null when none is stored. */
+export type LectorToken = () => Promise<string | null>;
+
+export const leerTokenSesion: LectorToken = () => ApiConfig.jwt;

@@ -10,17 +10,23 @@ import { useScreenState } from '../ui/use_screen_state';
 import { Colors } from '../ui/theme';
 import { IconoTachado } from '../ui/icono_tachado';
 import { BotonAtras } from '../ui/botones_titulo';
+import { LoadState } from '../ui/load_state';
 
 export class _AdminAjustesScreenState extends ScreenState {
   readonly api: Api;
   botEncendido = true;
   notificacionesActivas = true;
-  cargando = true;
+  /** The settings' load: the bot's state as the server reported it. */
+  readonly carga = new LoadState<boolean>();
   private iniciado = false;
 
   constructor(deps: AppDeps) {
     super(deps);
     this.api = deps.api();
+  }
+
+  get cargando(): boolean {
+    return this.carga.blank;
   }
 
   override initState(): void {
@@ -30,6 +36,7 @@ export class _AdminAjustesScreenState extends ScreenState {
   }
 
   async _cargarAjustes(): Promise<void> {
+    const carga = this.carga.start();
     let notificaciones = true;
     try {
       notificaciones = (await this.deps.store.getBool(SessionKeys.notificacionesActivas)) ?? true;
@@ -38,11 +45,11 @@ export class _AdminAjustesScreenState extends ScreenState {
       this.deps.platform.log.log('❌ Error leyendo preferencia de notificaciones: ' + errorText(e));
     }
     const bot = await this.api.obtenerEstadoBot();
-    if (!this.mounted) return;
+    if (!this.mounted || !this.carga.isNewest(carga)) return;
     this.setState(() => {
       this.notificacionesActivas = notificaciones;
       this.botEncendido = bot;
-      this.cargando = false;
+      this.carga.finish(carga, bot);
     });
   }
 

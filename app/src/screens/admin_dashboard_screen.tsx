@@ -14,13 +14,13 @@ import { useScreenState } from '../ui/use_screen_state';
 import { Colors } from '../ui/theme';
 import { motoIcon } from '../ui/moto_icon';
 import { errorText } from '../services/error_text';
-import { LoginScreen } from './login_screen';
-import { AdminViajesScreen } from './admin_viajes_screen';
-import { AdminHistorialScreen } from './admin_historial_screen';
-import { AdminColaboradoresScreen } from './admin_colaboradores_screen';
-import { AdminAjustesScreen } from './admin_ajustes_screen';
+
+/** The screens the control centre's cards open. */
+export type PantallaTarjeta = 'admin_viajes' | 'admin_historial' | 'admin_colaboradores' | 'admin_ajustes';
 
 export interface Tarjeta {
+  /** The screen the card opens: a stable key, so a reworded label opens the same screen. */
+  pantalla: PantallaTarjeta;
   icono: string;
   titulo: string;
   color: string;
@@ -28,10 +28,10 @@ export interface Tarjeta {
 
 /** The four doors of the control centre, in grid order (two per row). */
 export const TARJETAS: readonly Tarjeta[] = [
-  { icono: motoIcon, titulo: 'Viajes Activos', color: Colors.orange },
-  { icono: time, titulo: 'Historial', color: Colors.blue },
-  { icono: people, titulo: 'Colaboradores', color: Colors.green },
-  { icono: settings, titulo: 'Ajustes', color: Colors.grey800 },
+  { pantalla: 'admin_viajes', icono: motoIcon, titulo: 'Viajes Activos', color: Colors.orange },
+  { pantalla: 'admin_historial', icono: time, titulo: 'Historial', color: Colors.blue },
+  { pantalla: 'admin_colaboradores', icono: people, titulo: 'Colaboradores', color: Colors.green },
+  { pantalla: 'admin_ajustes', icono: settings, titulo: 'Ajustes', color: Colors.grey800 },
 ];
 
 /**
@@ -40,23 +40,9 @@ export const TARJETAS: readonly Tarjeta[] = [
  * has been cleared.
  */
 export class _AdminDashboardScreenState extends ScreenState {
-  /** Opens the screen of a card, chosen by the card's label. */
-  _abrir(titulo: string): void {
-    const nav = this.deps.navigator;
-    switch (titulo) {
-      case 'Viajes Activos':
-        void nav.push(() => <AdminViajesScreen />);
-        break;
-      case 'Historial':
-        void nav.push(() => <AdminHistorialScreen />);
-        break;
-      case 'Colaboradores':
-        void nav.push(() => <AdminColaboradoresScreen />);
-        break;
-      case 'Ajustes':
-        void nav.push(() => <AdminAjustesScreen />);
-        break;
-    }
+  /** Opens the screen of a card. */
+  _abrir(pantalla: PantallaTarjeta): void {
+    void this.deps.navigator.push(pantalla);
   }
 
   async _cerrarSesion(): Promise<void> {
@@ -68,7 +54,7 @@ export class _AdminDashboardScreenState extends ScreenState {
       return;
     }
     if (!this.mounted) return;
-    this.deps.navigator.replace(() => <LoginScreen />);
+    this.deps.navigator.replace('login');
   }
 }
 
@@ -133,7 +119,7 @@ export function AdminDashboardScreen() {
           <p className="admin-firma">ARVENTA</p>
           <h1 className="admin-titulo">Centro de Control</h1>
           <div className="admin-grid">
-            {TARJETAS.map((t) => _crearTarjeta(t, () => state._abrir(t.titulo)))}
+            {TARJETAS.map((t) => _crearTarjeta(t, () => state._abrir(t.pantalla)))}
           </div>
         </div>
       </IonContent>

@@ -35,13 +35,14 @@ import { Colors } from '../ui/theme';
 import { motoIcon } from '../ui/moto_icon';
 import { IconoTachado } from '../ui/icono_tachado';
 import { DateRangePicker } from '../ui/date_range_picker';
+import { DateRangeFilter } from '../ui/date_filter';
 import { calendarDay, isoDay, localDay, type DateRange, type RangePickerRequest } from '../ui/date_range';
 import { BotonAtras } from '../ui/botones_titulo';
 import { leerDireccion } from './trip_reading';
 import { BotonesMapa, FilaDireccionEstilos } from './trip_reading_view';
 import { IonModal } from '@ionic/react';
 import { VistasDeFotos, idsDeFotos } from './trip_photos';
-import { FotoCompletaScreen, FotosEstilos } from './trip_photos_view';
+import { FotosEstilos } from './trip_photos_view';
 import { useNombreDialogo } from '../ui/dialogo';
 import { LoadState } from '../ui/load_state';
 import { LoadFailed, ReloadBar, useScrollAnchor } from '../ui/load_views';
@@ -235,11 +236,10 @@ export class _AdminHistorialScreenState extends ScreenState {
   /** The body's loads: a reload keeps the cards under the progress bar. */
   readonly carga = new LoadState<unknown[]>();
   filtroRepartidor = TODOS;
-  rangoFechas: DateRange | null = null;
+  /** The dates filter; its picker opens with nothing chosen. */
+  readonly fechas: DateRangeFilter;
   viajes: unknown[] = [];
   repartidores: EntradaRepartidor[] = [ENTRADA_TODOS];
-  /** The open date-range picker, if any. */
-  selectorFechas: RangePickerRequest | null = null;
   /** The trip whose list of cost changes is open, if any. */
   cambiosAbiertos: { idViaje: string; cambios: CambioCosto[] } | null = null;
   /** Thumbnails of the listed trips' photos, fetched as their cards come into view. */
@@ -253,6 +253,20 @@ export class _AdminHistorialScreenState extends ScreenState {
     super(deps);
     this.api = deps.api();
     this.vistas = this.nuevasVistas();
+    this.fechas = new DateRangeFilter(this, {
+      firstDate: PRIMER_DIA_HISTORIAL,
+      lastDate: () => localDay(this.ahora()),
+      preselect: false,
+    });
+  }
+
+  get rangoFechas(): DateRange | null {
+    return this.fechas.range;
+  }
+
+  /** The open date-range picker, if any. */
+  get selectorFechas(): RangePickerRequest | null {
+    return this.fechas.picker;
   }
 
   override dispose(): void {
@@ -271,9 +285,7 @@ export class _AdminHistorialScreenState extends ScreenState {
   _verFoto(idViaje: string, idFoto: number, n: number): void {
     const src = this.vistas.vista(idFoto);
     if (!src || !this.mounted) return;
-    void this.deps.navigator.push(() => (
-      <FotoCompletaScreen src={src} titulo={`Foto ${n} · Viaje #${idViaje}`} />
-    ));
+    void this.deps.navigator.push('foto_completa', { src, titulo: `Foto ${n} · Viaje #${idViaje}` });
   }
 
   _verCambios(v: ViajeHistorial): void {
@@ -342,29 +354,11 @@ export class _AdminHistorialScreenState extends ScreenState {
   }
 
   async _seleccionarFechas(): Promise<void> {
-    if (this.selectorFechas || !this.mounted) return;
-    const rango = await new Promise<DateRange | null>((resolve) => {
-      this.setState(() => {
-        this.selectorFechas = {
-          firstDate: PRIMER_DIA_HISTORIAL,
-          lastDate: localDay(this.ahora()),
-          initialRange: null,
-          resolve,
-        };
-      });
-    });
-    if (!this.mounted) return;
-    this.setState(() => {
-      this.selectorFechas = null;
-      if (rango) this.rangoFechas = rango;
-    });
-    if (rango) void this._cargarDatos();
+    if (await this.fechas.pick()) void this._cargarDatos();
   }
 
   _limpiarFechas(): void {
-    this.setState(() => {
-      this.rangoFechas = null;
-    });
+    this.fechas.clear();
     void this._cargarDatos();
   }
 

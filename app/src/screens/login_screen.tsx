@@ -1,4 +1,3 @@
-import { lazy } from 'react';
 import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, phonePortraitOutline } from 'ionicons/icons';
 import { ScreenState } from '../ui/screen_state';
@@ -8,15 +7,6 @@ import { motoIcon } from '../ui/moto_icon';
 import { SessionKeys } from '../services/session_types';
 import type { LoginResult } from '../services/api_types';
 import { errorText } from '../services/error_text';
-
-// Each role's home is its own chunk: a driver's phone never downloads the
-// administration screens, nor an administrator's the driver's.
-export const AdminDashboardHome = lazy(() =>
-  import('./admin_dashboard_screen').then((m) => ({ default: m.AdminDashboardScreen })),
-);
-export const RepartidorDashboardHome = lazy(() =>
-  import('./repartidor_dashboard_screen').then((m) => ({ default: m.RepartidorDashboardScreen })),
-);
 
 export const MSG_CAMPOS_VACIOS = 'Por favor completa todos los campos';
 export const MSG_ROL_DESCONOCIDO = 'Rol desconocido';
@@ -122,9 +112,9 @@ export class _LoginScreenState extends ScreenState {
     if (!this.mounted) return;
 
     if (result.rol === 'admin') {
-      navigator.replace(() => <AdminDashboardHome />);
+      navigator.replace('admin_dashboard');
     } else if (result.rol === 'repartidor') {
-      navigator.replace(() => <RepartidorDashboardHome />);
+      navigator.replace('repartidor_dashboard');
     } else {
       messages.showSnackBar({ text: MSG_ROL_DESCONOCIDO, background: Colors.red700, durationMs: 4000 });
     }

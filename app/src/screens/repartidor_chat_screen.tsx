@@ -16,18 +16,16 @@ import {
 import { send } from 'ionicons/icons';
 import { BotonAtras } from '../ui/botones_titulo';
 import type { AppDeps } from '../deps';
-import { ApiConfig } from '../config/api_config';
+import { leerTokenSesion, type LectorToken } from '../config/api_config';
 import type { Api } from '../services/api_types';
 import type { LiveChannel } from '../services/live_types';
 import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import { Colors } from '../ui/theme';
 import { OfflineBanner } from '../ui/load_views';
+import { LoadState } from '../ui/load_state';
 
-/** Reads the session token; null when none is stored. */
-export type LectorToken = () => Promise<string | null>;
-
-export const leerTokenSesion: LectorToken = () => ApiConfig.jwt;
+export { leerTokenSesion, type LectorToken };
 
 export type EstadoEnvio = 'enviando' | 'enviado' | 'no_enviado';
 
@@ -112,7 +110,8 @@ export class _RepartidorChatScreenState extends ScreenState {
   texto = '';
   readonly scroll = new ScrollDelChat();
   _mensajes: MensajeChat[] = [];
-  _cargando = true;
+  /** The history's load: the conversation as the server last gave it. */
+  readonly carga = new LoadState<MensajeChat[]>();
   socket: LiveChannel | null = null;
 
   private readonly leerToken: LectorToken;
@@ -127,6 +126,11 @@ export class _RepartidorChatScreenState extends ScreenState {
     this.idViaje = props.idViaje;
     this.api = deps.api();
     this.leerToken = leerToken;
+  }
+
+  /** No history yet: the spinner. */
+  get _cargando(): boolean {
+    return this.carga.blank;
   }
 
   override initState(): void {
@@ -151,13 +155,14 @@ export class _RepartidorChatScreenState extends ScreenState {
   }
 
   async _cargarHistorial(): Promise<void> {
+    const carga = this.carga.start();
     let lista: unknown[];
     try {
       lista = await this.api.obtenerChatViaje(this.idViaje);
     } catch {
       lista = [];
     }
-    if (!this.mounted) return;
+    if (!this.mounted || !this.carga.isNewest(carga)) return;
     const historial: MensajeChat[] = [];
     for (const item of Array.isArray(lista) ? lista : []) {
       const m = comoMapa(item);
@@ -169,7 +174,8 @@ export class _RepartidorChatScreenState extends ScreenState {
     const noEnviados = this._mensajes.filter((m) => m.envio === 'no_enviado');
     this.setState(() => {
       this._mensajes = [...historial, ...noEnviados];
-      this._cargando = false;
+      // A history that could not be read shows as an empty conversation.
+      this.carga.finish(carga, historial);
     });
     this._bajarScroll();
   }

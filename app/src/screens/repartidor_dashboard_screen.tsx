@@ -12,12 +12,7 @@ import type { LiveChannel } from '../services/live_types';
 import { SessionKeys } from '../services/session_types';
 import { errorText } from '../services/error_text';
 import type { LocalNotification, NotificationChannel } from '../platform/types';
-import type { ScreenFactory } from '../ui/navigator';
-import { LoginScreen } from './login_screen';
-import { RepartidorViajesDisponiblesScreen } from './repartidor_viajes_disponibles_screen';
-import { RepartidorMisViajesScreen } from './repartidor_mis_viajes_screen';
-import { RepartidorMisGananciasScreen } from './repartidor_mis_ganancias_screen';
-import { RepartidorChatScreen } from './repartidor_chat_screen';
+import type { Navigator } from '../ui/navigator';
 
 export const CANAL_PEDIDOS: NotificationChannel = {
   id: 'canal_pedidos_app',
@@ -163,7 +158,7 @@ export class _RepartidorDashboardScreenState extends ScreenState {
     while (nav.depth > this.profundidad && nav.canPop()) nav.pop();
     this.pantallaAbierta = false;
     if (tipo === 'nuevo_pedido') void this._abrirViajesDisponibles();
-    else void this.abrir(() => <RepartidorChatScreen idViaje={idViaje!} />, true);
+    else void this.abrir((nav) => nav.push('repartidor_chat', { idViaje: idViaje! }), true);
   }
 
   async _inicializarNotificaciones(): Promise<void> {
@@ -242,11 +237,11 @@ export class _RepartidorDashboardScreenState extends ScreenState {
    * lands before the pushed screen covers the home (a double tap, or two
    * cards at once) is ignored, so one tap never stacks the same screen twice.
    */
-  private async abrir(build: ScreenFactory, recargarAlVolver: boolean): Promise<void> {
+  private async abrir(push: (nav: Navigator) => Promise<unknown>, recargarAlVolver: boolean): Promise<void> {
     if (this.pantallaAbierta || !this.mounted) return;
     this.pantallaAbierta = true;
     try {
-      await this.deps.navigator.push(build);
+      await push(this.deps.navigator);
     } finally {
       this.pantallaAbierta = false;
     }
@@ -254,15 +249,15 @@ export class _RepartidorDashboardScreenState extends ScreenState {
   }
 
   _abrirViajesDisponibles(): Promise<void> {
-    return this.abrir(() => <RepartidorViajesDisponiblesScreen />, true);
+    return this.abrir((nav) => nav.push('repartidor_viajes_disponibles'), true);
   }
 
   _abrirMisViajes(): Promise<void> {
-    return this.abrir(() => <RepartidorMisViajesScreen />, true);
+    return this.abrir((nav) => nav.push('repartidor_mis_viajes'), true);
   }
 
   _abrirMisGanancias(): Promise<void> {
-    return this.abrir(() => <RepartidorMisGananciasScreen />, false);
+    return this.abrir((nav) => nav.push('repartidor_mis_ganancias'), false);
   }
 
   async _cerrarSesion(): Promise<void> {
@@ -278,7 +273,7 @@ export class _RepartidorDashboardScreenState extends ScreenState {
       return;
     }
     if (!this.mounted) return;
-    this.deps.navigator.replaceAll(() => <LoginScreen />);
+    this.deps.navigator.replaceAll('login');
   }
 }
 

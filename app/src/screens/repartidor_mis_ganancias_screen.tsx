@@ -17,13 +17,13 @@ import { Colors } from '../ui/theme';
 import { motoIcon } from '../ui/moto_icon';
 import { IconoTachado } from '../ui/icono_tachado';
 import { DateRangePicker } from '../ui/date_range_picker';
+import { DateRangeFilter } from '../ui/date_filter';
 import {
   calendarDay,
   isoDay,
   localDay,
   sameDay,
   type CalendarDay,
-  type DateRange,
   type RangePickerRequest,
 } from '../ui/date_range';
 import { BotonAtras } from '../ui/botones_titulo';
@@ -126,9 +126,8 @@ export class _RepartidorMisGananciasScreenState extends ScreenState {
   _gananciasFuture: Promise<GananciasResult> | null = null;
   /** How `_gananciasFuture` stands, for the body. */
   readonly carga = new LoadState<GananciasResult>();
-  fechaInicio: CalendarDay | null = null;
-  fechaFin: CalendarDay | null = null;
-  selectorFechas: RangePickerRequest | null = null;
+  /** The period; its picker opens on the period in force. */
+  readonly fechas: DateRangeFilter;
 
   constructor(
     deps: AppDeps,
@@ -136,6 +135,23 @@ export class _RepartidorMisGananciasScreenState extends ScreenState {
   ) {
     super(deps);
     this.api = deps.api();
+    this.fechas = new DateRangeFilter(this, {
+      firstDate: PRIMER_DIA_GANANCIAS,
+      lastDate: () => localDay(this.ahora()),
+      preselect: true,
+    });
+  }
+
+  get fechaInicio(): CalendarDay | null {
+    return this.fechas.range?.start ?? null;
+  }
+
+  get fechaFin(): CalendarDay | null {
+    return this.fechas.range?.end ?? null;
+  }
+
+  get selectorFechas(): RangePickerRequest | null {
+    return this.fechas.picker;
   }
 
   override initState(): void {
@@ -172,35 +188,11 @@ export class _RepartidorMisGananciasScreenState extends ScreenState {
   }
 
   async _seleccionarFechas(): Promise<void> {
-    if (this.selectorFechas || !this.mounted) return;
-    const actual: DateRange | null =
-      this.fechaInicio && this.fechaFin ? { start: this.fechaInicio, end: this.fechaFin } : null;
-    const rango = await new Promise<DateRange | null>((resolve) => {
-      this.setState(() => {
-        this.selectorFechas = {
-          firstDate: PRIMER_DIA_GANANCIAS,
-          lastDate: localDay(this.ahora()),
-          initialRange: actual,
-          resolve,
-        };
-      });
-    });
-    if (!this.mounted) return;
-    this.setState(() => {
-      this.selectorFechas = null;
-      if (rango) {
-        this.fechaInicio = rango.start;
-        this.fechaFin = rango.end;
-      }
-    });
-    if (rango) this._cargarDatos();
+    if (await this.fechas.pick()) this._cargarDatos();
   }
 
   _limpiarFiltro(): void {
-    this.setState(() => {
-      this.fechaInicio = null;
-      this.fechaFin = null;
-    });
+    this.fechas.clear();
     this._cargarDatos();
   }
 

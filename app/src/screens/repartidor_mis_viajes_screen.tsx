@@ -47,11 +47,11 @@ import {
   type ViajeEnCurso,
 } from './trip_reading';
 import { FilaDireccion, FilaDireccionEstilos, iconoDe } from './trip_reading_view';
-import { RepartidorChatScreen, leerTokenSesion, type LectorToken } from './repartidor_chat_screen';
+import { leerTokenSesion, type LectorToken } from '../config/api_config';
 import { BotonActualizar, BotonAtras } from '../ui/botones_titulo';
 import { useNombreDialogo } from '../ui/dialogo';
 import { FotosDeViajes, idsDeFotos, type FotoEnTarjeta } from './trip_photos';
-import { FilaFotos, FotoCompletaScreen, FotosEstilos } from './trip_photos_view';
+import { FilaFotos, FotosEstilos } from './trip_photos_view';
 import { LoadState } from '../ui/load_state';
 import { LoadFailed, OfflineBanner, ReloadBar, useScrollAnchor } from '../ui/load_views';
 import { LoadFailure, failureOf } from '../services/api_failure';
@@ -322,12 +322,10 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
     // A second copy of the chat already in front would have to be closed twice to get back.
     if (this.chatsAbiertos[this.chatsAbiertos.length - 1] === idViaje) return;
     this.chatsAbiertos.push(idViaje);
-    void this.deps.navigator
-      .push(() => <RepartidorChatScreen idViaje={idViaje} />)
-      .then(() => {
-        const i = this.chatsAbiertos.lastIndexOf(idViaje);
-        if (i >= 0) this.chatsAbiertos.splice(i, 1);
-      });
+    void this.deps.navigator.push('repartidor_chat', { idViaje }).then(() => {
+      const i = this.chatsAbiertos.lastIndexOf(idViaje);
+      if (i >= 0) this.chatsAbiertos.splice(i, 1);
+    });
   }
 
   _volver(): void {
@@ -347,9 +345,7 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
   _verFoto(idViaje: number, foto: FotoEnTarjeta, n: number): void {
     const src = foto.vista;
     if (!src || !this.mounted) return;
-    void this.deps.navigator.push(() => (
-      <FotoCompletaScreen src={src} titulo={`Foto ${n} · Viaje #${idViaje}`} />
-    ));
+    void this.deps.navigator.push('foto_completa', { src, titulo: `Foto ${n} · Viaje #${idViaje}` });
   }
 
   _abrirMapa(parada: string): Promise<void> {

@@ -1,7 +1,6 @@
 import { IonContent, IonSpinner } from '@ionic/react';
 import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
-import { LoginScreen } from './login_screen';
 
 export const SPLASH_MS = 3000;
 export const CICLO_MS = 1200;
@@ -39,7 +38,7 @@ export class _SplashScreenState extends ScreenState {
 
   _alTerminar(): void {
     if (!this.mounted) return;
-    this.deps.navigator.replace(() => <LoginScreen />);
+    this.deps.navigator.replace('login');
   }
 }
 

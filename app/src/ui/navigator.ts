@@ -1,22 +1,27 @@
-import type { ReactElement } from 'react';
+import type { ScreenName, ScreenParams } from '../screen_registry';
 
-/** A screen is pushed as a factory, so each push builds a fresh screen. */
-export type ScreenFactory = () => ReactElement;
+/** What a push of `name` takes after the name: nothing, or that screen's parameters. */
+export type ScreenArgs<N extends ScreenName> = ScreenParams[N] extends undefined
+  ? []
+  : [params: ScreenParams[N]];
 
 export interface StackEntry {
   key: number;
-  build: ScreenFactory;
+  /** The registered screen this entry shows; each entry is a fresh screen of that name. */
+  name: ScreenName;
+  /** The screen's parameters as pushed (undefined for a screen that takes none). */
+  params: unknown;
   /** Resolves the promise returned by the push that created the entry. */
   resolve: (result: unknown) => void;
 }
 
 export interface Navigator {
   /** Pushes a screen on top; the one below stays mounted. Resolves when it is popped, with its result. */
-  push<T = unknown>(build: ScreenFactory): Promise<T | undefined>;
+  push<N extends ScreenName>(name: N, ...params: ScreenArgs<N>): Promise<unknown>;
   /** Replaces the top screen; the replaced one is disposed. */
-  replace(build: ScreenFactory): void;
+  replace<N extends ScreenName>(name: N, ...params: ScreenArgs<N>): void;
   /** Replaces the whole stack with one screen. */
-  replaceAll(build: ScreenFactory): void;
+  replaceAll<N extends ScreenName>(name: N, ...params: ScreenArgs<N>): void;
   /** Pops the top screen (it is disposed); does nothing on the last one. */
   pop(result?: unknown): void;
   canPop(): boolean;
@@ -40,26 +45,28 @@ export class NavigatorStack implements Navigator {
     return this.entries.length;
   }
 
-  push<T = unknown>(build: ScreenFactory): Promise<T | undefined> {
-    return new Promise<T | undefined>((resolve) => {
-      this.entries = [
-        ...this.entries,
-        { key: this.nextKey++, build, resolve: resolve as (r: unknown) => void },
-      ];
+  push<N extends ScreenName>(name: N, ...params: ScreenArgs<N>): Promise<unknown> {
+    return new Promise<unknown>((resolve) => {
+      this.entries = [...this.entries, { key: this.nextKey++, name, params: params[0], resolve }];
       this.emit();
     });
   }
 
-  replace(build: ScreenFactory): void {
+  replace<N extends ScreenName>(name: N, ...params: ScreenArgs<N>): void {
     const top = this.entries[this.entries.length - 1];
-    const entry: StackEntry = { key: this.nextKey++, build, resolve: top ? top.resolve : () => {} };
+    const entry: StackEntry = {
+      key: this.nextKey++,
+      name,
+      params: params[0],
+      resolve: top ? top.resolve : () => {},
+    };
     this.entries = [...this.entries.slice(0, -1), entry];
     this.emit();
   }
 
-  replaceAll(build: ScreenFactory): void {
+  replaceAll<N extends ScreenName>(name: N, ...params: ScreenArgs<N>): void {
     const old = this.entries;
-    this.entries = [{ key: this.nextKey++, build, resolve: () => {} }];
+    this.entries = [{ key: this.nextKey++, name, params: params[0], resolve: () => {} }];
     for (const e of old) e.resolve(undefined);
     this.emit();
   }

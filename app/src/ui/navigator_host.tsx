@@ -1,6 +1,7 @@
 import {
   Component,
   Suspense,
+  createElement,
   useEffect,
   useRef,
   useSyncExternalStore,
@@ -9,14 +10,19 @@ import {
 } from 'react';
 import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import type { NavigatorStack, StackEntry } from './navigator';
+import type { AnyScreen, ScreenName } from '../screen_registry';
 import { hidePagesBehindDialogs } from './dialog_focus';
+
+/** Turns a registered screen's name into the component that draws it. */
+export type ScreenResolver = (name: ScreenName) => AnyScreen;
 
 const built = new WeakMap<StackEntry, ReactElement>();
 
-function elementOf(entry: StackEntry): ReactElement {
+// Built once per entry: a redraw of the stack must not make a lower screen a new element.
+function elementOf(entry: StackEntry, screens: ScreenResolver): ReactElement {
   let el = built.get(entry);
   if (!el) {
-    el = entry.build();
+    el = createElement(screens(entry.name), (entry.params ?? null) as object | null);
     built.set(entry, el);
   }
   return el;
@@ -29,7 +35,7 @@ function elementOf(entry: StackEntry): ReactElement {
  * The pages sit in Ionic's view container, which Ionic marks aria-hidden
  * while a dialog, popover or alert is open; see `hidePagesBehindDialogs`.
  */
-export function NavigatorHost({ stack }: { stack: NavigatorStack }) {
+export function NavigatorHost({ stack, screens }: { stack: NavigatorStack; screens: ScreenResolver }) {
   const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
   const container = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
@@ -51,7 +57,7 @@ export function NavigatorHost({ stack }: { stack: NavigatorStack }) {
             <ScreenBoundary onBack={() => stack.pop()} canPop={i > 0}>
               {/* A screen whose code is still loading waits on its own page, so the
                   screens below stay drawn and mounted meanwhile. */}
-              <Suspense fallback={<CargandoPantalla />}>{elementOf(entry)}</Suspense>
+              <Suspense fallback={<CargandoPantalla />}>{elementOf(entry, screens)}</Suspense>
             </ScreenBoundary>
           </div>
         );

@@ -1,0 +1,8 @@
+// The administrator's screens travel as one chunk: a driver's phone never
+// downloads them, and once the control centre is open its cards open at once.
+export { AdminDashboardScreen } from './admin_dashboard_screen';
+export { AdminViajesScreen } from './admin_viajes_screen';
+export { AdminHistorialScreen } from './admin_historial_screen';
+export { AdminColaboradoresScreen } from './admin_colaboradores_screen';
+export { AdminAjustesScreen } from './admin_ajustes_screen';
+export { FotoCompletaScreen } from './trip_photos_view';
