@@ -3,11 +3,11 @@ import {
   _AdminHistorialScreenState,
   _calcularResumen,
   _etiquetaRango,
-  _formatearGs,
-  _leerCosto,
   _leerViaje,
 } from '../src/screens/admin_historial_screen';
 import type { HistorialResult } from '../src/services/api_types';
+import { _leerCosto } from '../src/screens/trip_reading';
+import { groupedDigits } from '../src/services/format';
 import { calendarDay as day } from '../src/ui/date_range';
 import { deferred, flush, makeDeps } from './support/fakes';
 
@@ -50,7 +50,7 @@ describe('money text', () => {
     [1234567, '1.234.567'],
     [1500000, '1.500.000'],
   ])('%i → %s', (n, text) => {
-    expect(_formatearGs(n)).toBe(text);
+    expect(groupedDigits(n)).toBe(text);
   });
 });
 
@@ -84,10 +84,10 @@ describe('delivery price and summary', () => {
     ];
     const r = _calcularResumen(viajes);
     expect(r).toEqual({ entregados: 3, ganancias: 35000 });
-    expect(_formatearGs(r.ganancias) + ' Gs.').toBe('35.000 Gs.');
+    expect(groupedDigits(r.ganancias) + ' Gs.').toBe('35.000 Gs.');
     const cancelado = _leerViaje(viajes[3]);
     expect(cancelado.entregado).toBe(false);
-    expect(_formatearGs(cancelado.costo) + ' Gs.').toBe('30.000 Gs.');
+    expect(groupedDigits(cancelado.costo) + ' Gs.').toBe('30.000 Gs.');
     expect([viajes[4], viajes[5]].map((v) => _leerViaje(v).entregado)).toEqual([false, false]);
   });
 

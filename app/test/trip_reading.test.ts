@@ -12,10 +12,10 @@ import {
   leerViajeEnCurso,
   prepararEntrega,
   prepararRetiro,
-  textoGs,
   textoParada,
   type PantallaViajes,
 } from '../src/screens/trip_reading';
+import { moneyText } from '../src/services/format';
 import { FakeClipboard, FakeLauncher, MemoryLog, flush, makeDeps } from './support/fakes';
 import type { Clipboard, UrlLauncher } from '../src/platform/types';
 
@@ -198,9 +198,9 @@ describe('cost rule and money text', () => {
   });
 
   it('writes plain digits and " Gs."', () => {
-    expect(textoGs(25000)).toBe('25000 Gs.');
-    expect(textoGs(0)).toBe('0 Gs.');
-    expect(textoGs(1234567)).toBe('1234567 Gs.');
+    expect(moneyText(25000)).toBe('25000 Gs.');
+    expect(moneyText(0)).toBe('0 Gs.');
+    expect(moneyText(1234567)).toBe('1234567 Gs.');
   });
 });
 

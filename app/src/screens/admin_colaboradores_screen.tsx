@@ -27,6 +27,7 @@ import { useNombreDialogo } from '../ui/dialogo';
 import { LoadState } from '../ui/load_state';
 import { LoadFailed, ReloadBar, useScrollAnchor } from '../ui/load_views';
 import { LoadFailure, failureOf } from '../services/api_failure';
+import { readId, readText } from '../services/read';
 import { useCallback, useRef, type RefObject } from 'react';
 
 /** A staff record as received; the switch edits `estado` in place. */
@@ -53,23 +54,9 @@ export function estadoSiguiente(actual: unknown): 'activo' | 'inactivo' {
   return actual === 'activo' ? 'inactivo' : 'activo';
 }
 
-function texto(v: unknown): string | null {
-  if (v === undefined || v === null) return null;
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
-  try {
-    return JSON.stringify(v) ?? String(v);
-  } catch {
-    return String(v);
-  }
-}
-
-/** The account id for the update calls: an integer, or its decimal text. */
+/** The account id for the update calls; NaN, which the server refuses, when there is none. */
 function idDe(c: Colaborador): number {
-  const id = c.id;
-  if (typeof id === 'number') return id;
-  if (typeof id === 'string' && /^\s*\d+\s*$/.test(id)) return Number(id);
-  return NaN;
+  return readId(c.id) ?? NaN;
 }
 
 /**
@@ -83,7 +70,7 @@ function rolInicial(rol: unknown): string {
 }
 
 export function nombreDe(c: Colaborador): string {
-  return texto(c.nombre) ?? 'Sin nombre';
+  return readText(c.nombre) ?? 'Sin nombre';
 }
 
 export function esAdmin(c: Colaborador): boolean {
@@ -173,8 +160,8 @@ export class _AdminColaboradoresScreenState extends ScreenState {
     const c = colaborador ?? null;
     const formulario: Formulario = {
       colaborador: c,
-      nombre: c ? (texto(c.nombre) ?? '') : '',
-      telefono: c ? (texto(c.telefono) ?? '') : '',
+      nombre: c ? (readText(c.nombre) ?? '') : '',
+      telefono: c ? (readText(c.telefono) ?? '') : '',
       password: '',
       rol: c ? rolInicial(c.rol) : 'repartidor',
     };
@@ -266,9 +253,9 @@ function TarjetaColaborador({ c, state }: { c: Colaborador; state: _AdminColabor
   const admin = esAdmin(c);
   const activo = c.estado === 'activo';
   const nombre = nombreDe(c);
-  const rolTexto = texto(c.rol);
+  const rolTexto = readText(c.rol);
   return (
-    <IonCard className="colab-card" data-testid="colaborador-card" data-ancla={texto(c.id) ?? ''}>
+    <IonCard className="colab-card" data-testid="colaborador-card" data-ancla={readText(c.id) ?? ''}>
       <div
         className="colab-avatar"
         style={{ background: admin ? 'rgba(13, 71, 161, 0.1)' : 'rgba(255, 152, 0, 0.1)' }}
@@ -281,9 +268,9 @@ function TarjetaColaborador({ c, state }: { c: Colaborador; state: _AdminColabor
       </div>
       <div className="colab-medio">
         <strong className="colab-nombre">{nombre}</strong>
-        <span className="colab-telefono">📞 {texto(c.telefono) ?? ''}</span>
+        <span className="colab-telefono">📞 {readText(c.telefono) ?? ''}</span>
         <span className="colab-badge" style={{ background: admin ? Colors.darkBlue : Colors.deepOrange900 }}>
-          {rolTexto === null ? 'SIN ROL' : rolTexto.toUpperCase()}
+          {rolTexto === undefined ? 'SIN ROL' : rolTexto.toUpperCase()}
         </span>
       </div>
       <div className="colab-derecha">

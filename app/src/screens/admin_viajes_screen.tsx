@@ -25,6 +25,8 @@ import { Colors } from '../ui/theme';
 import { motoIcon } from '../ui/moto_icon';
 import { BotonActualizar, BotonAtras } from '../ui/botones_titulo';
 import { leerDireccion } from './trip_reading';
+import { moneyText } from '../services/format';
+import { readText } from '../services/read';
 import { BotonesMapa, FilaDireccionEstilos } from './trip_reading_view';
 
 /** One trip record as its card shows it, fallbacks applied. */
@@ -49,36 +51,24 @@ export const EVENTOS_RECARGA = [
   'pedido_cancelado',
 ] as const;
 
-function texto(v: unknown): string | null {
-  if (v === undefined || v === null) return null;
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
-  try {
-    return JSON.stringify(v) ?? String(v);
-  } catch {
-    return String(v);
-  }
-}
-
+/** Only a positive JSON number is a price this monitor shows. */
 function textoPrecio(v: unknown): string | null {
   if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0) return null;
-  // Plain digits: no grouping, and no exponent for very large amounts.
-  const digitos = Number.isInteger(v) ? BigInt(v).toString() : String(v);
-  return digitos + ' Gs.';
+  return moneyText(v);
 }
 
 /** Reads a record for its card; anything that is not an object reads as an empty record. */
 export function leerViaje(record: unknown): TarjetaViaje {
   const r = record !== null && typeof record === 'object' ? (record as Record<string, unknown>) : {};
-  const detalle = texto(r.detalle) ?? '';
+  const detalle = readText(r.detalle) ?? '';
   return {
-    id: texto(r.id) ?? '',
+    id: readText(r.id) ?? '',
     enCamino: r.estado === 'en_camino',
-    cliente: texto(r.telefono_cliente) ?? 'Desconocido',
-    retiro: texto(r.direccion_retiro) ?? 'No especificado',
-    entrega: texto(r.direccion_entrega) ?? 'No especificada',
+    cliente: readText(r.telefono_cliente) ?? 'Desconocido',
+    retiro: readText(r.direccion_retiro) ?? 'No especificado',
+    entrega: readText(r.direccion_entrega) ?? 'No especificada',
     detalle: detalle === '' ? null : detalle,
-    repartidor: texto(r.nombre_repartidor) ?? texto(r.repartidor_id) ?? 'Aún sin asignar',
+    repartidor: readText(r.nombre_repartidor) ?? readText(r.repartidor_id) ?? 'Aún sin asignar',
     precio: textoPrecio(r.costo_envio),
   };
 }

@@ -32,22 +32,17 @@ import { BotonesMapa, FilaDireccionEstilos } from './trip_reading_view';
 import { LoadState } from '../ui/load_state';
 import { LoadFailed } from '../ui/load_views';
 import { LoadFailure, failureOf } from '../services/api_failure';
+import { dayText } from '../services/format';
+import { readMap, readPlainText } from '../services/read';
 
 /** The oldest day a driver can ask about. */
 export const PRIMER_DIA_GANANCIAS = calendarDay(2024, 1, 1);
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-/** DD/MM/YYYY. */
-export function _formatearFechaVisual(d: CalendarDay): string {
-  return `${pad2(d.day)}/${pad2(d.month)}/${d.year}`;
-}
-
 /** The chip over the amount: today, one day, or a span of days. */
 export function _tituloPeriodo(inicio: CalendarDay | null, fin: CalendarDay | null): string {
   if (!inicio || !fin) return 'Ganancias de Hoy';
-  if (sameDay(inicio, fin)) return 'Fecha: ' + _formatearFechaVisual(inicio);
-  return `${_formatearFechaVisual(inicio)} - ${_formatearFechaVisual(fin)}`;
+  if (sameDay(inicio, fin)) return 'Fecha: ' + dayText(inicio);
+  return `${dayText(inicio)} - ${dayText(fin)}`;
 }
 
 /** `desde` / `hasta` for the server: both local calendar days, or neither. */
@@ -57,18 +52,6 @@ export function _consultaPeriodo(
 ): { desde: string | null; hasta: string | null } {
   if (!inicio || !fin) return { desde: null, hasta: null };
   return { desde: isoDay(inicio), hasta: isoDay(fin) };
-}
-
-/** A server value as the driver sees it: exactly as sent, nothing for what is not a plain value. */
-function comoTexto(valor: unknown): string | null {
-  if (typeof valor === 'string') return valor;
-  if (typeof valor === 'number' || typeof valor === 'bigint' || typeof valor === 'boolean')
-    return String(valor);
-  return null;
-}
-
-function esObjeto(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 export interface FilaGanancia {
@@ -100,20 +83,21 @@ export function _direccionCorta(direccion: string): string {
  * its place with a dash or an empty address.
  */
 export function _leerGanancias(datos: GananciasResult | null | undefined): GananciasVista | null {
-  if (!esObjeto(datos)) return null;
-  const { resumen, historial } = datos;
-  if (!esObjeto(resumen) || !Array.isArray(historial)) return null;
+  const mapa = readMap(datos);
+  const resumen = readMap(mapa?.resumen);
+  const historial = mapa?.historial;
+  if (!resumen || !Array.isArray(historial)) return null;
   return {
-    dinero: comoTexto(resumen.dinero) ?? '0',
-    viajes: comoTexto(resumen.viajes) ?? '0',
+    dinero: readPlainText(resumen.dinero) ?? '0',
+    viajes: readPlainText(resumen.viajes) ?? '0',
     historial: historial.map((v) => {
-      const r = esObjeto(v) ? v : {};
-      const direccion = leerDireccion(comoTexto(r.direccion_entrega) ?? '');
+      const r = readMap(v) ?? {};
+      const direccion = leerDireccion(readPlainText(r.direccion_entrega) ?? '');
       return {
-        id: comoTexto(r.id) ?? '—',
+        id: readPlainText(r.id) ?? '—',
         direccion: _direccionCorta(direccion.texto),
         enlaces: direccion.enlaces,
-        costo: comoTexto(r.costo_envio) ?? '0',
+        costo: readPlainText(r.costo_envio) ?? '0',
       };
     }),
   };

@@ -37,15 +37,9 @@ import { Colors } from '../ui/theme';
 import { VirtualList } from '../ui/virtual_list';
 import { motoIcon } from '../ui/moto_icon';
 import { Icono } from '../ui/icono';
-import {
-  _abrirMapa,
-  _copiarAlPortapapeles,
-  leerViajeEnCurso,
-  parsearEntero,
-  textoDe,
-  textoGs,
-  type ViajeEnCurso,
-} from './trip_reading';
+import { _abrirMapa, _copiarAlPortapapeles, leerViajeEnCurso, type ViajeEnCurso } from './trip_reading';
+import { moneyText } from '../services/format';
+import { parseWhole, readId, readMap, readText } from '../services/read';
 import { FilaDireccion, FilaDireccionEstilos, iconoDe } from './trip_reading_view';
 import { RepartidorChatScreen, leerTokenSesion, type LectorToken } from './repartidor_chat_screen';
 import { BotonActualizar, BotonAtras } from '../ui/botones_titulo';
@@ -77,8 +71,8 @@ export function idsDeViajes(viajes: readonly unknown[]): number[] | null {
   const ids: number[] = [];
   for (const v of viajes) {
     const id = v !== null && typeof v === 'object' ? (v as Record<string, unknown>).id : undefined;
-    const n = parsearEntero(textoDe(id) ?? 'null');
-    if (n === null) return null;
+    const n = readId(id);
+    if (n === undefined) return null;
     ids.push(n);
   }
   return ids;
@@ -87,13 +81,13 @@ export function idsDeViajes(viajes: readonly unknown[]): number[] | null {
 /** The trip id a live event names, or null when its payload names none. */
 export function idDelEvento(payload: unknown): number | null {
   if (payload === null || typeof payload !== 'object') return null;
-  return parsearEntero(textoDe((payload as Record<string, unknown>).id) ?? 'null');
+  return readId((payload as Record<string, unknown>).id) ?? null;
 }
 
 /** The driver account a "viaje_asignado" names, or null when the server did not say. */
 export function repartidorDelEvento(payload: unknown): number | null {
   if (payload === null || typeof payload !== 'object') return null;
-  return parsearEntero(textoDe((payload as Record<string, unknown>).id_repartidor) ?? 'null');
+  return readId((payload as Record<string, unknown>).id_repartidor) ?? null;
 }
 
 /**
@@ -107,7 +101,7 @@ export function cuentaDelToken(token: string | null): number | null {
     const base64 = parte.replace(/-/g, '+').replace(/_/g, '/');
     const claims: unknown = JSON.parse(atob(base64.padEnd(Math.ceil(base64.length / 4) * 4, '=')));
     if (claims === null || typeof claims !== 'object') return null;
-    return parsearEntero(textoDe((claims as Record<string, unknown>).sub) ?? 'null');
+    return readId((claims as Record<string, unknown>).sub) ?? null;
   } catch {
     return null;
   }
@@ -126,7 +120,7 @@ const MONTO_CON_PUNTOS = /^[+-]?\d{1,3}(\.\d{3})+$/;
 export function leerCostoTecleado(texto: string): number | null {
   const t = texto.trim();
   if (t === '') return 0;
-  return parsearEntero(MONTO_CON_PUNTOS.test(t) ? t.replace(/\./g, '') : t);
+  return parseWhole(MONTO_CON_PUNTOS.test(t) ? t.replace(/\./g, '') : t) ?? null;
 }
 
 /** The WhatsApp chat link of a phone text: its digits alone. */
@@ -135,7 +129,7 @@ export function enlaceWhatsApp(telefono: string): string {
 }
 
 export function textoPregunta(total: number): string {
-  return `¿Confirmas que entregaste el pedido y cobraste los ${total} Gs.?`;
+  return `¿Confirmas que entregaste el pedido y cobraste los ${moneyText(total)}?`;
 }
 
 export class _RepartidorMisViajesScreenState extends ScreenState {
@@ -286,9 +280,9 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
     socket.on('pedido_cancelado', siEsMio);
     socket.on('nuevo_mensaje', (payload) => {
       if (!this.mounted) return;
-      const p = payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>) : null;
+      const p = readMap(payload);
       if (!p || p.emisor !== 'cliente') return;
-      const idTexto = textoDe(p.id_viaje) ?? '';
+      const idTexto = readText(p.id_viaje) ?? '';
       const barra = this.deps.messages.showSnackBar({
         text: `💬 Mensaje del cliente (Viaje #${idTexto})`,
         background: Colors.blue800,
@@ -310,8 +304,8 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
 
   /** "VER" of a chat bar (the queue has already hidden it). */
   _verChat(idTexto: string): void {
-    const id = parsearEntero(idTexto);
-    if (id === null || !this.mounted) return;
+    const id = parseWhole(idTexto);
+    if (id === undefined || !this.mounted) return;
     this._abrirChat(id);
   }
 
@@ -640,12 +634,12 @@ const TarjetaViaje = memo(function TarjetaViaje({
           <div className="lumo-dinero-der">
             {v.costoProducto > 0 && (
               <div className="lumo-dinero-detalle">
-                🛒 Prod: {v.costoProducto} Gs. | 🛵 Del: {v.costoEnvio} Gs.
+                🛒 Prod: {moneyText(v.costoProducto)} | 🛵 Del: {moneyText(v.costoEnvio)}
               </div>
             )}
             <div className="lumo-dinero-fila">
               <span className="lumo-total" data-testid="total">
-                {textoGs(v.total)}
+                {moneyText(v.total)}
               </span>
               <button
                 type="button"

@@ -18,10 +18,10 @@ import type { AppDeps } from '../deps';
 import type { Api } from '../services/api_types';
 import type { LiveChannel } from '../services/live_types';
 import { errorText } from '../services/error_text';
+import { readText } from '../services/read';
 import {
   _abrirMapa,
   leerPedidoDisponible,
-  textoDe,
   type FilaParada,
   type PedidoDisponible,
   type TipoServicio,
@@ -182,8 +182,8 @@ export class _RepartidorViajesDisponiblesScreenState extends ScreenState {
         if (this.mounted) navigator.pop();
         responder('¡Viaje aceptado!', Colors.green800);
       } else {
-        const msg = textoDe(resultado.msg);
-        responder(msg !== null && msg.trim() !== '' ? msg : 'No se pudo aceptar', Colors.red700);
+        const msg = readText(resultado.msg);
+        responder(msg !== undefined && msg.trim() !== '' ? msg : 'No se pudo aceptar', Colors.red700);
         if (this.mounted) void this._cargarViajes();
       }
     } catch (e) {

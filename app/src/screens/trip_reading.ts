@@ -11,6 +11,7 @@ import type { Clipboard, DebugLog, UrlLauncher } from '../platform/types';
 import type { MessageArea } from '../ui/scaffold';
 import { Colors } from '../ui/theme';
 import { errorText } from '../services/error_text';
+import { readMap, readMoney, readText, readWhole } from '../services/read';
 
 /** The two screens whose readings differ in a few places. */
 export type PantallaViajes = 'disponibles' | 'mis_viajes';
@@ -54,22 +55,6 @@ export const RETIRO_APPCLIENTE_DISPONIBLES = 'Error del servidor (Dirección no 
 export const COLOR_RETIRO = Colors.blue700;
 export const COLOR_ENTREGA = Colors.red600;
 
-/**
- * The text form of a record value: null or missing gives null, so that each
- * reader can put its own default in its place.
- */
-export function textoDe(valor: unknown): string | null {
-  if (valor === null || valor === undefined) return null;
-  if (typeof valor === 'string') return valor;
-  if (typeof valor === 'number' || typeof valor === 'boolean' || typeof valor === 'bigint')
-    return String(valor);
-  try {
-    return JSON.stringify(valor) ?? String(valor);
-  } catch {
-    return String(valor);
-  }
-}
-
 /** The service kind of a request text. Lawn wins over assistance when both words occur. */
 export function _analizarServicio(texto: string): TipoServicio {
   const t = texto.toUpperCase();
@@ -96,19 +81,19 @@ export function _separarUbicaciones(texto: string): string[] {
 
 /** The pickup text before splitting; "appcliente" means the server sent no address. */
 export function prepararRetiro(direccionRetiro: unknown, pantalla: PantallaViajes): string {
-  const texto = textoDe(direccionRetiro) ?? '';
+  const texto = readText(direccionRetiro) ?? '';
   if (texto.trim().toLowerCase() !== 'appcliente') return texto;
   return pantalla === 'mis_viajes' ? RETIRO_APPCLIENTE_MIS_VIAJES : RETIRO_APPCLIENTE_DISPONIBLES;
 }
 
 /** The delivery text before splitting; only the available trips fall back to `entregas`. */
 export function prepararEntrega(registro: Record<string, unknown>, pantalla: PantallaViajes): string {
-  const texto = textoDe(registro.direccion_entrega) ?? '';
+  const texto = readText(registro.direccion_entrega) ?? '';
   if (pantalla !== 'disponibles' || texto !== '') return texto;
   const entregas = registro.entregas;
   if (entregas === null || entregas === undefined) return texto;
-  if (Array.isArray(entregas)) return entregas.map((e) => textoDe(e) ?? 'null').join(' | ');
-  return textoDe(entregas) ?? '';
+  if (Array.isArray(entregas)) return entregas.map((e) => readText(e) ?? 'null').join(' | ');
+  return readText(entregas) ?? '';
 }
 
 const URL_RE = /(https?:\/\/[^\s]+)/;
@@ -212,24 +197,9 @@ export function filasParadas(
   };
 }
 
-const ENTERO_RE = /^\s*[+-]?\d+\s*$/;
-
-/** A whole number: optional sign, decimal digits, blanks around ignored; null when it does not parse. */
-export function parsearEntero(texto: string): number | null {
-  if (!ENTERO_RE.test(texto)) return null;
-  const n = Number(texto.trim());
-  // Beyond the exactly representable range the digits would be silently changed.
-  return Number.isSafeInteger(n) ? n : null;
-}
-
 /** A cost of the record: missing or unreadable counts as 0. */
 export function _leerCosto(valor: unknown): number {
-  return parsearEntero(textoDe(valor) ?? '0') ?? 0;
-}
-
-/** Money on the driver screens: plain digits and " Gs.". */
-export function textoGs(monto: number): string {
-  return `${monto} Gs.`;
+  return readMoney(valor) ?? 0;
 }
 
 /** A card of the available-trips screen, as read from one record. */
@@ -244,34 +214,26 @@ export interface PedidoDisponible {
   filas: FilasParadas;
 }
 
-function comoMapa(v: unknown): Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-}
-
-function enteroJson(v: unknown): number | null {
-  return typeof v === 'number' && Number.isSafeInteger(v) ? v : null;
-}
-
 /** The available-trips reading of one record (nested `cliente`, `entregas`, id 0 when absent). */
 export function leerPedidoDisponible(registro: unknown): PedidoDisponible {
-  const r = comoMapa(registro);
+  const r = readMap(registro) ?? {};
   const cliente = r.cliente;
   let nombreCliente: string;
   let telefonoCliente: string;
   if (cliente !== null && typeof cliente === 'object' && !Array.isArray(cliente)) {
     const c = cliente as Record<string, unknown>;
-    nombreCliente = textoDe(c.nombre) ?? textoDe(c.nombre_cliente) ?? 'Cliente';
-    telefonoCliente = textoDe(c.telefono) ?? 'Sin número';
+    nombreCliente = readText(c.nombre) ?? readText(c.nombre_cliente) ?? 'Cliente';
+    telefonoCliente = readText(c.telefono) ?? 'Sin número';
   } else {
-    nombreCliente = textoDe(r.nombre_cliente) ?? 'Cliente no registrado';
-    telefonoCliente = textoDe(r.telefono_cliente) ?? 'Sin número';
+    nombreCliente = readText(r.nombre_cliente) ?? 'Cliente no registrado';
+    telefonoCliente = readText(r.telefono_cliente) ?? 'Sin número';
   }
-  const detalle = textoDe(r.detalle) ?? DETALLE_POR_DEFECTO;
+  const detalle = readText(r.detalle) ?? DETALLE_POR_DEFECTO;
   const tipo = _analizarServicio(detalle);
   const retiros = _separarUbicaciones(prepararRetiro(r.direccion_retiro, 'disponibles'));
   const entregas = _separarUbicaciones(prepararEntrega(r, 'disponibles'));
   // An id that is present but no integer is sent as 0 too: nothing valid can be accepted with it.
-  const id = enteroJson(r.id) ?? 0;
+  const id = readWhole(r.id) ?? 0;
   return {
     id,
     nombreCliente,
@@ -305,18 +267,18 @@ export interface ViajeEnCurso {
 
 /** The my-trips reading of one record. */
 export function leerViajeEnCurso(registro: unknown): ViajeEnCurso {
-  const r = comoMapa(registro);
-  const detalle = textoDe(r.detalle) ?? DETALLE_POR_DEFECTO;
+  const r = readMap(registro) ?? {};
+  const detalle = readText(r.detalle) ?? DETALLE_POR_DEFECTO;
   const tipo = _analizarServicio(detalle);
   const retiros = _separarUbicaciones(prepararRetiro(r.direccion_retiro, 'mis_viajes'));
   const entregas = _separarUbicaciones(prepararEntrega(r, 'mis_viajes'));
   const costoEnvio = _leerCosto(r.costo_envio);
   const costoProducto = _leerCosto(r.costo_producto);
   return {
-    id: enteroJson(r.id),
-    idTexto: textoDe(r.id) ?? '',
-    nombreCliente: textoDe(r.nombre_cliente) ?? 'Cliente no registrado',
-    telefonoCliente: textoDe(r.telefono_cliente) ?? textoDe(r.telefono) ?? 'Sin número',
+    id: readWhole(r.id) ?? null,
+    idTexto: readText(r.id) ?? '',
+    nombreCliente: readText(r.nombre_cliente) ?? 'Cliente no registrado',
+    telefonoCliente: readText(r.telefono_cliente) ?? readText(r.telefono) ?? 'Sin número',
     detalle,
     tipo,
     retiros,
