@@ -1,0 +1,80 @@
+import { Type, type Static } from '@sinclair/typebox';
+import { Remitente } from './records.ts';
+import { StringEnum } from './schema_kit.ts';
+
+// ---- live events (Socket.IO) ----
+
+/** Events every connection hears, signed in or not: they carry ids only, never customer data. */
+export const TRIP_EVENTS = [
+  'nuevo_pedido',
+  'viaje_asignado',
+  'pedido_entregado',
+  'pedido_cancelado',
+] as const;
+export type TripEvent = (typeof TRIP_EVENTS)[number];
+
+/** A trip's change; an accept also names the accepting driver's account id. */
+export const TripEventPayload = Type.Object({
+  id: Type.Integer(),
+  id_repartidor: Type.Optional(Type.Integer()),
+});
+export type TripEventPayload = Static<typeof TripEventPayload>;
+
+/** "nuevo_mensaje": a chat message, to the trip's room (a customer's also to its driver and the administrators). */
+export const NuevoMensajePayload = Type.Object({
+  id_viaje: Type.Integer(),
+  emisor: Remitente,
+  mensaje: Type.String(),
+});
+export type NuevoMensajePayload = Static<typeof NuevoMensajePayload>;
+
+/** "identificar": who is signed in on this connection; a null token signs it out. */
+export const IdentificarPayload = Type.Object({ jwt: Type.Union([Type.String(), Type.Null()]) });
+export type IdentificarPayload = Static<typeof IdentificarPayload>;
+
+/** "unirse_chat": join a trip's chat room (the id as a number or its decimal text). */
+export const UnirseChatPayload = Type.Object({
+  id: Type.Union([Type.Integer(), Type.String()]),
+  jwt: Type.String(),
+});
+export type UnirseChatPayload = Static<typeof UnirseChatPayload>;
+
+/** The acknowledgement of "identificar" and "unirse_chat". */
+export const LiveAck = Type.Object({ success: Type.Boolean() });
+export type LiveAck = Static<typeof LiveAck>;
+
+/** What the server emits, by event name. */
+export interface ServerToClientEvents {
+  nuevo_pedido: (payload: TripEventPayload) => void;
+  viaje_asignado: (payload: TripEventPayload) => void;
+  pedido_entregado: (payload: TripEventPayload) => void;
+  pedido_cancelado: (payload: TripEventPayload) => void;
+  nuevo_mensaje: (payload: NuevoMensajePayload) => void;
+}
+
+/** What a client emits, by event name. */
+export interface ClientToServerEvents {
+  identificar: (payload: IdentificarPayload, ack?: (answer: LiveAck) => void) => void;
+  unirse_chat: (payload: UnirseChatPayload, ack?: (answer: LiveAck) => void) => void;
+}
+
+// ---- push notifications ----
+
+export const PUSH_TIPOS = ['nuevo_pedido', 'nuevo_mensaje'] as const;
+export type PushTipo = (typeof PUSH_TIPOS)[number];
+
+/** A browser push's JSON body, read by the service worker. */
+export const WebPushPayload = Type.Object({
+  tipo: StringEnum(PUSH_TIPOS),
+  id_viaje: Type.Integer(),
+  titulo: Type.String(),
+  cuerpo: Type.String(),
+});
+export type WebPushPayload = Static<typeof WebPushPayload>;
+
+/** A native (FCM) message's data: every value is a text there. */
+export const NativePushData = Type.Object({
+  tipo: StringEnum(PUSH_TIPOS),
+  id_viaje: Type.String(),
+});
+export type NativePushData = Static<typeof NativePushData>;

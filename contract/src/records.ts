@@ -1,0 +1,122 @@
+import { Type, type Static } from '@sinclair/typebox';
+import { NullableNumber, NullableString, StringEnum } from './schema_kit.ts';
+
+export const ROLES = ['admin', 'repartidor'] as const;
+export const ESTADOS_CUENTA = ['activo', 'inactivo'] as const;
+export const ESTADOS_PEDIDO = ['pendiente', 'en_camino', 'entregado', 'cancelado'] as const;
+export const REMITENTES = ['cliente', 'repartidor'] as const;
+
+export const Rol = StringEnum(ROLES);
+export type Rol = Static<typeof Rol>;
+export const EstadoCuenta = StringEnum(ESTADOS_CUENTA);
+export type EstadoCuenta = Static<typeof EstadoCuenta>;
+export const EstadoPedido = StringEnum(ESTADOS_PEDIDO);
+export type EstadoPedido = Static<typeof EstadoPedido>;
+export const Remitente = StringEnum(REMITENTES);
+export type Remitente = Static<typeof Remitente>;
+
+/** A photo of a trip: its id and the address it is read from (with the session token). */
+export const Foto = Type.Object({ id: Type.Integer(), url: Type.String() });
+export type Foto = Static<typeof Foto>;
+
+/**
+ * A trip as every list and answer carries it. `repartidor_id` is the driver's phone number, not
+ * his account id; `entregas` is there only when the order came with separate stops, and
+ * `direccion_entrega` then holds them joined with " | ".
+ */
+export const TripRecord = Type.Object({
+  id: Type.Integer(),
+  estado: EstadoPedido,
+  detalle: Type.String(),
+  direccion_retiro: Type.String(),
+  direccion_entrega: Type.String(),
+  entregas: Type.Optional(Type.Array(Type.String())),
+  nombre_cliente: NullableString(),
+  telefono_cliente: Type.String(),
+  costo_envio: Type.Integer(),
+  costo_producto: Type.Integer(),
+  repartidor_id: NullableString(),
+  nombre_repartidor: NullableString(),
+  origen: Type.String(),
+  fecha_creacion: Type.String(),
+});
+export type TripRecord = Static<typeof TripRecord>;
+
+/**
+ * A trip of a list, with its photos. A waiting order has no driver yet, so it cannot have
+ * photos: the field is written as [] when absent, so every trip list carries it without a query.
+ */
+export const TripWithPhotos = Type.Object({
+  ...TripRecord.properties,
+  fotos: Type.Optional(Type.Array(Foto, { default: [] })),
+});
+export type TripWithPhotos = Static<typeof TripWithPhotos>;
+
+/** One change of a trip's costs: before and after, who (null once the account is gone) and when. */
+export const CambioCosto = Type.Object({
+  fecha: Type.String(),
+  usuario: NullableString(),
+  precio_antes: Type.Integer(),
+  precio_despues: Type.Integer(),
+  costo_producto_antes: Type.Integer(),
+  costo_producto_despues: Type.Integer(),
+});
+export type CambioCosto = Static<typeof CambioCosto>;
+
+/** A closed trip of the history: its photos and every cost change, oldest first. */
+export const HistoryTrip = Type.Object({
+  ...TripRecord.properties,
+  fotos: Type.Array(Foto),
+  cambios_costo: Type.Array(CambioCosto),
+});
+export type HistoryTrip = Static<typeof HistoryTrip>;
+
+/** A message of a trip's chat. */
+export const ChatMessage = Type.Object({
+  id: Type.Integer(),
+  remitente: Remitente,
+  mensaje: Type.String(),
+  fecha: Type.String(),
+});
+export type ChatMessage = Static<typeof ChatMessage>;
+
+/** A driver's message as the order bot fetches it, to pass on to the customer. */
+export const MensajeParaBot = Type.Object({
+  id: Type.Integer(),
+  id_viaje: Type.Integer(),
+  telefono_cliente: Type.String(),
+  mensaje: Type.String(),
+  fecha: Type.String(),
+});
+export type MensajeParaBot = Static<typeof MensajeParaBot>;
+
+/** A staff account as administrators see it (never its password). */
+export const Colaborador = Type.Object({
+  id: Type.Integer(),
+  nombre: Type.String(),
+  telefono: Type.String(),
+  rol: Rol,
+  estado: EstadoCuenta,
+});
+export type Colaborador = Static<typeof Colaborador>;
+
+/** A driver as the history's filter lists him. */
+export const RepartidorDeFiltro = Type.Object({ nombre: Type.String(), telefono: Type.String() });
+export type RepartidorDeFiltro = Static<typeof RepartidorDeFiltro>;
+
+/** The signed-in account, as the login answer gives it. */
+export const Usuario = Type.Object({
+  id: Type.Integer(),
+  nombre: Type.String(),
+  telefono: Type.String(),
+  rol: Rol,
+});
+export type Usuario = Static<typeof Usuario>;
+
+/** A driver's earnings over a range: the delivery money and the number of trips. */
+export const ResumenGanancias = Type.Object({ dinero: Type.Integer(), viajes: Type.Integer() });
+export type ResumenGanancias = Static<typeof ResumenGanancias>;
+
+/** The newest backup (UTC ISO text) and its age in seconds; both null when there is none. */
+export const EstadoRespaldo = Type.Object({ ultimo: NullableString(), edad_s: NullableNumber() });
+export type EstadoRespaldo = Static<typeof EstadoRespaldo>;

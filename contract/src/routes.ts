@@ -1,0 +1,309 @@
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import {
+  ChatMessage,
+  Colaborador,
+  EstadoCuenta,
+  EstadoRespaldo,
+  Foto,
+  HistoryTrip,
+  MensajeParaBot,
+  RepartidorDeFiltro,
+  ResumenGanancias,
+  Rol,
+  TripRecord,
+  TripWithPhotos,
+  Usuario,
+} from './records.ts';
+import { ID_PATTERN, Text } from './schema_kit.ts';
+
+/** The largest amount of guaraníes a price or a product cost may be. */
+export const MAX_GS = 1_000_000_000;
+/** The most stops an order may list. */
+export const MAX_PARADAS = 10;
+
+// ---- requests ----
+
+export const IdParams = Type.Object({ id: Type.String({ pattern: ID_PATTERN }) });
+export type IdParams = Static<typeof IdParams>;
+
+export const LoginBody = Type.Object({ telefono: Text(40), password: Text(256) });
+export type LoginBody = Static<typeof LoginBody>;
+
+export const PrecioBody = Type.Object({
+  precio: Type.Integer({ minimum: 0, maximum: MAX_GS }),
+  costo_producto: Type.Optional(Type.Integer({ minimum: 0, maximum: MAX_GS })),
+});
+export type PrecioBody = Static<typeof PrecioBody>;
+
+export const MensajeBody = Type.Object({ mensaje: Text(2000) });
+export type MensajeBody = Static<typeof MensajeBody>;
+
+/** Both days (AAAA-MM-DD) or neither: neither is today. */
+export const GananciasQuery = Type.Object({
+  desde: Type.Optional(Text(10)),
+  hasta: Type.Optional(Text(10)),
+});
+export type GananciasQuery = Static<typeof GananciasQuery>;
+
+/** Both days or neither (every closed trip); `repartidor` is a driver's phone, or "Todos". */
+export const HistorialQuery = Type.Object({
+  inicio: Type.Optional(Text(10)),
+  fin: Type.Optional(Text(10)),
+  repartidor: Type.Optional(Text(40)),
+});
+export type HistorialQuery = Static<typeof HistorialQuery>;
+
+export const ColaboradorNuevoBody = Type.Object({
+  nombre: Text(100),
+  telefono: Text(40),
+  password: Text(256),
+  rol: Rol,
+});
+export type ColaboradorNuevoBody = Static<typeof ColaboradorNuevoBody>;
+
+/** Without `password` the account keeps its own. */
+export const ColaboradorCambioBody = Type.Object({
+  nombre: Text(100),
+  telefono: Text(40),
+  rol: Rol,
+  password: Type.Optional(Text(256)),
+});
+export type ColaboradorCambioBody = Static<typeof ColaboradorCambioBody>;
+
+export const EstadoCuentaBody = Type.Object({ estado: EstadoCuenta });
+export type EstadoCuentaBody = Static<typeof EstadoCuentaBody>;
+
+export const BotBody = Type.Object({ estado: Type.Boolean() });
+export type BotBody = Static<typeof BotBody>;
+
+/** An order from the customer side; `entregas` lists separate stops. */
+export const PedidoNuevoBody = Type.Object({
+  detalle: Text(2000),
+  direccion_retiro: Text(2000),
+  direccion_entrega: Type.Optional(Text(2000)),
+  entregas: Type.Optional(Type.Array(Text(500), { maxItems: MAX_PARADAS })),
+  nombre_cliente: Type.Optional(Text(100)),
+  telefono_cliente: Text(40),
+  origen: Type.Optional(Text(40)),
+});
+export type PedidoNuevoBody = Static<typeof PedidoNuevoBody>;
+
+/** The bot's cursor: the id of the last message it has. */
+export const MensajesQuery = Type.Object({
+  despues: Type.Optional(Type.String({ pattern: '^(0|[1-9][0-9]{0,14})$' })),
+});
+export type MensajesQuery = Static<typeof MensajesQuery>;
+
+const base64url = (max: number) =>
+  Type.String({ minLength: 1, maxLength: max, pattern: '^[A-Za-z0-9_-]+=*$' });
+const Endpoint = Type.String({ minLength: 1, maxLength: 2048 });
+
+/** A browser's push subscription, as its toJSON() gives it. */
+export const SuscripcionBody = Type.Object({
+  endpoint: Endpoint,
+  keys: Type.Object({ p256dh: base64url(200), auth: base64url(100) }),
+});
+export type SuscripcionBody = Static<typeof SuscripcionBody>;
+
+export const SuscripcionBorrarBody = Type.Object({ endpoint: Endpoint });
+export type SuscripcionBorrarBody = Static<typeof SuscripcionBorrarBody>;
+
+// ---- answers (the success ones; every refusal is `Refusal`) ----
+
+/** Every refusal: 4xx (and the 200 of a refused accept) with a Spanish text to show. */
+export const Refusal = Type.Object({ success: Type.Literal(false), msg: Type.String() });
+export type Refusal = Static<typeof Refusal>;
+
+export const Done = Type.Object({ success: Type.Boolean() });
+export type Done = Static<typeof Done>;
+
+export const LoginAnswer = Type.Object({ success: Type.Boolean(), token: Type.String(), usuario: Usuario });
+export type LoginAnswer = Static<typeof LoginAnswer>;
+
+export const TripListAnswer = Type.Object({ success: Type.Boolean(), pedidos: Type.Array(TripWithPhotos) });
+export type TripListAnswer = Static<typeof TripListAnswer>;
+
+/** An accept refused for a reason the driver should read comes as 200 with success false. */
+export const AceptarAnswer = Type.Object({ success: Type.Boolean(), msg: Type.String() });
+export type AceptarAnswer = Static<typeof AceptarAnswer>;
+
+export const FotoAnswer = Type.Object({ success: Type.Boolean(), foto: Foto });
+export type FotoAnswer = Static<typeof FotoAnswer>;
+
+export const ChatAnswer = Type.Object({ success: Type.Boolean(), mensajes: Type.Array(ChatMessage) });
+export type ChatAnswer = Static<typeof ChatAnswer>;
+
+export const GananciasAnswer = Type.Object({
+  success: Type.Boolean(),
+  resumen: ResumenGanancias,
+  historial: Type.Array(TripWithPhotos),
+});
+export type GananciasAnswer = Static<typeof GananciasAnswer>;
+
+export const HistorialAnswer = Type.Object({
+  success: Type.Boolean(),
+  pedidos: Type.Array(HistoryTrip),
+  repartidores: Type.Array(RepartidorDeFiltro),
+});
+export type HistorialAnswer = Static<typeof HistorialAnswer>;
+
+export const ColaboradoresAnswer = Type.Object({
+  success: Type.Boolean(),
+  colaboradores: Type.Array(Colaborador),
+});
+export type ColaboradoresAnswer = Static<typeof ColaboradoresAnswer>;
+
+export const ColaboradorAnswer = Type.Object({ success: Type.Boolean(), colaborador: Colaborador });
+export type ColaboradorAnswer = Static<typeof ColaboradorAnswer>;
+
+/** Whether the business is open (the bot takes orders). */
+export const BotStateAnswer = Type.Object({ success: Type.Boolean(), bot_encendido: Type.Boolean() });
+export type BotStateAnswer = Static<typeof BotStateAnswer>;
+
+/** The order as stored; it has no photos yet, so the field is left out. */
+export const PedidoCreadoAnswer = Type.Object({ success: Type.Boolean(), pedido: TripRecord });
+export type PedidoCreadoAnswer = Static<typeof PedidoCreadoAnswer>;
+
+export const SalaAnswer = Type.Object({ success: Type.Boolean(), conectados: Type.Integer() });
+export type SalaAnswer = Static<typeof SalaAnswer>;
+
+export const MensajesBotAnswer = Type.Object({
+  success: Type.Boolean(),
+  mensajes: Type.Array(MensajeParaBot),
+});
+export type MensajesBotAnswer = Static<typeof MensajesBotAnswer>;
+
+/** The server's VAPID public key, for the browser's subscribe(). */
+export const ClavePushAnswer = Type.Object({ success: Type.Boolean(), clave: Type.String() });
+export type ClavePushAnswer = Static<typeof ClavePushAnswer>;
+
+/** 200 while healthy, 503 with `msg` otherwise. */
+export const SaludAnswer = Type.Object({
+  success: Type.Boolean(),
+  db: Type.String(),
+  redis: Type.String(),
+  respaldo: EstadoRespaldo,
+  msg: Type.Optional(Type.String()),
+});
+export type SaludAnswer = Static<typeof SaludAnswer>;
+
+// ---- the routes ----
+
+interface RouteSchema {
+  params?: TSchema;
+  querystring?: TSchema;
+  body?: TSchema;
+  response: Record<number, TSchema>;
+}
+
+export interface RouteContract {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  /** Under /api; ":id" is a path parameter. */
+  url: string;
+  schema: RouteSchema;
+}
+
+const route = <const S extends RouteSchema>(method: RouteContract['method'], url: string, schema: S) => ({
+  method,
+  url,
+  schema,
+});
+
+/**
+ * Every route of the API with what it takes and what it answers on success. A route uploading a
+ * photo takes multipart/form-data (the file in the field "foto"); reading one answers the image's
+ * own bytes.
+ */
+export const routes = {
+  salud: route('GET', '/salud', { response: { 200: SaludAnswer, 503: SaludAnswer } }),
+  login: route('POST', '/login', { body: LoginBody, response: { 200: LoginAnswer } }),
+
+  viajesDisponibles: route('GET', '/repartidor/viajes-disponibles', { response: { 200: TripListAnswer } }),
+  aceptarViaje: route('PUT', '/repartidor/viajes/:id/aceptar', {
+    params: IdParams,
+    response: { 200: AceptarAnswer },
+  }),
+  misViajes: route('GET', '/repartidor/mis-viajes', { response: { 200: TripListAnswer } }),
+  subirFoto: route('POST', '/repartidor/mis-viajes/:id/fotos', {
+    params: IdParams,
+    response: { 201: FotoAnswer },
+  }),
+  entregarViaje: route('PUT', '/repartidor/mis-viajes/:id/entregar', {
+    params: IdParams,
+    response: { 200: Done },
+  }),
+  cancelarViaje: route('PUT', '/repartidor/mis-viajes/:id/cancelar', {
+    params: IdParams,
+    response: { 200: Done },
+  }),
+  fijarPrecio: route('PUT', '/repartidor/mis-viajes/:id/precio', {
+    params: IdParams,
+    body: PrecioBody,
+    response: { 200: Done },
+  }),
+  chatViaje: route('GET', '/repartidor/mis-viajes/:id/chat', {
+    params: IdParams,
+    response: { 200: ChatAnswer },
+  }),
+  enviarMensaje: route('POST', '/repartidor/mis-viajes/:id/chat', {
+    params: IdParams,
+    body: MensajeBody,
+    response: { 200: Done },
+  }),
+  misGanancias: route('GET', '/repartidor/mis-ganancias', {
+    querystring: GananciasQuery,
+    response: { 200: GananciasAnswer },
+  }),
+
+  leerFoto: route('GET', '/fotos/:id', { params: IdParams, response: {} }),
+
+  viajesActivos: route('GET', '/admin/pedidos/activos', { response: { 200: TripListAnswer } }),
+  historial: route('GET', '/admin/pedidos/historial', {
+    querystring: HistorialQuery,
+    response: { 200: HistorialAnswer },
+  }),
+  colaboradores: route('GET', '/admin/colaboradores', { response: { 200: ColaboradoresAnswer } }),
+  crearColaborador: route('POST', '/admin/colaboradores', {
+    body: ColaboradorNuevoBody,
+    response: { 201: ColaboradorAnswer },
+  }),
+  editarColaborador: route('PUT', '/admin/colaboradores/:id', {
+    params: IdParams,
+    body: ColaboradorCambioBody,
+    response: { 200: Done },
+  }),
+  estadoColaborador: route('PUT', '/admin/colaboradores/:id/estado', {
+    params: IdParams,
+    body: EstadoCuentaBody,
+    response: { 200: Done },
+  }),
+  configuracion: route('GET', '/admin/configuracion', { response: { 200: BotStateAnswer } }),
+  fijarBot: route('PUT', '/admin/configuracion/bot', { body: BotBody, response: { 200: BotStateAnswer } }),
+
+  estadoBot: route('GET', '/bot/estado', { response: { 200: BotStateAnswer } }),
+  crearPedido: route('POST', '/bot/pedidos', {
+    body: PedidoNuevoBody,
+    response: { 201: PedidoCreadoAnswer },
+  }),
+  mensajeCliente: route('POST', '/bot/pedidos/:id/mensajes', {
+    params: IdParams,
+    body: MensajeBody,
+    response: { 201: Done },
+  }),
+  cancelarPedido: route('POST', '/bot/pedidos/:id/cancelar', { params: IdParams, response: { 200: Done } }),
+  salaPedido: route('GET', '/bot/pedidos/:id/sala', { params: IdParams, response: { 200: SalaAnswer } }),
+  mensajesBot: route('GET', '/bot/mensajes', {
+    querystring: MensajesQuery,
+    response: { 200: MensajesBotAnswer },
+  }),
+
+  clavePush: route('GET', '/push/clave', { response: { 200: ClavePushAnswer } }),
+  guardarSuscripcion: route('POST', '/push/suscripciones', {
+    body: SuscripcionBody,
+    response: { 200: Done },
+  }),
+  borrarSuscripcion: route('DELETE', '/push/suscripciones', {
+    body: SuscripcionBorrarBody,
+    response: { 200: Done },
+  }),
+} as const satisfies Record<string, RouteContract>;
