@@ -7,7 +7,7 @@ import {
   readList,
   readMap,
   readMoney,
-  readPlainText,
+  readPlain,
   readText,
   readWhole,
 } from '../src/services/read';
@@ -24,20 +24,20 @@ const circular: Record<string, unknown> = {};
 circular.self = circular;
 
 describe('value as text', () => {
-  it.each<[unknown, string | undefined, string | undefined]>([
+  it.each<[unknown, string | undefined, unknown]>([
     ['hola', 'hola', 'hola'],
     ['', '', ''],
-    [0, '0', '0'],
-    [12.5, '12.5', '12.5'],
-    [false, 'false', 'false'],
+    [0, '0', 0],
+    [12.5, '12.5', 12.5],
+    [false, 'false', false],
     [null, undefined, undefined],
     [undefined, undefined, undefined],
     [{ a: 1 }, '{"a":1}', undefined],
     [[1, 'x'], '[1,"x"]', undefined],
     [circular, '[object Object]', undefined],
-  ])('%j reads %j, as a plain value %j', (valor, texto, plano) => {
+  ])('%j reads %j, and as a plain value %j', (valor, texto, plano) => {
     expect(readText(valor)).toBe(texto);
-    expect(readPlainText(valor)).toBe(plano);
+    expect(readPlain(valor)).toBe(plano);
   });
 });
 

@@ -27,11 +27,11 @@ import { useNombreDialogo } from '../ui/dialogo';
 import { LoadState } from '../ui/load_state';
 import { LoadFailed, ReloadBar, useScrollAnchor } from '../ui/load_views';
 import { LoadFailure, failureOf } from '../services/api_failure';
-import { readId, readText } from '../services/read';
+import type { ColaboradorRecord } from '../services/records';
 import { useCallback, useRef, type RefObject } from 'react';
 
 /** A staff record as received; the switch edits `estado` in place. */
-export type Colaborador = Record<string, unknown>;
+export type Colaborador = ColaboradorRecord;
 
 export interface Formulario {
   /** The record being edited; null in create mode. */
@@ -56,7 +56,7 @@ export function estadoSiguiente(actual: unknown): 'activo' | 'inactivo' {
 
 /** The account id for the update calls; NaN, which the server refuses, when there is none. */
 function idDe(c: Colaborador): number {
-  return readId(c.id) ?? NaN;
+  return c.id ?? NaN;
 }
 
 /**
@@ -65,12 +65,12 @@ function idDe(c: Colaborador): number {
  * never rewrites it silently; a record without any role starts on
  * "repartidor", which is also how its card draws it.
  */
-function rolInicial(rol: unknown): string {
-  return typeof rol === 'string' && rol !== '' ? rol : 'repartidor';
+function rolInicial(rol: string | undefined): string {
+  return rol !== undefined && rol !== '' ? rol : 'repartidor';
 }
 
 export function nombreDe(c: Colaborador): string {
-  return readText(c.nombre) ?? 'Sin nombre';
+  return c.nombre ?? 'Sin nombre';
 }
 
 export function esAdmin(c: Colaborador): boolean {
@@ -106,7 +106,6 @@ export class _AdminColaboradoresScreenState extends ScreenState {
     this.setState();
     try {
       const lista = await this.api.obtenerColaboradores();
-      if (!Array.isArray(lista)) throw new Error('lista de colaboradores ilegible');
       if (!this.mounted || !this.carga.isNewest(carga)) return;
       const fallo = failureOf(lista);
       if (fallo) {
@@ -117,9 +116,7 @@ export class _AdminColaboradoresScreenState extends ScreenState {
         return;
       }
       // A malformed entry still gets a card (with its fallbacks) and a record of its own to edit.
-      const registros = lista.map((r) =>
-        r !== null && typeof r === 'object' && !Array.isArray(r) ? r : {},
-      ) as Colaborador[];
+      const registros = lista;
       this.setState(() => {
         this.colaboradores = registros;
         this.carga.finish(carga, registros);
@@ -160,8 +157,8 @@ export class _AdminColaboradoresScreenState extends ScreenState {
     const c = colaborador ?? null;
     const formulario: Formulario = {
       colaborador: c,
-      nombre: c ? (readText(c.nombre) ?? '') : '',
-      telefono: c ? (readText(c.telefono) ?? '') : '',
+      nombre: c ? (c.nombre ?? '') : '',
+      telefono: c ? (c.telefono ?? '') : '',
       password: '',
       rol: c ? rolInicial(c.rol) : 'repartidor',
     };
@@ -253,9 +250,13 @@ function TarjetaColaborador({ c, state }: { c: Colaborador; state: _AdminColabor
   const admin = esAdmin(c);
   const activo = c.estado === 'activo';
   const nombre = nombreDe(c);
-  const rolTexto = readText(c.rol);
+  const rolTexto = c.rol;
   return (
-    <IonCard className="colab-card" data-testid="colaborador-card" data-ancla={readText(c.id) ?? ''}>
+    <IonCard
+      className="colab-card"
+      data-testid="colaborador-card"
+      data-ancla={c.id === undefined ? '' : String(c.id)}
+    >
       <div
         className="colab-avatar"
         style={{ background: admin ? 'rgba(13, 71, 161, 0.1)' : 'rgba(255, 152, 0, 0.1)' }}
@@ -268,7 +269,7 @@ function TarjetaColaborador({ c, state }: { c: Colaborador; state: _AdminColabor
       </div>
       <div className="colab-medio">
         <strong className="colab-nombre">{nombre}</strong>
-        <span className="colab-telefono">📞 {readText(c.telefono) ?? ''}</span>
+        <span className="colab-telefono">📞 {c.telefono ?? ''}</span>
         <span className="colab-badge" style={{ background: admin ? Colors.darkBlue : Colors.deepOrange900 }}>
           {rolTexto === undefined ? 'SIN ROL' : rolTexto.toUpperCase()}
         </span>

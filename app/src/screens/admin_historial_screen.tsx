@@ -37,9 +37,10 @@ import { IconoTachado } from '../ui/icono_tachado';
 import { DateRangePicker } from '../ui/date_range_picker';
 import { calendarDay, isoDay, localDay, type DateRange, type RangePickerRequest } from '../ui/date_range';
 import { BotonAtras } from '../ui/botones_titulo';
-import { _leerCosto, leerDireccion } from './trip_reading';
+import { leerDireccion } from './trip_reading';
 import { dayTimeText, groupedDigits, groupedMoneyText } from '../services/format';
-import { readDay, readMap, readText } from '../services/read';
+import type { DayTime } from '../services/read';
+import type { ViajeRecord } from '../services/records';
 import { BotonesMapa, FilaDireccionEstilos } from './trip_reading_view';
 import { IonModal } from '@ionic/react';
 import { VistasDeFotos, idsDeFotos } from './trip_photos';
@@ -62,23 +63,14 @@ const ENTRADA_TODOS: EntradaRepartidor = { nombre: NOMBRE_TODOS, telefono: TODOS
 export const PRIMER_DIA_HISTORIAL = calendarDay(2025, 1, 1);
 
 /** A creation time as "7/3/2025 - 14:05" on the device's clock; "" for what is no such date. */
-export function _formatearFechaCruda(fecha: unknown): string {
-  const t = readDay(fecha);
-  return t === undefined ? '' : dayTimeText(t);
+function textoFecha(fecha: DayTime | undefined): string {
+  return fecha === undefined ? '' : dayTimeText(fecha);
 }
 
 /** "Todos los tiempos", or "5/3 al 12/3". */
 export function _etiquetaRango(rango: DateRange | null): string {
   if (!rango) return 'Todos los tiempos';
   return `${rango.start.day}/${rango.start.month} al ${rango.end.day}/${rango.end.month}`;
-}
-
-function campo(registro: unknown, clave: string): unknown {
-  return readMap(registro)?.[clave];
-}
-
-function texto(valor: unknown, siFalta: string): string {
-  return readText(valor) ?? siFalta;
 }
 
 /** One trip record as its card shows it; every missing field takes its fallback. */
@@ -109,19 +101,15 @@ export interface CambioCosto {
 }
 
 /** The `cambios_costo` of a record; entries that are not objects are left out. */
-export function _leerCambiosCosto(registro: unknown): CambioCosto[] {
-  const valor = campo(registro, 'cambios_costo');
-  if (!Array.isArray(valor)) return [];
-  return valor
-    .filter((c) => c !== null && typeof c === 'object' && !Array.isArray(c))
-    .map((c) => ({
-      fecha: _formatearFechaCruda(campo(c, 'fecha')),
-      usuario: texto(campo(c, 'usuario'), 'Desconocido'),
-      precioAntes: _leerCosto(campo(c, 'precio_antes')),
-      precioDespues: _leerCosto(campo(c, 'precio_despues')),
-      productoAntes: _leerCosto(campo(c, 'costo_producto_antes')),
-      productoDespues: _leerCosto(campo(c, 'costo_producto_despues')),
-    }));
+export function _leerCambiosCosto(registro: ViajeRecord): CambioCosto[] {
+  return (registro.cambios_costo ?? []).map((c) => ({
+    fecha: textoFecha(c.fecha),
+    usuario: c.usuario ?? 'Desconocido',
+    precioAntes: c.precio_antes ?? 0,
+    precioDespues: c.precio_despues ?? 0,
+    productoAntes: c.costo_producto_antes ?? 0,
+    productoDespues: c.costo_producto_despues ?? 0,
+  }));
 }
 
 /** "Delivery 15.000 → 20.000 Gs." and the product cost when it changed or is set. */
@@ -132,39 +120,38 @@ export function _textoCambio(c: CambioCosto): string {
   return partes.join(' · ');
 }
 
-export function _leerViaje(registro: unknown): ViajeHistorial {
-  const origen = texto(campo(registro, 'origen'), 'WhatsApp');
-  const rep = campo(registro, 'repartidor_id');
+export function _leerViaje(registro: ViajeRecord): ViajeHistorial {
+  const origen = registro.origen ?? 'WhatsApp';
   return {
-    id: texto(campo(registro, 'id'), ''),
-    entregado: campo(registro, 'estado') === 'entregado',
-    costo: _leerCosto(campo(registro, 'costo_envio')),
+    id: registro.id === undefined ? '' : String(registro.id),
+    entregado: registro.estado === 'entregado',
+    costo: registro.costo_envio ?? 0,
     origen,
     origenEsApp: origen.toLowerCase().includes('app'),
-    repartidorId: readText(rep) ?? null,
-    fecha: _formatearFechaCruda(campo(registro, 'fecha_creacion')),
-    cliente: texto(campo(registro, 'telefono_cliente'), 'N/A'),
-    entrega: texto(campo(registro, 'direccion_entrega'), 'N/A'),
+    repartidorId: registro.repartidor_id ?? null,
+    fecha: textoFecha(registro.fecha_creacion),
+    cliente: registro.telefono_cliente ?? 'N/A',
+    entrega: registro.direccion_entrega ?? 'N/A',
     fotos: idsDeFotos(registro),
     cambiosCosto: _leerCambiosCosto(registro),
   };
 }
 
 /** Delivered trips and the sum of their delivery prices; other states add to neither. */
-export function _calcularResumen(viajes: readonly unknown[]): { entregados: number; ganancias: number } {
+export function _calcularResumen(viajes: readonly ViajeRecord[]): { entregados: number; ganancias: number } {
   let entregados = 0;
   let ganancias = 0;
   for (const v of viajes) {
-    if (campo(v, 'estado') !== 'entregado') continue;
+    if (v.estado !== 'entregado') continue;
     entregados++;
-    ganancias += _leerCosto(campo(v, 'costo_envio'));
+    ganancias += v.costo_envio ?? 0;
   }
   return { entregados, ganancias };
 }
 
-function lista(valor: unknown, nombre: string): unknown[] {
-  if (valor === null || valor === undefined) return [];
-  if (!Array.isArray(valor)) throw new Error(`"${nombre}" no es una lista`);
+function lista<T>(valor: T[] | null | undefined, nombre: string): T[] {
+  if (valor === undefined) return [];
+  if (valor === null) throw new Error(`"${nombre}" no es una lista`);
   return valor;
 }
 
@@ -173,10 +160,10 @@ const limpiarTelefono = (t: string) => t.replace(/\+/g, '').trim();
 export class _AdminHistorialScreenState extends ScreenState {
   readonly api: Api;
   /** The body's loads: a reload keeps the cards under the progress bar. */
-  readonly carga = new LoadState<unknown[]>();
+  readonly carga = new LoadState<ViajeRecord[]>();
   filtroRepartidor = TODOS;
   rangoFechas: DateRange | null = null;
-  viajes: unknown[] = [];
+  viajes: ViajeRecord[] = [];
   repartidores: EntradaRepartidor[] = [ENTRADA_TODOS];
   /** The open date-range picker, if any. */
   selectorFechas: RangePickerRequest | null = null;
@@ -260,8 +247,8 @@ export class _AdminHistorialScreenState extends ScreenState {
       const repartidores: EntradaRepartidor[] = [
         ENTRADA_TODOS,
         ...recibidos.map((r) => ({
-          nombre: texto(campo(r, 'nombre'), 'Sin nombre'),
-          telefono: texto(campo(r, 'telefono'), ''),
+          nombre: r.nombre ?? 'Sin nombre',
+          telefono: r.telefono ?? '',
         })),
       ];
       this.setState(() => {
@@ -519,7 +506,7 @@ export function _ConstruirFilaDetalle({
   );
 }
 
-function TarjetaViaje({ state, registro }: { state: _AdminHistorialScreenState; registro: unknown }) {
+function TarjetaViaje({ state, registro }: { state: _AdminHistorialScreenState; registro: ViajeRecord }) {
   const v = _leerViaje(registro);
   const entrega = leerDireccion(v.entrega);
   const precio = v.entregado

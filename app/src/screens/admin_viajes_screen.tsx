@@ -26,7 +26,7 @@ import { motoIcon } from '../ui/moto_icon';
 import { BotonActualizar, BotonAtras } from '../ui/botones_titulo';
 import { leerDireccion } from './trip_reading';
 import { moneyText } from '../services/format';
-import { readText } from '../services/read';
+import type { ViajeRecord } from '../services/records';
 import { BotonesMapa, FilaDireccionEstilos } from './trip_reading_view';
 
 /** One trip record as its card shows it, fallbacks applied. */
@@ -51,33 +51,28 @@ export const EVENTOS_RECARGA = [
   'pedido_cancelado',
 ] as const;
 
-/** Only a positive JSON number is a price this monitor shows. */
-function textoPrecio(v: unknown): string | null {
-  if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0) return null;
-  return moneyText(v);
-}
-
-/** Reads a record for its card; anything that is not an object reads as an empty record. */
-export function leerViaje(record: unknown): TarjetaViaje {
-  const r = record !== null && typeof record === 'object' ? (record as Record<string, unknown>) : {};
-  const detalle = readText(r.detalle) ?? '';
+/** Reads a record for its card. */
+export function leerViaje(r: ViajeRecord): TarjetaViaje {
+  const detalle = r.detalle ?? '';
+  const precio = r.costo_envio;
   return {
-    id: readText(r.id) ?? '',
+    id: r.id === undefined ? '' : String(r.id),
     enCamino: r.estado === 'en_camino',
-    cliente: readText(r.telefono_cliente) ?? 'Desconocido',
-    retiro: readText(r.direccion_retiro) ?? 'No especificado',
-    entrega: readText(r.direccion_entrega) ?? 'No especificada',
+    cliente: r.telefono_cliente ?? 'Desconocido',
+    retiro: r.direccion_retiro ?? 'No especificado',
+    entrega: r.direccion_entrega ?? 'No especificada',
     detalle: detalle === '' ? null : detalle,
-    repartidor: readText(r.nombre_repartidor) ?? readText(r.repartidor_id) ?? 'Aún sin asignar',
-    precio: textoPrecio(r.costo_envio),
+    repartidor: r.nombre_repartidor ?? r.repartidor_id ?? 'Aún sin asignar',
+    // Only a price above zero is shown.
+    precio: precio !== undefined && precio > 0 ? moneyText(precio) : null,
   };
 }
 
 export class _AdminViajesScreenState extends ScreenState {
   readonly api: Api;
   /** The newest load; an older one that finishes later is ignored. */
-  _viajesFuture: Promise<unknown[] | null> | null = null;
-  readonly viajes = new LoadState<unknown[]>();
+  _viajesFuture: Promise<ViajeRecord[] | null> | null = null;
+  readonly viajes = new LoadState<ViajeRecord[]>();
   socket: LiveChannel | null = null;
 
   constructor(deps: AppDeps) {
@@ -97,7 +92,7 @@ export class _AdminViajesScreenState extends ScreenState {
 
   _cargarViajes(): void {
     if (!this.mounted) return;
-    let future: Promise<unknown[] | null>;
+    let future: Promise<ViajeRecord[] | null>;
     try {
       future = Promise.resolve(this.api.obtenerViajesActivos());
     } catch (error) {

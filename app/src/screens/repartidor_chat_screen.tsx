@@ -20,6 +20,7 @@ import { ApiConfig } from '../config/api_config';
 import type { Api } from '../services/api_types';
 import type { LiveChannel } from '../services/live_types';
 import { readMap, readText } from '../services/read';
+import type { MensajeRecord } from '../services/records';
 import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import { Colors } from '../ui/theme';
@@ -136,7 +137,7 @@ export class _RepartidorChatScreenState extends ScreenState {
   }
 
   async _cargarHistorial(): Promise<void> {
-    let lista: unknown[];
+    let lista: MensajeRecord[];
     try {
       lista = await this.api.obtenerChatViaje(this.idViaje);
     } catch {
@@ -144,11 +145,7 @@ export class _RepartidorChatScreenState extends ScreenState {
     }
     if (!this.mounted) return;
     const historial: MensajeChat[] = [];
-    for (const item of Array.isArray(lista) ? lista : []) {
-      const m = readMap(item);
-      if (!m) continue;
-      historial.push(this.nuevo(readText(m.remitente) ?? '', textoBurbuja(m.mensaje)));
-    }
+    for (const m of lista) historial.push(this.nuevo(m.remitente ?? '', textoBurbuja(m.mensaje)));
     // The history holds what the server stored; a message of ours that it
     // refused is not in it and would vanish, so it stays (still marked).
     const noEnviados = this._mensajes.filter((m) => m.envio === 'no_enviado');

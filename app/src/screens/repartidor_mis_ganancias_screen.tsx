@@ -33,7 +33,7 @@ import { LoadState } from '../ui/load_state';
 import { LoadFailed } from '../ui/load_views';
 import { LoadFailure, failureOf } from '../services/api_failure';
 import { dayText } from '../services/format';
-import { readMap, readPlainText } from '../services/read';
+import type { PlainValue } from '../services/records';
 
 /** The oldest day a driver can ask about. */
 export const PRIMER_DIA_GANANCIAS = calendarDay(2024, 1, 1);
@@ -53,6 +53,10 @@ export function _consultaPeriodo(
   if (!inicio || !fin) return { desde: null, hasta: null };
   return { desde: isoDay(inicio), hasta: isoDay(fin) };
 }
+
+/** A figure exactly as sent. */
+const texto = (valor: PlainValue | undefined): string | undefined =>
+  valor === undefined ? undefined : String(valor);
 
 export interface FilaGanancia {
   id: string;
@@ -83,21 +87,19 @@ export function _direccionCorta(direccion: string): string {
  * its place with a dash or an empty address.
  */
 export function _leerGanancias(datos: GananciasResult | null | undefined): GananciasVista | null {
-  const mapa = readMap(datos);
-  const resumen = readMap(mapa?.resumen);
-  const historial = mapa?.historial;
-  if (!resumen || !Array.isArray(historial)) return null;
+  const resumen = datos?.resumen;
+  const historial = datos?.historial;
+  if (!resumen || !historial) return null;
   return {
-    dinero: readPlainText(resumen.dinero) ?? '0',
-    viajes: readPlainText(resumen.viajes) ?? '0',
-    historial: historial.map((v) => {
-      const r = readMap(v) ?? {};
-      const direccion = leerDireccion(readPlainText(r.direccion_entrega) ?? '');
+    dinero: texto(resumen.dinero) ?? '0',
+    viajes: texto(resumen.viajes) ?? '0',
+    historial: historial.map((r) => {
+      const direccion = leerDireccion(texto(r.direccion_entrega) ?? '');
       return {
-        id: readPlainText(r.id) ?? '—',
+        id: texto(r.id) ?? '—',
         direccion: _direccionCorta(direccion.texto),
         enlaces: direccion.enlaces,
-        costo: readPlainText(r.costo_envio) ?? '0',
+        costo: texto(r.costo_envio) ?? '0',
       };
     }),
   };

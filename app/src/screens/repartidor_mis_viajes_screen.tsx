@@ -40,6 +40,7 @@ import { Icono } from '../ui/icono';
 import { _abrirMapa, _copiarAlPortapapeles, leerViajeEnCurso, type ViajeEnCurso } from './trip_reading';
 import { moneyText } from '../services/format';
 import { parseWhole, readId, readMap, readText } from '../services/read';
+import type { ViajeRecord } from '../services/records';
 import { FilaDireccion, FilaDireccionEstilos, iconoDe } from './trip_reading_view';
 import { RepartidorChatScreen, leerTokenSesion, type LectorToken } from './repartidor_chat_screen';
 import { BotonActualizar, BotonAtras } from '../ui/botones_titulo';
@@ -55,7 +56,7 @@ export const ERROR_CARGA = 'Error al cargar tus viajes';
 /** One completed load of the trip list. */
 export interface ListaViajes {
   /** The list as received. */
-  viajes: unknown[];
+  viajes: ViajeRecord[];
   /** The whole-number ids of `viajes`, index for index. */
   ids: number[];
 }
@@ -67,13 +68,11 @@ export type Dialogo =
   | { tipo: 'costos'; clave: number; idViaje: number; delivery: string; producto: string };
 
 /** The ids of a trip list, or null when one of them is not a whole number. */
-export function idsDeViajes(viajes: readonly unknown[]): number[] | null {
+export function idsDeViajes(viajes: readonly ViajeRecord[]): number[] | null {
   const ids: number[] = [];
   for (const v of viajes) {
-    const id = v !== null && typeof v === 'object' ? (v as Record<string, unknown>).id : undefined;
-    const n = readId(id);
-    if (n === undefined) return null;
-    ids.push(n);
+    if (v.id === undefined) return null;
+    ids.push(v.id);
   }
   return ids;
 }
@@ -135,7 +134,7 @@ export function textoPregunta(total: number): string {
 export class _RepartidorMisViajesScreenState extends ScreenState {
   readonly api: Api;
   /** The newest load's promise; `carga` is how the body stands. */
-  _viajesFuture: Promise<unknown[]> | null = null;
+  _viajesFuture: Promise<ViajeRecord[]> | null = null;
   readonly carga = new LoadState<ListaViajes>();
   socket: LiveChannel | null = null;
   /** The ids of the trips of the last completed load, in list order. */
@@ -193,14 +192,14 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
     });
   }
 
-  private async cargar(carga: number): Promise<unknown[]> {
+  private async cargar(carga: number): Promise<ViajeRecord[]> {
     try {
       const respuesta = await this.api.obtenerMisViajes();
       if (!this.mounted) return [];
       // Nothing came back: the rooms of the trips last seen stay as they are.
       const fallo = failureOf(respuesta);
       if (fallo) throw new LoadFailure(fallo);
-      const viajes = Array.isArray(respuesta) ? respuesta : [];
+      const viajes = respuesta;
       const ids = idsDeViajes(viajes);
       if (ids === null) throw new Error(ERROR_CARGA);
       // Every completed load rewrites the id list and joins, even an older one.
@@ -570,7 +569,7 @@ const TarjetaViaje = memo(function TarjetaViaje({
   fotos,
   puedeAgregarFoto,
 }: {
-  registro: unknown;
+  registro: ViajeRecord;
   id: number;
   acciones: AccionesCard;
   fotos: readonly FotoEnTarjeta[];

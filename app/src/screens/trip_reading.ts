@@ -4,14 +4,14 @@
 // `_copiarAlPortapapeles`, which take the platform facility and the message
 // area they act through.
 //
-// Records arrive as plain JSON from the server; every reader here takes
-// `unknown` and falls back to its default, so a malformed record still gives
+// Records arrive decoded (services/records.ts); every reading here puts its
+// own default where a field was unreadable, so a malformed record still gives
 // a card.
 import type { Clipboard, DebugLog, UrlLauncher } from '../platform/types';
 import type { MessageArea } from '../ui/scaffold';
 import { Colors } from '../ui/theme';
 import { errorText } from '../services/error_text';
-import { readMap, readMoney, readText, readWhole } from '../services/read';
+import type { ViajeRecord } from '../services/records';
 
 /** The two screens whose readings differ in a few places. */
 export type PantallaViajes = 'disponibles' | 'mis_viajes';
@@ -80,20 +80,17 @@ export function _separarUbicaciones(texto: string): string[] {
 }
 
 /** The pickup text before splitting; "appcliente" means the server sent no address. */
-export function prepararRetiro(direccionRetiro: unknown, pantalla: PantallaViajes): string {
-  const texto = readText(direccionRetiro) ?? '';
+export function prepararRetiro(direccionRetiro: string | undefined, pantalla: PantallaViajes): string {
+  const texto = direccionRetiro ?? '';
   if (texto.trim().toLowerCase() !== 'appcliente') return texto;
   return pantalla === 'mis_viajes' ? RETIRO_APPCLIENTE_MIS_VIAJES : RETIRO_APPCLIENTE_DISPONIBLES;
 }
 
 /** The delivery text before splitting; only the available trips fall back to `entregas`. */
-export function prepararEntrega(registro: Record<string, unknown>, pantalla: PantallaViajes): string {
-  const texto = readText(registro.direccion_entrega) ?? '';
+export function prepararEntrega(registro: ViajeRecord, pantalla: PantallaViajes): string {
+  const texto = registro.direccion_entrega ?? '';
   if (pantalla !== 'disponibles' || texto !== '') return texto;
-  const entregas = registro.entregas;
-  if (entregas === null || entregas === undefined) return texto;
-  if (Array.isArray(entregas)) return entregas.map((e) => readText(e) ?? 'null').join(' | ');
-  return readText(entregas) ?? '';
+  return registro.entregas?.join(' | ') ?? texto;
 }
 
 const URL_RE = /(https?:\/\/[^\s]+)/;
@@ -197,11 +194,6 @@ export function filasParadas(
   };
 }
 
-/** A cost of the record: missing or unreadable counts as 0. */
-export function _leerCosto(valor: unknown): number {
-  return readMoney(valor) ?? 0;
-}
-
 /** A card of the available-trips screen, as read from one record. */
 export interface PedidoDisponible {
   id: number;
@@ -215,25 +207,23 @@ export interface PedidoDisponible {
 }
 
 /** The available-trips reading of one record (nested `cliente`, `entregas`, id 0 when absent). */
-export function leerPedidoDisponible(registro: unknown): PedidoDisponible {
-  const r = readMap(registro) ?? {};
-  const cliente = r.cliente;
+export function leerPedidoDisponible(r: ViajeRecord): PedidoDisponible {
+  const c = r.cliente;
   let nombreCliente: string;
   let telefonoCliente: string;
-  if (cliente !== null && typeof cliente === 'object' && !Array.isArray(cliente)) {
-    const c = cliente as Record<string, unknown>;
-    nombreCliente = readText(c.nombre) ?? readText(c.nombre_cliente) ?? 'Cliente';
-    telefonoCliente = readText(c.telefono) ?? 'Sin número';
+  if (c) {
+    nombreCliente = c.nombre ?? c.nombre_cliente ?? 'Cliente';
+    telefonoCliente = c.telefono ?? 'Sin número';
   } else {
-    nombreCliente = readText(r.nombre_cliente) ?? 'Cliente no registrado';
-    telefonoCliente = readText(r.telefono_cliente) ?? 'Sin número';
+    nombreCliente = r.nombre_cliente ?? 'Cliente no registrado';
+    telefonoCliente = r.telefono_cliente ?? 'Sin número';
   }
-  const detalle = readText(r.detalle) ?? DETALLE_POR_DEFECTO;
+  const detalle = r.detalle ?? DETALLE_POR_DEFECTO;
   const tipo = _analizarServicio(detalle);
   const retiros = _separarUbicaciones(prepararRetiro(r.direccion_retiro, 'disponibles'));
   const entregas = _separarUbicaciones(prepararEntrega(r, 'disponibles'));
-  // An id that is present but no integer is sent as 0 too: nothing valid can be accepted with it.
-  const id = readWhole(r.id) ?? 0;
+  // An unreadable id is sent as 0: nothing valid can be accepted with it.
+  const id = r.id ?? 0;
   return {
     id,
     nombreCliente,
@@ -248,9 +238,7 @@ export function leerPedidoDisponible(registro: unknown): PedidoDisponible {
 
 /** A card of the my-trips screen, as read from one record. */
 export interface ViajeEnCurso {
-  /** The JSON integer `id`, or null when the record's `id` is no integer. */
-  id: number | null;
-  /** The text form of `id` (empty when missing), shown after "#". */
+  /** The text form of `id` (empty when unreadable), shown after "#". */
   idTexto: string;
   nombreCliente: string;
   telefonoCliente: string;
@@ -266,19 +254,17 @@ export interface ViajeEnCurso {
 }
 
 /** The my-trips reading of one record. */
-export function leerViajeEnCurso(registro: unknown): ViajeEnCurso {
-  const r = readMap(registro) ?? {};
-  const detalle = readText(r.detalle) ?? DETALLE_POR_DEFECTO;
+export function leerViajeEnCurso(r: ViajeRecord): ViajeEnCurso {
+  const detalle = r.detalle ?? DETALLE_POR_DEFECTO;
   const tipo = _analizarServicio(detalle);
   const retiros = _separarUbicaciones(prepararRetiro(r.direccion_retiro, 'mis_viajes'));
   const entregas = _separarUbicaciones(prepararEntrega(r, 'mis_viajes'));
-  const costoEnvio = _leerCosto(r.costo_envio);
-  const costoProducto = _leerCosto(r.costo_producto);
+  const costoEnvio = r.costo_envio ?? 0;
+  const costoProducto = r.costo_producto ?? 0;
   return {
-    id: readWhole(r.id) ?? null,
-    idTexto: readText(r.id) ?? '',
-    nombreCliente: readText(r.nombre_cliente) ?? 'Cliente no registrado',
-    telefonoCliente: readText(r.telefono_cliente) ?? readText(r.telefono) ?? 'Sin número',
+    idTexto: r.id === undefined ? '' : String(r.id),
+    nombreCliente: r.nombre_cliente ?? 'Cliente no registrado',
+    telefonoCliente: r.telefono_cliente ?? r.telefono ?? 'Sin número',
     detalle,
     tipo,
     retiros,

@@ -33,12 +33,13 @@ export function readText(value: unknown): string | undefined {
   }
 }
 
-/** A plain value (text, number, truth value) as text; objects and lists read as nothing. */
-export function readPlainText(value: unknown): string | undefined {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
-    return String(value);
-  return undefined;
+export type PlainValue = string | number | boolean;
+
+/** A plain value (text, number, truth value) as it was sent; objects and lists read as nothing. */
+export function readPlain(value: unknown): PlainValue | undefined {
+  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean'
+    ? value
+    : undefined;
 }
 
 /** A JSON number that is a whole number within the exactly representable range. */
