@@ -71,7 +71,7 @@ export function leerViaje(r: ViajeRecord): TarjetaViaje {
 export class _AdminViajesScreenState extends ScreenState {
   readonly api: Api;
   /** The newest load; an older one that finishes later is ignored. */
-  _viajesFuture: Promise<ViajeRecord[] | null> | null = null;
+  _viajesFuture: Promise<ViajeRecord[]> | null = null;
   readonly viajes = new LoadState<ViajeRecord[]>();
   socket: LiveChannel | null = null;
 
@@ -92,7 +92,7 @@ export class _AdminViajesScreenState extends ScreenState {
 
   _cargarViajes(): void {
     if (!this.mounted) return;
-    let future: Promise<ViajeRecord[] | null>;
+    let future: Promise<ViajeRecord[]>;
     try {
       future = Promise.resolve(this.api.obtenerViajesActivos());
     } catch (error) {
@@ -108,7 +108,7 @@ export class _AdminViajesScreenState extends ScreenState {
         const fallo = failureOf(datos);
         this.setState(() => {
           if (fallo) this.viajes.fail(carga, new LoadFailure(fallo));
-          else this.viajes.finish(carga, Array.isArray(datos) ? datos : []);
+          else this.viajes.finish(carga, datos);
         });
       },
       (error: unknown) => this.setState(() => this.viajes.fail(carga, error)),
