@@ -116,10 +116,9 @@ export class _AdminColaboradoresScreenState extends ScreenState {
         return;
       }
       // A malformed entry still gets a card (with its fallbacks) and a record of its own to edit.
-      const registros = lista;
       this.setState(() => {
-        this.colaboradores = registros;
-        this.carga.finish(carga, registros);
+        this.colaboradores = lista;
+        this.carga.finish(carga, lista);
       });
     } catch (e) {
       if (!this.mounted || !this.carga.isNewest(carga)) return;
@@ -252,11 +251,7 @@ function TarjetaColaborador({ c, state }: { c: Colaborador; state: _AdminColabor
   const nombre = nombreDe(c);
   const rolTexto = c.rol;
   return (
-    <IonCard
-      className="colab-card"
-      data-testid="colaborador-card"
-      data-ancla={c.id === undefined ? '' : String(c.id)}
-    >
+    <IonCard className="colab-card" data-testid="colaborador-card" data-ancla={String(c.id ?? '')}>
       <div
         className="colab-avatar"
         style={{ background: admin ? 'rgba(13, 71, 161, 0.1)' : 'rgba(255, 152, 0, 0.1)' }}
