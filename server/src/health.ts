@@ -1,5 +1,7 @@
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
+import { routes } from '@lumo/contract';
+import { typed } from './routes/common.ts';
 import type { Db } from './db/schema.ts';
 import type { RedisLink } from './live/redis.ts';
 import type { Backups } from './backup.ts';
@@ -33,7 +35,7 @@ export function saludRoutes(
   deps: { db: Db; redis?: RedisLink; backups?: Backups },
 ): void {
   // Polled every few seconds: only failures are worth a log line.
-  api.get('/salud', { logLevel: 'warn' }, async (request, reply) => {
+  typed(api).get('/salud', { logLevel: 'warn', schema: routes.salud.schema }, async (request, reply) => {
     const [db, redis, backup] = await Promise.all([
       dbAnswers(deps.db),
       deps.redis ? deps.redis.ping() : Promise.resolve(undefined),

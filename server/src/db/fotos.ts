@@ -1,21 +1,8 @@
+import type { CambioCosto, Foto } from '@lumo/contract';
 import type { Db, TipoImagen } from './schema.ts';
 import { isoInZone, nowIso } from '../time.ts';
 
 export const MAX_FOTOS_POR_VIAJE = 6;
-
-export interface FotoRef {
-  id: number;
-  url: string;
-}
-
-export interface CambioCosto {
-  fecha: string;
-  usuario: string | null;
-  precio_antes: number;
-  precio_despues: number;
-  costo_producto_antes: number;
-  costo_producto_despues: number;
-}
 
 export const urlFoto = (id: number): string => `/api/fotos/${id}`;
 
@@ -104,7 +91,7 @@ async function porPedido<T extends { pedido_id: number | string }>(
   return map;
 }
 
-export async function fotosDe(db: Db, pedidoIds: number[]): Promise<Map<number, FotoRef[]>> {
+export async function fotosDe(db: Db, pedidoIds: number[]): Promise<Map<number, Foto[]>> {
   if (pedidoIds.length === 0) return new Map();
   const rows = await porPedido(pedidoIds, (chunk) =>
     db
@@ -115,7 +102,7 @@ export async function fotosDe(db: Db, pedidoIds: number[]): Promise<Map<number, 
       .orderBy('id')
       .execute(),
   );
-  const map = new Map<number, FotoRef[]>();
+  const map = new Map<number, Foto[]>();
   for (const [k, list] of rows)
     map.set(
       k,
@@ -168,7 +155,7 @@ export async function cambiosDe(
 export async function conFotos<T extends { id: number }>(
   db: Db,
   lista: T[],
-): Promise<(T & { fotos: FotoRef[] })[]> {
+): Promise<(T & { fotos: Foto[] })[]> {
   const fotos = await fotosDe(
     db,
     lista.map((p) => p.id),
@@ -181,7 +168,7 @@ export async function conFotosYCambios<T extends { id: number }>(
   db: Db,
   lista: T[],
   tz: string,
-): Promise<(T & { fotos: FotoRef[]; cambios_costo: CambioCosto[] })[]> {
+): Promise<(T & { fotos: Foto[]; cambios_costo: CambioCosto[] })[]> {
   const ids = lista.map((p) => p.id);
   const [fotos, cambios] = await Promise.all([fotosDe(db, ids), cambiosDe(db, ids, tz)]);
   return lista.map((p) => ({ ...p, fotos: fotos.get(p.id) ?? [], cambios_costo: cambios.get(p.id) ?? [] }));

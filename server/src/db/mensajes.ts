@@ -1,12 +1,6 @@
+import type { ChatMessage, MensajeParaBot } from '@lumo/contract';
 import type { Db, Remitente } from './schema.ts';
 import { isoInZone, nowIso } from '../time.ts';
-
-export interface ChatMessage {
-  id: number;
-  remitente: Remitente;
-  mensaje: string;
-  fecha: string;
-}
 
 export async function listar(db: Db, pedidoId: number, tz: string): Promise<ChatMessage[]> {
   const rows = await db
@@ -55,14 +49,6 @@ export async function guardarSiAbierto(
       .execute();
     return 'ok';
   });
-}
-
-export interface MensajeParaBot {
-  id: number;
-  id_viaje: number;
-  telefono_cliente: string;
-  mensaje: string;
-  fecha: string;
 }
 
 export async function paraBot(db: Db, despues: number, tz: string, limite = 100): Promise<MensajeParaBot[]> {

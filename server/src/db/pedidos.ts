@@ -1,25 +1,10 @@
 import type { CompiledQuery, SelectQueryBuilder } from 'kysely';
+import type { TripRecord } from '@lumo/contract';
 import type { Database, Db, EstadoPedido } from './schema.ts';
 import { isoInZone, nowIso } from '../time.ts';
 import { dataVersion } from './sqlite.ts';
 
-/** The trip record as the app reads it. */
-export interface TripRecord {
-  id: number;
-  estado: EstadoPedido;
-  detalle: string;
-  direccion_retiro: string;
-  direccion_entrega: string;
-  entregas?: string[];
-  nombre_cliente: string | null;
-  telefono_cliente: string;
-  costo_envio: number;
-  costo_producto: number;
-  repartidor_id: string | null;
-  nombre_repartidor: string | null;
-  origen: string;
-  fecha_creacion: string;
-}
+export type { TripRecord };
 
 /** Stops are joined the way the app splits them again: at "|", trimming each piece. */
 export const SEPARADOR_PARADAS = ' | ';

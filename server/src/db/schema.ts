@@ -1,9 +1,8 @@
 import type { Generated, Kysely } from 'kysely';
 
-export type Rol = 'admin' | 'repartidor';
-export type EstadoCuenta = 'activo' | 'inactivo';
-export type EstadoPedido = 'pendiente' | 'en_camino' | 'entregado' | 'cancelado';
-export type Remitente = 'cliente' | 'repartidor';
+import type { EstadoCuenta, EstadoPedido, Remitente, Rol } from '@lumo/contract';
+
+export type { EstadoCuenta, EstadoPedido, Remitente, Rol };
 
 export interface UsuariosTable {
   id: Generated<number>;

@@ -1,15 +1,8 @@
 import type { CompiledQuery } from 'kysely';
+import type { Colaborador, RepartidorDeFiltro } from '@lumo/contract';
 import type { Db, EstadoCuenta, Rol } from './schema.ts';
 import { nowIso } from '../time.ts';
 import { isPostgres } from './postgres.ts';
-
-export interface Colaborador {
-  id: number;
-  nombre: string;
-  telefono: string;
-  rol: Rol;
-  estado: EstadoCuenta;
-}
 
 const publicColumns = ['id', 'nombre', 'telefono', 'rol', 'estado'] as const;
 
@@ -17,7 +10,7 @@ export async function listarColaboradores(db: Db): Promise<Colaborador[]> {
   return db.selectFrom('usuarios').select(publicColumns).orderBy('id').execute();
 }
 
-export async function listarRepartidores(db: Db): Promise<{ nombre: string; telefono: string }[]> {
+export async function listarRepartidores(db: Db): Promise<RepartidorDeFiltro[]> {
   return db
     .selectFrom('usuarios')
     .select(['nombre', 'telefono'])

@@ -1,4 +1,5 @@
 import type { Socket } from 'socket.io';
+import type { LiveAck } from '@lumo/contract';
 import type { Db } from '../db/schema.ts';
 import { verifyToken } from '../auth/jwt.ts';
 import { buscarPorId } from '../db/usuarios.ts';
@@ -34,7 +35,7 @@ export function escucharIdentificar(
   };
   socket.on('identificar', async (payload: unknown, ack?: unknown) => {
     const reply = (ok: boolean): void => {
-      if (typeof ack === 'function') ack({ success: ok });
+      if (typeof ack === 'function') ack({ success: ok } satisfies LiveAck);
     };
     const mio = ++turno;
     soltar();

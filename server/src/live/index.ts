@@ -5,10 +5,11 @@ import { verifyToken } from '../auth/jwt.ts';
 import { buscarPorId } from '../db/usuarios.ts';
 import { estadoYDueño } from '../db/pedidos.ts';
 import type { Remitente } from '../db/schema.ts';
+import type { LiveAck, NuevoMensajePayload, TripEvent, TripEventPayload } from '@lumo/contract';
 import { withTimeout } from './timeout.ts';
 import { escucharIdentificar, SALA_ADMINISTRADORES, salaCuenta } from './identificar.ts';
 
-export type BroadcastEvent = 'nuevo_pedido' | 'viaje_asignado' | 'pedido_entregado' | 'pedido_cancelado';
+export type BroadcastEvent = TripEvent;
 
 export interface Live {
   io: Server;
@@ -120,7 +121,7 @@ export function createLive(
 
     socket.on('unirse_chat', async (payload: unknown, ack?: unknown) => {
       const reply = (ok: boolean): void => {
-        if (typeof ack === 'function') ack({ success: ok });
+        if (typeof ack === 'function') ack({ success: ok } satisfies LiveAck);
       };
       try {
         const { id, jwt } = (payload ?? {}) as { id?: unknown; jwt?: unknown };
@@ -150,7 +151,9 @@ export function createLive(
   return {
     io,
     broadcast(event, id, idRepartidor) {
-      io.emit(event, idRepartidor === undefined ? { id } : { id, id_repartidor: idRepartidor });
+      const payload: TripEventPayload =
+        idRepartidor === undefined ? { id } : { id, id_repartidor: idRepartidor };
+      io.emit(event, payload);
     },
     mensaje(idViaje, emisor, mensaje, repartidorId) {
       const rooms = [sala(idViaje)];
@@ -159,7 +162,8 @@ export function createLive(
         if (repartidorId != null) rooms.push(salaCuenta(repartidorId));
       }
       // One emit to the rooms together: a connection in several of them receives it once.
-      io.to(rooms).emit('nuevo_mensaje', { id_viaje: idViaje, emisor, mensaje });
+      const payload: NuevoMensajePayload = { id_viaje: idViaje, emisor, mensaje };
+      io.to(rooms).emit('nuevo_mensaje', payload);
     },
     async conectadosEnSala(idViaje) {
       try {

@@ -1,3 +1,4 @@
+import type { NativePushData, WebPushPayload } from '@lumo/contract';
 import type { Db } from '../db/schema.ts';
 import { VAPID_SUBJECT_DEFAULT, type PushSettings } from '../settings.ts';
 import * as suscripciones from '../db/suscripciones.ts';
@@ -118,7 +119,7 @@ export function createPush(deps: { db: Db; settings: PushSettings; log: Logger }
 
   return {
     nuevoPedido(idViaje) {
-      const payload = {
+      const payload: WebPushPayload = {
         tipo: 'nuevo_pedido',
         id_viaje: idViaje,
         titulo: TITULO_NUEVO_PEDIDO,
@@ -136,7 +137,7 @@ export function createPush(deps: { db: Db; settings: PushSettings; log: Logger }
                   titulo: TITULO_NUEVO_PEDIDO,
                   cuerpo: CUERPO_NUEVO_PEDIDO,
                   canalAndroid: CANAL_ANDROID,
-                  data: { tipo: 'nuevo_pedido', id_viaje: String(idViaje) },
+                  data: { tipo: 'nuevo_pedido', id_viaje: String(idViaje) } satisfies NativePushData,
                 },
                 signal,
               );
@@ -147,7 +148,7 @@ export function createPush(deps: { db: Db; settings: PushSettings; log: Logger }
         );
     },
     mensajeCliente(idViaje, repartidorId, mensaje) {
-      const payload = {
+      const payload: WebPushPayload = {
         tipo: 'nuevo_mensaje',
         id_viaje: idViaje,
         titulo: `💬 Mensaje del cliente (Viaje #${idViaje})`,

@@ -1,27 +1,23 @@
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from '../db/schema.ts';
-import type { Settings } from '../settings.ts';
-import type { Live } from '../live/index.ts';
-import type { Push } from '../push/index.ts';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Refused } from '../services/outcome.ts';
 
-export interface Context {
-  db: Db;
-  settings: Settings;
-  live: Live;
-  push: Push;
-}
+export type { Context } from '../services/context.ts';
 
-export const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
-} as const;
-
-export const texto = (max: number) => ({ type: 'string', maxLength: max }) as const;
+/**
+ * The routes' instance typed by the contract's schemas: bodies, queries and parameters are read
+ * as the schemas that checked them say, and each answer must match the schema that writes it.
+ * Answers with a schema go through a serialiser compiled for their shape, much cheaper than
+ * JSON.stringify on a long list, and only the named fields go out; refusals keep the plain writer.
+ */
+export const typed = (app: FastifyInstance) => app.withTypeProvider<TypeBoxTypeProvider>();
 
 export function fail(reply: FastifyReply, status: number, msg: string) {
   return reply.code(status).send({ success: false, msg });
 }
+
+/** Answers a refusal of the rules with its own status and text. */
+export const refused = (reply: FastifyReply, r: Refused) => fail(reply, r.status, r.msg);
 
 // A NUL ends a text in PostgreSQL (the insert fails) and in C code reading SQLite; half of a
 // surrogate pair is no character at all and comes back altered. Neither is anything a person
@@ -58,9 +54,8 @@ export async function rechazarTextoNoPermitido(request: FastifyRequest, reply: F
   return undefined;
 }
 
-export function idOf(request: FastifyRequest): number {
-  return Number((request.params as { id: string }).id);
-}
+/** The id of a path already checked against the contract's `IdParams`. */
+export const idOf = (params: { id: string }): number => Number(params.id);
 
 const tipos: Record<string, string> = {
   string: 'un texto',

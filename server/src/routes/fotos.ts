@@ -1,8 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireRole } from '../auth/guards.ts';
-import * as fotos from '../db/fotos.ts';
+import { routes } from '@lumo/contract';
 import type { TipoImagen } from '../db/schema.ts';
-import { fail, idOf, idParams, type Context } from './common.ts';
+import * as photos from '../services/photos.ts';
+import { Refused } from '../services/outcome.ts';
+import { fail, idOf, refused, typed, type Context } from './common.ts';
 
 export const MAX_BYTES_FOTO = 5 * 1024 * 1024;
 
@@ -61,15 +63,12 @@ export async function recibirFoto(
 }
 
 export function fotosRoutes(app: FastifyInstance, ctx: Context): void {
-  const { db, settings } = ctx;
-  app.addHook('onRequest', requireRole(db, settings.jwtSecret, null));
+  const r = typed(app);
+  r.addHook('onRequest', requireRole(ctx.db, ctx.settings.jwtSecret, null));
 
-  // A photo another driver may not see looks the same as one that does not exist.
-  app.get('/:id', { schema: { params: idParams } }, async (request, reply) => {
-    const foto = await fotos.leerFoto(db, idOf(request));
-    const usuario = request.usuario!;
-    if (!foto || (usuario.rol !== 'admin' && foto.repartidorId !== usuario.id))
-      return fail(reply, 404, 'Foto no encontrada');
+  r.get('/:id', { schema: routes.leerFoto.schema }, async (request, reply) => {
+    const foto = await photos.leer(ctx, idOf(request.params), request.usuario!);
+    if (foto instanceof Refused) return refused(reply, foto);
     return reply
       .header('content-type', foto.tipo)
       .header('cache-control', 'private, max-age=3600')

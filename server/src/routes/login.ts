@@ -1,17 +1,21 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { normalizeIP } from '@fastify/rate-limit';
-import { burnPasswordCheck, verifyPassword } from '../auth/password.ts';
-import { createToken } from '../auth/jwt.ts';
-import { buscarParaLogin } from '../db/usuarios.ts';
-import { fail, texto, type Context } from './common.ts';
+import { routes } from '@lumo/contract';
+import { iniciarSesion } from '../services/login.ts';
+import { fail, typed, type Context } from './common.ts';
 
 const VENTANA_FALLOS_MS = 15 * 60 * 1000;
 /** How long every attempt on an account waits once failures against it pass its ceiling. */
 export const DEMORA_CUENTA_MS = 2000;
 const CREDENCIALES = 'Teléfono o contraseña incorrectos';
 
-const telefonoDe = (request: FastifyRequest): string =>
-  String((request.body as { telefono?: unknown } | undefined)?.telefono ?? '').trim();
+// The limiters hand their key generators a request without the route's types.
+function telefonoDe(request: FastifyRequest): string {
+  const body: unknown = request.body;
+  const telefono =
+    typeof body === 'object' && body !== null && 'telefono' in body ? body.telefono : undefined;
+  return String(telefono ?? '').trim();
+}
 
 /**
  * Failures are counted per (account, address) pair: a guesser is held back at his own address
@@ -36,20 +40,14 @@ export function loginRoutes(app: FastifyInstance, ctx: Context): void {
     await Promise.all([porPar(request), porCuenta(request)]);
   };
 
-  app.post(
+  typed(app).post(
     '/login',
     {
       onRequest: app.rateLimit({ max: ctx.settings.loginLimitIp, timeWindow: 60_000, groupId: 'login-ip' }),
-      schema: {
-        body: {
-          type: 'object',
-          required: ['telefono', 'password'],
-          properties: { telefono: texto(40), password: texto(256) },
-        },
-      },
+      schema: routes.login.schema,
     },
     async (request, reply) => {
-      const { telefono: crudo, password } = request.body as { telefono: string; password: string };
+      const { telefono: crudo, password } = request.body;
       const telefono = crudo.trim();
       if (telefono === '' || password === '') return fail(reply, 400, 'Ingresa tu teléfono y contraseña');
       const [par, cuentaEntera] = await Promise.all([
@@ -63,23 +61,13 @@ export function loginRoutes(app: FastifyInstance, ctx: Context): void {
       if (!cuentaEntera.isAllowed && cuentaEntera.isExceeded) {
         await new Promise((resolve) => setTimeout(resolve, DEMORA_CUENTA_MS));
       }
-      const cuenta = await buscarParaLogin(ctx.db, telefono);
-      if (!cuenta) {
-        await burnPasswordCheck(password);
+      const sesion = await iniciarSesion(ctx, telefono, password);
+      if (sesion === 'credenciales') {
         await fallo(request);
         return fail(reply, 401, CREDENCIALES);
       }
-      if (!(await verifyPassword(password, cuenta.password_hash))) {
-        await fallo(request);
-        return fail(reply, 401, CREDENCIALES);
-      }
-      // Only someone who knows the password learns that the account is suspended.
-      if (cuenta.estado !== 'activo') return fail(reply, 401, 'Cuenta suspendida');
-      return {
-        success: true,
-        token: createToken(cuenta.id, cuenta.rol, ctx.settings.jwtSecret, Date.now(), cuenta.sesion_version),
-        usuario: { id: cuenta.id, nombre: cuenta.nombre, telefono: cuenta.telefono, rol: cuenta.rol },
-      };
+      if (sesion === 'suspendida') return fail(reply, 401, 'Cuenta suspendida');
+      return { success: true, ...sesion };
     },
   );
 }

@@ -1,0 +1,130 @@
+import type { AceptarAnswer, PedidoNuevoBody, TripRecord, TripWithPhotos } from '@lumo/contract';
+import * as pedidos from '../db/pedidos.ts';
+import * as fotos from '../db/fotos.ts';
+import { estaAbierto } from './bot_state.ts';
+import type { Context } from './context.ts';
+import { Refused, refuse, VIAJE_CERRADO, VIAJE_NO_ENCONTRADO } from './outcome.ts';
+
+/** The pending trips, oldest first: a list of its own, as the one read may be shared. */
+export async function disponibles(ctx: Context): Promise<TripRecord[]> {
+  return [...(await pedidos.disponibles(ctx.db, ctx.settings.tz))];
+}
+
+/** A driver's open trips, in the order he took them, with their photos. */
+export async function misViajes(ctx: Context, repartidorId: number): Promise<TripWithPhotos[]> {
+  return fotos.conFotos(ctx.db, await pedidos.misViajes(ctx.db, repartidorId, ctx.settings.tz));
+}
+
+/** Every open trip (waiting or on its way), with its photos: the administrators' live list. */
+export async function activos(ctx: Context): Promise<TripWithPhotos[]> {
+  return fotos.conFotos(ctx.db, await pedidos.activos(ctx.db, ctx.settings.tz));
+}
+
+/** A trip of another driver, or none at all, looks the same: 404; his own but closed: 409. */
+async function rechazoDeViaje(ctx: Context, id: number, repartidorId: number): Promise<Refused> {
+  const p = await pedidos.estadoYDueño(ctx.db, id);
+  if (!p || p.repartidor_id !== repartidorId) return refuse(404, VIAJE_NO_ENCONTRADO);
+  return refuse(409, VIAJE_CERRADO);
+}
+
+/**
+ * Of any number of drivers accepting at once exactly one gets the trip. The others learn why
+ * not in an answer of success false (not a refusal: the app shows the reason only on a 2xx).
+ */
+export async function aceptar(
+  ctx: Context,
+  id: number,
+  repartidorId: number,
+): Promise<AceptarAnswer | Refused> {
+  if (await pedidos.aceptar(ctx.db, id, repartidorId)) {
+    ctx.live.broadcast('viaje_asignado', id, repartidorId);
+    return { success: true, msg: '¡Viaje aceptado!' };
+  }
+  const p = await pedidos.estadoYDueño(ctx.db, id);
+  if (!p) return refuse(404, 'Pedido no encontrado');
+  if (p.estado === 'cancelado') return { success: false, msg: 'Este pedido fue cancelado' };
+  if (p.repartidor_id === repartidorId) {
+    return { success: false, msg: p.estado === 'en_camino' ? 'Este viaje ya es tuyo' : VIAJE_CERRADO };
+  }
+  return { success: false, msg: 'Este pedido ya fue tomado por otro repartidor' };
+}
+
+const CIERRES = {
+  entregar: { estado: 'entregado', evento: 'pedido_entregado' },
+  cancelar: { estado: 'cancelado', evento: 'pedido_cancelado' },
+} as const;
+
+export type Cierre = keyof typeof CIERRES;
+export const ACCIONES_DE_CIERRE = Object.keys(CIERRES) as Cierre[];
+
+/** A driver closes his open trip: delivered or cancelled. */
+export async function cerrar(
+  ctx: Context,
+  id: number,
+  repartidorId: number,
+  accion: Cierre,
+): Promise<true | Refused> {
+  const { estado, evento } = CIERRES[accion];
+  if (!(await pedidos.cerrarPorRepartidor(ctx.db, id, repartidorId, estado))) {
+    // The same closing asked again (a retry after a lost answer, or a proxy passing the
+    // request on from a process that died) already stands: it is told as done, once more.
+    const p = await pedidos.estadoYDueño(ctx.db, id);
+    if (p && p.repartidor_id === repartidorId && p.estado === estado) return true;
+    return rechazoDeViaje(ctx, id, repartidorId);
+  }
+  ctx.live.broadcast(evento, id);
+  return true;
+}
+
+/** A driver sets the delivery price and the product's cost of his open trip. */
+export async function fijarPrecio(
+  ctx: Context,
+  id: number,
+  repartidorId: number,
+  precio: number,
+  costoProducto: number,
+): Promise<true | Refused> {
+  if (await pedidos.fijarCostos(ctx.db, id, repartidorId, precio, costoProducto)) return true;
+  return rechazoDeViaje(ctx, id, repartidorId);
+}
+
+/** An order from the customer side, taken only while the business is open. */
+export async function crearPedido(ctx: Context, body: PedidoNuevoBody): Promise<TripRecord | Refused> {
+  if (!(await estaAbierto(ctx))) return refuse(409, 'Cerrado');
+  const telefono = body.telefono_cliente.trim();
+  if (telefono === '') return refuse(400, 'El teléfono del cliente es obligatorio');
+  if (body.direccion_retiro.trim() === '') return refuse(400, 'La dirección de retiro es obligatoria');
+  // A bar inside one stop would split it into two when the app reads the joined text.
+  const entregas = body.entregas?.map((s) => s.replace(/\|/g, '/').trim()).filter((s) => s !== '');
+  let direccionEntrega = body.direccion_entrega?.trim() ?? '';
+  if (entregas && entregas.length > 0 && direccionEntrega === '') {
+    direccionEntrega = entregas.join(pedidos.SEPARADOR_PARADAS);
+  }
+  const pedido = await pedidos.crearPedido(
+    ctx.db,
+    {
+      detalle: body.detalle.trim(),
+      direccion_retiro: body.direccion_retiro.trim(),
+      direccion_entrega: direccionEntrega,
+      entregas: entregas && entregas.length > 0 ? entregas : undefined,
+      nombre_cliente: body.nombre_cliente?.trim() || null,
+      telefono_cliente: telefono,
+      origen: body.origen?.trim() || 'WhatsApp',
+    },
+    ctx.settings.tz,
+  );
+  ctx.live.broadcast('nuevo_pedido', pedido.id);
+  ctx.push.nuevoPedido(pedido.id);
+  return pedido;
+}
+
+/** The customer withdraws his order, only while no driver has taken it. */
+export async function cancelarPorCliente(ctx: Context, id: number): Promise<true | Refused> {
+  if (await pedidos.cancelarPorCliente(ctx.db, id)) {
+    ctx.live.broadcast('pedido_cancelado', id);
+    return true;
+  }
+  const p = await pedidos.estadoYDueño(ctx.db, id);
+  if (!p) return refuse(404, 'Pedido no encontrado');
+  return refuse(409, 'El pedido ya no se puede cancelar: un repartidor lo tomó o ya está cerrado');
+}
