@@ -4,6 +4,7 @@ import type { ScaffoldKey } from './ui/scaffold';
 import { Colors } from './ui/theme';
 import { errorText } from './services/error_text';
 import type { TokenWatch } from './services/session_watch';
+import { readMap, readText } from './services/read';
 
 export interface RootDeps {
   live: LiveChannelFactory;
@@ -18,18 +19,7 @@ export const BAR_NUEVO_PEDIDO = '🛵 ¡NUEVO VIAJE DISPONIBLE!\nRevisa la lista
 
 /** Text of a payload's `mensaje` as the bar shows it. */
 export function textoMensaje(payload: unknown): string {
-  const m = payload && typeof payload === 'object' ? (payload as Record<string, unknown>).mensaje : undefined;
-  if (m === undefined || m === null) return 'Sin texto';
-  return typeof m === 'string' ? m : JSON.stringify(m);
-}
-
-function textForm(payload: unknown): string {
-  if (typeof payload === 'string') return payload;
-  try {
-    return JSON.stringify(payload) ?? String(payload);
-  } catch {
-    return String(payload);
-  }
+  return readText(readMap(payload)?.mensaje) ?? 'Sin texto';
 }
 
 /**
@@ -108,7 +98,7 @@ export class _LumoAppInternaState {
       });
     });
     socket.on('nuevo_mensaje', (payload) => {
-      log.log('📢 RADAR DETECTÓ MENSAJE: ' + textForm(payload));
+      log.log('📢 RADAR DETECTÓ MENSAJE: ' + (readText(payload) ?? String(payload)));
       if (!this.mounted) return;
       const area = scaffoldKey.currentState;
       if (!area) return;

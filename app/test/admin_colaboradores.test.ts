@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { _AdminColaboradoresScreenState, type Colaborador } from '../src/screens/admin_colaboradores_screen';
-import type { Api } from '../src/services/api_types';
-import { deferred, flush, makeDeps } from './support/fakes';
+import { _AdminColaboradoresScreenState } from '../src/screens/admin_colaboradores_screen';
+import { deferred, flush, makeDeps, type FakeApi } from './support/fakes';
 import { Colors } from '../src/ui/theme';
+
+/** A staff record as the server sends it. */
+type Colaborador = Record<string, unknown>;
 
 type Llamada = { op: string; args: unknown[]; dialogoAbierto: boolean; cargando: boolean };
 
@@ -10,7 +12,7 @@ type Llamada = { op: string; args: unknown[]; dialogoAbierto: boolean; cargando:
  * A staff server behind the fake Api: answers from `lista`, records every
  * call together with what the screen showed at that moment.
  */
-function montar(lista: unknown[] = [], api: Partial<Api> = {}) {
+function montar(lista: unknown[] = [], api: Partial<FakeApi> = {}) {
   const llamadas: Llamada[] = [];
   // Filled in below, before any call can arrive.
   const ref = {} as { state: _AdminColaboradoresScreenState };

@@ -3,13 +3,18 @@ import {
   _AdminHistorialScreenState,
   _calcularResumen,
   _etiquetaRango,
-  _formatearGs,
-  _leerCosto,
   _leerViaje,
 } from '../src/screens/admin_historial_screen';
-import type { HistorialResult } from '../src/services/api_types';
+import { decodeViaje, decodeViajes } from '../src/services/records';
+import { groupedDigits } from '../src/services/format';
 import { calendarDay as day } from '../src/ui/date_range';
 import { deferred, flush, makeDeps } from './support/fakes';
+
+/** A trip record as the server sends it, read as its card shows it. */
+const leer = (registro: unknown) => _leerViaje(decodeViaje(registro));
+
+/** A history answer as the server sends it. */
+type HistorialResult = { pedidos: unknown; repartidores: unknown };
 
 type Call = {
   inicio: string | null;
@@ -50,7 +55,7 @@ describe('money text', () => {
     [1234567, '1.234.567'],
     [1500000, '1.500.000'],
   ])('%i → %s', (n, text) => {
-    expect(_formatearGs(n)).toBe(text);
+    expect(groupedDigits(n)).toBe(text);
   });
 });
 
@@ -70,7 +75,7 @@ describe('delivery price and summary', () => {
     [undefined, 0],
     [true, 0],
   ])('%j reads as %i', (valor, n) => {
-    expect(_leerCosto(valor)).toBe(n);
+    expect(leer({ costo_envio: valor }).costo).toBe(n);
   });
 
   it('counts only delivered trips and adds only their whole prices', () => {
@@ -82,17 +87,19 @@ describe('delivery price and summary', () => {
       { id: 5, estado: 'en_camino', costo_envio: 8000 },
       { id: 6, costo_envio: 9000 },
     ];
-    const r = _calcularResumen(viajes);
+    const r = _calcularResumen(decodeViajes(viajes));
     expect(r).toEqual({ entregados: 3, ganancias: 35000 });
-    expect(_formatearGs(r.ganancias) + ' Gs.').toBe('35.000 Gs.');
-    const cancelado = _leerViaje(viajes[3]);
+    expect(groupedDigits(r.ganancias) + ' Gs.').toBe('35.000 Gs.');
+    const cancelado = leer(viajes[3]);
     expect(cancelado.entregado).toBe(false);
-    expect(_formatearGs(cancelado.costo) + ' Gs.').toBe('30.000 Gs.');
-    expect([viajes[4], viajes[5]].map((v) => _leerViaje(v).entregado)).toEqual([false, false]);
+    expect(groupedDigits(cancelado.costo) + ' Gs.').toBe('30.000 Gs.');
+    expect([viajes[4], viajes[5]].map((v) => leer(v).entregado)).toEqual([false, false]);
   });
 
   it('counts a delivered trip without price and adds 0 for it', () => {
-    expect(_calcularResumen([{ estado: 'entregado' }, { estado: 'entregado', costo_envio: 5000 }])).toEqual({
+    expect(
+      _calcularResumen(decodeViajes([{ estado: 'entregado' }, { estado: 'entregado', costo_envio: 5000 }])),
+    ).toEqual({
       entregados: 2,
       ganancias: 5000,
     });
@@ -102,7 +109,7 @@ describe('delivery price and summary', () => {
 describe('trip card reading', () => {
   it('fills every missing field with its fallback, also for a record that is no object', () => {
     for (const registro of [{}, null, 'basura', [1, 2]]) {
-      expect(_leerViaje(registro)).toEqual({
+      expect(leer(registro)).toEqual({
         id: '',
         entregado: false,
         costo: 0,
@@ -124,7 +131,7 @@ describe('trip card reading', () => {
     ['Telegram', false],
     ['Llamada', false],
   ])('origin %s uses the phone icon: %s', (origen, app) => {
-    expect(_leerViaje({ origen }).origenEsApp).toBe(app);
+    expect(leer({ origen }).origenEsApp).toBe(app);
   });
 
   it('writes the range label without leading zeros', () => {
@@ -145,13 +152,13 @@ describe('history screen state', () => {
     expect(state._obtenerNombreRepartidor('Todos')).toBe('Ex Colaborador');
     expect(state._obtenerNombreRepartidor('N/A')).toBe('Desconocido');
     expect(state._obtenerNombreRepartidor('')).toBe('Desconocido');
-    expect(state._textoRepartidor(_leerViaje({ repartidor_id: '0999000111' }))).toBe(
+    expect(state._textoRepartidor(leer({ repartidor_id: '0999000111' }))).toBe(
       'Ex Colaborador  (0999000111)',
     );
-    expect(state._textoRepartidor(_leerViaje({ repartidor_id: '+595981111222' }))).toBe(
+    expect(state._textoRepartidor(leer({ repartidor_id: '+595981111222' }))).toBe(
       'Ana Gómez  (+595981111222)',
     );
-    expect(state._textoRepartidor(_leerViaje({}))).toBe('Sin asignar');
+    expect(state._textoRepartidor(leer({}))).toBe('Sin asignar');
   });
 
   it('loads all dates and drivers on opening, then builds the drop-down from the answer', async () => {
@@ -228,8 +235,8 @@ describe('history screen state', () => {
       ['2025-03-05', '2025-03-12', '595981333444'],
     ]);
     const answers = [
-      { pedidos: [{ id: 'de todos' }], repartidores: [ana, beto] },
-      { pedidos: [{ id: 'de beto' }], repartidores: [ana, beto] },
+      { pedidos: [{ id: 101 }], repartidores: [ana, beto] },
+      { pedidos: [{ id: 102 }], repartidores: [ana, beto] },
     ];
     let newestIn = false;
     for (const i of order) {
@@ -239,7 +246,7 @@ describe('history screen state', () => {
       // Still loading until the newest answer is in.
       expect(state.cargando).toBe(!newestIn);
     }
-    expect(state.viajes).toEqual([{ id: 'de beto' }]);
+    expect(state.viajes).toEqual([{ id: 102 }]);
     expect(state.filtroRepartidor).toBe('595981333444');
   });
 

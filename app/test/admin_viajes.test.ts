@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { _AdminViajesScreenState, leerViaje } from '../src/screens/admin_viajes_screen';
+import { _AdminViajesScreenState, leerViaje as leerTarjeta } from '../src/screens/admin_viajes_screen';
+import { decodeViaje } from '../src/services/records';
+
+/** A record as the server sends it, read as its card shows it. */
+const leerViaje = (record: unknown) => leerTarjeta(decodeViaje(record));
 import { deferred, flush, makeDeps } from './support/fakes';
 
 /** What the body draws from: the phase and the list on screen. */
@@ -41,16 +45,16 @@ describe('active trips monitor: loads', () => {
     const { state, cargas } = montar();
     state._cargarViajes();
     state._cargarViajes();
-    cargas[1].resolve([{ id: 'medio' }]);
+    cargas[1].resolve([{ id: 2 }]);
     await flush();
     expect(state.viajes.phase).toBe('loading');
-    cargas[2].resolve([{ id: 'nuevo' }]);
+    cargas[2].resolve([{ id: 3 }]);
     await flush();
-    expect(vista(state)).toEqual({ phase: 'ready', data: [{ id: 'nuevo' }] });
-    cargas[0].resolve([{ id: 'viejo' }]);
+    expect(vista(state)).toEqual({ phase: 'ready', data: [{ id: 3 }] });
+    cargas[0].resolve([{ id: 1 }]);
     cargas[1].reject(new Error('tarde'));
     await flush();
-    expect(vista(state)).toEqual({ phase: 'ready', data: [{ id: 'nuevo' }] });
+    expect(vista(state)).toEqual({ phase: 'ready', data: [{ id: 3 }] });
   });
 
   it('a failed load shows the error state; no list at all reads as empty', async () => {
@@ -148,7 +152,8 @@ describe('active trips monitor: reading a record', () => {
     [2500000, '2500000 Gs.'],
     [0, null],
     [-100, null],
-    ['15000', null],
+    ['15000', '15000 Gs.'],
+    [12500.5, null],
     [undefined, null],
     [Number.NaN, null],
   ])('costo_envio %j shows %j', (costo, precio) => {

@@ -339,7 +339,7 @@ describe('results and fallbacks', () => {
         refused: {},
         notJson: {},
         unreachable: {},
-        listMissing: { resumen: undefined, historial: undefined },
+        listMissing: {},
       },
     ],
     [
@@ -352,7 +352,7 @@ describe('results and fallbacks', () => {
         refused: { pedidos: [], repartidores: [] },
         notJson: { pedidos: [], repartidores: [] },
         unreachable: { pedidos: [], repartidores: [] },
-        listMissing: { pedidos: undefined, repartidores: undefined },
+        listMissing: { pedidos: [], repartidores: [] },
       },
     ],
   ];

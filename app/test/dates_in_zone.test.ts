@@ -3,7 +3,11 @@
 process.env.TZ = 'Etc/GMT+3';
 
 import { describe, expect, it } from 'vitest';
-import { _formatearFechaCruda } from '../src/screens/admin_historial_screen';
+import { _leerViaje } from '../src/screens/admin_historial_screen';
+import { decodeViaje } from '../src/services/records';
+
+/** The creation time a history card shows for a record sent with `fecha_creacion`. */
+const fechaDeTarjeta = (fecha: unknown) => _leerViaje(decodeViaje({ fecha_creacion: fecha })).fecha;
 import {
   _consultaPeriodo,
   _RepartidorMisGananciasScreenState,
@@ -33,7 +37,7 @@ describe('in a zone three hours behind UTC', () => {
     ['2025-03-07', '7/3/2025 - 00:00'],
     ['2025-12-25T09:00:00', '25/12/2025 - 09:00'],
   ])('%s → %s', (texto, visto) => {
-    expect(_formatearFechaCruda(texto)).toBe(visto);
+    expect(fechaDeTarjeta(texto)).toBe(visto);
   });
 
   it.each([
@@ -49,7 +53,7 @@ describe('in a zone three hours behind UTC', () => {
     [undefined],
     [{}],
   ])('%j gives an empty line', (texto) => {
-    expect(_formatearFechaCruda(texto)).toBe('');
+    expect(fechaDeTarjeta(texto)).toBe('');
   });
 
   it('earnings send the local calendar day, not the UTC one', () => {

@@ -8,7 +8,7 @@ import { _RepartidorMisViajesScreenState } from '../src/screens/repartidor_mis_v
 import { _RepartidorDashboardScreenState } from '../src/screens/repartidor_dashboard_screen';
 import { _RepartidorChatScreenState } from '../src/screens/repartidor_chat_screen';
 import { _leerGanancias } from '../src/screens/repartidor_mis_ganancias_screen';
-import type { GananciasResult } from '../src/services/api_types';
+import { decodeGanancias } from '../src/services/records';
 import { flush, makeDeps } from './support/fakes';
 
 const HUGE = 'x'.repeat(100_000);
@@ -152,7 +152,7 @@ describe('driver screens given records of the wrong shape', () => {
           ),
         ),
         (datos) => {
-          const vista = _leerGanancias(datos as unknown as GananciasResult);
+          const vista = _leerGanancias(decodeGanancias(datos));
           if (vista === null) return;
           expect(typeof vista.dinero).toBe('string');
           expect(typeof vista.viajes).toBe('string');

@@ -5,8 +5,7 @@ import {
   esMensajeDelCliente,
   type LectorToken,
 } from '../src/screens/repartidor_chat_screen';
-import { deferred, makeDeps, type FakeDeps } from './support/fakes';
-import type { Api } from '../src/services/api_types';
+import { deferred, makeDeps, type FakeDeps, type FakeApi } from './support/fakes';
 
 afterEach(() => vi.useRealTimers());
 
@@ -22,7 +21,7 @@ interface Setup {
 }
 
 function setup(
-  api: Partial<Api> = {},
+  api: Partial<FakeApi> = {},
   opts: { idViaje?: number; token?: LectorToken; enviar?: (texto: string) => Promise<boolean> } = {},
 ): Setup {
   const enviados: string[] = [];

@@ -5,9 +5,12 @@ import {
   _RepartidorMisGananciasScreenState,
   _tituloPeriodo,
 } from '../src/screens/repartidor_mis_ganancias_screen';
-import type { GananciasResult } from '../src/services/api_types';
+import { decodeGanancias } from '../src/services/records';
 import { calendarDay as day, type DateRange } from '../src/ui/date_range';
 import { deferred, flush, makeDeps } from './support/fakes';
+
+/** An earnings answer as the server sends it. */
+type GananciasResult = { resumen?: unknown; historial?: unknown };
 
 function abrir(now = new Date(2025, 2, 20, 9, 0)) {
   const calls: {
@@ -120,22 +123,24 @@ describe('earnings title and query', () => {
 
 describe('earnings answer as shown', () => {
   it('shows amount, count, ids and prices exactly as sent', () => {
-    const vista = _leerGanancias({
-      resumen: { dinero: 150000, viajes: 3 },
-      historial: [
-        { id: 41, direccion_entrega: 'Calle Palma 345, Asunción, Paraguay', costo_envio: 15000 },
-        { id: '42', direccion_entrega: 'Mcal. López 1020', costo_envio: '12500.5' },
-        { id: 43, costo_envio: 12500.5 },
-        // The link's own comma must not cut it, nor may it stand in the text.
-        {
-          id: 44,
-          direccion_entrega: 'Av. España 900 https://maps.example.com/?q=-25.28,-57.63',
-          costo_envio: 9000,
-        },
-        { id: 45, direccion_entrega: 'https://maps.example.com/?q=-25.3,-57.6', costo_envio: 9000 },
-        'basura',
-      ],
-    });
+    const vista = _leerGanancias(
+      decodeGanancias({
+        resumen: { dinero: 150000, viajes: 3 },
+        historial: [
+          { id: 41, direccion_entrega: 'Calle Palma 345, Asunción, Paraguay', costo_envio: 15000 },
+          { id: '42', direccion_entrega: 'Mcal. López 1020', costo_envio: '12500.5' },
+          { id: 43, costo_envio: 12500.5 },
+          // The link's own comma must not cut it, nor may it stand in the text.
+          {
+            id: 44,
+            direccion_entrega: 'Av. España 900 https://maps.example.com/?q=-25.28,-57.63',
+            costo_envio: 9000,
+          },
+          { id: 45, direccion_entrega: 'https://maps.example.com/?q=-25.3,-57.6', costo_envio: 9000 },
+          'basura',
+        ],
+      }),
+    );
     expect(vista).toEqual({
       dinero: '150000',
       viajes: '3',
@@ -168,11 +173,11 @@ describe('earnings answer as shown', () => {
     ['no trip list', { resumen: { dinero: 0, viajes: 0 } }],
     ['a trip list that is no list', { resumen: { dinero: 0, viajes: 0 }, historial: { id: 1 } }],
   ])('%s shows the error text', (_name, datos) => {
-    expect(_leerGanancias(datos as GananciasResult)).toBeNull();
+    expect(_leerGanancias(decodeGanancias(datos))).toBeNull();
   });
 
   it('a summary without amount or count reads 0', () => {
-    expect(_leerGanancias({ resumen: {}, historial: [] })).toEqual({
+    expect(_leerGanancias(decodeGanancias({ resumen: {}, historial: [] }))).toEqual({
       dinero: '0',
       viajes: '0',
       historial: [],

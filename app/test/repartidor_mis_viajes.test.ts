@@ -5,8 +5,7 @@ import {
   textoPregunta,
 } from '../src/screens/repartidor_mis_viajes_screen';
 import type { LectorToken } from '../src/screens/repartidor_chat_screen';
-import type { Api } from '../src/services/api_types';
-import { deferred, makeDeps, type FakeDeps } from './support/fakes';
+import { deferred, makeDeps, type FakeDeps, type FakeApi } from './support/fakes';
 
 async function tick() {
   for (let i = 0; i < 20; i++) await Promise.resolve();
@@ -19,7 +18,7 @@ const viaje = (id: unknown, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-function setup(api: Partial<Api> = {}, token: LectorToken = async () => 'tok') {
+function setup(api: Partial<FakeApi> = {}, token: LectorToken = async () => 'tok') {
   const deps = makeDeps({ obtenerMisViajes: async () => [], ...api });
   const state = new _RepartidorMisViajesScreenState(deps, token);
   return { deps, state };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { _RepartidorMisViajesScreenState } from '../src/screens/repartidor_mis_viajes_screen';
 import { _leerCambiosCosto, _textoCambio } from '../src/screens/admin_historial_screen';
+import { decodeViaje } from '../src/services/records';
 import { TEXTO_NO_ENVIADA, VistasDeFotos, idsDeFotos, type ObjectUrls } from '../src/screens/trip_photos';
 import type { Api, SubidaFotoResult } from '../src/services/api_types';
 import { deferred, makeDeps } from './support/fakes';
@@ -194,25 +195,26 @@ describe('thumbnails fetched with the session', () => {
   });
 
   it('reads photo ids and cost changes from records of any shape', () => {
-    expect(idsDeFotos({ fotos: [{ id: 3 }, { id: 3 }, { id: -1 }, { id: 2.5 }, 'x', { id: 4 }] })).toEqual([
-      3, 4,
-    ]);
-    expect(idsDeFotos({ fotos: 'x' })).toEqual([]);
-    expect(idsDeFotos(null)).toEqual([]);
-    const cambios = _leerCambiosCosto({
-      cambios_costo: [
-        {
-          fecha: '2026-03-07T14:05:00-03:00',
-          usuario: 'Juan',
-          precio_antes: 0,
-          precio_despues: 15000,
-          costo_producto_antes: 0,
-          costo_producto_despues: 80000,
-        },
-        null,
-        { precio_despues: 'mucho' },
-      ],
-    });
+    const fotos = (registro: unknown) => idsDeFotos(decodeViaje(registro));
+    expect(fotos({ fotos: [{ id: 3 }, { id: 3 }, { id: -1 }, { id: 2.5 }, 'x', { id: 4 }] })).toEqual([3, 4]);
+    expect(fotos({ fotos: 'x' })).toEqual([]);
+    expect(fotos(null)).toEqual([]);
+    const cambios = _leerCambiosCosto(
+      decodeViaje({
+        cambios_costo: [
+          {
+            fecha: '2026-03-07T14:05:00-03:00',
+            usuario: 'Juan',
+            precio_antes: 0,
+            precio_despues: 15000,
+            costo_producto_antes: 0,
+            costo_producto_despues: 80000,
+          },
+          null,
+          { precio_despues: 'mucho' },
+        ],
+      }),
+    );
     expect(cambios).toHaveLength(2);
     expect(_textoCambio(cambios[0]!)).toBe('Delivery 0 → 15.000 Gs. · Producto 0 → 80.000 Gs.');
     expect(cambios[1]).toMatchObject({ usuario: 'Desconocido', precioDespues: 0, fecha: '' });

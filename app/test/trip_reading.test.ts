@@ -4,20 +4,24 @@ import {
   _analizarServicio,
   _copiarAlPortapapeles,
   _extraerUrl,
-  _leerCosto,
   _separarUbicaciones,
   filasParadas,
   leerDireccion,
-  leerPedidoDisponible,
-  leerViajeEnCurso,
+  leerPedidoDisponible as leerPedido,
+  leerViajeEnCurso as leerEnCurso,
   prepararEntrega,
   prepararRetiro,
-  textoGs,
   textoParada,
   type PantallaViajes,
 } from '../src/screens/trip_reading';
+import { moneyText } from '../src/services/format';
+import { decodeViaje } from '../src/services/records';
 import { FakeClipboard, FakeLauncher, MemoryLog, flush, makeDeps } from './support/fakes';
 import type { Clipboard, UrlLauncher } from '../src/platform/types';
+
+// Records as the server sends them, read as each screen's card shows them.
+const leerPedidoDisponible = (registro: unknown) => leerPedido(decodeViaje(registro));
+const leerViajeEnCurso = (registro: unknown) => leerEnCurso(decodeViaje(registro));
 
 describe('_analizarServicio', () => {
   it.each([
@@ -68,7 +72,7 @@ describe('pickup and delivery text before splitting', () => {
     [null, 'mis_viajes', ''],
     [42, 'mis_viajes', '42'],
   ])('retiro %j on %s → %j', (valor, pantalla, texto) => {
-    expect(prepararRetiro(valor, pantalla)).toBe(texto);
+    expect(prepararRetiro(decodeViaje({ direccion_retiro: valor }).direccion_retiro, pantalla)).toBe(texto);
   });
 
   it.each<[Record<string, unknown>, PantallaViajes, string]>([
@@ -80,7 +84,7 @@ describe('pickup and delivery text before splitting', () => {
     [{ direccion_entrega: '', entregas: ['A', 'B'] }, 'mis_viajes', ''],
     [{}, 'disponibles', ''],
   ])('entrega %j on %s → %j', (registro, pantalla, texto) => {
-    expect(prepararEntrega(registro, pantalla)).toBe(texto);
+    expect(prepararEntrega(decodeViaje(registro), pantalla)).toBe(texto);
   });
 });
 
@@ -194,13 +198,13 @@ describe('cost rule and money text', () => {
     [true, 0],
     ['99999999999999999999', 0],
   ])('%j → %d', (valor, costo) => {
-    expect(_leerCosto(valor)).toBe(costo);
+    expect(leerViajeEnCurso({ costo_envio: valor }).costoEnvio).toBe(costo);
   });
 
   it('writes plain digits and " Gs."', () => {
-    expect(textoGs(25000)).toBe('25000 Gs.');
-    expect(textoGs(0)).toBe('0 Gs.');
-    expect(textoGs(1234567)).toBe('1234567 Gs.');
+    expect(moneyText(25000)).toBe('25000 Gs.');
+    expect(moneyText(0)).toBe('0 Gs.');
+    expect(moneyText(1234567)).toBe('1234567 Gs.');
   });
 });
 
@@ -287,7 +291,6 @@ describe('card readings', () => {
       costo_producto: '20000',
     });
     expect(v).toMatchObject({
-      id: 9,
       idTexto: '9',
       nombreCliente: 'Cliente no registrado',
       telefonoCliente: '0972',
@@ -299,7 +302,7 @@ describe('card readings', () => {
     });
     expect(leerViajeEnCurso({ telefono_cliente: '1', telefono: '2' }).telefonoCliente).toBe('1');
     expect(leerViajeEnCurso({}).telefonoCliente).toBe('Sin número');
-    expect(leerViajeEnCurso({ id: '12' })).toMatchObject({ id: null, idTexto: '12' });
+    expect(leerViajeEnCurso({ id: '12' })).toMatchObject({ idTexto: '12' });
   });
 });
 

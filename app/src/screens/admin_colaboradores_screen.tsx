@@ -27,10 +27,11 @@ import { useNombreDialogo } from '../ui/dialogo';
 import { LoadState } from '../ui/load_state';
 import { LoadFailed, ReloadBar, useScrollAnchor } from '../ui/load_views';
 import { LoadFailure, failureOf } from '../services/api_failure';
+import type { ColaboradorRecord } from '../services/records';
 import { useCallback, useRef, type RefObject } from 'react';
 
 /** A staff record as received; the switch edits `estado` in place. */
-export type Colaborador = Record<string, unknown>;
+export type Colaborador = ColaboradorRecord;
 
 export interface Formulario {
   /** The record being edited; null in create mode. */
@@ -53,23 +54,9 @@ export function estadoSiguiente(actual: unknown): 'activo' | 'inactivo' {
   return actual === 'activo' ? 'inactivo' : 'activo';
 }
 
-function texto(v: unknown): string | null {
-  if (v === undefined || v === null) return null;
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
-  try {
-    return JSON.stringify(v) ?? String(v);
-  } catch {
-    return String(v);
-  }
-}
-
-/** The account id for the update calls: an integer, or its decimal text. */
+/** The account id for the update calls; NaN, which the server refuses, when there is none. */
 function idDe(c: Colaborador): number {
-  const id = c.id;
-  if (typeof id === 'number') return id;
-  if (typeof id === 'string' && /^\s*\d+\s*$/.test(id)) return Number(id);
-  return NaN;
+  return c.id ?? NaN;
 }
 
 /**
@@ -78,12 +65,12 @@ function idDe(c: Colaborador): number {
  * never rewrites it silently; a record without any role starts on
  * "repartidor", which is also how its card draws it.
  */
-function rolInicial(rol: unknown): string {
-  return typeof rol === 'string' && rol !== '' ? rol : 'repartidor';
+function rolInicial(rol: string | undefined): string {
+  return rol !== undefined && rol !== '' ? rol : 'repartidor';
 }
 
 export function nombreDe(c: Colaborador): string {
-  return texto(c.nombre) ?? 'Sin nombre';
+  return c.nombre ?? 'Sin nombre';
 }
 
 export function esAdmin(c: Colaborador): boolean {
@@ -119,7 +106,6 @@ export class _AdminColaboradoresScreenState extends ScreenState {
     this.setState();
     try {
       const lista = await this.api.obtenerColaboradores();
-      if (!Array.isArray(lista)) throw new Error('lista de colaboradores ilegible');
       if (!this.mounted || !this.carga.isNewest(carga)) return;
       const fallo = failureOf(lista);
       if (fallo) {
@@ -130,12 +116,9 @@ export class _AdminColaboradoresScreenState extends ScreenState {
         return;
       }
       // A malformed entry still gets a card (with its fallbacks) and a record of its own to edit.
-      const registros = lista.map((r) =>
-        r !== null && typeof r === 'object' && !Array.isArray(r) ? r : {},
-      ) as Colaborador[];
       this.setState(() => {
-        this.colaboradores = registros;
-        this.carga.finish(carga, registros);
+        this.colaboradores = lista;
+        this.carga.finish(carga, lista);
       });
     } catch (e) {
       if (!this.mounted || !this.carga.isNewest(carga)) return;
@@ -173,8 +156,8 @@ export class _AdminColaboradoresScreenState extends ScreenState {
     const c = colaborador ?? null;
     const formulario: Formulario = {
       colaborador: c,
-      nombre: c ? (texto(c.nombre) ?? '') : '',
-      telefono: c ? (texto(c.telefono) ?? '') : '',
+      nombre: c ? (c.nombre ?? '') : '',
+      telefono: c ? (c.telefono ?? '') : '',
       password: '',
       rol: c ? rolInicial(c.rol) : 'repartidor',
     };
@@ -266,9 +249,9 @@ function TarjetaColaborador({ c, state }: { c: Colaborador; state: _AdminColabor
   const admin = esAdmin(c);
   const activo = c.estado === 'activo';
   const nombre = nombreDe(c);
-  const rolTexto = texto(c.rol);
+  const rolTexto = c.rol;
   return (
-    <IonCard className="colab-card" data-testid="colaborador-card" data-ancla={texto(c.id) ?? ''}>
+    <IonCard className="colab-card" data-testid="colaborador-card" data-ancla={String(c.id ?? '')}>
       <div
         className="colab-avatar"
         style={{ background: admin ? 'rgba(13, 71, 161, 0.1)' : 'rgba(255, 152, 0, 0.1)' }}
@@ -281,9 +264,9 @@ function TarjetaColaborador({ c, state }: { c: Colaborador; state: _AdminColabor
       </div>
       <div className="colab-medio">
         <strong className="colab-nombre">{nombre}</strong>
-        <span className="colab-telefono">📞 {texto(c.telefono) ?? ''}</span>
+        <span className="colab-telefono">📞 {c.telefono ?? ''}</span>
         <span className="colab-badge" style={{ background: admin ? Colors.darkBlue : Colors.deepOrange900 }}>
-          {rolTexto === null ? 'SIN ROL' : rolTexto.toUpperCase()}
+          {rolTexto === undefined ? 'SIN ROL' : rolTexto.toUpperCase()}
         </span>
       </div>
       <div className="colab-derecha">

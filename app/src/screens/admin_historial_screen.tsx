@@ -39,6 +39,9 @@ import { DateRangeFilter } from '../ui/date_filter';
 import { calendarDay, isoDay, localDay, type DateRange, type RangePickerRequest } from '../ui/date_range';
 import { BotonAtras } from '../ui/botones_titulo';
 import { leerDireccion } from './trip_reading';
+import { dayTimeText, groupedDigits, groupedMoneyText } from '../services/format';
+import type { DayTime } from '../services/read';
+import type { ViajeRecord } from '../services/records';
 import { BotonesMapa, FilaDireccionEstilos } from './trip_reading_view';
 import { IonModal } from '@ionic/react';
 import { VistasDeFotos, idsDeFotos } from './trip_photos';
@@ -60,86 +63,15 @@ const ENTRADA_TODOS: EntradaRepartidor = { nombre: NOMBRE_TODOS, telefono: TODOS
 /** The oldest day the audit offers. */
 export const PRIMER_DIA_HISTORIAL = calendarDay(2025, 1, 1);
 
-/** "1.500.000": thousands grouped with points, the sign kept in front. */
-export function _formatearGs(n: number): string {
-  return String(n).replace(/(\d{1,3})(?=(\d{3})+(?!\d))/g, '$1.');
-}
-
-/**
- * A delivery price as a whole number of guaraníes: its text form, trimmed,
- * must be an optional sign and digits; anything else (a decimal part, text,
- * nothing) counts as 0 rather than a guessed amount.
- */
-export function _leerCosto(valor: unknown): number {
-  if (valor === null || valor === undefined) return 0;
-  const texto = String(valor).trim();
-  if (!/^[+-]?\d+$/.test(texto)) return 0;
-  const n = Number(texto);
-  return Number.isSafeInteger(n) ? n : 0;
-}
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-const FECHA_ISO =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)? ?([Zz]|[+-]\d{2}(?::?\d{2})?)?)?$/;
-
-function diasDelMes(anio: number, mes: number): number {
-  const d = new Date(2000, 0, 1);
-  d.setFullYear(anio, mes, 0);
-  return d.getDate();
-}
-
-/**
- * A creation time as "7/3/2025 - 14:05" in the device's time zone. A text
- * without zone is already local; one that names a zone is converted. Texts
- * that are not such a date (or name an impossible day or hour) give "".
- */
-export function _formatearFechaCruda(fecha: unknown): string {
-  if (fecha === null || fecha === undefined) return '';
-  const m = FECHA_ISO.exec(String(fecha).trim());
-  if (!m) return '';
-  const [anio, mes, dia] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const hora = m[4] !== undefined ? Number(m[4]) : 0;
-  const minuto = m[5] !== undefined ? Number(m[5]) : 0;
-  const segundo = m[6] !== undefined ? Number(m[6]) : 0;
-  if (mes < 1 || mes > 12 || dia < 1 || dia > diasDelMes(anio, mes)) return '';
-  if (hora > 23 || minuto > 59 || segundo > 59) return '';
-  const zona = m[8];
-  if (zona === undefined) {
-    return `${dia}/${mes}/${anio} - ${pad2(hora)}:${pad2(minuto)}`;
-  }
-  let desfaseMin = 0;
-  if (zona !== 'Z' && zona !== 'z') {
-    const signo = zona[0] === '-' ? -1 : 1;
-    const digitos = zona.slice(1).replace(':', '');
-    const h = Number(digitos.slice(0, 2));
-    const min = digitos.length > 2 ? Number(digitos.slice(2, 4)) : 0;
-    if (h > 23 || min > 59) return '';
-    desfaseMin = signo * (h * 60 + min);
-  }
-  const utc = new Date(0);
-  utc.setUTCFullYear(anio, mes - 1, dia);
-  utc.setUTCHours(hora, minuto, segundo, 0);
-  const local = new Date(utc.getTime() - desfaseMin * 60000);
-  return (
-    `${local.getDate()}/${local.getMonth() + 1}/${local.getFullYear()} - ` +
-    `${pad2(local.getHours())}:${pad2(local.getMinutes())}`
-  );
+/** A creation time as "7/3/2025 - 14:05" on the device's clock; "" for what is no such date. */
+function textoFecha(fecha: DayTime | undefined): string {
+  return fecha === undefined ? '' : dayTimeText(fecha);
 }
 
 /** "Todos los tiempos", or "5/3 al 12/3". */
 export function _etiquetaRango(rango: DateRange | null): string {
   if (!rango) return 'Todos los tiempos';
   return `${rango.start.day}/${rango.start.month} al ${rango.end.day}/${rango.end.month}`;
-}
-
-function campo(registro: unknown, clave: string): unknown {
-  if (registro === null || typeof registro !== 'object' || Array.isArray(registro)) return undefined;
-  return (registro as Record<string, unknown>)[clave];
-}
-
-function texto(valor: unknown, siFalta: string): string {
-  return valor === null || valor === undefined ? siFalta : String(valor);
 }
 
 /** One trip record as its card shows it; every missing field takes its fallback. */
@@ -170,62 +102,57 @@ export interface CambioCosto {
 }
 
 /** The `cambios_costo` of a record; entries that are not objects are left out. */
-export function _leerCambiosCosto(registro: unknown): CambioCosto[] {
-  const valor = campo(registro, 'cambios_costo');
-  if (!Array.isArray(valor)) return [];
-  return valor
-    .filter((c) => c !== null && typeof c === 'object' && !Array.isArray(c))
-    .map((c) => ({
-      fecha: _formatearFechaCruda(campo(c, 'fecha')),
-      usuario: texto(campo(c, 'usuario'), 'Desconocido'),
-      precioAntes: _leerCosto(campo(c, 'precio_antes')),
-      precioDespues: _leerCosto(campo(c, 'precio_despues')),
-      productoAntes: _leerCosto(campo(c, 'costo_producto_antes')),
-      productoDespues: _leerCosto(campo(c, 'costo_producto_despues')),
-    }));
+export function _leerCambiosCosto(registro: ViajeRecord): CambioCosto[] {
+  return (registro.cambios_costo ?? []).map((c) => ({
+    fecha: textoFecha(c.fecha),
+    usuario: c.usuario ?? 'Desconocido',
+    precioAntes: c.precio_antes ?? 0,
+    precioDespues: c.precio_despues ?? 0,
+    productoAntes: c.costo_producto_antes ?? 0,
+    productoDespues: c.costo_producto_despues ?? 0,
+  }));
 }
 
 /** "Delivery 15.000 → 20.000 Gs." and the product cost when it changed or is set. */
 export function _textoCambio(c: CambioCosto): string {
-  const partes = [`Delivery ${_formatearGs(c.precioAntes)} → ${_formatearGs(c.precioDespues)} Gs.`];
+  const partes = [`Delivery ${groupedDigits(c.precioAntes)} → ${groupedDigits(c.precioDespues)} Gs.`];
   if (c.productoAntes !== 0 || c.productoDespues !== 0)
-    partes.push(`Producto ${_formatearGs(c.productoAntes)} → ${_formatearGs(c.productoDespues)} Gs.`);
+    partes.push(`Producto ${groupedDigits(c.productoAntes)} → ${groupedDigits(c.productoDespues)} Gs.`);
   return partes.join(' · ');
 }
 
-export function _leerViaje(registro: unknown): ViajeHistorial {
-  const origen = texto(campo(registro, 'origen'), 'WhatsApp');
-  const rep = campo(registro, 'repartidor_id');
+export function _leerViaje(registro: ViajeRecord): ViajeHistorial {
+  const origen = registro.origen ?? 'WhatsApp';
   return {
-    id: texto(campo(registro, 'id'), ''),
-    entregado: campo(registro, 'estado') === 'entregado',
-    costo: _leerCosto(campo(registro, 'costo_envio')),
+    id: registro.id === undefined ? '' : String(registro.id),
+    entregado: registro.estado === 'entregado',
+    costo: registro.costo_envio ?? 0,
     origen,
     origenEsApp: origen.toLowerCase().includes('app'),
-    repartidorId: rep === null || rep === undefined ? null : String(rep),
-    fecha: _formatearFechaCruda(campo(registro, 'fecha_creacion')),
-    cliente: texto(campo(registro, 'telefono_cliente'), 'N/A'),
-    entrega: texto(campo(registro, 'direccion_entrega'), 'N/A'),
+    repartidorId: registro.repartidor_id ?? null,
+    fecha: textoFecha(registro.fecha_creacion),
+    cliente: registro.telefono_cliente ?? 'N/A',
+    entrega: registro.direccion_entrega ?? 'N/A',
     fotos: idsDeFotos(registro),
     cambiosCosto: _leerCambiosCosto(registro),
   };
 }
 
 /** Delivered trips and the sum of their delivery prices; other states add to neither. */
-export function _calcularResumen(viajes: readonly unknown[]): { entregados: number; ganancias: number } {
+export function _calcularResumen(viajes: readonly ViajeRecord[]): { entregados: number; ganancias: number } {
   let entregados = 0;
   let ganancias = 0;
   for (const v of viajes) {
-    if (campo(v, 'estado') !== 'entregado') continue;
+    if (v.estado !== 'entregado') continue;
     entregados++;
-    ganancias += _leerCosto(campo(v, 'costo_envio'));
+    ganancias += v.costo_envio ?? 0;
   }
   return { entregados, ganancias };
 }
 
-function lista(valor: unknown, nombre: string): unknown[] {
-  if (valor === null || valor === undefined) return [];
-  if (!Array.isArray(valor)) throw new Error(`"${nombre}" no es una lista`);
+function lista<T>(valor: T[] | null | undefined, nombre: string): T[] {
+  if (valor === undefined) return [];
+  if (valor === null) throw new Error(`"${nombre}" no es una lista`);
   return valor;
 }
 
@@ -234,11 +161,11 @@ const limpiarTelefono = (t: string) => t.replace(/\+/g, '').trim();
 export class _AdminHistorialScreenState extends ScreenState {
   readonly api: Api;
   /** The body's loads: a reload keeps the cards under the progress bar. */
-  readonly carga = new LoadState<unknown[]>();
+  readonly carga = new LoadState<ViajeRecord[]>();
   filtroRepartidor = TODOS;
   /** The dates filter; its picker opens with nothing chosen. */
   readonly fechas: DateRangeFilter;
-  viajes: unknown[] = [];
+  viajes: ViajeRecord[] = [];
   repartidores: EntradaRepartidor[] = [ENTRADA_TODOS];
   /** The trip whose list of cost changes is open, if any. */
   cambiosAbiertos: { idViaje: string; cambios: CambioCosto[] } | null = null;
@@ -332,8 +259,8 @@ export class _AdminHistorialScreenState extends ScreenState {
       const repartidores: EntradaRepartidor[] = [
         ENTRADA_TODOS,
         ...recibidos.map((r) => ({
-          nombre: texto(campo(r, 'nombre'), 'Sin nombre'),
-          telefono: texto(campo(r, 'telefono'), ''),
+          nombre: r.nombre ?? 'Sin nombre',
+          telefono: r.telefono ?? '',
         })),
       ];
       this.setState(() => {
@@ -573,7 +500,7 @@ export function _ConstruirFilaDetalle({
   );
 }
 
-function TarjetaViaje({ state, registro }: { state: _AdminHistorialScreenState; registro: unknown }) {
+function TarjetaViaje({ state, registro }: { state: _AdminHistorialScreenState; registro: ViajeRecord }) {
   const v = _leerViaje(registro);
   const entrega = leerDireccion(v.entrega);
   const precio = v.entregado
@@ -610,7 +537,7 @@ function TarjetaViaje({ state, registro }: { state: _AdminHistorialScreenState; 
         style={{ background: precio.fondo, borderColor: precio.borde, color: precio.color }}
       >
         <span>{precio.label}</span>
-        <span className="hist-precio-monto">{_formatearGs(v.costo)} Gs.</span>
+        <span className="hist-precio-monto">{groupedMoneyText(v.costo)}</span>
       </div>
       {v.cambiosCosto.length >= 2 && (
         <button type="button" className="hist-cambios" onClick={() => state._verCambios(v)}>
@@ -706,7 +633,7 @@ export function AdminHistorialScreen() {
           <div className="hist-stats">
             <_TarjetaStats
               titulo="Ganancias (Envío)"
-              valor={_formatearGs(resumen.ganancias) + ' Gs.'}
+              valor={groupedMoneyText(resumen.ganancias)}
               icono={cash}
               color={Colors.greenAccent}
             />

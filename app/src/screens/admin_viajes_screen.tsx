@@ -25,6 +25,8 @@ import { Colors } from '../ui/theme';
 import { motoIcon } from '../ui/moto_icon';
 import { BotonActualizar, BotonAtras } from '../ui/botones_titulo';
 import { leerDireccion } from './trip_reading';
+import { moneyText } from '../services/format';
+import type { ViajeRecord } from '../services/records';
 import { BotonesMapa, FilaDireccionEstilos } from './trip_reading_view';
 
 /** One trip record as its card shows it, fallbacks applied. */
@@ -49,45 +51,28 @@ export const EVENTOS_RECARGA = [
   'pedido_cancelado',
 ] as const;
 
-function texto(v: unknown): string | null {
-  if (v === undefined || v === null) return null;
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
-  try {
-    return JSON.stringify(v) ?? String(v);
-  } catch {
-    return String(v);
-  }
-}
-
-function textoPrecio(v: unknown): string | null {
-  if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0) return null;
-  // Plain digits: no grouping, and no exponent for very large amounts.
-  const digitos = Number.isInteger(v) ? BigInt(v).toString() : String(v);
-  return digitos + ' Gs.';
-}
-
-/** Reads a record for its card; anything that is not an object reads as an empty record. */
-export function leerViaje(record: unknown): TarjetaViaje {
-  const r = record !== null && typeof record === 'object' ? (record as Record<string, unknown>) : {};
-  const detalle = texto(r.detalle) ?? '';
+/** Reads a record for its card. */
+export function leerViaje(r: ViajeRecord): TarjetaViaje {
+  const detalle = r.detalle ?? '';
+  const precio = r.costo_envio;
   return {
-    id: texto(r.id) ?? '',
+    id: r.id === undefined ? '' : String(r.id),
     enCamino: r.estado === 'en_camino',
-    cliente: texto(r.telefono_cliente) ?? 'Desconocido',
-    retiro: texto(r.direccion_retiro) ?? 'No especificado',
-    entrega: texto(r.direccion_entrega) ?? 'No especificada',
+    cliente: r.telefono_cliente ?? 'Desconocido',
+    retiro: r.direccion_retiro ?? 'No especificado',
+    entrega: r.direccion_entrega ?? 'No especificada',
     detalle: detalle === '' ? null : detalle,
-    repartidor: texto(r.nombre_repartidor) ?? texto(r.repartidor_id) ?? 'Aún sin asignar',
-    precio: textoPrecio(r.costo_envio),
+    repartidor: r.nombre_repartidor ?? r.repartidor_id ?? 'Aún sin asignar',
+    // Only a price above zero is shown.
+    precio: precio !== undefined && precio > 0 ? moneyText(precio) : null,
   };
 }
 
 export class _AdminViajesScreenState extends ScreenState {
   readonly api: Api;
   /** The newest load; an older one that finishes later is ignored. */
-  _viajesFuture: Promise<unknown[] | null> | null = null;
-  readonly viajes = new LoadState<unknown[]>();
+  _viajesFuture: Promise<ViajeRecord[]> | null = null;
+  readonly viajes = new LoadState<ViajeRecord[]>();
   socket: LiveChannel | null = null;
 
   constructor(deps: AppDeps) {
@@ -107,7 +92,7 @@ export class _AdminViajesScreenState extends ScreenState {
 
   _cargarViajes(): void {
     if (!this.mounted) return;
-    let future: Promise<unknown[] | null>;
+    let future: Promise<ViajeRecord[]>;
     try {
       future = Promise.resolve(this.api.obtenerViajesActivos());
     } catch (error) {
@@ -123,7 +108,7 @@ export class _AdminViajesScreenState extends ScreenState {
         const fallo = failureOf(datos);
         this.setState(() => {
           if (fallo) this.viajes.fail(carga, new LoadFailure(fallo));
-          else this.viajes.finish(carga, Array.isArray(datos) ? datos : []);
+          else this.viajes.finish(carga, datos);
         });
       },
       (error: unknown) => this.setState(() => this.viajes.fail(carga, error)),

@@ -19,6 +19,8 @@ import type { AppDeps } from '../deps';
 import { leerTokenSesion, type LectorToken } from '../config/api_config';
 import type { Api } from '../services/api_types';
 import type { LiveChannel } from '../services/live_types';
+import { readMap, readText } from '../services/read';
+import type { MensajeRecord } from '../services/records';
 import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import { Colors } from '../ui/theme';
@@ -71,32 +73,16 @@ export class ScrollDelChat {
   }
 }
 
-/** The text form of a payload value; null when it is missing. */
-function textoDe(valor: unknown): string | null {
-  if (valor === null || valor === undefined) return null;
-  if (typeof valor === 'string') return valor;
-  if (typeof valor === 'number' || typeof valor === 'boolean') return String(valor);
-  try {
-    return JSON.stringify(valor) ?? String(valor);
-  } catch {
-    return String(valor);
-  }
-}
-
-function comoMapa(v: unknown): Record<string, unknown> | null {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-}
-
 /** The text a bubble shows; a missing text is not worth a blank bubble. */
 export function textoBurbuja(valor: unknown): string {
-  return textoDe(valor) ?? 'Sin texto';
+  return readText(valor) ?? 'Sin texto';
 }
 
 /** Whether a live "nuevo_mensaje" belongs in the chat of trip `idViaje`. */
 export function esMensajeDelCliente(payload: unknown, idViaje: number): boolean {
-  const p = comoMapa(payload);
+  const p = readMap(payload);
   if (!p) return false;
-  return textoDe(p.id_viaje) === String(idViaje) && p.emisor === 'cliente';
+  return readText(p.id_viaje) === String(idViaje) && p.emisor === 'cliente';
 }
 
 export interface ChatProps {
@@ -156,7 +142,7 @@ export class _RepartidorChatScreenState extends ScreenState {
 
   async _cargarHistorial(): Promise<void> {
     const carga = this.carga.start();
-    let lista: unknown[];
+    let lista: MensajeRecord[];
     try {
       lista = await this.api.obtenerChatViaje(this.idViaje);
     } catch {
@@ -164,11 +150,7 @@ export class _RepartidorChatScreenState extends ScreenState {
     }
     if (!this.mounted || !this.carga.isNewest(carga)) return;
     const historial: MensajeChat[] = [];
-    for (const item of Array.isArray(lista) ? lista : []) {
-      const m = comoMapa(item);
-      if (!m) continue;
-      historial.push(this.nuevo(textoDe(m.remitente) ?? '', textoBurbuja(m.mensaje)));
-    }
+    for (const m of lista) historial.push(this.nuevo(m.remitente ?? '', textoBurbuja(m.mensaje)));
     // The history holds what the server stored; a message of ours that it
     // refused is not in it and would vanish, so it stays (still marked).
     const noEnviados = this._mensajes.filter((m) => m.envio === 'no_enviado');
@@ -199,7 +181,7 @@ export class _RepartidorChatScreenState extends ScreenState {
     });
     socket.on('nuevo_mensaje', (payload) => {
       if (!this.mounted || !esMensajeDelCliente(payload, this.idViaje)) return;
-      const texto = textoBurbuja(comoMapa(payload)?.mensaje);
+      const texto = textoBurbuja(readMap(payload)?.mensaje);
       this.setState(() => {
         this._mensajes = [...this._mensajes, this.nuevo('cliente', texto)];
       });

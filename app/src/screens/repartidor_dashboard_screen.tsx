@@ -190,7 +190,7 @@ export class _RepartidorDashboardScreenState extends ScreenState {
       const lista = await this.api.obtenerViajesDisponibles();
       if (!this.mounted) return;
       this.setState(() => {
-        this.contador = Array.isArray(lista) ? lista.length : 0;
+        this.contador = lista.length;
       });
     } catch (e) {
       this.deps.platform.log.log('Error al cargar contador: ' + errorText(e));

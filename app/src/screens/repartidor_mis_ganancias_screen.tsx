@@ -32,22 +32,17 @@ import { BotonesMapa, FilaDireccionEstilos } from './trip_reading_view';
 import { LoadState } from '../ui/load_state';
 import { LoadFailed } from '../ui/load_views';
 import { LoadFailure, failureOf } from '../services/api_failure';
+import { dayText } from '../services/format';
+import type { PlainValue } from '../services/records';
 
 /** The oldest day a driver can ask about. */
 export const PRIMER_DIA_GANANCIAS = calendarDay(2024, 1, 1);
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-/** DD/MM/YYYY. */
-export function _formatearFechaVisual(d: CalendarDay): string {
-  return `${pad2(d.day)}/${pad2(d.month)}/${d.year}`;
-}
-
 /** The chip over the amount: today, one day, or a span of days. */
 export function _tituloPeriodo(inicio: CalendarDay | null, fin: CalendarDay | null): string {
   if (!inicio || !fin) return 'Ganancias de Hoy';
-  if (sameDay(inicio, fin)) return 'Fecha: ' + _formatearFechaVisual(inicio);
-  return `${_formatearFechaVisual(inicio)} - ${_formatearFechaVisual(fin)}`;
+  if (sameDay(inicio, fin)) return 'Fecha: ' + dayText(inicio);
+  return `${dayText(inicio)} - ${dayText(fin)}`;
 }
 
 /** `desde` / `hasta` for the server: both local calendar days, or neither. */
@@ -59,17 +54,9 @@ export function _consultaPeriodo(
   return { desde: isoDay(inicio), hasta: isoDay(fin) };
 }
 
-/** A server value as the driver sees it: exactly as sent, nothing for what is not a plain value. */
-function comoTexto(valor: unknown): string | null {
-  if (typeof valor === 'string') return valor;
-  if (typeof valor === 'number' || typeof valor === 'bigint' || typeof valor === 'boolean')
-    return String(valor);
-  return null;
-}
-
-function esObjeto(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
+/** A figure exactly as sent. */
+const texto = (valor: PlainValue | undefined): string | undefined =>
+  valor === undefined ? undefined : String(valor);
 
 export interface FilaGanancia {
   id: string;
@@ -100,20 +87,19 @@ export function _direccionCorta(direccion: string): string {
  * its place with a dash or an empty address.
  */
 export function _leerGanancias(datos: GananciasResult | null | undefined): GananciasVista | null {
-  if (!esObjeto(datos)) return null;
-  const { resumen, historial } = datos;
-  if (!esObjeto(resumen) || !Array.isArray(historial)) return null;
+  const resumen = datos?.resumen;
+  const historial = datos?.historial;
+  if (!resumen || !historial) return null;
   return {
-    dinero: comoTexto(resumen.dinero) ?? '0',
-    viajes: comoTexto(resumen.viajes) ?? '0',
-    historial: historial.map((v) => {
-      const r = esObjeto(v) ? v : {};
-      const direccion = leerDireccion(comoTexto(r.direccion_entrega) ?? '');
+    dinero: texto(resumen.dinero) ?? '0',
+    viajes: texto(resumen.viajes) ?? '0',
+    historial: historial.map((r) => {
+      const direccion = leerDireccion(texto(r.direccion_entrega) ?? '');
       return {
-        id: comoTexto(r.id) ?? '—',
+        id: texto(r.id) ?? '—',
         direccion: _direccionCorta(direccion.texto),
         enlaces: direccion.enlaces,
-        costo: comoTexto(r.costo_envio) ?? '0',
+        costo: texto(r.costo_envio) ?? '0',
       };
     }),
   };

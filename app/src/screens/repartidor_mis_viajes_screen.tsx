@@ -37,15 +37,10 @@ import { Colors } from '../ui/theme';
 import { VirtualList } from '../ui/virtual_list';
 import { motoIcon } from '../ui/moto_icon';
 import { Icono } from '../ui/icono';
-import {
-  _abrirMapa,
-  _copiarAlPortapapeles,
-  leerViajeEnCurso,
-  parsearEntero,
-  textoDe,
-  textoGs,
-  type ViajeEnCurso,
-} from './trip_reading';
+import { _abrirMapa, _copiarAlPortapapeles, leerViajeEnCurso, type ViajeEnCurso } from './trip_reading';
+import { moneyText } from '../services/format';
+import { parseWhole, readId, readMap, readText } from '../services/read';
+import type { ViajeRecord } from '../services/records';
 import { FilaDireccion, FilaDireccionEstilos, iconoDe } from './trip_reading_view';
 import { leerTokenSesion, type LectorToken } from '../config/api_config';
 import { BotonActualizar, BotonAtras } from '../ui/botones_titulo';
@@ -61,7 +56,7 @@ export const ERROR_CARGA = 'Error al cargar tus viajes';
 /** One completed load of the trip list. */
 export interface ListaViajes {
   /** The list as received. */
-  viajes: unknown[];
+  viajes: ViajeRecord[];
   /** The whole-number ids of `viajes`, index for index. */
   ids: number[];
 }
@@ -73,13 +68,11 @@ export type Dialogo =
   | { tipo: 'costos'; clave: number; idViaje: number; delivery: string; producto: string };
 
 /** The ids of a trip list, or null when one of them is not a whole number. */
-export function idsDeViajes(viajes: readonly unknown[]): number[] | null {
+export function idsDeViajes(viajes: readonly ViajeRecord[]): number[] | null {
   const ids: number[] = [];
   for (const v of viajes) {
-    const id = v !== null && typeof v === 'object' ? (v as Record<string, unknown>).id : undefined;
-    const n = parsearEntero(textoDe(id) ?? 'null');
-    if (n === null) return null;
-    ids.push(n);
+    if (v.id === undefined) return null;
+    ids.push(v.id);
   }
   return ids;
 }
@@ -87,13 +80,13 @@ export function idsDeViajes(viajes: readonly unknown[]): number[] | null {
 /** The trip id a live event names, or null when its payload names none. */
 export function idDelEvento(payload: unknown): number | null {
   if (payload === null || typeof payload !== 'object') return null;
-  return parsearEntero(textoDe((payload as Record<string, unknown>).id) ?? 'null');
+  return readId((payload as Record<string, unknown>).id) ?? null;
 }
 
 /** The driver account a "viaje_asignado" names, or null when the server did not say. */
 export function repartidorDelEvento(payload: unknown): number | null {
   if (payload === null || typeof payload !== 'object') return null;
-  return parsearEntero(textoDe((payload as Record<string, unknown>).id_repartidor) ?? 'null');
+  return readId((payload as Record<string, unknown>).id_repartidor) ?? null;
 }
 
 /**
@@ -107,7 +100,7 @@ export function cuentaDelToken(token: string | null): number | null {
     const base64 = parte.replace(/-/g, '+').replace(/_/g, '/');
     const claims: unknown = JSON.parse(atob(base64.padEnd(Math.ceil(base64.length / 4) * 4, '=')));
     if (claims === null || typeof claims !== 'object') return null;
-    return parsearEntero(textoDe((claims as Record<string, unknown>).sub) ?? 'null');
+    return readId((claims as Record<string, unknown>).sub) ?? null;
   } catch {
     return null;
   }
@@ -126,7 +119,7 @@ const MONTO_CON_PUNTOS = /^[+-]?\d{1,3}(\.\d{3})+$/;
 export function leerCostoTecleado(texto: string): number | null {
   const t = texto.trim();
   if (t === '') return 0;
-  return parsearEntero(MONTO_CON_PUNTOS.test(t) ? t.replace(/\./g, '') : t);
+  return parseWhole(MONTO_CON_PUNTOS.test(t) ? t.replace(/\./g, '') : t) ?? null;
 }
 
 /** The WhatsApp chat link of a phone text: its digits alone. */
@@ -135,13 +128,13 @@ export function enlaceWhatsApp(telefono: string): string {
 }
 
 export function textoPregunta(total: number): string {
-  return `¿Confirmas que entregaste el pedido y cobraste los ${total} Gs.?`;
+  return `¿Confirmas que entregaste el pedido y cobraste los ${moneyText(total)}?`;
 }
 
 export class _RepartidorMisViajesScreenState extends ScreenState {
   readonly api: Api;
   /** The newest load's promise; `carga` is how the body stands. */
-  _viajesFuture: Promise<unknown[]> | null = null;
+  _viajesFuture: Promise<ViajeRecord[]> | null = null;
   readonly carga = new LoadState<ListaViajes>();
   socket: LiveChannel | null = null;
   /** The ids of the trips of the last completed load, in list order. */
@@ -199,14 +192,14 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
     });
   }
 
-  private async cargar(carga: number): Promise<unknown[]> {
+  private async cargar(carga: number): Promise<ViajeRecord[]> {
     try {
       const respuesta = await this.api.obtenerMisViajes();
       if (!this.mounted) return [];
       // Nothing came back: the rooms of the trips last seen stay as they are.
       const fallo = failureOf(respuesta);
       if (fallo) throw new LoadFailure(fallo);
-      const viajes = Array.isArray(respuesta) ? respuesta : [];
+      const viajes = respuesta;
       const ids = idsDeViajes(viajes);
       if (ids === null) throw new Error(ERROR_CARGA);
       // Every completed load rewrites the id list and joins, even an older one.
@@ -286,9 +279,9 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
     socket.on('pedido_cancelado', siEsMio);
     socket.on('nuevo_mensaje', (payload) => {
       if (!this.mounted) return;
-      const p = payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>) : null;
+      const p = readMap(payload);
       if (!p || p.emisor !== 'cliente') return;
-      const idTexto = textoDe(p.id_viaje) ?? '';
+      const idTexto = readText(p.id_viaje) ?? '';
       const barra = this.deps.messages.showSnackBar({
         text: `💬 Mensaje del cliente (Viaje #${idTexto})`,
         background: Colors.blue800,
@@ -310,8 +303,8 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
 
   /** "VER" of a chat bar (the queue has already hidden it). */
   _verChat(idTexto: string): void {
-    const id = parsearEntero(idTexto);
-    if (id === null || !this.mounted) return;
+    const id = parseWhole(idTexto);
+    if (id === undefined || !this.mounted) return;
     this._abrirChat(id);
   }
 
@@ -572,7 +565,7 @@ const TarjetaViaje = memo(function TarjetaViaje({
   fotos,
   puedeAgregarFoto,
 }: {
-  registro: unknown;
+  registro: ViajeRecord;
   id: number;
   acciones: AccionesCard;
   fotos: readonly FotoEnTarjeta[];
@@ -636,12 +629,12 @@ const TarjetaViaje = memo(function TarjetaViaje({
           <div className="lumo-dinero-der">
             {v.costoProducto > 0 && (
               <div className="lumo-dinero-detalle">
-                🛒 Prod: {v.costoProducto} Gs. | 🛵 Del: {v.costoEnvio} Gs.
+                🛒 Prod: {moneyText(v.costoProducto)} | 🛵 Del: {moneyText(v.costoEnvio)}
               </div>
             )}
             <div className="lumo-dinero-fila">
               <span className="lumo-total" data-testid="total">
-                {textoGs(v.total)}
+                {moneyText(v.total)}
               </span>
               <button
                 type="button"

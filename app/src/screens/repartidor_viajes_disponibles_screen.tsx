@@ -18,10 +18,11 @@ import type { AppDeps } from '../deps';
 import type { Api } from '../services/api_types';
 import type { LiveChannel } from '../services/live_types';
 import { errorText } from '../services/error_text';
+import { readText } from '../services/read';
+import type { ViajeRecord } from '../services/records';
 import {
   _abrirMapa,
   leerPedidoDisponible,
-  textoDe,
   type FilaParada,
   type PedidoDisponible,
   type TipoServicio,
@@ -38,7 +39,7 @@ export const TEXTO_NUEVO_VIAJE = '🔔 ¡NUEVO VIAJE DISPONIBLE!';
 export class _RepartidorViajesDisponiblesScreenState extends ScreenState {
   readonly api: Api;
   /** The records as the server last sent them. */
-  viajes: unknown[] = [];
+  viajes: ViajeRecord[] = [];
   /** Their cards, read once per load rather than on every redraw. */
   pedidos: PedidoDisponible[] = [];
   /**
@@ -93,7 +94,7 @@ export class _RepartidorViajesDisponiblesScreenState extends ScreenState {
         });
         return;
       }
-      const viajes = Array.isArray(lista) ? lista : [];
+      const viajes = lista;
       const pedidos = this.leer(viajes);
       this.setState(() => {
         this.viajes = viajes;
@@ -110,7 +111,7 @@ export class _RepartidorViajesDisponiblesScreenState extends ScreenState {
     }
   }
 
-  private leer(viajes: unknown[]): PedidoDisponible[] {
+  private leer(viajes: ViajeRecord[]): PedidoDisponible[] {
     const previas = this.lecturas;
     const lecturas = new Map<string, PedidoDisponible>();
     const pedidos = viajes.map((registro) => {
@@ -182,8 +183,8 @@ export class _RepartidorViajesDisponiblesScreenState extends ScreenState {
         if (this.mounted) navigator.pop();
         responder('¡Viaje aceptado!', Colors.green800);
       } else {
-        const msg = textoDe(resultado.msg);
-        responder(msg !== null && msg.trim() !== '' ? msg : 'No se pudo aceptar', Colors.red700);
+        const msg = readText(resultado.msg);
+        responder(msg !== undefined && msg.trim() !== '' ? msg : 'No se pudo aceptar', Colors.red700);
         if (this.mounted) void this._cargarViajes();
       }
     } catch (e) {

@@ -2,6 +2,7 @@
 // those taken on this phone that are on their way or could not be sent. A
 // picture not yet sent stays on its card, marked, until a tap sends it.
 import type { Api } from '../services/api_types';
+import type { ViajeRecord } from '../services/records';
 import type { CameraFacility } from '../platform/types';
 import type { MessageArea } from '../ui/scaffold';
 import { Colors } from '../ui/theme';
@@ -36,18 +37,11 @@ const urlsDelNavegador: ObjectUrls = {
   revoke: (u) => URL.revokeObjectURL(u),
 };
 
-/** The ids of the `fotos` list of a trip record; anything unreadable counts as no photo. */
-export function idsDeFotos(registro: unknown): number[] {
-  const lista =
-    registro !== null && typeof registro === 'object'
-      ? (registro as Record<string, unknown>).fotos
-      : undefined;
-  if (!Array.isArray(lista)) return [];
+/** The ids of the `fotos` list of a trip record, each once; an unreadable one counts as no photo. */
+export function idsDeFotos(registro: ViajeRecord): number[] {
   const ids: number[] = [];
-  for (const f of lista) {
-    const id = f !== null && typeof f === 'object' ? (f as Record<string, unknown>).id : undefined;
-    if (typeof id === 'number' && Number.isSafeInteger(id) && id > 0 && !ids.includes(id)) ids.push(id);
-  }
+  for (const { id } of registro.fotos ?? [])
+    if (id !== undefined && id > 0 && !ids.includes(id)) ids.push(id);
   return ids;
 }
 

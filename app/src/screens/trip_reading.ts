@@ -4,13 +4,14 @@
 // `_copiarAlPortapapeles`, which take the platform facility and the message
 // area they act through.
 //
-// Records arrive as plain JSON from the server; every reader here takes
-// `unknown` and falls back to its default, so a malformed record still gives
+// Records arrive decoded (services/records.ts); every reading here puts its
+// own default where a field was unreadable, so a malformed record still gives
 // a card.
 import type { Clipboard, DebugLog, UrlLauncher } from '../platform/types';
 import type { MessageArea } from '../ui/scaffold';
 import { Colors } from '../ui/theme';
 import { errorText } from '../services/error_text';
+import type { ViajeRecord } from '../services/records';
 
 /** The two screens whose readings differ in a few places. */
 export type PantallaViajes = 'disponibles' | 'mis_viajes';
@@ -54,22 +55,6 @@ export const RETIRO_APPCLIENTE_DISPONIBLES = 'Error del servidor (Dirección no 
 export const COLOR_RETIRO = Colors.blue700;
 export const COLOR_ENTREGA = Colors.red600;
 
-/**
- * The text form of a record value: null or missing gives null, so that each
- * reader can put its own default in its place.
- */
-export function textoDe(valor: unknown): string | null {
-  if (valor === null || valor === undefined) return null;
-  if (typeof valor === 'string') return valor;
-  if (typeof valor === 'number' || typeof valor === 'boolean' || typeof valor === 'bigint')
-    return String(valor);
-  try {
-    return JSON.stringify(valor) ?? String(valor);
-  } catch {
-    return String(valor);
-  }
-}
-
 /** The service kind of a request text. Lawn wins over assistance when both words occur. */
 export function _analizarServicio(texto: string): TipoServicio {
   const t = texto.toUpperCase();
@@ -95,20 +80,17 @@ export function _separarUbicaciones(texto: string): string[] {
 }
 
 /** The pickup text before splitting; "appcliente" means the server sent no address. */
-export function prepararRetiro(direccionRetiro: unknown, pantalla: PantallaViajes): string {
-  const texto = textoDe(direccionRetiro) ?? '';
+export function prepararRetiro(direccionRetiro: string | undefined, pantalla: PantallaViajes): string {
+  const texto = direccionRetiro ?? '';
   if (texto.trim().toLowerCase() !== 'appcliente') return texto;
   return pantalla === 'mis_viajes' ? RETIRO_APPCLIENTE_MIS_VIAJES : RETIRO_APPCLIENTE_DISPONIBLES;
 }
 
 /** The delivery text before splitting; only the available trips fall back to `entregas`. */
-export function prepararEntrega(registro: Record<string, unknown>, pantalla: PantallaViajes): string {
-  const texto = textoDe(registro.direccion_entrega) ?? '';
+export function prepararEntrega(registro: ViajeRecord, pantalla: PantallaViajes): string {
+  const texto = registro.direccion_entrega ?? '';
   if (pantalla !== 'disponibles' || texto !== '') return texto;
-  const entregas = registro.entregas;
-  if (entregas === null || entregas === undefined) return texto;
-  if (Array.isArray(entregas)) return entregas.map((e) => textoDe(e) ?? 'null').join(' | ');
-  return textoDe(entregas) ?? '';
+  return registro.entregas?.join(' | ') ?? texto;
 }
 
 const URL_RE = /(https?:\/\/[^\s]+)/;
@@ -212,26 +194,6 @@ export function filasParadas(
   };
 }
 
-const ENTERO_RE = /^\s*[+-]?\d+\s*$/;
-
-/** A whole number: optional sign, decimal digits, blanks around ignored; null when it does not parse. */
-export function parsearEntero(texto: string): number | null {
-  if (!ENTERO_RE.test(texto)) return null;
-  const n = Number(texto.trim());
-  // Beyond the exactly representable range the digits would be silently changed.
-  return Number.isSafeInteger(n) ? n : null;
-}
-
-/** A cost of the record: missing or unreadable counts as 0. */
-export function _leerCosto(valor: unknown): number {
-  return parsearEntero(textoDe(valor) ?? '0') ?? 0;
-}
-
-/** Money on the driver screens: plain digits and " Gs.". */
-export function textoGs(monto: number): string {
-  return `${monto} Gs.`;
-}
-
 /** A card of the available-trips screen, as read from one record. */
 export interface PedidoDisponible {
   id: number;
@@ -244,34 +206,24 @@ export interface PedidoDisponible {
   filas: FilasParadas;
 }
 
-function comoMapa(v: unknown): Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-}
-
-function enteroJson(v: unknown): number | null {
-  return typeof v === 'number' && Number.isSafeInteger(v) ? v : null;
-}
-
 /** The available-trips reading of one record (nested `cliente`, `entregas`, id 0 when absent). */
-export function leerPedidoDisponible(registro: unknown): PedidoDisponible {
-  const r = comoMapa(registro);
-  const cliente = r.cliente;
+export function leerPedidoDisponible(r: ViajeRecord): PedidoDisponible {
+  const c = r.cliente;
   let nombreCliente: string;
   let telefonoCliente: string;
-  if (cliente !== null && typeof cliente === 'object' && !Array.isArray(cliente)) {
-    const c = cliente as Record<string, unknown>;
-    nombreCliente = textoDe(c.nombre) ?? textoDe(c.nombre_cliente) ?? 'Cliente';
-    telefonoCliente = textoDe(c.telefono) ?? 'Sin número';
+  if (c) {
+    nombreCliente = c.nombre ?? c.nombre_cliente ?? 'Cliente';
+    telefonoCliente = c.telefono ?? 'Sin número';
   } else {
-    nombreCliente = textoDe(r.nombre_cliente) ?? 'Cliente no registrado';
-    telefonoCliente = textoDe(r.telefono_cliente) ?? 'Sin número';
+    nombreCliente = r.nombre_cliente ?? 'Cliente no registrado';
+    telefonoCliente = r.telefono_cliente ?? 'Sin número';
   }
-  const detalle = textoDe(r.detalle) ?? DETALLE_POR_DEFECTO;
+  const detalle = r.detalle ?? DETALLE_POR_DEFECTO;
   const tipo = _analizarServicio(detalle);
   const retiros = _separarUbicaciones(prepararRetiro(r.direccion_retiro, 'disponibles'));
   const entregas = _separarUbicaciones(prepararEntrega(r, 'disponibles'));
-  // An id that is present but no integer is sent as 0 too: nothing valid can be accepted with it.
-  const id = enteroJson(r.id) ?? 0;
+  // An unreadable id is sent as 0: nothing valid can be accepted with it.
+  const id = r.id ?? 0;
   return {
     id,
     nombreCliente,
@@ -286,9 +238,7 @@ export function leerPedidoDisponible(registro: unknown): PedidoDisponible {
 
 /** A card of the my-trips screen, as read from one record. */
 export interface ViajeEnCurso {
-  /** The JSON integer `id`, or null when the record's `id` is no integer. */
-  id: number | null;
-  /** The text form of `id` (empty when missing), shown after "#". */
+  /** The text form of `id` (empty when unreadable), shown after "#". */
   idTexto: string;
   nombreCliente: string;
   telefonoCliente: string;
@@ -304,19 +254,17 @@ export interface ViajeEnCurso {
 }
 
 /** The my-trips reading of one record. */
-export function leerViajeEnCurso(registro: unknown): ViajeEnCurso {
-  const r = comoMapa(registro);
-  const detalle = textoDe(r.detalle) ?? DETALLE_POR_DEFECTO;
+export function leerViajeEnCurso(r: ViajeRecord): ViajeEnCurso {
+  const detalle = r.detalle ?? DETALLE_POR_DEFECTO;
   const tipo = _analizarServicio(detalle);
   const retiros = _separarUbicaciones(prepararRetiro(r.direccion_retiro, 'mis_viajes'));
   const entregas = _separarUbicaciones(prepararEntrega(r, 'mis_viajes'));
-  const costoEnvio = _leerCosto(r.costo_envio);
-  const costoProducto = _leerCosto(r.costo_producto);
+  const costoEnvio = r.costo_envio ?? 0;
+  const costoProducto = r.costo_producto ?? 0;
   return {
-    id: enteroJson(r.id),
-    idTexto: textoDe(r.id) ?? '',
-    nombreCliente: textoDe(r.nombre_cliente) ?? 'Cliente no registrado',
-    telefonoCliente: textoDe(r.telefono_cliente) ?? textoDe(r.telefono) ?? 'Sin número',
+    idTexto: r.id === undefined ? '' : String(r.id),
+    nombreCliente: r.nombre_cliente ?? 'Cliente no registrado',
+    telefonoCliente: r.telefono_cliente ?? r.telefono ?? 'Sin número',
     detalle,
     tipo,
     retiros,

@@ -13,6 +13,17 @@ import type {
 } from './api_types';
 import { SessionKeys, type SessionStore } from './session_types';
 import { asFailure, type FailureKind } from './api_failure';
+import {
+  decodeColaboradores,
+  decodeGanancias,
+  decodeHistorial,
+  decodeMensajes,
+  decodeViajes,
+  type ColaboradorRecord,
+  type MensajeRecord,
+  type ViajeRecord,
+} from './records';
+import { readMap } from './read';
 
 /** The server answered with a status outside 200..299; `body` is its decoded JSON, if any. */
 export class HttpStatusError extends Error {
@@ -55,7 +66,7 @@ function failureKind(error: unknown): FailureKind {
   return 'respuesta_invalida';
 }
 
-const isMap = (v: unknown): v is JsonMap => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isMap = (v: unknown): v is JsonMap => readMap(v) !== undefined;
 
 function parseJson(text: string): unknown {
   try {
@@ -170,8 +181,8 @@ export class ApiService implements Api {
     return { success: true, rol: usuario.rol };
   }
 
-  obtenerViajesDisponibles(): Promise<unknown[]> {
-    return this.list('/repartidor/viajes-disponibles', 'pedidos', null);
+  async obtenerViajesDisponibles(): Promise<ViajeRecord[]> {
+    return decodeViajes(await this.list('/repartidor/viajes-disponibles', 'pedidos', null));
   }
 
   async aceptarViaje(id: number): Promise<AceptarResult> {
@@ -183,8 +194,10 @@ export class ApiService implements Api {
     }
   }
 
-  obtenerMisViajes(): Promise<unknown[]> {
-    return this.list('/repartidor/mis-viajes', 'pedidos', 'Error obteniendo mis viajes: ');
+  async obtenerMisViajes(): Promise<ViajeRecord[]> {
+    return decodeViajes(
+      await this.list('/repartidor/mis-viajes', 'pedidos', 'Error obteniendo mis viajes: '),
+    );
   }
 
   entregarViaje(id: number): Promise<boolean> {
@@ -204,8 +217,8 @@ export class ApiService implements Api {
     );
   }
 
-  obtenerChatViaje(id: number): Promise<unknown[]> {
-    return this.list(`/repartidor/mis-viajes/${id}/chat`, 'mensajes', null);
+  async obtenerChatViaje(id: number): Promise<MensajeRecord[]> {
+    return decodeMensajes(await this.list(`/repartidor/mis-viajes/${id}/chat`, 'mensajes', null));
   }
 
   enviarMensajeChat(id: number, mensaje: string): Promise<boolean> {
@@ -223,14 +236,14 @@ export class ApiService implements Api {
     try {
       const data = await this.request('GET', '/repartidor/mis-ganancias', { query });
       if (data.success !== true) return asFailure({}, 'rechazo');
-      return { resumen: data.resumen, historial: data.historial };
+      return decodeGanancias(data);
     } catch (error) {
       return asFailure({}, failureKind(error));
     }
   }
 
-  obtenerViajesActivos(): Promise<unknown[]> {
-    return this.list('/admin/pedidos/activos', 'pedidos', 'Error obteniendo viajes: ');
+  async obtenerViajesActivos(): Promise<ViajeRecord[]> {
+    return decodeViajes(await this.list('/admin/pedidos/activos', 'pedidos', 'Error obteniendo viajes: '));
   }
 
   async obtenerHistorial(
@@ -244,15 +257,17 @@ export class ApiService implements Api {
     try {
       const data = await this.request('GET', '/admin/pedidos/historial', { query });
       if (data.success !== true) return asFailure({ pedidos: [], repartidores: [] }, 'rechazo');
-      return { pedidos: data.pedidos, repartidores: data.repartidores };
+      return decodeHistorial(data);
     } catch (error) {
       this.fail('Error obteniendo historial: ', error);
       return asFailure({ pedidos: [], repartidores: [] }, failureKind(error));
     }
   }
 
-  obtenerColaboradores(): Promise<unknown[]> {
-    return this.list('/admin/colaboradores', 'colaboradores', 'Error obteniendo colaboradores: ');
+  async obtenerColaboradores(): Promise<ColaboradorRecord[]> {
+    return decodeColaboradores(
+      await this.list('/admin/colaboradores', 'colaboradores', 'Error obteniendo colaboradores: '),
+    );
   }
 
   crearColaborador(nombre: string, telefono: string, password: string, rol: string): Promise<boolean> {

@@ -1,8 +1,16 @@
 // The shapes the eighteen operations hand to the screens. Records from the
-// server are passed on as received (plain JSON objects); the screens read
-// them defensively.
+// server arrive decoded (services/records.ts): typed, with what was
+// unreadable left undefined for the screen's own fallback.
+import type {
+  ColaboradorRecord,
+  GananciasRecord,
+  HistorialRecord,
+  MensajeRecord,
+  ViajeRecord,
+} from './records';
 
-export type JsonMap = Record<string, unknown>;
+export type { JsonMap } from './read';
+import type { JsonMap } from './read';
 
 export interface LoginResult {
   success: boolean;
@@ -15,31 +23,25 @@ export interface AceptarResult {
   msg: unknown;
 }
 
-export interface GananciasResult {
-  resumen?: unknown;
-  historial?: unknown;
-}
+export type GananciasResult = GananciasRecord;
 
-export interface HistorialResult {
-  pedidos: unknown;
-  repartidores: unknown;
-}
+export type HistorialResult = HistorialRecord;
 
 export interface Api {
   login(telefono: string, password: string): Promise<LoginResult>;
-  obtenerViajesDisponibles(): Promise<unknown[]>;
+  obtenerViajesDisponibles(): Promise<ViajeRecord[]>;
   aceptarViaje(id: number): Promise<AceptarResult>;
-  obtenerMisViajes(): Promise<unknown[]>;
+  obtenerMisViajes(): Promise<ViajeRecord[]>;
   entregarViaje(id: number): Promise<boolean>;
   cancelarViaje(id: number): Promise<boolean>;
   editarPrecioViaje(id: number, precio: number, costoProducto: number): Promise<boolean>;
-  obtenerChatViaje(id: number): Promise<unknown[]>;
+  obtenerChatViaje(id: number): Promise<MensajeRecord[]>;
   enviarMensajeChat(id: number, mensaje: string): Promise<boolean>;
   /** An empty map ({}) on failure. */
   obtenerMisGanancias(desde: string | null, hasta: string | null): Promise<GananciasResult>;
-  obtenerViajesActivos(): Promise<unknown[]>;
+  obtenerViajesActivos(): Promise<ViajeRecord[]>;
   obtenerHistorial(inicio: string | null, fin: string | null, repartidor: string): Promise<HistorialResult>;
-  obtenerColaboradores(): Promise<unknown[]>;
+  obtenerColaboradores(): Promise<ColaboradorRecord[]>;
   crearColaborador(nombre: string, telefono: string, password: string, rol: string): Promise<boolean>;
   editarColaborador(
     id: number,

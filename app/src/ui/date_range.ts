@@ -3,6 +3,8 @@
 // send what the user saw on the calendar, never a UTC instant that could fall
 // on the neighbouring day.
 
+import { pad2 } from '../services/format';
+
 export interface CalendarDay {
   year: number;
   /** 1 to 12. */
@@ -91,8 +93,6 @@ export function compareDays(a: CalendarDay, b: CalendarDay): number {
 export function sameDay(a: CalendarDay | null, b: CalendarDay | null): boolean {
   return a !== null && b !== null && dayKey(a) === dayKey(b);
 }
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** YYYY-MM-DD, the form the server's date filters take. */
 export function isoDay(d: CalendarDay): string {

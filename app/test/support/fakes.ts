@@ -21,6 +21,7 @@ import type {
 import type { LiveChannel } from '../../src/services/live_types';
 import type { SessionStore } from '../../src/services/session_types';
 import type { Api } from '../../src/services/api_types';
+import { answerDecoders } from '../../src/services/records';
 import type { AppDeps } from '../../src/deps';
 import { MessageQueue, type Clock } from '../../src/ui/message_queue';
 import { NavigatorStack } from '../../src/ui/navigator';
@@ -344,11 +345,31 @@ export interface FakeDeps extends AppDeps {
   };
 }
 
+type Decoding = keyof typeof answerDecoders;
+
+/**
+ * A fake service. The operations that hand records over answer what the
+ * server would send (or ApiService's fallback for a failure), of any shape:
+ * it is decoded as ApiService decodes it.
+ */
+export type FakeApi = {
+  [K in keyof Api]: K extends Decoding ? (...args: Parameters<Api[K]>) => unknown : Api[K];
+};
+
+function decodeAnswer(prop: string, fn: (...args: unknown[]) => unknown) {
+  if (!Object.prototype.hasOwnProperty.call(answerDecoders, prop)) return fn;
+  const decode = answerDecoders[prop as Decoding] as (raw: unknown) => unknown;
+  return (...args: unknown[]) => {
+    const out = fn(...args);
+    return out instanceof Promise ? out.then(decode) : decode(out);
+  };
+}
+
 /**
  * AppDeps built from fakes. `api` is the ApiService each state gets: pass an
  * object with the operations the test needs (others throw if called).
  */
-export function makeDeps(api: Partial<Api> = {}): FakeDeps {
+export function makeDeps(api: Partial<FakeApi> = {}): FakeDeps {
   const clock = new FakeClock();
   const queue = new MessageQueue(clock);
   const channels: FakeLiveChannel[] = [];
@@ -364,12 +385,12 @@ export function makeDeps(api: Partial<Api> = {}): FakeDeps {
     hideSnackBar: (id) => queue.hide(id),
     dropWaiting: (owner) => queue.dropWaiting(owner),
   };
-  const apiProxy = new Proxy(api as Api, {
+  const apiProxy = new Proxy(api as unknown as Api, {
     get(target, prop) {
       if (typeof prop !== 'string' || prop === 'then') return undefined;
       const v = (target as unknown as Record<string, unknown>)[prop];
       if (v === undefined) throw new Error(`fake Api: ${prop} not provided by the test`);
-      return v;
+      return typeof v === 'function' ? decodeAnswer(prop, v as (...args: unknown[]) => unknown) : v;
     },
   });
   const platform: Platform = {

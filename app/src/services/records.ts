@@ -1,0 +1,275 @@
+// The records of the server's answers as the app holds them: each decoded
+// once, when ApiService receives it, into the shape the contract gives, with
+// every field that was missing or unreadable left undefined. The screens then
+// choose only what to show in its place.
+import type {
+  CambioCosto,
+  ChatMessage,
+  Colaborador,
+  Foto,
+  HistoryTrip,
+  RepartidorDeFiltro,
+  TripWithPhotos,
+} from '@lumo/contract';
+import { asFailure, failureOf } from './api_failure';
+import {
+  readDay,
+  readId,
+  readList,
+  readMap,
+  readMoney,
+  readPlain,
+  readText,
+  readWhole,
+  type DayTime,
+  type PlainValue,
+} from './read';
+
+/**
+ * A wire field as decoded: an enumeration widens to text (a value the app
+ * does not know is still shown as sent), and null reads as undefined.
+ */
+type Field<T> = T extends string
+  ? string
+  : T extends number
+    ? number
+    : T extends boolean
+      ? boolean
+      : T extends readonly (infer E)[]
+        ? Field<E>[]
+        : T extends object
+          ? Decoded<T>
+          : never;
+
+/** A contract record with each field optional: undefined where the answer had nothing readable. */
+export type Decoded<T> = { -readonly [K in keyof T]?: Field<NonNullable<T[K]>> };
+
+export type FotoRecord = Decoded<Foto>;
+
+export type CambioCostoRecord = Omit<Decoded<CambioCosto>, 'fecha'> & { fecha?: DayTime };
+
+/** The customer as some orders nest it, instead of the flat `nombre_cliente` / `telefono_cliente`. */
+export interface ClienteRecord {
+  nombre?: string;
+  nombre_cliente?: string;
+  telefono?: string;
+}
+
+/** A trip of any list (waiting, mine, active, history). */
+export type ViajeRecord = Omit<
+  Decoded<TripWithPhotos & HistoryTrip>,
+  'fecha_creacion' | 'cambios_costo' | 'entregas'
+> & {
+  fecha_creacion?: DayTime;
+  cambios_costo?: CambioCostoRecord[];
+  /**
+   * The separate stops, each as text. A single value sent in place of the
+   * list is kept as a list of one, so its text still shows.
+   */
+  entregas?: string[];
+  cliente?: ClienteRecord;
+  /** The customer's phone under its short name, read when `telefono_cliente` is missing. */
+  telefono?: string;
+};
+
+export type MensajeRecord = Decoded<ChatMessage>;
+
+export type ColaboradorRecord = Decoded<Colaborador>;
+
+export type RepartidorRecord = Decoded<RepartidorDeFiltro>;
+
+/** The earnings screen shows its figures exactly as sent: a text, a number or a truth value. */
+export type { PlainValue };
+
+export interface FilaGananciasRecord {
+  id?: PlainValue;
+  direccion_entrega?: PlainValue;
+  costo_envio?: PlainValue;
+}
+
+/**
+ * A driver's earnings. `resumen` is undefined when it is no object and
+ * `historial` when it is no list: the screen then has nothing it can show.
+ */
+export interface GananciasRecord {
+  resumen?: { dinero?: PlainValue; viajes?: PlainValue };
+  historial?: FilaGananciasRecord[];
+}
+
+/**
+ * The closed trips and the drivers of the filter. A list the answer left out
+ * is empty; one it sent as something else is null, an unreadable answer.
+ */
+export interface HistorialRecord {
+  pedidos: ViajeRecord[] | null;
+  repartidores: RepartidorRecord[] | null;
+}
+
+/** The fields of `record` that are defined: an absent field stays absent, not present and undefined. */
+function defined<T extends object>(record: T): T {
+  for (const key of Object.keys(record) as (keyof T)[]) if (record[key] === undefined) delete record[key];
+  return record;
+}
+
+function listOf<T>(value: unknown, decode: (item: unknown) => T): T[] | undefined {
+  return readList(value)?.map(decode);
+}
+
+function decodeFoto(value: unknown): FotoRecord {
+  const r = readMap(value) ?? {};
+  return defined({ id: readWhole(r.id), url: readText(r.url) });
+}
+
+function decodeCambioCosto(value: unknown): CambioCostoRecord {
+  const r = readMap(value) ?? {};
+  return defined({
+    fecha: readDay(r.fecha),
+    usuario: readText(r.usuario),
+    precio_antes: readMoney(r.precio_antes),
+    precio_despues: readMoney(r.precio_despues),
+    costo_producto_antes: readMoney(r.costo_producto_antes),
+    costo_producto_despues: readMoney(r.costo_producto_despues),
+  });
+}
+
+function decodeEntregas(value: unknown): string[] | undefined {
+  if (value === null || value === undefined) return undefined;
+  if (Array.isArray(value)) return value.map((e) => readText(e) ?? 'null');
+  const texto = readText(value);
+  return texto === undefined ? undefined : [texto];
+}
+
+function decodeCliente(value: unknown): ClienteRecord | undefined {
+  const c = readMap(value);
+  if (!c) return undefined;
+  return defined({
+    nombre: readText(c.nombre),
+    nombre_cliente: readText(c.nombre_cliente),
+    telefono: readText(c.telefono),
+  });
+}
+
+/** One trip; what is no object reads as a trip of which nothing is known. */
+export function decodeViaje(value: unknown): ViajeRecord {
+  const r = readMap(value) ?? {};
+  // Only the records that are objects keep their lists: a list of changes must come as a list.
+  const cambios = readList(r.cambios_costo)?.filter((c) => readMap(c) !== undefined);
+  return defined({
+    id: readId(r.id),
+    estado: readText(r.estado),
+    detalle: readText(r.detalle),
+    direccion_retiro: readText(r.direccion_retiro),
+    direccion_entrega: readText(r.direccion_entrega),
+    entregas: decodeEntregas(r.entregas),
+    nombre_cliente: readText(r.nombre_cliente),
+    telefono_cliente: readText(r.telefono_cliente),
+    telefono: readText(r.telefono),
+    cliente: decodeCliente(r.cliente),
+    costo_envio: readMoney(r.costo_envio),
+    costo_producto: readMoney(r.costo_producto),
+    repartidor_id: readText(r.repartidor_id),
+    nombre_repartidor: readText(r.nombre_repartidor),
+    origen: readText(r.origen),
+    fecha_creacion: readDay(r.fecha_creacion),
+    fotos: listOf(r.fotos, decodeFoto),
+    cambios_costo: cambios?.map(decodeCambioCosto),
+  });
+}
+
+/** A chat message, or undefined for what is no object (no bubble is drawn for it). */
+export function decodeMensaje(value: unknown): MensajeRecord | undefined {
+  const r = readMap(value);
+  if (!r) return undefined;
+  return defined({
+    id: readWhole(r.id),
+    remitente: readText(r.remitente),
+    mensaje: readText(r.mensaje),
+    fecha: readText(r.fecha),
+  });
+}
+
+/** A staff account; what is no object reads as an account of which nothing is known. */
+export function decodeColaborador(value: unknown): ColaboradorRecord {
+  const r = readMap(value) ?? {};
+  return defined({
+    id: readId(r.id),
+    nombre: readText(r.nombre),
+    telefono: readText(r.telefono),
+    rol: readText(r.rol),
+    estado: readText(r.estado),
+  });
+}
+
+function decodeRepartidor(value: unknown): RepartidorRecord {
+  const r = readMap(value) ?? {};
+  return defined({ nombre: readText(r.nombre), telefono: readText(r.telefono) });
+}
+
+function decodeFilaGanancias(value: unknown): FilaGananciasRecord {
+  const r = readMap(value) ?? {};
+  return defined({
+    id: readPlain(r.id),
+    direccion_entrega: readPlain(r.direccion_entrega),
+    costo_envio: readPlain(r.costo_envio),
+  });
+}
+
+/** Keeps the failure a fallback stood for on what it decodes to. */
+function sameFailure<T extends object>(raw: unknown, decoded: T): T {
+  const kind = failureOf(raw);
+  return kind ? asFailure(decoded, kind) : decoded;
+}
+
+/** A list answer: every trip of it, none for what is no list. */
+export function decodeViajes(value: unknown): ViajeRecord[] {
+  return sameFailure(value, listOf(value, decodeViaje) ?? []);
+}
+
+export function decodeMensajes(value: unknown): MensajeRecord[] {
+  const mensajes = (readList(value) ?? []).map(decodeMensaje).filter((m) => m !== undefined);
+  return sameFailure(value, mensajes);
+}
+
+export function decodeColaboradores(value: unknown): ColaboradorRecord[] {
+  return sameFailure(value, listOf(value, decodeColaborador) ?? []);
+}
+
+function listOrNull<T>(value: unknown, decode: (item: unknown) => T): T[] | null {
+  if (value === null || value === undefined) return [];
+  return listOf(value, decode) ?? null;
+}
+
+export function decodeHistorial(value: unknown): HistorialRecord {
+  const r = readMap(value) ?? {};
+  return sameFailure(value, {
+    pedidos: listOrNull(r.pedidos, decodeViaje),
+    repartidores: listOrNull(r.repartidores, decodeRepartidor),
+  });
+}
+
+export function decodeGanancias(value: unknown): GananciasRecord {
+  const r = readMap(value) ?? {};
+  const resumen = readMap(r.resumen);
+  return sameFailure(
+    value,
+    defined({
+      resumen: resumen && defined({ dinero: readPlain(resumen.dinero), viajes: readPlain(resumen.viajes) }),
+      historial: listOf(r.historial, decodeFilaGanancias),
+    }),
+  );
+}
+
+/**
+ * The decoding of each operation's answer, by operation name: ApiService
+ * applies it to what the server sent (or to its fallback, whose failure mark
+ * it keeps), and the tests' fake services apply the same to what they answer.
+ */
+export const answerDecoders = {
+  obtenerViajesDisponibles: decodeViajes,
+  obtenerMisViajes: decodeViajes,
+  obtenerViajesActivos: decodeViajes,
+  obtenerChatViaje: decodeMensajes,
+  obtenerColaboradores: decodeColaboradores,
+  obtenerHistorial: decodeHistorial,
+  obtenerMisGanancias: decodeGanancias,
+} as const;
