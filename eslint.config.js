@@ -31,6 +31,9 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-restricted-syntax': ['error', secretInLog],
+      // Spanish words are welcome in names, their accents are not: an identifier must be typed
+      // the same on every keyboard and read the same by every tool.
+      'id-match': ['error', '^[\\x00-\\x7F]*$', { properties: true, classFields: true }],
     },
   },
   {

@@ -125,28 +125,28 @@ describe('push from our own server', () => {
   });
 
   it("shows a customer's message on the home of the trip's driver, and nothing to another driver", async () => {
-    const [dueño, otro] = await Promise.all([
+    const [owner, otro] = await Promise.all([
       openDriverPhone(browser, server),
       openDriverPhone(browser, server),
     ]);
-    const rDueño = await nuevoRepartidor(server, 'Dueño del Viaje');
+    const ownerAccount = await nuevoRepartidor(server, 'Dueño del Viaje');
     const rOtro = await nuevoRepartidor(server, 'Otro Repartidor');
-    await entrarComoRepartidor(dueño.page, rDueño);
+    await entrarComoRepartidor(owner.page, ownerAccount);
     await entrarComoRepartidor(otro.page, rOtro);
     const pedido = await crearPedido(server);
-    const token = await loginToken(server, rDueño.telefono, rDueño.password);
+    const token = await loginToken(server, ownerAccount.telefono, ownerAccount.password);
     expect(
       (await apiAs(server, token, 'PUT', `/repartidor/viajes/${String(pedido.id)}/aceptar`)).status,
     ).toBe(200);
 
     expect(await mensajeCliente(server, pedido.id as number, '¿Ya viene mi pedido?')).toBe(201);
-    await barra(dueño.page)
+    await barra(owner.page)
       .filter({ hasText: '💬 Mensaje entrante:' })
       .filter({ hasText: '¿Ya viene mi pedido?' })
       .waitFor({ timeout: 10000 });
-    await pantallaActual(dueño.page).getByText('Panel de Operaciones').waitFor();
+    await pantallaActual(owner.page).getByText('Panel de Operaciones').waitFor();
     await otro.page.waitForTimeout(1000);
     expect(await barra(otro.page).filter({ hasText: 'Mensaje entrante' }).count()).toBe(0);
-    await Promise.all([dueño.context.close(), otro.context.close()]);
+    await Promise.all([owner.context.close(), otro.context.close()]);
   });
 });

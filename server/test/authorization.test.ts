@@ -7,7 +7,7 @@ type Quien =
   | 'token_falso'
   | 'admin'
   | 'admin_suspendido'
-  | 'dueño'
+  | 'owner'
   | 'otro_repartidor'
   | 'repartidor_suspendido';
 
@@ -24,7 +24,7 @@ const REP_LISTA = {
   token_falso: 401,
   admin: 403,
   admin_suspendido: 401,
-  dueño: 200,
+  owner: 200,
   repartidor_suspendido: 401,
 };
 const ADMIN_RUTA = {
@@ -32,7 +32,7 @@ const ADMIN_RUTA = {
   token_falso: 401,
   admin: 200,
   admin_suspendido: 401,
-  dueño: 403,
+  owner: 403,
   repartidor_suspendido: 401,
 };
 // A trip of another driver is 404 exactly like a trip that does not exist.
@@ -58,18 +58,18 @@ const rutas: Ruta[] = [
   {
     method: 'PUT',
     path: (i) => `/repartidor/mis-viajes/${i.mio}/entregar`,
-    esperado: { ...REP_VIAJE, dueño: undefined },
+    esperado: { ...REP_VIAJE, owner: undefined },
   },
   {
     method: 'PUT',
     path: (i) => `/repartidor/mis-viajes/${i.mio}/cancelar`,
-    esperado: { ...REP_VIAJE, dueño: undefined },
+    esperado: { ...REP_VIAJE, owner: undefined },
   },
   // The loser of an accept is told on a 200 why it failed.
   {
     method: 'PUT',
     path: (i) => `/repartidor/viajes/${i.ajeno}/aceptar`,
-    esperado: { ...REP_LISTA, dueño: 200 },
+    esperado: { ...REP_LISTA, owner: 200 },
   },
   { method: 'GET', path: () => '/admin/pedidos/activos', esperado: ADMIN_RUTA },
   { method: 'GET', path: () => '/admin/pedidos/historial', esperado: ADMIN_RUTA },
@@ -89,8 +89,8 @@ const rutas: Ruta[] = [
     esperado: ADMIN_RUTA,
   },
   // The customer side takes only the bot key: a staff token is no substitute.
-  { method: 'GET', path: () => '/bot/estado', esperado: { nadie: 401, admin: 401, dueño: 401 } },
-  { method: 'GET', path: () => '/bot/mensajes', esperado: { nadie: 401, admin: 401, dueño: 401 } },
+  { method: 'GET', path: () => '/bot/estado', esperado: { nadie: 401, admin: 401, owner: 401 } },
+  { method: 'GET', path: () => '/bot/mensajes', esperado: { nadie: 401, admin: 401, owner: 401 } },
 ];
 
 let h: Harness;
@@ -100,13 +100,13 @@ let ids: { mio: number; ajeno: number };
 beforeAll(async () => {
   h = await startHarness();
   const admin = await login(h, ADMIN.telefono, ADMIN.password);
-  const dueño = await crearCuenta(h, admin, { nombre: 'Dueño', telefono: '0981100001' });
+  const owner = await crearCuenta(h, admin, { nombre: 'Dueño', telefono: '0981100001' });
   const otro = await crearCuenta(h, admin, { nombre: 'Otro', telefono: '0981100002' });
   const susp = await crearCuenta(h, admin, { nombre: 'Suspendido', telefono: '0981100003' });
   const admin2 = await crearCuenta(h, admin, { nombre: 'Admin 2', telefono: '0981100004', rol: 'admin' });
   const mio = await crearPedido(h);
   const ajeno = await crearPedido(h);
-  await h.api('PUT', `/repartidor/viajes/${mio}/aceptar`, { token: dueño.token });
+  await h.api('PUT', `/repartidor/viajes/${mio}/aceptar`, { token: owner.token });
   await h.api('PUT', `/repartidor/viajes/${ajeno}/aceptar`, { token: otro.token });
   // Suspension happens after the tokens were issued: they must stop working.
   for (const c of [susp, admin2]) {
@@ -118,7 +118,7 @@ beforeAll(async () => {
     token_falso: createToken(1, 'admin', 'otra-clave'),
     admin,
     admin_suspendido: admin2.token,
-    dueño: dueño.token,
+    owner: owner.token,
     otro_repartidor: otro.token,
     repartidor_suspendido: susp.token,
   };
@@ -141,7 +141,7 @@ describe('authorisation table', () => {
   });
 
   it('leaves a foreign trip untouched when another driver tries to close it', async () => {
-    const mios = await h.api('GET', '/repartidor/mis-viajes', { token: tokens.dueño });
+    const mios = await h.api('GET', '/repartidor/mis-viajes', { token: tokens.owner });
     expect((mios.body.pedidos as { id: number }[]).map((p) => p.id)).toEqual([ids.mio]);
   });
 

@@ -18,7 +18,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { Backups, backupName, pruneBackups, type BackupLog } from '../src/backup.ts';
 import { RestoreError, restoreDatabase } from '../src/restore.ts';
 import { ADMIN, BOT_KEY, JWT_SECRET, crearPedido, startHarness, type Harness } from './helpers.ts';
-import { arrancarProceso } from './server_process.ts';
+import { startServerProcess } from './server_process.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const run = promisify(execFile);
@@ -291,7 +291,7 @@ describe.skipIf(onPostgres)('restore', () => {
       LUMO_ADMIN_TELEFONO: ADMIN.telefono,
       LUMO_ADMIN_PASSWORD: ADMIN.password,
     };
-    const p = await arrancarProceso(env);
+    const p = await startServerProcess(env);
     const post = async (url: string): Promise<number> => {
       const r = await fetch(url + '/api/bot/pedidos', {
         method: 'POST',
@@ -307,7 +307,7 @@ describe.skipIf(onPostgres)('restore', () => {
     };
     const later = [await post(p.url), await post(p.url)];
     p.child.kill('SIGKILL');
-    await p.parar();
+    await p.stop();
     expect(existsSync(path.join(dataDir, 'lumo.sqlite-wal'))).toBe(true);
 
     const { stdout } = await run('npm', ['run', '-s', 'restore', '--', backup], {
@@ -324,13 +324,13 @@ describe.skipIf(onPostgres)('restore', () => {
     expect([...pedidoIds(path.join(dataDir, 'lumo.sqlite'))]).toEqual([id]);
 
     // The server starts on the restored file.
-    const again = await arrancarProceso(env);
+    const again = await startServerProcess(env);
     try {
       expect((await fetch(again.url + '/api/salud')).status).toBe(200);
       // Its ids go on from the restored file's.
       expect(await post(again.url)).toBe(id + 1);
     } finally {
-      await again.parar();
+      await again.stop();
     }
   });
 });

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { next, unirse, VAPID } from './helpers.ts';
-import { arrancarProceso, baseNueva, type Proceso } from './server_process.ts';
+import { startServerProcess, freshDatabase, type ServerProcess } from './server_process.ts';
 
 // Two server processes on one PostgreSQL database and one Redis, the way a business with
 // several machines runs them; clients talk to whichever process the balancer gave them.
@@ -21,7 +21,7 @@ interface Reply {
 }
 
 async function api(
-  p: Proceso,
+  p: ServerProcess,
   method: string,
   route: string,
   options: { token?: string; body?: unknown; bot?: boolean } = {},
@@ -38,7 +38,7 @@ async function api(
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 
-function socket(p: Proceso): Promise<Socket> {
+function socket(p: ServerProcess): Promise<Socket> {
   const s = connect(p.url, { transports: ['websocket'], forceNew: true, reconnection: false });
   return new Promise((resolve, reject) => {
     s.once('connect', () => resolve(s));
@@ -46,13 +46,13 @@ function socket(p: Proceso): Promise<Socket> {
   });
 }
 
-async function login(p: Proceso, telefono: string, password: string): Promise<string> {
+async function login(p: ServerProcess, telefono: string, password: string): Promise<string> {
   const r = await api(p, 'POST', '/login', { body: { telefono, password } });
   if (typeof r.body.token !== 'string') throw new Error(`login ${telefono}: ${r.status}`);
   return r.body.token;
 }
 
-async function pedido(p: Proceso): Promise<number> {
+async function pedido(p: ServerProcess): Promise<number> {
   const r = await api(p, 'POST', '/bot/pedidos', {
     bot: true,
     body: {
@@ -72,25 +72,25 @@ interface Repartidor {
   telefono: string;
   token: string;
   /** The process this driver's app happens to be attached to. */
-  proceso: Proceso;
+  proceso: ServerProcess;
 }
 
 describe.runIf(pgBase && redisUrl)('two processes on PostgreSQL and Redis', () => {
-  let a: Proceso;
-  let b: Proceso;
+  let a: ServerProcess;
+  let b: ServerProcess;
   let admin: string;
   let repartidores: Repartidor[];
   const dirs: string[] = [];
   let borrar: () => Promise<void> = async () => {};
   const abiertos: Socket[] = [];
-  const abrir = async (p: Proceso): Promise<Socket> => {
+  const abrir = async (p: ServerProcess): Promise<Socket> => {
     const s = await socket(p);
     abiertos.push(s);
     return s;
   };
 
   beforeAll(async () => {
-    const db = await baseNueva(pgBase!);
+    const db = await freshDatabase(pgBase!);
     borrar = db.borrar;
     const env = (): Record<string, string> => {
       const dir = mkdtempSync(path.join(tmpdir(), 'lumo-cluster-'));
@@ -112,12 +112,12 @@ describe.runIf(pgBase && redisUrl)('two processes on PostgreSQL and Redis', () =
     const shared = env();
     // Started together on an empty database: both migrate and look for an administrator at once.
     const started = await Promise.allSettled([
-      arrancarProceso(shared),
-      arrancarProceso({ ...shared, LUMO_DATA_DIR: env().LUMO_DATA_DIR }),
+      startServerProcess(shared),
+      startServerProcess({ ...shared, LUMO_DATA_DIR: env().LUMO_DATA_DIR }),
     ]);
     // One that started is stopped again when the other did not, not left running.
     for (const s of started)
-      if (s.status === 'fulfilled' && started.some((o) => o.status === 'rejected')) await s.value.parar();
+      if (s.status === 'fulfilled' && started.some((o) => o.status === 'rejected')) await s.value.stop();
     [a, b] = started.map((s) => {
       if (s.status === 'rejected') throw s.reason;
       return s.value;
@@ -142,7 +142,7 @@ describe.runIf(pgBase && redisUrl)('two processes on PostgreSQL and Redis', () =
 
   afterAll(async () => {
     for (const s of abiertos) s.close();
-    const codes = await Promise.all([a?.parar(), b?.parar()]);
+    const codes = await Promise.all([a?.stop(), b?.stop()]);
     await borrar();
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
     expect(codes).toEqual([0, 0]);

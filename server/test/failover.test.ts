@@ -7,9 +7,9 @@ import pg from 'pg';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIVE_OPTIONS } from '../../app/src/services/live_channel.ts';
-import { arrancarProceso, baseNueva, type Proceso } from './server_process.ts';
+import { startServerProcess, freshDatabase, type ServerProcess } from './server_process.ts';
 import { startNginx, type Nginx } from './nginx.ts';
-import { navegador } from './push_browser.ts';
+import { pushBrowser } from './push_browser.ts';
 import { VAPID } from './helpers.ts';
 
 // Three server processes on one PostgreSQL database and one Redis behind nginx, as the README
@@ -85,14 +85,14 @@ interface Shift {
 }
 
 describe.runIf(pgBase && redisUrl && nginxBin)('a process lost under load behind nginx', () => {
-  const procesos: Proceso[] = [];
+  const procesos: ServerProcess[] = [];
   const dirs: string[] = [];
   let nginx: Nginx;
   let dbUrl: string;
   let borrar: () => Promise<void> = async () => {};
   let admin: string;
   const drivers: Driver[] = [];
-  let killed: Proceso;
+  let killed: ServerProcess;
   const shift: Shift = {
     orders: [],
     handledBy: new Map(),
@@ -106,9 +106,9 @@ describe.runIf(pgBase && redisUrl && nginxBin)('a process lost under load behind
   /** Every push that reached the test's push service, decrypted as the driver's browser would. */
   const pushes: { ruta: string; tipo: string; id: number; cuerpo: string; at: number }[] = [];
   const unreadable: string[] = [];
-  const browsers = new Map<string, ReturnType<typeof navegador>>();
+  const browsers = new Map<string, ReturnType<typeof pushBrowser>>();
   let pushService: Server | undefined;
-  const host = (p: Proceso): string => new URL(p.url).host;
+  const host = (p: ServerProcess): string => new URL(p.url).host;
 
   async function api(
     method: string,
@@ -311,7 +311,7 @@ describe.runIf(pgBase && redisUrl && nginxBin)('a process lost under load behind
     await new Promise<void>((resolve) => pushService!.listen(0, '127.0.0.1', resolve));
     const pushUrl = `http://127.0.0.1:${(pushService.address() as { port: number }).port}`;
 
-    const db = await baseNueva(pgBase!);
+    const db = await freshDatabase(pgBase!);
     dbUrl = db.url;
     borrar = db.borrar;
     const env = (): Record<string, string> => {
@@ -339,7 +339,7 @@ describe.runIf(pgBase && redisUrl && nginxBin)('a process lost under load behind
     };
     const shared = env();
     for (let i = 0; i < 3; i++)
-      procesos.push(await arrancarProceso({ ...shared, LUMO_DATA_DIR: env().LUMO_DATA_DIR }));
+      procesos.push(await startServerProcess({ ...shared, LUMO_DATA_DIR: env().LUMO_DATA_DIR }));
     nginx = await startNginx(
       nginxBin!,
       procesos.map((p) => new URL(p.url).host),
@@ -355,7 +355,7 @@ describe.runIf(pgBase && redisUrl && nginxBin)('a process lost under load behind
       });
       if (r.status !== 201) throw new Error(`colaborador ${telefono}: ${r.status}`);
       const token = await login(telefono, password);
-      const browser = navegador(`${pushUrl}/${telefono}`);
+      const browser = pushBrowser(`${pushUrl}/${telefono}`);
       browsers.set(`/${telefono}`, browser);
       const s = await api('POST', '/push/suscripciones', { token, body: browser.json });
       if (!ok(s)) throw new Error(`suscripción ${telefono}: ${s.status}`);
@@ -398,7 +398,7 @@ describe.runIf(pgBase && redisUrl && nginxBin)('a process lost under load behind
     killed = procesos[1];
     shift.killedAt = Date.now();
     killed.child.kill('SIGKILL');
-    await killed.parar();
+    await killed.stop();
 
     // The shift goes on through the survivors.
     await new Promise((r) => setTimeout(r, RECONNECT_LIMIT_MS + 1000));
@@ -410,7 +410,7 @@ describe.runIf(pgBase && redisUrl && nginxBin)('a process lost under load behind
   afterAll(async () => {
     for (const d of drivers) d.socket.close();
     await nginx?.stop();
-    await Promise.all(procesos.filter((p) => p !== killed).map((p) => p.parar()));
+    await Promise.all(procesos.filter((p) => p !== killed).map((p) => p.stop()));
     await borrar();
     if (pushService) {
       pushService.closeAllConnections();

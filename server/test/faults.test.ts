@@ -22,7 +22,7 @@ import {
   type Cuenta,
   type Harness,
 } from './helpers.ts';
-import { arrancarProceso, type Proceso } from './server_process.ts';
+import { startServerProcess, type ServerProcess } from './server_process.ts';
 
 const RESERVED = new Set([
   'connect',
@@ -88,9 +88,9 @@ describe('accept race: 20 drivers × 50 orders, three rounds', () => {
 
 describe('killed with SIGKILL in the middle of writes', () => {
   const dirs: string[] = [];
-  let p: Proceso | undefined;
+  let p: ServerProcess | undefined;
   afterAll(async () => {
-    await p?.parar();
+    await p?.stop();
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
   });
 
@@ -124,7 +124,7 @@ describe('killed with SIGKILL in the middle of writes', () => {
     const messages: { id: number; mensaje: string }[] = [];
 
     for (let crash = 0; crash < 2; crash++) {
-      p = await arrancarProceso(env(dataDir));
+      p = await startServerProcess(env(dataDir));
       const url = p.url;
       let stop = false;
       let n = 0;
@@ -168,7 +168,7 @@ describe('killed with SIGKILL in the middle of writes', () => {
     expect(orders.size).toBeGreaterThan(20);
 
     // The restarted server has every acknowledged write.
-    p = await arrancarProceso(env(dataDir));
+    p = await startServerProcess(env(dataDir));
     const db = new SQLite(path.join(dataDir, 'lumo.sqlite'), { readonly: true });
     try {
       const ids = new Set(

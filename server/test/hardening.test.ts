@@ -13,7 +13,7 @@ import {
   crearPedido,
   login,
   socket,
-  redisCortable,
+  cuttableRedis,
   startHarness,
   unirse,
   type Cuenta,
@@ -318,7 +318,7 @@ describe.skipIf(process.env.TEST_DATABASE_URL)('database file modes', () => {
 
 describe.runIf(process.env.TEST_REDIS_URL)('Redis lost', () => {
   it('answers room operations, suspensions and sign-ins within 3 s, and the change stands', async () => {
-    const redis = await redisCortable();
+    const redis = await cuttableRedis();
     const h = await startHarness({ REDIS_URL: redis.url });
     try {
       const admin = await login(h, ADMIN.telefono, ADMIN.password);
@@ -328,7 +328,7 @@ describe.runIf(process.env.TEST_REDIS_URL)('Redis lost', () => {
       await h.api('PUT', `/repartidor/viajes/${viaje}/aceptar`, { token: rep.token });
       expect(await unirse(s, viaje, rep.token)).toEqual({ success: true });
 
-      redis.cortar();
+      redis.cut();
       const timed = async (run: () => Promise<{ status: number }>) => {
         const started = Date.now();
         const r = await run();

@@ -5,8 +5,8 @@ import path from 'node:path';
 import { io as connect } from 'socket.io-client';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/settings.ts';
-import { ADMIN, redisCortable, startHarness, VAPID } from './helpers.ts';
-import { arrancarProceso } from './server_process.ts';
+import { ADMIN, cuttableRedis, startHarness, VAPID } from './helpers.ts';
+import { startServerProcess } from './server_process.ts';
 
 const dirs: string[] = [];
 const tempDir = (): string => {
@@ -79,7 +79,7 @@ describe('shared secrets', () => {
   });
 
   it('are asked for in one clear line when the server is started without them', async () => {
-    const start = arrancarProceso({ LUMO_DATA_DIR: tempDir(), DATABASE_URL: PG });
+    const start = startServerProcess({ LUMO_DATA_DIR: tempDir(), DATABASE_URL: PG });
     const error = await start.then(
       () => null,
       (e: Error) => e.message,
@@ -117,17 +117,17 @@ describe('health check', () => {
   it.runIf(process.env.TEST_REDIS_URL)(
     'reports a lost Redis with 503 and recovers when it is back',
     async () => {
-      const redis = await redisCortable();
+      const redis = await cuttableRedis();
       const h = await startHarness({ REDIS_URL: redis.url });
       try {
         expect((await h.api('GET', '/salud')).body.redis).toBe('ok');
-        redis.cortar();
+        redis.cut();
         await new Promise((r) => setTimeout(r, 100));
         expect(await h.api('GET', '/salud')).toMatchObject({
           status: 503,
           body: { success: false, db: 'ok', redis: 'error' },
         });
-        redis.reabrir();
+        redis.reopen();
         let back = await h.api('GET', '/salud');
         for (let i = 0; i < 50 && back.status !== 200; i++) {
           await new Promise((r) => setTimeout(r, 100));
@@ -147,7 +147,7 @@ describe('health check', () => {
 
 describe('shutdown on SIGTERM', () => {
   it('stops accepting, finishes the request under way, closes live connections and exits 0, even signalled twice', async () => {
-    const p = await arrancarProceso({
+    const p = await startServerProcess({
       LUMO_DATA_DIR: tempDir(),
       LUMO_ADMIN_TELEFONO: ADMIN.telefono,
       LUMO_ADMIN_PASSWORD: ADMIN.password,

@@ -197,10 +197,10 @@ export function next<T = unknown>(s: Socket, event: string, ms = 1000): Promise<
  * A TCP relay in front of the test's Redis that the test can cut and mend, so a server sees
  * Redis vanish and come back as it would on a real network.
  */
-export async function redisCortable(): Promise<{
+export async function cuttableRedis(): Promise<{
   url: string;
-  cortar(): void;
-  reabrir(): void;
+  cut(): void;
+  reopen(): void;
   close(): void;
 }> {
   const target = new URL(process.env.TEST_REDIS_URL!);
@@ -223,11 +223,11 @@ export async function redisCortable(): Promise<{
   const port = (proxy.address() as { port: number }).port;
   return {
     url: `redis://127.0.0.1:${port}`,
-    cortar() {
+    cut() {
       open = false;
       for (const l of links) l.destroy();
     },
-    reabrir() {
+    reopen() {
       open = true;
     },
     close: () => proxy.close(),

@@ -14,7 +14,7 @@ import {
 
 let h: Harness;
 let admin: string;
-let dueño: Cuenta;
+let owner: Cuenta;
 let otro: Cuenta;
 let viaje: number;
 
@@ -24,10 +24,10 @@ const sala = async (id: number): Promise<number> =>
 beforeAll(async () => {
   h = await startHarness();
   admin = await login(h, ADMIN.telefono, ADMIN.password);
-  dueño = await crearCuenta(h, admin, { nombre: 'Dueño', telefono: '0981300001' });
+  owner = await crearCuenta(h, admin, { nombre: 'Dueño', telefono: '0981300001' });
   otro = await crearCuenta(h, admin, { nombre: 'Otro', telefono: '0981300002' });
   viaje = await crearPedido(h);
-  await h.api('PUT', `/repartidor/viajes/${viaje}/aceptar`, { token: dueño.token });
+  await h.api('PUT', `/repartidor/viajes/${viaje}/aceptar`, { token: owner.token });
 });
 afterAll(() => h.stop());
 
@@ -38,10 +38,10 @@ describe('chat rooms', () => {
     );
     expect(await unirse(ajeno, viaje, otro.token)).toEqual({ success: false });
     expect(await unirse(sinToken, viaje, null)).toEqual({ success: false });
-    expect(await unirse(falso, viaje, dueño.token.slice(0, -2) + 'xx')).toEqual({ success: false });
-    expect(await unirse(idMalo, { $gt: 0 }, dueño.token)).toEqual({ success: false });
+    expect(await unirse(falso, viaje, owner.token.slice(0, -2) + 'xx')).toEqual({ success: false });
+    expect(await unirse(idMalo, { $gt: 0 }, owner.token)).toEqual({ success: false });
     expect(await sala(viaje)).toBe(0);
-    expect(await unirse(mio, viaje, dueño.token)).toEqual({ success: true });
+    expect(await unirse(mio, viaje, owner.token)).toEqual({ success: true });
     expect(await unirse(deAdmin, String(viaje), admin)).toEqual({ success: true });
     expect(await sala(viaje)).toBe(2);
 
@@ -52,7 +52,7 @@ describe('chat rooms', () => {
 
     const delRepartidor = next(deAdmin, 'nuevo_mensaje');
     await h.api('POST', `/repartidor/mis-viajes/${viaje}/chat`, {
-      token: dueño.token,
+      token: owner.token,
       body: { mensaje: 'Llegando' },
     });
     expect(await delRepartidor).toEqual({ id_viaje: viaje, emisor: 'repartidor', mensaje: 'Llegando' });
@@ -65,8 +65,8 @@ describe('chat rooms', () => {
 
   it('takes a suspended driver out of his rooms at once', async () => {
     const s = await socket(h);
-    expect(await unirse(s, viaje, dueño.token)).toEqual({ success: true });
-    await h.api('PUT', `/admin/colaboradores/${dueño.id}/estado`, {
+    expect(await unirse(s, viaje, owner.token)).toEqual({ success: true });
+    await h.api('PUT', `/admin/colaboradores/${owner.id}/estado`, {
       token: admin,
       body: { estado: 'inactivo' },
     });
@@ -74,8 +74,8 @@ describe('chat rooms', () => {
     const llegada = next(s, 'nuevo_mensaje', 500);
     await h.api('POST', `/bot/pedidos/${viaje}/mensajes`, { bot: true, body: { mensaje: 'hola' } });
     expect(await llegada).toBeNull();
-    expect(await unirse(s, viaje, dueño.token)).toEqual({ success: false });
-    await h.api('PUT', `/admin/colaboradores/${dueño.id}/estado`, {
+    expect(await unirse(s, viaje, owner.token)).toEqual({ success: false });
+    await h.api('PUT', `/admin/colaboradores/${owner.id}/estado`, {
       token: admin,
       body: { estado: 'activo' },
     });
@@ -114,23 +114,23 @@ describe('broadcasts', () => {
 describe('identified connections', () => {
   // The chat-room tests suspended the owner once, which ended the sessions he had.
   beforeAll(async () => {
-    dueño = { ...dueño, token: await login(h, dueño.telefono, dueño.password) };
+    owner = { ...owner, token: await login(h, owner.telefono, owner.password) };
   });
   const identificar = (s: Awaited<ReturnType<typeof socket>>, jwt: unknown): Promise<{ success: boolean }> =>
     s.timeout(5000).emitWithAck('identificar', { jwt });
 
   it("bring a customer's message to the trip driver's and the administrators' screens, and nowhere else", async () => {
-    const [deDueño, deOtro, deAdmin, anonimo, falso, enSalaYRaiz] = await Promise.all(
+    const [deOwner, deOtro, deAdmin, anonimo, falso, enSalaYRaiz] = await Promise.all(
       Array.from({ length: 6 }, () => socket(h)),
     );
-    expect(await identificar(deDueño, dueño.token)).toEqual({ success: true });
+    expect(await identificar(deOwner, owner.token)).toEqual({ success: true });
     expect(await identificar(deOtro, otro.token)).toEqual({ success: true });
     expect(await identificar(deAdmin, admin)).toEqual({ success: true });
-    expect(await identificar(falso, dueño.token.slice(0, -2) + 'xx')).toEqual({ success: false });
-    expect(await identificar(enSalaYRaiz, dueño.token)).toEqual({ success: true });
-    expect(await unirse(enSalaYRaiz, viaje, dueño.token)).toEqual({ success: true });
+    expect(await identificar(falso, owner.token.slice(0, -2) + 'xx')).toEqual({ success: false });
+    expect(await identificar(enSalaYRaiz, owner.token)).toEqual({ success: true });
+    expect(await unirse(enSalaYRaiz, viaje, owner.token)).toEqual({ success: true });
 
-    const todos = [deDueño, deOtro, deAdmin, anonimo, falso];
+    const todos = [deOwner, deOtro, deAdmin, anonimo, falso];
     const copias: unknown[] = [];
     enSalaYRaiz.on('nuevo_mensaje', (m: unknown) => copias.push(m));
     let llegadas = todos.map((s) => next(s, 'nuevo_mensaje', 800));
@@ -143,14 +143,14 @@ describe('identified connections', () => {
     // The driver's own messages stay in the trip's room.
     llegadas = todos.map((s) => next(s, 'nuevo_mensaje', 500));
     await h.api('POST', `/repartidor/mis-viajes/${viaje}/chat`, {
-      token: dueño.token,
+      token: owner.token,
       body: { mensaje: 'Sí' },
     });
     expect(await Promise.all(llegadas)).toEqual([null, null, null, null, null]);
 
     // Signed out on that connection: nothing more reaches it.
-    expect(await identificar(deDueño, null)).toEqual({ success: true });
-    const trasSalir = next(deDueño, 'nuevo_mensaje', 500);
+    expect(await identificar(deOwner, null)).toEqual({ success: true });
+    const trasSalir = next(deOwner, 'nuevo_mensaje', 500);
     const alAdmin = next(deAdmin, 'nuevo_mensaje', 800);
     await h.api('POST', `/bot/pedidos/${viaje}/mensajes`, { bot: true, body: { mensaje: 'Hola' } });
     expect(await trasSalir).toBeNull();
@@ -161,23 +161,23 @@ describe('identified connections', () => {
   it('are taken out of their rooms when the account is suspended, and a new identity replaces the old', async () => {
     const tercero = await crearCuenta(h, admin, { nombre: 'Tercero', telefono: '0981300003' });
     const s = await socket(h);
-    expect(await identificar(s, dueño.token)).toEqual({ success: true });
+    expect(await identificar(s, owner.token)).toEqual({ success: true });
     // The same connection signed in by another account no longer hears the first one's alerts.
     expect(await identificar(s, tercero.token)).toEqual({ success: true });
     let llegada = next(s, 'nuevo_mensaje', 500);
     await h.api('POST', `/bot/pedidos/${viaje}/mensajes`, { bot: true, body: { mensaje: 'a' } });
     expect(await llegada).toBeNull();
 
-    expect(await identificar(s, dueño.token)).toEqual({ success: true });
-    await h.api('PUT', `/admin/colaboradores/${dueño.id}/estado`, {
+    expect(await identificar(s, owner.token)).toEqual({ success: true });
+    await h.api('PUT', `/admin/colaboradores/${owner.id}/estado`, {
       token: admin,
       body: { estado: 'inactivo' },
     });
     llegada = next(s, 'nuevo_mensaje', 500);
     await h.api('POST', `/bot/pedidos/${viaje}/mensajes`, { bot: true, body: { mensaje: 'b' } });
     expect(await llegada).toBeNull();
-    expect(await identificar(s, dueño.token)).toEqual({ success: false });
-    await h.api('PUT', `/admin/colaboradores/${dueño.id}/estado`, {
+    expect(await identificar(s, owner.token)).toEqual({ success: false });
+    await h.api('PUT', `/admin/colaboradores/${owner.id}/estado`, {
       token: admin,
       body: { estado: 'activo' },
     });

@@ -15,7 +15,7 @@ import {
   type Cuenta,
   type Harness,
 } from './helpers.ts';
-import { navegador } from './push_browser.ts';
+import { pushBrowser } from './push_browser.ts';
 
 interface Recibido {
   path: string;
@@ -139,7 +139,7 @@ describe('web push', () => {
   });
 
   const suscribir = async (token: string, nombre: string) => {
-    const n = navegador(`${ps.url}/${nombre}`);
+    const n = pushBrowser(`${ps.url}/${nombre}`);
     const r = await h.api('POST', '/push/suscripciones', { token, body: n.json });
     expect(r).toEqual({ status: 200, body: { success: true } });
     return n;
@@ -258,7 +258,7 @@ describe('web push', () => {
       ).map((r) => r.endpoint.replace(ps.url, ''));
     expect(await endpoints()).toEqual(['/fer-2', '/fer-3', '/fer-4', '/fer-5', '/fer-6']);
     // The same browser again, signed in by someone else: it is now theirs, with its new keys.
-    const otra = navegador(`${ps.url}/fer-6`);
+    const otra = pushBrowser(`${ps.url}/fer-6`);
     await h.api('POST', '/push/suscripciones', { token: ana.token, body: otra.json });
     expect(await endpoints()).toEqual(['/fer-2', '/fer-3', '/fer-4', '/fer-5']);
     // Someone else's endpoint is not removed by naming it.
@@ -273,7 +273,7 @@ describe('web push', () => {
   });
 
   it('refuses bad subscriptions with a Spanish reason and requires a session', async () => {
-    const bueno = navegador('https://push.example.com/abc').json;
+    const bueno = pushBrowser('https://push.example.com/abc').json;
     const casos: [string, unknown][] = [
       ['sin endpoint', { keys: bueno.keys }],
       ['no es URL', { ...bueno, endpoint: 'no es una url' }],
@@ -300,7 +300,7 @@ describe('web push', () => {
         const cuenta = await crearCuenta(h, admin, { nombre: `Lento ${i}`, telefono: `09815000${10 + i}` });
         await h.api('POST', '/push/suscripciones', {
           token: cuenta.token,
-          body: navegador(`${ruta}-${i}`).json,
+          body: pushBrowser(`${ruta}-${i}`).json,
         });
       }
       const t0 = Date.now();
@@ -340,7 +340,7 @@ describe('push endpoints without the test setting', () => {
     'https://0.0.0.0/push',
   ])('refuses %s', async (endpoint) => {
     const token = await login(h, ADMIN.telefono, ADMIN.password);
-    const r = await h.api('POST', '/push/suscripciones', { token, body: navegador(endpoint).json });
+    const r = await h.api('POST', '/push/suscripciones', { token, body: pushBrowser(endpoint).json });
     expect(r.status).toBe(400);
     expect(r.body.success).toBe(false);
   });
@@ -349,7 +349,7 @@ describe('push endpoints without the test setting', () => {
     const token = await login(h, ADMIN.telefono, ADMIN.password);
     const r = await h.api('POST', '/push/suscripciones', {
       token,
-      body: navegador('https://push.example.com/x').json,
+      body: pushBrowser('https://push.example.com/x').json,
     });
     expect(r.status).toBe(200);
   });
@@ -360,7 +360,7 @@ describe('sending', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'lumo-push-'));
     const settings = loadSettings({ LUMO_DATA_DIR: dir }).push;
     rmSync(dir, { recursive: true, force: true });
-    const destino = { ...navegador('https://localhost:9/x').json.keys, endpoint: 'https://localhost:9/x' };
+    const destino = { ...pushBrowser('https://localhost:9/x').json.keys, endpoint: 'https://localhost:9/x' };
     const envio = enviarWebPush(
       settings,
       destino,

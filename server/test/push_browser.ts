@@ -2,7 +2,7 @@ import { createDecipheriv, createECDH, createHmac, randomBytes } from 'node:cryp
 import { expect } from 'vitest';
 
 /** A browser's side of a subscription: its key pair and auth secret, able to read what it is sent. */
-export function navegador(endpoint: string) {
+export function pushBrowser(endpoint: string) {
   const ecdh = createECDH('prime256v1');
   ecdh.generateKeys();
   const auth = randomBytes(16);

@@ -6,16 +6,16 @@ import pg from 'pg';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-export interface Proceso {
+export interface ServerProcess {
   child: ChildProcess;
   url: string;
   out(): string;
   /** SIGTERM, then the exit code. */
-  parar(): Promise<number | null>;
+  stop(): Promise<number | null>;
 }
 
 /** The server as operators run it: `node server/src/main.ts` in a process of its own. */
-export function arrancarProceso(env: Record<string, string>): Promise<Proceso> {
+export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
   const clean = { ...process.env };
   for (const name of [
     'DATABASE_URL',
@@ -38,11 +38,11 @@ export function arrancarProceso(env: Record<string, string>): Promise<Proceso> {
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (out += d));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const proceso = (url: string): Proceso => ({
+  const proceso = (url: string): ServerProcess => ({
     child,
     url,
     out: () => out,
-    async parar() {
+    async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       return exited;
     },
@@ -63,7 +63,7 @@ export function arrancarProceso(env: Record<string, string>): Promise<Proceso> {
 }
 
 /** A database of its own on the PostgreSQL server of TEST_DATABASE_URL. */
-export async function baseNueva(base: string): Promise<{ url: string; borrar(): Promise<void> }> {
+export async function freshDatabase(base: string): Promise<{ url: string; borrar(): Promise<void> }> {
   const name = `lumo_test_${randomBytes(6).toString('hex')}`;
   const run = async (text: string): Promise<void> => {
     const client = new pg.Client({ connectionString: base });

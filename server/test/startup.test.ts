@@ -34,7 +34,7 @@ function arrancar(): Promise<{ child: ChildProcess; out: () => string; url: stri
   });
 }
 
-function parar(child: ChildProcess): Promise<number | null> {
+function stop(child: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => {
     child.once('exit', (code) => resolve(code));
     child.kill('SIGTERM');
@@ -61,14 +61,14 @@ describe('first start', () => {
     const estado = await fetch(first.url + '/api/bot/estado', { headers: { 'x-bot-key': botKey! } });
     expect(estado.status).toBe(200);
     expect(statSync(path.join(dataDir, 'bot_key')).mode & 0o077).toBe(0);
-    expect(await parar(first.child)).toBe(0);
+    expect(await stop(first.child)).toBe(0);
 
     const second = await arrancar();
     expect(second.out()).not.toContain(password!);
     expect(second.out()).not.toContain(botKey!);
     const again = await fetch(second.url + '/api/bot/estado', { headers: { 'x-bot-key': botKey! } });
     expect(again.status).toBe(200);
-    expect(await parar(second.child)).toBe(0);
+    expect(await stop(second.child)).toBe(0);
   });
 });
 

@@ -106,7 +106,7 @@ export async function obtenerPedido(db: Db, id: number, tz: string): Promise<Tri
 }
 
 /** Raw ownership facts, for deciding between 404 and 409 after a refused update. */
-export async function estadoYDueño(
+export async function estadoYRepartidor(
   db: Db,
   id: number,
 ): Promise<{ estado: EstadoPedido; repartidor_id: number | null; telefono_cliente: string } | undefined> {

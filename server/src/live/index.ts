@@ -3,7 +3,7 @@ import { Server } from 'socket.io';
 import type { Db } from '../db/schema.ts';
 import { verifyToken } from '../auth/jwt.ts';
 import { buscarPorId } from '../db/usuarios.ts';
-import { estadoYDueño } from '../db/pedidos.ts';
+import { estadoYRepartidor } from '../db/pedidos.ts';
 import type { Remitente } from '../db/schema.ts';
 import type { LiveAck, NuevoMensajePayload, TripEvent, TripEventPayload } from '@lumo/contract';
 import { withTimeout } from './timeout.ts';
@@ -132,9 +132,9 @@ export function createLive(
         if (!usuario || usuario.estado !== 'activo' || usuario.sesion_version !== claims.ver)
           return reply(false);
         if (usuario.rol !== 'admin') {
-          const pedido = await estadoYDueño(deps.db, idViaje);
+          const pedido = await estadoYRepartidor(deps.db, idViaje);
           if (!pedido || pedido.repartidor_id !== usuario.id) return reply(false);
-        } else if (!(await estadoYDueño(deps.db, idViaje))) {
+        } else if (!(await estadoYRepartidor(deps.db, idViaje))) {
           return reply(false);
         }
         if (socket.disconnected) return;

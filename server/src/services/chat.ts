@@ -40,7 +40,7 @@ export async function publicar(
     mensaje,
   });
   if (r !== 'ok') return refuse(404, 'Pedido no encontrado o ya cerrado');
-  const repartidorId = (await pedidos.estadoYDueño(ctx.db, pedidoId))?.repartidor_id ?? null;
+  const repartidorId = (await pedidos.estadoYRepartidor(ctx.db, pedidoId))?.repartidor_id ?? null;
   ctx.live.mensaje(pedidoId, 'cliente', mensaje, repartidorId);
   if (repartidorId !== null) ctx.push.mensajeCliente(pedidoId, repartidorId, mensaje);
   return true;
@@ -52,7 +52,7 @@ export async function deViaje(
   pedidoId: number,
   repartidorId: number,
 ): Promise<ChatMessage[] | Refused> {
-  const p = await pedidos.estadoYDueño(ctx.db, pedidoId);
+  const p = await pedidos.estadoYRepartidor(ctx.db, pedidoId);
   if (!p || p.repartidor_id !== repartidorId) return refuse(404, VIAJE_NO_ENCONTRADO);
   return mensajes.listar(ctx.db, pedidoId, ctx.settings.tz);
 }

@@ -15,7 +15,7 @@ export async function puedeSubir(
   pedidoId: number,
   repartidorId: number,
 ): Promise<true | Refused> {
-  const p = await pedidos.estadoYDueño(ctx.db, pedidoId);
+  const p = await pedidos.estadoYRepartidor(ctx.db, pedidoId);
   if (!p || p.repartidor_id !== repartidorId) return refuse(404, VIAJE_NO_ENCONTRADO);
   if (p.estado !== 'en_camino') return refuse(409, VIAJE_CERRADO);
   return true;

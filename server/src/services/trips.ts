@@ -22,7 +22,7 @@ export async function activos(ctx: Context): Promise<TripWithPhotos[]> {
 
 /** A trip of another driver, or none at all, looks the same: 404; his own but closed: 409. */
 async function rechazoDeViaje(ctx: Context, id: number, repartidorId: number): Promise<Refused> {
-  const p = await pedidos.estadoYDueño(ctx.db, id);
+  const p = await pedidos.estadoYRepartidor(ctx.db, id);
   if (!p || p.repartidor_id !== repartidorId) return refuse(404, VIAJE_NO_ENCONTRADO);
   return refuse(409, VIAJE_CERRADO);
 }
@@ -40,7 +40,7 @@ export async function aceptar(
     ctx.live.broadcast('viaje_asignado', id, repartidorId);
     return { success: true, msg: '¡Viaje aceptado!' };
   }
-  const p = await pedidos.estadoYDueño(ctx.db, id);
+  const p = await pedidos.estadoYRepartidor(ctx.db, id);
   if (!p) return refuse(404, 'Pedido no encontrado');
   if (p.estado === 'cancelado') return { success: false, msg: 'Este pedido fue cancelado' };
   if (p.repartidor_id === repartidorId) {
@@ -68,7 +68,7 @@ export async function cerrar(
   if (!(await pedidos.cerrarPorRepartidor(ctx.db, id, repartidorId, estado))) {
     // The same closing asked again (a retry after a lost answer, or a proxy passing the
     // request on from a process that died) already stands: it is told as done, once more.
-    const p = await pedidos.estadoYDueño(ctx.db, id);
+    const p = await pedidos.estadoYRepartidor(ctx.db, id);
     if (p && p.repartidor_id === repartidorId && p.estado === estado) return true;
     return rechazoDeViaje(ctx, id, repartidorId);
   }
@@ -124,7 +124,7 @@ export async function cancelarPorCliente(ctx: Context, id: number): Promise<true
     ctx.live.broadcast('pedido_cancelado', id);
     return true;
   }
-  const p = await pedidos.estadoYDueño(ctx.db, id);
+  const p = await pedidos.estadoYRepartidor(ctx.db, id);
   if (!p) return refuse(404, 'Pedido no encontrado');
   return refuse(409, 'El pedido ya no se puede cancelar: un repartidor lo tomó o ya está cerrado');
 }
