@@ -7,9 +7,11 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { IonButton, IonContent, IonSpinner } from '@ionic/react';
+import { IonContent, IonSpinner } from '@ionic/react';
 import type { NavigatorStack, StackEntry } from './navigator';
 import { hidePagesBehindDialogs } from './dialog_focus';
+import { goBack } from './back';
+import { BotonAtras } from './botones_titulo';
 
 const built = new WeakMap<StackEntry, ReactElement>();
 
@@ -48,7 +50,7 @@ export function NavigatorHost({ stack }: { stack: NavigatorStack }) {
             aria-hidden={top ? undefined : true}
             data-screen-depth={i}
           >
-            <ScreenBoundary onBack={() => stack.pop()} canPop={i > 0}>
+            <ScreenBoundary canPop={i > 0}>
               {/* A screen whose code is still loading waits on its own page, so the
                   screens below stay drawn and mounted meanwhile. */}
               <Suspense fallback={<CargandoPantalla />}>{elementOf(entry)}</Suspense>
@@ -72,7 +74,6 @@ function CargandoPantalla() {
 
 interface BoundaryProps {
   children: ReactNode;
-  onBack: () => void;
   canPop: boolean;
 }
 
@@ -91,7 +92,11 @@ class ScreenBoundary extends Component<BoundaryProps, { failed: boolean }> {
       <IonContent className="ion-padding">
         <div style={{ textAlign: 'center', marginTop: '30vh', color: '#616161' }}>
           <p>No se pudo mostrar esta pantalla.</p>
-          {this.props.canPop && <IonButton onClick={this.props.onBack}>Volver</IonButton>}
+          {this.props.canPop && (
+            <div style={{ display: 'flex', justifyContent: 'center' }}>
+              <BotonAtras />
+            </div>
+          )}
         </div>
       </IonContent>
     );
@@ -108,13 +113,12 @@ export function useBackAction(stack: NavigatorStack, exitApp: () => void) {
     let leaving = false;
     const onIonBack = (ev: Event) => {
       const detail = (ev as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail;
-      detail.register(0, () => {
-        if (stack.canPop()) stack.pop();
-        else {
+      detail.register(0, () =>
+        goBack(stack, () => {
           leaving = true;
           exitApp();
-        }
-      });
+        }),
+      );
     };
     // The browser's back leaves our guard entry; put it back unless the app is leaving.
     const onPopState = () => {
