@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
+import { IonIcon, IonToggle } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { notifications, notificationsOff, power } from 'ionicons/icons';
 import type { AppDeps } from '../deps';
@@ -9,8 +9,10 @@ import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import { Colors } from '../ui/theme';
 import { IconoTachado } from '../ui/icono_tachado';
-import { BotonAtras } from '../ui/botones_titulo';
 import { LoadState } from '../ui/load_state';
+import { ScreenFrame } from '../ui/screen_frame';
+import { LoadingBody } from '../ui/load_views';
+import './admin_ajustes_screen.css';
 
 export class _AdminAjustesScreenState extends ScreenState {
   readonly api: Api;
@@ -107,32 +109,7 @@ export class _AdminAjustesScreenState extends ScreenState {
       kind: 'answer',
     });
   }
-
-  volver(): void {
-    this.deps.navigator.pop();
-  }
 }
-
-const ESTILOS = `
-.ajustes-toolbar { --background: ${Colors.darkBlue}; --color: ${Colors.white}; }
-.ajustes-toolbar ion-button { --color: ${Colors.white}; }
-ion-header.ajustes-header { box-shadow: none; }
-ion-header.ajustes-header::after { display: none; }
-.ajustes-fondo { --background: ${Colors.grey100}; }
-.ajustes-centro { min-height: 100%; display: flex; align-items: center; justify-content: center; }
-.ajustes-col { padding: 20px 16px 32px; }
-.ajustes-seccion { color: ${Colors.grey700}; font-size: 12px; font-weight: 700; letter-spacing: 1.2px; margin: 8px 4px 10px; }
-.ajustes-card { background: ${Colors.white}; border-radius: 16px; box-shadow: 0 2px 8px rgba(0,0,0,0.08); margin-bottom: 24px; overflow: hidden; }
-.ajustes-fila { display: flex; align-items: center; gap: 14px; padding: 14px 16px; min-height: 72px; cursor: pointer; }
-.ajustes-fila:focus-visible { outline: 2px solid ${Colors.darkBlue}; outline-offset: -2px; }
-.ajustes-textos { flex: 1 1 auto; min-width: 0; }
-.ajustes-titulo { font-weight: 700; font-size: 16px; margin-bottom: 4px; }
-.ajustes-sub { font-size: 13px; color: ${Colors.grey700}; line-height: 1.35; }
-.ajustes-fila > ion-icon { flex: none; }
-.ajustes-fila ion-toggle { flex: none; padding: 12px 0 12px 4px; }
-.toggle-bot { --handle-background-checked: ${Colors.green700}; --track-background-checked: ${Colors.green100}; --handle-background: ${Colors.red700}; --track-background: ${Colors.red100}; }
-.toggle-notif { --handle-background-checked: ${Colors.darkBlue}; --track-background-checked: ${Colors.blue100}; }
-`;
 
 /**
  * A row that reacts to a tap anywhere on it as to a tap on its switch. The
@@ -191,66 +168,56 @@ export function AdminAjustesScreen() {
   const abierto = state.botEncendido;
   const notif = state.notificacionesActivas;
   return (
-    <>
-      <style>{ESTILOS}</style>
-      <IonHeader className="ajustes-header">
-        <IonToolbar className="ajustes-toolbar">
-          <BotonAtras onClick={() => state.volver()} />
-          <IonTitle style={{ fontWeight: 700 }}>Ajustes del Sistema</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ajustes-fondo">
-        {state.cargando ? (
-          <div className="ajustes-centro">
-            <IonSpinner name="circular" style={{ color: Colors.darkBlue }} aria-label="Cargando" />
+    <ScreenFrame
+      title="Ajustes del Sistema"
+      headerClass="ajustes-header"
+      toolbarClass="ajustes-toolbar"
+      contentClass="ajustes-fondo"
+    >
+      {state.cargando ? (
+        <LoadingBody color={Colors.darkBlue} />
+      ) : (
+        <div className="ajustes-col">
+          <div className="ajustes-seccion">OPERATIVIDAD DEL LOCAL</div>
+          <div className="ajustes-card">
+            <FilaSwitch
+              icono={
+                abierto ? (
+                  <IonIcon icon={power} style={{ color: Colors.green700, fontSize: 30 }} aria-hidden="true" />
+                ) : (
+                  <IconoTachado icon={power} color={Colors.red700} size={30} />
+                )
+              }
+              titulo={abierto ? 'Sistema Abierto (Bot Activo)' : 'Sistema Cerrado (Bot Apagado)'}
+              tituloColor={abierto ? Colors.green900 : Colors.red900}
+              subtitulo={
+                'Apaga esto cuando finalice el turno. Los clientes recibirán un mensaje de "Cerrado" en WhatsApp y la App.'
+              }
+              activo={abierto}
+              toggleClass="toggle-bot"
+              onCambiar={(v) => void state._toggleBot(v)}
+            />
           </div>
-        ) : (
-          <div className="ajustes-col">
-            <div className="ajustes-seccion">OPERATIVIDAD DEL LOCAL</div>
-            <div className="ajustes-card">
-              <FilaSwitch
-                icono={
-                  abierto ? (
-                    <IonIcon
-                      icon={power}
-                      style={{ color: Colors.green700, fontSize: 30 }}
-                      aria-hidden="true"
-                    />
-                  ) : (
-                    <IconoTachado icon={power} color={Colors.red700} size={30} />
-                  )
-                }
-                titulo={abierto ? 'Sistema Abierto (Bot Activo)' : 'Sistema Cerrado (Bot Apagado)'}
-                tituloColor={abierto ? Colors.green900 : Colors.red900}
-                subtitulo={
-                  'Apaga esto cuando finalice el turno. Los clientes recibirán un mensaje de "Cerrado" en WhatsApp y la App.'
-                }
-                activo={abierto}
-                toggleClass="toggle-bot"
-                onCambiar={(v) => void state._toggleBot(v)}
-              />
-            </div>
-            <div className="ajustes-seccion">PREFERENCIAS DEL DISPOSITIVO</div>
-            <div className="ajustes-card">
-              <FilaSwitch
-                icono={
-                  <IonIcon
-                    icon={notif ? notifications : notificationsOff}
-                    style={{ color: notif ? Colors.darkBlue : Colors.grey, fontSize: 30 }}
-                    aria-hidden="true"
-                  />
-                }
-                titulo="Notificaciones Push"
-                tituloColor={Colors.black87}
-                subtitulo="Recibir alertas con sonido cuando ingresa un nuevo pedido al sistema."
-                activo={notif}
-                toggleClass="toggle-notif"
-                onCambiar={(v) => void state._toggleNotificaciones(v)}
-              />
-            </div>
+          <div className="ajustes-seccion">PREFERENCIAS DEL DISPOSITIVO</div>
+          <div className="ajustes-card">
+            <FilaSwitch
+              icono={
+                <IonIcon
+                  icon={notif ? notifications : notificationsOff}
+                  style={{ color: notif ? Colors.darkBlue : Colors.grey, fontSize: 30 }}
+                  aria-hidden="true"
+                />
+              }
+              titulo="Notificaciones Push"
+              tituloColor={Colors.black87}
+              subtitulo="Recibir alertas con sonido cuando ingresa un nuevo pedido al sistema."
+              activo={notif}
+              toggleClass="toggle-notif"
+              onCambiar={(v) => void state._toggleNotificaciones(v)}
+            />
           </div>
-        )}
-      </IonContent>
-    </>
+        </div>
+      )}
+    </ScreenFrame>
   );
 }

@@ -1,34 +1,29 @@
 import {
   IonButton,
   IonCard,
-  IonContent,
   IonFab,
-  IonHeader,
   IonIcon,
   IonInput,
   IonModal,
   IonSelect,
   IonSelectOption,
-  IonSpinner,
-  IonTitle,
   IonToggle,
-  IonToolbar,
 } from '@ionic/react';
 import { add, call, create, idCard, lockClosed, people, person, personAdd, shieldHalf } from 'ionicons/icons';
 import type { Api } from '../services/api_types';
 import type { AppDeps } from '../deps';
 import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
-import { useDeps } from '../ui/deps_context';
 import { Colors } from '../ui/theme';
 import { motoIcon } from '../ui/moto_icon';
-import { BotonActualizar, BotonAtras } from '../ui/botones_titulo';
+import { ScreenFrame } from '../ui/screen_frame';
 import { useNombreDialogo } from '../ui/dialogo';
 import { LoadState } from '../ui/load_state';
-import { LoadFailed, ReloadBar, useScrollAnchor } from '../ui/load_views';
+import { EmptyBody, LoadFailed, LoadingBody, ReloadBar, useScrollAnchor } from '../ui/load_views';
 import { LoadFailure, failureOf } from '../services/api_failure';
 import type { ColaboradorRecord } from '../services/records';
 import { useCallback, useRef, type RefObject } from 'react';
+import './admin_colaboradores_screen.css';
 
 /** A staff record as received; the switch edits `estado` in place. */
 export type Colaborador = ColaboradorRecord;
@@ -304,22 +299,18 @@ function Cuerpo({
     return <LoadFailed color={Colors.darkBlue} onRetry={() => void state._cargarDatos()} />;
   }
   if (state.carga.blank) {
-    return (
-      <div className="colab-centro">
-        <IonSpinner name="circular" style={{ color: Colors.darkBlue }} aria-label="Cargando" />
-      </div>
-    );
+    return <LoadingBody color={Colors.darkBlue} />;
   }
   if (state.colaboradores.length === 0) {
     return (
-      <div className="colab-centro">
+      <EmptyBody>
         <div>
           <span className="colab-sin-grupo" aria-hidden="true">
             <IonIcon icon={people} style={{ fontSize: 80, color: Colors.grey }} />
           </span>
           <p style={{ color: Colors.grey700, fontWeight: 600 }}>No hay colaboradores registrados</p>
         </div>
-      </div>
+      </EmptyBody>
     );
   }
   return (
@@ -428,66 +419,32 @@ function DialogoFormulario({ state }: { state: _AdminColaboradoresScreenState })
 }
 
 export function AdminColaboradoresScreen() {
-  const deps = useDeps();
   const state = useScreenState((d) => new _AdminColaboradoresScreenState(d));
   const content = useRef<HTMLIonContentElement | null>(null);
   const lista = useRef<HTMLDivElement | null>(null);
   const scrollElement = useCallback(() => content.current?.getScrollElement(), []);
   useScrollAnchor(scrollElement, lista, 'data-ancla', state.carga.data);
   return (
-    <>
-      <IonHeader>
-        <IonToolbar className="colab-toolbar">
-          <BotonAtras onClick={() => deps.navigator.pop()} />
-          <IonTitle style={{ fontWeight: 700 }}>Gestión de Personal</IonTitle>
-          <BotonActualizar onClick={() => void state._cargarDatos()} />
-        </IonToolbar>
-        <ReloadBar active={state.carga.reloading} />
-      </IonHeader>
-      <IonContent className="colab-fondo" ref={content}>
-        <style>{`
-          .colab-toolbar { --background: ${Colors.darkBlue}; --color: ${Colors.white}; }
-          .colab-fondo { --background: ${Colors.grey100}; }
-          .colab-centro { min-height: 100%; display: flex; align-items: center; justify-content: center; text-align: center; padding: 24px; box-sizing: border-box; }
-          .colab-sin-grupo { position: relative; display: inline-block; }
-          .colab-sin-grupo::after { content: ''; position: absolute; left: 50%; top: 50%; width: 100px; height: 6px; border-radius: 3px;
-            background: ${Colors.grey}; transform: translate(-50%, -50%) rotate(-40deg); }
-          .colab-lista { padding: 8px 0 96px; }
-          .colab-card { display: flex; align-items: center; gap: 12px; margin: 10px 12px; padding: 12px 8px 12px 14px; border-radius: 14px; color: ${Colors.grey900}; }
-          .colab-avatar { flex-shrink: 0; width: 52px; height: 52px; border-radius: 50%; display: flex; align-items: center; justify-content: center; }
-          .colab-medio { flex: 1; min-width: 0; display: flex; flex-direction: column; align-items: flex-start; gap: 4px; }
-          .colab-nombre { font-size: 16px; overflow-wrap: anywhere; }
-          .colab-telefono { font-size: 14px; color: ${Colors.grey700}; }
-          .colab-badge { color: #fff; font-weight: 700; font-size: 11px; border-radius: 10px; padding: 2px 8px; letter-spacing: 0.5px; }
-          .colab-derecha { flex-shrink: 0; display: flex; flex-direction: column; align-items: center; gap: 2px; }
-          .colab-editar { min-width: 48px; min-height: 48px; margin: 0; }
-          .colab-switch { --track-background: ${Colors.red100}; --handle-background: ${Colors.red}; --track-background-checked: ${Colors.green}; --handle-background-checked: #fff; padding: 17px 6px; }
-          .colab-estado { font-size: 12px; font-weight: 700; }
-          .colab-fab { background: ${Colors.deepOrange900}; color: #fff; border: none; border-radius: 16px; min-height: 56px; padding: 0 20px;
-            display: flex; align-items: center; gap: 8px; font-weight: 700; font-size: 15px; cursor: pointer; box-shadow: 0 4px 10px rgba(0,0,0,0.25); }
-          .colab-dialogo { --width: 92%; --max-width: 440px; --height: auto; --border-radius: 16px; }
-          .colab-dialogo .ion-page { position: relative; display: block; contain: content; }
-          .colab-dialogo-cuerpo { padding: 20px; max-height: 85vh; overflow-y: auto; box-sizing: border-box; }
-          .colab-dialogo-titulo { display: flex; align-items: center; gap: 10px; color: ${Colors.darkBlue}; font-size: 20px; font-weight: 700; margin: 0 0 16px; }
-          .colab-campo { margin-bottom: 14px; }
-          .colab-campo ion-icon[slot='start'] { color: ${Colors.darkBlue}; margin-inline-end: 8px; }
-          .colab-dialogo-acciones { display: flex; justify-content: flex-end; gap: 8px; margin-top: 8px; }
-          .colab-cancelar { --color: ${Colors.grey700}; font-weight: 700; min-height: 48px; text-transform: none; }
-          .colab-guardar { --background: ${Colors.darkBlue}; --color: #fff; font-weight: 700; min-height: 48px; }
-        `}</style>
-        <Cuerpo state={state} lista={lista} />
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <button
-            type="button"
-            className="colab-fab ion-activatable"
-            onClick={() => state._mostrarDialogoFormulario()}
-          >
-            <IonIcon icon={add} style={{ fontSize: 22 }} aria-hidden="true" />
-            NUEVO
-          </button>
-        </IonFab>
-        <DialogoFormulario state={state} />
-      </IonContent>
-    </>
+    <ScreenFrame
+      title="Gestión de Personal"
+      toolbarClass="colab-toolbar"
+      onRefresh={() => void state._cargarDatos()}
+      progress={<ReloadBar active={state.carga.reloading} />}
+      contentClass="colab-fondo"
+      contentRef={content}
+    >
+      <Cuerpo state={state} lista={lista} />
+      <IonFab slot="fixed" vertical="bottom" horizontal="end">
+        <button
+          type="button"
+          className="colab-fab ion-activatable"
+          onClick={() => state._mostrarDialogoFormulario()}
+        >
+          <IonIcon icon={add} style={{ fontSize: 22 }} aria-hidden="true" />
+          NUEVO
+        </button>
+      </IonFab>
+      <DialogoFormulario state={state} />
+    </ScreenFrame>
   );
 }

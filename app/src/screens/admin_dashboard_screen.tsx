@@ -9,6 +9,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { logOutOutline, people, settings, time } from 'ionicons/icons';
+import './admin_dashboard_screen.css';
 import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import { Colors } from '../ui/theme';
@@ -102,19 +103,6 @@ export function AdminDashboardScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent className="admin-fondo">
-        <style>{`
-          .admin-toolbar { --background: ${Colors.darkBlue}; --color: ${Colors.white}; }
-          .admin-fondo { --background: ${Colors.grey100}; }
-          .admin-centro { display: flex; flex-direction: column; min-height: 100%; padding: 20px; box-sizing: border-box; }
-          .admin-firma { color: ${Colors.darkBlue}; font-size: 12px; font-weight: 700; letter-spacing: 2px; margin: 0 0 4px; }
-          .admin-titulo { color: ${Colors.grey900}; font-size: 28px; font-weight: 900; margin: 0 0 20px; }
-          .admin-grid { flex: 1; display: grid; grid-template-columns: 1fr 1fr; grid-auto-rows: minmax(150px, 1fr); gap: 16px; }
-          .admin-tarjeta { position: relative; overflow: hidden; border: none; border-radius: 20px; background: #fff;
-            display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 14px;
-            cursor: pointer; font: inherit; padding: 16px 8px; min-height: 48px; }
-          .admin-tarjeta-circulo { display: flex; align-items: center; justify-content: center; width: 72px; height: 72px; border-radius: 50%; }
-          .admin-tarjeta-titulo { color: ${Colors.grey900}; font-weight: 700; font-size: 16px; text-align: center; }
-        `}</style>
         <div className="admin-centro">
           <p className="admin-firma">ARVENTA</p>
           <h1 className="admin-titulo">Centro de Control</h1>

@@ -1,16 +1,11 @@
 import {
   IonButton,
   IonButtons,
-  IonContent,
-  IonHeader,
   IonIcon,
   IonRefresher,
   IonRefresherContent,
   IonSelect,
   IonSelectOption,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -37,19 +32,19 @@ import { IconoTachado } from '../ui/icono_tachado';
 import { DateRangePicker } from '../ui/date_range_picker';
 import { DateRangeFilter } from '../ui/date_filter';
 import { calendarDay, isoDay, localDay, type DateRange, type RangePickerRequest } from '../ui/date_range';
-import { BotonAtras } from '../ui/botones_titulo';
+import { ScreenFrame } from '../ui/screen_frame';
 import { leerDireccion } from './trip_reading';
 import { dayTimeText, groupedDigits, groupedMoneyText } from '../services/format';
 import type { DayTime } from '../services/read';
 import type { ViajeRecord } from '../services/records';
-import { BotonesMapa, FilaDireccionEstilos } from './trip_reading_view';
+import { BotonesMapa } from './trip_reading_view';
 import { IonModal } from '@ionic/react';
 import { VistasDeFotos, idsDeFotos } from './trip_photos';
-import { FotosEstilos } from './trip_photos_view';
 import { useNombreDialogo } from '../ui/dialogo';
 import { LoadState } from '../ui/load_state';
-import { LoadFailed, ReloadBar, useScrollAnchor } from '../ui/load_views';
+import { EmptyBody, LoadFailed, LoadingBody, ReloadBar, useScrollAnchor } from '../ui/load_views';
 import { LoadFailure, failureOf } from '../services/api_failure';
+import './admin_historial_screen.css';
 
 export interface EntradaRepartidor {
   nombre: string;
@@ -296,10 +291,6 @@ export class _AdminHistorialScreenState extends ScreenState {
     void this._cargarDatos();
   }
 
-  volver(): void {
-    this.deps.navigator.pop();
-  }
-
   _obtenerNombreRepartidor(id: string): string {
     if (id === 'N/A' || id === '') return 'Desconocido';
     const buscado = limpiarTelefono(id);
@@ -316,55 +307,6 @@ export class _AdminHistorialScreenState extends ScreenState {
     return `${this._obtenerNombreRepartidor(v.repartidorId)}  (${v.repartidorId})`;
   }
 }
-
-const ESTILOS = `
-.hist-toolbar { --background: ${Colors.darkBlue}; --color: ${Colors.white}; }
-.hist-toolbar ion-button { --color: ${Colors.white}; }
-.hist-header { background: ${Colors.grey100}; }
-.hist-borde { position: relative; height: 0; }
-.hist-panel { background: ${Colors.darkBlue}; border-radius: 0 0 24px 24px; padding: 4px 16px 18px; box-shadow: 0 2px 6px rgba(0,0,0,0.2); }
-.hist-filtro { color: rgba(255,255,255,0.75); font-size: 14px; margin: 0 0 10px; }
-.hist-select-box { background: ${Colors.white}; border-radius: 12px; padding: 0 12px; margin-bottom: 14px; }
-.hist-select-box ion-select { --padding-start: 0; min-height: 48px; font-weight: 700; color: ${Colors.black87}; width: 100%; }
-.hist-select-box ion-select::part(icon) { color: ${Colors.darkBlue}; opacity: 1; }
-.hist-select-box ion-select::part(container) { flex-grow: 1; }
-.hist-opciones ion-item { --color: ${Colors.black87}; font-weight: 700; }
-.hist-stats { display: flex; gap: 12px; }
-.hist-stat { flex: 1 1 0; min-width: 0; background: rgba(255,255,255,0.12); border: 1px solid rgba(255,255,255,0.2); border-radius: 14px; padding: 12px; }
-.hist-stat-top { display: flex; align-items: center; gap: 6px; color: rgba(255,255,255,0.9); font-size: 13px; }
-.hist-stat-valor { color: ${Colors.white}; font-size: 22px; font-weight: 700; margin-top: 6px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
-.hist-fondo { --background: ${Colors.grey100}; }
-/* The pull indicator takes the app's primary colour unless told otherwise. */
-.hist-fondo ion-refresher { --ion-color-primary: ${Colors.darkBlue}; --ion-text-color: ${Colors.darkBlue}; }
-.hist-centro { min-height: 100%; display: flex; flex-direction: column; align-items: center; justify-content: center; text-align: center; padding: 24px; box-sizing: border-box; color: ${Colors.grey600}; }
-.hist-lista { padding: 8px 0 24px; }
-.hist-card { background: ${Colors.white}; margin: 10px 12px; padding: 14px 16px; border-radius: 14px; box-shadow: 0 1px 4px rgba(0,0,0,0.12); }
-.hist-card-cab { display: flex; align-items: center; justify-content: space-between; gap: 8px; flex-wrap: wrap; }
-.hist-card-id { color: ${Colors.darkBlue}; font-weight: 700; font-size: 16px; }
-.hist-chips { display: flex; gap: 6px; }
-.hist-chip { display: inline-flex; align-items: center; gap: 4px; border-radius: 10px; padding: 3px 8px; font-size: 12px; font-weight: 700; }
-.hist-fecha { color: ${Colors.grey600}; font-size: 12px; min-height: 16px; margin: 4px 0 8px; }
-.hist-div { border: none; border-top: 1px solid ${Colors.grey300}; margin: 0 0 8px; }
-.hist-fila { display: flex; align-items: flex-start; gap: 8px; margin: 6px 0; font-size: 14px; }
-.hist-fila ion-icon { color: ${Colors.lightBlue}; font-size: 18px; flex: none; margin-top: 1px; }
-.hist-fila-texto { overflow-wrap: anywhere; white-space: pre-wrap; color: ${Colors.black87}; }
-.hist-fila-label { color: ${Colors.grey600}; font-weight: 700; }
-.hist-precio { display: flex; align-items: center; justify-content: space-between; gap: 8px; border-radius: 10px; padding: 10px 12px; margin-top: 10px; border: 1px solid; }
-.hist-precio-monto { font-size: 18px; font-weight: 700; }
-.hist-cambios { display: block; width: 100%; text-align: left; margin-top: 8px; min-height: 48px; padding: 8px 12px;
-  border-radius: 10px; border: 1px solid ${Colors.amber}; background: ${Colors.amber50}; color: ${Colors.deepOrange900};
-  font: inherit; font-size: 14px; font-weight: 700; cursor: pointer; }
-ion-modal.hist-dialogo { --width: min(92vw, 460px); --height: auto; --border-radius: 16px; }
-ion-modal.hist-dialogo .ion-page { position: relative; display: block; contain: content; }
-.hist-dialogo-caja { padding: 20px; max-height: 80vh; overflow: auto; }
-.hist-dialogo-caja h2 { font-size: 20px; margin: 0 0 12px; color: #212121; }
-.hist-dialogo-caja ol { margin: 0; padding-left: 20px; }
-.hist-dialogo-caja li { margin: 0 0 10px; color: ${Colors.black87}; font-size: 14px; line-height: 1.4; }
-.hist-dialogo-quien { color: ${Colors.grey700}; font-weight: 700; }
-.hist-dialogo-acciones { display: flex; justify-content: flex-end; margin-top: 12px; }
-.hist-dialogo-acciones button { min-height: 48px; padding: 0 16px; border-radius: 10px; border: none; background: transparent;
-  color: ${Colors.darkBlue}; font: inherit; font-weight: 700; cursor: pointer; }
-`;
 
 /** A thumbnail that fetches its photo once it comes near the screen. */
 function MiniaturaHistorial({
@@ -578,14 +520,12 @@ export function AdminHistorialScreen() {
 
   return (
     <>
-      <style>{ESTILOS}</style>
-      <FilaDireccionEstilos />
-      <FotosEstilos />
-      {/* The panel's rounded corners sit on the body's grey, not on a square header. */}
-      <IonHeader className="hist-header ion-no-border">
-        <IonToolbar className="hist-toolbar">
-          <BotonAtras onClick={() => state.volver()} />
-          <IonTitle style={{ fontWeight: 700 }}>Auditoría e Historial</IonTitle>
+      <ScreenFrame
+        title="Auditoría e Historial"
+        // The panel's rounded corners sit on the body's grey, not on a square header.
+        headerClass="hist-header ion-no-border"
+        toolbarClass="hist-toolbar"
+        actions={
           <IonButtons slot="end">
             {state.rangoFechas && (
               <IonButton
@@ -604,49 +544,54 @@ export function AdminHistorialScreen() {
               <IonIcon slot="icon-only" aria-hidden="true" icon={calendar} />
             </IonButton>
           </IonButtons>
-        </IonToolbar>
-        <div className="hist-borde">
-          <ReloadBar active={carga.reloading} />
-        </div>
-        <div className="hist-panel">
-          <p className="hist-filtro" data-testid="filtro-fechas">
-            Filtro: {_etiquetaRango(state.rangoFechas)}
-          </p>
-          <div className="hist-select-box">
-            <IonSelect
-              aria-label="Repartidor"
-              interface="popover"
-              interfaceOptions={{ size: 'cover', cssClass: 'hist-opciones' }}
-              toggleIcon={chevronDown}
-              cancelText="Cancelar"
-              okText="Aceptar"
-              value={state.filtroRepartidor}
-              onIonChange={(e) => state._seleccionarRepartidor(String(e.detail.value))}
-            >
-              {state.repartidores.map((r, i) => (
-                <IonSelectOption key={i + ':' + r.telefono} value={r.telefono}>
-                  {r.nombre === NOMBRE_TODOS ? NOMBRE_TODOS : '🛵 ' + r.nombre}
-                </IonSelectOption>
-              ))}
-            </IonSelect>
+        }
+        progress={
+          <div className="hist-borde">
+            <ReloadBar active={carga.reloading} />
           </div>
-          <div className="hist-stats">
-            <_TarjetaStats
-              titulo="Ganancias (Envío)"
-              valor={groupedMoneyText(resumen.ganancias)}
-              icono={cash}
-              color={Colors.greenAccent}
-            />
-            <_TarjetaStats
-              titulo="Entregados"
-              valor={String(resumen.entregados)}
-              icono={checkmarkCircle}
-              color={Colors.orangeAccent}
-            />
+        }
+        below={
+          <div className="hist-panel">
+            <p className="hist-filtro" data-testid="filtro-fechas">
+              Filtro: {_etiquetaRango(state.rangoFechas)}
+            </p>
+            <div className="hist-select-box">
+              <IonSelect
+                aria-label="Repartidor"
+                interface="popover"
+                interfaceOptions={{ size: 'cover', cssClass: 'hist-opciones' }}
+                toggleIcon={chevronDown}
+                cancelText="Cancelar"
+                okText="Aceptar"
+                value={state.filtroRepartidor}
+                onIonChange={(e) => state._seleccionarRepartidor(String(e.detail.value))}
+              >
+                {state.repartidores.map((r, i) => (
+                  <IonSelectOption key={i + ':' + r.telefono} value={r.telefono}>
+                    {r.nombre === NOMBRE_TODOS ? NOMBRE_TODOS : '🛵 ' + r.nombre}
+                  </IonSelectOption>
+                ))}
+              </IonSelect>
+            </div>
+            <div className="hist-stats">
+              <_TarjetaStats
+                titulo="Ganancias (Envío)"
+                valor={groupedMoneyText(resumen.ganancias)}
+                icono={cash}
+                color={Colors.greenAccent}
+              />
+              <_TarjetaStats
+                titulo="Entregados"
+                valor={String(resumen.entregados)}
+                icono={checkmarkCircle}
+                color={Colors.orangeAccent}
+              />
+            </div>
           </div>
-        </div>
-      </IonHeader>
-      <IonContent className="hist-fondo" ref={content}>
+        }
+        contentClass="hist-fondo"
+        contentRef={content}
+      >
         <IonRefresher slot="fixed" disabled={!conLista && !refrescando} onIonRefresh={alRefrescar}>
           <IonRefresherContent
             pullingText="Desliza para actualizar"
@@ -658,14 +603,12 @@ export function AdminHistorialScreen() {
         {carga.phase === 'failed' ? (
           <LoadFailed color={Colors.darkBlue} onRetry={() => void state._cargarDatos()} />
         ) : carga.blank ? (
-          <div className="hist-centro">
-            <IonSpinner name="circular" style={{ color: Colors.darkBlue }} aria-label="Cargando" />
-          </div>
+          <LoadingBody color={Colors.darkBlue} className="hist-centro" />
         ) : state.viajes.length === 0 ? (
-          <div className="hist-centro">
+          <EmptyBody className="hist-centro">
             <IconoTachado icon={search} color={Colors.grey} size={64} />
             <p>No hay viajes con estos filtros</p>
-          </div>
+          </EmptyBody>
         ) : (
           <div
             className="hist-lista"
@@ -679,7 +622,7 @@ export function AdminHistorialScreen() {
             ))}
           </div>
         )}
-      </IonContent>
+      </ScreenFrame>
       <DateRangePicker request={state.selectorFechas} primary={Colors.darkBlue} onPrimary={Colors.white} />
       <DialogoCambios state={state} />
     </>

@@ -1,33 +1,29 @@
-import {
-  IonCard,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonCard, IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { search } from 'ionicons/icons';
 import type { Api } from '../services/api_types';
 import type { LiveChannel } from '../services/live_types';
 import type { AppDeps } from '../deps';
 import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
-import { useDeps } from '../ui/deps_context';
 import { LoadState } from '../ui/load_state';
-import { LoadFailed, OfflineBanner, ReloadBar, useScrollAnchor } from '../ui/load_views';
+import {
+  EmptyBody,
+  LoadFailed,
+  LoadingBody,
+  OfflineBanner,
+  ReloadBar,
+  useScrollAnchor,
+} from '../ui/load_views';
 import { LoadFailure, failureOf } from '../services/api_failure';
 import { useCallback, useRef, type RefObject } from 'react';
 import { Colors } from '../ui/theme';
 import { motoIcon } from '../ui/moto_icon';
-import { BotonActualizar, BotonAtras } from '../ui/botones_titulo';
+import { ScreenFrame } from '../ui/screen_frame';
 import { leerDireccion } from './trip_reading';
 import { moneyText } from '../services/format';
 import type { ViajeRecord } from '../services/records';
-import { BotonesMapa, FilaDireccionEstilos } from './trip_reading_view';
+import { BotonesMapa } from './trip_reading_view';
+import './admin_viajes_screen.css';
 
 /** One trip record as its card shows it, fallbacks applied. */
 export interface TarjetaViaje {
@@ -211,17 +207,13 @@ function Cuerpo({
   }
   const datos = carga.data;
   if (datos === undefined) {
-    return (
-      <div className="viajes-centro">
-        <IonSpinner name="circular" style={{ color: Colors.orange }} aria-label="Cargando" />
-      </div>
-    );
+    return <LoadingBody color={Colors.orange} />;
   }
   if (datos.length === 0) {
     return (
-      <div className="viajes-centro">
+      <EmptyBody>
         <p style={{ color: Colors.grey700 }}>No hay viajes activos en este momento 🛵</p>
-      </div>
+      </EmptyBody>
     );
   }
   const onRefresh = (e: CustomEvent<RefresherEventDetail>) => {
@@ -250,41 +242,22 @@ function Cuerpo({
 }
 
 export function AdminViajesScreen() {
-  const deps = useDeps();
   const state = useScreenState((d) => new _AdminViajesScreenState(d));
   const content = useRef<HTMLIonContentElement | null>(null);
   const lista = useRef<HTMLDivElement | null>(null);
   const scrollElement = useCallback(() => content.current?.getScrollElement(), []);
   useScrollAnchor(scrollElement, lista, 'data-ancla', state.viajes.data);
   return (
-    <>
-      <IonHeader>
-        <IonToolbar className="viajes-toolbar">
-          <BotonAtras onClick={() => deps.navigator.pop()} />
-          <IonTitle style={{ fontWeight: 700 }}>Viajes Activos</IonTitle>
-          <BotonActualizar onClick={() => state._cargarViajes()} />
-        </IonToolbar>
-        <ReloadBar active={state.viajes.reloading} />
-        <OfflineBanner visible={state.offline} />
-      </IonHeader>
-      <IonContent className="viajes-fondo" ref={content}>
-        <style>{`
-          .viajes-toolbar { --background: ${Colors.orange800}; --color: ${Colors.white}; }
-          .viajes-fondo { --background: ${Colors.grey100}; }
-          .viajes-centro { min-height: 100%; display: flex; align-items: center; justify-content: center; text-align: center; padding: 24px; box-sizing: border-box; }
-          .viajes-lista { padding: 8px 0 24px; }
-          .viaje-card { margin: 10px 12px; padding: 14px 16px; border-radius: 14px; color: ${Colors.grey900}; }
-          .viaje-card p { margin: 6px 0; font-size: 14px; overflow-wrap: anywhere; }
-          .viaje-cabecera { display: flex; align-items: center; justify-content: space-between; gap: 8px; }
-          .viaje-titulo { display: flex; align-items: center; gap: 8px; font-size: 16px; }
-          .viaje-badge { border-radius: 12px; padding: 4px 10px; font-size: 12px; font-weight: 700; white-space: nowrap; }
-          .viaje-divisor { border: none; border-top: 1px solid ${Colors.grey300}; margin: 10px 0; }
-          .viaje-pie { display: flex; align-items: center; justify-content: space-between; gap: 12px; font-size: 14px; }
-          .viaje-rep { flex: 1; min-width: 0; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
-        `}</style>
-        <FilaDireccionEstilos />
-        <Cuerpo state={state} lista={lista} />
-      </IonContent>
-    </>
+    <ScreenFrame
+      title="Viajes Activos"
+      toolbarClass="viajes-toolbar"
+      onRefresh={() => state._cargarViajes()}
+      progress={<ReloadBar active={state.viajes.reloading} />}
+      banner={<OfflineBanner visible={state.offline} />}
+      contentClass="viajes-fondo"
+      contentRef={content}
+    >
+      <Cuerpo state={state} lista={lista} />
+    </ScreenFrame>
   );
 }

@@ -1,5 +1,6 @@
 import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, phonePortraitOutline } from 'ionicons/icons';
+import './login_screen.css';
 import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import { Colors } from '../ui/theme';
@@ -121,105 +122,11 @@ export class _LoginScreenState extends ScreenState {
   }
 }
 
-const styles = `
-  .login-screen {
-    --background: #0d47a1 url('assets/images/loginArventa-1080.jpeg') center / cover no-repeat;
-  }
-  /* The picture at the screen's density, WebP where the browser takes it. */
-  @supports (background-image: image-set(url('x.webp') type('image/webp') 1x)) {
-    .login-screen {
-      --background: #0d47a1
-        image-set(
-          url('assets/images/loginArventa-540.webp') type('image/webp') 1x,
-          url('assets/images/loginArventa-1080.webp') type('image/webp') 2x,
-          url('assets/images/loginArventa-540.jpeg') type('image/jpeg') 1x,
-          url('assets/images/loginArventa-1080.jpeg') type('image/jpeg') 2x
-        )
-        center / cover no-repeat;
-    }
-  }
-  .login-col {
-    box-sizing: border-box;
-    min-height: 100%;
-    display: flex;
-    flex-direction: column;
-    justify-content: center;
-    align-items: center;
-    padding: 24px 20px 12vh;
-  }
-  .login-card {
-    box-sizing: border-box;
-    width: 100%;
-    max-width: 420px;
-    padding: 28px 22px 24px;
-    border-radius: 20px;
-    background: rgba(255, 255, 255, 0.9);
-    box-shadow: 0 8px 24px rgba(0, 0, 0, 0.25);
-    text-align: center;
-  }
-  .login-card h1 {
-    margin: 8px 0 6px;
-    font-size: 26px;
-    font-weight: 700;
-    color: ${Colors.darkBlue};
-  }
-  .login-card .login-lead {
-    margin: 0 0 22px;
-    color: ${Colors.grey700};
-    font-size: 15px;
-  }
-  .login-card ion-input {
-    --highlight-color-focused: ${Colors.darkBlue};
-    margin-bottom: 14px;
-    text-align: start;
-  }
-  .login-card ion-input ion-icon[slot='start'] {
-    color: ${Colors.grey700};
-    margin-inline-end: 10px;
-  }
-  .login-card .login-eye {
-    margin: 0;
-    --padding-start: 8px;
-    --padding-end: 8px;
-    min-height: 48px;
-    min-width: 48px;
-    color: ${Colors.grey700};
-  }
-  .login-remember {
-    display: flex;
-    align-items: center;
-    min-height: 48px;
-    margin: 0 0 14px;
-    text-align: start;
-  }
-  /* The toolkit's box stretches its inner row only to a set height (not a minimum), so the
-     box and its label sit in the middle of the 48 px row. */
-  .login-remember ion-checkbox {
-    height: 48px;
-  }
-  .login-submit {
-    margin: 0;
-    min-height: 52px;
-    font-weight: 700;
-    letter-spacing: 1px;
-  }
-  /* Washed out at the toolkit's usual half opacity, the white busy indicator is hard to see. */
-  .login-submit.button-disabled {
-    opacity: 0.8;
-  }
-  .login-submit ion-spinner {
-    width: 22px;
-    height: 22px;
-    color: #ffffff;
-  }
-`;
-
 export function LoginScreen() {
   const state = useScreenState((deps) => new _LoginScreenState(deps));
   const oculta = state.ocultarPassword;
   return (
     <IonContent fullscreen className="login-screen">
-      <style>{styles}</style>
       <div className="login-col">
         <div className="login-card">
           <IonIcon icon={motoIcon} aria-hidden="true" style={{ fontSize: 72, color: Colors.darkBlue }} />

@@ -3,18 +3,9 @@
 // answers. A message the server refuses stays visible as not sent, so the
 // driver never believes the customer got something that never left.
 import { useCallback, useRef, type KeyboardEvent } from 'react';
-import {
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonIcon, IonInput } from '@ionic/react';
 import { send } from 'ionicons/icons';
-import { BotonAtras } from '../ui/botones_titulo';
+import { ScreenFrame } from '../ui/screen_frame';
 import type { AppDeps } from '../deps';
 import { leerTokenSesion, type LectorToken } from '../config/api_config';
 import type { Api } from '../services/api_types';
@@ -24,8 +15,9 @@ import type { MensajeRecord } from '../services/records';
 import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import { Colors } from '../ui/theme';
-import { OfflineBanner } from '../ui/load_views';
 import { LoadState } from '../ui/load_state';
+import { EmptyBody, LoadingBody, OfflineBanner } from '../ui/load_views';
+import './repartidor_chat_screen.css';
 
 export { leerTokenSesion, type LectorToken };
 
@@ -243,11 +235,6 @@ export class _RepartidorChatScreenState extends ScreenState {
     });
   }
 
-  /** The title bar's back arrow, like the system back action. */
-  _volver(): void {
-    this.deps.navigator.pop();
-  }
-
   _bajarScroll(): void {
     const t = setTimeout(() => {
       this.timers.delete(t);
@@ -257,31 +244,6 @@ export class _RepartidorChatScreenState extends ScreenState {
     this.timers.add(t);
   }
 }
-
-const CHAT_CSS = `
-.lumo-chat { --background: ${Colors.grey100}; }
-.lumo-chat-centro { height: 100%; display: flex; align-items: center; justify-content: center; }
-.lumo-chat-vacio { color: ${Colors.grey700}; font-size: 15px; }
-.lumo-chat-lista { display: flex; flex-direction: column; gap: 8px; padding: 12px; }
-.lumo-chat-fila { display: flex; flex-direction: column; max-width: 80%; }
-.lumo-chat-fila.propio { align-self: flex-end; align-items: flex-end; }
-.lumo-chat-fila.ajeno { align-self: flex-start; align-items: flex-start; }
-.lumo-burbuja { padding: 10px 14px; border-radius: 16px; border: 1px solid ${Colors.grey300};
-  font-size: 15px; line-height: 1.35; color: #212121; white-space: pre-wrap; overflow-wrap: anywhere; }
-.propio .lumo-burbuja { background: ${Colors.blue100}; border-bottom-right-radius: 0; }
-.ajeno .lumo-burbuja { background: ${Colors.white}; border-bottom-left-radius: 0; }
-.propio.enviando .lumo-burbuja { opacity: 0.7; }
-.lumo-chat-fila.no-enviado { cursor: pointer; min-height: 48px; background: none; border: none; padding: 0; font: inherit; text-align: inherit; }
-.lumo-no-enviado { margin-top: 4px; font-size: 12px; color: ${Colors.red700}; }
-.lumo-chat-barra { display: flex; align-items: center; gap: 8px; padding: 8px 12px; background: ${Colors.white};
-  box-shadow: 0 -1px 4px rgba(0,0,0,0.08); }
-.lumo-chat-input { flex: 1; --background: #EEEEEE; --padding-start: 16px; --padding-end: 16px;
-  --border-radius: 24px; --highlight-height: 0; border-radius: 24px; min-height: 48px; }
-.lumo-chat-enviar { width: 48px; height: 48px; flex: none; border-radius: 50%; border: none; cursor: pointer;
-  background: ${Colors.darkBlue}; color: ${Colors.white}; display: inline-flex; align-items: center; justify-content: center; font-size: 22px; }
-.lumo-chat-toolbar { --background: ${Colors.blue800}; --color: ${Colors.white}; }
-.lumo-chat-toolbar ion-title { font-weight: 700; }
-`;
 
 function Burbuja({ m, onReintentar }: { m: MensajeChat; onReintentar: (m: MensajeChat) => void }) {
   const propio = m.remitente === 'repartidor';
@@ -331,16 +293,12 @@ export function RepartidorChatScreen({ idViaje }: ChatProps) {
 
   let cuerpo;
   if (state._cargando) {
-    cuerpo = (
-      <div className="lumo-chat-centro">
-        <IonSpinner name="circular" aria-label="Cargando" />
-      </div>
-    );
+    cuerpo = <LoadingBody />;
   } else if (state._mensajes.length === 0) {
     cuerpo = (
-      <div className="lumo-chat-centro">
+      <EmptyBody>
         <span className="lumo-chat-vacio">No hay mensajes aún</span>
-      </div>
+      </EmptyBody>
     );
   } else {
     cuerpo = (
@@ -353,19 +311,13 @@ export function RepartidorChatScreen({ idViaje }: ChatProps) {
   }
 
   return (
-    <>
-      <style>{CHAT_CSS}</style>
-      <IonHeader>
-        <IonToolbar className="lumo-chat-toolbar">
-          <BotonAtras onClick={() => state._volver()} />
-          <IonTitle>Chat - Viaje #{idViaje}</IonTitle>
-        </IonToolbar>
-        <OfflineBanner visible={state.offline} />
-      </IonHeader>
-      <IonContent ref={content} className="lumo-chat">
-        {cuerpo}
-      </IonContent>
-      <IonFooter>
+    <ScreenFrame
+      title={`Chat - Viaje #${idViaje}`}
+      toolbarClass="lumo-chat-toolbar"
+      banner={<OfflineBanner visible={state.offline} />}
+      contentClass="lumo-chat"
+      contentRef={content}
+      footer={
         <div className="lumo-chat-barra">
           <IonInput
             className="lumo-chat-input"
@@ -386,7 +338,9 @@ export function RepartidorChatScreen({ idViaje }: ChatProps) {
             <IonIcon icon={send} aria-hidden="true" />
           </button>
         </div>
-      </IonFooter>
-    </>
+      }
+    >
+      {cuerpo}
+    </ScreenFrame>
   );
 }

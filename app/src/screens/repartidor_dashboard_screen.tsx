@@ -1,6 +1,7 @@
 import { useMemo, useSyncExternalStore } from 'react';
 import { IonContent, IonIcon } from '@ionic/react';
 import { logOutOutline, radioOutline, walletOutline } from 'ionicons/icons';
+import './repartidor_dashboard_screen.css';
 import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import { Colors } from '../ui/theme';
@@ -277,40 +278,6 @@ export class _RepartidorDashboardScreenState extends ScreenState {
   }
 }
 
-const CSS = `
-.rd-fondo { --background: ${Colors.grey100}; }
-/* The header stays put above the scrolling area; grey behind it shows its rounded corners. */
-.rd-cabecera-fondo { flex: none; position: relative; z-index: 1; background: ${Colors.grey100}; }
-.rd-cabecera { background: #fff; border-radius: 0 0 24px 24px; padding: calc(16px + env(safe-area-inset-top)) 20px 18px;
-  display: flex; align-items: center; gap: 14px; box-shadow: 0 2px 8px rgba(0,0,0,0.08); }
-.rd-logo-pic { display: contents; }
-.rd-logo { width: 50px; height: 50px; object-fit: contain; flex: none; }
-.rd-saludo { flex: 1; min-width: 0; }
-.rd-saludo h1 { margin: 0; font-size: 20px; font-weight: 700; color: ${Colors.blue900}; }
-.rd-saludo p { margin: 2px 0 0; color: ${Colors.grey700}; font-size: 14px; }
-.rd-salir { width: 48px; height: 48px; border-radius: 50%; border: none; background: ${Colors.red50};
-  color: ${Colors.red700}; display: flex; align-items: center; justify-content: center; font-size: 22px; cursor: pointer; flex: none; }
-.rd-cuerpo { padding: 20px 16px 32px; }
-.rd-cuerpo h2 { font-size: 18px; font-weight: 700; color: #212121; margin: 4px 0 14px; }
-.rd-principal { width: 100%; border: none; border-radius: 20px; padding: 22px 18px; cursor: pointer; text-align: left;
-  background: linear-gradient(135deg, ${Colors.blue900}, ${Colors.blue700}); color: #fff; display: flex; align-items: center; gap: 16px;
-  box-shadow: 0 6px 14px rgba(13,71,161,0.3); font: inherit; }
-.rd-disco { width: 56px; height: 56px; border-radius: 50%; background: rgba(255,255,255,0.2); display: flex;
-  align-items: center; justify-content: center; font-size: 30px; flex: none; }
-.rd-textos { flex: 1; min-width: 0; }
-.rd-titulo { font-size: 19px; font-weight: 700; }
-.rd-subtitulo { font-size: 14px; opacity: 0.9; margin-top: 4px; }
-.rd-badge { min-width: 36px; height: 36px; padding: 0 8px; border-radius: 18px; background: ${Colors.red700}; color: #fff;
-  font-weight: 700; font-size: 16px; display: flex; align-items: center; justify-content: center; box-sizing: border-box; flex: none; }
-.rd-fila { display: flex; gap: 14px; margin-top: 16px; }
-.rd-secundaria { flex: 1; min-width: 0; border: none; border-radius: 18px; background: #fff; padding: 20px 10px; cursor: pointer;
-  display: flex; flex-direction: column; align-items: center; gap: 10px; box-shadow: 0 2px 8px rgba(0,0,0,0.06); font: inherit; }
-.rd-secundaria .rd-disco-sec { width: 52px; height: 52px; border-radius: 50%; display: flex; align-items: center;
-  justify-content: center; font-size: 26px; }
-.rd-secundaria span { font-weight: 700; font-size: 15px; color: #212121; }
-.rd-principal:active, .rd-secundaria:active, .rd-salir:active { filter: brightness(0.95); }
-`;
-
 function _buildTarjetaPrincipal(state: _RepartidorDashboardScreenState) {
   const badge = textoBadge(state.contador);
   return (
@@ -363,7 +330,6 @@ export function RepartidorDashboardScreen() {
   return useMemo(
     () => (
       <>
-        <style>{CSS}</style>
         <div className="rd-cabecera-fondo">
           <header className="rd-cabecera">
             <picture className="rd-logo-pic">

@@ -1,13 +1,4 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonIcon } from '@ionic/react';
 import { calendar, checkmark, filter, receipt } from 'ionicons/icons';
 import type { AppDeps } from '../deps';
 import type { Api, GananciasResult } from '../services/api_types';
@@ -26,14 +17,15 @@ import {
   type CalendarDay,
   type RangePickerRequest,
 } from '../ui/date_range';
-import { BotonAtras } from '../ui/botones_titulo';
+import { ScreenFrame } from '../ui/screen_frame';
 import { leerDireccion } from './trip_reading';
-import { BotonesMapa, FilaDireccionEstilos } from './trip_reading_view';
+import { BotonesMapa } from './trip_reading_view';
 import { LoadState } from '../ui/load_state';
-import { LoadFailed } from '../ui/load_views';
+import { LoadFailed, LoadingBody } from '../ui/load_views';
 import { LoadFailure, failureOf } from '../services/api_failure';
 import { dayText } from '../services/format';
 import type { PlainValue } from '../services/records';
+import './repartidor_mis_ganancias_screen.css';
 
 /** The oldest day a driver can ask about. */
 export const PRIMER_DIA_GANANCIAS = calendarDay(2024, 1, 1);
@@ -181,48 +173,15 @@ export class _RepartidorMisGananciasScreenState extends ScreenState {
     this.fechas.clear();
     this._cargarDatos();
   }
-
-  volver(): void {
-    this.deps.navigator.pop();
-  }
 }
 
 const AZUL = Colors.blue800;
-
-const ESTILOS = `
-.gan-toolbar { --background: ${AZUL}; --color: ${Colors.white}; }
-.gan-toolbar ion-button { --color: ${Colors.white}; }
-ion-header.gan-header { box-shadow: none; }
-ion-header.gan-header::after { display: none; }
-.gan-fondo { --background: ${Colors.grey100}; }
-/* The summary stays in view; only the list of trips scrolls below it. */
-.gan-col { height: 100%; display: flex; flex-direction: column; }
-.gan-panel { flex: none; }
-.gan-centro { flex: 1; min-height: 100%; display: flex; flex-direction: column; align-items: center; justify-content: center; text-align: center; padding: 24px; box-sizing: border-box; color: ${Colors.grey700}; }
-.gan-panel { background: ${AZUL}; border-radius: 0 0 28px 28px; padding: 18px 16px 26px; display: flex; flex-direction: column; align-items: center; gap: 12px; color: ${Colors.white}; }
-.gan-chip-periodo { background: rgba(0,0,0,0.22); border-radius: 14px; padding: 5px 14px; font-weight: 700; font-size: 14px; }
-.gan-monto { font-size: 40px; font-weight: 900; line-height: 1.1; overflow-wrap: anywhere; text-align: center; }
-.gan-chip-viajes { background: rgba(255,255,255,0.1); box-shadow: inset 0 0 0 1px rgba(255,255,255,0.35); border-radius: 16px; padding: 6px 14px; font-weight: 700; display: inline-flex; align-items: center; gap: 8px; }
-.gan-chip-viajes ion-icon { font-size: 20px; flex: none; }
-.gan-vacio { flex: 1; display: flex; flex-direction: column; align-items: center; justify-content: center; padding: 32px 24px; color: ${Colors.grey700}; text-align: center; }
-.gan-lista { flex: 1; min-height: 0; overflow-y: auto; padding: 10px 0 24px; }
-.gan-card { display: flex; align-items: center; gap: 12px; background: ${Colors.white}; margin: 8px 12px; padding: 12px 14px; border-radius: 12px; box-shadow: 0 1px 3px rgba(0,0,0,0.1); }
-.gan-disco { width: 40px; height: 40px; border-radius: 50%; background: ${Colors.green50}; display: flex; align-items: center; justify-content: center; flex: none; }
-.gan-textos { flex: 1 1 auto; min-width: 0; }
-.gan-titulo { font-weight: 700; color: ${Colors.grey900}; }
-.gan-sub { font-size: 13px; color: ${Colors.grey700}; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
-.gan-costo { font-weight: 700; color: ${AZUL}; flex: none; }
-`;
 
 function Cuerpo({ state }: { state: _RepartidorMisGananciasScreenState }) {
   const r = state.carga;
   // A new period is other figures: each load waits in the centre rather than over the old ones.
   if (r.phase === 'loading' || r.phase === 'idle') {
-    return (
-      <div className="gan-centro">
-        <IonSpinner name="circular" style={{ color: AZUL }} aria-label="Cargando" />
-      </div>
-    );
+    return <LoadingBody color={AZUL} className="gan-centro" />;
   }
   const vista = r.phase === 'ready' ? _leerGanancias(r.data) : null;
   if (!vista) {
@@ -278,12 +237,11 @@ export function RepartidorMisGananciasScreen() {
   const state = useScreenState((deps) => new _RepartidorMisGananciasScreenState(deps));
   return (
     <>
-      <style>{ESTILOS}</style>
-      <FilaDireccionEstilos />
-      <IonHeader className="gan-header">
-        <IonToolbar className="gan-toolbar">
-          <BotonAtras onClick={() => state.volver()} />
-          <IonTitle>Mis Ganancias</IonTitle>
+      <ScreenFrame
+        title="Mis Ganancias"
+        headerClass="gan-header"
+        toolbarClass="gan-toolbar"
+        actions={
           <IonButtons slot="end">
             {state.periodoElegido && (
               <IonButton title="Ver Hoy" aria-label="Ver Hoy" onClick={() => state._limpiarFiltro()}>
@@ -300,11 +258,11 @@ export function RepartidorMisGananciasScreen() {
               <IonIcon slot="icon-only" aria-hidden="true" icon={calendar} />
             </IonButton>
           </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="gan-fondo">
+        }
+        contentClass="gan-fondo"
+      >
         <Cuerpo state={state} />
-      </IonContent>
+      </ScreenFrame>
       <DateRangePicker request={state.selectorFechas} primary={AZUL} onPrimary={Colors.white} />
     </>
   );

@@ -3,16 +3,11 @@
 // close a trip (delivered, cancelled, costs, WhatsApp).
 import { memo, useCallback, useMemo, useRef } from 'react';
 import {
-  IonContent,
-  IonHeader,
   IonIcon,
   IonInput,
   IonModal,
   IonRefresher,
   IonRefresherContent,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
 import {
@@ -41,15 +36,23 @@ import { _abrirMapa, _copiarAlPortapapeles, leerViajeEnCurso, type ViajeEnCurso 
 import { moneyText } from '../services/format';
 import { parseWhole, readId, readMap, readText } from '../services/read';
 import type { ViajeRecord } from '../services/records';
-import { FilaDireccion, FilaDireccionEstilos, iconoDe } from './trip_reading_view';
+import { FilaDireccion, iconoDe } from './trip_reading_view';
 import { leerTokenSesion, type LectorToken } from '../config/api_config';
-import { BotonActualizar, BotonAtras } from '../ui/botones_titulo';
+import { ScreenFrame } from '../ui/screen_frame';
 import { useNombreDialogo } from '../ui/dialogo';
 import { FotosDeViajes, idsDeFotos, type FotoEnTarjeta } from './trip_photos';
-import { FilaFotos, FotosEstilos } from './trip_photos_view';
+import { FilaFotos } from './trip_photos_view';
 import { LoadState } from '../ui/load_state';
-import { LoadFailed, OfflineBanner, ReloadBar, useScrollAnchor } from '../ui/load_views';
+import {
+  EmptyBody,
+  LoadFailed,
+  LoadingBody,
+  OfflineBanner,
+  ReloadBar,
+  useScrollAnchor,
+} from '../ui/load_views';
 import { LoadFailure, failureOf } from '../services/api_failure';
+import './repartidor_mis_viajes_screen.css';
 
 export const ERROR_CARGA = 'Error al cargar tus viajes';
 
@@ -321,10 +324,6 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
     });
   }
 
-  _volver(): void {
-    this.deps.navigator.pop();
-  }
-
   // ---- photos ----
 
   _tomarFoto(idViaje: number): Promise<void> {
@@ -479,71 +478,6 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
 }
 
 // ---------------------------------------------------------------- view
-
-const CSS = `
-.lumo-mv { --background: ${Colors.grey100}; }
-.lumo-mv-toolbar { --background: ${Colors.green800}; --color: ${Colors.white}; }
-.lumo-mv-toolbar ion-title { font-weight: 700; }
-.lumo-mv-centro { min-height: 100%; display: flex; flex-direction: column; align-items: center; justify-content: center;
-  text-align: center; padding: 24px; box-sizing: border-box; }
-.lumo-mv-vacio-icono { font-size: 96px; color: ${Colors.grey300}; }
-.lumo-mv-vacio-titulo { font-size: 20px; font-weight: 700; margin: 12px 0 4px; color: #212121; }
-.lumo-mv-vacio-sub { color: ${Colors.grey600}; }
-.lumo-mv-lista { padding: 12px 12px 4px; }
-.lumo-card { background: ${Colors.white}; border: 1.5px solid ${Colors.green600}; border-radius: 14px; overflow: hidden;
-  box-shadow: 0 1px 3px rgba(0,0,0,0.12); }
-.lumo-card-cab { display: flex; align-items: center; gap: 8px; padding: 10px 12px; background: ${Colors.green50};
-  color: ${Colors.green800}; font-weight: 700; }
-.lumo-card-cab .lumo-icono { font-size: 22px; flex: none; }
-.lumo-card-titulo { flex: 1; min-width: 0; overflow-wrap: anywhere; }
-.lumo-badge { background: ${Colors.green800}; color: ${Colors.white}; border-radius: 6px; padding: 4px 8px;
-  font-size: 11px; letter-spacing: 1.2px; font-weight: 700; flex: none; }
-.lumo-card-cuerpo { padding: 12px; }
-.lumo-cliente { display: flex; align-items: center; gap: 12px; margin-bottom: 12px; }
-.lumo-avatar { width: 40px; height: 40px; border-radius: 50%; background: ${Colors.grey300}; display: flex;
-  align-items: center; justify-content: center; color: ${Colors.grey700}; font-size: 22px; flex: none; }
-.lumo-cliente-nombre { font-weight: 700; overflow-wrap: anywhere; }
-.lumo-cliente-tel { color: ${Colors.grey700}; font-size: 14px; overflow-wrap: anywhere; }
-.lumo-solicitud { background: ${Colors.amber50}; border: 1px solid ${Colors.amber}; border-radius: 10px; padding: 10px;
-  margin-bottom: 8px; }
-.lumo-solicitud-cab { display: flex; align-items: center; gap: 6px; color: ${Colors.deepOrange900}; font-weight: 700;
-  font-size: 13px; margin-bottom: 4px; }
-.lumo-solicitud-texto { white-space: pre-wrap; overflow-wrap: anywhere; }
-.lumo-divisor { border: none; border-top: 1px solid ${Colors.grey300}; margin: 8px 0; }
-.lumo-dinero { display: flex; align-items: center; justify-content: space-between; gap: 8px; }
-.lumo-dinero-etq { color: ${Colors.grey700}; font-weight: 700; }
-.lumo-dinero-der { text-align: right; }
-.lumo-dinero-detalle { color: ${Colors.grey600}; font-size: 12px; }
-.lumo-dinero-fila { display: flex; align-items: center; justify-content: flex-end; gap: 2px; }
-.lumo-total { font-size: 22px; font-weight: 800; color: #000; }
-.lumo-btn-icono { width: 48px; height: 48px; border: none; background: transparent; border-radius: 50%;
-  color: ${Colors.blue700}; font-size: 22px; display: inline-flex; align-items: center; justify-content: center; cursor: pointer; }
-.lumo-btn { width: 100%; min-height: 48px; border-radius: 10px; font: inherit; font-weight: 700; font-size: 14px;
-  display: inline-flex; align-items: center; justify-content: center; gap: 8px; cursor: pointer; border: none; margin-top: 10px; }
-.lumo-btn .lumo-icono { font-size: 20px; }
-.lumo-btn:active, .lumo-btn-icono:active { filter: brightness(0.92); }
-.lumo-btn-entregar { background: ${Colors.green800}; color: ${Colors.white}; }
-.lumo-btn-par { display: flex; gap: 10px; }
-.lumo-btn-chat { background: ${Colors.blue50}; color: ${Colors.blue900}; }
-.lumo-btn-wa { background: ${Colors.green50}; color: ${Colors.green800}; }
-.lumo-btn-cancelar { background: transparent; color: ${Colors.red700}; border: 1.5px solid ${Colors.red700}; }
-ion-modal.lumo-dialogo { --width: min(92vw, 420px); --height: auto; --border-radius: 16px; }
-ion-modal.lumo-dialogo .ion-page { position: relative; display: block; contain: content; }
-.lumo-dialogo-caja { padding: 20px; max-height: 80vh; overflow: auto; }
-.lumo-dialogo-titulo { display: flex; align-items: center; gap: 8px; font-size: 20px; font-weight: 700; margin: 0 0 12px; color: #212121; }
-.lumo-dialogo-titulo ion-icon { font-size: 28px; flex: none; }
-.lumo-dialogo-titulo.costos { color: ${Colors.deepOrange700}; }
-.lumo-dialogo-texto { margin: 0 0 8px; color: ${Colors.grey800}; line-height: 1.4; }
-.lumo-dialogo-acciones { display: flex; justify-content: flex-end; gap: 8px; margin-top: 16px; }
-.lumo-dialogo-acciones button { min-height: 48px; min-width: 64px; padding: 0 16px; border-radius: 10px; border: none;
-  font: inherit; font-weight: 600; cursor: pointer; }
-.lumo-dialogo-gris { background: transparent; color: ${Colors.grey700}; }
-.lumo-dialogo-verde { background: ${Colors.green800}; color: ${Colors.white}; }
-.lumo-dialogo-rojo { background: ${Colors.red700}; color: ${Colors.white}; }
-.lumo-dialogo-guardar { font-weight: 700 !important; }
-.lumo-campo { margin-top: 12px; --border-radius: 10px; }
-.lumo-campo ion-icon { font-size: 22px; margin-inline-end: 8px; }
-`;
 
 interface AccionesCard {
   abrirMapa: (parada: string) => void;
@@ -875,18 +809,14 @@ export function RepartidorMisViajesScreen() {
       />
     );
   } else if (!datos) {
-    cuerpo = (
-      <div className="lumo-mv-centro">
-        <IonSpinner name="circular" style={{ color: Colors.green800 }} aria-label="Cargando" />
-      </div>
-    );
+    cuerpo = <LoadingBody color={Colors.green800} />;
   } else if (datos.viajes.length === 0) {
     cuerpo = (
-      <div className="lumo-mv-centro">
+      <EmptyBody>
         <IonIcon icon={motoIcon} className="lumo-mv-vacio-icono" aria-hidden="true" />
         <div className="lumo-mv-vacio-titulo">No tienes viajes en curso</div>
         <div className="lumo-mv-vacio-sub">Tus viajes aceptados aparecerán aquí</div>
-      </div>
+      </EmptyBody>
     );
   } else {
     const viajes = datos.viajes;
@@ -928,21 +858,17 @@ export function RepartidorMisViajesScreen() {
 
   return (
     <>
-      <style>{CSS}</style>
-      <FilaDireccionEstilos />
-      <FotosEstilos />
-      <IonHeader>
-        <IonToolbar className="lumo-mv-toolbar">
-          <BotonAtras onClick={() => state._volver()} />
-          <IonTitle>Viajes en Curso</IonTitle>
-          <BotonActualizar onClick={() => state._cargarViajes()} />
-        </IonToolbar>
-        <ReloadBar active={carga.reloading} />
-        <OfflineBanner visible={state.offline} />
-      </IonHeader>
-      <IonContent ref={content} className="lumo-mv">
+      <ScreenFrame
+        title="Viajes en Curso"
+        toolbarClass="lumo-mv-toolbar"
+        onRefresh={() => state._cargarViajes()}
+        progress={<ReloadBar active={carga.reloading} />}
+        banner={<OfflineBanner visible={state.offline} />}
+        contentClass="lumo-mv"
+        contentRef={content}
+      >
         {cuerpo}
-      </IonContent>
+      </ScreenFrame>
       <Dialogos state={state} />
     </>
   );

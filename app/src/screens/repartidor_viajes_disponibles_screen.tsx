@@ -1,18 +1,8 @@
 import { Fragment, memo, useCallback, useMemo, useRef, useSyncExternalStore } from 'react';
-import {
-  IonContent,
-  IonHeader,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { bagHandleOutline, call, radioOutline } from 'ionicons/icons';
 import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
-import { useDeps } from '../ui/deps_context';
 import { Colors } from '../ui/theme';
 import type { AppDeps } from '../deps';
 import type { Api } from '../services/api_types';
@@ -27,12 +17,20 @@ import {
   type PedidoDisponible,
   type TipoServicio,
 } from './trip_reading';
-import { FilaDireccionEstilos, _construirFilaDireccion, iconoDe } from './trip_reading_view';
+import { _construirFilaDireccion, iconoDe } from './trip_reading_view';
 import { Icono } from '../ui/icono';
-import { BotonActualizar, BotonAtras } from '../ui/botones_titulo';
+import { ScreenFrame } from '../ui/screen_frame';
 import { LoadState } from '../ui/load_state';
-import { LoadFailed, OfflineBanner, ReloadBar, useScrollAnchor } from '../ui/load_views';
+import {
+  EmptyBody,
+  LoadFailed,
+  LoadingBody,
+  OfflineBanner,
+  ReloadBar,
+  useScrollAnchor,
+} from '../ui/load_views';
 import { LoadFailure, failureOf } from '../services/api_failure';
+import './repartidor_viajes_disponibles_screen.css';
 
 export const TEXTO_NUEVO_VIAJE = '🔔 ¡NUEVO VIAJE DISPONIBLE!';
 
@@ -209,52 +207,13 @@ export class _RepartidorViajesDisponiblesScreenState extends ScreenState {
   }
 }
 
-const CSS = `
-.vd-toolbar { --background: ${Colors.blue900}; --color: #fff; }
-.vd-toolbar ion-button { --color: #fff; }
-.vd-fondo { --background: ${Colors.grey100}; }
-/* The md refresher draws its spinner in the primary colour; here it takes the title bar's blue. */
-.vd-fondo ion-refresher { --ion-color-primary: ${Colors.blue900}; }
-.vd-centro { min-height: 100%; display: flex; flex-direction: column; align-items: center; justify-content: center;
-  text-align: center; padding: 24px; box-sizing: border-box; }
-.vd-vacio-icono { font-size: 96px; color: ${Colors.grey}; }
-.vd-vacio-titulo { font-weight: 700; font-size: 18px; margin: 14px 0 6px; color: #212121; }
-.vd-vacio-sub { color: ${Colors.grey700}; margin: 0; }
-.vd-lista { padding: 8px 0 24px; }
-.vd-card { background: #fff; border-radius: 16px; margin: 12px; overflow: hidden; box-shadow: 0 2px 8px rgba(0,0,0,0.08); color: #212121; }
-.vd-cabecera { display: flex; align-items: center; justify-content: space-between; gap: 10px; padding: 12px 16px; }
-.vd-tipo { display: flex; align-items: center; gap: 8px; font-weight: 700; font-size: 15px; min-width: 0; }
-.vd-tipo .lumo-icono { font-size: 24px; flex: none; }
-.vd-id { color: #fff; font-weight: 700; font-size: 13px; padding: 4px 10px; border-radius: 12px; white-space: nowrap; }
-.vd-interior { padding: 12px 16px 14px; }
-.vd-solicitud { background: ${Colors.amber50}; border: 1px solid ${Colors.amber}; border-radius: 10px; padding: 10px 12px; margin-bottom: 10px; }
-.vd-solicitud-titulo { display: flex; align-items: center; gap: 6px; color: ${Colors.deepOrange900}; font-size: 12px; font-weight: 700; }
-.vd-solicitud-texto { margin-top: 6px; font-size: 15px; overflow-wrap: anywhere; white-space: pre-wrap; }
-.vd-divisor { border: none; border-top: 1px solid ${Colors.grey300}; margin: 8px 0; }
-.vd-pie { display: flex; align-items: center; justify-content: space-between; gap: 12px; }
-.vd-cliente { min-width: 0; }
-.vd-cliente small { color: ${Colors.grey700}; font-size: 12px; }
-.vd-cliente strong { display: block; font-size: 15px; overflow-wrap: anywhere; }
-.vd-tel { display: flex; align-items: center; gap: 4px; font-size: 14px; color: #212121; }
-.vd-tel .lumo-icono { color: ${Colors.green800}; }
-/* Drawn like a solid md button: raised, upper case, half-faded while disabled. */
-.vd-aceptar { display: inline-flex; align-items: center; justify-content: center; flex: none; box-sizing: border-box;
-  min-height: 48px; min-width: 120px; padding: 0 1.1em; margin: 0; border: none; border-radius: 10px; color: #fff;
-  font: inherit; font-size: 14px; font-weight: 700; letter-spacing: 1.5px; text-transform: uppercase; cursor: pointer;
-  box-shadow: 0 3px 1px -2px rgba(0,0,0,0.2), 0 2px 2px 0 rgba(0,0,0,0.14), 0 1px 5px 0 rgba(0,0,0,0.12);
-  transition: box-shadow 280ms cubic-bezier(0.4, 0, 0.2, 1); -webkit-tap-highlight-color: transparent; }
-.vd-aceptar:active { filter: brightness(0.92); box-shadow: 0 5px 5px -3px rgba(0,0,0,0.2), 0 8px 10px 1px rgba(0,0,0,0.14), 0 3px 14px 2px rgba(0,0,0,0.12); }
-.vd-aceptar:focus-visible { outline: 2px solid ${Colors.blue900}; outline-offset: 2px; }
-.vd-aceptar:disabled { opacity: 0.5; cursor: default; pointer-events: none; }
-`;
-
 function _buildEstadoVacio() {
   return (
-    <div className="vd-centro">
+    <EmptyBody className="vd-centro">
       <Icono icon={radioOutline} className="vd-vacio-icono" />
       <p className="vd-vacio-titulo">Sin viajes disponibles</p>
       <p className="vd-vacio-sub">Los nuevos pedidos aparecerán aquí</p>
-    </div>
+    </EmptyBody>
   );
 }
 
@@ -367,15 +326,15 @@ function claves(pedidos: PedidoDisponible[]): string[] {
   });
 }
 
-/** The title bar's lower edge: the reload bar and the offline banner, which follow the state. */
-function BordeTitulo({ state }: { state: _RepartidorViajesDisponiblesScreenState }) {
+// The title bar's lower edge: the reload bar and the offline banner follow the state on their own.
+function BarraRecarga({ state }: { state: _RepartidorViajesDisponiblesScreenState }) {
   useSyncExternalStore(state.subscribe, state.getSnapshot);
-  return (
-    <>
-      <ReloadBar active={state.carga.reloading} />
-      <OfflineBanner visible={state.offline} />
-    </>
-  );
+  return <ReloadBar active={state.carga.reloading} />;
+}
+
+function AvisoSinConexion({ state }: { state: _RepartidorViajesDisponiblesScreenState }) {
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  return <OfflineBanner visible={state.offline} />;
 }
 
 /** The part that follows the state; the title bar around it is built once. */
@@ -406,11 +365,7 @@ function Cuerpo({
   return (
     <>
       {/* Only while there is nothing to show yet: a reload keeps the cards, under the title bar's progress bar. */}
-      {carga.blank && (
-        <div className="vd-centro">
-          <IonSpinner name="circular" style={{ color: Colors.blue900 }} aria-label="Cargando" />
-        </div>
-      )}
+      {carga.blank && <LoadingBody color={Colors.blue900} className="vd-centro" />}
       {!carga.blank && !hayLista && _buildEstadoVacio()}
       {/* A reload's answer only adds, removes or redraws the cards that changed. */}
       {hayLista && (
@@ -434,29 +389,24 @@ function Cuerpo({
 }
 
 export function RepartidorViajesDisponiblesScreen() {
-  const deps = useDeps();
   const state = useScreenState((d) => new _RepartidorViajesDisponiblesScreenState(d));
   const content = useRef<HTMLIonContentElement | null>(null);
   const scrollElement = useCallback(() => content.current?.getScrollElement(), []);
   // Nothing here changes with the state: only the body and the title bar's edge redraw on a load.
   return useMemo(
     () => (
-      <>
-        <IonHeader>
-          <IonToolbar className="vd-toolbar">
-            <BotonAtras onClick={() => deps.navigator.pop()} />
-            <IonTitle>Pedidos Entrantes</IonTitle>
-            <BotonActualizar onClick={() => void state._cargarViajes()} />
-          </IonToolbar>
-          <BordeTitulo state={state} />
-        </IonHeader>
-        <IonContent className="vd-fondo" ref={content}>
-          <style>{CSS}</style>
-          <FilaDireccionEstilos />
-          <Cuerpo state={state} scrollElement={scrollElement} />
-        </IonContent>
-      </>
+      <ScreenFrame
+        title="Pedidos Entrantes"
+        toolbarClass="vd-toolbar"
+        onRefresh={() => void state._cargarViajes()}
+        progress={<BarraRecarga state={state} />}
+        banner={<AvisoSinConexion state={state} />}
+        contentClass="vd-fondo"
+        contentRef={content}
+      >
+        <Cuerpo state={state} scrollElement={scrollElement} />
+      </ScreenFrame>
     ),
-    [deps, state, scrollElement],
+    [state, scrollElement],
   );
 }

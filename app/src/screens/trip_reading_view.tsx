@@ -11,10 +11,10 @@ import {
   type IconoServicio,
   type PantallaViajes,
 } from './trip_reading';
-import { Colors } from '../ui/theme';
 import { motoIcon } from '../ui/moto_icon';
 import { useDeps } from '../ui/deps_context';
 import { Icono } from '../ui/icono';
+import './trip_reading_view.css';
 
 const ICONOS: Record<IconoServicio | IconoParada, string> = {
   grass: leaf,
@@ -41,27 +41,6 @@ export interface FilaDireccionProps {
   onAbrirMapa: (parada: string) => void;
   /** The copy button's action; the my-trips variant always shows it. */
   onCopiar?: (parada: string) => void;
-}
-
-const FILA_CSS = `
-.lumo-fila { display: flex; align-items: flex-start; gap: 12px; padding: 6px 0; }
-.lumo-fila-icono { font-size: 22px; flex: none; margin-top: 2px; }
-.lumo-fila-cuerpo { flex: 1; min-width: 0; }
-.lumo-fila-etiqueta { font-size: 12px; color: ${Colors.grey600}; }
-.lumo-fila.mis_viajes .lumo-fila-etiqueta { font-weight: 700; }
-.lumo-fila-texto { font-size: 15px; font-weight: 600; color: #212121; overflow-wrap: anywhere; white-space: pre-wrap; }
-.lumo-fila-acciones { display: flex; align-items: center; gap: 8px; margin-top: 4px; flex-wrap: wrap; }
-.lumo-btn-mapa { display: inline-flex; align-items: center; gap: 6px; min-height: 48px; padding: 0 12px;
-  background: ${Colors.blue50}; color: ${Colors.blue800}; border: 1px solid #90CAF9; border-radius: 8px;
-  font: inherit; font-size: 13px; font-weight: 600; cursor: pointer; }
-.lumo-btn-copiar { display: inline-flex; align-items: center; justify-content: center; width: 48px; height: 48px;
-  background: transparent; border: none; border-radius: 50%; color: ${Colors.grey700}; cursor: pointer; font-size: 20px; }
-.lumo-btn-copiar:active, .lumo-btn-mapa:active { filter: brightness(0.92); }
-`;
-
-/** The styles of the address row; render once per screen. */
-export function FilaDireccionEstilos() {
-  return <style>{FILA_CSS}</style>;
 }
 
 /**

@@ -1,26 +1,25 @@
-import { IonButton, IonButtons, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { arrowBack, refresh } from 'ionicons/icons';
+import { useDeps } from './deps_context';
+import { goBack } from './back';
 
 // The title bar's icon buttons; each tooltip is also the button's accessible name.
 
-/** Back button of a pushed screen, at the start of the title bar. */
-export function BotonAtras({ onClick }: { onClick: () => void }) {
+/** The one back button: in a pushed screen's title bar, and on a screen that failed to draw. */
+export function BotonAtras() {
+  const { navigator } = useDeps();
   return (
-    <IonButtons slot="start">
-      <IonButton title="Atrás" aria-label="Atrás" onClick={onClick}>
-        <IonIcon slot="icon-only" aria-hidden="true" icon={arrowBack} />
-      </IonButton>
-    </IonButtons>
+    <IonButton title="Atrás" aria-label="Atrás" onClick={() => goBack(navigator)}>
+      <IonIcon slot="icon-only" aria-hidden="true" icon={arrowBack} />
+    </IonButton>
   );
 }
 
-/** Reload button at the end of the title bar. */
+/** Reload button of the title bar. */
 export function BotonActualizar({ onClick }: { onClick: () => void }) {
   return (
-    <IonButtons slot="end">
-      <IonButton title="Actualizar" aria-label="Actualizar" onClick={onClick}>
-        <IonIcon slot="icon-only" aria-hidden="true" icon={refresh} />
-      </IonButton>
-    </IonButtons>
+    <IonButton title="Actualizar" aria-label="Actualizar" onClick={onClick}>
+      <IonIcon slot="icon-only" aria-hidden="true" icon={refresh} />
+    </IonButton>
   );
 }

@@ -1,6 +1,7 @@
 import { useState, type CSSProperties } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonToolbar } from '@ionic/react';
 import { chevronBack, chevronForward } from 'ionicons/icons';
+import './date_range_picker.css';
 import {
   addMonths,
   canGoToNextMonth,
@@ -33,28 +34,6 @@ export interface DateRangePickerProps {
   /** Text and icons drawn on the primary colour. */
   onPrimary: string;
 }
-
-const STYLES = `
-.drp-summary { padding: 8px 16px 16px; font-size: 20px; font-weight: 500; }
-.drp-summary .drp-titulo { font-size: 13px; font-weight: 500; opacity: 0.85; margin: 0 0 6px; }
-ion-buttons ion-button.drp-accion { min-height: 48px; }
-.drp-nav { display: flex; align-items: center; justify-content: space-between; padding: 4px 4px 0; }
-.drp-nav h2 { margin: 0; font-size: 16px; font-weight: 600; color: #212121; }
-.drp-nav ion-button { --color: #424242; min-width: 48px; min-height: 48px; }
-.drp-grid { display: grid; grid-template-columns: repeat(7, minmax(44px, 1fr)); padding: 0 8px 16px; max-width: 420px; margin: 0 auto; }
-.drp-fila { display: contents; }
-.drp-weekday { text-align: center; font-size: 12px; color: #616161; padding: 8px 0; }
-.drp-cell { position: relative; height: 48px; display: flex; align-items: center; justify-content: center; }
-.drp-cell.inside, .drp-cell.start, .drp-cell.end { background: var(--drp-band); }
-.drp-cell.start { background: linear-gradient(to right, transparent 50%, var(--drp-band) 50%); }
-.drp-cell.end { background: linear-gradient(to left, transparent 50%, var(--drp-band) 50%); }
-/* A full 48px target wherever seven columns of it fit; narrower phones get the widest circle that fits. */
-.drp-day { width: 100%; max-width: 48px; aspect-ratio: 1; padding: 0; border-radius: 50%; border: none; background: transparent; color: #212121; font-size: 15px; cursor: pointer; font-family: inherit; }
-.drp-day:disabled { color: #bdbdbd; cursor: default; }
-.drp-day.today { box-shadow: inset 0 0 0 1px var(--drp-primary); }
-.drp-cell.single .drp-day, .drp-cell.start .drp-day, .drp-cell.end .drp-day { background: var(--drp-primary); color: var(--drp-on-primary); font-weight: 600; }
-.drp-day:focus-visible { outline: 2px solid var(--drp-primary); outline-offset: 1px; }
-`;
 
 /**
  * Our own range picker: Ionic's date picker has no range mode. A month at a
@@ -109,7 +88,6 @@ function PickerBody({ request, vars }: { request: RangePickerRequest; vars: CSSP
   const buttonStyle = { '--color': 'var(--drp-on-primary)', fontWeight: 600 } as CSSProperties;
   return (
     <div className="ion-page" style={vars}>
-      <style>{STYLES}</style>
       <IonHeader>
         <IonToolbar style={toolbarStyle}>
           <IonButtons slot="start">

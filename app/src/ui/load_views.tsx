@@ -1,9 +1,10 @@
-// What every list screen draws around its load state: the failure in place of
-// the list, the thin progress bar of a reload in place, the offline banner of
-// a screen's live channel, and the scroll anchor that keeps the card being
-// read where it was when a new answer is swapped in.
-import { useCallback, useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
-import { IonIcon } from '@ionic/react';
+// What every list screen draws around its load state: the spinner of a first
+// load, the empty body, the failure in place of the list, the thin progress
+// bar of a reload in place, the offline banner of a screen's live channel, and
+// the scroll anchor that keeps the card being read where it was when a new
+// answer is swapped in.
+import { useCallback, useEffect, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
+import { IonIcon, IonSpinner } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import './load_views.css';
 
@@ -11,6 +12,25 @@ export const TEXTO_SIN_CONEXION = 'Sin conexión con el servidor';
 export const TEXTO_VERIFICA = 'Verifica tu conexión e intenta de nuevo.';
 export const TEXTO_REINTENTAR = 'REINTENTAR';
 export const TEXTO_RECONECTANDO = 'Sin conexión · reconectando…';
+
+/** Centred in the content; `className` is the screen's own look for it. */
+function centred(className: string | undefined): string {
+  return className ? 'lumo-centro ' + className : 'lumo-centro';
+}
+
+/** Nothing to show yet: the spinner in the middle of the content, in the screen's colour. */
+export function LoadingBody({ color, className }: { color?: string; className?: string }) {
+  return (
+    <div className={centred(className)}>
+      <IonSpinner name="circular" style={color ? { color } : undefined} aria-label="Cargando" />
+    </div>
+  );
+}
+
+/** A load that found nothing: the screen's words (and picture) in the middle of the content. */
+export function EmptyBody({ className, children }: { className?: string; children: ReactNode }) {
+  return <div className={centred(className)}>{children}</div>;
+}
 
 /**
  * A load that failed, in place of the empty state. Without `titulo` it is the

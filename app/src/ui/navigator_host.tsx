@@ -8,10 +8,12 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { IonButton, IonContent, IonSpinner } from '@ionic/react';
+import { IonContent, IonSpinner } from '@ionic/react';
 import type { NavigatorStack, StackEntry } from './navigator';
 import type { AnyScreen, ScreenName } from '../screen_registry';
 import { hidePagesBehindDialogs } from './dialog_focus';
+import { goBack } from './back';
+import { BotonAtras } from './botones_titulo';
 
 /** Turns a registered screen's name into the component that draws it. */
 export type ScreenResolver = (name: ScreenName) => AnyScreen;
@@ -54,7 +56,7 @@ export function NavigatorHost({ stack, screens }: { stack: NavigatorStack; scree
             aria-hidden={top ? undefined : true}
             data-screen-depth={i}
           >
-            <ScreenBoundary onBack={() => stack.pop()} canPop={i > 0}>
+            <ScreenBoundary canPop={i > 0}>
               {/* A screen whose code is still loading waits on its own page, so the
                   screens below stay drawn and mounted meanwhile. */}
               <Suspense fallback={<CargandoPantalla />}>{elementOf(entry, screens)}</Suspense>
@@ -78,7 +80,6 @@ function CargandoPantalla() {
 
 interface BoundaryProps {
   children: ReactNode;
-  onBack: () => void;
   canPop: boolean;
 }
 
@@ -97,7 +98,11 @@ class ScreenBoundary extends Component<BoundaryProps, { failed: boolean }> {
       <IonContent className="ion-padding">
         <div style={{ textAlign: 'center', marginTop: '30vh', color: '#616161' }}>
           <p>No se pudo mostrar esta pantalla.</p>
-          {this.props.canPop && <IonButton onClick={this.props.onBack}>Volver</IonButton>}
+          {this.props.canPop && (
+            <div style={{ display: 'flex', justifyContent: 'center' }}>
+              <BotonAtras />
+            </div>
+          )}
         </div>
       </IonContent>
     );
@@ -114,13 +119,12 @@ export function useBackAction(stack: NavigatorStack, exitApp: () => void) {
     let leaving = false;
     const onIonBack = (ev: Event) => {
       const detail = (ev as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail;
-      detail.register(0, () => {
-        if (stack.canPop()) stack.pop();
-        else {
+      detail.register(0, () =>
+        goBack(stack, () => {
           leaving = true;
           exitApp();
-        }
-      });
+        }),
+      );
     };
     // The browser's back leaves our guard entry; put it back unless the app is leaving.
     const onPopState = () => {
