@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { bagHandleOutline, call, checkmark, locate } from 'ionicons/icons';
-import { leerIcono } from '../src/ui/icono';
+import { readIcon } from '../src/ui/icon';
 import { motoIcon } from '../src/ui/moto_icon';
 
-describe('leerIcono', () => {
+describe('readIcon', () => {
   it('keeps the picture and turns the outline classes into what ion-icon draws', () => {
     const cases: [string, string, RegExp[], RegExp[]][] = [
       // A filled picture stays as it is.
@@ -27,7 +27,7 @@ describe('leerIcono', () => {
       [motoIcon, 'moto', [/fill-rule='evenodd'/, /^(<path[^>]*\/>){6}$/], [/class=/]],
     ];
     for (const [url, name, must, mustNot] of cases) {
-      const { viewBox, contenido } = leerIcono(url);
+      const { viewBox, contenido } = readIcon(url);
       expect(viewBox, name).toBe('0 0 512 512');
       for (const r of must) expect(contenido, name).toMatch(r);
       for (const r of mustNot) expect(contenido, name).not.toMatch(r);
@@ -35,6 +35,6 @@ describe('leerIcono', () => {
   });
 
   it('gives an empty picture for a text that is not an SVG', () => {
-    expect(leerIcono('data:image/png;base64,AAAA')).toEqual({ viewBox: '0 0 512 512', contenido: '' });
+    expect(readIcon('data:image/png;base64,AAAA')).toEqual({ viewBox: '0 0 512 512', contenido: '' });
   });
 });

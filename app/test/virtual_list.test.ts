@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rangoVisible } from '../src/ui/virtual_list';
+import { visibleRange } from '../src/ui/virtual_list';
 
 describe('windowed list range', () => {
   const alturas = Array.from({ length: 2000 }, () => 500);
@@ -17,11 +17,11 @@ describe('windowed list range', () => {
     // the list starts below the viewport
     [-900, -100, 1, { inicio: 0, fin: 2 }],
   ])('view %d..%d with %d extra draws %j', (arriba, abajo, extra, rango) => {
-    expect(rangoVisible(alturas, arriba, abajo, extra)).toEqual(rango);
+    expect(visibleRange(alturas, arriba, abajo, extra)).toEqual(rango);
   });
 
   it('uses each item its own height', () => {
-    expect(rangoVisible([100, 1000, 100, 100], 150, 1150, 0)).toEqual({ inicio: 1, fin: 3 });
-    expect(rangoVisible([], 0, 800, 3)).toEqual({ inicio: 0, fin: 0 });
+    expect(visibleRange([100, 1000, 100, 100], 150, 1150, 0)).toEqual({ inicio: 1, fin: 3 });
+    expect(visibleRange([], 0, 800, 3)).toEqual({ inicio: 0, fin: 0 });
   });
 });

@@ -8,7 +8,7 @@ import { SessionKeys } from '../services/session_types';
 import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import { Colors } from '../ui/theme';
-import { IconoTachado } from '../ui/icono_tachado';
+import { StruckIcon } from '../ui/struck_icon';
 import { LoadState } from '../ui/load_state';
 import { ScreenFrame } from '../ui/screen_frame';
 import { LoadingBody } from '../ui/load_views';
@@ -185,7 +185,7 @@ export function AdminAjustesScreen() {
                 abierto ? (
                   <IonIcon icon={power} style={{ color: Colors.green700, fontSize: 30 }} aria-hidden="true" />
                 ) : (
-                  <IconoTachado icon={power} color={Colors.red700} size={30} />
+                  <StruckIcon icon={power} color={Colors.red700} size={30} />
                 )
               }
               titulo={abierto ? 'Sistema Abierto (Bot Activo)' : 'Sistema Cerrado (Bot Apagado)'}

@@ -17,7 +17,7 @@ import { useScreenState } from '../ui/use_screen_state';
 import { Colors } from '../ui/theme';
 import { motoIcon } from '../ui/moto_icon';
 import { ScreenFrame } from '../ui/screen_frame';
-import { useNombreDialogo } from '../ui/dialogo';
+import { useDialogName } from '../ui/dialog_name';
 import { LoadState } from '../ui/load_state';
 import { EmptyBody, LoadFailed, LoadingBody, ReloadBar, useScrollAnchor } from '../ui/load_views';
 import { LoadFailure, failureOf } from '../services/api_failure';
@@ -327,7 +327,7 @@ function DialogoFormulario({ state }: { state: _AdminColaboradoresScreenState })
   const f = abierto ?? state.formularioMostrado;
   const edicion = f?.colaborador != null;
   const rolExtra = f && !ROLES.some((r) => r.valor === f.rol) ? f.rol : null;
-  const nombre = useNombreDialogo(edicion ? 'Editar Perfil' : 'Nuevo Personal');
+  const nombre = useDialogName(edicion ? 'Editar Perfil' : 'Nuevo Personal');
   return (
     <IonModal
       // Ionic names the dialog once, as it loads: a new and an edit form are two dialogs.

@@ -28,7 +28,7 @@ import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import { Colors } from '../ui/theme';
 import { motoIcon } from '../ui/moto_icon';
-import { IconoTachado } from '../ui/icono_tachado';
+import { StruckIcon } from '../ui/struck_icon';
 import { DateRangePicker } from '../ui/date_range_picker';
 import { DateRangeFilter } from '../ui/date_filter';
 import { calendarDay, isoDay, localDay, type DateRange, type RangePickerRequest } from '../ui/date_range';
@@ -40,7 +40,7 @@ import type { ViajeRecord } from '../services/records';
 import { BotonesMapa } from './trip_reading_view';
 import { IonModal } from '@ionic/react';
 import { VistasDeFotos, idsDeFotos } from './trip_photos';
-import { useNombreDialogo } from '../ui/dialogo';
+import { useDialogName } from '../ui/dialog_name';
 import { LoadState } from '../ui/load_state';
 import { EmptyBody, LoadFailed, LoadingBody, ReloadBar, useScrollAnchor } from '../ui/load_views';
 import { LoadFailure, failureOf } from '../services/api_failure';
@@ -360,7 +360,7 @@ function DialogoCambios({ state }: { state: _AdminHistorialScreenState }) {
   const abierto = state.cambiosAbiertos;
   // Not in the page until first asked for: the screen's other dialog stays the only one there.
   const [usado, setUsado] = useState(false);
-  const nombre = useNombreDialogo('Cambios de costos');
+  const nombre = useDialogName('Cambios de costos');
   if (abierto && !usado) setUsado(true);
   if (!usado && !abierto) return null;
   const titulo = abierto ? `Cambios de costos · Viaje #${abierto.idViaje}` : '';
@@ -606,7 +606,7 @@ export function AdminHistorialScreen() {
           <LoadingBody color={Colors.darkBlue} className="hist-centro" />
         ) : state.viajes.length === 0 ? (
           <EmptyBody className="hist-centro">
-            <IconoTachado icon={search} color={Colors.grey} size={64} />
+            <StruckIcon icon={search} color={Colors.grey} size={64} />
             <p>No hay viajes con estos filtros</p>
           </EmptyBody>
         ) : (

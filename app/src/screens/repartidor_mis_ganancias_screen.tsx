@@ -6,7 +6,7 @@ import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import { Colors } from '../ui/theme';
 import { motoIcon } from '../ui/moto_icon';
-import { IconoTachado } from '../ui/icono_tachado';
+import { StruckIcon } from '../ui/struck_icon';
 import { DateRangePicker } from '../ui/date_range_picker';
 import { DateRangeFilter } from '../ui/date_filter';
 import {
@@ -246,7 +246,7 @@ export function RepartidorMisGananciasScreen() {
             {state.periodoElegido && (
               <IonButton title="Ver Hoy" aria-label="Ver Hoy" onClick={() => state._limpiarFiltro()}>
                 <span slot="icon-only" style={{ display: 'inline-flex' }}>
-                  <IconoTachado icon={filter} color={Colors.white} size={22} />
+                  <StruckIcon icon={filter} color={Colors.white} size={22} />
                 </span>
               </IonButton>
             )}

@@ -31,7 +31,7 @@ import { useScreenState } from '../ui/use_screen_state';
 import { Colors } from '../ui/theme';
 import { VirtualList } from '../ui/virtual_list';
 import { motoIcon } from '../ui/moto_icon';
-import { Icono } from '../ui/icono';
+import { Icon } from '../ui/icon';
 import { _abrirMapa, _copiarAlPortapapeles, leerViajeEnCurso, type ViajeEnCurso } from './trip_reading';
 import { moneyText } from '../services/format';
 import { parseWhole, readId, readMap, readText } from '../services/read';
@@ -39,7 +39,7 @@ import type { ViajeRecord } from '../services/records';
 import { FilaDireccion, iconoDe } from './trip_reading_view';
 import { leerTokenSesion, type LectorToken } from '../config/api_config';
 import { ScreenFrame } from '../ui/screen_frame';
-import { useNombreDialogo } from '../ui/dialogo';
+import { useDialogName } from '../ui/dialog_name';
 import { FotosDeViajes, idsDeFotos, type FotoEnTarjeta } from './trip_photos';
 import { FilaFotos } from './trip_photos_view';
 import { LoadState } from '../ui/load_state';
@@ -527,7 +527,7 @@ const TarjetaViaje = memo(function TarjetaViaje({
       aria-label={`${v.tipo.titulo} #${v.idTexto}`}
     >
       <div className="lumo-card-cab">
-        <Icono icon={iconoDe(v.tipo.icono)} />
+        <Icon icon={iconoDe(v.tipo.icono)} />
         <span className="lumo-card-titulo">
           {v.tipo.titulo} #{v.idTexto}
         </span>
@@ -536,7 +536,7 @@ const TarjetaViaje = memo(function TarjetaViaje({
       <div className="lumo-card-cuerpo">
         <div className="lumo-cliente">
           <div className="lumo-avatar">
-            <Icono icon={person} />
+            <Icon icon={person} />
           </div>
           <div>
             <div className="lumo-cliente-nombre">{v.nombreCliente}</div>
@@ -545,7 +545,7 @@ const TarjetaViaje = memo(function TarjetaViaje({
         </div>
         <div className="lumo-solicitud">
           <div className="lumo-solicitud-cab">
-            <Icono icon={bagHandle} />
+            <Icon icon={bagHandle} />
             ¿Qué solicita el cliente?
           </div>
           <div className="lumo-solicitud-texto">{v.detalle}</div>
@@ -577,7 +577,7 @@ const TarjetaViaje = memo(function TarjetaViaje({
                 aria-label="Fijar Costos"
                 onClick={() => acciones.editarCostos(id, v.costoEnvio, v.costoProducto)}
               >
-                <Icono icon={create} />
+                <Icon icon={create} />
               </button>
             </div>
           </div>
@@ -597,12 +597,12 @@ const TarjetaViaje = memo(function TarjetaViaje({
           className="lumo-btn lumo-btn-entregar"
           onClick={() => acciones.entregar(id, v.total)}
         >
-          <Icono icon={checkmark} />
+          <Icon icon={checkmark} />
           MARCAR COMO ENTREGADO
         </button>
         <div className="lumo-btn-par">
           <button type="button" className="lumo-btn lumo-btn-chat" onClick={() => acciones.chat(id)}>
-            <Icono icon={chatbubble} />
+            <Icon icon={chatbubble} />
             Chat
           </button>
           <button
@@ -610,12 +610,12 @@ const TarjetaViaje = memo(function TarjetaViaje({
             className="lumo-btn lumo-btn-wa"
             onClick={() => acciones.whatsapp(v.telefonoCliente)}
           >
-            <Icono icon={chatboxEllipses} />
+            <Icon icon={chatboxEllipses} />
             WhatsApp
           </button>
         </div>
         <button type="button" className="lumo-btn lumo-btn-cancelar" onClick={() => acciones.cancelar(id)}>
-          <Icono icon={closeCircleOutline} />
+          <Icon icon={closeCircleOutline} />
           CANCELAR VIAJE
         </button>
       </div>
@@ -648,7 +648,7 @@ interface ConfirmarProps {
 
 /** A yes/no question; a tap outside or the back action closes it like its grey button. */
 function DialogoConfirmar(p: ConfirmarProps) {
-  const nombre = useNombreDialogo(p.titulo);
+  const nombre = useDialogName(p.titulo);
   return (
     <IonModal
       className="lumo-dialogo"
@@ -683,7 +683,7 @@ function Dialogos({ state }: { state: _RepartidorMisViajesScreenState }) {
   const entrega = d?.tipo === 'entrega' ? d : null;
   const cancelacion = d?.tipo === 'cancelacion' ? d : null;
   const costos = d?.tipo === 'costos' ? d : null;
-  const nombreCostos = useNombreDialogo('Fijar Costos');
+  const nombreCostos = useDialogName('Fijar Costos');
   return (
     <>
       <DialogoConfirmar

@@ -18,7 +18,7 @@ import {
   type TipoServicio,
 } from './trip_reading';
 import { _construirFilaDireccion, iconoDe } from './trip_reading_view';
-import { Icono } from '../ui/icono';
+import { Icon } from '../ui/icon';
 import { ScreenFrame } from '../ui/screen_frame';
 import { LoadState } from '../ui/load_state';
 import {
@@ -210,7 +210,7 @@ export class _RepartidorViajesDisponiblesScreenState extends ScreenState {
 function _buildEstadoVacio() {
   return (
     <EmptyBody className="vd-centro">
-      <Icono icon={radioOutline} className="vd-vacio-icono" />
+      <Icon icon={radioOutline} className="vd-vacio-icono" />
       <p className="vd-vacio-titulo">Sin viajes disponibles</p>
       <p className="vd-vacio-sub">Los nuevos pedidos aparecerán aquí</p>
     </EmptyBody>
@@ -245,7 +245,7 @@ function _buildTarjetaPedido(
       {/* The kind's colour at 10 % for the band. */}
       <div className="vd-cabecera" style={{ background: tipo.color + '1A' }}>
         <span className="vd-tipo" style={{ color: tipo.color }}>
-          <Icono icon={iconoDe(tipo.icono)} />
+          <Icon icon={iconoDe(tipo.icono)} />
           {tipo.titulo}
         </span>
         <span className="vd-id" style={{ background: tipo.color }}>
@@ -255,7 +255,7 @@ function _buildTarjetaPedido(
       <div className="vd-interior">
         <div className="vd-solicitud">
           <div className="vd-solicitud-titulo">
-            <Icono icon={bagHandleOutline} />
+            <Icon icon={bagHandleOutline} />
             ¿Qué solicita el cliente?
           </div>
           <div className="vd-solicitud-texto">{detalle}</div>
@@ -273,7 +273,7 @@ function _buildTarjetaPedido(
             <small>Solicitado por:</small>
             <strong>{nombreCliente}</strong>
             <span className="vd-tel">
-              <Icono icon={call} />
+              <Icon icon={call} />
               {telefonoCliente}
             </span>
           </div>

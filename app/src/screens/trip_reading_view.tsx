@@ -13,7 +13,7 @@ import {
 } from './trip_reading';
 import { motoIcon } from '../ui/moto_icon';
 import { useDeps } from '../ui/deps_context';
-import { Icono } from '../ui/icono';
+import { Icon } from '../ui/icon';
 import './trip_reading_view.css';
 
 const ICONOS: Record<IconoServicio | IconoParada, string> = {
@@ -54,7 +54,7 @@ export function _construirFilaDireccion(props: FilaDireccionProps): ReactElement
   const misViajes = variante === 'mis_viajes';
   return (
     <div className={'lumo-fila ' + variante} data-testid="fila-direccion">
-      <Icono icon={iconoDe(icono)} className="lumo-fila-icono" style={{ color }} />
+      <Icon icon={iconoDe(icono)} className="lumo-fila-icono" style={{ color }} />
       <div className="lumo-fila-cuerpo">
         <div className="lumo-fila-etiqueta">{etiqueta}</div>
         <div className="lumo-fila-texto">{textoParada(parada)}</div>
@@ -62,7 +62,7 @@ export function _construirFilaDireccion(props: FilaDireccionProps): ReactElement
           <div className="lumo-fila-acciones">
             {tieneUrl && (
               <button type="button" className="lumo-btn-mapa" onClick={() => onAbrirMapa(parada)}>
-                <Icono icon={map} />
+                <Icon icon={map} />
                 {misViajes ? 'Ir al Mapa' : 'Ver en el Mapa'}
               </button>
             )}
@@ -74,7 +74,7 @@ export function _construirFilaDireccion(props: FilaDireccionProps): ReactElement
                 aria-label="Copiar dirección"
                 onClick={() => onCopiar?.(parada)}
               >
-                <Icono icon={copyOutline} />
+                <Icon icon={copyOutline} />
               </button>
             )}
           </div>

@@ -31,7 +31,7 @@ export interface RangePickerRequest {
   resolve: (range: DateRange | null) => void;
 }
 
-export const MESES = [
+export const MONTH_NAMES = [
   'enero',
   'febrero',
   'marzo',
@@ -46,7 +46,7 @@ export const MESES = [
   'diciembre',
 ] as const;
 
-export const MESES_CORTOS = [
+export const SHORT_MONTH_NAMES = [
   'ene',
   'feb',
   'mar',
@@ -62,7 +62,7 @@ export const MESES_CORTOS = [
 ] as const;
 
 /** Week starts on Monday, as Spanish calendars do. */
-export const DIAS_SEMANA = [
+export const WEEKDAY_NAMES = [
   'lunes',
   'martes',
   'miércoles',
@@ -71,7 +71,7 @@ export const DIAS_SEMANA = [
   'sábado',
   'domingo',
 ] as const;
-export const DIAS_SEMANA_CORTOS = ['L', 'M', 'X', 'J', 'V', 'S', 'D'] as const;
+export const SHORT_WEEKDAY_NAMES = ['L', 'M', 'X', 'J', 'V', 'S', 'D'] as const;
 
 export function calendarDay(year: number, month: number, day: number): CalendarDay {
   return { year, month, day };
@@ -226,15 +226,15 @@ function capitalize(s: string): string {
 
 /** "Marzo 2025". */
 export function monthTitle(m: MonthRef): string {
-  return `${capitalize(MESES[m.month - 1])} ${m.year}`;
+  return `${capitalize(MONTH_NAMES[m.month - 1])} ${m.year}`;
 }
 
 /** "5 mar 2025", for the picker's header. */
 export function shortDayText(d: CalendarDay): string {
-  return `${d.day} ${MESES_CORTOS[d.month - 1]} ${d.year}`;
+  return `${d.day} ${SHORT_MONTH_NAMES[d.month - 1]} ${d.year}`;
 }
 
 /** "miércoles, 5 de marzo de 2025", the accessible name of a day cell. */
 export function longDayText(d: CalendarDay): string {
-  return `${DIAS_SEMANA[weekdayIndex(d)]}, ${d.day} de ${MESES[d.month - 1]} de ${d.year}`;
+  return `${WEEKDAY_NAMES[weekdayIndex(d)]}, ${d.day} de ${MONTH_NAMES[d.month - 1]} de ${d.year}`;
 }

@@ -8,8 +8,8 @@ import {
   canGoToPreviousMonth,
   dayKey,
   dayRole,
-  DIAS_SEMANA,
-  DIAS_SEMANA_CORTOS,
+  WEEKDAY_NAMES,
+  SHORT_WEEKDAY_NAMES,
   initialMonth,
   initialSelection,
   isSelectable,
@@ -24,7 +24,7 @@ import {
   type RangePickerRequest,
   type RangeSelection,
 } from './date_range';
-import { useNombreDialogo } from './dialogo';
+import { useDialogName } from './dialog_name';
 
 export interface DateRangePickerProps {
   /** The open request, or null while the picker is closed. */
@@ -43,7 +43,7 @@ export interface DateRangePickerProps {
 export function DateRangePicker({ request, primary, onPrimary }: DateRangePickerProps) {
   // Keep drawing the last request while the modal animates closed.
   const [shown, setShown] = useState<RangePickerRequest | null>(request);
-  const nombre = useNombreDialogo('Seleccionar fechas');
+  const nombre = useDialogName('Seleccionar fechas');
   if (request && request !== shown) setShown(request);
   const vars = {
     '--drp-primary': primary,
@@ -145,8 +145,8 @@ function PickerBody({ request, vars }: { request: RangePickerRequest; vars: CSSP
           <div className="drp-grid" role="grid" aria-label={monthTitle(month)}>
             {/* Rows exist for assistive technology only; the cells lay out in the one grid. */}
             <div className="drp-fila" role="row">
-              {DIAS_SEMANA_CORTOS.map((d, i) => (
-                <div key={'h' + i} className="drp-weekday" role="columnheader" title={DIAS_SEMANA[i]}>
+              {SHORT_WEEKDAY_NAMES.map((d, i) => (
+                <div key={'h' + i} className="drp-weekday" role="columnheader" title={WEEKDAY_NAMES[i]}>
                   {d}
                 </div>
               ))}

@@ -8,10 +8,10 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import './load_views.css';
 
-export const TEXTO_SIN_CONEXION = 'Sin conexión con el servidor';
-export const TEXTO_VERIFICA = 'Verifica tu conexión e intenta de nuevo.';
-export const TEXTO_REINTENTAR = 'REINTENTAR';
-export const TEXTO_RECONECTANDO = 'Sin conexión · reconectando…';
+export const OFFLINE_TITLE = 'Sin conexión con el servidor';
+export const OFFLINE_HINT = 'Verifica tu conexión e intenta de nuevo.';
+export const RETRY_LABEL = 'REINTENTAR';
+export const RECONNECTING_TEXT = 'Sin conexión · reconectando…';
 
 /** Centred in the content; `className` is the screen's own look for it. */
 function centred(className: string | undefined): string {
@@ -49,15 +49,15 @@ export function LoadFailed({
   return (
     <div className="lumo-fallo" data-testid="carga-fallida">
       <IonIcon icon={cloudOfflineOutline} style={{ fontSize: 64, color: '#9E9E9E' }} aria-hidden="true" />
-      <p className="lumo-fallo-titulo">{titulo ?? TEXTO_SIN_CONEXION}</p>
-      {titulo === undefined && <p className="lumo-fallo-detalle">{TEXTO_VERIFICA}</p>}
+      <p className="lumo-fallo-titulo">{titulo ?? OFFLINE_TITLE}</p>
+      {titulo === undefined && <p className="lumo-fallo-detalle">{OFFLINE_HINT}</p>}
       <button
         type="button"
         className="lumo-fallo-boton"
         style={color ? { background: color } : undefined}
         onClick={onRetry}
       >
-        {TEXTO_REINTENTAR}
+        {RETRY_LABEL}
       </button>
     </div>
   );
@@ -76,7 +76,7 @@ export function ReloadBar({ active }: { active: boolean }) {
 export function OfflineBanner({ visible }: { visible: boolean }) {
   return (
     <div className="lumo-sin-conexion" role="status">
-      {visible && <div className="lumo-sin-conexion-texto">{TEXTO_RECONECTANDO}</div>}
+      {visible && <div className="lumo-sin-conexion-texto">{RECONNECTING_TEXT}</div>}
     </div>
   );
 }

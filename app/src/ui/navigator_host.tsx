@@ -13,7 +13,7 @@ import type { NavigatorStack, StackEntry } from './navigator';
 import type { AnyScreen, ScreenName } from '../screen_registry';
 import { hidePagesBehindDialogs } from './dialog_focus';
 import { goBack } from './back';
-import { BotonAtras } from './botones_titulo';
+import { BackButton } from './title_buttons';
 
 /** Turns a registered screen's name into the component that draws it. */
 export type ScreenResolver = (name: ScreenName) => AnyScreen;
@@ -100,7 +100,7 @@ class ScreenBoundary extends Component<BoundaryProps, { failed: boolean }> {
           <p>No se pudo mostrar esta pantalla.</p>
           {this.props.canPop && (
             <div style={{ display: 'flex', justifyContent: 'center' }}>
-              <BotonAtras />
+              <BackButton />
             </div>
           )}
         </div>

@@ -4,7 +4,7 @@
 // offline banner along its lower edge, the content, and an optional footer.
 import type { ReactNode, Ref } from 'react';
 import { IonButtons, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import { BotonActualizar, BotonAtras } from './botones_titulo';
+import { RefreshButton, BackButton } from './title_buttons';
 
 export interface ScreenFrameProps {
   title: ReactNode;
@@ -46,12 +46,12 @@ export function ScreenFrame({
       <IonHeader className={headerClass}>
         <IonToolbar className={toolbarClass}>
           <IonButtons slot="start">
-            <BotonAtras />
+            <BackButton />
           </IonButtons>
           <IonTitle>{title}</IonTitle>
           {onRefresh && (
             <IonButtons slot="end">
-              <BotonActualizar onClick={onRefresh} />
+              <RefreshButton onClick={onRefresh} />
             </IonButtons>
           )}
           {actions}

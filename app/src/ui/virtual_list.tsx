@@ -5,7 +5,7 @@
 // two thousand.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
-export interface Rango {
+export interface VisibleRange {
   /** First index drawn. */
   inicio: number;
   /** One past the last index drawn. */
@@ -17,12 +17,12 @@ export interface Rango {
  * own top, given each item's height (measured or estimated), with `extra`
  * items more on each side.
  */
-export function rangoVisible(
+export function visibleRange(
   alturas: readonly number[],
   arriba: number,
   abajo: number,
   extra: number,
-): Rango {
+): VisibleRange {
   const n = alturas.length;
   if (n === 0) return { inicio: 0, fin: 0 };
   let y = 0;
@@ -60,7 +60,10 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   const lista = useRef<HTMLDivElement | null>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const alturas = useRef(new Map<string, number>());
-  const [rango, setRango] = useState<Rango>(() => ({ inicio: 0, fin: Math.min(items.length, 1 + extra) }));
+  const [rango, setRango] = useState<VisibleRange>(() => ({
+    inicio: 0,
+    fin: Math.min(items.length, 1 + extra),
+  }));
   const [, setMedidas] = useState(0);
   const pendiente = useRef(false);
   const vivo = useRef(true);
@@ -85,7 +88,7 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
     if (!vivo.current) return;
     const v = ventana();
     if (!v) return;
-    const r = rangoVisible(alturasDe(), v.arriba, v.abajo, extra);
+    const r = visibleRange(alturasDe(), v.arriba, v.abajo, extra);
     setRango((prev) => (prev.inicio === r.inicio && prev.fin === r.fin ? prev : r));
   }, [ventana, alturasDe, extra]);
 

@@ -6,7 +6,7 @@ import { goBack } from './back';
 // The title bar's icon buttons; each tooltip is also the button's accessible name.
 
 /** The one back button: in a pushed screen's title bar, and on a screen that failed to draw. */
-export function BotonAtras() {
+export function BackButton() {
   const { navigator } = useDeps();
   return (
     <IonButton title="Atrás" aria-label="Atrás" onClick={() => goBack(navigator)}>
@@ -16,7 +16,7 @@ export function BotonAtras() {
 }
 
 /** Reload button of the title bar. */
-export function BotonActualizar({ onClick }: { onClick: () => void }) {
+export function RefreshButton({ onClick }: { onClick: () => void }) {
   return (
     <IonButton title="Actualizar" aria-label="Actualizar" onClick={onClick}>
       <IonIcon slot="icon-only" aria-hidden="true" icon={refresh} />

@@ -8,6 +8,6 @@ import { useMemo } from 'react';
  * outside every landmark. A dialog whose name changes needs a new modal (a
  * `key` of its own).
  */
-export function useNombreDialogo(nombre: string): Record<string, string> {
+export function useDialogName(nombre: string): Record<string, string> {
   return useMemo(() => ({ 'aria-label': nombre }), [nombre]);
 }

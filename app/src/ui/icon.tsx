@@ -6,7 +6,7 @@
 // gives IonIcon.
 import type { CSSProperties } from 'react';
 
-export interface Simbolo {
+export interface IconSymbol {
   viewBox: string;
   /** The picture's elements, with ionicons' style classes turned into attributes. */
   contenido: string;
@@ -30,7 +30,7 @@ function atributosDeClase(etiqueta: string): string {
 }
 
 /** Reads an ionicons data URL ("data:image/svg+xml;utf8,<svg …>…</svg>") into a symbol. */
-export function leerIcono(url: string): Simbolo {
+export function readIcon(url: string): IconSymbol {
   const coma = url.indexOf(',');
   const svg = coma >= 0 ? url.slice(coma + 1) : url;
   const apertura = /^<svg\b[^>]*>/.exec(svg);
@@ -72,7 +72,7 @@ function idDe(icon: string): string {
 }
 
 function agregarSimbolo(destino: SVGSVGElement, icon: string, id: string) {
-  const { viewBox, contenido } = leerIcono(icon);
+  const { viewBox, contenido } = readIcon(icon);
   const simbolo = document.createElementNS('http://www.w3.org/2000/svg', 'symbol');
   simbolo.id = id;
   simbolo.setAttribute('viewBox', viewBox);
@@ -81,7 +81,7 @@ function agregarSimbolo(destino: SVGSVGElement, icon: string, id: string) {
 }
 
 /** An ionicons picture (its data URL) as a decorative icon, sized by the font like IonIcon. */
-export function Icono({
+export function Icon({
   icon,
   className,
   style,

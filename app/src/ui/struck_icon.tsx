@@ -4,7 +4,7 @@ import { IonIcon } from '@ionic/react';
  * An icon with a diagonal stroke across it ("off"), for the symbols the icon
  * set has only in their plain form (power, search, filter).
  */
-export function IconoTachado({ icon, color, size = 24 }: { icon: string; color: string; size?: number }) {
+export function StruckIcon({ icon, color, size = 24 }: { icon: string; color: string; size?: number }) {
   return (
     <span
       aria-hidden="true"
