@@ -29,6 +29,24 @@ interface Overlay {
   source: string;
 }
 
+/**
+ * Every rewrite below reads Ionic's published code by its shape. A shape it no longer knows
+ * would not break the build: the wrappers would quietly stay in the entry chunk again. So a
+ * count that does not add up stops the build instead.
+ */
+function mustRecognise(file: string, what: string, found: number, recognised: number): void {
+  if (found > 0 && recognised === found) return;
+  throw new Error(
+    `lumo-ionic-split: ${file} no longer has the shape this plugin reads: ` +
+      `${recognised} of ${found} ${what} recognised. Without them every Ionic component ` +
+      `would be bundled into the entry chunk; update app/vite/ionic_split.ts for this version.`,
+  );
+}
+
+function count(text: string, pattern: RegExp): number {
+  return [...text.matchAll(pattern)].length;
+}
+
 function readAliases(text: string): Map<string, [string, string]> {
   // local alias → [exported name, module]
   const aliases = new Map<string, [string, string]>();
@@ -61,6 +79,12 @@ export function readIonicWrappers(ionicReactFile: string): Map<string, Wrapper> 
       events: m[4],
     });
   }
+  mustRecognise(
+    ionicReactFile,
+    'component wrappers',
+    count(text, /\bcreateComponent\(\s*\{/g),
+    wrappers.size,
+  );
   return wrappers;
 }
 
@@ -80,15 +104,23 @@ export function readIonicOverlays(ionicReactFile: string): Map<string, Overlay> 
     if (!define) continue;
     overlays.set(m[1], { line: m[0], tagName: m[2], defineExport: define[0], source: define[1] });
   }
+  mustRecognise(
+    ionicReactFile,
+    'inline overlays',
+    count(text, /\bcreateInlineOverlayComponent\(\s*['"]/g),
+    overlays.size,
+  );
   return overlays;
 }
 
 /** The icons module's `export const name = "data:…";` lines. */
 export function readIcons(iconsFile: string): Map<string, string> {
+  const text = readFileSync(iconsFile, 'utf8');
   const icons = new Map<string, string>();
-  for (const m of readFileSync(iconsFile, 'utf8').matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)) {
+  for (const m of text.matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)) {
     icons.set(m[1], m[2]);
   }
+  mustRecognise(iconsFile, 'icons', count(text, /^export const /gm), icons.size);
   return icons;
 }
 
@@ -126,7 +158,7 @@ export function pureClasses(code: string): string {
  * with each wrapper in its own chunk, each defines its element with everything
  * it contains, through the element module's own definer.
  */
-export function routingWithDependencies(code: string): string {
+export function routingWithDependencies(code: string, file = '@ionic/react'): string {
   const aliases = readAliases(code);
   const imports: string[] = [];
   const out = code.replace(
@@ -139,6 +171,7 @@ export function routingWithDependencies(code: string): string {
       return `const ${name} = /*@__PURE__*/ (() => {\n  ${define}();\n  return ${call};\n})();`;
     },
   );
+  mustRecognise(file, 'routing wrappers', count(code, /\bcreateRoutingComponent\(\s*['"]/g), imports.length);
   return imports.join('\n') + '\n' + out;
 }
 
@@ -158,6 +191,12 @@ export function ionicSplit(): Plugin {
     name: 'lumo-ionic-split',
     apply: 'build',
     enforce: 'pre',
+    // Read up front, so a shape this plugin no longer knows fails the build before any module.
+    buildStart() {
+      known();
+      knownOverlays();
+      knownIcons();
+    },
     resolveId(source) {
       if (source.startsWith(PUBLIC_PREFIX)) return RESOLVED_PREFIX + source.slice(PUBLIC_PREFIX.length);
       return null;
@@ -207,7 +246,7 @@ export function ionicSplit(): Plugin {
           '$1/*@__PURE__*/ $2(',
         );
         out = pureClasses(out);
-        out = routingWithDependencies(out);
+        out = routingWithDependencies(out, ionicReactFile);
         for (const o of knownOverlays().values()) {
           out = out.replace(o.line, o.line.replace(/, [\w$]+(, true)?\);$/, ', undefined$1);'));
         }

@@ -1,8 +1,9 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify from 'fastify';
 import multipart from '@fastify/multipart';
+import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { Settings } from './settings.ts';
 import { openDatabase, isUniqueViolation, DB_FILE } from './db/index.ts';
@@ -77,23 +78,6 @@ async function ensureAdmin(db: Db, settings: Settings): Promise<RunningServer['a
   return { telefono: settings.adminTelefono, ...(generated ? { password } : {}) };
 }
 
-function corsHook(app: FastifyInstance, allowed: string[]): void {
-  if (allowed.length === 0) return;
-  app.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin;
-    if (!origin || !allowed.includes(origin)) return;
-    reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
-    if (request.method === 'OPTIONS') {
-      await reply
-        .code(204)
-        .header('access-control-allow-methods', 'GET, POST, PUT')
-        .header('access-control-allow-headers', 'authorization, content-type, x-bot-key')
-        .header('access-control-max-age', '600')
-        .send();
-    }
-  });
-}
-
 export interface StartOptions {
   /** Where log lines go (standard output when absent). */
   logStream?: { write(line: string): void };
@@ -143,7 +127,19 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   app.setErrorHandler(errorHandler);
   app.addHook('preValidation', rechazarTextoNoPermitido);
   await securityHeaders(app, settings.connectOrigins);
-  corsHook(app, settings.corsOrigins);
+  const corsOrigins = settings.corsOrigins;
+  if (corsOrigins.length > 0) {
+    await app.register(cors, {
+      // A refused origin gets no CORS headers and its OPTIONS is an unknown route, as for any
+      // client that is no browser.
+      origin: (origin, callback) => callback(null, origin !== undefined && corsOrigins.includes(origin)),
+      methods: ['GET', 'POST', 'PUT'],
+      allowedHeaders: ['authorization', 'content-type', 'x-bot-key'],
+      maxAge: 600,
+      // An allowed origin's OPTIONS is answered as a preflight even without the headers one carries.
+      strictPreflight: false,
+    });
+  }
 
   const live = createLive(app.server, {
     db,

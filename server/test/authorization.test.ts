@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createToken } from '../src/auth/jwt.ts';
+import { createHmac } from 'node:crypto';
+import { createToken, verifyToken } from '../src/auth/jwt.ts';
 import { ADMIN, JWT_SECRET, crearCuenta, crearPedido, login, startHarness, type Harness } from './helpers.ts';
 
 type Quien =
@@ -161,5 +162,87 @@ describe('authorisation table', () => {
     expect((await h.api('GET', '/admin/configuracion', { token: pronto })).status).toBe(200);
     await new Promise((r) => setTimeout(r, 1100));
     expect((await h.api('GET', '/admin/configuracion', { token: pronto })).status).toBe(401);
+  });
+});
+
+describe('session tokens', () => {
+  const SECRET = 'clave-de-prueba-de-sesiones';
+  const ISSUED = Date.UTC(2026, 0, 15, 12, 0, 0);
+  // Signed by the server before its tokens were made by a library: sessions open then must
+  // survive the upgrade.
+  const EARLIER = {
+    repartidor:
+      'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJzdWIiOiI0MiIsInJvbCI6InJlcGFydGlkb3IiLCJpYXQiOjE3Njg0Nzg0MDAsImV4cCI6MTc2ODU2NDgwMCwidmVyIjozfQ.pV8yOpgPiW94crVKjGRYTWpHhM-ly5ojWwOZKfM2rZg',
+    admin:
+      'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJzdWIiOiI3Iiwicm9sIjoiYWRtaW4iLCJpYXQiOjE3Njg0Nzg0MDAsImV4cCI6MTc2ODU2NDgwMCwidmVyIjowfQ.SSAURB84ds4hishkVT5uvItT7unrs2zZypC_4pvy1hg',
+  };
+  const iat = ISSUED / 1000;
+  const exp = iat + 24 * 3600;
+  const b64 = (value: unknown) =>
+    Buffer.from(typeof value === 'string' ? value : JSON.stringify(value)).toString('base64url');
+  const HS256 = b64({ alg: 'HS256', typ: 'JWT' });
+  const signed = (header: string, payload: string, secret = SECRET) =>
+    `${header}.${payload}.${createHmac('sha256', secret).update(`${header}.${payload}`).digest('base64url')}`;
+  const withClaims = (claims: Record<string, unknown>) => signed(HS256, b64(claims));
+  const good = { sub: '42', rol: 'repartidor', iat, exp, ver: 3 };
+
+  it('reads the tokens signed before, and what it signs now, as the same claims', () => {
+    const later = ISSUED + 3600_000;
+    expect(verifyToken(EARLIER.repartidor, SECRET, later)).toEqual({
+      sub: 42,
+      rol: 'repartidor',
+      iat,
+      exp,
+      ver: 3,
+    });
+    expect(verifyToken(EARLIER.admin, SECRET, later)).toEqual({ sub: 7, rol: 'admin', iat, exp, ver: 0 });
+    const fresh = createToken(42, 'repartidor', SECRET, ISSUED, 3);
+    expect(verifyToken(fresh, SECRET, later)).toEqual(verifyToken(EARLIER.repartidor, SECRET, later));
+    const [header, payload] = fresh.split('.');
+    expect(JSON.parse(Buffer.from(header, 'base64url').toString())).toEqual({ alg: 'HS256', typ: 'JWT' });
+    // The account id travels as text.
+    expect(JSON.parse(Buffer.from(payload, 'base64url').toString())).toEqual({ ...good, sub: '42' });
+    // A token that names no version is of version 0.
+    const { ver: _ver, ...sinVersion } = good;
+    expect(verifyToken(withClaims(sinVersion), SECRET, later)?.ver).toBe(0);
+  });
+
+  it('is good until the second it expires', () => {
+    expect(verifyToken(EARLIER.admin, SECRET, exp * 1000 - 1)?.sub).toBe(7);
+    expect(verifyToken(EARLIER.admin, SECRET, exp * 1000)).toBeNull();
+  });
+
+  const [, goodPayload, goodSignature] = withClaims(good).split('.');
+  it.each<[string, unknown]>([
+    ['no text', 42],
+    ['alg "none" without a signature', `${b64({ alg: 'none', typ: 'JWT' })}.${goodPayload}.`],
+    ['alg "none" with a signature', signed(b64({ alg: 'none', typ: 'JWT' }), goodPayload)],
+    ['alg RS256', signed(b64({ alg: 'RS256', typ: 'JWT' }), goodPayload)],
+    ['alg HS512', `${b64({ alg: 'HS512', typ: 'JWT' })}.${goodPayload}.${goodSignature}`],
+    ['no alg', signed(b64({ typ: 'JWT' }), goodPayload)],
+    ['another key', signed(HS256, goodPayload, 'otra-clave')],
+    ['a changed payload', `${HS256}.${b64({ ...good, rol: 'admin' })}.${goodSignature}`],
+    ['two parts', `${HS256}.${goodPayload}`],
+    ['four parts', `${withClaims(good)}.${goodSignature}`],
+    ['characters outside base64url', `${HS256}.${goodPayload}.${goodSignature.slice(0, -2)}+/`],
+    ['a header that is no JSON', signed(b64('{alg'), goodPayload)],
+    ['a payload that is no JSON', signed(HS256, b64('{sub'))],
+    ['a payload that is no object', signed(HS256, b64('"42"'))],
+    ['more than 4096 characters', withClaims({ ...good, relleno: 'x'.repeat(4096) })],
+    ['an account id that is no number', withClaims({ ...good, sub: 'abc' })],
+    ['account id 0', withClaims({ ...good, sub: '0' })],
+    ['a negative account id', withClaims({ ...good, sub: '-3' })],
+    ['a fractional account id', withClaims({ ...good, sub: '1.5' })],
+    ['no account id', withClaims({ ...good, sub: undefined })],
+    ['no role', withClaims({ ...good, rol: undefined })],
+    ['a role that is no text', withClaims({ ...good, rol: 1 })],
+    ['no expiry', withClaims({ ...good, exp: undefined })],
+    ['an expiry as text', withClaims({ ...good, exp: String(exp) })],
+    ['no issue time', withClaims({ ...good, iat: undefined })],
+    ['a fractional version', withClaims({ ...good, ver: 1.5 })],
+    ['a version as text', withClaims({ ...good, ver: '3' })],
+    ['an expiry already past', withClaims({ ...good, exp: iat })],
+  ])('refuses a token with %s', (_name, token) => {
+    expect(verifyToken(token, SECRET, ISSUED + 1000)).toBeNull();
   });
 });

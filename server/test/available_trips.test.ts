@@ -42,6 +42,10 @@ it('the available trips follow every write, whichever connection made it', async
   expect(await detalles(b)).toEqual(['uno']);
   // Read again with nothing written in between: the same records.
   expect(await pedidos.disponibles(b, TZ)).toEqual(await pedidos.disponibles(b, TZ));
+  // Nor are they kept across zones: the times are written in the zone asked for.
+  const [enUtc] = await pedidos.disponibles(b, 'UTC');
+  expect(enUtc.fecha_creacion).toMatch(/\+00:00$/);
+  expect((await pedidos.disponibles(b, TZ))[0].fecha_creacion).not.toBe(enUtc.fecha_creacion);
 
   await pedidos.crearPedido(b, pedido('dos'), TZ);
   expect(await detalles(a)).toEqual(['uno', 'dos']);

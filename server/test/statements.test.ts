@@ -61,6 +61,12 @@ describe('SQLite statements kept between queries', () => {
     expect(Object.keys(all()[0])).toEqual(['id', 'nombre', 'monto', 'dato', 'observacion']);
     plain.exec('alter table t add column extra text');
     expect(Object.keys(all()[0])).toEqual(['id', 'nombre', 'monto', 'dato', 'observacion', 'extra']);
+    // A change that keeps the number of columns, made where these statements cannot see it.
+    plain.exec('alter table t rename column monto to importe');
+    expect(Object.keys(all()[0])).toEqual(['id', 'nombre', 'importe', 'dato', 'observacion', 'extra']);
+    plain.exec('alter table t drop column extra');
+    plain.exec('alter table t add column otra text');
+    expect(Object.keys(all()[0])).toEqual(['id', 'nombre', 'importe', 'dato', 'observacion', 'otra']);
     cached.close();
   });
 

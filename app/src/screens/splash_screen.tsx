@@ -6,27 +6,6 @@ import './splash_screen.css';
 export const SPLASH_MS = 3000;
 export const CICLO_MS = 1200;
 
-/** Material's ease-in-out (cubic 0.42, 0, 0.58, 1), the curve the logo breathes on. */
-export function easeInOut(t: number): number {
-  const x = Math.min(1, Math.max(0, t));
-  // Solve the bezier's x(u) = x by bisection, then return y(u).
-  const bx = (u: number) => 3 * (1 - u) * (1 - u) * u * 0.42 + 3 * (1 - u) * u * u * 0.58 + u * u * u;
-  const by = (u: number) => 3 * (1 - u) * u * u + u * u * u;
-  let lo = 0;
-  let hi = 1;
-  for (let i = 0; i < 30; i++) {
-    const mid = (lo + hi) / 2;
-    if (bx(mid) < x) lo = mid;
-    else hi = mid;
-  }
-  return by((lo + hi) / 2);
-}
-
-/** The logo's scale for the clock value `t` in 0..1. */
-export function _animacionEscala(t: number): number {
-  return 0.85 + (1.05 - 0.85) * easeInOut(t);
-}
-
 export class _SplashScreenState extends ScreenState {
   private timerArmed = false;
 

@@ -1,7 +1,7 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createSigner, createVerifier } from 'fast-jwt';
 
-const HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
 export const TOKEN_LIFETIME_SECONDS = 24 * 60 * 60;
+const TOKEN_MAX_LENGTH = 4096;
 
 export interface TokenClaims {
   sub: number;
@@ -12,24 +12,15 @@ export interface TokenClaims {
   ver: number;
 }
 
-function sign(input: string, secret: string): Buffer {
-  return createHmac('sha256', secret).update(input).digest();
-}
+const signers = new Map<string, (payload: Record<string, unknown>) => string>();
 
 export function createToken(userId: number, rol: string, secret: string, now = Date.now(), ver = 0): string {
-  const iat = Math.floor(now / 1000);
-  const payload = Buffer.from(
-    JSON.stringify({ sub: String(userId), rol, iat, exp: iat + TOKEN_LIFETIME_SECONDS, ver }),
-  ).toString('base64url');
-  return `${HEADER}.${payload}.${sign(`${HEADER}.${payload}`, secret).toString('base64url')}`;
-}
-
-function decodeJson(part: string): unknown {
-  try {
-    return JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
-  } catch {
-    return undefined;
+  let sign = signers.get(secret);
+  if (!sign) {
+    sign = createSigner({ key: secret, algorithm: 'HS256', expiresIn: TOKEN_LIFETIME_SECONDS * 1000 });
+    signers.set(secret, sign);
   }
+  return sign({ sub: String(userId), rol, iat: Math.floor(now / 1000), ver });
 }
 
 /**
@@ -37,21 +28,23 @@ function decodeJson(part: string): unknown {
  * before its signature is even looked at.
  */
 export function verifyToken(token: unknown, secret: string, now = Date.now()): TokenClaims | null {
-  if (typeof token !== 'string' || token.length > 4096) return null;
-  const parts = token.split('.');
-  if (parts.length !== 3 || parts.some((p) => !/^[A-Za-z0-9_-]+$/.test(p))) return null;
-  const header = decodeJson(parts[0]) as { alg?: unknown } | undefined;
-  if (!header || typeof header !== 'object' || header.alg !== 'HS256') return null;
-  const given = Buffer.from(parts[2], 'base64url');
-  const expected = sign(`${parts[0]}.${parts[1]}`, secret);
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
-  const claims = decodeJson(parts[1]) as Record<string, unknown> | undefined;
-  if (!claims || typeof claims !== 'object') return null;
+  if (typeof token !== 'string' || token.length > TOKEN_MAX_LENGTH) return null;
+  let claims: Record<string, unknown>;
+  try {
+    claims = createVerifier({
+      key: secret,
+      algorithms: ['HS256'],
+      requiredClaims: ['sub', 'rol', 'iat', 'exp'],
+      // The library still takes a token in the very millisecond it expires; it never was.
+      clockTimestamp: now + 1,
+    })(token) as Record<string, unknown>;
+  } catch {
+    return null;
+  }
   const sub = Number(claims.sub);
   const { exp, iat, rol, ver = 0 } = claims;
   if (!Number.isSafeInteger(sub) || sub <= 0) return null;
   if (typeof exp !== 'number' || typeof iat !== 'number' || typeof rol !== 'string') return null;
   if (!Number.isSafeInteger(ver)) return null;
-  if (exp * 1000 <= now) return null;
   return { sub, rol, iat, exp, ver: ver as number };
 }

@@ -9,8 +9,6 @@ import type { SqliteDatabase, SqliteStatement } from 'kysely';
  */
 export const STATEMENTS_MAX = 256;
 
-// Any of these may change the columns a kept statement returns.
-const SCHEMA_CHANGE = /^\s*(create|alter|drop)\b/i;
 // SQLite counts these as read-only, yet each ends or starts what a reader may see.
 const TRANSACTION_CONTROL = /^\s*(begin|commit|end|rollback|savepoint|release)\b/i;
 
@@ -26,7 +24,6 @@ class CachedStatement implements SqliteStatement {
   readonly #statement: SQLite.Statement;
   readonly #cache: StatementCache;
   readonly #changes: boolean;
-  #names: string[] | undefined;
 
   constructor(sql: string, statement: SQLite.Statement, cache: StatementCache) {
     this.sql = sql;
@@ -37,20 +34,14 @@ class CachedStatement implements SqliteStatement {
     if (this.reader) statement.raw(true);
   }
 
-  forgetColumns(): void {
-    this.#names = undefined;
-  }
-
   all(parameters: ReadonlyArray<unknown>): unknown[] {
     // An INSERT … RETURNING is a reader that writes.
     if (this.#changes) this.#cache.wrote();
     const rows = this.#statement.all(parameters) as unknown[][];
     if (rows.length === 0) return rows;
-    let names = this.#names;
-    // A schema changed by another connection shows up here at the latest.
-    if (!names || names.length !== rows[0].length) {
-      names = this.#names = this.#statement.columns().map((c) => c.name);
-    }
+    // Asked after every run, never kept: SQLite prepares a statement again when the schema
+    // changed, whichever connection changed it, and only the statement knows its columns then.
+    const names = this.#statement.columns().map((c) => c.name);
     const out = new Array<Record<string, unknown>>(rows.length);
     for (let r = 0; r < rows.length; r++) {
       const row = rows[r];
@@ -63,9 +54,7 @@ class CachedStatement implements SqliteStatement {
 
   run(parameters: ReadonlyArray<unknown>): { changes: number | bigint; lastInsertRowid: number | bigint } {
     if (this.#changes) this.#cache.wrote();
-    const result = this.#statement.run(parameters);
-    if (SCHEMA_CHANGE.test(this.sql)) this.#cache.schemaChanged();
-    return result;
+    return this.#statement.run(parameters);
   }
 
   /**
@@ -136,10 +125,6 @@ class StatementCache implements SqliteDatabase {
 
   prepareUncached(sql: string): SQLite.Statement {
     return this.#db.prepare(sql);
-  }
-
-  schemaChanged(): void {
-    for (const s of this.#kept.values()) s.forgetColumns();
   }
 }
 
