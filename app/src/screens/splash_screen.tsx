@@ -4,7 +4,6 @@ import { useScreenState } from '../ui/use_screen_state';
 import './splash_screen.css';
 
 export const SPLASH_MS = 3000;
-export const CICLO_MS = 1200;
 
 export class _SplashScreenState extends ScreenState {
   private timerArmed = false;
