@@ -124,22 +124,22 @@ async function main(): Promise<void> {
   say('');
   say('=== Demo de Lumo App Interna ===');
   say(`Abre ${started.url} en el navegador.`);
-  if (started.adminCreado) {
-    const clave = started.adminCreado.password ?? '(la de LUMO_ADMIN_PASSWORD)';
-    say(`Administrador: teléfono ${started.adminCreado.telefono}, contraseña ${clave}`);
+  if (started.adminCreated) {
+    const key = started.adminCreated.password ?? '(la de LUMO_ADMIN_PASSWORD)';
+    say(`Administrador: teléfono ${started.adminCreated.telefono}, contraseña ${key}`);
   } else {
     say('Administrador: el que ya tiene esta carpeta (su contraseña no cambia)');
   }
   // A kept folder already has the drivers of an earlier run.
-  const existentes = new Set((await listarRepartidores(started.db)).map((r) => r.telefono));
+  const existing = new Set((await listarRepartidores(started.db)).map((r) => r.telefono));
   for (const r of repartidores) {
-    if (existentes.has(r.telefono)) {
+    if (existing.has(r.telefono)) {
       say(`Repartidor ${r.nombre}: teléfono ${r.telefono}, ya existía (su contraseña no cambia)`);
       continue;
     }
-    const clave = randomBytes(4).toString('hex');
-    await crearColaborador(started.db, { ...r, rol: 'repartidor', passwordHash: await hashPassword(clave) });
-    say(`Repartidor ${r.nombre}: teléfono ${r.telefono}, contraseña ${clave}`);
+    const key = randomBytes(4).toString('hex');
+    await crearColaborador(started.db, { ...r, rol: 'repartidor', passwordHash: await hashPassword(key) });
+    say(`Repartidor ${r.nombre}: teléfono ${r.telefono}, contraseña ${key}`);
   }
   say(
     temporary

@@ -21,12 +21,12 @@ try {
 const notice = (line: string): void => {
   process.stdout.write(line + '\n');
 };
-if (server.adminCreado) {
-  notice(`Administrador creado. Teléfono: ${server.adminCreado.telefono}`);
-  const clave = server.adminCreado.password;
-  if (clave !== undefined) {
+if (server.adminCreated) {
+  notice(`Administrador creado. Teléfono: ${server.adminCreated.telefono}`);
+  const key = server.adminCreated.password;
+  if (key !== undefined) {
     // It stays valid until it is changed: the operator is told where.
-    notice(`Contraseña inicial: ${clave}`);
+    notice(`Contraseña inicial: ${key}`);
     notice(
       'Sigue valiendo hasta que la cambies: en la app, Panel de Administración → Colaboradores → ' +
         'Editar Perfil del administrador, con una contraseña nueva.',

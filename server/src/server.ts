@@ -16,7 +16,7 @@ import { closeLimitStore, connectLimitStore } from './limit_store.ts';
 import { securityHeaders } from './security_headers.ts';
 import { saludRoutes } from './health.ts';
 import { Backups } from './backup.ts';
-import { errorHandler, fail, rechazarTextoNoPermitido, type Context } from './routes/common.ts';
+import { errorHandler, fail, rejectDisallowedText, type Context } from './routes/common.ts';
 import { loginRoutes } from './routes/login.ts';
 import { fotosRoutes } from './routes/fotos.ts';
 import { repartidorRoutes } from './routes/repartidor.ts';
@@ -33,7 +33,7 @@ export interface RunningServer {
   /** The timed backups of the SQLite file; undefined on PostgreSQL. */
   backups?: Backups;
   /** Set only when this start created the first administrator. */
-  adminCreado?: { telefono: string; password?: string };
+  adminCreated?: { telefono: string; password?: string };
   close(): Promise<void>;
 }
 
@@ -53,7 +53,7 @@ const REDACT = [
   '*.*.telefono_cliente',
 ];
 
-async function ensureAdmin(db: Db, settings: Settings): Promise<RunningServer['adminCreado']> {
+async function ensureAdmin(db: Db, settings: Settings): Promise<RunningServer['adminCreated']> {
   if (await hayAdministrador(db)) return undefined;
   const generated = settings.adminPassword === undefined;
   const password = settings.adminPassword ?? randomBytes(9).toString('base64url');
@@ -85,7 +85,7 @@ export interface StartOptions {
 
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
   const { db, dialect } = await openDatabase(settings);
-  const adminCreado = await ensureAdmin(db, settings);
+  const adminCreated = await ensureAdmin(db, settings);
 
   const hops = settings.trustProxy === false ? 0 : settings.trustProxy;
   const app = Fastify({
@@ -125,7 +125,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   });
 
   app.setErrorHandler(errorHandler);
-  app.addHook('preValidation', rechazarTextoNoPermitido);
+  app.addHook('preValidation', rejectDisallowedText);
   await securityHeaders(app, settings.connectOrigins);
   const corsOrigins = settings.corsOrigins;
   if (corsOrigins.length > 0) {
@@ -244,7 +244,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     port,
     db,
     backups,
-    adminCreado,
+    adminCreated,
     close: async () => {
       // Closing waits for every connection. Fastify drops the idle keep-alive ones only once,
       // at the start, so a connection whose request was still under way would then hold the

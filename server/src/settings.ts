@@ -25,11 +25,11 @@ export interface Settings {
   /** Sign-in attempts allowed per client address and minute. */
   loginLimitIp: number;
   /** Failed sign-ins allowed per account and address in a quarter of an hour before that pair is held back. */
-  loginLimitCuenta: number;
+  loginLimitAccount: number;
   /** Failed sign-ins per account from all addresses in a quarter of an hour before every attempt is slowed. */
-  loginLimitCuentaTotal: number;
+  loginLimitAccountTotal: number;
   /** Orders the customer side may create per key and minute. */
-  botLimitPedidos: number;
+  botOrderLimit: number;
   /** Other origins whose pages may open the live channel (besides our own and the native shells). */
   allowedOrigins: string[];
   /** Origins the served app may call besides its own (an API or socket on another host). */
@@ -172,10 +172,10 @@ function vapidKeys(env: NodeJS.ProcessEnv, dataDir: string): { publicKey: string
   if (publicKey || privateKey) throw new Error('LUMO_VAPID_PUBLIC_KEY y LUMO_VAPID_PRIVATE_KEY van juntas');
   const full = path.join(dataDir, 'vapid.json');
   if (existsSync(full)) {
-    type Guardadas = { publicKey?: unknown; privateKey?: unknown } | null;
-    let stored: Guardadas;
+    type Stored = { publicKey?: unknown; privateKey?: unknown } | null;
+    let stored: Stored;
     try {
-      stored = JSON.parse(readFileSync(full, 'utf8')) as Guardadas;
+      stored = JSON.parse(readFileSync(full, 'utf8')) as Stored;
     } catch {
       // Replacing the keys would silently cut off every browser subscribed with them.
       throw new Error(`${full} no se puede leer: restáuralo, o bórralo para generar claves nuevas`);
@@ -233,13 +233,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDir: path.resolve(env.LUMO_APP_DIR?.trim() || defaultAppDir),
     logLevel: env.LUMO_LOG_LEVEL?.trim() || 'info',
     loginLimitIp: positiveInt(env.LUMO_LOGIN_LIMITE_IP, 60, 'LUMO_LOGIN_LIMITE_IP'),
-    loginLimitCuenta: positiveInt(env.LUMO_LOGIN_LIMITE_CUENTA, 10, 'LUMO_LOGIN_LIMITE_CUENTA'),
-    loginLimitCuentaTotal: positiveInt(
+    loginLimitAccount: positiveInt(env.LUMO_LOGIN_LIMITE_CUENTA, 10, 'LUMO_LOGIN_LIMITE_CUENTA'),
+    loginLimitAccountTotal: positiveInt(
       env.LUMO_LOGIN_LIMITE_CUENTA_TOTAL,
       100,
       'LUMO_LOGIN_LIMITE_CUENTA_TOTAL',
     ),
-    botLimitPedidos: positiveInt(env.LUMO_BOT_LIMITE_PEDIDOS, 60, 'LUMO_BOT_LIMITE_PEDIDOS'),
+    botOrderLimit: positiveInt(env.LUMO_BOT_LIMITE_PEDIDOS, 60, 'LUMO_BOT_LIMITE_PEDIDOS'),
     allowedOrigins: origins(env.LUMO_ALLOWED_ORIGINS, 'LUMO_ALLOWED_ORIGINS'),
     connectOrigins: origins(env.LUMO_CONNECT_ORIGINS, 'LUMO_CONNECT_ORIGINS'),
     trustProxy: proxyHops(env.LUMO_TRUST_PROXY),

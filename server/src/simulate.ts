@@ -12,7 +12,7 @@ export interface SimulatorOptions {
   /** Shortest pause between two orders; the longest is twice this. */
   intervalMs?: number;
   /** An order nobody took for this long is cancelled by its customer. */
-  paciencia?: number;
+  patience?: number;
   log?: (line: string) => void;
   random?: () => number;
 }
@@ -21,7 +21,7 @@ export interface Simulator {
   stop(): void;
 }
 
-const nombres = [
+const names = [
   'Ana Duarte',
   'Luis Ramírez',
   'Sofía Benítez',
@@ -31,7 +31,7 @@ const nombres = [
   'Rocío Franco',
   'Hugo Villalba',
 ];
-const calles = [
+const streets = [
   'Av. España 1234',
   'Mcal. López 2250',
   'Eusebio Ayala 4500',
@@ -41,24 +41,24 @@ const calles = [
   'Av. Santa Teresa 2700',
 ];
 /** What is asked for, with the shops where it can be picked up. */
-const pedidosDelivery: { detalle: string; comercios: string[] }[] = [
+const pedidosDelivery: { detalle: string; shops: string[] }[] = [
   {
     detalle: '2 lomitos completos y una gaseosa de 2 litros',
-    comercios: ['Lomitería El Gordo', 'Bar San Roque'],
+    shops: ['Lomitería El Gordo', 'Bar San Roque'],
   },
   {
     detalle: 'Comprar en la farmacia: ibuprofeno 400 y alcohol en gel',
-    comercios: ['Farmacia Catedral', 'Farmacia Punto Farma'],
+    shops: ['Farmacia Catedral', 'Farmacia Punto Farma'],
   },
   {
     detalle: 'Retirar un sobre con documentos y llevarlo',
-    comercios: ['Escribanía Ruiz', 'Oficina Edificio Atrium'],
+    shops: ['Escribanía Ruiz', 'Oficina Edificio Atrium'],
   },
   {
     detalle: 'Supermercado: 1 kg de carne, pan, leche y huevos',
-    comercios: ['Supermercado Stock', 'Panadería La Victoria'],
+    shops: ['Supermercado Stock', 'Panadería La Victoria'],
   },
-  { detalle: 'Una pizza grande de muzzarella', comercios: ['Pizzería Don Vito', 'Pizza Hot'] },
+  { detalle: 'Una pizza grande de muzzarella', shops: ['Pizzería Don Vito', 'Pizza Hot'] },
 ];
 const auxilios = [
   'Auxilio mecánico: batería descargada, Toyota Vitz gris',
@@ -70,7 +70,7 @@ const cespedes = [
   'Cortar el cesped del frente y la vereda',
   'Corte de césped y limpieza de hojas',
 ];
-const respuestas = [
+const replies = [
   '¡Perfecto, gracias!',
   'Dale, te espero 👍',
   'Ok, avísame cuando estés cerca',
@@ -81,14 +81,14 @@ export function startSimulator(options: SimulatorOptions): Simulator {
   const random = options.random ?? Math.random;
   const log = options.log ?? ((line: string) => console.log(`[simulador] ${line}`));
   const intervalMs = options.intervalMs ?? 7000;
-  const paciencia = options.paciencia ?? 3 * 60_000;
+  const patience = options.patience ?? 3 * 60_000;
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
   const headers = { 'content-type': 'application/json', 'x-bot-key': options.botKey };
-  const pendientes = new Map<number, number>();
+  const pending = new Map<number, number>();
   const timers = new Set<NodeJS.Timeout>();
   let stopped = false;
   let cerrado = false;
-  let ultimoMensaje = 0;
+  let lastMessage = 0;
 
   const later = (ms: number, fn: () => Promise<void>): void => {
     if (stopped) return;
@@ -120,40 +120,40 @@ export function startSimulator(options: SimulatorOptions): Simulator {
     const lng = (-57.55 - random() * 0.1).toFixed(5);
     return `https://maps.google.com/?q=${lat},${lng}`;
   };
-  const lugar = (base: string): string =>
+  const place = (base: string): string =>
     random() < 0.4 ? `${base} ${mapa()}` : random() < 0.15 ? mapa() : base;
   const telefono = (): string =>
     `+595 98${Math.floor(random() * 10)} ${String(Math.floor(random() * 1e6)).padStart(6, '0')}`;
 
   function nuevoPedido(): Record<string, unknown> {
     const cliente = {
-      nombre_cliente: pick(nombres),
+      nombre_cliente: pick(names),
       telefono_cliente: telefono(),
       origen: random() < 0.7 ? 'WhatsApp' : 'App Cliente',
     };
-    const tipo = random();
-    if (tipo < 0.2) {
+    const kind = random();
+    if (kind < 0.2) {
       return {
         ...cliente,
         detalle: pick(auxilios),
-        direccion_retiro: `${pick(calles)} ${mapa()}`,
+        direccion_retiro: `${pick(streets)} ${mapa()}`,
         direccion_entrega: 'Asistencia en el lugar',
       };
     }
-    if (tipo < 0.35) {
+    if (kind < 0.35) {
       return {
         ...cliente,
         detalle: pick(cespedes),
-        direccion_retiro: lugar(pick(calles)),
+        direccion_retiro: place(pick(streets)),
         direccion_entrega: 'Asistencia en Domicilio',
       };
     }
-    const { detalle, comercios } = pick(pedidosDelivery);
-    const retiro = random() < 0.25 ? comercios.map(lugar).join(' | ') : lugar(pick(comercios));
+    const { detalle, shops } = pick(pedidosDelivery);
+    const retiro = random() < 0.25 ? shops.map(place).join(' | ') : place(pick(shops));
     const entrega =
       random() < 0.35
-        ? { entregas: Array.from({ length: 2 + Math.floor(random() * 2) }, () => lugar(pick(calles))) }
-        : { direccion_entrega: lugar(pick(calles)) };
+        ? { entregas: Array.from({ length: 2 + Math.floor(random() * 2) }, () => place(pick(streets))) }
+        : { direccion_entrega: place(pick(streets)) };
     return { ...cliente, detalle, direccion_retiro: retiro, ...entrega };
   }
 
@@ -165,7 +165,7 @@ export function startSimulator(options: SimulatorOptions): Simulator {
     } else if (r.status === 201) {
       cerrado = false;
       const id = (r.json.pedido as { id: number }).id;
-      pendientes.set(id, Date.now());
+      pending.set(id, Date.now());
       log(`nuevo pedido #${id}`);
       if (random() < 0.3) {
         later(45_000 + random() * 30_000, async () => {
@@ -179,35 +179,35 @@ export function startSimulator(options: SimulatorOptions): Simulator {
     later(intervalMs + random() * intervalMs, pedir);
   }
 
-  async function impacientes(): Promise<void> {
-    for (const [id, desde] of [...pendientes]) {
-      if (Date.now() - desde < paciencia) continue;
-      pendientes.delete(id);
+  async function impatient(): Promise<void> {
+    for (const [id, desde] of [...pending]) {
+      if (Date.now() - desde < patience) continue;
+      pending.delete(id);
       const r = await call('POST', `/bot/pedidos/${id}/cancelar`);
       if (r.status === 200) log(`el cliente canceló el pedido #${id}: nadie lo tomó`);
     }
-    later(10_000, impacientes);
+    later(10_000, impatient);
   }
 
-  function respuesta(texto: string): string {
-    const t = texto.toLowerCase();
+  function reply(text: string): string {
+    const t = text.toLowerCase();
     if (/llegu|afuera|estoy en/.test(t)) return '¡Ya salgo! 🙌';
     if (/d[oó]nde|direcci|ubicaci/.test(t)) return 'Es la casa de portón negro, frente a la plaza';
     if (/vuelto|cambio|efectivo/.test(t)) return 'Pago en efectivo, tengo justo';
-    return pick(respuestas);
+    return pick(replies);
   }
 
   async function leerChats(): Promise<void> {
     try {
-      const r = await call('GET', `/bot/mensajes?despues=${ultimoMensaje}`);
+      const r = await call('GET', `/bot/mensajes?despues=${lastMessage}`);
       const mensajes =
         (r.json.mensajes as { id: number; id_viaje: number; mensaje: string }[] | undefined) ?? [];
       for (const m of mensajes) {
-        ultimoMensaje = Math.max(ultimoMensaje, m.id);
-        pendientes.delete(m.id_viaje);
+        lastMessage = Math.max(lastMessage, m.id);
+        pending.delete(m.id_viaje);
         later(1500 + random() * 2000, async () => {
           const res = await call('POST', `/bot/pedidos/${m.id_viaje}/mensajes`, {
-            mensaje: respuesta(m.mensaje),
+            mensaje: reply(m.mensaje),
           });
           if (res.status === 201) log(`el cliente del viaje #${m.id_viaje} respondió`);
         });
@@ -219,7 +219,7 @@ export function startSimulator(options: SimulatorOptions): Simulator {
 
   later(500, pedir);
   later(1000, leerChats);
-  later(10_000, impacientes);
+  later(10_000, impatient);
   return {
     stop() {
       stopped = true;

@@ -1,18 +1,18 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
   ADMIN,
-  crearCuenta,
+  createAccount,
   crearPedido,
   login,
   next,
   socket,
   startHarness,
-  type Cuenta,
+  type Account,
   type Harness,
 } from './helpers.ts';
 
 let h: Harness;
-let repartidores: Cuenta[];
+let repartidores: Account[];
 let admin: string;
 
 beforeAll(async () => {
@@ -20,7 +20,7 @@ beforeAll(async () => {
   admin = await login(h, ADMIN.telefono, ADMIN.password);
   repartidores = await Promise.all(
     Array.from({ length: 10 }, (_, i) =>
-      crearCuenta(h, admin, { nombre: `Rep ${i}`, telefono: `09812000${i}` }),
+      createAccount(h, admin, { nombre: `Rep ${i}`, telefono: `09812000${i}` }),
     ),
   );
 });

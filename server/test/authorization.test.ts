@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHmac } from 'node:crypto';
 import { createToken, verifyToken } from '../src/auth/jwt.ts';
-import { ADMIN, JWT_SECRET, crearCuenta, crearPedido, login, startHarness, type Harness } from './helpers.ts';
+import {
+  ADMIN,
+  JWT_SECRET,
+  createAccount,
+  crearPedido,
+  login,
+  startHarness,
+  type Harness,
+} from './helpers.ts';
 
 type Quien =
   | 'nadie'
@@ -101,10 +109,10 @@ let ids: { mio: number; ajeno: number };
 beforeAll(async () => {
   h = await startHarness();
   const admin = await login(h, ADMIN.telefono, ADMIN.password);
-  const owner = await crearCuenta(h, admin, { nombre: 'Dueño', telefono: '0981100001' });
-  const otro = await crearCuenta(h, admin, { nombre: 'Otro', telefono: '0981100002' });
-  const susp = await crearCuenta(h, admin, { nombre: 'Suspendido', telefono: '0981100003' });
-  const admin2 = await crearCuenta(h, admin, { nombre: 'Admin 2', telefono: '0981100004', rol: 'admin' });
+  const owner = await createAccount(h, admin, { nombre: 'Dueño', telefono: '0981100001' });
+  const otro = await createAccount(h, admin, { nombre: 'Otro', telefono: '0981100002' });
+  const susp = await createAccount(h, admin, { nombre: 'Suspendido', telefono: '0981100003' });
+  const admin2 = await createAccount(h, admin, { nombre: 'Admin 2', telefono: '0981100004', rol: 'admin' });
   const mio = await crearPedido(h);
   const ajeno = await crearPedido(h);
   await h.api('PUT', `/repartidor/viajes/${mio}/aceptar`, { token: owner.token });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { next, unirse, VAPID } from './helpers.ts';
+import { next, join, VAPID } from './helpers.ts';
 import { startServerProcess, freshDatabase, type ServerProcess } from './server_process.ts';
 
 // Two server processes on one PostgreSQL database and one Redis, the way a business with
@@ -178,7 +178,7 @@ describe.runIf(pgBase && redisUrl)('two processes on PostgreSQL and Redis', () =
       true,
     );
     const [miembro, ajenoEnA, ajenoEnB] = await Promise.all([abrir(b), abrir(a), abrir(b)]);
-    expect(await unirse(miembro, id, rep.token)).toEqual({ success: true });
+    expect(await join(miembro, id, rep.token)).toEqual({ success: true });
     // The room is counted across processes, whichever one is asked.
     expect((await api(a, 'GET', `/bot/pedidos/${id}/sala`, { bot: true })).body.conectados).toBe(1);
 
@@ -193,7 +193,7 @@ describe.runIf(pgBase && redisUrl)('two processes on PostgreSQL and Redis', () =
     const id = await pedido(a);
     await api(b, 'PUT', `/repartidor/viajes/${id}/aceptar`, { token: quien.token });
     const suyo = await abrir(b);
-    expect(await unirse(suyo, id, quien.token)).toEqual({ success: true });
+    expect(await join(suyo, id, quien.token)).toEqual({ success: true });
     try {
       const r = await api(a, 'PUT', `/admin/colaboradores/${quien.id}/estado`, {
         token: admin,

@@ -12,18 +12,18 @@ import {
   TripRecord,
   TripWithPhotos,
 } from '@lumo/contract';
-import { rangoDeDias } from '../src/services/reports.ts';
+import { requestedRange } from '../src/services/reports.ts';
 import { Refused } from '../src/services/outcome.ts';
 import {
   ADMIN,
-  crearCuenta,
+  createAccount,
   crearPedido,
   login,
   next,
   socket,
   startHarness,
-  unirse,
-  type Cuenta,
+  join,
+  type Account,
   type Harness,
 } from './helpers.ts';
 
@@ -56,12 +56,12 @@ const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 
 
 let h: Harness;
 let admin: string;
-let rita: Cuenta;
+let rita: Account;
 
 beforeAll(async () => {
   h = await startHarness();
   admin = await login(h, ADMIN.telefono, ADMIN.password);
-  rita = await crearCuenta(h, admin, { nombre: 'Rita', telefono: '0981' });
+  rita = await createAccount(h, admin, { nombre: 'Rita', telefono: '0981' });
 });
 afterAll(() => h.stop());
 
@@ -106,7 +106,7 @@ describe('the contract and the server', () => {
       expect(aceptado.body).toEqual({ success: true, msg: '¡Viaje aceptado!' });
       expectShape(TripEventPayload, await asignado, ['id', 'id_repartidor']);
 
-      expect((await unirse(oyente, id, rita.token)).success).toBe(true);
+      expect((await join(oyente, id, rita.token)).success).toBe(true);
       const mensaje = next(oyente, 'nuevo_mensaje');
       await h.api('POST', `/bot/pedidos/${id}/mensajes`, { bot: true, body: { mensaje: 'Hola' } });
       expectShape(NuevoMensajePayload, await mensaje, ['id_viaje', 'emisor', 'mensaje']);
@@ -227,13 +227,13 @@ describe('the range of days of the reports', () => {
       'Fechas inválidas (formato AAAA-MM-DD, desde no posterior a hasta)',
     ],
   ])('%s', (_name, primero, ultimo, expected) => {
-    const r = rangoDeDias(primero, ultimo, tz, ['desde', 'hasta']);
+    const r = requestedRange(primero, ultimo, tz, ['desde', 'hasta']);
     if (typeof expected === 'string') expect(r).toEqual(new Refused(400, expected));
     else expect(r).toEqual(expected);
   });
 
   it("names the ends as the history's query does", () => {
-    expect(rangoDeDias('2026-03-05', undefined, tz, ['inicio', 'fin'])).toEqual(
+    expect(requestedRange('2026-03-05', undefined, tz, ['inicio', 'fin'])).toEqual(
       new Refused(400, 'Indica ambas fechas: inicio y fin'),
     );
   });

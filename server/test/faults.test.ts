@@ -13,13 +13,13 @@ import {
   ADMIN,
   BOT_KEY,
   JWT_SECRET,
-  crearCuenta,
+  createAccount,
   crearPedido,
   login,
   socket,
   startHarness,
-  unirse,
-  type Cuenta,
+  join,
+  type Account,
   type Harness,
 } from './helpers.ts';
 import { startServerProcess, type ServerProcess } from './server_process.ts';
@@ -36,7 +36,7 @@ const TOMADO = 'Este pedido ya fue tomado por otro repartidor';
 
 describe('accept race: 20 drivers × 50 orders, three rounds', () => {
   let h: Harness;
-  let drivers: Cuenta[];
+  let drivers: Account[];
 
   beforeAll(async () => {
     h = await startHarness();
@@ -44,7 +44,7 @@ describe('accept race: 20 drivers × 50 orders, three rounds', () => {
     drivers = [];
     for (let i = 0; i < 20; i++) {
       drivers.push(
-        await crearCuenta(h, admin, {
+        await createAccount(h, admin, {
           nombre: `Carrera ${i}`,
           telefono: `09813000${String(i).padStart(2, '0')}`,
         }),
@@ -195,13 +195,13 @@ describe('killed with SIGKILL in the middle of writes', () => {
 describe('random input on every route and live event', () => {
   let h: Harness;
   let admin: string;
-  let rep: Cuenta;
+  let rep: Account;
   let viaje: number;
 
   beforeAll(async () => {
     h = await startHarness();
     admin = await login(h, ADMIN.telefono, ADMIN.password);
-    rep = await crearCuenta(h, admin, { nombre: 'Rep Azar', telefono: '0981500001' });
+    rep = await createAccount(h, admin, { nombre: 'Rep Azar', telefono: '0981500001' });
     viaje = await crearPedido(h);
     await h.api('PUT', `/repartidor/viajes/${viaje}/aceptar`, { token: rep.token });
   });
@@ -343,7 +343,7 @@ describe('random input on every route and live event', () => {
     // The server still answers HTTP and live events, and a real join still works.
     expect((await fetch(h.url + '/api/salud')).status).toBe(200);
     const fresh = await socket(h);
-    expect(await unirse(fresh, viaje, rep.token)).toEqual({ success: true });
+    expect(await join(fresh, viaje, rep.token)).toEqual({ success: true });
     for (const s of [...sockets, fresh]) s.close();
   }, 60_000);
 
@@ -355,7 +355,7 @@ describe('random input on every route and live event', () => {
     await dropped;
     expect((await fetch(h.url + '/api/salud')).status).toBe(200);
     const other = await socket(h);
-    expect(await unirse(other, viaje, rep.token)).toEqual({ success: true });
+    expect(await join(other, viaje, rep.token)).toEqual({ success: true });
     s.close();
     other.close();
   });
@@ -363,13 +363,13 @@ describe('random input on every route and live event', () => {
 
 describe('tampered and stale tokens', () => {
   let h: Harness;
-  let rep: Cuenta;
+  let rep: Account;
   let viaje: number;
 
   beforeAll(async () => {
     h = await startHarness();
     const admin = await login(h, ADMIN.telefono, ADMIN.password);
-    rep = await crearCuenta(h, admin, { nombre: 'Rep Token', telefono: '0981600001' });
+    rep = await createAccount(h, admin, { nombre: 'Rep Token', telefono: '0981600001' });
     viaje = await crearPedido(h);
     await h.api('PUT', `/repartidor/viajes/${viaje}/aceptar`, { token: rep.token });
   });
@@ -396,11 +396,11 @@ describe('tampered and stale tokens', () => {
       expect((await h.api('GET', `/repartidor/mis-viajes/${viaje}/chat`, { token: t })).status, name).toBe(
         401,
       );
-      expect(await unirse(s, viaje, t), name).toEqual({ success: false });
+      expect(await join(s, viaje, t), name).toEqual({ success: false });
     }
     // The untouched token still works, so the refusals above are about the tampering.
     expect((await h.api('GET', '/repartidor/mis-viajes', { token: rep.token })).status).toBe(200);
-    expect(await unirse(s, viaje, rep.token)).toEqual({ success: true });
+    expect(await join(s, viaje, rep.token)).toEqual({ success: true });
     s.close();
   });
 });

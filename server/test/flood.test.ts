@@ -6,11 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createToken } from '../src/auth/jwt.ts';
 import {
   ADMIN,
-  crearCuenta,
+  createAccount,
   crearPedido,
   login,
   startHarness,
-  type Cuenta,
+  type Account,
   type Harness,
 } from './helpers.ts';
 
@@ -76,11 +76,11 @@ describe('live channel handshake and events', () => {
 
 describe('REST under a flood of live events', () => {
   let h: Harness;
-  let rep: Cuenta;
+  let rep: Account;
   beforeAll(async () => {
     h = await startHarness();
     const admin = await login(h, ADMIN.telefono, ADMIN.password);
-    rep = await crearCuenta(h, admin, { nombre: 'Medido', telefono: '0981530001' });
+    rep = await createAccount(h, admin, { nombre: 'Medido', telefono: '0981530001' });
     for (let i = 0; i < 30; i++) await crearPedido(h);
   });
   afterAll(() => h.stop());

@@ -9,27 +9,27 @@ import { openDatabase } from '../src/db/index.ts';
 import {
   ADMIN,
   JWT_SECRET,
-  crearCuenta,
+  createAccount,
   crearPedido,
   login,
   socket,
   cuttableRedis,
   startHarness,
-  unirse,
-  type Cuenta,
+  join,
+  type Account,
   type Harness,
 } from './helpers.ts';
 
 describe('text that no person types', () => {
   let h: Harness;
   let admin: string;
-  let rep: Cuenta;
+  let rep: Account;
   let viaje: number;
 
   beforeAll(async () => {
     h = await startHarness();
     admin = await login(h, ADMIN.telefono, ADMIN.password);
-    rep = await crearCuenta(h, admin, { nombre: 'Rep', telefono: '0981500001' });
+    rep = await createAccount(h, admin, { nombre: 'Rep', telefono: '0981500001' });
     viaje = await crearPedido(h);
     await h.api('PUT', `/repartidor/viajes/${viaje}/aceptar`, { token: rep.token });
   });
@@ -126,7 +126,7 @@ describe('sessions end with a new password or a suspension', () => {
   afterAll(() => h.stop());
 
   it('refuses the tokens issued before the change, on REST and on the live channel, and takes new ones', async () => {
-    const rep = await crearCuenta(h, admin, { nombre: 'Rev', telefono: '0981510001' });
+    const rep = await createAccount(h, admin, { nombre: 'Rev', telefono: '0981510001' });
     const viaje = await crearPedido(h);
     await h.api('PUT', `/repartidor/viajes/${viaje}/aceptar`, { token: rep.token });
     // Used once, so the guard has the token in its memo of good signatures.
@@ -141,13 +141,13 @@ describe('sessions end with a new password or a suspension', () => {
     expect(viejo).toMatchObject({ status: 401, body: { success: false, msg: expect.any(String) } });
     const s = await socket(h);
     try {
-      expect(await unirse(s, viaje, rep.token)).toEqual({ success: false });
+      expect(await join(s, viaje, rep.token)).toEqual({ success: false });
       expect(await s.timeout(5000).emitWithAck('identificar', { jwt: rep.token })).toEqual({
         success: false,
       });
       const nuevo = await login(h, rep.telefono, 'nueva-clave');
       expect((await h.api('GET', '/repartidor/mis-viajes', { token: nuevo })).status).toBe(200);
-      expect(await unirse(s, viaje, nuevo)).toEqual({ success: true });
+      expect(await join(s, viaje, nuevo)).toEqual({ success: true });
 
       // A name change alone keeps the session.
       await h.api('PUT', `/admin/colaboradores/${rep.id}`, {
@@ -186,7 +186,7 @@ describe('small answers', () => {
 
   it('tells a driver accepting his own trip again that it is already his', async () => {
     const admin = await login(h, ADMIN.telefono, ADMIN.password);
-    const rep = await crearCuenta(h, admin, { nombre: 'Mio', telefono: '0981520001' });
+    const rep = await createAccount(h, admin, { nombre: 'Mio', telefono: '0981520001' });
     const viaje = await crearPedido(h);
     const url = `/repartidor/viajes/${viaje}/aceptar`;
     expect((await h.api('PUT', url, { token: rep.token })).body.success).toBe(true);
@@ -198,8 +198,8 @@ describe('small answers', () => {
 
   it('tells a closing asked again by its driver as done, and the other closing as refused', async () => {
     const admin = await login(h, ADMIN.telefono, ADMIN.password);
-    const rep = await crearCuenta(h, admin, { nombre: 'Cierra', telefono: '0981520002' });
-    const otroRep = await crearCuenta(h, admin, { nombre: 'Ajeno', telefono: '0981520003' });
+    const rep = await createAccount(h, admin, { nombre: 'Cierra', telefono: '0981520002' });
+    const otroRep = await createAccount(h, admin, { nombre: 'Ajeno', telefono: '0981520003' });
     for (const [accion, otra] of [
       ['entregar', 'cancelar'],
       ['cancelar', 'entregar'],
@@ -254,7 +254,7 @@ describe.skipIf(process.env.TEST_DATABASE_URL)('a database from before session v
     const h = await startHarness();
     const db = h.server.db;
     const admin = await login(h, ADMIN.telefono, ADMIN.password);
-    const rep = await crearCuenta(h, admin, { nombre: 'Antiguo', telefono: '0981550001' });
+    const rep = await createAccount(h, admin, { nombre: 'Antiguo', telefono: '0981550001' });
     const dataDir = path.dirname(
       (await sql<{ file: string }>`select file from pragma_database_list where name = 'main'`.execute(db))
         .rows[0].file,
@@ -322,11 +322,11 @@ describe.runIf(process.env.TEST_REDIS_URL)('Redis lost', () => {
     const h = await startHarness({ REDIS_URL: redis.url });
     try {
       const admin = await login(h, ADMIN.telefono, ADMIN.password);
-      const rep = await crearCuenta(h, admin, { nombre: 'Sin Redis', telefono: '0981540001' });
+      const rep = await createAccount(h, admin, { nombre: 'Sin Redis', telefono: '0981540001' });
       const viaje = await crearPedido(h);
       const s = await socket(h);
       await h.api('PUT', `/repartidor/viajes/${viaje}/aceptar`, { token: rep.token });
-      expect(await unirse(s, viaje, rep.token)).toEqual({ success: true });
+      expect(await join(s, viaje, rep.token)).toEqual({ success: true });
 
       redis.cut();
       const timed = async (run: () => Promise<{ status: number }>) => {

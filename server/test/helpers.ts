@@ -127,26 +127,26 @@ export async function login(h: Harness, telefono: string, password: string): Pro
   return r.body.token;
 }
 
-export interface Cuenta {
+export interface Account {
   id: number;
   telefono: string;
   password: string;
   token: string;
 }
 
-export async function crearCuenta(
+export async function createAccount(
   h: Harness,
   adminToken: string,
-  datos: { nombre: string; telefono: string; rol?: 'admin' | 'repartidor' },
-): Promise<Cuenta> {
-  const password = `pw-${datos.telefono}`;
+  data: { nombre: string; telefono: string; rol?: 'admin' | 'repartidor' },
+): Promise<Account> {
+  const password = `pw-${data.telefono}`;
   const r = await h.api('POST', '/admin/colaboradores', {
     token: adminToken,
-    body: { nombre: datos.nombre, telefono: datos.telefono, password, rol: datos.rol ?? 'repartidor' },
+    body: { nombre: data.nombre, telefono: data.telefono, password, rol: data.rol ?? 'repartidor' },
   });
-  if (r.status !== 201) throw new Error(`crear ${datos.telefono}: ${r.status} ${String(r.body.msg)}`);
+  if (r.status !== 201) throw new Error(`crear ${data.telefono}: ${r.status} ${String(r.body.msg)}`);
   const id = (r.body.colaborador as { id: number }).id;
-  return { id, telefono: datos.telefono, password, token: await login(h, datos.telefono, password) };
+  return { id, telefono: data.telefono, password, token: await login(h, data.telefono, password) };
 }
 
 export async function crearPedido(h: Harness, extra: Record<string, unknown> = {}): Promise<number> {
@@ -173,7 +173,7 @@ export function socket(h: Harness): Promise<Socket> {
   });
 }
 
-export function unirse(s: Socket, id: unknown, jwt: unknown): Promise<{ success: boolean }> {
+export function join(s: Socket, id: unknown, jwt: unknown): Promise<{ success: boolean }> {
   return s.timeout(5000).emitWithAck('unirse_chat', { id, jwt });
 }
 

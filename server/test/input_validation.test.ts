@@ -3,23 +3,23 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ADMIN,
   BOT_KEY,
-  crearCuenta,
+  createAccount,
   crearPedido,
   login,
   startHarness,
-  type Cuenta,
+  type Account,
   type Harness,
 } from './helpers.ts';
 
 let h: Harness;
 let admin: string;
-let rep: Cuenta;
+let rep: Account;
 let viaje: number;
 
 beforeAll(async () => {
   h = await startHarness();
   admin = await login(h, ADMIN.telefono, ADMIN.password);
-  rep = await crearCuenta(h, admin, { nombre: 'Rep', telefono: '0981400001' });
+  rep = await createAccount(h, admin, { nombre: 'Rep', telefono: '0981400001' });
   viaje = await crearPedido(h);
   await h.api('PUT', `/repartidor/viajes/${viaje}/aceptar`, { token: rep.token });
 });

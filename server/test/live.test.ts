@@ -1,21 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ADMIN,
-  crearCuenta,
+  createAccount,
   crearPedido,
   login,
   next,
   socket,
   startHarness,
-  unirse,
-  type Cuenta,
+  join,
+  type Account,
   type Harness,
 } from './helpers.ts';
 
 let h: Harness;
 let admin: string;
-let owner: Cuenta;
-let otro: Cuenta;
+let owner: Account;
+let otro: Account;
 let viaje: number;
 
 const sala = async (id: number): Promise<number> =>
@@ -24,8 +24,8 @@ const sala = async (id: number): Promise<number> =>
 beforeAll(async () => {
   h = await startHarness();
   admin = await login(h, ADMIN.telefono, ADMIN.password);
-  owner = await crearCuenta(h, admin, { nombre: 'Dueño', telefono: '0981300001' });
-  otro = await crearCuenta(h, admin, { nombre: 'Otro', telefono: '0981300002' });
+  owner = await createAccount(h, admin, { nombre: 'Dueño', telefono: '0981300001' });
+  otro = await createAccount(h, admin, { nombre: 'Otro', telefono: '0981300002' });
   viaje = await crearPedido(h);
   await h.api('PUT', `/repartidor/viajes/${viaje}/aceptar`, { token: owner.token });
 });
@@ -36,13 +36,13 @@ describe('chat rooms', () => {
     const [mio, deAdmin, ajeno, sinToken, falso, idMalo] = await Promise.all(
       Array.from({ length: 6 }, () => socket(h)),
     );
-    expect(await unirse(ajeno, viaje, otro.token)).toEqual({ success: false });
-    expect(await unirse(sinToken, viaje, null)).toEqual({ success: false });
-    expect(await unirse(falso, viaje, owner.token.slice(0, -2) + 'xx')).toEqual({ success: false });
-    expect(await unirse(idMalo, { $gt: 0 }, owner.token)).toEqual({ success: false });
+    expect(await join(ajeno, viaje, otro.token)).toEqual({ success: false });
+    expect(await join(sinToken, viaje, null)).toEqual({ success: false });
+    expect(await join(falso, viaje, owner.token.slice(0, -2) + 'xx')).toEqual({ success: false });
+    expect(await join(idMalo, { $gt: 0 }, owner.token)).toEqual({ success: false });
     expect(await sala(viaje)).toBe(0);
-    expect(await unirse(mio, viaje, owner.token)).toEqual({ success: true });
-    expect(await unirse(deAdmin, String(viaje), admin)).toEqual({ success: true });
+    expect(await join(mio, viaje, owner.token)).toEqual({ success: true });
+    expect(await join(deAdmin, String(viaje), admin)).toEqual({ success: true });
     expect(await sala(viaje)).toBe(2);
 
     const llegadas = [mio, deAdmin, ajeno, sinToken].map((s) => next(s, 'nuevo_mensaje', 800));
@@ -65,7 +65,7 @@ describe('chat rooms', () => {
 
   it('takes a suspended driver out of his rooms at once', async () => {
     const s = await socket(h);
-    expect(await unirse(s, viaje, owner.token)).toEqual({ success: true });
+    expect(await join(s, viaje, owner.token)).toEqual({ success: true });
     await h.api('PUT', `/admin/colaboradores/${owner.id}/estado`, {
       token: admin,
       body: { estado: 'inactivo' },
@@ -74,7 +74,7 @@ describe('chat rooms', () => {
     const llegada = next(s, 'nuevo_mensaje', 500);
     await h.api('POST', `/bot/pedidos/${viaje}/mensajes`, { bot: true, body: { mensaje: 'hola' } });
     expect(await llegada).toBeNull();
-    expect(await unirse(s, viaje, owner.token)).toEqual({ success: false });
+    expect(await join(s, viaje, owner.token)).toEqual({ success: false });
     await h.api('PUT', `/admin/colaboradores/${owner.id}/estado`, {
       token: admin,
       body: { estado: 'activo' },
@@ -128,7 +128,7 @@ describe('identified connections', () => {
     expect(await identificar(deAdmin, admin)).toEqual({ success: true });
     expect(await identificar(falso, owner.token.slice(0, -2) + 'xx')).toEqual({ success: false });
     expect(await identificar(enSalaYRaiz, owner.token)).toEqual({ success: true });
-    expect(await unirse(enSalaYRaiz, viaje, owner.token)).toEqual({ success: true });
+    expect(await join(enSalaYRaiz, viaje, owner.token)).toEqual({ success: true });
 
     const todos = [deOwner, deOtro, deAdmin, anonimo, falso];
     const copias: unknown[] = [];
@@ -159,7 +159,7 @@ describe('identified connections', () => {
   });
 
   it('are taken out of their rooms when the account is suspended, and a new identity replaces the old', async () => {
-    const tercero = await crearCuenta(h, admin, { nombre: 'Tercero', telefono: '0981300003' });
+    const tercero = await createAccount(h, admin, { nombre: 'Tercero', telefono: '0981300003' });
     const s = await socket(h);
     expect(await identificar(s, owner.token)).toEqual({ success: true });
     // The same connection signed in by another account no longer hears the first one's alerts.

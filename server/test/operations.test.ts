@@ -1,26 +1,26 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ADMIN,
-  crearCuenta,
+  createAccount,
   crearPedido,
   login,
   next,
   socket,
   startHarness,
-  type Cuenta,
+  type Account,
   type Harness,
 } from './helpers.ts';
 
 let h: Harness;
 let admin: string;
-let juan: Cuenta;
-let pedro: Cuenta;
+let juan: Account;
+let pedro: Account;
 
 beforeAll(async () => {
   h = await startHarness();
   admin = await login(h, ADMIN.telefono, ADMIN.password);
-  juan = await crearCuenta(h, admin, { nombre: 'Juan Pérez', telefono: '0981000001' });
-  pedro = await crearCuenta(h, admin, { nombre: 'Pedro Gómez', telefono: '0981000002' });
+  juan = await createAccount(h, admin, { nombre: 'Juan Pérez', telefono: '0981000001' });
+  pedro = await createAccount(h, admin, { nombre: 'Pedro Gómez', telefono: '0981000002' });
 });
 afterAll(() => h.stop());
 
@@ -42,7 +42,7 @@ describe('login', () => {
   });
 
   it('refuses a suspended account with "Cuenta suspendida"; its token stops working at once, for good', async () => {
-    const cuenta = await crearCuenta(h, admin, { nombre: 'Temporal', telefono: '0981000099' });
+    const cuenta = await createAccount(h, admin, { nombre: 'Temporal', telefono: '0981000099' });
     expect((await h.api('GET', '/repartidor/mis-viajes', { token: cuenta.token })).status).toBe(200);
     await h.api('PUT', `/admin/colaboradores/${cuenta.id}/estado`, {
       token: admin,
@@ -274,7 +274,7 @@ describe('staff accounts', () => {
   });
 
   it('edits without a password keeping the old one, and with one replacing it', async () => {
-    const c = await crearCuenta(h, admin, { nombre: 'Edita', telefono: '0981000050' });
+    const c = await createAccount(h, admin, { nombre: 'Edita', telefono: '0981000050' });
     const sin = await h.api('PUT', `/admin/colaboradores/${c.id}`, {
       token: admin,
       body: { nombre: 'Editado', telefono: '0981000051', rol: 'repartidor' },

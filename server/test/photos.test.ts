@@ -1,18 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ADMIN,
-  crearCuenta,
+  createAccount,
   crearPedido,
   login,
   startHarness,
-  type Cuenta,
+  type Account,
   type Harness,
 } from './helpers.ts';
 
 let h: Harness;
 let admin: string;
-let juan: Cuenta;
-let pedro: Cuenta;
+let juan: Account;
+let pedro: Account;
 
 // The smallest files of each kind whose first bytes say what they are.
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
@@ -22,12 +22,12 @@ const WEBP = new TextEncoder().encode('RIFF\x1a\x00\x00\x00WEBPVP8 ');
 beforeAll(async () => {
   h = await startHarness();
   admin = await login(h, ADMIN.telefono, ADMIN.password);
-  juan = await crearCuenta(h, admin, { nombre: 'Juan Pérez', telefono: '0981000001' });
-  pedro = await crearCuenta(h, admin, { nombre: 'Pedro Gómez', telefono: '0981000002' });
+  juan = await createAccount(h, admin, { nombre: 'Juan Pérez', telefono: '0981000001' });
+  pedro = await createAccount(h, admin, { nombre: 'Pedro Gómez', telefono: '0981000002' });
 });
 afterAll(() => h.stop());
 
-async function viajeDe(cuenta: Cuenta): Promise<number> {
+async function viajeDe(cuenta: Account): Promise<number> {
   const id = await crearPedido(h);
   const r = await h.api('PUT', `/repartidor/viajes/${id}/aceptar`, { token: cuenta.token });
   expect(r.body.success).toBe(true);

@@ -2,11 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isPostgres } from '../src/db/postgres.ts';
 import {
   ADMIN,
-  crearCuenta,
+  createAccount,
   crearPedido,
   login,
   startHarness,
-  type Cuenta,
+  type Account,
   type Harness,
 } from './helpers.ts';
 
@@ -14,11 +14,11 @@ import {
 // when TEST_DATABASE_URL is set.
 let h: Harness;
 let admin: string;
-let rep: Cuenta;
+let rep: Account;
 beforeAll(async () => {
   h = await startHarness();
   admin = await login(h, ADMIN.telefono, ADMIN.password);
-  rep = await crearCuenta(h, admin, { nombre: 'Rep', telefono: '0983000001' });
+  rep = await createAccount(h, admin, { nombre: 'Rep', telefono: '0983000001' });
 });
 afterAll(() => h.stop());
 
@@ -67,7 +67,7 @@ it('never lets two administrators suspending each other at once leave none activ
   for (let ronda = 0; ronda < 8; ronda++) {
     const [x, y] = await Promise.all(
       [0, 1].map((i) =>
-        crearCuenta(h, admin, {
+        createAccount(h, admin, {
           nombre: `Admin ${ronda}-${i}`,
           telefono: `0984${ronda}${i}0000`,
           rol: 'admin',

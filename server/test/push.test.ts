@@ -5,14 +5,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/settings.ts';
-import { enviarWebPush } from '../src/push/web_push.ts';
+import { sendWebPush } from '../src/push/web_push.ts';
 import {
   ADMIN,
-  crearCuenta,
+  createAccount,
   crearPedido,
   login,
   startHarness,
-  type Cuenta,
+  type Account,
   type Harness,
 } from './helpers.ts';
 import { pushBrowser } from './push_browser.ts';
@@ -114,8 +114,8 @@ describe('web push', () => {
   let h: Harness;
   let ps: Awaited<ReturnType<typeof servicio>>;
   let admin: string;
-  let ana: Cuenta;
-  let beto: Cuenta;
+  let ana: Account;
+  let beto: Account;
   let clave: string;
   const respuestas = new Map<string, number>();
   const logs: string[] = [];
@@ -127,8 +127,8 @@ describe('web push', () => {
       { write: (line) => void logs.push(line) },
     );
     admin = await login(h, ADMIN.telefono, ADMIN.password);
-    ana = await crearCuenta(h, admin, { nombre: 'Ana', telefono: '0981400001' });
-    beto = await crearCuenta(h, admin, { nombre: 'Beto', telefono: '0981400002' });
+    ana = await createAccount(h, admin, { nombre: 'Ana', telefono: '0981400001' });
+    beto = await createAccount(h, admin, { nombre: 'Beto', telefono: '0981400002' });
     const r = await h.api('GET', '/push/clave', { token: ana.token });
     expect(r.body).toMatchObject({ success: true });
     clave = r.body.clave as string;
@@ -190,7 +190,7 @@ describe('web push', () => {
   });
 
   it('sends nothing to a suspended driver and forgets his subscriptions', async () => {
-    const carla = await crearCuenta(h, admin, { nombre: 'Carla', telefono: '0981400003' });
+    const carla = await createAccount(h, admin, { nombre: 'Carla', telefono: '0981400003' });
     await suscribir(carla.token, 'carla-1');
     await suscribir(ana.token, 'ana-2');
     await h.api('PUT', `/admin/colaboradores/${carla.id}/estado`, {
@@ -208,7 +208,7 @@ describe('web push', () => {
   });
 
   it('forgets the subscriptions of an account whose role changed, not of one only renamed', async () => {
-    const dani = await crearCuenta(h, admin, { nombre: 'Dani', telefono: '0981400004' });
+    const dani = await createAccount(h, admin, { nombre: 'Dani', telefono: '0981400004' });
     await suscribir(dani.token, 'dani-1');
     const editar = (nombre: string, rol: string) =>
       h.api('PUT', `/admin/colaboradores/${dani.id}`, {
@@ -222,7 +222,7 @@ describe('web push', () => {
   });
 
   it('deletes a subscription the push service says is gone, and keeps one it refused for a while', async () => {
-    const eli = await crearCuenta(h, admin, { nombre: 'Eli', telefono: '0981400005' });
+    const eli = await createAccount(h, admin, { nombre: 'Eli', telefono: '0981400005' });
     await suscribir(eli.token, 'eli-ida');
     await suscribir(eli.token, 'eli-lleno');
     respuestas.set('/eli-ida', 410);
@@ -245,7 +245,7 @@ describe('web push', () => {
   });
 
   it('keeps the five newest subscriptions of an account, updates a known endpoint and deletes only its own', async () => {
-    const fer = await crearCuenta(h, admin, { nombre: 'Fer', telefono: '0981400006' });
+    const fer = await createAccount(h, admin, { nombre: 'Fer', telefono: '0981400006' });
     for (let i = 1; i <= 6; i += 1) await suscribir(fer.token, `fer-${i}`);
     const endpoints = async () =>
       (
@@ -297,7 +297,7 @@ describe('web push', () => {
     const ruta = `${colgado.url}/colgado`;
     try {
       for (let i = 0; i < 12; i += 1) {
-        const cuenta = await crearCuenta(h, admin, { nombre: `Lento ${i}`, telefono: `09815000${10 + i}` });
+        const cuenta = await createAccount(h, admin, { nombre: `Lento ${i}`, telefono: `09815000${10 + i}` });
         await h.api('POST', '/push/suscripciones', {
           token: cuenta.token,
           body: pushBrowser(`${ruta}-${i}`).json,
@@ -361,7 +361,7 @@ describe('sending', () => {
     const settings = loadSettings({ LUMO_DATA_DIR: dir }).push;
     rmSync(dir, { recursive: true, force: true });
     const destino = { ...pushBrowser('https://localhost:9/x').json.keys, endpoint: 'https://localhost:9/x' };
-    const envio = enviarWebPush(
+    const envio = sendWebPush(
       settings,
       destino,
       { payload: {}, ttl: 60, urgency: 'high' },

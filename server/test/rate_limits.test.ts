@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMORA_CUENTA_MS } from '../src/routes/login.ts';
+import { ACCOUNT_DELAY_MS } from '../src/routes/login.ts';
 import { ADMIN, crearPedido, startHarness, type Harness } from './helpers.ts';
 
 const desde = (h: Harness, ip: string, telefono: string, password: string) =>
@@ -40,7 +40,7 @@ describe('sign-in limits', () => {
     const started = Date.now();
     const lento = await desde(h, '198.51.100.7', ADMIN.telefono, ADMIN.password);
     expect(lento.status).toBe(200);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(DEMORA_CUENTA_MS - 50);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(ACCOUNT_DELAY_MS - 50);
   });
 
   it('counts a client at the address our proxy saw, whatever X-Forwarded-For he sent it', async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startSimulator, type Simulator } from '../src/simulate.ts';
-import { ADMIN, BOT_KEY, crearCuenta, login, startHarness, type Harness } from './helpers.ts';
+import { ADMIN, BOT_KEY, createAccount, login, startHarness, type Harness } from './helpers.ts';
 
 let h: Harness;
 let sim: Simulator | undefined;
@@ -24,7 +24,7 @@ const esperar = async <T>(fn: () => Promise<T | undefined>, ms: number): Promise
 
 it('places orders of the three kinds and answers a driver as a customer', async () => {
   const admin = await login(h, ADMIN.telefono, ADMIN.password);
-  const rep = await crearCuenta(h, admin, { nombre: 'Rep', telefono: '0981500001' });
+  const rep = await createAccount(h, admin, { nombre: 'Rep', telefono: '0981500001' });
   // A seeded sequence, so which kinds the first orders have does not depend on luck.
   let seed = 0x2f6b1c3d;
   const random = () => {

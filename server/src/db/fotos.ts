@@ -1,8 +1,8 @@
 import type { CambioCosto, Foto } from '@lumo/contract';
-import type { Db, TipoImagen } from './schema.ts';
+import type { Db, ImageType } from './schema.ts';
 import { isoInZone, nowIso } from '../time.ts';
 
-export const MAX_FOTOS_POR_VIAJE = 6;
+export const MAX_PHOTOS_PER_TRIP = 6;
 
 export const urlFoto = (id: number): string => `/api/fotos/${id}`;
 
@@ -14,17 +14,17 @@ export const urlFoto = (id: number): string => `/api/fotos/${id}`;
  */
 export async function guardarFoto(
   db: Db,
-  datos: { pedidoId: number; repartidorId: number; tipo: TipoImagen; bytes: Uint8Array },
+  datos: { pedidoId: number; repartidorId: number; tipo: ImageType; bytes: Uint8Array },
 ): Promise<{ id: number } | 'no_es_suyo' | 'cerrado' | 'lleno'> {
   return db.transaction().execute(async (trx) => {
-    const bloqueo = await trx
+    const lock = await trx
       .updateTable('pedidos')
       .set((eb) => ({ id: eb.ref('id') }))
       .where('id', '=', datos.pedidoId)
       .where('repartidor_id', '=', datos.repartidorId)
       .where('estado', '=', 'en_camino')
       .executeTakeFirst();
-    if (Number(bloqueo.numUpdatedRows) !== 1) {
+    if (Number(lock.numUpdatedRows) !== 1) {
       const p = await trx
         .selectFrom('pedidos')
         .select('repartidor_id')
@@ -37,7 +37,7 @@ export async function guardarFoto(
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
       .where('pedido_id', '=', datos.pedidoId)
       .executeTakeFirstOrThrow();
-    if (Number(n) >= MAX_FOTOS_POR_VIAJE) return 'lleno';
+    if (Number(n) >= MAX_PHOTOS_PER_TRIP) return 'lleno';
     const { id } = await trx
       .insertInto('fotos')
       .values({
@@ -56,7 +56,7 @@ export async function guardarFoto(
 export async function leerFoto(
   db: Db,
   id: number,
-): Promise<{ tipo: TipoImagen; datos: Uint8Array; repartidorId: number | null } | undefined> {
+): Promise<{ tipo: ImageType; datos: Uint8Array; repartidorId: number | null } | undefined> {
   const row = await db
     .selectFrom('fotos')
     .innerJoin('pedidos', 'pedidos.id', 'fotos.pedido_id')
@@ -154,22 +154,22 @@ export async function cambiosDe(
 /** The records of a list with their photos, in the list's order. */
 export async function conFotos<T extends { id: number }>(
   db: Db,
-  lista: T[],
+  items: T[],
 ): Promise<(T & { fotos: Foto[] })[]> {
   const fotos = await fotosDe(
     db,
-    lista.map((p) => p.id),
+    items.map((p) => p.id),
   );
-  return lista.map((p) => ({ ...p, fotos: fotos.get(p.id) ?? [] }));
+  return items.map((p) => ({ ...p, fotos: fotos.get(p.id) ?? [] }));
 }
 
 /** The history's records carry their photos and every cost change, oldest first. */
 export async function conFotosYCambios<T extends { id: number }>(
   db: Db,
-  lista: T[],
+  items: T[],
   tz: string,
 ): Promise<(T & { fotos: Foto[]; cambios_costo: CambioCosto[] })[]> {
-  const ids = lista.map((p) => p.id);
+  const ids = items.map((p) => p.id);
   const [fotos, cambios] = await Promise.all([fotosDe(db, ids), cambiosDe(db, ids, tz)]);
-  return lista.map((p) => ({ ...p, fotos: fotos.get(p.id) ?? [], cambios_costo: cambios.get(p.id) ?? [] }));
+  return items.map((p) => ({ ...p, fotos: fotos.get(p.id) ?? [], cambios_costo: cambios.get(p.id) ?? [] }));
 }

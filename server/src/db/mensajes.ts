@@ -51,7 +51,7 @@ export async function guardarSiAbierto(
   });
 }
 
-export async function paraBot(db: Db, despues: number, tz: string, limite = 100): Promise<MensajeParaBot[]> {
+export async function paraBot(db: Db, after: number, tz: string, limit = 100): Promise<MensajeParaBot[]> {
   const rows = await db
     .selectFrom('mensajes')
     .innerJoin('pedidos', 'pedidos.id', 'mensajes.pedido_id')
@@ -63,9 +63,9 @@ export async function paraBot(db: Db, despues: number, tz: string, limite = 100)
       'mensajes.fecha',
     ])
     .where('mensajes.remitente', '=', 'repartidor')
-    .where('mensajes.id', '>', despues)
+    .where('mensajes.id', '>', after)
     .orderBy('mensajes.id')
-    .limit(limite)
+    .limit(limit)
     .execute();
   return rows.map((r) => ({
     id: Number(r.id),

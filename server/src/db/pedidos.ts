@@ -7,7 +7,7 @@ import { dataVersion } from './sqlite.ts';
 export type { TripRecord };
 
 /** Stops are joined the way the app splits them again: at "|", trimming each piece. */
-export const SEPARADOR_PARADAS = ' | ';
+export const STOP_SEPARATOR = ' | ';
 
 function base(db: Db) {
   return db
@@ -122,21 +122,21 @@ export async function estadoYRepartidor(
 // each "nuevo_pedido", so the records read are kept while the database's version says nothing
 // was written since, by this process or another; the version is read before the query, so a
 // write that lands during it leaves a version that no longer matches.
-const disponiblesCompilada = new WeakMap<Db, CompiledQuery<Row>>();
-const disponiblesLeidos = new WeakMap<Db, { version: string; tz: string; records: TripRecord[] }>();
+const availableCompiled = new WeakMap<Db, CompiledQuery<Row>>();
+const availableRead = new WeakMap<Db, { version: string; tz: string; records: TripRecord[] }>();
 
 /** The pending trips, oldest first. The list may be shared between callers: never change it. */
 export async function disponibles(db: Db, tz: string): Promise<readonly TripRecord[]> {
   const version = dataVersion(db);
-  const kept = disponiblesLeidos.get(db);
+  const kept = availableRead.get(db);
   if (version !== undefined && kept && kept.version === version && kept.tz === tz) return kept.records;
-  let query = disponiblesCompilada.get(db);
+  let query = availableCompiled.get(db);
   if (!query) {
     query = base(db).where('pedidos.estado', '=', 'pendiente').orderBy('pedidos.id').compile();
-    disponiblesCompilada.set(db, query);
+    availableCompiled.set(db, query);
   }
   const records = (await db.executeQuery(query)).rows.map((r) => toRecord(r, tz));
-  if (version !== undefined) disponiblesLeidos.set(db, { version, tz, records });
+  if (version !== undefined) availableRead.set(db, { version, tz, records });
   return records;
 }
 
@@ -163,17 +163,17 @@ export function activos(db: Db, tz: string): Promise<TripRecord[]> {
 
 export function historial(
   db: Db,
-  filtro: { rango?: { from: string; to: string }; repartidorTelefono?: string },
+  filter: { rango?: { from: string; to: string }; repartidorTelefono?: string },
   tz: string,
 ): Promise<TripRecord[]> {
   let q = base(db).where('pedidos.estado', 'in', ['entregado', 'cancelado']);
-  if (filtro.rango) {
+  if (filter.rango) {
     q = q
-      .where('pedidos.fecha_creacion', '>=', filtro.rango.from)
-      .where('pedidos.fecha_creacion', '<', filtro.rango.to);
+      .where('pedidos.fecha_creacion', '>=', filter.rango.from)
+      .where('pedidos.fecha_creacion', '<', filter.rango.to);
   }
-  if (filtro.repartidorTelefono !== undefined)
-    q = q.where('usuarios.telefono', '=', filtro.repartidorTelefono);
+  if (filter.repartidorTelefono !== undefined)
+    q = q.where('usuarios.telefono', '=', filter.repartidorTelefono);
   return list(q.orderBy('pedidos.fecha_creacion', 'desc').orderBy('pedidos.id', 'desc'), tz);
 }
 
@@ -241,21 +241,21 @@ export async function fijarCostos(
   costoProducto: number,
 ): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const bloqueo = await trx
+    const lock = await trx
       .updateTable('pedidos')
       .set((eb) => ({ id: eb.ref('id') }))
       .where('id', '=', id)
       .where('repartidor_id', '=', repartidorId)
       .where('estado', '=', 'en_camino')
       .executeTakeFirst();
-    if (Number(bloqueo.numUpdatedRows) !== 1) return false;
-    const antes = await trx
+    if (Number(lock.numUpdatedRows) !== 1) return false;
+    const before = await trx
       .selectFrom('pedidos')
       .select(['costo_envio', 'costo_producto'])
       .where('id', '=', id)
       .executeTakeFirstOrThrow();
-    const precioAntes = Number(antes.costo_envio);
-    const productoAntes = Number(antes.costo_producto);
+    const precioAntes = Number(before.costo_envio);
+    const productoAntes = Number(before.costo_producto);
     if (precioAntes === costoEnvio && productoAntes === costoProducto) return true;
     await trx
       .updateTable('pedidos')

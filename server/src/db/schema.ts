@@ -51,13 +51,13 @@ export interface ConfiguracionTable {
   valor: string;
 }
 
-export type TipoImagen = 'image/jpeg' | 'image/png' | 'image/webp';
+export type ImageType = 'image/jpeg' | 'image/png' | 'image/webp';
 
 export interface FotosTable {
   id: Generated<number>;
   pedido_id: number;
   usuario_id: number;
-  tipo: TipoImagen;
+  tipo: ImageType;
   datos: Uint8Array;
   fecha: string;
 }

@@ -1,7 +1,7 @@
 import type { Db } from './schema.ts';
 import { nowIso } from '../time.ts';
 
-export const MAX_POR_CUENTA = 5;
+export const MAX_PER_ACCOUNT = 5;
 
 export interface Suscripcion {
   id: number;
@@ -11,7 +11,7 @@ export interface Suscripcion {
   auth: string;
 }
 
-const columnas = ['id', 'usuario_id', 'endpoint', 'p256dh', 'auth'] as const;
+const columns = ['id', 'usuario_id', 'endpoint', 'p256dh', 'auth'] as const;
 
 /**
  * Stores a browser's subscription for the account. The endpoint is the browser's own address at
@@ -40,22 +40,22 @@ export async function guardar(
           .doUpdateSet({ usuario_id: usuarioId, p256dh: datos.p256dh, auth: datos.auth, creado }),
       )
       .execute();
-    const sobrantes = await trx
+    const surplus = await trx
       .selectFrom('suscripciones_push')
       .select('id')
       .where('usuario_id', '=', usuarioId)
       .orderBy('creado', 'desc')
       .orderBy('id', 'desc')
-      .offset(MAX_POR_CUENTA)
+      .offset(MAX_PER_ACCOUNT)
       .limit(1000)
       .execute();
-    if (sobrantes.length > 0)
+    if (surplus.length > 0)
       await trx
         .deleteFrom('suscripciones_push')
         .where(
           'id',
           'in',
-          sobrantes.map((s) => s.id),
+          surplus.map((s) => s.id),
         )
         .execute();
   });
@@ -82,7 +82,7 @@ function deActivos(db: Db) {
   return db
     .selectFrom('suscripciones_push as s')
     .innerJoin('usuarios as u', 'u.id', 's.usuario_id')
-    .select(columnas.map((c) => `s.${c}` as const))
+    .select(columns.map((c) => `s.${c}` as const))
     .where('u.estado', '=', 'activo');
 }
 

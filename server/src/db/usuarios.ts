@@ -25,17 +25,17 @@ export type CuentaSesion = Colaborador & { sesion_version: number };
 
 // Every signed-in request reads its account, so this query is compiled once per database and
 // only its one parameter, the id, changes.
-const porIdCompilada = new WeakMap<Db, CompiledQuery<CuentaSesion>>();
+const byIdCompiled = new WeakMap<Db, CompiledQuery<CuentaSesion>>();
 
 export async function buscarPorId(db: Db, id: number): Promise<CuentaSesion | undefined> {
-  let query = porIdCompilada.get(db);
+  let query = byIdCompiled.get(db);
   if (!query) {
     query = db
       .selectFrom('usuarios')
       .select([...publicColumns, 'sesion_version'])
       .where('id', '=', 0)
       .compile();
-    porIdCompilada.set(db, query);
+    byIdCompiled.set(db, query);
   }
   const bound: CompiledQuery<CuentaSesion> = { ...query, parameters: [id] };
   const { rows } = await db.executeQuery(bound);
@@ -81,7 +81,7 @@ export async function hayAdministrador(db: Db): Promise<boolean> {
   return row !== undefined;
 }
 
-export type ResultadoCambio = 'ok' | 'no_existe' | 'ultimo_admin';
+export type ChangeResult = 'ok' | 'no_existe' | 'ultimo_admin';
 
 /**
  * Changes that would leave the business without any active administrator are refused:
@@ -91,18 +91,18 @@ export async function actualizarColaborador(
   db: Db,
   id: number,
   cambios: { nombre?: string; telefono?: string; rol?: Rol; estado?: EstadoCuenta; passwordHash?: string },
-): Promise<ResultadoCambio> {
+): Promise<ChangeResult> {
   return db.transaction().execute(async (trx) => {
-    const actual = await trx
+    const current = await trx
       .selectFrom('usuarios')
       .select(['rol', 'estado'])
       .where('id', '=', id)
       .executeTakeFirst();
-    if (!actual) return 'no_existe';
-    const rol = cambios.rol ?? actual.rol;
-    const estado = cambios.estado ?? actual.estado;
+    if (!current) return 'no_existe';
+    const rol = cambios.rol ?? current.rol;
+    const estado = cambios.estado ?? current.estado;
     const dejaDeSerAdminActivo =
-      actual.rol === 'admin' && actual.estado === 'activo' && (rol !== 'admin' || estado !== 'activo');
+      current.rol === 'admin' && current.estado === 'activo' && (rol !== 'admin' || estado !== 'activo');
     if (dejaDeSerAdminActivo) {
       if (isPostgres(trx)) {
         // Under PostgreSQL's read committed, two administrators demoting each other at once
@@ -117,7 +117,7 @@ export async function actualizarColaborador(
           .forUpdate()
           .execute();
       }
-      const otro = await trx
+      const other = await trx
         .selectFrom('usuarios')
         .select('id')
         .where('rol', '=', 'admin')
@@ -125,17 +125,18 @@ export async function actualizarColaborador(
         .where('id', '<>', id)
         .limit(1)
         .executeTakeFirst();
-      if (!otro) return 'ultimo_admin';
+      if (!other) return 'ultimo_admin';
     }
     // A new password or a suspension ends every session the account had.
-    const revoca = cambios.passwordHash !== undefined || (actual.estado === 'activo' && estado !== 'activo');
+    const revokes =
+      cambios.passwordHash !== undefined || (current.estado === 'activo' && estado !== 'activo');
     await trx
       .updateTable('usuarios')
       .set((eb) => ({
         ...(cambios.nombre !== undefined ? { nombre: cambios.nombre } : {}),
         ...(cambios.telefono !== undefined ? { telefono: cambios.telefono } : {}),
         ...(cambios.passwordHash !== undefined ? { password_hash: cambios.passwordHash } : {}),
-        ...(revoca ? { sesion_version: eb('sesion_version', '+', 1) } : {}),
+        ...(revokes ? { sesion_version: eb('sesion_version', '+', 1) } : {}),
         rol,
         estado,
       }))

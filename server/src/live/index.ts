@@ -7,7 +7,7 @@ import { estadoYRepartidor } from '../db/pedidos.ts';
 import type { Remitente } from '../db/schema.ts';
 import type { LiveAck, NuevoMensajePayload, TripEvent, TripEventPayload } from '@lumo/contract';
 import { withTimeout } from './timeout.ts';
-import { escucharIdentificar, SALA_ADMINISTRADORES, salaCuenta } from './identificar.ts';
+import { listenForIdentify, ADMIN_ROOM, accountRoom } from './identify.ts';
 
 export type BroadcastEvent = TripEvent;
 
@@ -24,9 +24,9 @@ export interface Live {
    * so it shows on whatever screen they are; the driver's own messages stay in the trip's room.
    */
   mensaje(idViaje: number, emisor: Remitente, mensaje: string, repartidorId?: number | null): void;
-  conectadosEnSala(idViaje: number): Promise<number>;
+  connectedInRoom(idViaje: number): Promise<number>;
   /** Takes an account's connections out of every chat room (after suspension or a role change). */
-  expulsar(usuarioId: number): Promise<void>;
+  disconnectAccount(usuarioId: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -34,7 +34,7 @@ interface Logger {
   warn(obj: object, msg: string): void;
 }
 
-const sala = (id: number): string => `viaje:${id}`;
+const tripRoom = (id: number): string => `viaje:${id}`;
 
 function parseId(value: unknown): number | null {
   if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) return value;
@@ -115,9 +115,9 @@ export function createLive(
 
     // Plain data, not a Map: fetchSockets() hands over other processes' sockets with their data
     // serialized, and a Map would arrive empty.
-    const miembros: Record<string, number> = {};
-    socket.data.miembros = miembros;
-    escucharIdentificar(socket, miembros, deps);
+    const members: Record<string, number> = {};
+    socket.data.miembros = members;
+    listenForIdentify(socket, members, deps);
 
     socket.on('unirse_chat', async (payload: unknown, ack?: unknown) => {
       const reply = (ok: boolean): void => {
@@ -138,8 +138,8 @@ export function createLive(
           return reply(false);
         }
         if (socket.disconnected) return;
-        miembros[sala(idViaje)] = usuario.id;
-        await socket.join(sala(idViaje));
+        members[tripRoom(idViaje)] = usuario.id;
+        await socket.join(tripRoom(idViaje));
         reply(true);
       } catch (error) {
         deps.log.warn({ err: error }, 'unirse_chat failed');
@@ -156,24 +156,24 @@ export function createLive(
       io.emit(event, payload);
     },
     mensaje(idViaje, emisor, mensaje, repartidorId) {
-      const rooms = [sala(idViaje)];
+      const rooms = [tripRoom(idViaje)];
       if (emisor === 'cliente') {
-        rooms.push(SALA_ADMINISTRADORES);
-        if (repartidorId != null) rooms.push(salaCuenta(repartidorId));
+        rooms.push(ADMIN_ROOM);
+        if (repartidorId != null) rooms.push(accountRoom(repartidorId));
       }
       // One emit to the rooms together: a connection in several of them receives it once.
       const payload: NuevoMensajePayload = { id_viaje: idViaje, emisor, mensaje };
       io.to(rooms).emit('nuevo_mensaje', payload);
     },
-    async conectadosEnSala(idViaje) {
+    async connectedInRoom(idViaje) {
       try {
-        return (await withTimeout(io.in(sala(idViaje)).fetchSockets(), ROOM_TIMEOUT_MS)).length;
+        return (await withTimeout(io.in(tripRoom(idViaje)).fetchSockets(), ROOM_TIMEOUT_MS)).length;
       } catch (error) {
-        deps.log.warn({ err: error }, 'conectadosEnSala: not every process answered; counted here only');
-        return (await io.local.in(sala(idViaje)).fetchSockets()).length;
+        deps.log.warn({ err: error }, 'connectedInRoom: not every process answered; counted here only');
+        return (await io.local.in(tripRoom(idViaje)).fetchSockets()).length;
       }
     },
-    async expulsar(usuarioId) {
+    async disconnectAccount(usuarioId) {
       let sockets;
       let everywhere = true;
       try {
@@ -182,27 +182,27 @@ export function createLive(
         // Another process (or Redis) did not answer in time: its connections keep their rooms
         // (the account's token is refused everywhere already), but this one's are cleared and the
         // change stands.
-        deps.log.warn({ err: error }, 'expulsar: not every process answered');
+        deps.log.warn({ err: error }, 'disconnectAccount: not every process answered');
         sockets = await io.local.fetchSockets();
         everywhere = false;
       }
-      const dejadas = new Set<string>();
+      const left = new Set<string>();
       for (const socket of sockets) {
-        const miembros = socket.data.miembros as Record<string, number> | undefined;
-        if (!miembros) continue;
-        for (const [room, owner] of Object.entries(miembros)) {
+        const members = socket.data.miembros as Record<string, number> | undefined;
+        if (!members) continue;
+        for (const [room, owner] of Object.entries(members)) {
           if (owner !== usuarioId) continue;
-          delete miembros[room];
+          delete members[room];
           socket.leave(room);
-          dejadas.add(room);
+          left.add(room);
         }
       }
       // Other processes apply a leave when its message reaches them. A query of the same rooms
       // travels behind it and is answered only after, so once it returns, those rooms are left
       // everywhere and the caller may say so.
-      if (dejadas.size > 0 && everywhere)
-        await withTimeout(io.in([...dejadas]).fetchSockets(), ROOM_TIMEOUT_MS).catch((error: unknown) => {
-          deps.log.warn({ err: error }, 'expulsar: the leave was not confirmed everywhere');
+      if (left.size > 0 && everywhere)
+        await withTimeout(io.in([...left]).fetchSockets(), ROOM_TIMEOUT_MS).catch((error: unknown) => {
+          deps.log.warn({ err: error }, 'disconnectAccount: the leave was not confirmed everywhere');
         });
     },
     close: () =>

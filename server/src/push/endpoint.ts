@@ -4,7 +4,7 @@ import { isIP } from 'node:net';
  * Addresses the server must never be made to POST to: a subscription's endpoint is chosen by
  * whoever calls the API, so it would otherwise reach the machine itself or the private network.
  */
-export function direccionPrivada(address: string): boolean {
+export function isPrivateAddress(address: string): boolean {
   let ip = address.toLowerCase();
   if (ip.startsWith('[') && ip.endsWith(']')) ip = ip.slice(1, -1);
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(ip);
@@ -37,21 +37,21 @@ export function direccionPrivada(address: string): boolean {
   return false;
 }
 
-const LOOPBACK_PRUEBAS = /^http:\/\/127\.0\.0\.1:\d{1,5}\//;
+const TEST_LOOPBACK = /^http:\/\/127\.0\.0\.1:\d{1,5}\//;
 
 /** The reason an endpoint is refused, or null when it may be stored. */
-export function motivoEndpoint(endpoint: string, allowLoopback: boolean): string | null {
+export function endpointProblem(endpoint: string, allowLoopback: boolean): string | null {
   let url: URL;
   try {
     url = new URL(endpoint);
   } catch {
     return 'El endpoint no es una URL válida';
   }
-  if (allowLoopback && LOOPBACK_PRUEBAS.test(endpoint)) return null;
+  if (allowLoopback && TEST_LOOPBACK.test(endpoint)) return null;
   if (url.protocol !== 'https:') return 'El endpoint debe ser una URL https://';
   if (url.username || url.password) return 'El endpoint no puede llevar usuario ni contraseña';
   const host = url.hostname.toLowerCase();
-  if (host === 'localhost' || host.endsWith('.localhost') || direccionPrivada(host))
+  if (host === 'localhost' || host.endsWith('.localhost') || isPrivateAddress(host))
     return 'El endpoint no puede apuntar a una dirección local o privada';
   return null;
 }

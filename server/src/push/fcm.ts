@@ -4,25 +4,25 @@ import { JWT } from 'google-auth-library';
 const GOOGLE_TOKEN_URL = 'https://oauth2.googleapis.com/token';
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 
-export interface MensajeTema {
+export interface TopicMessage {
   topic: string;
-  titulo: string;
-  cuerpo: string;
-  canalAndroid: string;
+  title: string;
+  body: string;
+  androidChannel: string;
   data: Record<string, string>;
 }
 
-interface Credenciales {
+interface Credentials {
   project_id: string;
   client_email: string;
   private_key: string;
   token_uri?: string;
 }
 
-function leerCredenciales(file: string): Credenciales {
-  let parsed: Partial<Credenciales>;
+function readCredentials(file: string): Credentials {
+  let parsed: Partial<Credentials>;
   try {
-    parsed = JSON.parse(readFileSync(file, 'utf8')) as Partial<Credenciales>;
+    parsed = JSON.parse(readFileSync(file, 'utf8')) as Partial<Credentials>;
   } catch (error) {
     throw new Error(`LUMO_FCM_CREDENTIALS: no se pudo leer el archivo de la cuenta de servicio (${file})`, {
       cause: error,
@@ -32,7 +32,7 @@ function leerCredenciales(file: string): Credenciales {
     if (typeof parsed[k] !== 'string' || parsed[k] === '')
       throw new Error(`LUMO_FCM_CREDENTIALS: al archivo le falta "${k}"`);
   }
-  return parsed as Credenciales;
+  return parsed as Credentials;
 }
 
 /** Native push through the HTTP v1 API, authorised by a service account. */
@@ -41,7 +41,7 @@ export class Fcm {
   readonly #sendUrl: string;
 
   constructor(credentialsFile: string, baseUrl: string) {
-    const cred = leerCredenciales(credentialsFile);
+    const cred = readCredentials(credentialsFile);
     this.#client = new JWT({ email: cred.client_email, key: cred.private_key, scopes: [SCOPE] });
     // The library always asks Google's token endpoint; a file that names another one (a private
     // deployment, or a test's own) is honoured by sending the token request there.
@@ -57,7 +57,7 @@ export class Fcm {
     this.#sendUrl = `${baseUrl}/v1/projects/${encodeURIComponent(cred.project_id)}/messages:send`;
   }
 
-  async enviarATema(m: MensajeTema, signal: AbortSignal): Promise<void> {
+  async sendToTopic(m: TopicMessage, signal: AbortSignal): Promise<void> {
     // The token request has no time limit of its own; the push's limit covers it too.
     const { token } = await Promise.race([
       this.#client.getAccessToken(),
@@ -73,9 +73,9 @@ export class Fcm {
       body: JSON.stringify({
         message: {
           topic: m.topic,
-          notification: { title: m.titulo, body: m.cuerpo },
+          notification: { title: m.title, body: m.body },
           data: m.data,
-          android: { priority: 'high', notification: { channel_id: m.canalAndroid } },
+          android: { priority: 'high', notification: { channel_id: m.androidChannel } },
           apns: { headers: { 'apns-priority': '10' }, payload: { aps: { sound: 'default' } } },
         },
       }),

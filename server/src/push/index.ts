@@ -2,18 +2,18 @@ import type { NativePushData, WebPushPayload } from '@lumo/contract';
 import type { Db } from '../db/schema.ts';
 import { VAPID_SUBJECT_DEFAULT, type PushSettings } from '../settings.ts';
 import * as suscripciones from '../db/suscripciones.ts';
-import { enviarWebPush, origen, TIMEOUT_MS, type Entrega } from './web_push.ts';
+import { sendWebPush, originOf, TIMEOUT_MS, type Delivery } from './web_push.ts';
 import { Fcm } from './fcm.ts';
 
-export const TEMA_REPARTIDORES = 'repartidores';
-export const CANAL_ANDROID = 'canal_pedidos_app';
-export const TITULO_NUEVO_PEDIDO = '🛵 ¡Nuevo Viaje!';
-export const CUERPO_NUEVO_PEDIDO = 'Cayó un nuevo pedido. ¡Entra a revisarlo!';
-const MAX_CUERPO = 120;
+export const DRIVERS_TOPIC = 'repartidores';
+export const ANDROID_CHANNEL = 'canal_pedidos_app';
+export const NEW_ORDER_TITLE = '🛵 ¡Nuevo Viaje!';
+export const NEW_ORDER_BODY = 'Cayó un nuevo pedido. ¡Entra a revisarlo!';
+const MAX_BODY_CHARS = 120;
 /** Pushes in flight at once; the rest wait their turn. */
-const CONCURRENCIA = 8;
+const CONCURRENCY = 8;
 /** Pushes waiting at most; past it (a push service down for long) new ones are dropped, not hoarded. */
-const MAX_ESPERA = 5000;
+const MAX_WAITING = 5000;
 
 interface Logger {
   info(obj: object, msg: string): void;
@@ -28,21 +28,21 @@ export interface Push {
   close(): Promise<void>;
 }
 
-export function cuerpoMensaje(mensaje: string): string {
+export function messageBody(mensaje: string): string {
   const chars = Array.from(mensaje);
-  return chars.length <= MAX_CUERPO ? mensaje : chars.slice(0, MAX_CUERPO).join('');
+  return chars.length <= MAX_BODY_CHARS ? mensaje : chars.slice(0, MAX_BODY_CHARS).join('');
 }
 
 /**
  * Sends the pushes an event causes. Each is started after the current request has been answered,
- * runs at most CONCURRENCIA at a time and is given up after TIMEOUT_MS, so a slow or dead push
+ * runs at most CONCURRENCY at a time and is given up after TIMEOUT_MS, so a slow or dead push
  * service never holds up the customer side. Every process sends the pushes of the events it
  * handled itself; nothing here goes through Redis, so each push is sent once.
  */
 export function createPush(deps: { db: Db; settings: PushSettings; log: Logger }): Push {
   const { db, settings, log } = deps;
-  const espera: (() => Promise<void>)[] = [];
-  const enCurso = new Set<AbortController>();
+  const waiting: (() => Promise<void>)[] = [];
+  const inFlight = new Set<AbortController>();
   let activos = 0;
   let cerrado = false;
 
@@ -59,59 +59,59 @@ export function createPush(deps: { db: Db; settings: PushSettings; log: Logger }
     log.info({}, 'push nativo desactivado: LUMO_FCM_CREDENTIALS no está definido');
   }
 
-  const bombear = (): void => {
-    while (!cerrado && activos < CONCURRENCIA && espera.length > 0) {
-      const tarea = espera.shift()!;
+  const pump = (): void => {
+    while (!cerrado && activos < CONCURRENCY && waiting.length > 0) {
+      const task = waiting.shift()!;
       activos += 1;
-      void tarea().finally(() => {
+      void task().finally(() => {
         activos -= 1;
-        bombear();
+        pump();
       });
     }
   };
-  let descartados = 0;
-  const encolar = (tarea: () => Promise<void>): void => {
+  let dropped = 0;
+  const enqueue = (task: () => Promise<void>): void => {
     if (cerrado) return;
-    if (espera.length >= MAX_ESPERA) {
-      if (descartados++ % 1000 === 0) log.warn({ descartados }, 'push: cola llena, avisos descartados');
+    if (waiting.length >= MAX_WAITING) {
+      if (dropped++ % 1000 === 0) log.warn({ descartados: dropped }, 'push: cola llena, avisos descartados');
       return;
     }
-    espera.push(tarea);
-    setImmediate(bombear);
+    waiting.push(task);
+    setImmediate(pump);
   };
-  const conTiempo = async (fn: (signal: AbortSignal) => Promise<void>): Promise<void> => {
+  const withTimeout = async (fn: (signal: AbortSignal) => Promise<void>): Promise<void> => {
     const control = new AbortController();
     const timer = setTimeout(() => control.abort(new Error('tiempo agotado')), TIMEOUT_MS);
-    enCurso.add(control);
+    inFlight.add(control);
     try {
       await fn(control.signal);
     } finally {
       clearTimeout(timer);
-      enCurso.delete(control);
+      inFlight.delete(control);
     }
   };
 
-  const aSuscripcion = (s: suscripciones.Suscripcion, entrega: Entrega): void =>
-    encolar(() =>
-      conTiempo(async (signal) => {
+  const sendTo = (s: suscripciones.Suscripcion, delivery: Delivery): void =>
+    enqueue(() =>
+      withTimeout(async (signal) => {
         try {
-          const status = await enviarWebPush(settings, s, entrega, signal);
+          const status = await sendWebPush(settings, s, delivery, signal);
           if (status === 404 || status === 410) {
             await suscripciones.borrarPorId(db, s.id);
           } else if (status < 200 || status >= 300) {
-            log.warn({ servicio: origen(s.endpoint), status }, 'push rechazado');
+            log.warn({ servicio: originOf(s.endpoint), status }, 'push rechazado');
           }
         } catch (error) {
           if (cerrado) return;
-          log.warn({ servicio: origen(s.endpoint), motivo: (error as Error).message }, 'push fallido');
+          log.warn({ servicio: originOf(s.endpoint), motivo: (error as Error).message }, 'push fallido');
         }
       }),
     );
 
-  const repartir = (leer: () => Promise<suscripciones.Suscripcion[]>, entrega: Entrega): void =>
-    encolar(async () => {
+  const fanOut = (read: () => Promise<suscripciones.Suscripcion[]>, delivery: Delivery): void =>
+    enqueue(async () => {
       try {
-        for (const s of await leer()) aSuscripcion(s, entrega);
+        for (const s of await read()) sendTo(s, delivery);
       } catch (error) {
         if (!cerrado) log.warn({ motivo: (error as Error).message }, 'push: no se leyeron las suscripciones');
       }
@@ -122,21 +122,21 @@ export function createPush(deps: { db: Db; settings: PushSettings; log: Logger }
       const payload: WebPushPayload = {
         tipo: 'nuevo_pedido',
         id_viaje: idViaje,
-        titulo: TITULO_NUEVO_PEDIDO,
-        cuerpo: CUERPO_NUEVO_PEDIDO,
+        titulo: NEW_ORDER_TITLE,
+        cuerpo: NEW_ORDER_BODY,
       };
-      repartir(() => suscripciones.deRepartidoresActivos(db), { payload, ttl: 600, urgency: 'high' });
-      const nativo = fcm;
-      if (nativo)
-        encolar(() =>
-          conTiempo(async (signal) => {
+      fanOut(() => suscripciones.deRepartidoresActivos(db), { payload, ttl: 600, urgency: 'high' });
+      const native = fcm;
+      if (native)
+        enqueue(() =>
+          withTimeout(async (signal) => {
             try {
-              await nativo.enviarATema(
+              await native.sendToTopic(
                 {
-                  topic: TEMA_REPARTIDORES,
-                  titulo: TITULO_NUEVO_PEDIDO,
-                  cuerpo: CUERPO_NUEVO_PEDIDO,
-                  canalAndroid: CANAL_ANDROID,
+                  topic: DRIVERS_TOPIC,
+                  title: NEW_ORDER_TITLE,
+                  body: NEW_ORDER_BODY,
+                  androidChannel: ANDROID_CHANNEL,
                   data: { tipo: 'nuevo_pedido', id_viaje: String(idViaje) } satisfies NativePushData,
                 },
                 signal,
@@ -152,14 +152,14 @@ export function createPush(deps: { db: Db; settings: PushSettings; log: Logger }
         tipo: 'nuevo_mensaje',
         id_viaje: idViaje,
         titulo: `💬 Mensaje del cliente (Viaje #${idViaje})`,
-        cuerpo: cuerpoMensaje(mensaje),
+        cuerpo: messageBody(mensaje),
       };
-      repartir(() => suscripciones.deCuentaActiva(db, repartidorId), { payload, ttl: 3600, urgency: 'high' });
+      fanOut(() => suscripciones.deCuentaActiva(db, repartidorId), { payload, ttl: 3600, urgency: 'high' });
     },
     async close() {
       cerrado = true;
-      espera.length = 0;
-      for (const control of enCurso) control.abort(new Error('servidor cerrando'));
+      waiting.length = 0;
+      for (const control of inFlight) control.abort(new Error('servidor cerrando'));
     },
   };
 }

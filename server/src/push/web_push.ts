@@ -3,15 +3,15 @@ import https from 'node:https';
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import webpush from 'web-push';
 import type { PushSettings } from '../settings.ts';
-import { direccionPrivada } from './endpoint.ts';
+import { isPrivateAddress } from './endpoint.ts';
 
-export interface Destino {
+export interface Target {
   endpoint: string;
   p256dh: string;
   auth: string;
 }
 
-export interface Entrega {
+export interface Delivery {
   payload: object;
   ttl: number;
   urgency: 'very-low' | 'low' | 'normal' | 'high';
@@ -20,7 +20,7 @@ export interface Entrega {
 export const TIMEOUT_MS = 10_000;
 
 /** The push service's origin: the rest of an endpoint identifies the browser and is kept out of logs. */
-export function origen(endpoint: string): string {
+export function originOf(endpoint: string): string {
   try {
     return new URL(endpoint).origin;
   } catch {
@@ -38,11 +38,11 @@ type LookupCallback = (
  * A host name that checked out when it was stored may point somewhere else by now, so the address
  * actually connected to is checked as well.
  */
-function lookupPublico(hostname: string, options: object, callback: LookupCallback): void {
+function lookupPublic(hostname: string, options: object, callback: LookupCallback): void {
   dnsLookup(hostname, { ...options, all: true }, (err, addresses) => {
     if (err) return callback(err, []);
     const list = addresses as LookupAddress[];
-    if (list.length === 0 || list.some((a) => direccionPrivada(a.address))) {
+    if (list.length === 0 || list.some((a) => isPrivateAddress(a.address))) {
       const e: NodeJS.ErrnoException = new Error('El servicio push resuelve a una dirección privada');
       e.code = 'EPRIVATE';
       return callback(e, []);
@@ -57,23 +57,23 @@ function lookupPublico(hostname: string, options: object, callback: LookupCallba
  * own sender speaks https only, and one path for both keeps the tests on the production code.
  * Resolves with the push service's status code.
  */
-export function enviarWebPush(
+export function sendWebPush(
   settings: PushSettings,
-  destino: Destino,
-  entrega: Entrega,
+  destino: Target,
+  delivery: Delivery,
   signal: AbortSignal,
 ): Promise<number> {
   const details = webpush.generateRequestDetails(
     { endpoint: destino.endpoint, keys: { p256dh: destino.p256dh, auth: destino.auth } },
-    JSON.stringify(entrega.payload),
+    JSON.stringify(delivery.payload),
     {
       vapidDetails: {
         subject: settings.vapidSubject,
         publicKey: settings.vapidPublicKey,
         privateKey: settings.vapidPrivateKey,
       },
-      TTL: entrega.ttl,
-      urgency: entrega.urgency,
+      TTL: delivery.ttl,
+      urgency: delivery.urgency,
       contentEncoding: 'aes128gcm',
     },
   );
@@ -89,7 +89,7 @@ export function enviarWebPush(
         method: 'POST',
         headers,
         signal,
-        ...(plain ? {} : { lookup: lookupPublico as never }),
+        ...(plain ? {} : { lookup: lookupPublic as never }),
       },
       (response) => {
         // Only the status matters; the body is drained so the socket is freed.

@@ -7,7 +7,7 @@ import * as trips from '../services/trips.ts';
 import * as chat from '../services/chat.ts';
 import * as botState from '../services/bot_state.ts';
 import { Refused } from '../services/outcome.ts';
-import { idOf, limiteExcedido, refused, typed, type Context } from './common.ts';
+import { idOf, limitExceeded, refused, typed, type Context } from './common.ts';
 
 /** The customer side: the order bot and the customer app, holders of the bot key. */
 export function botRoutes(app: FastifyInstance, ctx: Context): void {
@@ -26,13 +26,13 @@ export function botRoutes(app: FastifyInstance, ctx: Context): void {
       // Counted per key (the guard above has already refused a wrong one), so a runaway bot
       // cannot bury the drivers' list; the key itself is not kept in the counter's name.
       onRequest: app.rateLimit({
-        max: settings.botLimitPedidos,
+        max: settings.botOrderLimit,
         timeWindow: 60_000,
         groupId: 'bot-pedidos',
         keyGenerator: (request) =>
           `bot:${createHash('sha256').update(String(request.headers['x-bot-key'])).digest('base64url').slice(0, 16)}`,
         errorResponseBuilder: () =>
-          limiteExcedido('Demasiados pedidos en poco tiempo. Espera un momento y vuelve a intentarlo.'),
+          limitExceeded('Demasiados pedidos en poco tiempo. Espera un momento y vuelve a intentarlo.'),
       }),
       schema: routes.crearPedido.schema,
     },
@@ -56,7 +56,7 @@ export function botRoutes(app: FastifyInstance, ctx: Context): void {
 
   r.get('/pedidos/:id/sala', { schema: routes.salaPedido.schema }, async (request) => ({
     success: true,
-    conectados: await live.conectadosEnSala(idOf(request.params)),
+    conectados: await live.connectedInRoom(idOf(request.params)),
   }));
 
   r.get('/mensajes', { schema: routes.mensajesBot.schema }, async (request) => ({

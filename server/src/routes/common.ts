@@ -23,25 +23,25 @@ export const refused = (reply: FastifyReply, r: Refused) => fail(reply, r.status
 // surrogate pair is no character at all and comes back altered. Neither is anything a person
 // types, so both are refused wherever the server takes text.
 // eslint-disable-next-line no-control-regex -- the NUL is the very character looked for
-const NO_PERMITIDO = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const DISALLOWED = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 /** The path of the first text inside value that holds such a character, or undefined. */
-export function textoNoPermitido(value: unknown, path = '', depth = 0): string | undefined {
-  if (typeof value === 'string') return NO_PERMITIDO.test(value) ? path : undefined;
+export function disallowedText(value: unknown, path = '', depth = 0): string | undefined {
+  if (typeof value === 'string') return DISALLOWED.test(value) ? path : undefined;
   if (value === null || typeof value !== 'object' || depth > 8) return undefined;
   for (const [key, inner] of Object.entries(value)) {
     const inside = path === '' ? key : `${path}.${key}`;
-    if (NO_PERMITIDO.test(key)) return inside;
-    const found = textoNoPermitido(inner, inside, depth + 1);
+    if (DISALLOWED.test(key)) return inside;
+    const found = disallowedText(inner, inside, depth + 1);
     if (found !== undefined) return found;
   }
   return undefined;
 }
 
 /** Runs before validation on every route: body, query string and path parameters alike. */
-export async function rechazarTextoNoPermitido(request: FastifyRequest, reply: FastifyReply) {
+export async function rejectDisallowedText(request: FastifyRequest, reply: FastifyReply) {
   for (const part of [request.body, request.query, request.params]) {
-    const found = textoNoPermitido(part);
+    const found = disallowedText(part);
     if (found === undefined) continue;
     return fail(
       reply,
@@ -57,7 +57,7 @@ export async function rechazarTextoNoPermitido(request: FastifyRequest, reply: F
 /** The id of a path already checked against the contract's `IdParams`. */
 export const idOf = (params: { id: string }): number => Number(params.id);
 
-const tipos: Record<string, string> = {
+const types: Record<string, string> = {
   string: 'un texto',
   integer: 'un número entero',
   number: 'un número',
@@ -72,23 +72,23 @@ interface AjvError {
   params: Record<string, unknown>;
 }
 
-function campo(e: AjvError): string {
+function fieldOf(e: AjvError): string {
   const path = e.instancePath.replace(/^\//, '').replace(/\//g, '.');
   return path || 'cuerpo';
 }
 
-export function mensajeValidacion(errors: AjvError[], context: string | undefined): string {
+export function validationMessage(errors: AjvError[], context: string | undefined): string {
   const e = errors[0];
   if (!e) return 'Datos inválidos';
   if (context === 'params') return 'Identificador inválido';
-  const c = campo(e);
+  const c = fieldOf(e);
   switch (e.keyword) {
     case 'required':
       return `Falta el campo "${String(e.params.missingProperty)}"`;
     case 'type':
       return c === 'cuerpo'
         ? 'El cuerpo de la solicitud debe ser un objeto JSON'
-        : `El campo "${c}" debe ser ${tipos[String(e.params.type)] ?? 'de otro tipo'}`;
+        : `El campo "${c}" debe ser ${types[String(e.params.type)] ?? 'de otro tipo'}`;
     case 'minLength':
       return `El campo "${c}" no puede estar vacío`;
     case 'maxLength':
@@ -113,14 +113,14 @@ export function mensajeValidacion(errors: AjvError[], context: string | undefine
 }
 
 /** What a rate limit throws to be answered 429 with its own Spanish msg. */
-export function limiteExcedido(msg: string): Error {
+export function limitExceeded(msg: string): Error {
   return Object.assign(new Error(msg), { statusCode: 429, msg });
 }
 
 /** Every refusal is JSON with success false and a Spanish msg; only real faults become 500. */
 export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (error.validation) {
-    return fail(reply, 400, mensajeValidacion(error.validation as AjvError[], error.validationContext));
+    return fail(reply, 400, validationMessage(error.validation as AjvError[], error.validationContext));
   }
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':

@@ -1,18 +1,18 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireRole } from '../auth/guards.ts';
 import { routes } from '@lumo/contract';
-import type { TipoImagen } from '../db/schema.ts';
+import type { ImageType } from '../db/schema.ts';
 import * as photos from '../services/photos.ts';
 import { Refused } from '../services/outcome.ts';
 import { fail, idOf, refused, typed, type Context } from './common.ts';
 
-export const MAX_BYTES_FOTO = 5 * 1024 * 1024;
+export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 
 /**
  * What the bytes are, not what the name or the declared type say: only the three formats every
  * browser draws pass, so nothing else is ever served back with an image type.
  */
-export function tipoImagen(b: Uint8Array): TipoImagen | undefined {
+export function imageType(b: Uint8Array): ImageType | undefined {
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
   const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
   if (b.length >= 8 && png.every((v, i) => b[i] === v)) return 'image/png';
@@ -25,17 +25,17 @@ export function tipoImagen(b: Uint8Array): TipoImagen | undefined {
  * Reads the one file of an upload (field "foto"). Answers the refusal itself and returns
  * undefined when the upload cannot be taken.
  */
-export async function recibirFoto(
+export async function receivePhoto(
   request: FastifyRequest,
   reply: FastifyReply,
-): Promise<{ tipo: TipoImagen; bytes: Uint8Array } | undefined> {
+): Promise<{ tipo: ImageType; bytes: Uint8Array } | undefined> {
   if (!request.isMultipart()) {
     fail(reply, 400, 'Envía la foto como multipart/form-data en el campo "foto"');
     return undefined;
   }
   let bytes: Buffer | undefined;
   try {
-    const file = await request.file({ limits: { fileSize: MAX_BYTES_FOTO, files: 1, fields: 0 } });
+    const file = await request.file({ limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 0 } });
     if (!file || file.fieldname !== 'foto') {
       file?.file.resume();
       fail(reply, 400, 'Falta el archivo en el campo "foto"');
@@ -54,12 +54,12 @@ export async function recibirFoto(
     }
     throw error;
   }
-  const tipo = tipoImagen(bytes);
-  if (!tipo) {
+  const mimeType = imageType(bytes);
+  if (!mimeType) {
     fail(reply, 400, 'El archivo no es una imagen');
     return undefined;
   }
-  return { tipo, bytes };
+  return { tipo: mimeType, bytes };
 }
 
 export function fotosRoutes(app: FastifyInstance, ctx: Context): void {

@@ -4,13 +4,13 @@ import { routes } from '@lumo/contract';
 import { iniciarSesion } from '../services/login.ts';
 import { fail, typed, type Context } from './common.ts';
 
-const VENTANA_FALLOS_MS = 15 * 60 * 1000;
+const FAILURE_WINDOW_MS = 15 * 60 * 1000;
 /** How long every attempt on an account waits once failures against it pass its ceiling. */
-export const DEMORA_CUENTA_MS = 2000;
-const CREDENCIALES = 'Teléfono o contraseña incorrectos';
+export const ACCOUNT_DELAY_MS = 2000;
+const BAD_CREDENTIALS = 'Teléfono o contraseña incorrectos';
 
 // The limiters hand their key generators a request without the route's types.
-function telefonoDe(request: FastifyRequest): string {
+function phoneOf(request: FastifyRequest): string {
   const body: unknown = request.body;
   const telefono =
     typeof body === 'object' && body !== null && 'telefono' in body ? body.telefono : undefined;
@@ -25,19 +25,19 @@ function telefonoDe(request: FastifyRequest): string {
  * in the rate-limit plugin's store: in Redis with REDIS_URL, so every process counts together.
  */
 export function loginRoutes(app: FastifyInstance, ctx: Context): void {
-  const { loginLimitCuenta, loginLimitCuentaTotal } = ctx.settings;
-  const porPar = app.createRateLimit({
-    max: loginLimitCuenta,
-    timeWindow: VENTANA_FALLOS_MS,
-    keyGenerator: (request) => `login-par:${normalizeIP(request.ip)}:${telefonoDe(request)}`,
+  const { loginLimitAccount, loginLimitAccountTotal } = ctx.settings;
+  const byPair = app.createRateLimit({
+    max: loginLimitAccount,
+    timeWindow: FAILURE_WINDOW_MS,
+    keyGenerator: (request) => `login-par:${normalizeIP(request.ip)}:${phoneOf(request)}`,
   });
-  const porCuenta = app.createRateLimit({
-    max: loginLimitCuentaTotal,
-    timeWindow: VENTANA_FALLOS_MS,
-    keyGenerator: (request) => `login-cuenta:${telefonoDe(request)}`,
+  const byAccount = app.createRateLimit({
+    max: loginLimitAccountTotal,
+    timeWindow: FAILURE_WINDOW_MS,
+    keyGenerator: (request) => `login-cuenta:${phoneOf(request)}`,
   });
-  const fallo = async (request: FastifyRequest): Promise<void> => {
-    await Promise.all([porPar(request), porCuenta(request)]);
+  const failure = async (request: FastifyRequest): Promise<void> => {
+    await Promise.all([byPair(request), byAccount(request)]);
   };
 
   typed(app).post(
@@ -47,27 +47,27 @@ export function loginRoutes(app: FastifyInstance, ctx: Context): void {
       schema: routes.login.schema,
     },
     async (request, reply) => {
-      const { telefono: crudo, password } = request.body;
-      const telefono = crudo.trim();
+      const { telefono: raw, password } = request.body;
+      const telefono = raw.trim();
       if (telefono === '' || password === '') return fail(reply, 400, 'Ingresa tu teléfono y contraseña');
-      const [par, cuentaEntera] = await Promise.all([
-        porPar(request, { increment: false }),
-        porCuenta(request, { increment: false }),
+      const [pair, wholeAccount] = await Promise.all([
+        byPair(request, { increment: false }),
+        byAccount(request, { increment: false }),
       ]);
-      if (!par.isAllowed && par.isExceeded) {
-        reply.header('retry-after', String(par.ttlInSeconds));
+      if (!pair.isAllowed && pair.isExceeded) {
+        reply.header('retry-after', String(pair.ttlInSeconds));
         return fail(reply, 429, 'Demasiados intentos fallidos. Intenta de nuevo en unos minutos.');
       }
-      if (!cuentaEntera.isAllowed && cuentaEntera.isExceeded) {
-        await new Promise((resolve) => setTimeout(resolve, DEMORA_CUENTA_MS));
+      if (!wholeAccount.isAllowed && wholeAccount.isExceeded) {
+        await new Promise((resolve) => setTimeout(resolve, ACCOUNT_DELAY_MS));
       }
-      const sesion = await iniciarSesion(ctx, telefono, password);
-      if (sesion === 'credenciales') {
-        await fallo(request);
-        return fail(reply, 401, CREDENCIALES);
+      const session = await iniciarSesion(ctx, telefono, password);
+      if (session === 'credenciales') {
+        await failure(request);
+        return fail(reply, 401, BAD_CREDENTIALS);
       }
-      if (sesion === 'suspendida') return fail(reply, 401, 'Cuenta suspendida');
-      return { success: true, ...sesion };
+      if (session === 'suspendida') return fail(reply, 401, 'Cuenta suspendida');
+      return { success: true, ...session };
     },
   );
 }

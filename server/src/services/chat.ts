@@ -2,7 +2,7 @@ import type { ChatMessage, MensajeParaBot } from '@lumo/contract';
 import * as pedidos from '../db/pedidos.ts';
 import * as mensajes from '../db/mensajes.ts';
 import type { Context } from './context.ts';
-import { Refused, refuse, VIAJE_CERRADO, VIAJE_NO_ENCONTRADO } from './outcome.ts';
+import { Refused, refuse, TRIP_CLOSED, TRIP_NOT_FOUND } from './outcome.ts';
 
 /** Who writes: a driver on his own trip, or the customer (through the bot) on his order. */
 export type Autor = { remitente: 'repartidor'; repartidorId: number } | { remitente: 'cliente' };
@@ -16,9 +16,9 @@ export async function publicar(
   ctx: Context,
   pedidoId: number,
   autor: Autor,
-  texto: string,
+  text: string,
 ): Promise<true | Refused> {
-  const mensaje = texto.trim();
+  const mensaje = text.trim();
   if (mensaje === '') return refuse(400, 'El mensaje no puede estar vacío');
   if (autor.remitente === 'repartidor') {
     const r = await mensajes.guardarSiAbierto(ctx.db, {
@@ -28,8 +28,8 @@ export async function publicar(
       repartidorId: autor.repartidorId,
       mensaje,
     });
-    if (r === 'no_existe') return refuse(404, VIAJE_NO_ENCONTRADO);
-    if (r === 'cerrado') return refuse(409, VIAJE_CERRADO);
+    if (r === 'no_existe') return refuse(404, TRIP_NOT_FOUND);
+    if (r === 'cerrado') return refuse(409, TRIP_CLOSED);
     ctx.live.mensaje(pedidoId, 'repartidor', mensaje);
     return true;
   }
@@ -53,11 +53,11 @@ export async function deViaje(
   repartidorId: number,
 ): Promise<ChatMessage[] | Refused> {
   const p = await pedidos.estadoYRepartidor(ctx.db, pedidoId);
-  if (!p || p.repartidor_id !== repartidorId) return refuse(404, VIAJE_NO_ENCONTRADO);
+  if (!p || p.repartidor_id !== repartidorId) return refuse(404, TRIP_NOT_FOUND);
   return mensajes.listar(ctx.db, pedidoId, ctx.settings.tz);
 }
 
 /** The drivers' messages after the bot's cursor, for it to pass on to the customers. */
-export function paraBot(ctx: Context, despues: number): Promise<MensajeParaBot[]> {
-  return mensajes.paraBot(ctx.db, despues, ctx.settings.tz);
+export function paraBot(ctx: Context, after: number): Promise<MensajeParaBot[]> {
+  return mensajes.paraBot(ctx.db, after, ctx.settings.tz);
 }

@@ -11,5 +11,5 @@ export class Refused {
 
 export const refuse = (status: Refused['status'], msg: string): Refused => new Refused(status, msg);
 
-export const VIAJE_NO_ENCONTRADO = 'Viaje no encontrado';
-export const VIAJE_CERRADO = 'Este viaje ya está cerrado';
+export const TRIP_NOT_FOUND = 'Viaje no encontrado';
+export const TRIP_CLOSED = 'Este viaje ya está cerrado';

@@ -1,6 +1,6 @@
 import type { SuscripcionBody } from '@lumo/contract';
 import * as suscripciones from '../db/suscripciones.ts';
-import { motivoEndpoint } from '../push/endpoint.ts';
+import { endpointProblem } from '../push/endpoint.ts';
 import type { Context } from './context.ts';
 import { Refused, refuse } from './outcome.ts';
 
@@ -12,7 +12,7 @@ export async function guardar(
   usuarioId: number,
   body: SuscripcionBody,
 ): Promise<true | Refused> {
-  const motivo = motivoEndpoint(body.endpoint, ctx.settings.push.allowLoopback);
+  const motivo = endpointProblem(body.endpoint, ctx.settings.push.allowLoopback);
   if (motivo) return refuse(400, motivo);
   // Keys the encryption cannot use would only fail later, on every push, out of sight.
   const p256dh = bytes(body.keys.p256dh);

@@ -6,7 +6,7 @@ import { dayRange, todayInZone } from '../time.ts';
 import type { Context } from './context.ts';
 import { Refused, refuse } from './outcome.ts';
 
-export interface Rango {
+export interface DateRange {
   from: string;
   to: string;
 }
@@ -15,17 +15,17 @@ export interface Rango {
  * A range of whole days (AAAA-MM-DD, both ends included) in the business's zone, given by both
  * ends or by neither (undefined). The refusals name the ends as the route's query does.
  */
-export function rangoDeDias(
-  primero: string | undefined,
-  ultimo: string | undefined,
+export function requestedRange(
+  first: string | undefined,
+  last: string | undefined,
   tz: string,
-  nombres: readonly [string, string],
-): Rango | undefined | Refused {
-  if (primero === undefined && ultimo === undefined) return undefined;
-  const [a, b] = nombres;
-  if (primero === undefined || ultimo === undefined) return refuse(400, `Indica ambas fechas: ${a} y ${b}`);
+  names: readonly [string, string],
+): DateRange | undefined | Refused {
+  if (first === undefined && last === undefined) return undefined;
+  const [a, b] = names;
+  if (first === undefined || last === undefined) return refuse(400, `Indica ambas fechas: ${a} y ${b}`);
   return (
-    dayRange(primero, ultimo, tz) ??
+    dayRange(first, last, tz) ??
     refuse(400, `Fechas inválidas (formato AAAA-MM-DD, ${a} no posterior a ${b})`)
   );
 }
@@ -38,11 +38,11 @@ export async function ganancias(
   hasta: string | undefined,
 ): Promise<Omit<GananciasAnswer, 'success'> | Refused> {
   const tz = ctx.settings.tz;
-  let rango = rangoDeDias(desde, hasta, tz, ['desde', 'hasta']);
+  let rango = requestedRange(desde, hasta, tz, ['desde', 'hasta']);
   if (rango instanceof Refused) return rango;
   if (rango === undefined) {
-    const hoy = todayInZone(tz);
-    rango = dayRange(hoy, hoy, tz)!;
+    const today = todayInZone(tz);
+    rango = dayRange(today, today, tz)!;
   }
   const historial = await fotos.conFotos(ctx.db, await pedidos.entregadosEn(ctx.db, repartidorId, rango, tz));
   return {
@@ -57,14 +57,14 @@ export async function historial(
   query: { inicio?: string; fin?: string; repartidor?: string },
 ): Promise<Omit<HistorialAnswer, 'success'> | Refused> {
   const tz = ctx.settings.tz;
-  const rango = rangoDeDias(query.inicio, query.fin, tz, ['inicio', 'fin']);
+  const rango = requestedRange(query.inicio, query.fin, tz, ['inicio', 'fin']);
   if (rango instanceof Refused) return rango;
   // "Todos" is the history screen's own entry for no filter.
   const repartidor = query.repartidor?.trim();
   const telefono = repartidor === 'Todos' ? undefined : repartidor;
-  const [lista, repartidores] = await Promise.all([
+  const [list, repartidores] = await Promise.all([
     pedidos.historial(ctx.db, { rango, repartidorTelefono: telefono || undefined }, tz),
     usuarios.listarRepartidores(ctx.db),
   ]);
-  return { pedidos: await fotos.conFotosYCambios(ctx.db, lista, tz), repartidores };
+  return { pedidos: await fotos.conFotosYCambios(ctx.db, list, tz), repartidores };
 }

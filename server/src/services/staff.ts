@@ -6,10 +6,10 @@ import * as suscripciones from '../db/suscripciones.ts';
 import type { Context } from './context.ts';
 import { Refused, refuse } from './outcome.ts';
 
-const TELEFONO_DUPLICADO = 'Ya existe un colaborador con ese teléfono';
-const ULTIMO_ADMIN = 'Debe quedar al menos un administrador activo';
-const NO_ENCONTRADO = 'Colaborador no encontrado';
-const OBLIGATORIOS = 'El nombre y el teléfono son obligatorios';
+const DUPLICATE_PHONE = 'Ya existe un colaborador con ese teléfono';
+const LAST_ADMIN = 'Debe quedar al menos un administrador activo';
+const NOT_FOUND = 'Colaborador no encontrado';
+const REQUIRED = 'El nombre y el teléfono son obligatorios';
 
 export function listar(ctx: Context): Promise<Colaborador[]> {
   return usuarios.listarColaboradores(ctx.db);
@@ -18,7 +18,7 @@ export function listar(ctx: Context): Promise<Colaborador[]> {
 export async function crear(ctx: Context, body: ColaboradorNuevoBody): Promise<Colaborador | Refused> {
   const nombre = body.nombre.trim();
   const telefono = body.telefono.trim();
-  if (nombre === '' || telefono === '') return refuse(400, OBLIGATORIOS);
+  if (nombre === '' || telefono === '') return refuse(400, REQUIRED);
   if (body.password.trim() === '') return refuse(400, 'La contraseña es obligatoria');
   try {
     return await usuarios.crearColaborador(ctx.db, {
@@ -28,7 +28,7 @@ export async function crear(ctx: Context, body: ColaboradorNuevoBody): Promise<C
       passwordHash: await hashPassword(body.password),
     });
   } catch (error) {
-    if (isUniqueViolation(error)) return refuse(409, TELEFONO_DUPLICADO);
+    if (isUniqueViolation(error)) return refuse(409, DUPLICATE_PHONE);
     throw error;
   }
 }
@@ -37,11 +37,11 @@ export async function crear(ctx: Context, body: ColaboradorNuevoBody): Promise<C
 export async function editar(ctx: Context, id: number, body: ColaboradorCambioBody): Promise<true | Refused> {
   const nombre = body.nombre.trim();
   const telefono = body.telefono.trim();
-  if (nombre === '' || telefono === '') return refuse(400, OBLIGATORIOS);
+  if (nombre === '' || telefono === '') return refuse(400, REQUIRED);
   if (body.password !== undefined && body.password.trim() === '') {
     return refuse(400, 'La contraseña no puede estar vacía');
   }
-  const rolAntes = (await usuarios.buscarPorId(ctx.db, id))?.rol;
+  const previousRole = (await usuarios.buscarPorId(ctx.db, id))?.rol;
   try {
     const r = await usuarios.actualizarColaborador(ctx.db, id, {
       nombre,
@@ -49,25 +49,25 @@ export async function editar(ctx: Context, id: number, body: ColaboradorCambioBo
       rol: body.rol,
       ...(body.password !== undefined ? { passwordHash: await hashPassword(body.password) } : {}),
     });
-    if (r === 'no_existe') return refuse(404, NO_ENCONTRADO);
-    if (r === 'ultimo_admin') return refuse(409, ULTIMO_ADMIN);
+    if (r === 'no_existe') return refuse(404, NOT_FOUND);
+    if (r === 'ultimo_admin') return refuse(409, LAST_ADMIN);
   } catch (error) {
-    if (isUniqueViolation(error)) return refuse(409, TELEFONO_DUPLICADO);
+    if (isUniqueViolation(error)) return refuse(409, DUPLICATE_PHONE);
     throw error;
   }
-  await ctx.live.expulsar(id);
+  await ctx.live.disconnectAccount(id);
   // A driver's browsers were subscribed for a driver's alerts.
-  if (rolAntes !== body.rol) await suscripciones.borrarDeCuenta(ctx.db, id);
+  if (previousRole !== body.rol) await suscripciones.borrarDeCuenta(ctx.db, id);
   return true;
 }
 
 /** A suspended account is out of every chat room and gets no more pushes. */
 export async function cambiarEstado(ctx: Context, id: number, estado: EstadoCuenta): Promise<true | Refused> {
   const r = await usuarios.actualizarColaborador(ctx.db, id, { estado });
-  if (r === 'no_existe') return refuse(404, NO_ENCONTRADO);
-  if (r === 'ultimo_admin') return refuse(409, ULTIMO_ADMIN);
+  if (r === 'no_existe') return refuse(404, NOT_FOUND);
+  if (r === 'ultimo_admin') return refuse(409, LAST_ADMIN);
   if (estado === 'inactivo') {
-    await ctx.live.expulsar(id);
+    await ctx.live.disconnectAccount(id);
     await suscripciones.borrarDeCuenta(ctx.db, id);
   }
   return true;

@@ -3,7 +3,7 @@ import * as pedidos from '../db/pedidos.ts';
 import * as fotos from '../db/fotos.ts';
 import { estaAbierto } from './bot_state.ts';
 import type { Context } from './context.ts';
-import { Refused, refuse, VIAJE_CERRADO, VIAJE_NO_ENCONTRADO } from './outcome.ts';
+import { Refused, refuse, TRIP_CLOSED, TRIP_NOT_FOUND } from './outcome.ts';
 
 /** The pending trips, oldest first: a list of its own, as the one read may be shared. */
 export async function disponibles(ctx: Context): Promise<TripRecord[]> {
@@ -23,8 +23,8 @@ export async function activos(ctx: Context): Promise<TripWithPhotos[]> {
 /** A trip of another driver, or none at all, looks the same: 404; his own but closed: 409. */
 async function rechazoDeViaje(ctx: Context, id: number, repartidorId: number): Promise<Refused> {
   const p = await pedidos.estadoYRepartidor(ctx.db, id);
-  if (!p || p.repartidor_id !== repartidorId) return refuse(404, VIAJE_NO_ENCONTRADO);
-  return refuse(409, VIAJE_CERRADO);
+  if (!p || p.repartidor_id !== repartidorId) return refuse(404, TRIP_NOT_FOUND);
+  return refuse(409, TRIP_CLOSED);
 }
 
 /**
@@ -44,7 +44,7 @@ export async function aceptar(
   if (!p) return refuse(404, 'Pedido no encontrado');
   if (p.estado === 'cancelado') return { success: false, msg: 'Este pedido fue cancelado' };
   if (p.repartidor_id === repartidorId) {
-    return { success: false, msg: p.estado === 'en_camino' ? 'Este viaje ya es tuyo' : VIAJE_CERRADO };
+    return { success: false, msg: p.estado === 'en_camino' ? 'Este viaje ya es tuyo' : TRIP_CLOSED };
   }
   return { success: false, msg: 'Este pedido ya fue tomado por otro repartidor' };
 }
@@ -62,9 +62,9 @@ export async function cerrar(
   ctx: Context,
   id: number,
   repartidorId: number,
-  accion: Cierre,
+  action: Cierre,
 ): Promise<true | Refused> {
-  const { estado, evento } = CIERRES[accion];
+  const { estado, evento: event } = CIERRES[action];
   if (!(await pedidos.cerrarPorRepartidor(ctx.db, id, repartidorId, estado))) {
     // The same closing asked again (a retry after a lost answer, or a proxy passing the
     // request on from a process that died) already stands: it is told as done, once more.
@@ -72,7 +72,7 @@ export async function cerrar(
     if (p && p.repartidor_id === repartidorId && p.estado === estado) return true;
     return rechazoDeViaje(ctx, id, repartidorId);
   }
-  ctx.live.broadcast(evento, id);
+  ctx.live.broadcast(event, id);
   return true;
 }
 
@@ -98,7 +98,7 @@ export async function crearPedido(ctx: Context, body: PedidoNuevoBody): Promise<
   const entregas = body.entregas?.map((s) => s.replace(/\|/g, '/').trim()).filter((s) => s !== '');
   let direccionEntrega = body.direccion_entrega?.trim() ?? '';
   if (entregas && entregas.length > 0 && direccionEntrega === '') {
-    direccionEntrega = entregas.join(pedidos.SEPARADOR_PARADAS);
+    direccionEntrega = entregas.join(pedidos.STOP_SEPARATOR);
   }
   const pedido = await pedidos.crearPedido(
     ctx.db,

@@ -5,10 +5,10 @@ import { verifyToken } from '../auth/jwt.ts';
 import { buscarPorId } from '../db/usuarios.ts';
 
 /** Every connection of one account (its root channels), so alerts for that person reach any screen. */
-export const salaCuenta = (usuarioId: number): string => `cuenta:${usuarioId}`;
-export const SALA_ADMINISTRADORES = 'administradores';
+export const accountRoom = (usuarioId: number): string => `cuenta:${usuarioId}`;
+export const ADMIN_ROOM = 'administradores';
 
-const esDeIdentidad = (room: string): boolean => room.startsWith('cuenta:') || room === SALA_ADMINISTRADORES;
+const isIdentityRoom = (room: string): boolean => room.startsWith('cuenta:') || room === ADMIN_ROOM;
 
 interface Logger {
   warn(obj: object, msg: string): void;
@@ -20,16 +20,16 @@ interface Logger {
  * identity; a newer call supersedes one still being checked, so a quick sign-out is never undone
  * by the sign-in before it.
  */
-export function escucharIdentificar(
+export function listenForIdentify(
   socket: Socket,
-  miembros: Record<string, number>,
+  members: Record<string, number>,
   deps: { db: Db; jwtSecret: string; log: Logger },
 ): void {
-  let turno = 0;
-  const soltar = (): void => {
-    for (const room of Object.keys(miembros)) {
-      if (!esDeIdentidad(room)) continue;
-      delete miembros[room];
+  let turn = 0;
+  const release = (): void => {
+    for (const room of Object.keys(members)) {
+      if (!isIdentityRoom(room)) continue;
+      delete members[room];
       void socket.leave(room);
     }
   };
@@ -37,21 +37,21 @@ export function escucharIdentificar(
     const reply = (ok: boolean): void => {
       if (typeof ack === 'function') ack({ success: ok } satisfies LiveAck);
     };
-    const mio = ++turno;
-    soltar();
+    const mine = ++turn;
+    release();
     try {
       const jwt = (payload ?? {}) as { jwt?: unknown };
       if (payload && typeof payload === 'object' && jwt.jwt === null) return reply(true);
       const claims = verifyToken(jwt.jwt, deps.jwtSecret);
       if (!claims) return reply(false);
       const usuario = await buscarPorId(deps.db, claims.sub);
-      if (mio !== turno || socket.disconnected) return reply(false);
+      if (mine !== turn || socket.disconnected) return reply(false);
       // Like every request: a token from before a password change or a suspension is refused.
       if (!usuario || usuario.estado !== 'activo' || usuario.sesion_version !== claims.ver)
         return reply(false);
-      const rooms = [salaCuenta(usuario.id)];
-      if (usuario.rol === 'admin') rooms.push(SALA_ADMINISTRADORES);
-      for (const room of rooms) miembros[room] = usuario.id;
+      const rooms = [accountRoom(usuario.id)];
+      if (usuario.rol === 'admin') rooms.push(ADMIN_ROOM);
+      for (const room of rooms) members[room] = usuario.id;
       await socket.join(rooms);
       reply(true);
     } catch (error) {
