@@ -1,9 +1,9 @@
 /// <reference lib="webworker" />
 // Our server's pushes in the service worker: shows them, routes their taps to
 // the app's window, and renews the subscription when the push service asks.
-import { MENSAJE_CAMBIO, MENSAJE_TOQUE } from './platform/browser_push';
+import { CHANGE_MESSAGE, TAP_MESSAGE } from './platform/browser_push';
 
-export interface AvisoPush {
+export interface PushNotice {
   tipo: string;
   id_viaje: number | null;
   titulo: string;
@@ -11,7 +11,7 @@ export interface AvisoPush {
 }
 
 /** Our payload, or null for a push that is not ours (the push library's, or a malformed one). */
-export function leerAviso(data: unknown): AvisoPush | null {
+export function readNotice(data: unknown): PushNotice | null {
   if (!data || typeof data !== 'object') return null;
   const d = data as Record<string, unknown>;
   if (typeof d.tipo !== 'string' || typeof d.titulo !== 'string') return null;
@@ -27,27 +27,27 @@ export function leerAviso(data: unknown): AvisoPush | null {
  * A newer push of the same kind replaces the one still shown; messages are kept apart per trip,
  * so one trip's chat does not hide another's.
  */
-export function etiqueta(aviso: AvisoPush): string {
-  return aviso.tipo === 'nuevo_mensaje' && aviso.id_viaje !== null
-    ? `nuevo_mensaje-${aviso.id_viaje}`
-    : aviso.tipo;
+export function tagFor(notice: PushNotice): string {
+  return notice.tipo === 'nuevo_mensaje' && notice.id_viaje !== null
+    ? `nuevo_mensaje-${notice.id_viaje}`
+    : notice.tipo;
 }
 
-export function opcionesNotificacion(
-  aviso: AvisoPush,
+export function notificationOptions(
+  notice: PushNotice,
 ): NotificationOptions & { vibrate: number[]; renotify: boolean } {
   return {
-    body: aviso.cuerpo,
-    tag: etiqueta(aviso),
+    body: notice.cuerpo,
+    tag: tagFor(notice),
     renotify: true,
     icon: '/icons/icon-192.png',
     badge: '/icons/icon-192.png',
     vibrate: [300, 100, 300],
-    data: { tipo: aviso.tipo, id_viaje: aviso.id_viaje },
+    data: { tipo: notice.tipo, id_viaje: notice.id_viaje },
   };
 }
 
-interface Ventanas {
+interface WindowClients {
   matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly WindowClient[]>;
   openWindow(url: string): Promise<WindowClient | null>;
 }
@@ -56,19 +56,19 @@ interface Ventanas {
  * A tap brings the app's window to the front and tells it what was tapped: if a driver is signed
  * in there, the app opens the matching screen. With no window open, the app starts as always.
  */
-export async function abrirDesdeToque(clients: Ventanas, data: unknown): Promise<void> {
+export async function openFromTap(clients: WindowClients, data: unknown): Promise<void> {
   const windows = await clients.matchAll({ type: 'window', includeUncontrolled: true });
-  const ventana =
+  const windowClient =
     windows.find((w) => w.focused) ?? windows.find((w) => w.visibilityState === 'visible') ?? windows[0];
-  if (!ventana) {
+  if (!windowClient) {
     await clients.openWindow('/');
     return;
   }
   // A browser that refuses to bring the window forward still lets the app open the screen.
-  await ventana.focus().catch(() => undefined);
-  const aviso = data && typeof data === 'object' ? (data as { tipo?: unknown; id_viaje?: unknown }) : {};
-  if (typeof aviso.tipo === 'string')
-    ventana.postMessage({ type: MENSAJE_TOQUE, tipo: aviso.tipo, id_viaje: aviso.id_viaje ?? null });
+  await windowClient.focus().catch(() => undefined);
+  const notice = data && typeof data === 'object' ? (data as { tipo?: unknown; id_viaje?: unknown }) : {};
+  if (typeof notice.tipo === 'string')
+    windowClient.postMessage({ type: TAP_MESSAGE, tipo: notice.tipo, id_viaje: notice.id_viaje ?? null });
 }
 
 export function startWebPush(self: ServiceWorkerGlobalScope): void {
@@ -79,14 +79,14 @@ export function startWebPush(self: ServiceWorkerGlobalScope): void {
     } catch {
       return;
     }
-    const aviso = leerAviso(data);
-    if (!aviso) return;
-    event.waitUntil(self.registration.showNotification(aviso.titulo, opcionesNotificacion(aviso)));
+    const notice = readNotice(data);
+    if (!notice) return;
+    event.waitUntil(self.registration.showNotification(notice.titulo, notificationOptions(notice)));
   });
 
   self.addEventListener('notificationclick', (event) => {
     event.notification.close();
-    event.waitUntil(abrirDesdeToque(self.clients, event.notification.data));
+    event.waitUntil(openFromTap(self.clients, event.notification.data));
   });
 
   // The push service renewed (or dropped) the subscription: subscribe again with the same key
@@ -102,7 +102,7 @@ export function startWebPush(self: ServiceWorkerGlobalScope): void {
             .catch(() => undefined);
         }
         for (const w of await self.clients.matchAll({ type: 'window', includeUncontrolled: true }))
-          w.postMessage({ type: MENSAJE_CAMBIO });
+          w.postMessage({ type: CHANGE_MESSAGE });
       })(),
     );
   });

@@ -3,7 +3,7 @@ import {
   _RepartidorChatScreenState,
   BARRA_NUEVO_MENSAJE,
   esMensajeDelCliente,
-  type LectorToken,
+  type TokenReader,
 } from '../src/screens/repartidor_chat_screen';
 import { deferred, makeDeps, type FakeDeps, type FakeApi } from './support/fakes';
 
@@ -22,7 +22,7 @@ interface Setup {
 
 function setup(
   api: Partial<FakeApi> = {},
-  opts: { idViaje?: number; token?: LectorToken; enviar?: (texto: string) => Promise<boolean> } = {},
+  opts: { idViaje?: number; token?: TokenReader; enviar?: (texto: string) => Promise<boolean> } = {},
 ): Setup {
   const enviados: string[] = [];
   const enviar = opts.enviar ?? (async () => true);

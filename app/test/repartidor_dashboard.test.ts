@@ -378,7 +378,7 @@ describe('push from our own server in a browser', () => {
 
   it('asks nothing of the server while notifications are not allowed', async () => {
     const { deps, browserPush, llamadas } = conPush();
-    browserPush.permitido = false;
+    browserPush.permitted = false;
     new _RepartidorDashboardScreenState(deps).mount();
     await flush();
     await flush();

@@ -4,7 +4,7 @@ import {
   enlaceWhatsApp,
   textoPregunta,
 } from '../src/screens/repartidor_mis_viajes_screen';
-import type { LectorToken } from '../src/screens/repartidor_chat_screen';
+import type { TokenReader } from '../src/screens/repartidor_chat_screen';
 import { deferred, makeDeps, type FakeDeps, type FakeApi } from './support/fakes';
 
 async function tick() {
@@ -18,7 +18,7 @@ const viaje = (id: unknown, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-function setup(api: Partial<FakeApi> = {}, token: LectorToken = async () => 'tok') {
+function setup(api: Partial<FakeApi> = {}, token: TokenReader = async () => 'tok') {
   const deps = makeDeps({ obtenerMisViajes: async () => [], ...api });
   const state = new _RepartidorMisViajesScreenState(deps, token);
   return { deps, state };

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { abrirDesdeToque, etiqueta, leerAviso } from '../src/sw_web_push';
+import { openFromTap, tagFor, readNotice } from '../src/sw_web_push';
 
 describe("the worker's reading of our pushes", () => {
-  it.each<[string, unknown, ReturnType<typeof leerAviso>]>([
+  it.each<[string, unknown, ReturnType<typeof readNotice>]>([
     [
       'a new order',
       { tipo: 'nuevo_pedido', id_viaje: 3, titulo: 'T', cuerpo: 'C' },
@@ -22,13 +22,13 @@ describe("the worker's reading of our pushes", () => {
     ['another sender', { notification: { title: 'x' } }, null],
     ['not an object', 'texto', null],
   ])('%s', (_, data, esperado) => {
-    expect(leerAviso(data)).toEqual(esperado);
+    expect(readNotice(data)).toEqual(esperado);
   });
 
   it('tags messages per trip and everything else by kind', () => {
-    expect(etiqueta({ tipo: 'nuevo_mensaje', id_viaje: 8, titulo: '', cuerpo: '' })).toBe('nuevo_mensaje-8');
-    expect(etiqueta({ tipo: 'nuevo_mensaje', id_viaje: null, titulo: '', cuerpo: '' })).toBe('nuevo_mensaje');
-    expect(etiqueta({ tipo: 'nuevo_pedido', id_viaje: 8, titulo: '', cuerpo: '' })).toBe('nuevo_pedido');
+    expect(tagFor({ tipo: 'nuevo_mensaje', id_viaje: 8, titulo: '', cuerpo: '' })).toBe('nuevo_mensaje-8');
+    expect(tagFor({ tipo: 'nuevo_mensaje', id_viaje: null, titulo: '', cuerpo: '' })).toBe('nuevo_mensaje');
+    expect(tagFor({ tipo: 'nuevo_pedido', id_viaje: 8, titulo: '', cuerpo: '' })).toBe('nuevo_pedido');
   });
 });
 
@@ -61,7 +61,7 @@ describe('a tap on a notification', () => {
 
   it('with no window open, starts the app as always', async () => {
     const c = clientes([]);
-    await abrirDesdeToque(c, { tipo: 'nuevo_pedido', id_viaje: 1 });
+    await openFromTap(c, { tipo: 'nuevo_pedido', id_viaje: 1 });
     expect(c.abiertas).toEqual(['/']);
   });
 
@@ -69,7 +69,7 @@ describe('a tap on a notification', () => {
     const oculta = ventana({ visibilityState: 'hidden' });
     const visible = ventana({ visibilityState: 'visible', focusFails: true });
     const c = clientes([oculta, visible]);
-    await abrirDesdeToque(c, { tipo: 'nuevo_mensaje', id_viaje: 6 });
+    await openFromTap(c, { tipo: 'nuevo_mensaje', id_viaje: 6 });
     expect(c.abiertas).toEqual([]);
     expect(visible.focusCalls).toBe(1);
     expect(visible.posted).toEqual([{ type: 'lumo-push-toque', tipo: 'nuevo_mensaje', id_viaje: 6 }]);

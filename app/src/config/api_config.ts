@@ -77,6 +77,6 @@ export class ApiConfig {
 }
 
 /** Reads the session token; null when none is stored. */
-export type LectorToken = () => Promise<string | null>;
+export type TokenReader = () => Promise<string | null>;
 
-export const leerTokenSesion: LectorToken = () => ApiConfig.jwt;
+export const readSessionToken: TokenReader = () => ApiConfig.jwt;

@@ -4,24 +4,24 @@
 import type { BrowserPush, BrowserPushEvent, BrowserPushSubscription } from './types';
 
 /** What the service worker posts to the app's windows (see sw_web_push.ts). */
-export const MENSAJE_TOQUE = 'lumo-push-toque';
-export const MENSAJE_CAMBIO = 'lumo-push-cambio';
+export const TAP_MESSAGE = 'lumo-push-toque';
+export const CHANGE_MESSAGE = 'lumo-push-cambio';
 
-function claveBytes(clave: string): Uint8Array<ArrayBuffer> {
-  const b64 = clave.replace(/-/g, '+').replace(/_/g, '/');
+function keyBytes(serverKey: string): Uint8Array<ArrayBuffer> {
+  const b64 = serverKey.replace(/-/g, '+').replace(/_/g, '/');
   const bin = atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4));
   const bytes = new Uint8Array(new ArrayBuffer(bin.length));
   for (let i = 0; i < bin.length; i += 1) bytes[i] = bin.charCodeAt(i);
   return bytes;
 }
 
-function mismaClave(actual: ArrayBuffer | null | undefined, clave: Uint8Array): boolean {
-  if (!actual) return false;
-  const a = new Uint8Array(actual);
-  return a.length === clave.length && a.every((b, i) => b === clave[i]);
+function sameKey(current: ArrayBuffer | null | undefined, serverKey: Uint8Array): boolean {
+  if (!current) return false;
+  const a = new Uint8Array(current);
+  return a.length === serverKey.length && a.every((b, i) => b === serverKey[i]);
 }
 
-function comoJson(s: PushSubscription): BrowserPushSubscription | null {
+function asJson(s: PushSubscription): BrowserPushSubscription | null {
   const json = s.toJSON();
   if (!json.endpoint || !json.keys?.p256dh || !json.keys.auth) return null;
   return { endpoint: json.endpoint, keys: { p256dh: json.keys.p256dh, auth: json.keys.auth } };
@@ -46,18 +46,18 @@ export class WebBrowserPush implements BrowserPush {
     );
   }
 
-  async subscribe(clave: string): Promise<BrowserPushSubscription | null> {
+  async subscribe(serverKey: string): Promise<BrowserPushSubscription | null> {
     const reg = await this.registration();
     if (!reg) return null;
-    const key = claveBytes(clave);
+    const key = keyBytes(serverKey);
     let s = await reg.pushManager.getSubscription();
     // A subscription made with another server key cannot receive this server's pushes.
-    if (s && !mismaClave(s.options.applicationServerKey, key)) {
+    if (s && !sameKey(s.options.applicationServerKey, key)) {
       await s.unsubscribe();
       s = null;
     }
     s ??= await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
-    return comoJson(s);
+    return asJson(s);
   }
 
   async current(): Promise<string | null> {
@@ -75,8 +75,8 @@ export class WebBrowserPush implements BrowserPush {
     if (!sw) return () => undefined;
     const on = (e: MessageEvent): void => {
       const data = e.data as { type?: unknown; tipo?: unknown; id_viaje?: unknown } | null;
-      if (data?.type === MENSAJE_CAMBIO) listener({ kind: 'cambio' });
-      else if (data?.type === MENSAJE_TOQUE && typeof data.tipo === 'string')
+      if (data?.type === CHANGE_MESSAGE) listener({ kind: 'cambio' });
+      else if (data?.type === TAP_MESSAGE && typeof data.tipo === 'string')
         listener({
           kind: 'toque',
           tipo: data.tipo,

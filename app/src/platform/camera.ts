@@ -4,49 +4,49 @@
 import type { CameraFacility } from './types';
 
 /** Longest side and size of what is sent: a receipt stays legible, a cheap data plan is spared. */
-export const LADO_MAXIMO = 1600;
-export const BYTES_MAXIMOS = 400 * 1024;
+export const MAX_SIDE = 1600;
+export const MAX_BYTES = 400 * 1024;
 
-function elegirArchivo(): Promise<Blob | null> {
+function pickFile(): Promise<Blob | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
     input.setAttribute('capture', 'environment');
     input.style.display = 'none';
-    let hecho = false;
-    const fin = (foto: Blob | null) => {
-      if (hecho) return;
-      hecho = true;
+    let settled = false;
+    const finish = (foto: Blob | null) => {
+      if (settled) return;
+      settled = true;
       input.remove();
       resolve(foto);
     };
-    input.addEventListener('change', () => fin(input.files?.[0] ?? null));
+    input.addEventListener('change', () => finish(input.files?.[0] ?? null));
     // Chromium and Safari say when the picker was closed without a choice.
-    input.addEventListener('cancel', () => fin(null));
+    input.addEventListener('cancel', () => finish(null));
     document.body.appendChild(input);
     input.click();
   });
 }
 
-/** Scale so the longest side is at most `lado`, never up. */
-export function medidasReducidas(
-  ancho: number,
-  alto: number,
-  lado = LADO_MAXIMO,
-): { ancho: number; alto: number } {
-  const mayor = Math.max(ancho, alto);
-  if (mayor <= lado || mayor === 0) return { ancho, alto };
-  const f = lado / mayor;
-  return { ancho: Math.max(1, Math.round(ancho * f)), alto: Math.max(1, Math.round(alto * f)) };
+/** Scale so the longest side is at most `side`, never up. */
+export function reducedSize(
+  width: number,
+  height: number,
+  side = MAX_SIDE,
+): { width: number; height: number } {
+  const longest = Math.max(width, height);
+  if (longest <= side || longest === 0) return { width, height };
+  const f = side / longest;
+  return { width: Math.max(1, Math.round(width * f)), height: Math.max(1, Math.round(height * f)) };
 }
 
 /**
- * Redraws the picture at most LADO_MAXIMO px on its longest side and lowers the JPEG quality
- * (then the size) until it fits BYTES_MAXIMOS. A picture the browser cannot decode is sent as
+ * Redraws the picture at most MAX_SIDE px on its longest side and lowers the JPEG quality
+ * (then the size) until it fits MAX_BYTES. A picture the browser cannot decode is sent as
  * it is: the server tells a non-image from an image by its bytes.
  */
-export async function reducirEnNavegador(foto: Blob): Promise<Blob> {
+export async function reduceInBrowser(foto: Blob): Promise<Blob> {
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(foto, { imageOrientation: 'from-image' });
@@ -54,21 +54,21 @@ export async function reducirEnNavegador(foto: Blob): Promise<Blob> {
     return foto;
   }
   try {
-    let { ancho, alto } = medidasReducidas(bitmap.width, bitmap.height);
-    if (foto.size <= BYTES_MAXIMOS && ancho === bitmap.width && /^image\/(jpeg|webp)$/.test(foto.type))
+    let { width, height } = reducedSize(bitmap.width, bitmap.height);
+    if (foto.size <= MAX_BYTES && width === bitmap.width && /^image\/(jpeg|webp)$/.test(foto.type))
       return foto;
-    for (let intento = 0; intento < 8; intento++) {
+    for (let attempt = 0; attempt < 8; attempt++) {
       const canvas = document.createElement('canvas');
-      canvas.width = ancho;
-      canvas.height = alto;
+      canvas.width = width;
+      canvas.height = height;
       const ctx = canvas.getContext('2d');
       if (!ctx) return foto;
-      ctx.drawImage(bitmap, 0, 0, ancho, alto);
-      for (const calidad of [0.82, 0.7, 0.58, 0.46]) {
-        const salida = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', calidad));
-        if (salida && salida.size <= BYTES_MAXIMOS) return salida;
+      ctx.drawImage(bitmap, 0, 0, width, height);
+      for (const quality of [0.82, 0.7, 0.58, 0.46]) {
+        const output = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', quality));
+        if (output && output.size <= MAX_BYTES) return output;
       }
-      ({ ancho, alto } = medidasReducidas(ancho, alto, Math.round(Math.max(ancho, alto) * 0.75)));
+      ({ width, height } = reducedSize(width, height, Math.round(Math.max(width, height) * 0.75)));
     }
     return foto;
   } finally {
@@ -78,10 +78,10 @@ export async function reducirEnNavegador(foto: Blob): Promise<Blob> {
 
 export class WebCamera implements CameraFacility {
   tomarFoto(): Promise<Blob | null> {
-    return elegirArchivo();
+    return pickFile();
   }
   reducir(foto: Blob): Promise<Blob> {
-    return reducirEnNavegador(foto);
+    return reduceInBrowser(foto);
   }
 }
 
@@ -94,8 +94,8 @@ export class NativeCamera implements CameraFacility {
         resultType: CameraResultType.Uri,
         source: CameraSource.Prompt,
         quality: 80,
-        width: LADO_MAXIMO,
-        height: LADO_MAXIMO,
+        width: MAX_SIDE,
+        height: MAX_SIDE,
         correctOrientation: true,
         promptLabelHeader: 'Foto del viaje',
         promptLabelPhoto: 'Elegir de la galería',
@@ -110,6 +110,6 @@ export class NativeCamera implements CameraFacility {
     }
   }
   reducir(foto: Blob): Promise<Blob> {
-    return reducirEnNavegador(foto);
+    return reduceInBrowser(foto);
   }
 }

@@ -54,7 +54,7 @@ export interface BrowserPush {
   /** Notifications are allowed and the app's worker is installed. */
   allowed(): Promise<boolean>;
   /** Subscribes with the server's key (or keeps the subscription made with it). */
-  subscribe(clave: string): Promise<BrowserPushSubscription | null>;
+  subscribe(serverKey: string): Promise<BrowserPushSubscription | null>;
   /** The current subscription's endpoint, if any. */
   current(): Promise<string | null>;
   unsubscribe(): Promise<void>;

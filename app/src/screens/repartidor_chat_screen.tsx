@@ -7,7 +7,7 @@ import { IonIcon, IonInput } from '@ionic/react';
 import { send } from 'ionicons/icons';
 import { ScreenFrame } from '../ui/screen_frame';
 import type { AppDeps } from '../deps';
-import { leerTokenSesion, type LectorToken } from '../config/api_config';
+import { readSessionToken, type TokenReader } from '../config/api_config';
 import type { Api } from '../services/api_types';
 import type { LiveChannel } from '../services/live_types';
 import { readMap, readText } from '../services/read';
@@ -19,7 +19,7 @@ import { LoadState } from '../ui/load_state';
 import { EmptyBody, LoadingBody, OfflineBanner } from '../ui/load_views';
 import './repartidor_chat_screen.css';
 
-export { leerTokenSesion, type LectorToken };
+export { readSessionToken, type TokenReader };
 
 export type EstadoEnvio = 'enviando' | 'enviado' | 'no_enviado';
 
@@ -92,14 +92,14 @@ export class _RepartidorChatScreenState extends ScreenState {
   readonly carga = new LoadState<MensajeChat[]>();
   socket: LiveChannel | null = null;
 
-  private readonly leerToken: LectorToken;
+  private readonly leerToken: TokenReader;
   private siguienteClave = 1;
   // Bumped by every start and stop, so a token read begun by an earlier start
   // (StrictMode starts twice) never opens a second channel.
   private generacion = 0;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
-  constructor(deps: AppDeps, props: ChatProps, leerToken: LectorToken = leerTokenSesion) {
+  constructor(deps: AppDeps, props: ChatProps, leerToken: TokenReader = readSessionToken) {
     super(deps);
     this.idViaje = props.idViaje;
     this.api = deps.api();

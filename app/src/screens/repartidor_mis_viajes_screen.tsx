@@ -37,7 +37,7 @@ import { moneyText } from '../services/format';
 import { parseWhole, readId, readMap, readText } from '../services/read';
 import type { ViajeRecord } from '../services/records';
 import { FilaDireccion, iconoDe } from './trip_reading_view';
-import { leerTokenSesion, type LectorToken } from '../config/api_config';
+import { readSessionToken, type TokenReader } from '../config/api_config';
 import { ScreenFrame } from '../ui/screen_frame';
 import { useDialogName } from '../ui/dialog_name';
 import { FotosDeViajes, idsDeFotos, type FotoEnTarjeta } from './trip_photos';
@@ -144,12 +144,12 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
   _idsViajes: number[] = [];
   dialogo: Dialogo | null = null;
 
-  private readonly leerToken: LectorToken;
+  private readonly leerToken: TokenReader;
   private siguienteClave = 1;
   /** The photos of the listed trips, sent and not yet sent. */
   fotos: FotosDeViajes;
 
-  constructor(deps: AppDeps, leerToken: LectorToken = leerTokenSesion) {
+  constructor(deps: AppDeps, leerToken: TokenReader = readSessionToken) {
     super(deps);
     this.api = deps.api();
     this.leerToken = leerToken;

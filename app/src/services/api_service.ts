@@ -308,7 +308,7 @@ export class ApiService implements Api {
   async subirFoto(
     idViaje: number,
     foto: Blob,
-    onProgreso?: (parte: number) => void,
+    onProgress?: (part: number) => void,
   ): Promise<SubidaFotoResult> {
     const token = (await this.store.getString(SessionKeys.token)) ?? '';
     const form = new FormData();
@@ -317,7 +317,7 @@ export class ApiService implements Api {
     let status: number;
     let decoded: unknown;
     try {
-      ({ status, decoded } = await enviarFormulario(url, token, form, onProgreso));
+      ({ status, decoded } = await postForm(url, token, form, onProgress));
     } catch (error) {
       this.fail('Error enviando foto: ', error);
       return { success: false, definitivo: false, msg: 'No se pudo enviar la foto' };
@@ -356,8 +356,8 @@ export class ApiService implements Api {
     }
   }
 
-  registrarSuscripcionPush(suscripcion: JsonMap): Promise<boolean> {
-    return this.action('POST', '/push/suscripciones', suscripcion, 'Error registrando push: ');
+  registrarSuscripcionPush(subscription: JsonMap): Promise<boolean> {
+    return this.action('POST', '/push/suscripciones', subscription, 'Error registrando push: ');
   }
 
   borrarSuscripcionPush(endpoint: string): Promise<boolean> {
@@ -369,11 +369,11 @@ export class ApiService implements Api {
  * A multipart upload. XMLHttpRequest where there is one, because fetch cannot tell how much of
  * the body has gone; fetch elsewhere (Node, tests), without progress.
  */
-async function enviarFormulario(
+async function postForm(
   url: string,
   token: string,
   form: FormData,
-  onProgreso?: (parte: number) => void,
+  onProgress?: (part: number) => void,
 ): Promise<{ status: number; decoded: unknown }> {
   if (typeof XMLHttpRequest === 'undefined') {
     const response = await fetch(url, {
@@ -382,7 +382,7 @@ async function enviarFormulario(
       body: form,
     });
     const text = await response.text();
-    onProgreso?.(1);
+    onProgress?.(1);
     return { status: response.status, decoded: parseJson(text) };
   }
   return new Promise((resolve, reject) => {
@@ -390,7 +390,7 @@ async function enviarFormulario(
     xhr.open('POST', url);
     xhr.setRequestHeader('Authorization', 'Bearer ' + token);
     xhr.upload.onprogress = (e) => {
-      if (e.lengthComputable && e.total > 0) onProgreso?.(Math.min(1, e.loaded / e.total));
+      if (e.lengthComputable && e.total > 0) onProgress?.(Math.min(1, e.loaded / e.total));
     };
     xhr.onload = () => resolve({ status: xhr.status, decoded: parseJson(xhr.responseText) });
     xhr.onerror = () => reject(new TransportError(new Error('network error')));

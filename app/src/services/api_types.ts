@@ -53,14 +53,14 @@ export interface Api {
   cambiarEstadoColaborador(id: number, estado: string): Promise<boolean>;
   obtenerEstadoBot(): Promise<boolean>;
   cambiarEstadoBot(estado: boolean): Promise<boolean>;
-  /** Sends one photo of a trip; `onProgreso` hears the share already sent (0..1). */
-  subirFoto(idViaje: number, foto: Blob, onProgreso?: (parte: number) => void): Promise<SubidaFotoResult>;
+  /** Sends one photo of a trip; `onProgress` hears the share already sent (0..1). */
+  subirFoto(idViaje: number, foto: Blob, onProgress?: (part: number) => void): Promise<SubidaFotoResult>;
   /** The bytes of a photo (the request carries the session token), or null when it cannot be had. */
   obtenerFoto(idFoto: number): Promise<Blob | null>;
   /** The server's key for browser push subscriptions, or null when it could not be read. */
   obtenerClavePush(): Promise<string | null>;
   /** Registers this browser's push subscription (the body its toJSON() gives). */
-  registrarSuscripcionPush(suscripcion: JsonMap): Promise<boolean>;
+  registrarSuscripcionPush(subscription: JsonMap): Promise<boolean>;
   borrarSuscripcionPush(endpoint: string): Promise<boolean>;
 }
 

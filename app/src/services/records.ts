@@ -135,8 +135,8 @@ function decodeCambioCosto(value: unknown): CambioCostoRecord {
 function decodeEntregas(value: unknown): string[] | undefined {
   if (value === null || value === undefined) return undefined;
   if (Array.isArray(value)) return value.map((e) => readText(e) ?? 'null');
-  const texto = readText(value);
-  return texto === undefined ? undefined : [texto];
+  const text = readText(value);
+  return text === undefined ? undefined : [text];
 }
 
 function decodeCliente(value: unknown): ClienteRecord | undefined {

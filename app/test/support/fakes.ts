@@ -198,17 +198,17 @@ export class FakePush implements PushService {
 
 /** A browser's push subscription that the test can allow, refuse and drive. */
 export class FakeBrowserPush implements BrowserPush {
-  permitido = true;
+  permitted = true;
   subscription: BrowserPushSubscription | null = null;
   readonly calls: string[] = [];
   private readonly listeners = new Set<(e: BrowserPushEvent) => void>();
   async allowed() {
     this.calls.push('allowed');
-    return this.permitido;
+    return this.permitted;
   }
-  async subscribe(clave: string) {
-    this.calls.push('subscribe ' + clave);
-    this.subscription ??= { endpoint: 'https://push.example/' + clave, keys: { p256dh: 'p', auth: 'a' } };
+  async subscribe(serverKey: string) {
+    this.calls.push('subscribe ' + serverKey);
+    this.subscription ??= { endpoint: 'https://push.example/' + serverKey, keys: { p256dh: 'p', auth: 'a' } };
     return this.subscription;
   }
   async current() {
