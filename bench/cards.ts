@@ -63,9 +63,9 @@ export async function cardsBench(browser: Browser, appDir: string): Promise<Figu
   const server = await startBenchServer(appDir);
   try {
     const driver = await newDriver(server, 'Medición Tarjetas');
-    const otro = await newDriver(server, 'Medición Tarjetas Dos');
+    const other = await newDriver(server, 'Medición Tarjetas Dos');
     for (let i = 0; i < ORDERS; i++) await order(server, i);
-    for (let i = 0; i < ORDERS; i++) await accept(server, otro.token, await order(server, ORDERS + i));
+    for (let i = 0; i < ORDERS; i++) await accept(server, other.token, await order(server, ORDERS + i));
     const { context, page } = await throttledPage(browser);
     let disponibles: [number, number];
     let misViajes: [number, number];
@@ -80,7 +80,7 @@ export async function cardsBench(browser: Browser, appDir: string): Promise<Figu
     const second = await throttledPage(browser);
     try {
       await second.page.goto(server.url);
-      await signIn(second.page, otro.telefono, otro.password);
+      await signIn(second.page, other.telefono, other.password);
       await second.page.getByText('Mis Viajes', { exact: true }).click({ timeout: 30000 });
       misViajes = await perCard(second.page, 'article[data-viaje-id]');
     } finally {

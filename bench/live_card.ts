@@ -13,7 +13,7 @@ const EVENTS = 50;
 
 // Records, by the page's wall clock, when each trip card first appears.
 const WATCH_CARDS = `(() => {
-  const seen = (window.__tarjetas = {});
+  const seen = (window.__cards = {});
   const note = (el) => {
     if (!(el instanceof Element)) return;
     const all = el.matches('article[data-pedido-id]') ? [el] : [...el.querySelectorAll('article[data-pedido-id]')];
@@ -30,7 +30,7 @@ async function delays(server: BenchServer, page: Page, label: string): Promise<n
     const t0 = Date.now();
     const id = await placeOrder(server, `${label} ${i + 1}`);
     const seenAt = await page.waitForFunction(
-      (key) => (window as unknown as { __tarjetas: Record<string, number> }).__tarjetas[key],
+      (key) => (window as unknown as { __cards: Record<string, number> }).__cards[key],
       String(id),
       { timeout: 30000, polling: 20 },
     );

@@ -43,10 +43,10 @@ async function measure(browser: Browser, server: BenchServer, telefono: string, 
     const button = page.getByText('Mis Viajes', { exact: true });
     await button.waitFor({ timeout: 30000 });
     await page.evaluate(() => {
-      const w = window as unknown as { __primera?: number };
+      const w = window as unknown as { __firstCard?: number };
       new MutationObserver((_r, obs) => {
         if (document.querySelector('article[data-viaje-id]')) {
-          w.__primera = performance.now();
+          w.__firstCard = performance.now();
           obs.disconnect();
         }
       }).observe(document, { childList: true, subtree: true });
@@ -54,7 +54,7 @@ async function measure(browser: Browser, server: BenchServer, telefono: string, 
     const t0 = await page.evaluate(() => performance.now());
     await button.click();
     const first = await page.waitForFunction(
-      () => (window as unknown as { __primera?: number }).__primera,
+      () => (window as unknown as { __firstCard?: number }).__firstCard,
       null,
       {
         timeout: 60000,

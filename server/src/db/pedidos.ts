@@ -122,21 +122,21 @@ export async function estadoYRepartidor(
 // each "nuevo_pedido", so the records read are kept while the database's version says nothing
 // was written since, by this process or another; the version is read before the query, so a
 // write that lands during it leaves a version that no longer matches.
-const availableCompiled = new WeakMap<Db, CompiledQuery<Row>>();
-const availableRead = new WeakMap<Db, { version: string; tz: string; records: TripRecord[] }>();
+const availableQuery = new WeakMap<Db, CompiledQuery<Row>>();
+const availableCache = new WeakMap<Db, { version: string; tz: string; records: TripRecord[] }>();
 
 /** The pending trips, oldest first. The list may be shared between callers: never change it. */
 export async function disponibles(db: Db, tz: string): Promise<readonly TripRecord[]> {
   const version = dataVersion(db);
-  const kept = availableRead.get(db);
+  const kept = availableCache.get(db);
   if (version !== undefined && kept && kept.version === version && kept.tz === tz) return kept.records;
-  let query = availableCompiled.get(db);
+  let query = availableQuery.get(db);
   if (!query) {
     query = base(db).where('pedidos.estado', '=', 'pendiente').orderBy('pedidos.id').compile();
-    availableCompiled.set(db, query);
+    availableQuery.set(db, query);
   }
   const records = (await db.executeQuery(query)).rows.map((r) => toRecord(r, tz));
-  if (version !== undefined) availableRead.set(db, { version, tz, records });
+  if (version !== undefined) availableCache.set(db, { version, tz, records });
   return records;
 }
 

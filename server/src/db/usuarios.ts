@@ -25,17 +25,17 @@ export type CuentaSesion = Colaborador & { sesion_version: number };
 
 // Every signed-in request reads its account, so this query is compiled once per database and
 // only its one parameter, the id, changes.
-const byIdCompiled = new WeakMap<Db, CompiledQuery<CuentaSesion>>();
+const byIdQuery = new WeakMap<Db, CompiledQuery<CuentaSesion>>();
 
 export async function buscarPorId(db: Db, id: number): Promise<CuentaSesion | undefined> {
-  let query = byIdCompiled.get(db);
+  let query = byIdQuery.get(db);
   if (!query) {
     query = db
       .selectFrom('usuarios')
       .select([...publicColumns, 'sesion_version'])
       .where('id', '=', 0)
       .compile();
-    byIdCompiled.set(db, query);
+    byIdQuery.set(db, query);
   }
   const bound: CompiledQuery<CuentaSesion> = { ...query, parameters: [id] };
   const { rows } = await db.executeQuery(bound);
