@@ -5,7 +5,7 @@ import type { Workbox as WorkboxType } from 'workbox-window';
 import type { MessageArea } from './ui/scaffold';
 import { Colors } from './ui/theme';
 
-export const NUEVA_VERSION_TEXT = 'Hay una nueva versión disponible. Se aplicará al reiniciar la app.';
+export const NEW_VERSION_TEXT = 'Hay una nueva versión disponible. Se aplicará al reiniciar la app.';
 
 // An app left open all day still learns about a new version within the hour.
 const UPDATE_CHECK_MS = 60 * 60 * 1000;
@@ -36,7 +36,7 @@ function register(wb: WorkboxType, messages: MessageArea): void {
       return;
     }
     // Found while working: say so and keep the running version until the next start.
-    messages.showSnackBar({ text: NUEVA_VERSION_TEXT, background: Colors.blue700, durationMs: 8000 });
+    messages.showSnackBar({ text: NEW_VERSION_TEXT, background: Colors.blue700, durationMs: 8000 });
   });
 
   void wb.register().then(

@@ -157,7 +157,7 @@ export function startSimulator(options: SimulatorOptions): Simulator {
     return { ...cliente, detalle, direccion_retiro: retiro, ...entrega };
   }
 
-  async function pedir(): Promise<void> {
+  async function placeOrder(): Promise<void> {
     const r = await call('POST', '/bot/pedidos', nuevoPedido());
     if (r.status === 409 && r.json.msg === 'Cerrado') {
       if (!cerrado) log('el local está cerrado: los clientes reciben "Cerrado"');
@@ -176,7 +176,7 @@ export function startSimulator(options: SimulatorOptions): Simulator {
     } else {
       log(`el servidor rechazó un pedido (${r.status})`);
     }
-    later(intervalMs + random() * intervalMs, pedir);
+    later(intervalMs + random() * intervalMs, placeOrder);
   }
 
   async function impatient(): Promise<void> {
@@ -217,7 +217,7 @@ export function startSimulator(options: SimulatorOptions): Simulator {
     }
   }
 
-  later(500, pedir);
+  later(500, placeOrder);
   later(1000, leerChats);
   later(10_000, impatient);
   return {

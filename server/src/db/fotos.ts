@@ -75,7 +75,7 @@ export async function leerFoto(
 // chunks keep each statement under the engines' limits on bound parameters.
 const CHUNK = 500;
 
-async function porPedido<T extends { pedido_id: number | string }>(
+async function rowsByTrip<T extends { pedido_id: number | string }>(
   ids: number[],
   read: (chunk: number[]) => Promise<T[]>,
 ): Promise<Map<number, T[]>> {
@@ -93,7 +93,7 @@ async function porPedido<T extends { pedido_id: number | string }>(
 
 export async function fotosDe(db: Db, pedidoIds: number[]): Promise<Map<number, Foto[]>> {
   if (pedidoIds.length === 0) return new Map();
-  const rows = await porPedido(pedidoIds, (chunk) =>
+  const rows = await rowsByTrip(pedidoIds, (chunk) =>
     db
       .selectFrom('fotos')
       .select(['id', 'pedido_id'])
@@ -117,7 +117,7 @@ export async function cambiosDe(
   tz: string,
 ): Promise<Map<number, CambioCosto[]>> {
   if (pedidoIds.length === 0) return new Map();
-  const rows = await porPedido(pedidoIds, (chunk) =>
+  const rows = await rowsByTrip(pedidoIds, (chunk) =>
     db
       .selectFrom('cambios_costo')
       .leftJoin('usuarios', 'usuarios.id', 'cambios_costo.usuario_id')
