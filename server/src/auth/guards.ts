@@ -10,7 +10,7 @@ declare module 'fastify' {
   }
 }
 
-const SESION_INVALIDA = 'Sesión inválida o expirada. Inicia sesión de nuevo.';
+const INVALID_SESSION = 'Sesión inválida o expirada. Inicia sesión de nuevo.';
 
 function bearer(header: string | undefined): string | undefined {
   if (!header) return undefined;
@@ -53,17 +53,17 @@ export function requireRole(db: Db, secret: string, rol: Rol | null) {
   ): Promise<FastifyReply | undefined> {
     const claims = verify(bearer(request.headers.authorization));
     if (!claims) {
-      return reply.code(401).send({ success: false, msg: SESION_INVALIDA });
+      return reply.code(401).send({ success: false, msg: INVALID_SESSION });
     }
     const usuario = await buscarPorId(db, claims.sub);
     if (!usuario) {
-      return reply.code(401).send({ success: false, msg: SESION_INVALIDA });
+      return reply.code(401).send({ success: false, msg: INVALID_SESSION });
     }
     if (usuario.estado !== 'activo') {
       return reply.code(401).send({ success: false, msg: 'Cuenta suspendida' });
     }
     if (usuario.sesion_version !== claims.ver) {
-      return reply.code(401).send({ success: false, msg: SESION_INVALIDA });
+      return reply.code(401).send({ success: false, msg: INVALID_SESSION });
     }
     if (rol !== null && usuario.rol !== rol) {
       return reply.code(403).send({ success: false, msg: 'No tienes permiso para esta acción' });

@@ -43,8 +43,8 @@ export function createPush(deps: { db: Db; settings: PushSettings; log: Logger }
   const { db, settings, log } = deps;
   const waiting: (() => Promise<void>)[] = [];
   const inFlight = new Set<AbortController>();
-  let activos = 0;
-  let cerrado = false;
+  let running = 0;
+  let closed = false;
 
   if (settings.vapidSubject === VAPID_SUBJECT_DEFAULT)
     log.warn(
@@ -60,18 +60,18 @@ export function createPush(deps: { db: Db; settings: PushSettings; log: Logger }
   }
 
   const pump = (): void => {
-    while (!cerrado && activos < CONCURRENCY && waiting.length > 0) {
+    while (!closed && running < CONCURRENCY && waiting.length > 0) {
       const task = waiting.shift()!;
-      activos += 1;
+      running += 1;
       void task().finally(() => {
-        activos -= 1;
+        running -= 1;
         pump();
       });
     }
   };
   let dropped = 0;
   const enqueue = (task: () => Promise<void>): void => {
-    if (cerrado) return;
+    if (closed) return;
     if (waiting.length >= MAX_WAITING) {
       if (dropped++ % 1000 === 0) log.warn({ descartados: dropped }, 'push: cola llena, avisos descartados');
       return;
@@ -102,7 +102,7 @@ export function createPush(deps: { db: Db; settings: PushSettings; log: Logger }
             log.warn({ servicio: originOf(s.endpoint), status }, 'push rechazado');
           }
         } catch (error) {
-          if (cerrado) return;
+          if (closed) return;
           log.warn({ servicio: originOf(s.endpoint), motivo: (error as Error).message }, 'push fallido');
         }
       }),
@@ -113,7 +113,7 @@ export function createPush(deps: { db: Db; settings: PushSettings; log: Logger }
       try {
         for (const s of await read()) sendTo(s, delivery);
       } catch (error) {
-        if (!cerrado) log.warn({ motivo: (error as Error).message }, 'push: no se leyeron las suscripciones');
+        if (!closed) log.warn({ motivo: (error as Error).message }, 'push: no se leyeron las suscripciones');
       }
     });
 
@@ -142,7 +142,7 @@ export function createPush(deps: { db: Db; settings: PushSettings; log: Logger }
                 signal,
               );
             } catch (error) {
-              if (!cerrado) log.warn({ motivo: (error as Error).message }, 'push nativo fallido');
+              if (!closed) log.warn({ motivo: (error as Error).message }, 'push nativo fallido');
             }
           }),
         );
@@ -157,7 +157,7 @@ export function createPush(deps: { db: Db; settings: PushSettings; log: Logger }
       fanOut(() => suscripciones.deCuentaActiva(db, repartidorId), { payload, ttl: 3600, urgency: 'high' });
     },
     async close() {
-      cerrado = true;
+      closed = true;
       waiting.length = 0;
       for (const control of inFlight) control.abort(new Error('servidor cerrando'));
     },

@@ -59,12 +59,12 @@ function lookupPublic(hostname: string, options: object, callback: LookupCallbac
  */
 export function sendWebPush(
   settings: PushSettings,
-  destino: Target,
+  target: Target,
   delivery: Delivery,
   signal: AbortSignal,
 ): Promise<number> {
   const details = webpush.generateRequestDetails(
-    { endpoint: destino.endpoint, keys: { p256dh: destino.p256dh, auth: destino.auth } },
+    { endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } },
     JSON.stringify(delivery.payload),
     {
       vapidDetails: {

@@ -12,8 +12,8 @@ export async function guardar(
   usuarioId: number,
   body: SuscripcionBody,
 ): Promise<true | Refused> {
-  const motivo = endpointProblem(body.endpoint, ctx.settings.push.allowLoopback);
-  if (motivo) return refuse(400, motivo);
+  const problem = endpointProblem(body.endpoint, ctx.settings.push.allowLoopback);
+  if (problem) return refuse(400, problem);
   // Keys the encryption cannot use would only fail later, on every push, out of sight.
   const p256dh = bytes(body.keys.p256dh);
   if (p256dh.length !== 65 || p256dh[0] !== 4)
