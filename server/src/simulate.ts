@@ -115,13 +115,13 @@ export function startSimulator(options: SimulatorOptions): Simulator {
     return { status: res.status, json: (await res.json().catch(() => ({}))) as Record<string, unknown> };
   }
 
-  const mapa = (): string => {
+  const mapLink = (): string => {
     const lat = (-25.25 - random() * 0.1).toFixed(5);
     const lng = (-57.55 - random() * 0.1).toFixed(5);
     return `https://maps.google.com/?q=${lat},${lng}`;
   };
   const place = (base: string): string =>
-    random() < 0.4 ? `${base} ${mapa()}` : random() < 0.15 ? mapa() : base;
+    random() < 0.4 ? `${base} ${mapLink()}` : random() < 0.15 ? mapLink() : base;
   const telefono = (): string =>
     `+595 98${Math.floor(random() * 10)} ${String(Math.floor(random() * 1e6)).padStart(6, '0')}`;
 
@@ -136,7 +136,7 @@ export function startSimulator(options: SimulatorOptions): Simulator {
       return {
         ...cliente,
         detalle: pick(auxilios),
-        direccion_retiro: `${pick(streets)} ${mapa()}`,
+        direccion_retiro: `${pick(streets)} ${mapLink()}`,
         direccion_entrega: 'Asistencia en el lugar',
       };
     }
@@ -197,7 +197,7 @@ export function startSimulator(options: SimulatorOptions): Simulator {
     return pick(replies);
   }
 
-  async function leerChats(): Promise<void> {
+  async function pollChats(): Promise<void> {
     try {
       const r = await call('GET', `/bot/mensajes?despues=${lastMessage}`);
       const mensajes =
@@ -213,12 +213,12 @@ export function startSimulator(options: SimulatorOptions): Simulator {
         });
       }
     } finally {
-      later(2000, leerChats);
+      later(2000, pollChats);
     }
   }
 
   later(500, placeOrder);
-  later(1000, leerChats);
+  later(1000, pollChats);
   later(10_000, impatient);
   return {
     stop() {
