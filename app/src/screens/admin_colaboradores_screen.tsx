@@ -10,15 +10,12 @@ import {
   IonToggle,
 } from '@ionic/react';
 import { add, call, create, idCard, lockClosed, people, person, personAdd, shieldHalf } from 'ionicons/icons';
-import type { Api } from '../services/api_types';
-import type { AppDeps } from '../deps';
-import { ScreenState } from '../ui/screen_state';
+import { LoadingScreenState } from '../ui/loading_screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import { Colors } from '../ui/theme';
 import { motoIcon } from '../ui/moto_icon';
 import { ScreenFrame } from '../ui/screen_frame';
 import { useDialogName } from '../ui/dialog_name';
-import { LoadState } from '../ui/load_state';
 import { EmptyBody, LoadFailed, LoadingBody, ReloadBar, useScrollAnchor } from '../ui/load_views';
 import { LoadFailure, failureOf } from '../services/api_failure';
 import type { ColaboradorRecord } from '../services/records';
@@ -72,25 +69,13 @@ export function esAdmin(c: Colaborador): boolean {
   return c.rol === 'admin';
 }
 
-export class _AdminColaboradoresScreenState extends ScreenState {
-  readonly api: Api;
-  /** The list's loads, and a save under way (which ends in a reload or puts the list back). */
-  readonly carga = new LoadState<Colaborador[]>();
+/** Its loads also cover a save under way, which ends in a reload or puts the list back. */
+export class _AdminColaboradoresScreenState extends LoadingScreenState<Colaborador[]> {
   colaboradores: Colaborador[] = [];
   /** The open form dialog, or null. */
   dialogo: Formulario | null = null;
   /** What the dialog draws, kept through its closing animation. */
   formularioMostrado: Formulario | null = null;
-
-  constructor(deps: AppDeps) {
-    super(deps);
-    this.api = deps.api();
-  }
-
-  /** The loading flag: a load or a save is under way. */
-  get cargando(): boolean {
-    return this.carga.phase === 'loading' || this.carga.phase === 'idle';
-  }
 
   override initState(): void {
     void this._cargarDatos();

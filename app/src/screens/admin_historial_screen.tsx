@@ -22,9 +22,8 @@ import {
   search,
 } from 'ionicons/icons';
 import type { AppDeps } from '../deps';
-import type { Api } from '../services/api_types';
 import { errorText } from '../services/error_text';
-import { ScreenState } from '../ui/screen_state';
+import { LoadingScreenState } from '../ui/loading_screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import { Colors } from '../ui/theme';
 import { motoIcon } from '../ui/moto_icon';
@@ -41,7 +40,6 @@ import { BotonesMapa } from './trip_reading_view';
 import { IonModal } from '@ionic/react';
 import { VistasDeFotos, idsDeFotos } from './trip_photos';
 import { useDialogName } from '../ui/dialog_name';
-import { LoadState } from '../ui/load_state';
 import { EmptyBody, LoadFailed, LoadingBody, ReloadBar, useScrollAnchor } from '../ui/load_views';
 import { LoadFailure, failureOf } from '../services/api_failure';
 import './admin_historial_screen.css';
@@ -153,10 +151,8 @@ function lista<T>(valor: T[] | null | undefined, nombre: string): T[] {
 
 const limpiarTelefono = (t: string) => t.replace(/\+/g, '').trim();
 
-export class _AdminHistorialScreenState extends ScreenState {
-  readonly api: Api;
-  /** The body's loads: a reload keeps the cards under the progress bar. */
-  readonly carga = new LoadState<ViajeRecord[]>();
+/** A reload keeps the cards under the progress bar. */
+export class _AdminHistorialScreenState extends LoadingScreenState<ViajeRecord[]> {
   filtroRepartidor = TODOS;
   /** The dates filter; its picker opens with nothing chosen. */
   readonly fechas: DateRangeFilter;
@@ -173,7 +169,6 @@ export class _AdminHistorialScreenState extends ScreenState {
     private readonly ahora: () => Date = () => new Date(),
   ) {
     super(deps);
-    this.api = deps.api();
     this.vistas = this.nuevasVistas();
     this.fechas = new DateRangeFilter(this, {
       firstDate: PRIMER_DIA_HISTORIAL,
@@ -221,10 +216,6 @@ export class _AdminHistorialScreenState extends ScreenState {
     this.setState(() => {
       this.cambiosAbiertos = null;
     });
-  }
-
-  get cargando(): boolean {
-    return this.carga.phase === 'loading' || this.carga.phase === 'idle';
   }
 
   override initState(): void {
