@@ -1,6 +1,4 @@
 import {
-  IonButton,
-  IonButtons,
   IonIcon,
   IonRefresher,
   IonRefresherContent,
@@ -10,7 +8,6 @@ import {
 } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
-  calendar,
   cash,
   chatbubble,
   checkmarkCircle,
@@ -32,6 +29,7 @@ import { DateRangePicker } from '../ui/date_range_picker';
 import { DateRangeFilter } from '../ui/date_filter';
 import { calendarDay, isoDay, localDay, type DateRange, type RangePickerRequest } from '../ui/date_range';
 import { ScreenFrame } from '../ui/screen_frame';
+import { DateFilterButtons } from '../ui/date_filter_buttons';
 import { leerDireccion } from './trip_reading';
 import { dayTimeText, groupedDigits, groupedMoneyText } from '../services/format';
 import type { DayTime } from '../services/read';
@@ -517,24 +515,19 @@ export function AdminHistorialScreen() {
         headerClass="hist-header ion-no-border"
         toolbarClass="hist-toolbar"
         actions={
-          <IonButtons slot="end">
-            {state.rangoFechas && (
-              <IonButton
-                title="Limpiar Fechas"
-                aria-label="Limpiar Fechas"
-                onClick={() => state._limpiarFechas()}
-              >
-                <IonIcon slot="icon-only" aria-hidden="true" icon={close} />
-              </IonButton>
-            )}
-            <IonButton
-              title="Elegir fechas"
-              aria-label="Elegir fechas"
-              onClick={() => void state._seleccionarFechas()}
-            >
-              <IonIcon slot="icon-only" aria-hidden="true" icon={calendar} />
-            </IonButton>
-          </IonButtons>
+          <DateFilterButtons
+            pickLabel="Elegir fechas"
+            onPick={() => void state._seleccionarFechas()}
+            clear={
+              state.rangoFechas
+                ? {
+                    label: 'Limpiar Fechas',
+                    icon: <IonIcon slot="icon-only" aria-hidden="true" icon={close} />,
+                    onClick: () => state._limpiarFechas(),
+                  }
+                : null
+            }
+          />
         }
         progress={
           <div className="hist-borde">
