@@ -19,7 +19,7 @@ import { useDialogName } from '../ui/dialog_name';
 import { EmptyBody, LoadFailed, LoadingBody, ReloadBar, useScrollAnchor } from '../ui/load_views';
 import { LoadFailure, failureOf } from '../services/api_failure';
 import type { ColaboradorRecord } from '../services/records';
-import { useCallback, useRef, type RefObject } from 'react';
+import { useCallback, useRef, type ComponentProps, type RefObject } from 'react';
 import './admin_colaboradores_screen.css';
 
 /** A staff record as received; the switch edits `estado` in place. */
@@ -307,6 +307,33 @@ function Cuerpo({
   );
 }
 
+/** One text field of the form, with its icon at the start; only the attributes given are set. */
+function CampoDeTexto({
+  state,
+  campo,
+  valor,
+  icono,
+  ...atributos
+}: {
+  state: _AdminColaboradoresScreenState;
+  campo: CampoFormulario;
+  valor: string;
+  icono: string;
+} & Pick<ComponentProps<typeof IonInput>, 'label' | 'placeholder' | 'type' | 'inputmode' | 'autocomplete'>) {
+  return (
+    <IonInput
+      className="colab-campo"
+      fill="outline"
+      labelPlacement="floating"
+      {...atributos}
+      value={valor}
+      onIonInput={(e) => state._cambiarCampo(campo, String(e.detail.value ?? ''))}
+    >
+      <IonIcon slot="start" icon={icono} aria-hidden="true" />
+    </IonInput>
+  );
+}
+
 function DialogoFormulario({ state }: { state: _AdminColaboradoresScreenState }) {
   const abierto = state.dialogo;
   const f = abierto ?? state.formularioMostrado;
@@ -334,30 +361,24 @@ function DialogoFormulario({ state }: { state: _AdminColaboradoresScreenState })
             <IonIcon icon={edicion ? create : personAdd} aria-hidden="true" />
             {edicion ? 'Editar Perfil' : 'Nuevo Personal'}
           </h2>
-          <IonInput
-            className="colab-campo"
-            fill="outline"
-            labelPlacement="floating"
+          <CampoDeTexto
+            state={state}
+            campo="nombre"
+            valor={f.nombre}
+            icono={person}
             label="Nombre completo"
             type="text"
-            value={f.nombre}
-            onIonInput={(e) => state._cambiarCampo('nombre', String(e.detail.value ?? ''))}
-          >
-            <IonIcon slot="start" icon={person} aria-hidden="true" />
-          </IonInput>
-          <IonInput
-            className="colab-campo"
-            fill="outline"
-            labelPlacement="floating"
+          />
+          <CampoDeTexto
+            state={state}
+            campo="telefono"
+            valor={f.telefono}
+            icono={call}
             label="Teléfono (Usuario)"
             placeholder="Ej: 0984..."
             type="tel"
             inputmode="tel"
-            value={f.telefono}
-            onIonInput={(e) => state._cambiarCampo('telefono', String(e.detail.value ?? ''))}
-          >
-            <IonIcon slot="start" icon={call} aria-hidden="true" />
-          </IonInput>
+          />
           <IonSelect
             className="colab-campo"
             fill="outline"
@@ -377,18 +398,15 @@ function DialogoFormulario({ state }: { state: _AdminColaboradoresScreenState })
             ))}
             {rolExtra !== null && <IonSelectOption value={rolExtra}>{'Otro: ' + rolExtra}</IonSelectOption>}
           </IonSelect>
-          <IonInput
-            className="colab-campo"
-            fill="outline"
-            labelPlacement="floating"
+          <CampoDeTexto
+            state={state}
+            campo="password"
+            valor={f.password}
+            icono={lockClosed}
             label={edicion ? 'Nueva Contraseña (Opcional)' : 'Contraseña de acceso'}
             type="password"
             autocomplete="new-password"
-            value={f.password}
-            onIonInput={(e) => state._cambiarCampo('password', String(e.detail.value ?? ''))}
-          >
-            <IonIcon slot="start" icon={lockClosed} aria-hidden="true" />
-          </IonInput>
+          />
           <div className="colab-dialogo-acciones">
             <IonButton fill="clear" className="colab-cancelar" onClick={() => state._cerrarDialogo(abierto)}>
               Cancelar
