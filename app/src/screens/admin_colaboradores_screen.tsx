@@ -20,6 +20,7 @@ import { EmptyBody, LoadFailed, LoadingBody, ReloadBar, useScrollAnchor } from '
 import { LoadFailure, failureOf } from '../services/api_failure';
 import type { ColaboradorRecord } from '../services/records';
 import { useCallback, useRef, type ComponentProps, type RefObject } from 'react';
+import '../ui/fitted_dialog.css';
 import './admin_colaboradores_screen.css';
 
 /** A staff record as received; the switch edits `estado` in place. */
@@ -344,7 +345,7 @@ function DialogoFormulario({ state }: { state: _AdminColaboradoresScreenState })
     <IonModal
       // Ionic names the dialog once, as it loads: a new and an edit form are two dialogs.
       key={edicion ? 'editar' : 'nuevo'}
-      className="colab-dialogo"
+      className="colab-dialogo fitted-dialog"
       isOpen={abierto !== null}
       backdropDismiss={true}
       htmlAttributes={nombre}
@@ -353,7 +354,7 @@ function DialogoFormulario({ state }: { state: _AdminColaboradoresScreenState })
     >
       {f && (
         <div
-          className="colab-dialogo-cuerpo"
+          className="colab-dialogo-cuerpo fitted-dialog-body"
           role="region"
           aria-label={edicion ? 'Editar Perfil' : 'Nuevo Personal'}
         >

@@ -40,6 +40,7 @@ import { VistasDeFotos, idsDeFotos } from './trip_photos';
 import { useDialogName } from '../ui/dialog_name';
 import { EmptyBody, LoadFailed, LoadingBody, ReloadBar, useScrollAnchor } from '../ui/load_views';
 import { LoadFailure, failureOf } from '../services/api_failure';
+import '../ui/fitted_dialog.css';
 import './admin_historial_screen.css';
 
 export interface EntradaRepartidor {
@@ -355,14 +356,14 @@ function DialogoCambios({ state }: { state: _AdminHistorialScreenState }) {
   const titulo = abierto ? `Cambios de costos · Viaje #${abierto.idViaje}` : '';
   return (
     <IonModal
-      className="hist-dialogo"
+      className="hist-dialogo fitted-dialog"
       isOpen={abierto !== null}
       backdropDismiss={true}
       onDidDismiss={() => state._cerrarCambios()}
       htmlAttributes={nombre}
     >
       {abierto && (
-        <div className="hist-dialogo-caja" role="region" aria-label={titulo}>
+        <div className="hist-dialogo-caja fitted-dialog-body" role="region" aria-label={titulo}>
           <h2>{titulo}</h2>
           <ol>
             {abierto.cambios.map((c, i) => (

@@ -52,6 +52,7 @@ import {
   useScrollAnchor,
 } from '../ui/load_views';
 import { LoadFailure, failureOf } from '../services/api_failure';
+import '../ui/fitted_dialog.css';
 import './repartidor_mis_viajes_screen.css';
 
 export const ERROR_CARGA = 'Error al cargar tus viajes';
@@ -651,14 +652,14 @@ function DialogoConfirmar(p: ConfirmarProps) {
   const nombre = useDialogName(p.titulo);
   return (
     <IonModal
-      className="lumo-dialogo"
+      className="lumo-dialogo fitted-dialog"
       isOpen={p.abierto}
       backdropDismiss={true}
       onDidDismiss={p.onNo}
       htmlAttributes={nombre}
     >
       {p.abierto && (
-        <div className="lumo-dialogo-caja" role="region" aria-label={p.titulo}>
+        <div className="lumo-dialogo-caja fitted-dialog-body" role="region" aria-label={p.titulo}>
           <h2 className="lumo-dialogo-titulo">
             <IonIcon icon={p.icono} style={{ color: p.colorIcono }} aria-hidden="true" />
             {p.titulo}
@@ -711,7 +712,7 @@ function Dialogos({ state }: { state: _RepartidorMisViajesScreenState }) {
         onSi={() => void state._siCancelar()}
       />
       <IonModal
-        className="lumo-dialogo"
+        className="lumo-dialogo fitted-dialog"
         isOpen={costos !== null}
         backdropDismiss={true}
         onDidDismiss={() => costos && state._cerrarDialogo(costos.clave)}
@@ -719,7 +720,7 @@ function Dialogos({ state }: { state: _RepartidorMisViajesScreenState }) {
       >
         {costos && (
           <form
-            className="lumo-dialogo-caja"
+            className="lumo-dialogo-caja fitted-dialog-body"
             aria-label="Fijar Costos"
             onSubmit={(e) => {
               e.preventDefault();
