@@ -52,6 +52,7 @@ import {
   useScrollAnchor,
 } from '../ui/load_views';
 import { LoadFailure, failureOf } from '../services/api_failure';
+import { IconButton } from '../ui/icon_button';
 import '../ui/fitted_dialog.css';
 import './repartidor_mis_viajes_screen.css';
 
@@ -571,15 +572,13 @@ const TarjetaViaje = memo(function TarjetaViaje({
               <span className="lumo-total" data-testid="total">
                 {moneyText(v.total)}
               </span>
-              <button
-                type="button"
+              <IconButton
                 className="lumo-btn-icono"
-                title="Fijar Costos"
-                aria-label="Fijar Costos"
+                label="Fijar Costos"
                 onClick={() => acciones.editarCostos(id, v.costoEnvio, v.costoProducto)}
               >
                 <Icon icon={create} />
-              </button>
+              </IconButton>
             </div>
           </div>
         </div>
