@@ -414,30 +414,38 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
     }
   }
 
-  async _siEntregado(): Promise<void> {
-    const d = this.dialogo;
-    if (!d || d.tipo !== 'entrega') return;
-    this._cerrarDialogo();
-    const ok = await this.llamar(() => this.api.entregarViaje(d.idViaje));
-    // The answer is told on whatever screen the driver is on now; only the reload needs this one.
-    if (ok) {
-      this.barra('¡Excelente! Viaje finalizado 👏', Colors.green800);
-      this._cargarViajes();
-    } else {
-      this.barra('Error al finalizar el viaje', Colors.red700);
-    }
+  _siEntregado(): Promise<void> {
+    return this.cerrarViaje('entrega', (id) => this.api.entregarViaje(id), {
+      hecho: '¡Excelente! Viaje finalizado 👏',
+      colorHecho: Colors.green800,
+      error: 'Error al finalizar el viaje',
+    });
   }
 
-  async _siCancelar(): Promise<void> {
+  _siCancelar(): Promise<void> {
+    return this.cerrarViaje('cancelacion', (id) => this.api.cancelarViaje(id), {
+      hecho: 'Pedido cancelado.',
+      colorHecho: Colors.red700,
+      error: 'Error al cancelar',
+    });
+  }
+
+  /** Closes the trip of the confirmation dialog that is open; a done close reloads the list. */
+  private async cerrarViaje(
+    tipo: 'entrega' | 'cancelacion',
+    op: (idViaje: number) => Promise<boolean>,
+    textos: { hecho: string; colorHecho: string; error: string },
+  ): Promise<void> {
     const d = this.dialogo;
-    if (!d || d.tipo !== 'cancelacion') return;
+    if (!d || d.tipo !== tipo) return;
     this._cerrarDialogo();
-    const ok = await this.llamar(() => this.api.cancelarViaje(d.idViaje));
+    const ok = await this.llamar(() => op(d.idViaje));
+    // The answer is told on whatever screen the driver is on now; only the reload needs this one.
     if (ok) {
-      this.barra('Pedido cancelado.', Colors.red700);
+      this.barra(textos.hecho, textos.colorHecho);
       this._cargarViajes();
     } else {
-      this.barra('Error al cancelar', Colors.red700);
+      this.barra(textos.error, Colors.red700);
     }
   }
 
