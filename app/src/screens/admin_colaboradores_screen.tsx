@@ -3,7 +3,6 @@ import {
   IonCard,
   IonFab,
   IonIcon,
-  IonInput,
   IonModal,
   IonSelect,
   IonSelectOption,
@@ -16,6 +15,7 @@ import { Colors } from '../ui/theme';
 import { motoIcon } from '../ui/moto_icon';
 import { ScreenFrame } from '../ui/screen_frame';
 import { useDialogName } from '../ui/dialog_name';
+import { IconField } from '../ui/icon_field';
 import { EmptyBody, LoadFailed, LoadingBody, ReloadBar, useScrollAnchor } from '../ui/load_views';
 import { LoadFailure, failureOf } from '../services/api_failure';
 import type { ColaboradorRecord } from '../services/records';
@@ -308,30 +308,22 @@ function Cuerpo({
   );
 }
 
-/** One text field of the form, with its icon at the start; only the attributes given are set. */
+/** One text field of the form. */
 function CampoDeTexto({
   state,
   campo,
-  valor,
-  icono,
   ...atributos
-}: {
-  state: _AdminColaboradoresScreenState;
-  campo: CampoFormulario;
-  valor: string;
-  icono: string;
-} & Pick<ComponentProps<typeof IonInput>, 'label' | 'placeholder' | 'type' | 'inputmode' | 'autocomplete'>) {
+}: { state: _AdminColaboradoresScreenState; campo: CampoFormulario } & Pick<
+  ComponentProps<typeof IconField>,
+  'label' | 'placeholder' | 'type' | 'inputmode' | 'autocomplete' | 'value' | 'icon'
+>) {
   return (
-    <IonInput
+    <IconField
       className="colab-campo"
-      fill="outline"
       labelPlacement="floating"
       {...atributos}
-      value={valor}
-      onIonInput={(e) => state._cambiarCampo(campo, String(e.detail.value ?? ''))}
-    >
-      <IonIcon slot="start" icon={icono} aria-hidden="true" />
-    </IonInput>
+      onText={(texto) => state._cambiarCampo(campo, texto)}
+    />
   );
 }
 
@@ -365,16 +357,16 @@ function DialogoFormulario({ state }: { state: _AdminColaboradoresScreenState })
           <CampoDeTexto
             state={state}
             campo="nombre"
-            valor={f.nombre}
-            icono={person}
+            value={f.nombre}
+            icon={person}
             label="Nombre completo"
             type="text"
           />
           <CampoDeTexto
             state={state}
             campo="telefono"
-            valor={f.telefono}
-            icono={call}
+            value={f.telefono}
+            icon={call}
             label="Teléfono (Usuario)"
             placeholder="Ej: 0984..."
             type="tel"
@@ -402,8 +394,8 @@ function DialogoFormulario({ state }: { state: _AdminColaboradoresScreenState })
           <CampoDeTexto
             state={state}
             campo="password"
-            valor={f.password}
-            icono={lockClosed}
+            value={f.password}
+            icon={lockClosed}
             label={edicion ? 'Nueva Contraseña (Opcional)' : 'Contraseña de acceso'}
             type="password"
             autocomplete="new-password"

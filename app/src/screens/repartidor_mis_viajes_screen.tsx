@@ -1,10 +1,9 @@
 // The driver's trips in progress: one card per trip with what is needed to
 // carry it out, kept current by its own live channel, and the actions that
 // close a trip (delivered, cancelled, costs, WhatsApp).
-import { memo, useCallback, useMemo, useRef } from 'react';
+import { memo, useCallback, useMemo, useRef, type ComponentProps } from 'react';
 import {
   IonIcon,
-  IonInput,
   IonModal,
   IonRefresher,
   IonRefresherContent,
@@ -53,6 +52,7 @@ import {
 } from '../ui/load_views';
 import { LoadFailure, failureOf } from '../services/api_failure';
 import { IconButton } from '../ui/icon_button';
+import { IconField } from '../ui/icon_field';
 import '../ui/fitted_dialog.css';
 import './repartidor_mis_viajes_screen.css';
 
@@ -735,29 +735,23 @@ function Dialogos({ state }: { state: _RepartidorMisViajesScreenState }) {
             }}
           >
             <h2 className="lumo-dialogo-titulo costos">✏️ Fijar Costos</h2>
-            <IonInput
-              className="lumo-campo"
-              label="Costo del Delivery (Gs.)"
-              labelPlacement="stacked"
-              fill="outline"
-              inputmode="numeric"
+            <CampoCosto
+              state={state}
+              campo="delivery"
               value={costos.delivery}
-              onIonInput={(e) => state.setCampoCosto('delivery', String(e.detail.value ?? ''))}
-            >
-              <IonIcon slot="start" icon={motoIcon} style={{ color: Colors.blue700 }} aria-hidden="true" />
-            </IonInput>
-            <IonInput
-              className="lumo-campo"
-              label="Costo del Producto (Gs.)"
-              labelPlacement="stacked"
-              fill="outline"
-              inputmode="numeric"
-              placeholder="Dejar vacío si no es compra"
+              label="Costo del Delivery (Gs.)"
+              icon={motoIcon}
+              iconColor={Colors.blue700}
+            />
+            <CampoCosto
+              state={state}
+              campo="producto"
               value={costos.producto}
-              onIonInput={(e) => state.setCampoCosto('producto', String(e.detail.value ?? ''))}
-            >
-              <IonIcon slot="start" icon={cart} style={{ color: Colors.orange800 }} aria-hidden="true" />
-            </IonInput>
+              label="Costo del Producto (Gs.)"
+              placeholder="Dejar vacío si no es compra"
+              icon={cart}
+              iconColor={Colors.orange800}
+            />
             <div className="lumo-dialogo-acciones">
               <button
                 type="button"
@@ -774,6 +768,26 @@ function Dialogos({ state }: { state: _RepartidorMisViajesScreenState }) {
         )}
       </IonModal>
     </>
+  );
+}
+
+/** One amount of the costs dialog, typed in guaraníes. */
+function CampoCosto({
+  state,
+  campo,
+  ...atributos
+}: { state: _RepartidorMisViajesScreenState; campo: 'delivery' | 'producto' } & Pick<
+  ComponentProps<typeof IconField>,
+  'label' | 'placeholder' | 'value' | 'icon' | 'iconColor'
+>) {
+  return (
+    <IconField
+      className="lumo-campo"
+      labelPlacement="stacked"
+      inputmode="numeric"
+      {...atributos}
+      onText={(texto) => state.setCampoCosto(campo, texto)}
+    />
   );
 }
 
