@@ -423,7 +423,7 @@ export function AdminColaboradoresScreen() {
   return (
     <ScreenFrame
       title="Gestión de Personal"
-      toolbarClass="colab-toolbar"
+      toolbarClass="colab-toolbar title-bar-bold"
       onRefresh={() => void state._cargarDatos()}
       progress={<ReloadBar active={state.carga.reloading} />}
       contentClass="colab-fondo"

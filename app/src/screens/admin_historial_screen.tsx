@@ -514,7 +514,7 @@ export function AdminHistorialScreen() {
         title="Auditoría e Historial"
         // The panel's rounded corners sit on the body's grey, not on a square header.
         headerClass="hist-header ion-no-border"
-        toolbarClass="hist-toolbar"
+        toolbarClass="hist-toolbar title-bar-bold title-bar-white-buttons"
         actions={
           <DateFilterButtons
             pickLabel="Elegir fechas"

@@ -250,7 +250,7 @@ export function AdminViajesScreen() {
   return (
     <ScreenFrame
       title="Viajes Activos"
-      toolbarClass="viajes-toolbar"
+      toolbarClass="viajes-toolbar title-bar-bold"
       onRefresh={() => state._cargarViajes()}
       progress={<ReloadBar active={state.viajes.reloading} />}
       banner={<OfflineBanner visible={state.offline} />}

@@ -314,7 +314,7 @@ export function RepartidorChatScreen({ idViaje }: ChatProps) {
   return (
     <ScreenFrame
       title={`Chat - Viaje #${idViaje}`}
-      toolbarClass="lumo-chat-toolbar"
+      toolbarClass="lumo-chat-toolbar title-bar-bold"
       banner={<OfflineBanner visible={state.offline} />}
       contentClass="lumo-chat"
       contentRef={content}

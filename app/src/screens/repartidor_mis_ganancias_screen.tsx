@@ -240,8 +240,8 @@ export function RepartidorMisGananciasScreen() {
     <>
       <ScreenFrame
         title="Mis Ganancias"
-        headerClass="gan-header"
-        toolbarClass="gan-toolbar"
+        headerClass="gan-header title-bar-flat"
+        toolbarClass="gan-toolbar title-bar-white-buttons"
         actions={
           <DateFilterButtons
             pickLabel="Buscar por fechas"

@@ -882,7 +882,7 @@ export function RepartidorMisViajesScreen() {
     <>
       <ScreenFrame
         title="Viajes en Curso"
-        toolbarClass="lumo-mv-toolbar"
+        toolbarClass="lumo-mv-toolbar title-bar-bold"
         onRefresh={() => state._cargarViajes()}
         progress={<ReloadBar active={carga.reloading} />}
         banner={<OfflineBanner visible={state.offline} />}

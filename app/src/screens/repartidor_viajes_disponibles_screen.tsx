@@ -382,7 +382,7 @@ export function RepartidorViajesDisponiblesScreen() {
     () => (
       <ScreenFrame
         title="Pedidos Entrantes"
-        toolbarClass="vd-toolbar"
+        toolbarClass="vd-toolbar title-bar-white-buttons"
         onRefresh={() => void state._cargarViajes()}
         progress={<BarraRecarga state={state} />}
         banner={<AvisoSinConexion state={state} />}
