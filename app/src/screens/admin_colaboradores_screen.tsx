@@ -16,10 +16,10 @@ import { motoIcon } from '../ui/moto_icon';
 import { ScreenFrame } from '../ui/screen_frame';
 import { useDialogName } from '../ui/dialog_name';
 import { IconField } from '../ui/icon_field';
-import { EmptyBody, LoadFailed, LoadingBody, ReloadBar, useScrollAnchor } from '../ui/load_views';
+import { EmptyBody, LoadFailed, LoadingBody, ReloadBar, useAnchoredList } from '../ui/load_views';
 import { LoadFailure, failureOf } from '../services/api_failure';
 import type { ColaboradorRecord } from '../services/records';
-import { useCallback, useRef, type ComponentProps, type RefObject } from 'react';
+import { type ComponentProps, type RefObject } from 'react';
 import '../ui/fitted_dialog.css';
 import './admin_colaboradores_screen.css';
 
@@ -416,10 +416,7 @@ function DialogoFormulario({ state }: { state: _AdminColaboradoresScreenState })
 
 export function AdminColaboradoresScreen() {
   const state = useScreenState((d) => new _AdminColaboradoresScreenState(d));
-  const content = useRef<HTMLIonContentElement | null>(null);
-  const lista = useRef<HTMLDivElement | null>(null);
-  const scrollElement = useCallback(() => content.current?.getScrollElement(), []);
-  useScrollAnchor(scrollElement, lista, 'data-ancla', state.carga.data);
+  const { content, list: lista } = useAnchoredList(state.carga.data);
   return (
     <ScreenFrame
       title="Gestión de Personal"

@@ -6,7 +6,7 @@ import {
   IonSelectOption,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   cash,
   chatbubble,
@@ -38,7 +38,7 @@ import { BotonesMapa } from './trip_reading_view';
 import { IonModal } from '@ionic/react';
 import { VistasDeFotos, idsDeFotos } from './trip_photos';
 import { useDialogName } from '../ui/dialog_name';
-import { EmptyBody, LoadFailed, LoadingBody, ReloadBar, useScrollAnchor } from '../ui/load_views';
+import { EmptyBody, LoadFailed, LoadingBody, ReloadBar, useAnchoredList } from '../ui/load_views';
 import { LoadFailure, failureOf } from '../services/api_failure';
 import '../ui/fitted_dialog.css';
 import './admin_historial_screen.css';
@@ -493,10 +493,7 @@ export function AdminHistorialScreen() {
   const resumen = _calcularResumen(state.viajes);
   const carga = state.carga;
   const conLista = !state.cargando && carga.phase !== 'failed' && state.viajes.length > 0;
-  const content = useRef<HTMLIonContentElement | null>(null);
-  const lista = useRef<HTMLDivElement | null>(null);
-  const scrollElement = useCallback(() => content.current?.getScrollElement(), []);
-  useScrollAnchor(scrollElement, lista, 'data-ancla', carga.data);
+  const { content, list: lista } = useAnchoredList(carga.data);
 
   const alRefrescar = async (e: CustomEvent<RefresherEventDetail>) => {
     setRefrescando(true);
