@@ -1,4 +1,4 @@
-import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { Type, type Static, type TProperties, type TSchema } from '@sinclair/typebox';
 import {
   ChatMessage,
   Colaborador,
@@ -110,6 +110,10 @@ export type SuscripcionBorrarBody = Static<typeof SuscripcionBorrarBody>;
 
 // ---- answers (the success ones; every refusal is `Refusal`) ----
 
+/** A success answer: `success` first, then what the operation gives. */
+const answer = <const P extends TProperties>(fields: P) =>
+  Type.Object({ success: Type.Boolean(), ...fields });
+
 /** Every refusal: 4xx (and the 200 of a refused accept) with a Spanish text to show. */
 export const Refusal = Type.Object({ success: Type.Literal(false), msg: Type.String() });
 export type Refusal = Static<typeof Refusal>;
@@ -117,69 +121,60 @@ export type Refusal = Static<typeof Refusal>;
 export const Done = Type.Object({ success: Type.Boolean() });
 export type Done = Static<typeof Done>;
 
-export const LoginAnswer = Type.Object({ success: Type.Boolean(), token: Type.String(), usuario: Usuario });
+export const LoginAnswer = answer({ token: Type.String(), usuario: Usuario });
 export type LoginAnswer = Static<typeof LoginAnswer>;
 
-export const TripListAnswer = Type.Object({ success: Type.Boolean(), pedidos: Type.Array(TripWithPhotos) });
+export const TripListAnswer = answer({ pedidos: Type.Array(TripWithPhotos) });
 export type TripListAnswer = Static<typeof TripListAnswer>;
 
 /** An accept refused for a reason the driver should read comes as 200 with success false. */
-export const AceptarAnswer = Type.Object({ success: Type.Boolean(), msg: Type.String() });
+export const AceptarAnswer = answer({ msg: Type.String() });
 export type AceptarAnswer = Static<typeof AceptarAnswer>;
 
-export const FotoAnswer = Type.Object({ success: Type.Boolean(), foto: Foto });
+export const FotoAnswer = answer({ foto: Foto });
 export type FotoAnswer = Static<typeof FotoAnswer>;
 
-export const ChatAnswer = Type.Object({ success: Type.Boolean(), mensajes: Type.Array(ChatMessage) });
+export const ChatAnswer = answer({ mensajes: Type.Array(ChatMessage) });
 export type ChatAnswer = Static<typeof ChatAnswer>;
 
-export const GananciasAnswer = Type.Object({
-  success: Type.Boolean(),
+export const GananciasAnswer = answer({
   resumen: ResumenGanancias,
   historial: Type.Array(TripWithPhotos),
 });
 export type GananciasAnswer = Static<typeof GananciasAnswer>;
 
-export const HistorialAnswer = Type.Object({
-  success: Type.Boolean(),
+export const HistorialAnswer = answer({
   pedidos: Type.Array(HistoryTrip),
   repartidores: Type.Array(RepartidorDeFiltro),
 });
 export type HistorialAnswer = Static<typeof HistorialAnswer>;
 
-export const ColaboradoresAnswer = Type.Object({
-  success: Type.Boolean(),
-  colaboradores: Type.Array(Colaborador),
-});
+export const ColaboradoresAnswer = answer({ colaboradores: Type.Array(Colaborador) });
 export type ColaboradoresAnswer = Static<typeof ColaboradoresAnswer>;
 
-export const ColaboradorAnswer = Type.Object({ success: Type.Boolean(), colaborador: Colaborador });
+export const ColaboradorAnswer = answer({ colaborador: Colaborador });
 export type ColaboradorAnswer = Static<typeof ColaboradorAnswer>;
 
 /** Whether the business is open (the bot takes orders). */
-export const BotStateAnswer = Type.Object({ success: Type.Boolean(), bot_encendido: Type.Boolean() });
+export const BotStateAnswer = answer({ bot_encendido: Type.Boolean() });
 export type BotStateAnswer = Static<typeof BotStateAnswer>;
 
 /** The order as stored; it has no photos yet, so the field is left out. */
-export const PedidoCreadoAnswer = Type.Object({ success: Type.Boolean(), pedido: TripRecord });
+export const PedidoCreadoAnswer = answer({ pedido: TripRecord });
 export type PedidoCreadoAnswer = Static<typeof PedidoCreadoAnswer>;
 
-export const SalaAnswer = Type.Object({ success: Type.Boolean(), conectados: Type.Integer() });
+export const SalaAnswer = answer({ conectados: Type.Integer() });
 export type SalaAnswer = Static<typeof SalaAnswer>;
 
-export const MensajesBotAnswer = Type.Object({
-  success: Type.Boolean(),
-  mensajes: Type.Array(MensajeParaBot),
-});
+export const MensajesBotAnswer = answer({ mensajes: Type.Array(MensajeParaBot) });
 export type MensajesBotAnswer = Static<typeof MensajesBotAnswer>;
 
 /** The server's VAPID public key, for the browser's subscribe(). */
-export const ClavePushAnswer = Type.Object({ success: Type.Boolean(), clave: Type.String() });
+export const ClavePushAnswer = answer({ clave: Type.String() });
 export type ClavePushAnswer = Static<typeof ClavePushAnswer>;
 
 /** 200 while healthy, 503 with `msg` otherwise. */
-export const SaludAnswer = Type.Object({
-  success: Type.Boolean(),
+export const SaludAnswer = answer({
   db: Type.String(),
   redis: Type.String(),
   respaldo: EstadoRespaldo,
@@ -209,6 +204,13 @@ const route = <const S extends RouteSchema>(method: RouteContract['method'], url
   schema,
 });
 
+/** A route on one record: the ":id" in its url is its path parameter. */
+const onId = <const S extends Omit<RouteSchema, 'params'>>(
+  method: RouteContract['method'],
+  url: string,
+  schema: S,
+) => route(method, url, { params: IdParams, ...schema });
+
 /**
  * Every route of the API with what it takes and what it answers on success. A route uploading a
  * photo takes multipart/form-data (the file in the field "foto"); reading one answers the image's
@@ -219,34 +221,17 @@ export const routes = {
   login: route('POST', '/login', { body: LoginBody, response: { 200: LoginAnswer } }),
 
   viajesDisponibles: route('GET', '/repartidor/viajes-disponibles', { response: { 200: TripListAnswer } }),
-  aceptarViaje: route('PUT', '/repartidor/viajes/:id/aceptar', {
-    params: IdParams,
-    response: { 200: AceptarAnswer },
-  }),
+  aceptarViaje: onId('PUT', '/repartidor/viajes/:id/aceptar', { response: { 200: AceptarAnswer } }),
   misViajes: route('GET', '/repartidor/mis-viajes', { response: { 200: TripListAnswer } }),
-  subirFoto: route('POST', '/repartidor/mis-viajes/:id/fotos', {
-    params: IdParams,
-    response: { 201: FotoAnswer },
-  }),
-  entregarViaje: route('PUT', '/repartidor/mis-viajes/:id/entregar', {
-    params: IdParams,
-    response: { 200: Done },
-  }),
-  cancelarViaje: route('PUT', '/repartidor/mis-viajes/:id/cancelar', {
-    params: IdParams,
-    response: { 200: Done },
-  }),
-  fijarPrecio: route('PUT', '/repartidor/mis-viajes/:id/precio', {
-    params: IdParams,
+  subirFoto: onId('POST', '/repartidor/mis-viajes/:id/fotos', { response: { 201: FotoAnswer } }),
+  entregarViaje: onId('PUT', '/repartidor/mis-viajes/:id/entregar', { response: { 200: Done } }),
+  cancelarViaje: onId('PUT', '/repartidor/mis-viajes/:id/cancelar', { response: { 200: Done } }),
+  fijarPrecio: onId('PUT', '/repartidor/mis-viajes/:id/precio', {
     body: PrecioBody,
     response: { 200: Done },
   }),
-  chatViaje: route('GET', '/repartidor/mis-viajes/:id/chat', {
-    params: IdParams,
-    response: { 200: ChatAnswer },
-  }),
-  enviarMensaje: route('POST', '/repartidor/mis-viajes/:id/chat', {
-    params: IdParams,
+  chatViaje: onId('GET', '/repartidor/mis-viajes/:id/chat', { response: { 200: ChatAnswer } }),
+  enviarMensaje: onId('POST', '/repartidor/mis-viajes/:id/chat', {
     body: MensajeBody,
     response: { 200: Done },
   }),
@@ -255,7 +240,7 @@ export const routes = {
     response: { 200: GananciasAnswer },
   }),
 
-  leerFoto: route('GET', '/fotos/:id', { params: IdParams, response: {} }),
+  leerFoto: onId('GET', '/fotos/:id', { response: {} }),
 
   viajesActivos: route('GET', '/admin/pedidos/activos', { response: { 200: TripListAnswer } }),
   historial: route('GET', '/admin/pedidos/historial', {
@@ -267,13 +252,11 @@ export const routes = {
     body: ColaboradorNuevoBody,
     response: { 201: ColaboradorAnswer },
   }),
-  editarColaborador: route('PUT', '/admin/colaboradores/:id', {
-    params: IdParams,
+  editarColaborador: onId('PUT', '/admin/colaboradores/:id', {
     body: ColaboradorCambioBody,
     response: { 200: Done },
   }),
-  estadoColaborador: route('PUT', '/admin/colaboradores/:id/estado', {
-    params: IdParams,
+  estadoColaborador: onId('PUT', '/admin/colaboradores/:id/estado', {
     body: EstadoCuentaBody,
     response: { 200: Done },
   }),
@@ -285,13 +268,12 @@ export const routes = {
     body: PedidoNuevoBody,
     response: { 201: PedidoCreadoAnswer },
   }),
-  mensajeCliente: route('POST', '/bot/pedidos/:id/mensajes', {
-    params: IdParams,
+  mensajeCliente: onId('POST', '/bot/pedidos/:id/mensajes', {
     body: MensajeBody,
     response: { 201: Done },
   }),
-  cancelarPedido: route('POST', '/bot/pedidos/:id/cancelar', { params: IdParams, response: { 200: Done } }),
-  salaPedido: route('GET', '/bot/pedidos/:id/sala', { params: IdParams, response: { 200: SalaAnswer } }),
+  cancelarPedido: onId('POST', '/bot/pedidos/:id/cancelar', { response: { 200: Done } }),
+  salaPedido: onId('GET', '/bot/pedidos/:id/sala', { response: { 200: SalaAnswer } }),
   mensajesBot: route('GET', '/bot/mensajes', {
     querystring: MensajesQuery,
     response: { 200: MensajesBotAnswer },

@@ -170,8 +170,8 @@ export function AdminAjustesScreen() {
   return (
     <ScreenFrame
       title="Ajustes del Sistema"
-      headerClass="ajustes-header"
-      toolbarClass="ajustes-toolbar"
+      headerClass="ajustes-header title-bar-flat"
+      toolbarClass="ajustes-toolbar title-bar-bold title-bar-white-buttons"
       contentClass="ajustes-fondo"
     >
       {state.cargando ? (

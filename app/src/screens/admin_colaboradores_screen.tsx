@@ -3,26 +3,24 @@ import {
   IonCard,
   IonFab,
   IonIcon,
-  IonInput,
   IonModal,
   IonSelect,
   IonSelectOption,
   IonToggle,
 } from '@ionic/react';
 import { add, call, create, idCard, lockClosed, people, person, personAdd, shieldHalf } from 'ionicons/icons';
-import type { Api } from '../services/api_types';
-import type { AppDeps } from '../deps';
-import { ScreenState } from '../ui/screen_state';
+import { LoadingScreenState } from '../ui/loading_screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import { Colors } from '../ui/theme';
 import { motoIcon } from '../ui/moto_icon';
 import { ScreenFrame } from '../ui/screen_frame';
 import { useDialogName } from '../ui/dialog_name';
-import { LoadState } from '../ui/load_state';
-import { EmptyBody, LoadFailed, LoadingBody, ReloadBar, useScrollAnchor } from '../ui/load_views';
+import { IconField } from '../ui/icon_field';
+import { EmptyBody, LoadFailed, LoadingBody, ReloadBar, useAnchoredList } from '../ui/load_views';
 import { LoadFailure, failureOf } from '../services/api_failure';
 import type { ColaboradorRecord } from '../services/records';
-import { useCallback, useRef, type RefObject } from 'react';
+import { type ComponentProps, type RefObject } from 'react';
+import '../ui/fitted_dialog.css';
 import './admin_colaboradores_screen.css';
 
 /** A staff record as received; the switch edits `estado` in place. */
@@ -72,25 +70,13 @@ export function esAdmin(c: Colaborador): boolean {
   return c.rol === 'admin';
 }
 
-export class _AdminColaboradoresScreenState extends ScreenState {
-  readonly api: Api;
-  /** The list's loads, and a save under way (which ends in a reload or puts the list back). */
-  readonly carga = new LoadState<Colaborador[]>();
+/** Its loads also cover a save under way, which ends in a reload or puts the list back. */
+export class _AdminColaboradoresScreenState extends LoadingScreenState<Colaborador[]> {
   colaboradores: Colaborador[] = [];
   /** The open form dialog, or null. */
   dialogo: Formulario | null = null;
   /** What the dialog draws, kept through its closing animation. */
   formularioMostrado: Formulario | null = null;
-
-  constructor(deps: AppDeps) {
-    super(deps);
-    this.api = deps.api();
-  }
-
-  /** The loading flag: a load or a save is under way. */
-  get cargando(): boolean {
-    return this.carga.phase === 'loading' || this.carga.phase === 'idle';
-  }
 
   override initState(): void {
     void this._cargarDatos();
@@ -322,6 +308,25 @@ function Cuerpo({
   );
 }
 
+/** One text field of the form. */
+function CampoDeTexto({
+  state,
+  campo,
+  ...atributos
+}: { state: _AdminColaboradoresScreenState; campo: CampoFormulario } & Pick<
+  ComponentProps<typeof IconField>,
+  'label' | 'placeholder' | 'type' | 'inputmode' | 'autocomplete' | 'value' | 'icon'
+>) {
+  return (
+    <IconField
+      className="colab-campo"
+      labelPlacement="floating"
+      {...atributos}
+      onText={(texto) => state._cambiarCampo(campo, texto)}
+    />
+  );
+}
+
 function DialogoFormulario({ state }: { state: _AdminColaboradoresScreenState }) {
   const abierto = state.dialogo;
   const f = abierto ?? state.formularioMostrado;
@@ -332,7 +337,7 @@ function DialogoFormulario({ state }: { state: _AdminColaboradoresScreenState })
     <IonModal
       // Ionic names the dialog once, as it loads: a new and an edit form are two dialogs.
       key={edicion ? 'editar' : 'nuevo'}
-      className="colab-dialogo"
+      className="colab-dialogo fitted-dialog"
       isOpen={abierto !== null}
       backdropDismiss={true}
       htmlAttributes={nombre}
@@ -341,7 +346,7 @@ function DialogoFormulario({ state }: { state: _AdminColaboradoresScreenState })
     >
       {f && (
         <div
-          className="colab-dialogo-cuerpo"
+          className="colab-dialogo-cuerpo fitted-dialog-body"
           role="region"
           aria-label={edicion ? 'Editar Perfil' : 'Nuevo Personal'}
         >
@@ -349,30 +354,24 @@ function DialogoFormulario({ state }: { state: _AdminColaboradoresScreenState })
             <IonIcon icon={edicion ? create : personAdd} aria-hidden="true" />
             {edicion ? 'Editar Perfil' : 'Nuevo Personal'}
           </h2>
-          <IonInput
-            className="colab-campo"
-            fill="outline"
-            labelPlacement="floating"
+          <CampoDeTexto
+            state={state}
+            campo="nombre"
+            value={f.nombre}
+            icon={person}
             label="Nombre completo"
             type="text"
-            value={f.nombre}
-            onIonInput={(e) => state._cambiarCampo('nombre', String(e.detail.value ?? ''))}
-          >
-            <IonIcon slot="start" icon={person} aria-hidden="true" />
-          </IonInput>
-          <IonInput
-            className="colab-campo"
-            fill="outline"
-            labelPlacement="floating"
+          />
+          <CampoDeTexto
+            state={state}
+            campo="telefono"
+            value={f.telefono}
+            icon={call}
             label="Teléfono (Usuario)"
             placeholder="Ej: 0984..."
             type="tel"
             inputmode="tel"
-            value={f.telefono}
-            onIonInput={(e) => state._cambiarCampo('telefono', String(e.detail.value ?? ''))}
-          >
-            <IonIcon slot="start" icon={call} aria-hidden="true" />
-          </IonInput>
+          />
           <IonSelect
             className="colab-campo"
             fill="outline"
@@ -392,18 +391,15 @@ function DialogoFormulario({ state }: { state: _AdminColaboradoresScreenState })
             ))}
             {rolExtra !== null && <IonSelectOption value={rolExtra}>{'Otro: ' + rolExtra}</IonSelectOption>}
           </IonSelect>
-          <IonInput
-            className="colab-campo"
-            fill="outline"
-            labelPlacement="floating"
+          <CampoDeTexto
+            state={state}
+            campo="password"
+            value={f.password}
+            icon={lockClosed}
             label={edicion ? 'Nueva Contraseña (Opcional)' : 'Contraseña de acceso'}
             type="password"
             autocomplete="new-password"
-            value={f.password}
-            onIonInput={(e) => state._cambiarCampo('password', String(e.detail.value ?? ''))}
-          >
-            <IonIcon slot="start" icon={lockClosed} aria-hidden="true" />
-          </IonInput>
+          />
           <div className="colab-dialogo-acciones">
             <IonButton fill="clear" className="colab-cancelar" onClick={() => state._cerrarDialogo(abierto)}>
               Cancelar
@@ -420,14 +416,11 @@ function DialogoFormulario({ state }: { state: _AdminColaboradoresScreenState })
 
 export function AdminColaboradoresScreen() {
   const state = useScreenState((d) => new _AdminColaboradoresScreenState(d));
-  const content = useRef<HTMLIonContentElement | null>(null);
-  const lista = useRef<HTMLDivElement | null>(null);
-  const scrollElement = useCallback(() => content.current?.getScrollElement(), []);
-  useScrollAnchor(scrollElement, lista, 'data-ancla', state.carga.data);
+  const { content, list: lista } = useAnchoredList(state.carga.data);
   return (
     <ScreenFrame
       title="Gestión de Personal"
-      toolbarClass="colab-toolbar"
+      toolbarClass="colab-toolbar title-bar-bold"
       onRefresh={() => void state._cargarDatos()}
       progress={<ReloadBar active={state.carga.reloading} />}
       contentClass="colab-fondo"

@@ -1,6 +1,4 @@
 import {
-  IonButton,
-  IonButtons,
   IonIcon,
   IonRefresher,
   IonRefresherContent,
@@ -8,9 +6,8 @@ import {
   IonSelectOption,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
-  calendar,
   cash,
   chatbubble,
   checkmarkCircle,
@@ -22,9 +19,8 @@ import {
   search,
 } from 'ionicons/icons';
 import type { AppDeps } from '../deps';
-import type { Api } from '../services/api_types';
 import { errorText } from '../services/error_text';
-import { ScreenState } from '../ui/screen_state';
+import { LoadingScreenState } from '../ui/loading_screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import { Colors } from '../ui/theme';
 import { motoIcon } from '../ui/moto_icon';
@@ -33,6 +29,7 @@ import { DateRangePicker } from '../ui/date_range_picker';
 import { DateRangeFilter } from '../ui/date_filter';
 import { calendarDay, isoDay, localDay, type DateRange, type RangePickerRequest } from '../ui/date_range';
 import { ScreenFrame } from '../ui/screen_frame';
+import { DateFilterButtons } from '../ui/date_filter_buttons';
 import { leerDireccion } from './trip_reading';
 import { dayTimeText, groupedDigits, groupedMoneyText } from '../services/format';
 import type { DayTime } from '../services/read';
@@ -41,9 +38,9 @@ import { BotonesMapa } from './trip_reading_view';
 import { IonModal } from '@ionic/react';
 import { VistasDeFotos, idsDeFotos } from './trip_photos';
 import { useDialogName } from '../ui/dialog_name';
-import { LoadState } from '../ui/load_state';
-import { EmptyBody, LoadFailed, LoadingBody, ReloadBar, useScrollAnchor } from '../ui/load_views';
+import { EmptyBody, LoadFailed, LoadingBody, ReloadBar, useAnchoredList } from '../ui/load_views';
 import { LoadFailure, failureOf } from '../services/api_failure';
+import '../ui/fitted_dialog.css';
 import './admin_historial_screen.css';
 
 export interface EntradaRepartidor {
@@ -153,10 +150,8 @@ function lista<T>(valor: T[] | null | undefined, nombre: string): T[] {
 
 const limpiarTelefono = (t: string) => t.replace(/\+/g, '').trim();
 
-export class _AdminHistorialScreenState extends ScreenState {
-  readonly api: Api;
-  /** The body's loads: a reload keeps the cards under the progress bar. */
-  readonly carga = new LoadState<ViajeRecord[]>();
+/** A reload keeps the cards under the progress bar. */
+export class _AdminHistorialScreenState extends LoadingScreenState<ViajeRecord[]> {
   filtroRepartidor = TODOS;
   /** The dates filter; its picker opens with nothing chosen. */
   readonly fechas: DateRangeFilter;
@@ -173,7 +168,6 @@ export class _AdminHistorialScreenState extends ScreenState {
     private readonly ahora: () => Date = () => new Date(),
   ) {
     super(deps);
-    this.api = deps.api();
     this.vistas = this.nuevasVistas();
     this.fechas = new DateRangeFilter(this, {
       firstDate: PRIMER_DIA_HISTORIAL,
@@ -221,10 +215,6 @@ export class _AdminHistorialScreenState extends ScreenState {
     this.setState(() => {
       this.cambiosAbiertos = null;
     });
-  }
-
-  get cargando(): boolean {
-    return this.carga.phase === 'loading' || this.carga.phase === 'idle';
   }
 
   override initState(): void {
@@ -366,14 +356,14 @@ function DialogoCambios({ state }: { state: _AdminHistorialScreenState }) {
   const titulo = abierto ? `Cambios de costos · Viaje #${abierto.idViaje}` : '';
   return (
     <IonModal
-      className="hist-dialogo"
+      className="hist-dialogo fitted-dialog"
       isOpen={abierto !== null}
       backdropDismiss={true}
       onDidDismiss={() => state._cerrarCambios()}
       htmlAttributes={nombre}
     >
       {abierto && (
-        <div className="hist-dialogo-caja" role="region" aria-label={titulo}>
+        <div className="hist-dialogo-caja fitted-dialog-body" role="region" aria-label={titulo}>
           <h2>{titulo}</h2>
           <ol>
             {abierto.cambios.map((c, i) => (
@@ -503,10 +493,7 @@ export function AdminHistorialScreen() {
   const resumen = _calcularResumen(state.viajes);
   const carga = state.carga;
   const conLista = !state.cargando && carga.phase !== 'failed' && state.viajes.length > 0;
-  const content = useRef<HTMLIonContentElement | null>(null);
-  const lista = useRef<HTMLDivElement | null>(null);
-  const scrollElement = useCallback(() => content.current?.getScrollElement(), []);
-  useScrollAnchor(scrollElement, lista, 'data-ancla', carga.data);
+  const { content, list: lista } = useAnchoredList(carga.data);
 
   const alRefrescar = async (e: CustomEvent<RefresherEventDetail>) => {
     setRefrescando(true);
@@ -524,26 +511,21 @@ export function AdminHistorialScreen() {
         title="Auditoría e Historial"
         // The panel's rounded corners sit on the body's grey, not on a square header.
         headerClass="hist-header ion-no-border"
-        toolbarClass="hist-toolbar"
+        toolbarClass="hist-toolbar title-bar-bold title-bar-white-buttons"
         actions={
-          <IonButtons slot="end">
-            {state.rangoFechas && (
-              <IonButton
-                title="Limpiar Fechas"
-                aria-label="Limpiar Fechas"
-                onClick={() => state._limpiarFechas()}
-              >
-                <IonIcon slot="icon-only" aria-hidden="true" icon={close} />
-              </IonButton>
-            )}
-            <IonButton
-              title="Elegir fechas"
-              aria-label="Elegir fechas"
-              onClick={() => void state._seleccionarFechas()}
-            >
-              <IonIcon slot="icon-only" aria-hidden="true" icon={calendar} />
-            </IonButton>
-          </IonButtons>
+          <DateFilterButtons
+            pickLabel="Elegir fechas"
+            onPick={() => void state._seleccionarFechas()}
+            clear={
+              state.rangoFechas
+                ? {
+                    label: 'Limpiar Fechas',
+                    icon: <IonIcon slot="icon-only" aria-hidden="true" icon={close} />,
+                    onClick: () => state._limpiarFechas(),
+                  }
+                : null
+            }
+          />
         }
         progress={
           <div className="hist-borde">

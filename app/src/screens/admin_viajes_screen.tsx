@@ -12,10 +12,10 @@ import {
   LoadingBody,
   OfflineBanner,
   ReloadBar,
-  useScrollAnchor,
+  useAnchoredList,
 } from '../ui/load_views';
 import { LoadFailure, failureOf } from '../services/api_failure';
-import { useCallback, useRef, type RefObject } from 'react';
+import type { RefObject } from 'react';
 import { Colors } from '../ui/theme';
 import { motoIcon } from '../ui/moto_icon';
 import { ScreenFrame } from '../ui/screen_frame';
@@ -243,14 +243,11 @@ function Cuerpo({
 
 export function AdminViajesScreen() {
   const state = useScreenState((d) => new _AdminViajesScreenState(d));
-  const content = useRef<HTMLIonContentElement | null>(null);
-  const lista = useRef<HTMLDivElement | null>(null);
-  const scrollElement = useCallback(() => content.current?.getScrollElement(), []);
-  useScrollAnchor(scrollElement, lista, 'data-ancla', state.viajes.data);
+  const { content, list: lista } = useAnchoredList(state.viajes.data);
   return (
     <ScreenFrame
       title="Viajes Activos"
-      toolbarClass="viajes-toolbar"
+      toolbarClass="viajes-toolbar title-bar-bold"
       onRefresh={() => state._cargarViajes()}
       progress={<ReloadBar active={state.viajes.reloading} />}
       banner={<OfflineBanner visible={state.offline} />}

@@ -17,6 +17,7 @@ import { useScreenState } from '../ui/use_screen_state';
 import { Colors } from '../ui/theme';
 import { LoadState } from '../ui/load_state';
 import { EmptyBody, LoadingBody, OfflineBanner } from '../ui/load_views';
+import { IconButton } from '../ui/icon_button';
 import './repartidor_chat_screen.css';
 
 export { readSessionToken, type TokenReader };
@@ -313,7 +314,7 @@ export function RepartidorChatScreen({ idViaje }: ChatProps) {
   return (
     <ScreenFrame
       title={`Chat - Viaje #${idViaje}`}
-      toolbarClass="lumo-chat-toolbar"
+      toolbarClass="lumo-chat-toolbar title-bar-bold"
       banner={<OfflineBanner visible={state.offline} />}
       contentClass="lumo-chat"
       contentRef={content}
@@ -328,15 +329,9 @@ export function RepartidorChatScreen({ idViaje }: ChatProps) {
             onIonInput={(e) => state.setTexto(String(e.detail.value ?? ''))}
             onKeyDown={onKeyDown}
           />
-          <button
-            type="button"
-            className="lumo-chat-enviar"
-            title="Enviar"
-            aria-label="Enviar"
-            onClick={() => void state._enviarMensaje()}
-          >
+          <IconButton className="lumo-chat-enviar" label="Enviar" onClick={() => void state._enviarMensaje()}>
             <IonIcon icon={send} aria-hidden="true" />
-          </button>
+          </IconButton>
         </div>
       }
     >

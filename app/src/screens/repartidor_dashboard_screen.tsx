@@ -14,6 +14,7 @@ import { SessionKeys } from '../services/session_types';
 import { errorText } from '../services/error_text';
 import type { LocalNotification, NotificationChannel } from '../platform/types';
 import type { Navigator } from '../ui/navigator';
+import { IconButton } from '../ui/icon_button';
 
 export const CANAL_PEDIDOS: NotificationChannel = {
   id: 'canal_pedidos_app',
@@ -350,15 +351,9 @@ export function RepartidorDashboardScreen() {
               <h1>¡Hola Equipo!</h1>
               <p>Listo para la ruta</p>
             </div>
-            <button
-              type="button"
-              className="rd-salir"
-              title="Cerrar Sesión"
-              aria-label="Cerrar Sesión"
-              onClick={() => void state._cerrarSesion()}
-            >
+            <IconButton className="rd-salir" label="Cerrar Sesión" onClick={() => void state._cerrarSesion()}>
               <IonIcon icon={logOutOutline} aria-hidden="true" />
-            </button>
+            </IconButton>
           </header>
           <BannerCanal state={state} />
         </div>

@@ -1,5 +1,5 @@
-import { IonButton, IonButtons, IonIcon } from '@ionic/react';
-import { calendar, checkmark, filter, receipt } from 'ionicons/icons';
+import { IonIcon } from '@ionic/react';
+import { checkmark, filter, receipt } from 'ionicons/icons';
 import type { AppDeps } from '../deps';
 import type { Api, GananciasResult } from '../services/api_types';
 import { ScreenState } from '../ui/screen_state';
@@ -18,6 +18,7 @@ import {
   type RangePickerRequest,
 } from '../ui/date_range';
 import { ScreenFrame } from '../ui/screen_frame';
+import { DateFilterButtons } from '../ui/date_filter_buttons';
 import { leerDireccion } from './trip_reading';
 import { BotonesMapa } from './trip_reading_view';
 import { LoadState } from '../ui/load_state';
@@ -239,25 +240,26 @@ export function RepartidorMisGananciasScreen() {
     <>
       <ScreenFrame
         title="Mis Ganancias"
-        headerClass="gan-header"
-        toolbarClass="gan-toolbar"
+        headerClass="gan-header title-bar-flat"
+        toolbarClass="gan-toolbar title-bar-white-buttons"
         actions={
-          <IonButtons slot="end">
-            {state.periodoElegido && (
-              <IonButton title="Ver Hoy" aria-label="Ver Hoy" onClick={() => state._limpiarFiltro()}>
-                <span slot="icon-only" style={{ display: 'inline-flex' }}>
-                  <StruckIcon icon={filter} color={Colors.white} size={22} />
-                </span>
-              </IonButton>
-            )}
-            <IonButton
-              title="Buscar por fechas"
-              aria-label="Buscar por fechas"
-              onClick={() => void state._seleccionarFechas()}
-            >
-              <IonIcon slot="icon-only" aria-hidden="true" icon={calendar} />
-            </IonButton>
-          </IonButtons>
+          <DateFilterButtons
+            pickLabel="Buscar por fechas"
+            onPick={() => void state._seleccionarFechas()}
+            clear={
+              state.periodoElegido
+                ? {
+                    label: 'Ver Hoy',
+                    icon: (
+                      <span slot="icon-only" style={{ display: 'inline-flex' }}>
+                        <StruckIcon icon={filter} color={Colors.white} size={22} />
+                      </span>
+                    ),
+                    onClick: () => state._limpiarFiltro(),
+                  }
+                : null
+            }
+          />
         }
         contentClass="gan-fondo"
       >

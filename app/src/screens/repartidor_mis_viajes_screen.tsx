@@ -1,10 +1,9 @@
 // The driver's trips in progress: one card per trip with what is needed to
 // carry it out, kept current by its own live channel, and the actions that
 // close a trip (delivered, cancelled, costs, WhatsApp).
-import { memo, useCallback, useMemo, useRef } from 'react';
+import { memo, useCallback, useMemo, useRef, type ComponentProps } from 'react';
 import {
   IonIcon,
-  IonInput,
   IonModal,
   IonRefresher,
   IonRefresherContent,
@@ -52,6 +51,9 @@ import {
   useScrollAnchor,
 } from '../ui/load_views';
 import { LoadFailure, failureOf } from '../services/api_failure';
+import { IconButton } from '../ui/icon_button';
+import { IconField } from '../ui/icon_field';
+import '../ui/fitted_dialog.css';
 import './repartidor_mis_viajes_screen.css';
 
 export const ERROR_CARGA = 'Error al cargar tus viajes';
@@ -412,30 +414,38 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
     }
   }
 
-  async _siEntregado(): Promise<void> {
-    const d = this.dialogo;
-    if (!d || d.tipo !== 'entrega') return;
-    this._cerrarDialogo();
-    const ok = await this.llamar(() => this.api.entregarViaje(d.idViaje));
-    // The answer is told on whatever screen the driver is on now; only the reload needs this one.
-    if (ok) {
-      this.barra('¡Excelente! Viaje finalizado 👏', Colors.green800);
-      this._cargarViajes();
-    } else {
-      this.barra('Error al finalizar el viaje', Colors.red700);
-    }
+  _siEntregado(): Promise<void> {
+    return this.cerrarViaje('entrega', (id) => this.api.entregarViaje(id), {
+      hecho: '¡Excelente! Viaje finalizado 👏',
+      colorHecho: Colors.green800,
+      error: 'Error al finalizar el viaje',
+    });
   }
 
-  async _siCancelar(): Promise<void> {
+  _siCancelar(): Promise<void> {
+    return this.cerrarViaje('cancelacion', (id) => this.api.cancelarViaje(id), {
+      hecho: 'Pedido cancelado.',
+      colorHecho: Colors.red700,
+      error: 'Error al cancelar',
+    });
+  }
+
+  /** Closes the trip of the confirmation dialog that is open; a done close reloads the list. */
+  private async cerrarViaje(
+    tipo: 'entrega' | 'cancelacion',
+    op: (idViaje: number) => Promise<boolean>,
+    textos: { hecho: string; colorHecho: string; error: string },
+  ): Promise<void> {
     const d = this.dialogo;
-    if (!d || d.tipo !== 'cancelacion') return;
+    if (!d || d.tipo !== tipo) return;
     this._cerrarDialogo();
-    const ok = await this.llamar(() => this.api.cancelarViaje(d.idViaje));
+    const ok = await this.llamar(() => op(d.idViaje));
+    // The answer is told on whatever screen the driver is on now; only the reload needs this one.
     if (ok) {
-      this.barra('Pedido cancelado.', Colors.red700);
+      this.barra(textos.hecho, textos.colorHecho);
       this._cargarViajes();
     } else {
-      this.barra('Error al cancelar', Colors.red700);
+      this.barra(textos.error, Colors.red700);
     }
   }
 
@@ -570,15 +580,13 @@ const TarjetaViaje = memo(function TarjetaViaje({
               <span className="lumo-total" data-testid="total">
                 {moneyText(v.total)}
               </span>
-              <button
-                type="button"
+              <IconButton
                 className="lumo-btn-icono"
-                title="Fijar Costos"
-                aria-label="Fijar Costos"
+                label="Fijar Costos"
                 onClick={() => acciones.editarCostos(id, v.costoEnvio, v.costoProducto)}
               >
                 <Icon icon={create} />
-              </button>
+              </IconButton>
             </div>
           </div>
         </div>
@@ -651,14 +659,14 @@ function DialogoConfirmar(p: ConfirmarProps) {
   const nombre = useDialogName(p.titulo);
   return (
     <IonModal
-      className="lumo-dialogo"
+      className="lumo-dialogo fitted-dialog"
       isOpen={p.abierto}
       backdropDismiss={true}
       onDidDismiss={p.onNo}
       htmlAttributes={nombre}
     >
       {p.abierto && (
-        <div className="lumo-dialogo-caja" role="region" aria-label={p.titulo}>
+        <div className="lumo-dialogo-caja fitted-dialog-body" role="region" aria-label={p.titulo}>
           <h2 className="lumo-dialogo-titulo">
             <IonIcon icon={p.icono} style={{ color: p.colorIcono }} aria-hidden="true" />
             {p.titulo}
@@ -711,7 +719,7 @@ function Dialogos({ state }: { state: _RepartidorMisViajesScreenState }) {
         onSi={() => void state._siCancelar()}
       />
       <IonModal
-        className="lumo-dialogo"
+        className="lumo-dialogo fitted-dialog"
         isOpen={costos !== null}
         backdropDismiss={true}
         onDidDismiss={() => costos && state._cerrarDialogo(costos.clave)}
@@ -719,7 +727,7 @@ function Dialogos({ state }: { state: _RepartidorMisViajesScreenState }) {
       >
         {costos && (
           <form
-            className="lumo-dialogo-caja"
+            className="lumo-dialogo-caja fitted-dialog-body"
             aria-label="Fijar Costos"
             onSubmit={(e) => {
               e.preventDefault();
@@ -727,29 +735,23 @@ function Dialogos({ state }: { state: _RepartidorMisViajesScreenState }) {
             }}
           >
             <h2 className="lumo-dialogo-titulo costos">✏️ Fijar Costos</h2>
-            <IonInput
-              className="lumo-campo"
-              label="Costo del Delivery (Gs.)"
-              labelPlacement="stacked"
-              fill="outline"
-              inputmode="numeric"
+            <CampoCosto
+              state={state}
+              campo="delivery"
               value={costos.delivery}
-              onIonInput={(e) => state.setCampoCosto('delivery', String(e.detail.value ?? ''))}
-            >
-              <IonIcon slot="start" icon={motoIcon} style={{ color: Colors.blue700 }} aria-hidden="true" />
-            </IonInput>
-            <IonInput
-              className="lumo-campo"
-              label="Costo del Producto (Gs.)"
-              labelPlacement="stacked"
-              fill="outline"
-              inputmode="numeric"
-              placeholder="Dejar vacío si no es compra"
+              label="Costo del Delivery (Gs.)"
+              icon={motoIcon}
+              iconColor={Colors.blue700}
+            />
+            <CampoCosto
+              state={state}
+              campo="producto"
               value={costos.producto}
-              onIonInput={(e) => state.setCampoCosto('producto', String(e.detail.value ?? ''))}
-            >
-              <IonIcon slot="start" icon={cart} style={{ color: Colors.orange800 }} aria-hidden="true" />
-            </IonInput>
+              label="Costo del Producto (Gs.)"
+              placeholder="Dejar vacío si no es compra"
+              icon={cart}
+              iconColor={Colors.orange800}
+            />
             <div className="lumo-dialogo-acciones">
               <button
                 type="button"
@@ -766,6 +768,26 @@ function Dialogos({ state }: { state: _RepartidorMisViajesScreenState }) {
         )}
       </IonModal>
     </>
+  );
+}
+
+/** One amount of the costs dialog, typed in guaraníes. */
+function CampoCosto({
+  state,
+  campo,
+  ...atributos
+}: { state: _RepartidorMisViajesScreenState; campo: 'delivery' | 'producto' } & Pick<
+  ComponentProps<typeof IconField>,
+  'label' | 'placeholder' | 'value' | 'icon' | 'iconColor'
+>) {
+  return (
+    <IconField
+      className="lumo-campo"
+      labelPlacement="stacked"
+      inputmode="numeric"
+      {...atributos}
+      onText={(texto) => state.setCampoCosto(campo, texto)}
+    />
   );
 }
 
@@ -860,7 +882,7 @@ export function RepartidorMisViajesScreen() {
     <>
       <ScreenFrame
         title="Viajes en Curso"
-        toolbarClass="lumo-mv-toolbar"
+        toolbarClass="lumo-mv-toolbar title-bar-bold"
         onRefresh={() => state._cargarViajes()}
         progress={<ReloadBar active={carga.reloading} />}
         banner={<OfflineBanner visible={state.offline} />}

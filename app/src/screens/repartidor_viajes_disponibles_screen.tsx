@@ -1,11 +1,9 @@
 import { Fragment, memo, useCallback, useMemo, useRef, useSyncExternalStore } from 'react';
 import { IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { bagHandleOutline, call, radioOutline } from 'ionicons/icons';
-import { ScreenState } from '../ui/screen_state';
+import { LoadingScreenState } from '../ui/loading_screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import { Colors } from '../ui/theme';
-import type { AppDeps } from '../deps';
-import type { Api } from '../services/api_types';
 import type { LiveChannel } from '../services/live_types';
 import { errorText } from '../services/error_text';
 import { readText } from '../services/read';
@@ -20,7 +18,6 @@ import {
 import { _construirFilaDireccion, iconoDe } from './trip_reading_view';
 import { Icon } from '../ui/icon';
 import { ScreenFrame } from '../ui/screen_frame';
-import { LoadState } from '../ui/load_state';
 import {
   EmptyBody,
   LoadFailed,
@@ -34,8 +31,8 @@ import './repartidor_viajes_disponibles_screen.css';
 
 export const TEXTO_NUEVO_VIAJE = '🔔 ¡NUEVO VIAJE DISPONIBLE!';
 
-export class _RepartidorViajesDisponiblesScreenState extends ScreenState {
-  readonly api: Api;
+/** A reload keeps the cards on screen until its answer. */
+export class _RepartidorViajesDisponiblesScreenState extends LoadingScreenState<PedidoDisponible[]> {
   /** The records as the server last sent them. */
   viajes: ViajeRecord[] = [];
   /** Their cards, read once per load rather than on every redraw. */
@@ -45,21 +42,9 @@ export class _RepartidorViajesDisponiblesScreenState extends ScreenState {
    * unchanged keeps the same reading, so its card is not drawn again.
    */
   private lecturas = new Map<string, PedidoDisponible>();
-  /** The list loads; a reload keeps the cards on screen until its answer. */
-  readonly carga = new LoadState<PedidoDisponible[]>();
   ocupado = false;
   socket: LiveChannel | null = null;
   private suscripcionIniciada = false;
-
-  constructor(deps: AppDeps) {
-    super(deps);
-    this.api = deps.api();
-  }
-
-  /** A list load is running (the first one, or a reload over the cards). */
-  get cargando(): boolean {
-    return this.carga.phase === 'loading' || this.carga.phase === 'idle';
-  }
 
   override initState(): void {
     void this._cargarViajes();
@@ -397,7 +382,7 @@ export function RepartidorViajesDisponiblesScreen() {
     () => (
       <ScreenFrame
         title="Pedidos Entrantes"
-        toolbarClass="vd-toolbar"
+        toolbarClass="vd-toolbar title-bar-white-buttons"
         onRefresh={() => void state._cargarViajes()}
         progress={<BarraRecarga state={state} />}
         banner={<AvisoSinConexion state={state} />}

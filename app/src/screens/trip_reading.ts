@@ -194,16 +194,28 @@ export function filasParadas(
   };
 }
 
-/** A card of the available-trips screen, as read from one record. */
-export interface PedidoDisponible {
-  id: number;
-  nombreCliente: string;
-  telefonoCliente: string;
+/** What both trip cards read alike from a record: the service, its stops and their rows. */
+export interface ServicioYParadas {
   detalle: string;
   tipo: TipoServicio;
   retiros: string[];
   entregas: string[];
   filas: FilasParadas;
+}
+
+function leerServicioYParadas(r: ViajeRecord, pantalla: PantallaViajes): ServicioYParadas {
+  const detalle = r.detalle ?? DETALLE_POR_DEFECTO;
+  const tipo = _analizarServicio(detalle);
+  const retiros = _separarUbicaciones(prepararRetiro(r.direccion_retiro, pantalla));
+  const entregas = _separarUbicaciones(prepararEntrega(r, pantalla));
+  return { detalle, tipo, retiros, entregas, filas: filasParadas(tipo, retiros, entregas, pantalla) };
+}
+
+/** A card of the available-trips screen, as read from one record. */
+export interface PedidoDisponible extends ServicioYParadas {
+  id: number;
+  nombreCliente: string;
+  telefonoCliente: string;
 }
 
 /** The available-trips reading of one record (nested `cliente`, `entregas`, id 0 when absent). */
@@ -218,35 +230,17 @@ export function leerPedidoDisponible(r: ViajeRecord): PedidoDisponible {
     nombreCliente = r.nombre_cliente ?? 'Cliente no registrado';
     telefonoCliente = r.telefono_cliente ?? 'Sin número';
   }
-  const detalle = r.detalle ?? DETALLE_POR_DEFECTO;
-  const tipo = _analizarServicio(detalle);
-  const retiros = _separarUbicaciones(prepararRetiro(r.direccion_retiro, 'disponibles'));
-  const entregas = _separarUbicaciones(prepararEntrega(r, 'disponibles'));
   // An unreadable id is sent as 0: nothing valid can be accepted with it.
   const id = r.id ?? 0;
-  return {
-    id,
-    nombreCliente,
-    telefonoCliente,
-    detalle,
-    tipo,
-    retiros,
-    entregas,
-    filas: filasParadas(tipo, retiros, entregas, 'disponibles'),
-  };
+  return { id, nombreCliente, telefonoCliente, ...leerServicioYParadas(r, 'disponibles') };
 }
 
 /** A card of the my-trips screen, as read from one record. */
-export interface ViajeEnCurso {
+export interface ViajeEnCurso extends ServicioYParadas {
   /** The text form of `id` (empty when unreadable), shown after "#". */
   idTexto: string;
   nombreCliente: string;
   telefonoCliente: string;
-  detalle: string;
-  tipo: TipoServicio;
-  retiros: string[];
-  entregas: string[];
-  filas: FilasParadas;
   costoEnvio: number;
   costoProducto: number;
   /** Delivery fee plus product cost. */
@@ -255,21 +249,13 @@ export interface ViajeEnCurso {
 
 /** The my-trips reading of one record. */
 export function leerViajeEnCurso(r: ViajeRecord): ViajeEnCurso {
-  const detalle = r.detalle ?? DETALLE_POR_DEFECTO;
-  const tipo = _analizarServicio(detalle);
-  const retiros = _separarUbicaciones(prepararRetiro(r.direccion_retiro, 'mis_viajes'));
-  const entregas = _separarUbicaciones(prepararEntrega(r, 'mis_viajes'));
   const costoEnvio = r.costo_envio ?? 0;
   const costoProducto = r.costo_producto ?? 0;
   return {
     idTexto: r.id === undefined ? '' : String(r.id),
     nombreCliente: r.nombre_cliente ?? 'Cliente no registrado',
     telefonoCliente: r.telefono_cliente ?? r.telefono ?? 'Sin número',
-    detalle,
-    tipo,
-    retiros,
-    entregas,
-    filas: filasParadas(tipo, retiros, entregas, 'mis_viajes'),
+    ...leerServicioYParadas(r, 'mis_viajes'),
     costoEnvio,
     costoProducto,
     total: costoEnvio + costoProducto,

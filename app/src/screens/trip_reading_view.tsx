@@ -14,6 +14,7 @@ import {
 import { motoIcon } from '../ui/moto_icon';
 import { useDeps } from '../ui/deps_context';
 import { Icon } from '../ui/icon';
+import { IconButton } from '../ui/icon_button';
 import './trip_reading_view.css';
 
 const ICONOS: Record<IconoServicio | IconoParada, string> = {
@@ -67,15 +68,13 @@ export function _construirFilaDireccion(props: FilaDireccionProps): ReactElement
               </button>
             )}
             {misViajes && (
-              <button
-                type="button"
+              <IconButton
                 className="lumo-btn-copiar"
-                title="Copiar dirección"
-                aria-label="Copiar dirección"
+                label="Copiar dirección"
                 onClick={() => onCopiar?.(parada)}
               >
                 <Icon icon={copyOutline} />
-              </button>
+              </IconButton>
             )}
           </div>
         )}

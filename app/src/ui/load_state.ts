@@ -55,9 +55,14 @@ export class LoadState<T> {
     return true;
   }
 
+  /** A load is running, or none has started yet: the screen's loading flag. */
+  get busy(): boolean {
+    return this.phase === 'loading' || this.phase === 'idle';
+  }
+
   /** Nothing to show yet while a load runs: the centred indicator. */
   get blank(): boolean {
-    return this.data === undefined && (this.phase === 'loading' || this.phase === 'idle');
+    return this.data === undefined && this.busy;
   }
 
   /** A reload under way over an answer still on screen: the thin progress bar. */

@@ -157,3 +157,18 @@ export function useScrollAnchor(
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [content]);
 }
+
+/**
+ * The refs of a screen whose one list keeps the card being read in place
+ * (cards marked by `data-ancla`) when `data`, the list's answer, is swapped.
+ */
+export function useAnchoredList(data: unknown): {
+  content: RefObject<HTMLIonContentElement | null>;
+  list: RefObject<HTMLDivElement | null>;
+} {
+  const content = useRef<HTMLIonContentElement | null>(null);
+  const list = useRef<HTMLDivElement | null>(null);
+  const scrollElement = useCallback(() => content.current?.getScrollElement(), []);
+  useScrollAnchor(scrollElement, list, 'data-ancla', data);
+  return { content, list };
+}

@@ -5,6 +5,7 @@
 import type { ReactNode, Ref } from 'react';
 import { IonButtons, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { RefreshButton, BackButton } from './title_buttons';
+import './title_bar.css';
 
 export interface ScreenFrameProps {
   title: ReactNode;
