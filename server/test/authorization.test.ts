@@ -165,10 +165,12 @@ describe('authorisation table', () => {
   });
 
   it('refuses a token that was accepted once when it has expired since', async () => {
-    // Issued so that it lapses a second from now, and used while still good.
-    const pronto = createToken(1, 'admin', JWT_SECRET, Date.now() - 24 * 3600 * 1000 + 1000);
+    // Issued so that it lapses on a whole second one to two seconds from now (a token's times
+    // are whole seconds), and used while still good.
+    const lapse = Math.ceil(Date.now() / 1000) + 1;
+    const pronto = createToken(1, 'admin', JWT_SECRET, (lapse - 24 * 3600) * 1000);
     expect((await h.api('GET', '/admin/configuracion', { token: pronto })).status).toBe(200);
-    await new Promise((r) => setTimeout(r, 1100));
+    await new Promise((r) => setTimeout(r, lapse * 1000 - Date.now() + 50));
     expect((await h.api('GET', '/admin/configuracion', { token: pronto })).status).toBe(401);
   });
 });

@@ -23,6 +23,25 @@ export function createToken(userId: number, rol: string, secret: string, now = D
   return sign({ sub: String(userId), rol, iat: Math.floor(now / 1000), ver });
 }
 
+// One verifier per key: building one parses its options and prepares the key, work a flood of
+// forged tokens must not repeat on every event. The expiry is checked below against the caller's
+// clock, so a verifier needs no clock of its own.
+const verifiers = new Map<string, (token: string) => unknown>();
+
+function verifierFor(secret: string): (token: string) => unknown {
+  let verify = verifiers.get(secret);
+  if (!verify) {
+    verify = createVerifier({
+      key: secret,
+      algorithms: ['HS256'],
+      requiredClaims: ['sub', 'rol', 'iat', 'exp'],
+      ignoreExpiration: true,
+    });
+    verifiers.set(secret, verify);
+  }
+  return verify;
+}
+
 /**
  * Only HS256 is accepted: a token that names another algorithm ("none", RS256 …) is refused
  * before its signature is even looked at.
@@ -30,21 +49,22 @@ export function createToken(userId: number, rol: string, secret: string, now = D
 export function verifyToken(token: unknown, secret: string, now = Date.now()): TokenClaims | null {
   if (typeof token !== 'string' || token.length > TOKEN_MAX_LENGTH) return null;
   let claims: Record<string, unknown>;
+  // A refused token is told by an exception; its stack trace is most of what a forged token
+  // costs, and a flood of them must stay cheap, so none is recorded during the (synchronous) check.
+  const stackTraceLimit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
   try {
-    claims = createVerifier({
-      key: secret,
-      algorithms: ['HS256'],
-      requiredClaims: ['sub', 'rol', 'iat', 'exp'],
-      // The library still takes a token in the very millisecond it expires; it never was.
-      clockTimestamp: now + 1,
-    })(token) as Record<string, unknown>;
+    claims = verifierFor(secret)(token) as Record<string, unknown>;
   } catch {
     return null;
+  } finally {
+    Error.stackTraceLimit = stackTraceLimit;
   }
   const sub = Number(claims.sub);
   const { exp, iat, rol, ver = 0 } = claims;
   if (!Number.isSafeInteger(sub) || sub <= 0) return null;
   if (typeof exp !== 'number' || typeof iat !== 'number' || typeof rol !== 'string') return null;
   if (!Number.isSafeInteger(ver)) return null;
+  if (exp * 1000 <= now) return null;
   return { sub, rol, iat, exp, ver: ver as number };
 }
