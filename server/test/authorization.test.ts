@@ -222,6 +222,13 @@ describe('session tokens', () => {
     expect(verifyToken(EARLIER.admin, SECRET, exp * 1000)).toBeNull();
   });
 
+  it('does not keep a refusal that depends on the clock asked', () => {
+    // Refused tokens are remembered, so a replayed forgery costs no signature check; an expiry
+    // is a refusal for one clock only.
+    expect(verifyToken(EARLIER.repartidor, SECRET, exp * 1000)).toBeNull();
+    expect(verifyToken(EARLIER.repartidor, SECRET, exp * 1000 - 1)?.sub).toBe(42);
+  });
+
   const [, goodPayload, goodSignature] = withClaims(good).split('.');
   it.each<[string, unknown]>([
     ['no text', 42],

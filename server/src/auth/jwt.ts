@@ -25,21 +25,40 @@ export function createToken(userId: number, rol: string, secret: string, now = D
 
 // One verifier per key: building one parses its options and prepares the key, work a flood of
 // forged tokens must not repeat on every event. The expiry is checked below against the caller's
-// clock, so a verifier needs no clock of its own.
-const verifiers = new Map<string, (token: string) => unknown>();
+// clock, so a verifier needs no clock of its own. A token refused for what it is (its signature,
+// its algorithm, its claims) stays refused, so it is remembered and a replayed one costs a
+// lookup; the memo is bounded, and an expired token is not put in it (that refusal depends on
+// the clock asked).
+const REFUSED_MAX = 1000;
 
-function verifierFor(secret: string): (token: string) => unknown {
-  let verify = verifiers.get(secret);
-  if (!verify) {
-    verify = createVerifier({
-      key: secret,
-      algorithms: ['HS256'],
-      requiredClaims: ['sub', 'rol', 'iat', 'exp'],
-      ignoreExpiration: true,
-    });
-    verifiers.set(secret, verify);
+interface KeyVerifier {
+  verify: (token: string) => unknown;
+  refused: Set<string>;
+}
+
+const verifiers = new Map<string, KeyVerifier>();
+
+function verifierFor(secret: string): KeyVerifier {
+  let v = verifiers.get(secret);
+  if (!v) {
+    v = {
+      verify: createVerifier({
+        key: secret,
+        algorithms: ['HS256'],
+        requiredClaims: ['sub', 'rol', 'iat', 'exp'],
+        ignoreExpiration: true,
+      }),
+      refused: new Set(),
+    };
+    verifiers.set(secret, v);
   }
-  return verify;
+  return v;
+}
+
+function refuse(v: KeyVerifier, token: string): null {
+  if (v.refused.size >= REFUSED_MAX) v.refused.clear();
+  v.refused.add(token);
+  return null;
 }
 
 /**
@@ -48,23 +67,25 @@ function verifierFor(secret: string): (token: string) => unknown {
  */
 export function verifyToken(token: unknown, secret: string, now = Date.now()): TokenClaims | null {
   if (typeof token !== 'string' || token.length > TOKEN_MAX_LENGTH) return null;
+  const v = verifierFor(secret);
+  if (v.refused.has(token)) return null;
   let claims: Record<string, unknown>;
   // A refused token is told by an exception; its stack trace is most of what a forged token
   // costs, and a flood of them must stay cheap, so none is recorded during the (synchronous) check.
   const stackTraceLimit = Error.stackTraceLimit;
   Error.stackTraceLimit = 0;
   try {
-    claims = verifierFor(secret)(token) as Record<string, unknown>;
+    claims = v.verify(token) as Record<string, unknown>;
   } catch {
-    return null;
+    return refuse(v, token);
   } finally {
     Error.stackTraceLimit = stackTraceLimit;
   }
   const sub = Number(claims.sub);
   const { exp, iat, rol, ver = 0 } = claims;
-  if (!Number.isSafeInteger(sub) || sub <= 0) return null;
-  if (typeof exp !== 'number' || typeof iat !== 'number' || typeof rol !== 'string') return null;
-  if (!Number.isSafeInteger(ver)) return null;
+  if (!Number.isSafeInteger(sub) || sub <= 0) return refuse(v, token);
+  if (typeof exp !== 'number' || typeof iat !== 'number' || typeof rol !== 'string') return refuse(v, token);
+  if (!Number.isSafeInteger(ver)) return refuse(v, token);
   if (exp * 1000 <= now) return null;
   return { sub, rol, iat, exp, ver: ver as number };
 }
