@@ -2,7 +2,7 @@ import { timingSafeEqual, createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db, Rol } from '../db/schema.ts';
 import { buscarPorId, type CuentaSesion } from '../db/usuarios.ts';
-import { verifyToken, type TokenClaims } from './jwt.ts';
+import { verifyToken } from './jwt.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -18,40 +18,18 @@ function bearer(header: string | undefined): string | undefined {
   return m?.[1];
 }
 
-// A token whose signature was found good once is remembered, so the HMAC is not worked out again
-// on every request; its expiry is still checked each time. Only good tokens are kept, so a
-// stream of forged ones cannot fill the memo, which is bounded anyway.
-const VERIFIED_MAX = 1000;
-
-function tokenVerifier(secret: string): (token: string | undefined) => TokenClaims | null {
-  const verified = new Map<string, TokenClaims>();
-  return (token) => {
-    if (token === undefined) return null;
-    const now = Date.now();
-    const known = verified.get(token);
-    if (known) return known.exp * 1000 > now ? known : null;
-    const claims = verifyToken(token, secret, now);
-    if (claims) {
-      if (verified.size >= VERIFIED_MAX) verified.clear();
-      verified.set(token, claims);
-    }
-    return claims;
-  };
-}
-
 /**
  * The account is read on every request, so a suspension, a change of role or a new password
- * takes effect on the very next call, whatever tokens are still in circulation: the memo above
- * vouches only for a signature, and the session version is compared against the account here.
+ * takes effect on the very next call, whatever tokens are still in circulation: a token vouches
+ * only for who signed in, and the session version is compared against the account here.
  * A null role admits any account.
  */
 export function requireRole(db: Db, secret: string, rol: Rol | null) {
-  const verify = tokenVerifier(secret);
   return async function guard(
     request: FastifyRequest,
     reply: FastifyReply,
   ): Promise<FastifyReply | undefined> {
-    const claims = verify(bearer(request.headers.authorization));
+    const claims = verifyToken(bearer(request.headers.authorization), secret);
     if (!claims) {
       return reply.code(401).send({ success: false, msg: INVALID_SESSION });
     }

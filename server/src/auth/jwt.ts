@@ -24,15 +24,16 @@ export function createToken(userId: number, rol: string, secret: string, now = D
 }
 
 // One verifier per key: building one parses its options and prepares the key, work a flood of
-// forged tokens must not repeat on every event. The expiry is checked below against the caller's
-// clock, so a verifier needs no clock of its own. A token refused for what it is (its signature,
-// its algorithm, its claims) stays refused, so it is remembered and a replayed one costs a
-// lookup; the memo is bounded, and an expired token is not put in it (that refusal depends on
-// the clock asked).
-const REFUSED_MAX = 1000;
+// forged tokens must not repeat on every event. What it decides about a token never changes, so
+// it is remembered, each side in a bounded memo of its own: a good token's claims (so the HMAC
+// is not worked out again on every request or event), and a token refused for what it is (its
+// signature, its algorithm, its claims: a replayed forgery costs a lookup). The expiry depends
+// on the clock asked and is checked on every call, memo or not.
+const MEMO_MAX = 1000;
 
 interface KeyVerifier {
   verify: (token: string) => unknown;
+  verified: Map<string, TokenClaims>;
   refused: Set<string>;
 }
 
@@ -48,6 +49,7 @@ function verifierFor(secret: string): KeyVerifier {
         requiredClaims: ['sub', 'rol', 'iat', 'exp'],
         ignoreExpiration: true,
       }),
+      verified: new Map(),
       refused: new Set(),
     };
     verifiers.set(secret, v);
@@ -56,9 +58,13 @@ function verifierFor(secret: string): KeyVerifier {
 }
 
 function refuse(v: KeyVerifier, token: string): null {
-  if (v.refused.size >= REFUSED_MAX) v.refused.clear();
+  if (v.refused.size >= MEMO_MAX) v.refused.clear();
   v.refused.add(token);
   return null;
+}
+
+function unexpired(claims: TokenClaims, now: number): TokenClaims | null {
+  return claims.exp * 1000 > now ? claims : null;
 }
 
 /**
@@ -68,6 +74,8 @@ function refuse(v: KeyVerifier, token: string): null {
 export function verifyToken(token: unknown, secret: string, now = Date.now()): TokenClaims | null {
   if (typeof token !== 'string' || token.length > TOKEN_MAX_LENGTH) return null;
   const v = verifierFor(secret);
+  const known = v.verified.get(token);
+  if (known) return unexpired(known, now);
   if (v.refused.has(token)) return null;
   let claims: Record<string, unknown>;
   // A refused token is told by an exception; its stack trace is most of what a forged token
@@ -86,6 +94,8 @@ export function verifyToken(token: unknown, secret: string, now = Date.now()): T
   if (!Number.isSafeInteger(sub) || sub <= 0) return refuse(v, token);
   if (typeof exp !== 'number' || typeof iat !== 'number' || typeof rol !== 'string') return refuse(v, token);
   if (!Number.isSafeInteger(ver)) return refuse(v, token);
-  if (exp * 1000 <= now) return null;
-  return { sub, rol, iat, exp, ver: ver as number };
+  const good: TokenClaims = { sub, rol, iat, exp, ver: ver as number };
+  if (v.verified.size >= MEMO_MAX) v.verified.clear();
+  v.verified.set(token, good);
+  return unexpired(good, now);
 }
