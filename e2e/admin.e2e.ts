@@ -100,13 +100,13 @@ describe('active trips monitor', () => {
     const aceptado = await apiAs(server, tokenRep, 'PUT', `/repartidor/viajes/${id}/aceptar`);
     expect(aceptado.status).toBe(200);
     await expect.poll(() => tarjeta.innerText()).toContain('En Camino');
-    expect(await tarjeta.innerText()).toContain('🛵 Rep: Hugo Duarte');
+    await expect.poll(() => tarjeta.innerText()).toContain('🛵 Rep: Hugo Duarte');
     const rep = tarjeta.getByText('🛵 Rep: Hugo Duarte');
-    expect(await rep.evaluate((el) => getComputedStyle(el).fontWeight)).toBe('700');
+    await expect.poll(() => rep.evaluate((el) => getComputedStyle(el).fontWeight)).toBe('700');
 
     // A price change raises no event: pull-to-refresh and the refresh button fetch it.
     const precio = tarjeta.getByText(/ Gs\.$/);
-    expect(await precio.count()).toBe(0);
+    await expect.poll(() => precio.count()).toBe(0);
     await apiAs(server, tokenRep, 'PUT', `/repartidor/mis-viajes/${id}/precio`, { precio: 15000 });
     await tirarParaActualizar(page);
     await expect.poll(() => tarjeta.innerText()).toContain('15000 Gs.');
@@ -140,7 +140,7 @@ describe('staff management', () => {
     await yo.getByRole('switch').click();
     await barra(page, 'Error al cambiar estado').waitFor();
     await yo.getByText('Activo', { exact: true }).waitFor();
-    expect(await yo.getByRole('switch').isChecked()).toBe(true);
+    await expect.poll(() => yo.getByRole('switch').isChecked()).toBe(true);
 
     const dialogo = page.locator('ion-modal.colab-dialogo');
     const telefono = '0985123456';
@@ -169,32 +169,34 @@ describe('staff management', () => {
     // Without a password: the bar says why, nothing is sent, and the dialog stays with what was typed.
     await pantalla.getByRole('button', { name: 'NUEVO' }).click();
     await dialogo.getByText('Nuevo Personal').waitFor();
-    expect(await dialogo.getByLabel('Teléfono (Usuario)').getAttribute('placeholder')).toBe('Ej: 0984...');
+    await expect
+      .poll(() => dialogo.getByLabel('Teléfono (Usuario)').getAttribute('placeholder'))
+      .toBe('Ej: 0984...');
     await rellenar('Marcos Villalba', telefono);
     await dialogo.getByRole('button', { name: 'GUARDAR' }).click();
     await barra(page, 'La contraseña es obligatoria').waitFor();
-    expect(await dialogo.isVisible()).toBe(true);
-    expect(await dialogo.getByLabel('Nombre completo').inputValue()).toBe('Marcos Villalba');
-    expect(await dialogo.getByLabel('Teléfono (Usuario)').inputValue()).toBe(telefono);
+    await expect.poll(() => dialogo.isVisible()).toBe(true);
+    await expect.poll(() => dialogo.getByLabel('Nombre completo').inputValue()).toBe('Marcos Villalba');
+    await expect.poll(() => dialogo.getByLabel('Teléfono (Usuario)').inputValue()).toBe(telefono);
     expect(
       vistas.filter((r) => r.method() === 'POST' && r.url().endsWith('/api/admin/colaboradores')),
     ).toEqual([]);
 
     await dialogo.getByLabel('Contraseña de acceso').fill('marcos-1234');
-    expect(await dialogo.getByLabel('Contraseña de acceso').getAttribute('type')).toBe('password');
+    await expect.poll(() => dialogo.getByLabel('Contraseña de acceso').getAttribute('type')).toBe('password');
     await dialogo.getByRole('button', { name: 'GUARDAR' }).click();
     await barra(page, '¡Personal Agregado!').waitFor();
     const tarjeta = pantalla.getByTestId('colaborador-card').filter({ hasText: '📞 ' + telefono });
     await tarjeta.waitFor();
-    expect(await tarjeta.innerText()).toContain('REPARTIDOR');
-    expect(await tarjeta.innerText()).toContain('Activo');
+    await expect.poll(() => tarjeta.innerText()).toContain('REPARTIDOR');
+    await expect.poll(() => tarjeta.innerText()).toContain('Activo');
     expect(await puedeEntrar(telefono, 'marcos-1234')).toBe(true);
 
     // Edit without a password: the name changes, the old password still works.
     await tarjeta.getByRole('button', { name: 'Editar Perfil' }).click();
     await dialogo.getByText('Editar Perfil').waitFor();
-    expect(await dialogo.getByLabel('Teléfono (Usuario)').inputValue()).toBe(telefono);
-    expect(await dialogo.getByLabel('Nueva Contraseña (Opcional)').inputValue()).toBe('');
+    await expect.poll(() => dialogo.getByLabel('Teléfono (Usuario)').inputValue()).toBe(telefono);
+    await expect.poll(() => dialogo.getByLabel('Nueva Contraseña (Opcional)').inputValue()).toBe('');
     await dialogo.getByLabel('Nombre completo').fill('Marcos A. Villalba');
     await dialogo.getByRole('button', { name: 'GUARDAR' }).click();
     await barra(page, '¡Perfil Actualizado!').waitFor();
@@ -252,13 +254,13 @@ describe('control centre', () => {
     await page.getByRole('button', { name: 'Cerrar Sesión' }).click();
     await page.getByRole('button', { name: 'INGRESAR' }).waitFor();
     await expect.poll(() => page.getByPlaceholder('Teléfono').inputValue()).toBe('');
-    expect(await page.getByPlaceholder('Contraseña').inputValue()).toBe('');
+    await expect.poll(() => page.getByPlaceholder('Contraseña').inputValue()).toBe('');
 
     // A new start of the app finds nothing remembered either.
     await page.reload();
     await waitForLogin(page);
     await page.waitForTimeout(500);
-    expect(await page.getByPlaceholder('Teléfono').inputValue()).toBe('');
-    expect(await page.getByPlaceholder('Contraseña').inputValue()).toBe('');
+    await expect.poll(() => page.getByPlaceholder('Teléfono').inputValue()).toBe('');
+    await expect.poll(() => page.getByPlaceholder('Contraseña').inputValue()).toBe('');
   });
 });

@@ -70,9 +70,9 @@ describe('history header', () => {
     await expect
       .poll(async () => (await contenido.boundingBox())!.width, { timeout: 5000 })
       .toBeGreaterThanOrEqual(caja.width - 32);
-    expect(await opcion.evaluate((el) => Number(getComputedStyle(el).fontWeight))).toBeGreaterThanOrEqual(
-      700,
-    );
+    await expect
+      .poll(() => opcion.evaluate((el) => Number(getComputedStyle(el).fontWeight)))
+      .toBeGreaterThanOrEqual(700);
     await page.keyboard.press('Escape');
     await page.locator('ion-popover').waitFor({ state: 'hidden' });
 
@@ -138,7 +138,7 @@ describe('an administrator at a desktop browser', () => {
       // The address reads without its link; the map button opens the link.
       const tarjeta = monitor.locator('[data-testid="viaje-card"]', { hasText: 'Pedido de escritorio 0' });
       await tarjeta.getByText('🏁 Entrega: Calle Palma 0', { exact: true }).waitFor();
-      expect(await tarjeta.textContent()).not.toContain('https://');
+      await expect.poll(() => tarjeta.textContent()).not.toContain('https://');
       const abiertos: string[] = [];
       await page.context().route('https://maps.example.com/**', (route) => {
         abiertos.push(route.request().url());

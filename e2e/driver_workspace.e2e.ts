@@ -71,7 +71,7 @@ describe('driver home', () => {
   it('follows new orders live, raises the notification for each, and shows "9+" from ten', async () => {
     const d = await telefono('Hugo Ramírez');
     await d.page.getByText('Buscando pedidos...').waitFor();
-    expect(await badge(d).count()).toBe(0);
+    await expect.poll(() => badge(d).count()).toBe(0);
 
     await crearPedido(server, { detalle: 'Traer medicamentos' });
     await expect.poll(() => badge(d).textContent()).toBe('1');
@@ -97,7 +97,7 @@ describe('driver home', () => {
     await d.page.getByRole('button', { name: 'Mis Ganancias' }).dblclick();
     await expect.poll(() => d.page.locator('[data-screen-depth]').count()).toBe(2);
     await d.page.waitForTimeout(300);
-    expect(await d.page.locator('[data-screen-depth]').count()).toBe(2);
+    await expect.poll(() => d.page.locator('[data-screen-depth]').count()).toBe(2);
     await crearPedido(server, { detalle: 'Llevar un paquete' });
     await expect.poll(async () => (await notificaciones(d.page)).length).toBe(1);
     const recargas: string[] = [];
@@ -108,7 +108,7 @@ describe('driver home', () => {
     await expect.poll(() => d.page.locator('[data-screen-depth]').count()).toBe(1);
     await pantallaActual(d.page).getByText('Panel de Operaciones').waitFor();
     // Closing earnings does not reload; the count was already current underneath.
-    expect(await badge(d).textContent()).toBe('1');
+    await expect.poll(() => badge(d).textContent()).toBe('1');
     await d.page.waitForTimeout(300);
     expect(recargas).toEqual([]);
 
@@ -140,7 +140,7 @@ describe('driver home', () => {
     expect(salir!.y).toBeGreaterThanOrEqual(0);
     await d.page.getByRole('button', { name: 'Cerrar Sesión' }).click();
     await d.page.getByRole('button', { name: 'INGRESAR' }).waitFor();
-    expect(await d.page.locator('[data-screen-depth]').count()).toBe(1);
+    await expect.poll(() => d.page.locator('[data-screen-depth]').count()).toBe(1);
     // The remembered credentials stay; the role entry is gone.
     await expect.poll(() => d.page.getByPlaceholder('Teléfono').inputValue()).toBe(d.r.telefono);
     const claves = await d.page.evaluate(() => Object.keys(localStorage));
@@ -172,25 +172,26 @@ describe('available trips', () => {
     await a.getByText(`#${String(entrega.id)}`).waitFor();
     await a.getByText('Delivery / Envío').waitFor();
     await a.getByText('¿Qué solicita el cliente?').waitFor();
-    expect(await a.locator('.lumo-fila-etiqueta').allTextContents()).toEqual([
-      'Buscar en (Parada 1):',
-      'Buscar en (Parada 2):',
-      'Entregar en (Parada 1):',
-      'Entregar en (Parada 2):',
-    ]);
-    expect(await a.locator('.lumo-fila-texto').allTextContents()).toEqual([
-      'Panadería Sol',
-      'Supermercado Real',
-      'Calle Palma 345',
-      'Av. Mariscal López 1500',
-    ]);
+    await expect
+      .poll(() => a.locator('.lumo-fila-etiqueta').allTextContents())
+      .toEqual([
+        'Buscar en (Parada 1):',
+        'Buscar en (Parada 2):',
+        'Entregar en (Parada 1):',
+        'Entregar en (Parada 2):',
+      ]);
+    await expect
+      .poll(() => a.locator('.lumo-fila-texto').allTextContents())
+      .toEqual(['Panadería Sol', 'Supermercado Real', 'Calle Palma 345', 'Av. Mariscal López 1500']);
     await a.getByText('Ana Duarte').waitFor();
     await a.getByText('0981222333').waitFor();
 
     const b = tarjetaPedido(d.page, auxilio.id);
     await b.getByText('Auxilio Mecánico').waitFor();
-    expect(await b.locator('.lumo-fila-etiqueta').allTextContents()).toEqual(['Punto de Auxilio:']);
-    expect(await b.getByText('Taller Don Pedro').count()).toBe(0);
+    await expect
+      .poll(() => b.locator('.lumo-fila-etiqueta').allTextContents())
+      .toEqual(['Punto de Auxilio:']);
+    await expect.poll(() => b.getByText('Taller Don Pedro').count()).toBe(0);
   });
 
   it('a map link opens in another application', async () => {
@@ -204,7 +205,7 @@ describe('available trips', () => {
     const card = tarjetaPedido(d.page, p.id);
     await card.getByText('Farmacia Central').waitFor();
     await card.getByText('Ubicación marcada en GPS').waitFor();
-    expect(await card.getByText(mapa).count()).toBe(0);
+    await expect.poll(() => card.getByText(mapa).count()).toBe(0);
     const [popup] = await Promise.all([
       d.context.waitForEvent('page'),
       card.getByRole('button', { name: 'Ver en el Mapa' }).first().click(),
@@ -243,7 +244,7 @@ describe('available trips', () => {
     await d.page.route('**/api/repartidor/viajes-disponibles', (route) =>
       route.fulfill({ json: { success: true, pedidos: [{ id: 1 }, { id: 2 }, { id: 3 }] } }),
     );
-    expect(await badge(d).count()).toBe(0);
+    await expect.poll(() => badge(d).count()).toBe(0);
     await d.page.goBack();
     await expect.poll(() => badge(d).textContent()).toBe('3');
   });
@@ -284,7 +285,7 @@ describe('available trips', () => {
 
     await abrirDisponibles(a);
     await tarjetaPedido(a.page, otro.id).waitFor();
-    expect(await tarjetaPedido(a.page, p.id).count()).toBe(0);
+    await expect.poll(() => tarjetaPedido(a.page, p.id).count()).toBe(0);
   });
 
   it('pull-to-refresh reloads the list, with Spanish texts', async () => {
@@ -310,7 +311,7 @@ describe('available trips', () => {
     expect(new Set(colores)).toEqual(new Set(['rgb(13, 71, 161)']));
     await d.page.mouse.up();
     await tarjetaPedido(d.page, 987654).getByText('Pedido visto al refrescar').waitFor();
-    expect(await tarjetaPedido(d.page, p.id).count()).toBe(0);
+    await expect.poll(() => tarjetaPedido(d.page, p.id).count()).toBe(0);
   });
 
   it('odd records from the server still give cards, never a blank screen', async () => {
@@ -329,10 +330,10 @@ describe('available trips', () => {
     await abrirDisponibles(d);
     const tarjetas = pantallaActual(d.page).locator('article');
     await expect.poll(() => tarjetas.count()).toBe(2);
-    expect(await tarjetas.locator('.vd-id').allTextContents()).toEqual(['#0', '#0']);
+    await expect.poll(() => tarjetas.locator('.vd-id').allTextContents()).toEqual(['#0', '#0']);
     await tarjetas.nth(1).getByText('<b>negrita</b>').waitFor();
     await tarjetas.nth(1).getByText('<img src=x onerror=alert(1)>').waitFor();
-    expect(await pantallaActual(d.page).locator('img[src="x"]').count()).toBe(0);
+    await expect.poll(() => pantallaActual(d.page).locator('img[src="x"]').count()).toBe(0);
   });
 
   it('the loser of an accept race sees the server’s message and a fresh list', async () => {
@@ -361,6 +362,6 @@ describe('available trips', () => {
     await barra(a.page).getByText('Este pedido ya fue tomado por otro repartidor').waitFor();
     await tarjetaPedido(a.page, p.id).waitFor({ state: 'detached' });
     await pantallaActual(a.page).getByText('Sin viajes disponibles').waitFor();
-    expect(await a.page.locator('[data-screen-depth]').count()).toBe(2);
+    await expect.poll(() => a.page.locator('[data-screen-depth]').count()).toBe(2);
   });
 });

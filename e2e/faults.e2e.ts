@@ -125,7 +125,7 @@ async function servirRaros(page: Page, ruta: string, clave: string, valor: unkno
 async function sinPantallaEnBlanco(page: Page, errores: string[]): Promise<void> {
   expect(errores).toEqual([]);
   expect((await pantallaActual(page).innerText()).trim().length).toBeGreaterThan(0);
-  expect(await page.locator('img[src="x"]').count()).toBe(0);
+  await expect.poll(() => page.locator('img[src="x"]').count()).toBe(0);
 }
 
 describe('records of the wrong shape', () => {
@@ -158,7 +158,7 @@ describe('records of the wrong shape', () => {
     const chat = pantallaActual(page);
     await chat.getByText(`Chat - Viaje #${id}`).waitFor();
     await chat.getByText('<img src=x onerror=alert(1)>').waitFor();
-    expect(await chat.locator('[data-testid="mensaje"]').count()).toBeGreaterThanOrEqual(3);
+    await expect.poll(() => chat.locator('[data-testid="mensaje"]').count()).toBeGreaterThanOrEqual(3);
     await sinPantallaEnBlanco(page, errores);
 
     // An id that is no whole number cannot be joined or acted on: the list says it could not load.

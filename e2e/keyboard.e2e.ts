@@ -137,12 +137,14 @@ describe('keyboard on a desktop browser', () => {
     const atras = await focusStop(page);
     expect(atras).toMatchObject({ name: 'GUARDAR', inDialog: true });
     // The page behind is out of reach for assistive technology and pointer alike while the dialog is open.
-    expect(
-      await page.evaluate(() => {
-        const paginas = document.getElementById('ion-view-container-root');
-        return [paginas?.getAttribute('aria-hidden'), paginas?.inert];
-      }),
-    ).toEqual(['true', true]);
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const paginas = document.getElementById('ion-view-container-root');
+          return [paginas?.getAttribute('aria-hidden'), paginas?.inert];
+        }),
+      )
+      .toEqual(['true', true]);
 
     const closed = page.evaluate(
       () =>
@@ -150,16 +152,20 @@ describe('keyboard on a desktop browser', () => {
     );
     await page.keyboard.press('Escape');
     await closed;
-    expect(await page.locator('ion-modal.show-modal').count()).toBe(0);
+    await expect.poll(() => page.locator('ion-modal.show-modal').count()).toBe(0);
     // Still on the staff screen (Escape closed the dialog, not the screen), focus back on its opener.
     await expect.poll(async () => (await focusStop(page))?.name).toBe('NUEVO');
-    expect(await pantallaActual(page).getByText('Gestión de Personal').first().isVisible()).toBe(true);
-    expect(
-      await page.evaluate(() => {
-        const paginas = document.getElementById('ion-view-container-root');
-        return [paginas?.getAttribute('aria-hidden'), paginas?.inert];
-      }),
-    ).toEqual([null, false]);
+    await expect
+      .poll(() => pantallaActual(page).getByText('Gestión de Personal').first().isVisible())
+      .toBe(true);
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const paginas = document.getElementById('ion-view-container-root');
+          return [paginas?.getAttribute('aria-hidden'), paginas?.inert];
+        }),
+      )
+      .toEqual([null, false]);
   });
 
   it('a long list that scrolls takes focus and scrolls with the keyboard', async () => {
@@ -180,7 +186,7 @@ describe('keyboard on a desktop browser', () => {
       pantallaActual(page)
         .locator('ion-content')
         .evaluate((c) => c.shadowRoot?.querySelector('.inner-scroll')?.scrollTop ?? 0);
-    expect(await scrolled()).toBe(0);
+    await expect.poll(() => scrolled()).toBe(0);
     // Focus came back round to the first stop; two more reach the list.
     await page.keyboard.press('Tab');
     await page.keyboard.press('Tab');

@@ -68,12 +68,12 @@ async function fallaYSeRecupera(
   await abrir();
   const pantalla = pantallaActual(page);
   await pantalla.getByText(textoFallo, { exact: true }).waitFor();
-  expect(await pantalla.getByText(vacio).count()).toBe(0);
+  await expect.poll(() => pantalla.getByText(vacio).count()).toBe(0);
   await sinHallazgos(page);
   await page.context().setOffline(false);
   await pantalla.getByRole('button', { name: 'REINTENTAR' }).click();
   await recuperado(pantalla).first().waitFor();
-  expect(await pantalla.getByText(textoFallo, { exact: true }).count()).toBe(0);
+  await expect.poll(() => pantalla.getByText(textoFallo, { exact: true }).count()).toBe(0);
 }
 
 const volver = async (page: Page) => {
@@ -96,7 +96,9 @@ describe('a failed load is not an empty list', () => {
       'Sin viajes disponibles',
       (p) => p.getByText('Sin viajes disponibles'),
     );
-    expect(await pantallaActual(page).getByText('Verifica tu conexión e intenta de nuevo.').count()).toBe(0);
+    await expect
+      .poll(() => pantallaActual(page).getByText('Verifica tu conexión e intenta de nuevo.').count())
+      .toBe(0);
     await volver(page);
 
     await fallaYSeRecupera(
@@ -159,7 +161,7 @@ describe('the offline banner', () => {
     const pantalla = pantallaActual(page);
     await pantalla.getByText('Pedidos Entrantes').waitFor();
     const banner = pantalla.getByRole('status').getByText('Sin conexión · reconectando…');
-    expect(await banner.count()).toBe(0);
+    await expect.poll(() => banner.count()).toBe(0);
 
     // Gone as a crash would take it: the data folder stays for the restart.
     await server.kill();
@@ -242,7 +244,7 @@ describe('reload in place', () => {
     await pantallaActual(page).getByRole('button', { name: 'Actualizar' }).click();
     const progreso = pantallaActual(page).getByRole('progressbar', { name: 'Actualizando' });
     await progreso.waitFor();
-    expect(await leida.isVisible()).toBe(true);
+    await expect.poll(() => leida.isVisible()).toBe(true);
     await sinHallazgos(page);
     soltar();
     await progreso.waitFor({ state: 'detached' });

@@ -136,10 +136,14 @@ describe('login', () => {
 
     await expect.poll(pictures).toContain(200);
     const phone = page.getByPlaceholder('Teléfono');
-    expect(await phone.evaluate((e: HTMLInputElement) => [e.type, e.inputMode])).toEqual(['tel', 'tel']);
+    await expect
+      .poll(() => phone.evaluate((e: HTMLInputElement) => [e.type, e.inputMode]))
+      .toEqual(['tel', 'tel']);
     const password = page.getByPlaceholder('Contraseña');
-    expect(await password.getAttribute('type')).toBe('password');
-    expect(await page.getByRole('checkbox', { name: 'Mantener sesión iniciada' }).isChecked()).toBe(true);
+    await expect.poll(() => password.getAttribute('type')).toBe('password');
+    await expect
+      .poll(() => page.getByRole('checkbox', { name: 'Mantener sesión iniciada' }).isChecked())
+      .toBe(true);
 
     // The card sits a little above the middle; the button spans the card's width.
     await page.waitForTimeout(400); // the page's entering animation
@@ -181,7 +185,7 @@ describe('login', () => {
     await waitForLogin(page);
     await page.getByRole('button', { name: 'INGRESAR' }).click();
     await expect.poll(() => bar(page).textContent()).toBe('Por favor completa todos los campos');
-    expect(await barColour(page)).toBe('rgb(239, 108, 0)');
+    await expect.poll(() => barColour(page)).toBe('rgb(239, 108, 0)');
     // Attached to the bottom edge of the login screen, not floating.
     const gap = async () => {
       const b = (await bar(page).boundingBox())!;
@@ -200,10 +204,10 @@ describe('login', () => {
     const { page } = await open();
     await signIn(page, driver.telefono, WRONG);
     await expect.poll(() => bar(page).textContent()).toBe('Teléfono o contraseña incorrectos');
-    expect(await barColour(page)).toBe('rgb(211, 47, 47)');
-    expect(await page.getByPlaceholder('Teléfono').inputValue()).toBe(driver.telefono);
-    expect(await page.getByPlaceholder('Contraseña').inputValue()).toBe(WRONG);
-    expect(await page.getByRole('button', { name: 'INGRESAR' }).isEnabled()).toBe(true);
+    await expect.poll(() => barColour(page)).toBe('rgb(211, 47, 47)');
+    await expect.poll(() => page.getByPlaceholder('Teléfono').inputValue()).toBe(driver.telefono);
+    await expect.poll(() => page.getByPlaceholder('Contraseña').inputValue()).toBe(WRONG);
+    await expect.poll(() => page.getByRole('button', { name: 'INGRESAR' }).isEnabled()).toBe(true);
   });
 
   it('says so when the server cannot be reached', async () => {
@@ -229,7 +233,7 @@ describe('login', () => {
     await signIn(page, ' ' + driver.telefono + ' ', driver.password);
     const submit = page.locator('.login-submit');
     await submit.locator('ion-spinner').waitFor();
-    expect(await submit.getAttribute('aria-disabled')).toBe('true');
+    await expect.poll(() => submit.getAttribute('aria-disabled')).toBe('true');
     await submit.click({ force: true });
     await page.waitForTimeout(200);
     expect(sent).toBe(1);
@@ -273,9 +277,9 @@ describe('login', () => {
     await waitForLogin(page);
     const phone = page.getByPlaceholder('Teléfono');
     await expect.poll(() => phone.inputValue()).toBe(driver.telefono);
-    expect(await page.getByPlaceholder('Contraseña').inputValue()).toBe(driver.password);
+    await expect.poll(() => page.getByPlaceholder('Contraseña').inputValue()).toBe(driver.password);
     const box = page.getByRole('checkbox', { name: 'Mantener sesión iniciada' });
-    expect(await box.isChecked()).toBe(true);
+    await expect.poll(() => box.isChecked()).toBe(true);
 
     await box.click();
     // The box follows the screen's state, drawn on the next frame.
@@ -285,9 +289,9 @@ describe('login', () => {
     await page.reload();
     await waitForLogin(page);
     await page.waitForTimeout(500); // the remembered entries would be read by now
-    expect(await page.getByPlaceholder('Teléfono').inputValue()).toBe('');
-    expect(await page.getByPlaceholder('Contraseña').inputValue()).toBe('');
-    expect(await storageDump(page)).not.toContain(driver.telefono);
+    await expect.poll(() => page.getByPlaceholder('Teléfono').inputValue()).toBe('');
+    await expect.poll(() => page.getByPlaceholder('Contraseña').inputValue()).toBe('');
+    await expect.poll(() => storageDump(page)).not.toContain(driver.telefono);
   });
 
   it('shows the blue new-trip bar on the login screen when an order arrives', async () => {
@@ -298,8 +302,8 @@ describe('login', () => {
     await expect
       .poll(() => bar(page).textContent())
       .toBe('🛵 ¡NUEVO VIAJE DISPONIBLE!\nRevisa la lista de pedidos.');
-    expect(await barColour(page)).toBe('rgb(68, 138, 255)');
-    expect(await bar(page).evaluate((el) => el.classList.contains('floating'))).toBe(true);
+    await expect.poll(() => barColour(page)).toBe('rgb(68, 138, 255)');
+    await expect.poll(() => bar(page).evaluate((el) => el.classList.contains('floating'))).toBe(true);
     await page.getByText('Portal de Equipo').waitFor();
   });
 });

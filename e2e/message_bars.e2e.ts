@@ -80,7 +80,7 @@ describe('the answer to the driver’s tap', () => {
     for (let i = 0; i < 3; i++) await crearPedido(server, { detalle: `Otro pedido ${i}` });
     await expect.poll(() => pantallaActual(page).locator('article[data-pedido-id]').count()).toBe(4);
     await barra(page).first().waitFor();
-    expect(await barra(page).textContent()).toContain('NUEVO VIAJE DISPONIBLE');
+    await expect.poll(() => barra(page).textContent()).toContain('NUEVO VIAJE DISPONIBLE');
 
     const respuesta = page.waitForResponse((r) => r.url().includes('/aceptar'));
     soltar();
@@ -106,7 +106,7 @@ describe('the answer to the driver’s tap', () => {
     await barra(page).getByText('¡Viaje aceptado!').waitFor({ timeout: 1000 });
     // Still on the home: the answer closed nothing else.
     await pantallaActual(page).getByText('Panel de Operaciones').waitFor();
-    expect(await page.locator('[data-screen-depth]').count()).toBe(1);
+    await expect.poll(() => page.locator('[data-screen-depth]').count()).toBe(1);
     const token = await loginToken(server, r.telefono, r.password);
     const { json } = await apiAs(server, token, 'GET', '/repartidor/mis-viajes');
     expect((json.pedidos as { id: unknown }[]).map((v) => v.id)).toEqual([p.id]);
@@ -157,6 +157,6 @@ describe('a bar that waits for its action', () => {
     await page.mouse.click(cajaBoton.x + cajaBoton.width / 2, cajaBoton.y + cajaBoton.height / 2);
     const dialogo = page.locator('ion-modal.lumo-dialogo .lumo-dialogo-caja');
     await dialogo.getByText('¿Estás seguro de cancelar este viaje en curso?').waitFor();
-    expect(await barra(page).getByRole('button', { name: 'VER' }).count()).toBe(1);
+    await expect.poll(() => barra(page).getByRole('button', { name: 'VER' }).count()).toBe(1);
   });
 });

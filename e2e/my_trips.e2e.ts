@@ -138,10 +138,10 @@ describe('my trips', () => {
       '🛒 Prod: 20000 Gs. | 🛵 Del: 10000 Gs.',
       '30000 Gs.',
     ]) {
-      expect(await card.getByText(t, { exact: true }).count(), t).toBeGreaterThan(0);
+      await expect.poll(() => card.getByText(t, { exact: true }).count(), { message: t }).toBeGreaterThan(0);
     }
-    expect(await card.getByRole('button', { name: 'Ir al Mapa' }).count()).toBe(1);
-    expect(await card.getByRole('button', { name: 'Copiar dirección' }).count()).toBe(3);
+    await expect.poll(() => card.getByRole('button', { name: 'Ir al Mapa' }).count()).toBe(1);
+    await expect.poll(() => card.getByRole('button', { name: 'Copiar dirección' }).count()).toBe(3);
 
     // The stop with a link: the map opens the link, the copy button copies the link alone.
     const mapas: string[] = [];
@@ -153,9 +153,9 @@ describe('my trips', () => {
     await expect.poll(() => mapas).toEqual(['https://maps.example.com/?q=-25.3,-57.6']);
     await card.getByRole('button', { name: 'Copiar dirección' }).nth(1).click();
     await barra(page).getByText('📍 Copiado al portapapeles').waitFor();
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
-      'https://maps.example.com/?q=-25.3,-57.6',
-    );
+    await expect
+      .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+      .toBe('https://maps.example.com/?q=-25.3,-57.6');
 
     await card.getByRole('button', { name: 'MARCAR COMO ENTREGADO' }).click();
     await dialogo(page).getByText('¿Confirmas que entregaste el pedido y cobraste los 30000 Gs.?').waitFor();
@@ -163,7 +163,7 @@ describe('my trips', () => {
     await barra(page).getByText('¡Excelente! Viaje finalizado 👏').waitFor();
     await pantallaActual(page).getByText('No tienes viajes en curso').waitFor();
     await pantallaActual(page).getByText('Tus viajes aceptados aparecerán aquí').waitFor();
-    expect(await card.count()).toBe(0);
+    await expect.poll(() => card.count()).toBe(0);
     const { json } = await apiAs(server, token, 'GET', '/repartidor/mis-viajes');
     expect(json.pedidos).toEqual([]);
   });
@@ -175,27 +175,27 @@ describe('my trips', () => {
     const page = await abrirMisViajes(r);
     const card = tarjeta(page, id);
     await card.getByText('7000 Gs.', { exact: true }).waitFor();
-    expect(await card.getByText('🛒 Prod:').count()).toBe(0);
+    await expect.poll(() => card.getByText('🛒 Prod:').count()).toBe(0);
 
     await card.getByRole('button', { name: 'Fijar Costos' }).click();
     const d = dialogo(page);
     await d.getByText('✏️ Fijar Costos').waitFor();
     const delivery = d.getByLabel('Costo del Delivery (Gs.)');
     const producto = d.getByLabel('Costo del Producto (Gs.)');
-    expect(await delivery.inputValue()).toBe('7000');
-    expect(await producto.inputValue()).toBe('');
-    expect(await producto.getAttribute('placeholder')).toBe('Dejar vacío si no es compra');
+    await expect.poll(() => delivery.inputValue()).toBe('7000');
+    await expect.poll(() => producto.inputValue()).toBe('');
+    await expect.poll(() => producto.getAttribute('placeholder')).toBe('Dejar vacío si no es compra');
 
     await delivery.fill('0');
     await d.getByRole('button', { name: 'Guardar' }).click();
     await barra(page).getByText('El delivery no puede estar vacío.').waitFor();
-    expect(await d.isVisible()).toBe(true);
+    await expect.poll(() => d.isVisible()).toBe(true);
 
     await delivery.fill('15,5');
     await d.getByRole('button', { name: 'Guardar' }).click();
     await barra(page).getByText('Escribe el monto solo con números (ej.: 15000).').waitFor();
-    expect(await d.isVisible()).toBe(true);
-    expect(await delivery.inputValue()).toBe('15,5');
+    await expect.poll(() => d.isVisible()).toBe(true);
+    await expect.poll(() => delivery.inputValue()).toBe('15,5');
 
     // Written as amounts are written here.
     await delivery.fill(' 15.000 ');
@@ -241,7 +241,9 @@ describe('my trips', () => {
     await dialogo(page).getByRole('button', { name: 'Sí, Cancelar' }).click();
     const bar = barra(page).getByText('Pedido cancelado.');
     await bar.waitFor();
-    expect(await barra(page).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(211, 47, 47)');
+    await expect
+      .poll(() => barra(page).evaluate((el) => getComputedStyle(el).backgroundColor))
+      .toBe('rgb(211, 47, 47)');
     await pantallaActual(page).getByText('No tienes viajes en curso').waitFor();
   });
 
@@ -296,21 +298,21 @@ describe('trip chat', () => {
     const burbujas = chat.locator('[data-testid="mensaje"]');
     const primera = burbujas.filter({ hasText: 'Hola, ¿ya salió?' });
     await primera.waitFor();
-    expect(await primera.evaluate((el) => el.classList.contains('ajeno'))).toBe(true);
+    await expect.poll(() => primera.evaluate((el) => el.classList.contains('ajeno'))).toBe(true);
     await esperarSala(id, 2);
 
     // Blanks are not sent and stay in the field.
     const campo = chat.getByPlaceholder('Escribe al cliente...');
     await campo.fill('   ');
     await chat.getByRole('button', { name: 'Enviar' }).click();
-    expect(await campo.inputValue()).toBe('   ');
-    expect(await burbujas.count()).toBe(1);
+    await expect.poll(() => campo.inputValue()).toBe('   ');
+    await expect.poll(() => burbujas.count()).toBe(1);
 
     await campo.fill('  Voy en camino  ');
     await campo.press('Enter');
     const propio = chat.locator('[data-testid="mensaje"].propio', { hasText: 'Voy en camino' });
     await propio.waitFor();
-    expect(await campo.inputValue()).toBe('');
+    await expect.poll(() => campo.inputValue()).toBe('');
     await expect.poll(async () => (await buzonCliente()).map((m) => m.mensaje)).toContain('Voy en camino');
 
     // The server refuses: the bubble stays, marked; a tap sends it again once the server accepts.
@@ -336,14 +338,14 @@ describe('trip chat', () => {
     expect(await mensajeCliente(server, id, '¿Cuánto falta?')).toBe(201);
     await burbujas.filter({ hasText: '¿Cuánto falta?' }).waitFor();
     const conversacion = ['Hola, ¿ya salió?', 'Voy en camino', 'Estoy en la puerta', '¿Cuánto falta?'];
-    expect(await burbujas.allTextContents()).toEqual(conversacion);
+    await expect.poll(() => burbujas.allTextContents()).toEqual(conversacion);
     await barra(page).getByText(`💬 Mensaje del cliente (Viaje #${id})`).waitFor();
 
     // The history the server keeps holds the same conversation.
     await barra(page).getByRole('button', { name: 'VER' }).click();
     const otra = pantallaActual(page).locator('[data-testid="mensaje"]');
     await otra.nth(3).waitFor();
-    expect(await otra.allTextContents()).toEqual(conversacion);
+    await expect.poll(() => otra.allTextContents()).toEqual(conversacion);
   });
 
   it('after the server restarts, my trips and the chat join their rooms again and messages still arrive', async () => {
@@ -390,8 +392,8 @@ describe('my trips with two thousand trips', () => {
     const cards = pantallaActual(page).locator('[data-testid="tarjeta-viaje"]');
     await cards.first().waitFor({ timeout: 30000 });
     const enDom = async () => cards.count();
-    expect(await enDom()).toBeGreaterThan(0);
-    expect(await enDom()).toBeLessThanOrEqual(8);
+    await expect.poll(() => enDom()).toBeGreaterThan(0);
+    await expect.poll(() => enDom()).toBeLessThanOrEqual(8);
 
     const scroll = async (frac: number) => {
       await pantallaActual(page)

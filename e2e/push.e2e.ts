@@ -106,7 +106,7 @@ describe('push from our own server', () => {
     });
     await tocar(w);
     await pantallaActual(d.page).getByText('Pedidos Entrantes').waitFor({ timeout: 10000 });
-    expect(await mostradas(d.page)).toEqual([]);
+    await expect.poll(() => mostradas(d.page)).toEqual([]);
     await d.context.close();
   });
 
@@ -119,8 +119,8 @@ describe('push from our own server', () => {
     await tocar(w);
     await expect.poll(async () => (await mostradas(d.page)).length).toBe(0);
     await d.page.waitForTimeout(500);
-    expect(await pantallaActual(d.page).getByPlaceholder('Teléfono').count()).toBe(1);
-    expect(await d.page.getByText('Pedidos Entrantes').count()).toBe(0);
+    await expect.poll(() => pantallaActual(d.page).getByPlaceholder('Teléfono').count()).toBe(1);
+    await expect.poll(() => d.page.getByText('Pedidos Entrantes').count()).toBe(0);
     await d.context.close();
   });
 
@@ -146,7 +146,7 @@ describe('push from our own server', () => {
       .waitFor({ timeout: 10000 });
     await pantallaActual(owner.page).getByText('Panel de Operaciones').waitFor();
     await otro.page.waitForTimeout(1000);
-    expect(await barra(otro.page).filter({ hasText: 'Mensaje entrante' }).count()).toBe(0);
+    await expect.poll(() => barra(otro.page).filter({ hasText: 'Mensaje entrante' }).count()).toBe(0);
     await Promise.all([owner.context.close(), otro.context.close()]);
   });
 });

@@ -125,9 +125,9 @@ describe('installable web app', () => {
     await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r!.update()));
     await page.getByText(NUEVA_VERSION).waitFor({ timeout: 15000 });
     // The running app stays on its version.
-    expect(await page.locator('meta[name="lumo-build"]').count()).toBe(0);
+    await expect.poll(() => page.locator('meta[name="lumo-build"]').count()).toBe(0);
     await page.getByPlaceholder('Teléfono').fill('0981');
-    expect(await page.getByPlaceholder('Teléfono').inputValue()).toBe('0981');
+    await expect.poll(() => page.getByPlaceholder('Teléfono').inputValue()).toBe('0981');
 
     await page.close();
     const next = await context.newPage();

@@ -151,9 +151,11 @@ describe('driver earnings', () => {
     };
     expect(servidor.resumen).toEqual({ dinero: 35000, viajes: 2 });
     await expect.poll(() => pantalla.getByTestId('monto-ganancias').textContent()).toBe('35000 Gs.');
-    expect(await pantalla.getByTestId('viajes-entregados').textContent()).toBe('2 Viajes Entregados');
+    await expect
+      .poll(() => pantalla.getByTestId('viajes-entregados').textContent())
+      .toBe('2 Viajes Entregados');
     const filas = pantalla.getByTestId('viaje-ganancia');
-    expect(await filas.count()).toBe(2);
+    await expect.poll(() => filas.count()).toBe(2);
     const textos = await filas.allTextContents();
     expect(
       textos.some(
@@ -167,7 +169,7 @@ describe('driver earnings', () => {
     expect(textos.join('\n')).not.toContain(`Viaje #${ids[2]}`);
     // Today is asked for without dates; "Ver Hoy" only appears with a chosen period.
     expect(urls.map((u) => new URL(u).search)).toEqual(['']);
-    expect(await pantalla.getByRole('button', { name: 'Ver Hoy' }).count()).toBe(0);
+    await expect.poll(() => pantalla.getByRole('button', { name: 'Ver Hoy' }).count()).toBe(0);
 
     // On a short screen the trips scroll beneath the summary, which stays in view.
     await page.setViewportSize({ width: 412, height: 360 });
@@ -192,12 +194,12 @@ describe('driver earnings', () => {
     // Cancel first: nothing is asked and nothing changes.
     await pantalla.getByRole('button', { name: 'Buscar por fechas' }).click();
     await picker(page).getByText('Seleccionar fechas').waitFor();
-    expect(await picker(page).getByRole('button', { name: 'Guardar' }).isDisabled()).toBe(true);
+    await expect.poll(() => picker(page).getByRole('button', { name: 'Guardar' }).isDisabled()).toBe(true);
     await dia(page, hoy.y, hoy.m, hoy.d).click();
     await picker(page).getByRole('button', { name: 'Cancelar' }).click();
     await picker(page).waitFor({ state: 'hidden' });
     expect(urls).toHaveLength(1);
-    expect(await pantalla.getByTestId('titulo-periodo').textContent()).toBe('Ganancias de Hoy');
+    await expect.poll(() => pantalla.getByTestId('titulo-periodo').textContent()).toBe('Ganancias de Hoy');
 
     // From the first of this month to today (one day when today is the first).
     await pantalla.getByRole('button', { name: 'Buscar por fechas' }).click();
@@ -262,7 +264,7 @@ describe('history and audit', () => {
     await p.getByText('Auditoría e Historial').waitFor();
     await p.getByText('Filtro: Todos los tiempos').waitFor();
     await expect.poll(() => p.getByTestId('viaje-historial').count()).toBe(3);
-    expect(await p.locator('.hist-stat-valor').allTextContents()).toEqual(['35.000 Gs.', '2']);
+    await expect.poll(() => p.locator('.hist-stat-valor').allTextContents()).toEqual(['35.000 Gs.', '2']);
 
     const cancelado = tarjeta(p, viajes.canceladoHugo);
     await cancelado.getByText('Cancelado').waitFor();
@@ -272,9 +274,9 @@ describe('history and audit', () => {
     await entregado.getByText('Entregado', { exact: true }).waitFor();
     await entregado.getByText('Costo del Delivery:').waitFor();
     await entregado.getByText('20.000 Gs.').waitFor();
-    expect(await entregado.locator('.hist-fila').nth(2).textContent()).toBe(
-      `Repartidor: Inés Vera  (${ines.telefono})`,
-    );
+    await expect
+      .poll(() => entregado.locator('.hist-fila').nth(2).textContent())
+      .toBe(`Repartidor: Inés Vera  (${ines.telefono})`);
     expect(new URL(urls[0]).search).toBe('');
 
     // Narrow to one driver.
@@ -283,7 +285,7 @@ describe('history and audit', () => {
     await expect.poll(() => urls.length).toBe(2);
     expect(new URL(urls[1]).searchParams.get('repartidor')).toBe(hugo.telefono);
     await expect.poll(() => p.getByTestId('viaje-historial').count()).toBe(2);
-    expect(await p.locator('.hist-stat-valor').allTextContents()).toEqual(['15.000 Gs.', '1']);
+    await expect.poll(() => p.locator('.hist-stat-valor').allTextContents()).toEqual(['15.000 Gs.', '1']);
 
     // A range in the past: no trips, and the label names it.
     const hoy = await hoyEnElTelefono(page);
@@ -296,7 +298,7 @@ describe('history and audit', () => {
     await picker(page).getByRole('button', { name: 'Guardar' }).click();
     await p.getByText(`Filtro: 1/${antes.m} al 2/${antes.m}`).waitFor();
     await p.getByText('No hay viajes con estos filtros').waitFor();
-    expect(await p.locator('.hist-stat-valor').allTextContents()).toEqual(['0 Gs.', '0']);
+    await expect.poll(() => p.locator('.hist-stat-valor').allTextContents()).toEqual(['0 Gs.', '0']);
     const q = new URL(urls[2]).searchParams;
     expect([q.get('inicio'), q.get('fin'), q.get('repartidor')]).toEqual([
       `${antes.y}-${pad(antes.m)}-01`,
@@ -309,7 +311,7 @@ describe('history and audit', () => {
     await p.getByText('Filtro: Todos los tiempos').waitFor();
     await expect.poll(() => p.getByTestId('viaje-historial').count()).toBe(2);
     expect(new URL(urls[3]).searchParams.get('inicio')).toBeNull();
-    expect(await p.getByRole('button', { name: 'Limpiar Fechas' }).count()).toBe(0);
+    await expect.poll(() => p.getByRole('button', { name: 'Limpiar Fechas' }).count()).toBe(0);
 
     // Pulling the list down asks again with the same filters.
     await page.mouse.move(200, 330);
@@ -360,7 +362,7 @@ describe('system settings', () => {
     await interruptorBot(p).click();
     await barra(page, '🔴 Local CERRADO - Bot Apagado').waitFor();
     await p.getByText('Sistema Cerrado (Bot Apagado)').waitFor();
-    expect(await interruptorBot(p).getAttribute('aria-checked')).toBe('false');
+    await expect.poll(() => interruptorBot(p).getAttribute('aria-checked')).toBe('false');
     expect((await botGet(server, '/bot/estado')).json.bot_encendido).toBe(false);
     expect(await pedidoDelCliente()).toEqual({ status: 409, msg: 'Cerrado' });
 
@@ -386,7 +388,7 @@ describe('system settings', () => {
     await interruptorBot(p).click();
     await barra(page, 'Error de conexión al cambiar horario').waitFor();
     await p.getByText('Sistema Abierto (Bot Activo)').waitFor();
-    expect(await interruptorBot(p).getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => interruptorBot(p).getAttribute('aria-checked')).toBe('true');
     expect((await botGet(server, '/bot/estado')).json.bot_encendido).toBe(true);
   });
 
@@ -395,21 +397,21 @@ describe('system settings', () => {
     await page.getByText('Centro de Control').waitFor();
     let p = await abrirAjustes(page);
     const notif = (l: Locator) => l.getByRole('switch', { name: 'Notificaciones Push' });
-    expect(await notif(p).getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => notif(p).getAttribute('aria-checked')).toBe('true');
     await notif(p).click();
     await barra(page, '🔕 Notificaciones Silenciadas').waitFor();
-    expect(await notif(p).getAttribute('aria-checked')).toBe('false');
+    await expect.poll(() => notif(p).getAttribute('aria-checked')).toBe('false');
 
     await p.getByRole('button', { name: 'Atrás' }).click();
     await page.getByText('Centro de Control').waitFor();
     p = await abrirAjustes(page);
-    expect(await notif(p).getAttribute('aria-checked')).toBe('false');
+    await expect.poll(() => notif(p).getAttribute('aria-checked')).toBe('false');
 
     await page.reload();
     await signIn(page, server.adminTelefono, server.adminPassword);
     await page.getByText('Centro de Control').waitFor();
     p = await abrirAjustes(page);
-    expect(await notif(p).getAttribute('aria-checked')).toBe('false');
+    await expect.poll(() => notif(p).getAttribute('aria-checked')).toBe('false');
     await notif(p).click();
     await barra(page, '🔔 Notificaciones Activadas').waitFor();
   });

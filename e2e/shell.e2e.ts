@@ -29,10 +29,12 @@ describe('start-up', () => {
     await page.getByText('Cargando sistema...').waitFor();
     const shownAt = Date.now();
     await expect(page.title()).resolves.toBe('Lumo App Interna');
-    expect(await page.locator('html').getAttribute('lang')).toBe('es-ES');
+    await expect.poll(() => page.locator('html').getAttribute('lang')).toBe('es-ES');
     await page.getByText('Versión 1.0.0').waitFor();
     const logo = page.locator('img.splash-logo');
-    expect(await logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect
+      .poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
 
     await page.getByText('Portal de Equipo').first().waitFor({ timeout: 10000 });
     expect(Date.now() - shownAt).toBeGreaterThan(2000);
@@ -41,7 +43,7 @@ describe('start-up', () => {
       consoleLines.some((l) => l.startsWith('❌ Firebase falló pero la app seguirá abriendo. Error: ')),
     ).toBe(true);
     // The splash is replaced, not stacked: only one screen remains.
-    expect(await page.locator('[data-screen-depth]').count()).toBe(1);
+    await expect.poll(() => page.locator('[data-screen-depth]').count()).toBe(1);
     await context.close();
   });
 });
@@ -73,7 +75,7 @@ describe('message bars', () => {
     const bar = barra(page).filter({ hasText: 'NUEVO VIAJE DISPONIBLE' });
     await bar.waitFor();
     await page.waitForTimeout(400); // the bar's entrance and the button's step
-    expect(await cubre(page, bar, nuevo)).toBe(false);
+    await expect.poll(() => cubre(page, bar, nuevo)).toBe(false);
     await nuevo.click();
     await page.getByText('Nuevo Personal').waitFor();
     await page.keyboard.press('Escape');
@@ -110,8 +112,8 @@ describe('message bars', () => {
     const campo = chat.getByPlaceholder('Escribe al cliente...');
     const enviar = chat.getByRole('button', { name: 'Enviar' });
     await page.waitForTimeout(300); // the bar's entrance
-    expect(await cubre(page, deMisViajes, campo)).toBe(false);
-    expect(await cubre(page, deMisViajes, enviar)).toBe(false);
+    await expect.poll(() => cubre(page, deMisViajes, campo)).toBe(false);
+    await expect.poll(() => cubre(page, deMisViajes, enviar)).toBe(false);
     await campo.fill('Ya casi llego');
     await enviar.click();
     await chat.locator('[data-testid="mensaje"]', { hasText: 'Ya casi llego' }).waitFor();
@@ -129,7 +131,7 @@ describe('message bars', () => {
     await mensajeCliente(server, id, 'Gracias');
     await deMisViajes.getByRole('button', { name: 'Cerrar' }).click();
     await deMisViajes.waitFor({ state: 'detached' });
-    expect(await page.locator('[data-screen-depth]').count()).toBe(3);
+    await expect.poll(() => page.locator('[data-screen-depth]').count()).toBe(3);
     await context.close();
   });
 });

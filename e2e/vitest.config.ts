@@ -11,8 +11,9 @@ export default defineConfig({
     hookTimeout: 90000,
     maxWorkers: 4,
     fileParallelism: true,
-    // One more try for a test that lost a race against a loaded machine (a shared CI
-    // runner); a test that fails twice fails the run.
-    retry: 1,
+    // No retry: a test that fails once is a failure, so a race with the app is found here and
+    // not on the next change. Waits read their condition until it holds; a loaded machine
+    // gets the time, not a second try.
+    expect: { poll: { timeout: 20000, interval: 50 } },
   },
 });

@@ -2,7 +2,11 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server, type Socket as ServerSocket } from 'socket.io';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createLiveChannelFactory, SocketLiveChannel } from '../src/services/live_channel';
+import {
+  createLiveChannelFactory,
+  SocketLiveChannel,
+  type ReconnectionTiming,
+} from '../src/services/live_channel';
 import type { LiveChannel } from '../src/services/live_types';
 
 /** A real Socket.IO server on a port that survives restarts. */
@@ -63,8 +67,11 @@ async function liveServer(start = true) {
   return s;
 }
 
-function open(server: LiveServer): SocketLiveChannel {
-  const c = createLiveChannelFactory(server.url)() as SocketLiveChannel;
+// Reconnection back-off shortened, so a lost connection comes back in milliseconds here.
+const FAST = { reconnectionDelay: 20, reconnectionDelayMax: 100 };
+
+function open(server: LiveServer, timing: ReconnectionTiming = FAST): SocketLiveChannel {
+  const c = createLiveChannelFactory(server.url, timing)() as SocketLiveChannel;
   channels.push(c);
   return c;
 }
@@ -78,7 +85,7 @@ afterEach(async () => {
 describe('live channel', () => {
   it('connects with the fixed options, over WebSocket only, on the default namespace, adding nothing', async () => {
     const server = await liveServer();
-    const channel = open(server);
+    const channel = open(server, {});
     await until(() => server.connections.length === 1);
     const m = channel.socket.io;
     expect({
@@ -147,9 +154,6 @@ describe('live channel', () => {
   }, 20000);
 
   it('twenty reconnections leave one handler per event', async () => {
-    // Pins the random part of the reconnection delay near its lower end, so the
-    // twenty waits take about half a second each instead of one.
-    vi.spyOn(Math, 'random').mockReturnValue(0.89);
     const server = await liveServer();
     const channel = open(server);
     let connects = 0;
@@ -207,7 +211,8 @@ describe('live channel', () => {
     channel.on('connect', () => connects++);
     channel.disconnect();
     await server.start();
-    await new Promise((r) => setTimeout(r, 1800));
+    // Several reconnection delays' worth of time for a connection that must never come.
+    await new Promise((r) => setTimeout(r, 400));
     expect(server.connections).toHaveLength(0);
     expect(connects).toBe(0);
   });

@@ -28,7 +28,11 @@ async function server(port = 0) {
 
 function channel(port: number): { ch: LiveChannel; connects: () => number } {
   let n = 0;
-  const ch = createLiveChannelFactory(`http://127.0.0.1:${port}`)();
+  // Reconnection back-off shortened, so a lost connection comes back in milliseconds here.
+  const ch = createLiveChannelFactory(`http://127.0.0.1:${port}`, {
+    reconnectionDelay: 20,
+    reconnectionDelayMax: 100,
+  })();
   cleanup.push(() => ch.disconnect());
   ch.on('connect', () => n++);
   return { ch, connects: () => n };
@@ -52,7 +56,8 @@ describe('live channel after the server ends the connection', () => {
     await until(() => connects() === 1);
     ch.disconnect();
     s.io.disconnectSockets(true);
-    await new Promise((r) => setTimeout(r, 1500));
+    // Several reconnection delays' worth of time for a connection that must never come.
+    await new Promise((r) => setTimeout(r, 400));
     expect(connects()).toBe(1);
     expect((await s.io.fetchSockets()).length).toBe(0);
   });

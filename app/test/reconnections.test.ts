@@ -26,8 +26,6 @@ async function until(cond: () => boolean, ms = 15000): Promise<void> {
 }
 
 it('after twenty reconnections one event reloads each screen once, and each connection joins each room once', async () => {
-  // The random part of the reconnection delay near its lower end: about half a second a round.
-  vi.spyOn(Math, 'random').mockReturnValue(0.89);
   const http = createServer();
   const io = new Server(http, { transports: ['websocket'] });
   const live: ServerSocket[] = [];
@@ -52,7 +50,8 @@ it('after twenty reconnections one event reloads each screen once, and each conn
       return [{ id: 7 }, { id: 8 }];
     },
   });
-  deps.live = createLiveChannelFactory(url);
+  // Reconnection back-off shortened, so each lost connection comes back in milliseconds here.
+  deps.live = createLiveChannelFactory(url, { reconnectionDelay: 20, reconnectionDelayMax: 100 });
   deps.nav.replaceAll('repartidor_dashboard');
 
   const home = new _RepartidorDashboardScreenState(deps);
@@ -90,7 +89,9 @@ it('after twenty reconnections one event reloads each screen once, and each conn
   const bars = deps.queue.waiting.length + (deps.queue.current ? 1 : 0);
   io.emit('nuevo_pedido', { id: 2 });
   io.emit('viaje_asignado', { id: 1 });
-  await new Promise((r) => setTimeout(r, 500));
+  await until(() => loads.disponibles >= 4 && loads.misViajes >= 1);
+  // Time for any doubled handler's extra reload to show before counting exactly.
+  await new Promise((r) => setTimeout(r, 300));
   // Both events reach the available trips (a reload each) and the home (a count each), which
   // share the same request: four, where a handler doubled by each reconnection would make 84.
   expect(loads.disponibles).toBe(4);

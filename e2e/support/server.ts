@@ -39,17 +39,25 @@ export async function freePort(): Promise<number> {
   });
 }
 
-async function waitHealthy(url: string, child: ChildProcess, logs: string[]): Promise<void> {
+/**
+ * Waits for this child's own "listening" line, then for its health route. The address comes from
+ * the child: a port picked here and bound later can be taken by a server another test file starts
+ * in between, and its health answer would then pass for ours.
+ */
+async function waitListening(child: ChildProcess, logs: string[], from: number): Promise<string> {
   const deadline = Date.now() + 30000;
   while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error('server exited early:\n' + logs.join('\n'));
-    try {
-      const r = await fetch(url + '/api/salud');
-      if (r.ok) return;
-    } catch {
-      // not listening yet
+    if (child.exitCode !== null || child.signalCode !== null)
+      throw new Error('server exited early:\n' + logs.join('\n'));
+    for (const line of logs.slice(from)) {
+      const m = /Lumo escuchando en (http:\/\/\S+)/.exec(line);
+      if (m) {
+        const url = m[1].replace(/\/$/, '');
+        const r = await fetch(url + '/api/salud').catch(() => null);
+        if (r?.ok) return url;
+      }
     }
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error('server did not become healthy:\n' + logs.join('\n'));
 }
@@ -59,14 +67,16 @@ export interface StartOptions {
 }
 
 export async function startServer(opts: StartOptions = {}): Promise<TestServer> {
-  const port = await freePort();
+  // The first start takes any free port the system gives; a restart asks for the same one,
+  // since the pages under test keep its address.
+  let port = 0;
   const dataDir = mkdtempSync(join(tmpdir(), 'lumo-e2e-'));
   const botKey = 'e2e-bot-key-' + Math.random().toString(36).slice(2);
   const jwtSecret =
     'e2e-jwt-secret-' + Math.random().toString(36).slice(2) + Math.random().toString(36).slice(2);
   const adminTelefono = '0981000000';
   const adminPassword = 'admin-' + Math.random().toString(36).slice(2, 10);
-  const url = `http://127.0.0.1:${port}`;
+  let url = '';
   const logs: string[] = [];
   let child: ChildProcess;
 
@@ -91,9 +101,11 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const take = (chunk: Buffer) => logs.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+    const from = logs.length;
     child.stdout!.on('data', take);
     child.stderr!.on('data', take);
-    await waitHealthy(url, child, logs);
+    url = await waitListening(child, logs, from);
+    port = Number(new URL(url).port);
   };
 
   const ended = () =>

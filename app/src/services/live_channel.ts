@@ -27,7 +27,7 @@ export class SocketLiveChannel implements LiveChannel {
       if (reason !== 'io server disconnect' || this.closed) return;
       setTimeout(() => {
         if (!this.closed && !socket.active) socket.connect();
-      }, LIVE_OPTIONS.reconnectionDelay);
+      }, socket.io.reconnectionDelay());
     });
   }
 
@@ -74,7 +74,13 @@ export class SocketLiveChannel implements LiveChannel {
   }
 }
 
-export function createLiveChannelFactory(endpoint: string): LiveChannelFactory {
+/** The back-off between reconnection attempts; only tests shorten it. */
+export type ReconnectionTiming = Partial<Pick<ManagerOptions, 'reconnectionDelay' | 'reconnectionDelayMax'>>;
+
+export function createLiveChannelFactory(
+  endpoint: string,
+  timing: ReconnectionTiming = {},
+): LiveChannelFactory {
   // A fresh transports array per socket: the client keeps the options object it is given.
-  return () => new SocketLiveChannel(io(endpoint, { ...LIVE_OPTIONS, transports: ['websocket'] }));
+  return () => new SocketLiveChannel(io(endpoint, { ...LIVE_OPTIONS, ...timing, transports: ['websocket'] }));
 }
