@@ -6,15 +6,16 @@ import type { Browser, Page } from 'playwright-core';
 import { startServer, type TestServer } from './support/server';
 import { launchBrowser, openApp, type AppPage } from './support/browser';
 import { signIn } from './support/login';
-import { apiAs, botGet, crearPedido, loginToken, mensajeCliente } from './support/api';
+import { botGet, crearPedido, mensajeCliente } from './support/api';
 import {
   barra,
   entrarComoRepartidor,
-  nuevoRepartidor,
   openDriverPhone,
   pantallaActual,
   type DriverPhone,
   type Repartidor,
+  repartidorConToken,
+  viajeAceptado,
 } from './support/driver';
 
 let server: TestServer;
@@ -33,17 +34,7 @@ afterEach(async () => {
   for (const o of open.splice(0)) await o.context.close();
 });
 
-async function conductor(nombre: string): Promise<{ r: Repartidor; token: string }> {
-  const r = await nuevoRepartidor(server, nombre);
-  return { r, token: await loginToken(server, r.telefono, r.password) };
-}
-
-async function viajeAceptado(token: string, pedido: Parameters<typeof crearPedido>[1] = {}): Promise<number> {
-  const id = (await crearPedido(server, pedido)).id as number;
-  const r = await apiAs(server, token, 'PUT', `/repartidor/viajes/${id}/aceptar`);
-  if (r.json.success !== true) throw new Error('aceptar: ' + JSON.stringify(r.json));
-  return id;
-}
+const conductor = (nombre: string) => repartidorConToken(server, nombre);
 
 async function telefono(r: Repartidor): Promise<DriverPhone & { errores: string[] }> {
   const phone = await openDriverPhone(browser, server);
@@ -68,8 +59,8 @@ async function esperarSala(id: number, n: number): Promise<void> {
 describe('a server killed with SIGKILL under the open app', () => {
   it('my trips and the chat join their rooms again after the restart and get the next customer message', async () => {
     const { r, token } = await conductor('Óscar Villalba');
-    const a = await viajeAceptado(token);
-    const b = await viajeAceptado(token);
+    const a = await viajeAceptado(server, token);
+    const b = await viajeAceptado(server, token);
     const { page } = await telefono(r);
     await page.getByText('Mis Viajes', { exact: true }).click();
     await pantallaActual(page).locator(`article[data-viaje-id="${b}"]`).waitFor();
@@ -131,7 +122,7 @@ async function sinPantallaEnBlanco(page: Page, errores: string[]): Promise<void>
 describe('records of the wrong shape', () => {
   it('my trips and the chat show a card and a bubble per record, with the fallbacks, never a blank page', async () => {
     const { r, token } = await conductor('Nilda Sosa');
-    const id = await viajeAceptado(token);
+    const id = await viajeAceptado(server, token);
     const { page, errores } = await telefono(r);
     // Whole-number ids (the screen joins each trip's room by it), everything else of the wrong shape.
     const conId = RAROS.map((r, i) => ({ ...(r as object), id: 900 + i }));

@@ -5,9 +5,15 @@ import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startServer, type TestServer } from './support/server';
 import { launchBrowser, openApp, type AppPage } from './support/browser';
-import { apiAs, crearPedido, loginToken } from './support/api';
+import { crearPedido } from './support/api';
 import { signIn } from './support/login';
-import { entrarComoRepartidor, nuevoRepartidor, openDriverPhone, pantallaActual } from './support/driver';
+import {
+  entrarComoRepartidor,
+  openDriverPhone,
+  pantallaActual,
+  repartidorConToken,
+  viajeAceptado,
+} from './support/driver';
 
 let server: TestServer;
 let browser: Browser;
@@ -90,11 +96,9 @@ it('administrator: every Ionic element of the control centre and its four screen
 });
 
 it('driver: every Ionic element of his five screens is defined, and no administrator screen is fetched', async () => {
-  const r = await nuevoRepartidor(server, 'Elías Gómez');
-  const token = await loginToken(server, r.telefono, r.password);
+  const { r, token } = await repartidorConToken(server, 'Elías Gómez');
   await crearPedido(server, { detalle: 'Pedido a la vista' });
-  const mio = (await crearPedido(server, { detalle: 'Pedido mío' })).id as number;
-  await apiAs(server, token, 'PUT', `/repartidor/viajes/${mio}/aceptar`);
+  const mio = await viajeAceptado(server, token, { detalle: 'Pedido mío' });
 
   const phone = await openDriverPhone(browser, server);
   opened = phone;

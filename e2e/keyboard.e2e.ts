@@ -3,9 +3,9 @@
 // seen; a dialog keeps focus inside until it closes, and Escape closes it
 // like back, handing focus back to the control that opened it.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { startServer, type TestServer } from './support/server';
-import { launchBrowser, openApp, waitForLogin, type AppPage } from './support/browser';
+import { launchBrowser, openApp, settled, waitForLogin, type AppPage } from './support/browser';
 import { crearPedido } from './support/api';
 import { signIn } from './support/login';
 import { entrarComoRepartidor, nuevoRepartidor, pantallaActual, vaciarPendientes } from './support/driver';
@@ -40,7 +40,7 @@ function problems(stops: TabStop[]): string[] {
 }
 
 /** Lets the screen's entrance animation end, so positions are where they settle. */
-const settle = (page: Page) => page.waitForTimeout(450);
+const settle = settled;
 
 describe('keyboard on a desktop browser', () => {
   it('login, driver home and available trips: every control in reading order, each visible with its ring', async () => {

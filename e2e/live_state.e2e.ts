@@ -10,13 +10,12 @@ import { signIn } from './support/login';
 import { blockingViolations } from './support/a11y';
 import { apiAs, crearPedido, loginToken } from './support/api';
 import {
-  entrarComoRepartidor,
   nuevoRepartidor,
-  openDriverPhone,
   pantallaActual,
   tarjetaPedido,
   vaciarPendientes,
   type Repartidor,
+  telefonoConSesion,
 } from './support/driver';
 
 let server: TestServer;
@@ -36,9 +35,8 @@ afterEach(async () => {
 });
 
 async function telefonoDe(r: Repartidor): Promise<Page> {
-  const phone = await openDriverPhone(browser, server);
+  const phone = await telefonoConSesion(browser, server, r);
   abiertos.push(phone.context);
-  await entrarComoRepartidor(phone.page, r);
   return phone.page;
 }
 

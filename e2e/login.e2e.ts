@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import { startServer, type TestServer } from './support/server';
-import { launchBrowser, openApp, waitForLogin, type AppPage } from './support/browser';
+import { launchBrowser, openApp, settled, waitForLogin, type AppPage } from './support/browser';
 import { crearColaborador, crearPedido } from './support/api';
 import { signIn } from './support/login';
 
@@ -146,7 +146,7 @@ describe('login', () => {
       .toBe(true);
 
     // The card sits a little above the middle; the button spans the card's width.
-    await page.waitForTimeout(400); // the page's entering animation
+    await settled(page); // the page's entering animation
     const card = (await page.locator('.login-card').boundingBox())!;
     const vp = page.viewportSize()!;
     expect(card.y + card.height / 2).toBeLessThan(vp.height / 2);

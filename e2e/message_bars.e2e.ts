@@ -8,14 +8,13 @@ import { launchBrowser } from './support/browser';
 import { apiAs, botGet, crearPedido, loginToken, mensajeCliente } from './support/api';
 import {
   barra,
-  entrarComoRepartidor,
   nuevoRepartidor,
-  openDriverPhone,
   pantallaActual,
   tarjetaPedido,
   vaciarPendientes,
   type DriverPhone,
   type Repartidor,
+  telefonoConSesion,
 } from './support/driver';
 
 let server: TestServer;
@@ -41,9 +40,9 @@ afterEach(async () => {
 
 async function conductor(nombre: string): Promise<{ r: Repartidor; page: Page }> {
   const r = await nuevoRepartidor(server, nombre);
-  phone = await openDriverPhone(browser, server);
-  await entrarComoRepartidor(phone.page, r);
-  return { r, page: phone.page };
+  const signedIn = await telefonoConSesion(browser, server, r);
+  phone = signedIn;
+  return { r, page: signedIn.page };
 }
 
 /** The part of Ionic's content element the test drives. */

@@ -6,14 +6,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { repoRoot, startServer, type TestServer } from './support/server';
 import { launchBrowser, openApp, waitForLogin, type AppPage } from './support/browser';
-import { apiAs, crearPedido, loginToken } from './support/api';
+import { apiAs } from './support/api';
 import { signIn } from './support/login';
 import {
-  entrarComoRepartidor,
-  nuevoRepartidor,
-  openDriverPhone,
   pantallaActual,
   type DriverPhone,
+  repartidorConToken,
+  viajeAceptado,
+  telefonoConSesion,
 } from './support/driver';
 
 let server: TestServer;
@@ -38,12 +38,7 @@ afterEach(async () => {
   abiertas = [];
 });
 
-async function viajeAceptado(token: string): Promise<number> {
-  const id = (await crearPedido(server, { detalle: 'Compra en farmacia' })).id as number;
-  const r = await apiAs(server, token, 'PUT', `/repartidor/viajes/${id}/aceptar`);
-  if (r.json.success !== true) throw new Error('aceptar: ' + JSON.stringify(r.json));
-  return id;
-}
+const FARMACIA = { detalle: 'Compra en farmacia' };
 
 const tarjeta = (page: Page, id: number): Locator =>
   pantallaActual(page).locator(`article[data-viaje-id="${id}"]`);
@@ -72,13 +67,11 @@ async function tarjetaEnHistorial(id: number): Promise<{ admin: AppPage; card: L
 
 describe('photos on a trip', () => {
   it('the driver attaches a photo from a file and sees it; a lost upload is marked and a tap sends it; the administrator opens it in the history', async () => {
-    const r = await nuevoRepartidor(server, 'Fotógrafo');
-    const token = await loginToken(server, r.telefono, r.password);
-    const id = await viajeAceptado(token);
-    const phone = await openDriverPhone(browser, server);
+    const { r, token } = await repartidorConToken(server, 'Fotógrafo');
+    const id = await viajeAceptado(server, token, FARMACIA);
+    const phone = await telefonoConSesion(browser, server, r);
     abiertas.push(phone);
     const { page } = phone;
-    await entrarComoRepartidor(page, r);
     await page.getByText('Mis Viajes', { exact: true }).click();
     await tarjeta(page, id).waitFor();
 
@@ -127,9 +120,8 @@ describe('photos on a trip', () => {
   });
 
   it('a trip whose costs were set twice shows "Costos modificados 2 veces" and the list of changes', async () => {
-    const r = await nuevoRepartidor(server, 'Ramón Costas');
-    const token = await loginToken(server, r.telefono, r.password);
-    const id = await viajeAceptado(token);
+    const { token } = await repartidorConToken(server, 'Ramón Costas');
+    const id = await viajeAceptado(server, token, FARMACIA);
     for (const [precio, costo_producto] of [
       [15000, 80000],
       [20000, 80000],

@@ -5,7 +5,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { startServer, type TestServer } from './support/server';
-import { launchBrowser, openApp, type AppPage } from './support/browser';
+import { launchBrowser, openApp, settled, stableBox, type AppPage } from './support/browser';
 import { apiAs, botGet, crearColaborador, crearPedido, loginToken } from './support/api';
 import { signIn } from './support/login';
 
@@ -173,16 +173,15 @@ describe('driver earnings', () => {
 
     // On a short screen the trips scroll beneath the summary, which stays in view.
     await page.setViewportSize({ width: 412, height: 360 });
-    await page.waitForTimeout(300);
+    await settled(page);
     const monto = pantalla.getByTestId('monto-ganancias');
-    const [montoAntes, filaAntes] = [await monto.boundingBox(), await filas.last().boundingBox()];
+    const [montoAntes, filaAntes] = [await stableBox(monto), await stableBox(filas.last())];
     const fila = (await filas.first().boundingBox())!;
     await page.mouse.move(fila.x + fila.width / 2, fila.y + fila.height / 2);
     await page.mouse.wheel(0, 400);
-    await page.waitForTimeout(300);
-    const [montoDespues, filaDespues] = [await monto.boundingBox(), await filas.last().boundingBox()];
-    expect(filaDespues!.y).toBeLessThan(filaAntes!.y);
-    expect(montoDespues!.y).toBeCloseTo(montoAntes!.y, 0);
+    await expect.poll(async () => (await filas.last().boundingBox())!.y).toBeLessThan(filaAntes!.y);
+    await stableBox(filas.last());
+    expect((await monto.boundingBox())!.y).toBeCloseTo(montoAntes!.y, 0);
   });
 
   it('a range picked in the picker sends both days and titles the summary; cancelling changes nothing', async () => {

@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { startServer, type TestServer } from './support/server';
-import { launchBrowser, openApp } from './support/browser';
+import { launchBrowser, openApp, settled, stableBox } from './support/browser';
 import { signIn } from './support/login';
-import { apiAs, botGet, crearPedido, loginToken, mensajeCliente } from './support/api';
+import { botGet, crearPedido, mensajeCliente } from './support/api';
 import {
   barra,
-  entrarComoRepartidor,
-  nuevoRepartidor,
-  openDriverPhone,
   pantallaActual,
+  repartidorConToken,
+  viajeAceptado,
+  telefonoConSesion,
 } from './support/driver';
 
 let server: TestServer;
@@ -68,13 +68,13 @@ describe('message bars', () => {
     await page.getByText('Colaboradores', { exact: true }).click();
     const nuevo = pantallaActual(page).getByRole('button', { name: 'NUEVO' });
     await nuevo.waitFor();
-    await page.waitForTimeout(400); // the page's entrance
-    const antes = (await nuevo.boundingBox())!;
+    await settled(page); // the page's entrance
+    const antes = await stableBox(nuevo);
 
     await crearPedido(server);
     const bar = barra(page).filter({ hasText: 'NUEVO VIAJE DISPONIBLE' });
     await bar.waitFor();
-    await page.waitForTimeout(400); // the bar's entrance and the button's step
+    await settled(page); // the bar's entrance and the button's step
     await expect.poll(() => cubre(page, bar, nuevo)).toBe(false);
     await nuevo.click();
     await page.getByText('Nuevo Personal').waitFor();
@@ -88,12 +88,9 @@ describe('message bars', () => {
   });
 
   it('a bar that waits for its action sits above the chat input and can be swiped or closed away', async () => {
-    const r = await nuevoRepartidor(server, 'Lidia Ortiz');
-    const token = await loginToken(server, r.telefono, r.password);
-    const id = (await crearPedido(server)).id as number;
-    expect((await apiAs(server, token, 'PUT', `/repartidor/viajes/${id}/aceptar`)).json.success).toBe(true);
-    const { page, context } = await openDriverPhone(browser, server);
-    await entrarComoRepartidor(page, r);
+    const { r, token } = await repartidorConToken(server, 'Lidia Ortiz');
+    const id = await viajeAceptado(server, token);
+    const { page, context } = await telefonoConSesion(browser, server, r);
     await page.getByText('Mis Viajes', { exact: true }).click();
     await pantallaActual(page).getByText('Viajes en Curso').waitFor();
     await enSala(id, 1);
@@ -111,7 +108,7 @@ describe('message bars', () => {
     await deMisViajes.waitFor();
     const campo = chat.getByPlaceholder('Escribe al cliente...');
     const enviar = chat.getByRole('button', { name: 'Enviar' });
-    await page.waitForTimeout(300); // the bar's entrance
+    await settled(page); // the bar's entrance
     await expect.poll(() => cubre(page, deMisViajes, campo)).toBe(false);
     await expect.poll(() => cubre(page, deMisViajes, enviar)).toBe(false);
     await campo.fill('Ya casi llego');

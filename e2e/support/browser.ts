@@ -1,7 +1,7 @@
 // Debian's Chromium driven by playwright-core. Each test gets a fresh context
 // (empty storage) sized like a driver's phone; every console line is kept so
 // tests can check that no secret was ever logged.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 export const CHROMIUM_ARGS = [
   '--disable-gpu',
@@ -46,4 +46,49 @@ export async function openApp(
 /** Skips the 3-second splash wait where a test is not about the splash. */
 export async function waitForLogin(page: Page): Promise<void> {
   await page.getByText('Portal de Equipo').first().waitFor({ timeout: 15000 });
+}
+
+/**
+ * Waits until nothing on the page is animating (page entrances, bars sliding in, dialogs), in the
+ * document and in every shadow root (Ionic's parts animate there), so positions read next are
+ * where things settle, however slowly a loaded machine draws them.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) =>
+        // Two frames, so an animation started by the last change has been registered.
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            const roots: (Document | ShadowRoot)[] = [document];
+            for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+            resolve(
+              roots
+                .flatMap((r) => r.getAnimations())
+                .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+            );
+          }),
+        ),
+      ),
+    undefined,
+    { polling: 50, timeout: 20000 },
+  );
+}
+
+/**
+ * The box of an element once it has stopped moving: two reads 100 ms apart agree. Scrolling and
+ * layout after a load are not animations, so `settled` alone does not see them end.
+ */
+export async function stableBox(
+  target: Locator,
+): Promise<{ x: number; y: number; width: number; height: number }> {
+  const deadline = Date.now() + 20000;
+  let last = await target.boundingBox();
+  for (;;) {
+    await new Promise((r) => setTimeout(r, 100));
+    const now = await target.boundingBox();
+    if (last && now && Math.abs(now.x - last.x) < 0.5 && Math.abs(now.y - last.y) < 0.5) return now;
+    if (Date.now() > deadline) throw new Error('the element never stopped moving');
+    last = now;
+  }
 }

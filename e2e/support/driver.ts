@@ -2,7 +2,7 @@
 // every system notification and every link handed to another application.
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { TestServer } from './server';
-import { apiAs, crearColaborador, loginToken } from './api';
+import { apiAs, crearColaborador, crearPedido, loginToken, type NuevoPedido } from './api';
 import { signIn } from './login';
 
 export interface DriverPhone {
@@ -98,4 +98,37 @@ export async function vaciarPendientes(server: TestServer, limpieza: Repartidor)
   for (const p of (json.pedidos as { id: number }[] | undefined) ?? []) {
     await apiAs(server, token, 'PUT', `/repartidor/viajes/${p.id}/aceptar`);
   }
+}
+
+/** A new driver and his token, for the set-up a test does through the server as he would. */
+export async function repartidorConToken(
+  server: TestServer,
+  nombre: string,
+): Promise<{ r: Repartidor; token: string }> {
+  const r = await nuevoRepartidor(server, nombre);
+  return { r, token: await loginToken(server, r.telefono, r.password) };
+}
+
+/** An order from the customer side, accepted by the driver whose token is given. */
+export async function viajeAceptado(
+  server: TestServer,
+  token: string,
+  pedido: NuevoPedido = {},
+): Promise<number> {
+  const id = (await crearPedido(server, pedido)).id as number;
+  const r = await apiAs(server, token, 'PUT', `/repartidor/viajes/${id}/aceptar`);
+  if (r.json.success !== true) throw new Error('aceptar: ' + JSON.stringify(r.json));
+  return id;
+}
+
+/** A fresh phone with the driver signed in through the login screen, on his home. */
+export async function telefonoConSesion(
+  browser: Browser,
+  server: TestServer,
+  r: Repartidor,
+  opts: { permissions?: string[] } = {},
+): Promise<DriverPhone> {
+  const phone = await openDriverPhone(browser, server, opts);
+  await entrarComoRepartidor(phone.page, r);
+  return phone;
 }

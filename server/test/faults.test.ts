@@ -15,12 +15,12 @@ import {
   JWT_SECRET,
   createAccount,
   crearPedido,
-  login,
   socket,
-  startHarness,
   join,
   type Account,
   type Harness,
+  startWithAdmin,
+  startWithDriverTrip,
 } from './helpers.ts';
 import { startServerProcess, type ServerProcess } from './server_process.ts';
 
@@ -39,8 +39,8 @@ describe('accept race: 20 drivers × 50 orders, three rounds', () => {
   let drivers: Account[];
 
   beforeAll(async () => {
-    h = await startHarness();
-    const admin = await login(h, ADMIN.telefono, ADMIN.password);
+    const { h: started, admin } = await startWithAdmin();
+    h = started;
     drivers = [];
     for (let i = 0; i < 20; i++) {
       drivers.push(
@@ -199,11 +199,7 @@ describe('random input on every route and live event', () => {
   let viaje: number;
 
   beforeAll(async () => {
-    h = await startHarness();
-    admin = await login(h, ADMIN.telefono, ADMIN.password);
-    rep = await createAccount(h, admin, { nombre: 'Rep Azar', telefono: '0981500001' });
-    viaje = await crearPedido(h);
-    await h.api('PUT', `/repartidor/viajes/${viaje}/aceptar`, { token: rep.token });
+    ({ h, admin, rep, viaje } = await startWithDriverTrip({ nombre: 'Rep Azar', telefono: '0981500001' }));
   });
   afterAll(() => h.stop());
 
@@ -367,11 +363,7 @@ describe('tampered and stale tokens', () => {
   let viaje: number;
 
   beforeAll(async () => {
-    h = await startHarness();
-    const admin = await login(h, ADMIN.telefono, ADMIN.password);
-    rep = await createAccount(h, admin, { nombre: 'Rep Token', telefono: '0981600001' });
-    viaje = await crearPedido(h);
-    await h.api('PUT', `/repartidor/viajes/${viaje}/aceptar`, { token: rep.token });
+    ({ h, rep, viaje } = await startWithDriverTrip({ nombre: 'Rep Token', telefono: '0981600001' }));
   });
   afterAll(() => h.stop());
 

@@ -18,6 +18,8 @@ import {
   join,
   type Account,
   type Harness,
+  startWithAdmin,
+  startWithDriverTrip,
 } from './helpers.ts';
 
 describe('text that no person types', () => {
@@ -27,11 +29,7 @@ describe('text that no person types', () => {
   let viaje: number;
 
   beforeAll(async () => {
-    h = await startHarness();
-    admin = await login(h, ADMIN.telefono, ADMIN.password);
-    rep = await createAccount(h, admin, { nombre: 'Rep', telefono: '0981500001' });
-    viaje = await crearPedido(h);
-    await h.api('PUT', `/repartidor/viajes/${viaje}/aceptar`, { token: rep.token });
+    ({ h, admin, rep, viaje } = await startWithDriverTrip({ nombre: 'Rep', telefono: '0981500001' }));
   });
   afterAll(() => h.stop());
 
@@ -120,8 +118,7 @@ describe('sessions end with a new password or a suspension', () => {
   let h: Harness;
   let admin: string;
   beforeAll(async () => {
-    h = await startHarness();
-    admin = await login(h, ADMIN.telefono, ADMIN.password);
+    ({ h, admin } = await startWithAdmin());
   });
   afterAll(() => h.stop());
 

@@ -165,6 +165,30 @@ export async function crearPedido(h: Harness, extra: Record<string, unknown> = {
   return (r.body.pedido as { id: number }).id;
 }
 
+/** A server with the first administrator signed in: the start of most server test files. */
+export async function startWithAdmin(
+  env: Record<string, string> = {},
+): Promise<{ h: Harness; admin: string }> {
+  const h = await startHarness(env);
+  return { h, admin: await login(h, ADMIN.telefono, ADMIN.password) };
+}
+
+/**
+ * A server where one driver has accepted one order: what the files that test the routes and
+ * events around a driver's own trip start from.
+ */
+export async function startWithDriverTrip(
+  driver: { nombre: string; telefono: string },
+  env: Record<string, string> = {},
+): Promise<{ h: Harness; admin: string; rep: Account; viaje: number }> {
+  const { h, admin } = await startWithAdmin(env);
+  const rep = await createAccount(h, admin, driver);
+  const viaje = await crearPedido(h);
+  const r = await h.api('PUT', `/repartidor/viajes/${viaje}/aceptar`, { token: rep.token });
+  if (r.body.success !== true) throw new Error('aceptar: ' + JSON.stringify(r.body));
+  return { h, admin, rep, viaje };
+}
+
 export function socket(h: Harness): Promise<Socket> {
   const s = connect(h.url, { transports: ['websocket'], forceNew: true, reconnection: false });
   return new Promise((resolve, reject) => {

@@ -1,15 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  ADMIN,
-  BOT_KEY,
-  createAccount,
-  crearPedido,
-  login,
-  startHarness,
-  type Account,
-  type Harness,
-} from './helpers.ts';
+import { BOT_KEY, crearPedido, startWithDriverTrip, type Account, type Harness } from './helpers.ts';
 
 let h: Harness;
 let admin: string;
@@ -17,11 +8,7 @@ let rep: Account;
 let viaje: number;
 
 beforeAll(async () => {
-  h = await startHarness();
-  admin = await login(h, ADMIN.telefono, ADMIN.password);
-  rep = await createAccount(h, admin, { nombre: 'Rep', telefono: '0981400001' });
-  viaje = await crearPedido(h);
-  await h.api('PUT', `/repartidor/viajes/${viaje}/aceptar`, { token: rep.token });
+  ({ h, admin, rep, viaje } = await startWithDriverTrip({ nombre: 'Rep', telefono: '0981400001' }));
 });
 afterAll(() => h.stop());
 

@@ -6,9 +6,9 @@ import {
   login,
   next,
   socket,
-  startHarness,
   type Account,
   type Harness,
+  startWithAdmin,
 } from './helpers.ts';
 
 let h: Harness;
@@ -17,8 +17,7 @@ let juan: Account;
 let pedro: Account;
 
 beforeAll(async () => {
-  h = await startHarness();
-  admin = await login(h, ADMIN.telefono, ADMIN.password);
+  ({ h, admin } = await startWithAdmin());
   juan = await createAccount(h, admin, { nombre: 'Juan Pérez', telefono: '0981000001' });
   pedro = await createAccount(h, admin, { nombre: 'Pedro Gómez', telefono: '0981000002' });
 });

@@ -5,9 +5,9 @@ import {
   createAccount,
   crearPedido,
   login,
-  startHarness,
   type Account,
   type Harness,
+  startWithAdmin,
 } from './helpers.ts';
 
 // Cases where the two databases could part ways; they run on SQLite always and on PostgreSQL
@@ -16,8 +16,7 @@ let h: Harness;
 let admin: string;
 let rep: Account;
 beforeAll(async () => {
-  h = await startHarness();
-  admin = await login(h, ADMIN.telefono, ADMIN.password);
+  ({ h, admin } = await startWithAdmin());
   rep = await createAccount(h, admin, { nombre: 'Rep', telefono: '0983000001' });
 });
 afterAll(() => h.stop());
