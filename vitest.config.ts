@@ -10,6 +10,8 @@ export default defineConfig({
           root: './app',
           include: ['test/**/*.test.ts'],
           environment: 'node',
+          // A wait reads its condition until it holds; a loaded machine gets the time.
+          expect: { poll: { timeout: 10000 } },
         },
       },
       {
@@ -20,6 +22,7 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 30000,
           hookTimeout: 60000,
+          expect: { poll: { timeout: 10000 } },
         },
       },
     ],

@@ -122,11 +122,12 @@ describe('health check', () => {
       try {
         expect((await h.api('GET', '/salud')).body.redis).toBe('ok');
         redis.cut();
-        await new Promise((r) => setTimeout(r, 100));
-        expect(await h.api('GET', '/salud')).toMatchObject({
-          status: 503,
-          body: { success: false, db: 'ok', redis: 'error' },
-        });
+        await expect
+          .poll(() => h.api('GET', '/salud'))
+          .toMatchObject({
+            status: 503,
+            body: { success: false, db: 'ok', redis: 'error' },
+          });
         redis.reopen();
         let back = await h.api('GET', '/salud');
         for (let i = 0; i < 50 && back.status !== 200; i++) {

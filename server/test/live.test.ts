@@ -58,8 +58,7 @@ describe('chat rooms', () => {
     expect(await delRepartidor).toEqual({ id_viaje: viaje, emisor: 'repartidor', mensaje: 'Llegando' });
 
     mio.close();
-    await new Promise((r) => setTimeout(r, 100));
-    expect(await sala(viaje)).toBe(1);
+    await expect.poll(() => sala(viaje)).toBe(1);
     for (const s of [deAdmin, ajeno, sinToken, falso, idMalo]) s.close();
   });
 
