@@ -26,6 +26,7 @@ import { pushRoutes } from './routes/push.ts';
 import { createPush } from './push/index.ts';
 import { apiDelivery, serveApp } from './delivery.ts';
 import { logDestination, logRequests } from './log.ts';
+import { openApiRoute, registerOpenApi } from './openapi.ts';
 
 export interface RunningServer {
   url: string;
@@ -186,9 +187,11 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   const push = createPush({ db, settings: settings.push, log: app.log });
   const ctx: Context = { db, settings, live, push };
 
+  await registerOpenApi(app);
   await app.register(
     async (api) => {
       await apiDelivery(api);
+      openApiRoute(api);
       saludRoutes(api, { db, redis, backups });
       loginRoutes(api, ctx);
       await api.register(
