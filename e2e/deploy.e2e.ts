@@ -264,6 +264,8 @@ describe.skipIf(!caddy)(
         (r) => r.url() === `${origin}/api/push/suscripciones` && r.request().method() === 'POST',
         { timeout: 30_000 },
       );
+      // Awaited below; a failure before then is reported by the step that failed.
+      registered.catch(() => undefined);
       await page.goto(origin);
       expect(await page.evaluate(() => [location.protocol, window.isSecureContext])).toEqual([
         'https:',
