@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser } from 'playwright-core';
 import { pushBrowser } from '../server/test/push_browser';
-import { CHROMIUM_ARGS } from './support/browser';
+import { CHROMIUM_ARGS, waitForLogin } from './support/browser';
 import { barra } from './support/driver';
 import { signIn } from './support/login';
 import { serviceWorkerControls } from './support/pwa';
@@ -224,7 +224,7 @@ afterAll(async () => {
 describe.skipIf(!caddy)(
   caddy ? 'behind Caddy over HTTPS' : `behind Caddy over HTTPS (left out: ${why})`,
   () => {
-    it('signs a driver in, brings a new order over wss://, runs the service worker and registers push', async () => {
+    it('offers "Instalar la app", signs a driver in, brings a new order over wss://, runs the service worker and registers push', async () => {
       const admin = await https('POST', '/api/login', ADMIN);
       expect(admin.status).toBe(200);
       const creado = await https(
@@ -271,6 +271,23 @@ describe.skipIf(!caddy)(
         'https:',
         true,
       ]);
+      // Where the browser offers installation, the login screen has "Instalar la app", which
+      // opens the browser's own dialog (the offer is made here as Chromium makes it).
+      await waitForLogin(page);
+      const instalar = page.getByRole('button', { name: 'Instalar la app' });
+      expect(await instalar.count()).toBe(0);
+      await page.evaluate(() => {
+        const offer = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
+          prompt: async () => void ((window as unknown as { __ofrecida: number }).__ofrecida = 1),
+          userChoice: Promise.resolve({ outcome: 'accepted' }),
+        });
+        window.dispatchEvent(offer);
+      });
+      await instalar.click();
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { __ofrecida?: number }).__ofrecida))
+        .toBe(1);
+      await instalar.waitFor({ state: 'detached' });
       await signIn(page, DRIVER.telefono, DRIVER.password);
       await page.getByText('Panel de Operaciones').waitFor({ timeout: 15_000 });
 
