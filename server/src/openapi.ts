@@ -1,5 +1,6 @@
 import swagger from '@fastify/swagger';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifySchema } from 'fastify';
+import { routes } from '@lumo/contract';
 
 /** Where the document is served, under the API's own prefix. */
 export const OPENAPI_PATH = '/api/openapi.json';
@@ -12,6 +13,37 @@ function securityOf(url: string): Record<string, string[]>[] | undefined {
   if (url.startsWith('/api/bot/')) return [BOT_KEY];
   if (url === '/api/push/clave' || url === '/api/salud' || url === '/api/login') return undefined;
   return [BEARER];
+}
+
+const binary = { schema: { type: 'string', format: 'binary' } };
+
+/**
+ * The two routes whose bodies are no JSON, which the contract names in words: uploading a photo
+ * takes multipart/form-data (the file in the field "foto", checked by the handler, not by a
+ * schema), and reading one answers the image's own bytes. Added to the document only.
+ */
+function bytesOf(url: string, schema: FastifySchema): FastifySchema {
+  if (url === `/api${routes.subirFoto.url}`)
+    return {
+      ...schema,
+      consumes: ['multipart/form-data'],
+      body: {
+        type: 'object',
+        required: ['foto'],
+        properties: { foto: { type: 'string', format: 'binary' } },
+      },
+    };
+  if (url === `/api${routes.leerFoto.url}`)
+    return {
+      ...schema,
+      response: {
+        200: {
+          description: 'The photo (JPEG, PNG or WebP)',
+          content: { 'image/jpeg': binary, 'image/png': binary, 'image/webp': binary },
+        },
+      },
+    };
+  return schema;
 }
 
 /**
@@ -51,7 +83,8 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
     transform: ({ schema, url }) => {
       if (!url.startsWith('/api/') || url === OPENAPI_PATH) return { schema: { ...schema, hide: true }, url };
       const security = securityOf(url);
-      return { schema: security ? { ...schema, security } : schema, url };
+      const described = bytesOf(url, schema);
+      return { schema: security ? { ...described, security } : described, url };
     },
   });
 }

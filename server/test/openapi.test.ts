@@ -56,3 +56,13 @@ describe('GET /api/openapi.json', () => {
     expect(Object.keys(body.properties ?? {}).sort()).toEqual(Object.keys(PedidoNuevoBody.properties).sort());
   });
 });
+
+describe('the routes that carry no JSON', () => {
+  it('say so: a photo goes up as multipart/form-data and comes back as image bytes', () => {
+    const up = operation('POST', routes.subirFoto.url)!;
+    expect(Object.keys(up.requestBody!.content)).toEqual(['multipart/form-data']);
+    expect(up.requestBody!.content['multipart/form-data']!.schema.required).toEqual(['foto']);
+    const down = operation('GET', routes.leerFoto.url)!.responses['200'] as { content: object };
+    expect(Object.keys(down.content).sort()).toEqual(['image/jpeg', 'image/png', 'image/webp']);
+  });
+});
