@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureChromium } from './chromium.mjs';
+import { ensureCaddy } from './caddy.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = process.env.LUMO_E2E_APP_DIR || join(root, 'app/dist');
@@ -12,6 +13,9 @@ if (!existsSync(join(appDir, 'index.html'))) {
   process.exit(1);
 }
 const chromium = ensureChromium();
+// The deployment test runs behind Caddy; without it, it says why it is left out.
+const caddy = ensureCaddy();
+if (caddy.missing) console.warn(`Prueba del despliegue detrás de Caddy: OMITIDA (${caddy.missing})`);
 const r = spawnSync(
   process.execPath,
   [
@@ -21,6 +25,14 @@ const r = spawnSync(
     'e2e/vitest.config.ts',
     ...process.argv.slice(2),
   ],
-  { cwd: root, stdio: 'inherit', env: { ...process.env, CHROMIUM_PATH: chromium } },
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      CHROMIUM_PATH: chromium,
+      ...(caddy.path ? { TEST_CADDY: caddy.path } : { TEST_CADDY_FALTA: caddy.missing }),
+    },
+  },
 );
 process.exit(r.status ?? 1);

@@ -1,6 +1,7 @@
 // npm start: builds the app when app/dist is missing or older than its
 // sources, then runs the server (which serves the app) in this terminal.
-//   --demo  runs the demo server instead (fresh database, customer simulator)
+//   --demo     runs the demo server instead (fresh database, customer simulator)
+//   --verbose  shows the build's output even when it succeeds
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
@@ -32,14 +33,25 @@ export function appNeedsBuild() {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const demo = process.argv.includes('--demo');
+  const verbose = process.argv.includes('--verbose');
   // LUMO_APP_DIR names another build for the server to serve: app/dist is not used then.
   if (!process.env.LUMO_APP_DIR?.trim() && appNeedsBuild()) {
     console.log('Construyendo la aplicación (app/dist)...');
+    // The build's forty lines would bury what the server says next; they are shown when it
+    // fails, or when asked for.
     const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build'], {
       cwd: app,
-      stdio: 'inherit',
+      stdio: verbose ? 'inherit' : ['ignore', 'pipe', 'pipe'],
+      maxBuffer: 64 * 1024 * 1024,
     });
-    if (r.status !== 0) process.exit(r.status ?? 1);
+    if (r.status !== 0) {
+      if (!verbose) {
+        process.stdout.write(r.stdout ?? '');
+        process.stderr.write(r.stderr ?? '');
+      }
+      console.error('La construcción de la aplicación falló.');
+      process.exit(r.status ?? 1);
+    }
   }
   const entry = demo ? 'src/demo.ts' : 'src/main.ts';
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {

@@ -3,6 +3,7 @@ import { _LoginScreenState } from '../src/screens/login_screen';
 import type { LoginResult } from '../src/services/api_types';
 import { SessionKeys } from '../src/services/session_types';
 import { Colors } from '../src/ui/theme';
+import type { InstallPrompt } from '../src/platform/types';
 import { deferred, flush, makeDeps, type FakeDeps } from './support/fakes';
 
 const TEL = SessionKeys.telefonoInterno;
@@ -314,5 +315,60 @@ describe('login screen: signing in', () => {
       // The credentials were still remembered: the sign-in itself succeeded.
       expect(deps.store.map.get(TEL)).toBe('0981123456');
     }
+  });
+});
+
+/** The browser's install offer as the web platform keeps it: the test makes the browser offer it. */
+class FakeInstall implements InstallPrompt {
+  available = false;
+  readonly listeners = new Set<() => void>();
+  prompted = 0;
+  constructor(private readonly answer: boolean) {}
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  offer(): void {
+    this.available = true;
+    this.listeners.forEach((l) => l());
+  }
+  async prompt(): Promise<boolean> {
+    this.prompted++;
+    this.available = false;
+    this.listeners.forEach((l) => l());
+    return this.answer;
+  }
+}
+
+describe('login screen: "Instalar la app"', () => {
+  it('appears while the browser offers installation, opens its dialog once, and goes with the offer', async () => {
+    const { deps, screen } = setup(async () => ({ success: false }));
+    const install = new FakeInstall(true);
+    deps.platform.install = install;
+    screen.mount();
+    expect(screen.instalable).toBe(false);
+    install.offer();
+    expect(screen.instalable).toBe(true);
+    await screen._instalarApp();
+    expect(install.prompted).toBe(1);
+    expect(screen.instalable).toBe(false);
+  });
+
+  it('is shown at once for an offer made before the screen, and stops listening when it closes', () => {
+    const { deps, screen } = setup(async () => ({ success: false }));
+    const install = new FakeInstall(false);
+    install.available = true;
+    deps.platform.install = install;
+    screen.mount();
+    expect(screen.instalable).toBe(true);
+    screen.unmount();
+    expect(install.listeners.size).toBe(0);
+  });
+
+  it('is never shown where the platform has no install offer (the phone apps)', async () => {
+    const { screen } = setup(async () => ({ success: false }));
+    screen.mount();
+    await screen._instalarApp();
+    expect(screen.instalable).toBe(false);
   });
 });

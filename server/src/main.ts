@@ -1,5 +1,6 @@
 import { loadSettings } from './settings.ts';
 import { startServer } from './server.ts';
+import { framed, writeNotice } from './notice.ts';
 
 let settings;
 let server;
@@ -16,25 +17,44 @@ try {
   process.exit(1);
 }
 
-// The only secrets ever printed, and only on the start that generated them. They go to the
-// terminal as a one-time notice, not through the logger, so no log file keeps them.
-const notice = (line: string): void => {
-  process.stdout.write(line + '\n');
-};
+// The only secrets ever shown, and only on the start that generated them; never through the
+// logger, so no log keeps them. A person at a terminal reads them framed, after the log lines.
+// Anything else (a journal, a pipe into a file) would keep them, so they go to a file of the data
+// folder readable by its owner only, and only its path is printed.
+const lines: string[] = [];
+let secret = false;
 if (server.adminCreated) {
-  notice(`Administrador creado. Teléfono: ${server.adminCreated.telefono}`);
+  lines.push(`Administrador creado. Teléfono: ${server.adminCreated.telefono}`);
   const key = server.adminCreated.password;
   if (key !== undefined) {
-    // It stays valid until it is changed: the operator is told where.
-    notice(`Contraseña inicial: ${key}`);
-    notice(
+    secret = true;
+    lines.push(
+      `Contraseña inicial: ${key}`,
+      // It stays valid until it is changed: the operator is told where.
       'Sigue valiendo hasta que la cambies: en la app, Panel de Administración → Colaboradores → ' +
         'Editar Perfil del administrador, con una contraseña nueva.',
     );
   }
 }
-if (settings.generated.botKey) notice(`Clave del bot (X-Bot-Key): ${settings.botKey}`);
-console.log(`Lumo escuchando en ${server.url}`);
+if (settings.generated.botKey) {
+  secret = true;
+  lines.push(`Clave del bot (X-Bot-Key): ${settings.botKey}`);
+}
+const listening = `Lumo escuchando en ${server.url}`;
+if (process.stdout.isTTY) {
+  process.stdout.write(framed([...lines, listening]));
+} else {
+  if (secret) {
+    const file = writeNotice(settings.dataDir, lines);
+    process.stdout.write(
+      `Contraseña inicial y clave del bot de este primer inicio en ${file} (solo su dueño puede leerlo; ` +
+        'guárdalas en lugar seguro y borra el archivo)\n',
+    );
+  } else {
+    for (const line of lines) process.stdout.write(line + '\n');
+  }
+  process.stdout.write(listening + '\n');
+}
 
 // SIGTERM (a deployment, a balancer draining this process) or Ctrl+C: stop accepting, let the
 // requests under way finish, close the live connections (the apps reconnect, to another process

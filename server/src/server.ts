@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 import multipart from '@fastify/multipart';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
@@ -25,6 +25,8 @@ import { botRoutes } from './routes/bot.ts';
 import { pushRoutes } from './routes/push.ts';
 import { createPush } from './push/index.ts';
 import { apiDelivery, serveApp } from './delivery.ts';
+import { logDestination, logRequests } from './log.ts';
+import { openApiRoute, registerOpenApi } from './openapi.ts';
 
 export interface RunningServer {
   url: string;
@@ -88,13 +90,16 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   const adminCreated = await ensureAdmin(db, settings);
 
   const hops = settings.trustProxy === false ? 0 : settings.trustProxy;
+  const logStream = options.logStream ?? logDestination(settings.logFormat);
   const app = Fastify({
     logger: {
       level: settings.logLevel,
       redact: { paths: REDACT, censor: '[oculto]' },
       timestamp: () => `,"time":"${new Date().toISOString()}"`,
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      ...(logStream ? { stream: logStream } : {}),
     },
+    // logRequests writes one line per request instead of Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     // By hops, counted from the socket: the entries a client wrote into X-Forwarded-For himself
     // lie beyond them and are never read as his address.
@@ -109,6 +114,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     },
   });
 
+  logRequests(app);
   let closing = false;
   app.addHook('onRequest', async (_request, reply) => {
     if (!closing) return;
@@ -181,9 +187,11 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   const push = createPush({ db, settings: settings.push, log: app.log });
   const ctx: Context = { db, settings, live, push };
 
+  await registerOpenApi(app);
   await app.register(
     async (api) => {
       await apiDelivery(api);
+      openApiRoute(api);
       saludRoutes(api, { db, redis, backups });
       loginRoutes(api, ctx);
       await api.register(

@@ -22,6 +22,8 @@ export interface Settings {
   tz: string;
   appDir: string;
   logLevel: string;
+  /** Human-readable lines for a person at a terminal; one JSON object a line for a journal or a collector. */
+  logFormat: 'pretty' | 'json';
   /** Sign-in attempts allowed per client address and minute. */
   loginLimitIp: number;
   /** Failed sign-ins allowed per account and address in a quarter of an hour before that pair is held back. */
@@ -106,6 +108,14 @@ function origins(value: string | undefined, name: string): string[] {
         throw new Error(`${name}: "${o}" no es un origen válido (por ejemplo https://lumo.example.com)`);
       return `${url.protocol}//${url.host}`;
     });
+}
+
+/** JSON unless a person is reading: a journal, a file or a pipe gets lines a program can parse. */
+function logFormat(value: string | undefined, stdoutIsTerminal: boolean): 'pretty' | 'json' {
+  const v = value?.trim().toLowerCase() ?? '';
+  if (v === '') return stdoutIsTerminal ? 'pretty' : 'json';
+  if (v === 'json' || v === 'pretty') return v;
+  throw new Error('LUMO_LOG_FORMAT debe ser json o pretty');
 }
 
 function validTimeZone(tz: string): string {
@@ -232,6 +242,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tz: validTimeZone(env.LUMO_TZ?.trim() || 'America/Asuncion'),
     appDir: path.resolve(env.LUMO_APP_DIR?.trim() || defaultAppDir),
     logLevel: env.LUMO_LOG_LEVEL?.trim() || 'info',
+    logFormat: logFormat(env.LUMO_LOG_FORMAT, process.stdout.isTTY === true),
     loginLimitIp: positiveInt(env.LUMO_LOGIN_LIMITE_IP, 60, 'LUMO_LOGIN_LIMITE_IP'),
     loginLimitAccount: positiveInt(env.LUMO_LOGIN_LIMITE_CUENTA, 10, 'LUMO_LOGIN_LIMITE_CUENTA'),
     loginLimitAccountTotal: positiveInt(

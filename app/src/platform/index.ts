@@ -10,13 +10,14 @@ import { NativeUrlLauncher, WebUrlLauncher } from './url_launcher';
 import { CapacitorClipboard } from './clipboard';
 import { ConsoleDebugLog } from './debug_log';
 import { NativeCamera, WebCamera } from './camera';
+import { WebInstallPrompt } from './install_prompt';
 
 export function createPlatform(native: boolean = Capacitor.isNativePlatform()): Platform {
   if (native) listenToBackButton();
   return {
     push: native ? new NativePush() : new WebPush(),
     camera: native ? new NativeCamera() : new WebCamera(),
-    ...(native ? {} : { browserPush: new WebBrowserPush() }),
+    ...(native ? {} : { browserPush: new WebBrowserPush(), install: new WebInstallPrompt() }),
     notifications: native ? new NativeLocalNotifications() : new WebLocalNotifications(),
     preferences: new CapacitorPreferences(),
     protectedStorage: native ? new NativeProtectedStorage() : new WebCryptoProtectedStorage(),

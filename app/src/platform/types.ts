@@ -117,11 +117,21 @@ export interface CameraFacility {
   reducir(foto: Blob): Promise<Blob>;
 }
 
+/** The browser's offer to install the web app, while it stands. */
+export interface InstallPrompt {
+  readonly available: boolean;
+  onChange(listener: () => void): () => void;
+  /** Opens the browser's own install dialog; true when the user installed. */
+  prompt(): Promise<boolean>;
+}
+
 export interface Platform {
   push: PushService;
   camera: CameraFacility;
   /** Only in a web build outside the native shell. */
   browserPush?: BrowserPush;
+  /** Only in a web build outside the native shell. */
+  install?: InstallPrompt;
   notifications: LocalNotifications;
   preferences: KeyValueBackend;
   protectedStorage: KeyValueBackend;

@@ -1,5 +1,11 @@
 import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
-import { eyeOffOutline, eyeOutline, lockClosedOutline, phonePortraitOutline } from 'ionicons/icons';
+import {
+  downloadOutline,
+  eyeOffOutline,
+  eyeOutline,
+  lockClosedOutline,
+  phonePortraitOutline,
+} from 'ionicons/icons';
 import './login_screen.css';
 import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
@@ -25,9 +31,35 @@ export class _LoginScreenState extends ScreenState {
   cargando = false;
   ocultarPassword = true;
   recordarme = true;
+  /** The browser offers to install the app: "Instalar la app" is shown. */
+  instalable = false;
+  private dejarDeEscuchar: (() => void) | null = null;
 
   override initState(): void {
     void this._cargarCredencialesGuardadas();
+    const install = this.deps.platform.install;
+    if (install) {
+      this.instalable = install.available;
+      this.dejarDeEscuchar = install.onChange(() =>
+        this.setState(() => (this.instalable = install.available)),
+      );
+    }
+  }
+
+  override dispose(): void {
+    this.dejarDeEscuchar?.();
+    this.dejarDeEscuchar = null;
+  }
+
+  /** The browser's own install dialog; what it decides is the browser's to show. */
+  async _instalarApp(): Promise<void> {
+    const install = this.deps.platform.install;
+    if (!install) return;
+    try {
+      await install.prompt();
+    } catch (e) {
+      this.deps.platform.log.log('❌ No se pudo instalar la app: ' + errorText(e));
+    }
   }
 
   async _cargarCredencialesGuardadas(): Promise<void> {
@@ -197,6 +229,18 @@ export function LoginScreen() {
           >
             {state.cargando ? <IonSpinner name="circular" aria-label="Ingresando" /> : 'INGRESAR'}
           </IonButton>
+
+          {state.instalable && (
+            <IonButton
+              expand="block"
+              fill="outline"
+              className="login-install"
+              onClick={() => void state._instalarApp()}
+            >
+              <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
+              Instalar la app
+            </IonButton>
+          )}
         </div>
       </div>
     </IonContent>

@@ -1,0 +1,41 @@
+import pretty from 'pino-pretty';
+import type { FastifyInstance } from 'fastify';
+
+/** Where the server's log lines go when no stream is given: JSON as pino writes it, or readable. */
+export function logDestination(format: 'pretty' | 'json'): { write(line: string): void } | undefined {
+  if (format === 'json') return undefined;
+  return pretty({
+    // Written in the order the lines come, so the start-up notice printed after them stays last.
+    sync: true,
+    colorize: process.stdout.isTTY === true,
+    translateTime: 'SYS:HH:MM:ss',
+    ignore: 'pid,hostname,reqId,method,url,statusCode,ms,ip',
+    singleLine: true,
+    messageFormat: (log, messageKey) => {
+      const msg = String(log[messageKey] ?? '');
+      if (msg !== REQUEST_MSG) return msg;
+      return `${String(log.method)} ${String(log.url)} → ${String(log.statusCode)} (${String(log.ms)} ms, ${String(log.ip)})`;
+    },
+  });
+}
+
+const REQUEST_MSG = 'request';
+
+/**
+ * One line per request once it is answered, in place of Fastify's two (one when it came in, one
+ * when it was answered): the method, the path, the status and the time taken say enough.
+ * Headers and bodies are never logged, so neither credentials nor customers' data reach a line.
+ */
+export function logRequests(app: FastifyInstance): void {
+  app.addHook('onResponse', async (request, reply) => {
+    const line = {
+      method: request.method,
+      url: request.url,
+      statusCode: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+      ip: request.ip,
+    };
+    if (reply.statusCode >= 500) request.log.error(line, REQUEST_MSG);
+    else request.log.info(line, REQUEST_MSG);
+  });
+}
