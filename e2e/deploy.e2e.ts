@@ -267,15 +267,14 @@ describe.skipIf(!caddy)(
       // Awaited below; a failure before then is reported by the step that failed.
       registered.catch(() => undefined);
       await page.goto(origin);
-      expect(await page.evaluate(() => [location.protocol, window.isSecureContext])).toEqual([
-        'https:',
-        true,
-      ]);
+      await expect
+        .poll(() => page.evaluate(() => [location.protocol, window.isSecureContext]))
+        .toEqual(['https:', true]);
       // Where the browser offers installation, the login screen has "Instalar la app", which
       // opens the browser's own dialog (the offer is made here as Chromium makes it).
       await waitForLogin(page);
       const instalar = page.getByRole('button', { name: 'Instalar la app' });
-      expect(await instalar.count()).toBe(0);
+      await expect.poll(() => instalar.count()).toBe(0);
       await page.evaluate(() => {
         const offer = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
           prompt: async () => void ((window as unknown as { __ofrecida: number }).__ofrecida = 1),
@@ -293,9 +292,9 @@ describe.skipIf(!caddy)(
 
       // The service worker of the secure origin controls the page.
       await serviceWorkerControls(page);
-      expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(
-        `${origin}/sw.js`,
-      );
+      await expect
+        .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL))
+        .toBe(`${origin}/sw.js`);
 
       // The live channel goes through Caddy as a WebSocket over TLS.
       await expect
