@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page, Request } from 'playwright-core';
 import { startServer, type TestServer } from './support/server';
-import { launchBrowser, openApp, waitForLogin, type AppPage } from './support/browser';
+import { launchBrowser, openApp, pullToRefresh, waitForLogin, type AppPage } from './support/browser';
 import { apiAs, crearColaborador, crearPedido, loginToken } from './support/api';
 import { signIn } from './support/login';
 
@@ -49,12 +49,7 @@ function peticiones(page: Page): Request[] {
 }
 
 /** The pull-down gesture, as a finger would make it. */
-async function tirarParaActualizar(page: Page): Promise<void> {
-  await page.mouse.move(200, 150);
-  await page.mouse.down();
-  for (let i = 1; i <= 20; i++) await page.mouse.move(200, 150 + i * 20);
-  await page.mouse.up();
-}
+const tirarParaActualizar = (page: Page) => pullToRefresh(page);
 
 const atras = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 

@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { startServer, type TestServer } from './support/server';
-import { launchBrowser } from './support/browser';
+import { launchBrowser, pullToRefresh } from './support/browser';
 import { apiAs, crearPedido, loginToken } from './support/api';
 import {
   barra,
@@ -299,17 +299,18 @@ describe('available trips', () => {
         json: { success: true, pedidos: [{ id: 987654, detalle: 'Pedido visto al refrescar' }] },
       }),
     );
-    await d.page.mouse.move(200, 250);
-    await d.page.mouse.down();
-    for (let i = 1; i <= 20; i++) await d.page.mouse.move(200, 250 + i * 20);
-    await pantallaActual(d.page).getByText('Desliza para actualizar').waitFor({ state: 'attached' });
-    // The pulled indicator is drawn in the title bar's blue.
-    const colores = await pantallaActual(d.page)
-      .locator('ion-refresher ion-spinner')
-      .evaluateAll((els) => els.map((e) => getComputedStyle(e).color));
-    expect(colores.length).toBeGreaterThan(0);
-    expect(new Set(colores)).toEqual(new Set(['rgb(13, 71, 161)']));
-    await d.page.mouse.up();
+    await pullToRefresh(d.page, {
+      y: 250,
+      whilePulled: async () => {
+        await pantallaActual(d.page).getByText('Desliza para actualizar').waitFor({ state: 'attached' });
+        // The pulled indicator is drawn in the title bar's blue.
+        const colores = await pantallaActual(d.page)
+          .locator('ion-refresher ion-spinner')
+          .evaluateAll((els) => els.map((e) => getComputedStyle(e).color));
+        expect(colores.length).toBeGreaterThan(0);
+        expect(new Set(colores)).toEqual(new Set(['rgb(13, 71, 161)']));
+      },
+    });
     await tarjetaPedido(d.page, 987654).getByText('Pedido visto al refrescar').waitFor();
     await expect.poll(() => tarjetaPedido(d.page, p.id).count()).toBe(0);
   });

@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { startServer, type TestServer } from './support/server';
-import { launchBrowser } from './support/browser';
+import { launchBrowser, pullToRefresh } from './support/browser';
 import { apiAs, botGet, crearPedido, loginToken, mensajeCliente } from './support/api';
 import {
   barra,
@@ -260,10 +260,7 @@ describe('my trips', () => {
     await card.getByText('9000 Gs.', { exact: true }).waitFor();
 
     await fijarCostos(token, id, 12000, 0);
-    await page.mouse.move(200, 150);
-    await page.mouse.down();
-    for (let i = 1; i <= 20; i++) await page.mouse.move(200, 150 + i * 20);
-    await page.mouse.up();
+    await pullToRefresh(page);
     await card.getByText('12000 Gs.', { exact: true }).waitFor();
   });
 

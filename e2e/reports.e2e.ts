@@ -5,7 +5,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { startServer, type TestServer } from './support/server';
-import { launchBrowser, openApp, settled, stableBox, type AppPage } from './support/browser';
+import { launchBrowser, openApp, pullToRefresh, settled, stableBox, type AppPage } from './support/browser';
 import { apiAs, botGet, crearColaborador, crearPedido, loginToken } from './support/api';
 import { signIn } from './support/login';
 
@@ -313,10 +313,7 @@ describe('history and audit', () => {
     await expect.poll(() => p.getByRole('button', { name: 'Limpiar Fechas' }).count()).toBe(0);
 
     // Pulling the list down asks again with the same filters.
-    await page.mouse.move(200, 330);
-    await page.mouse.down();
-    for (let i = 1; i <= 20; i++) await page.mouse.move(200, 330 + i * 22);
-    await page.mouse.up();
+    await pullToRefresh(page, { y: 330, step: 22 });
     await expect.poll(() => urls.length).toBe(5);
     expect(new URL(urls[4]).searchParams.get('repartidor')).toBe(hugo.telefono);
     await expect.poll(() => p.getByTestId('viaje-historial').count()).toBe(2);

@@ -2,6 +2,7 @@
 // (empty storage) sized like a driver's phone; every console line is kept so
 // tests can check that no secret was ever logged.
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 export const CHROMIUM_ARGS = [
   '--disable-gpu',
@@ -90,5 +91,43 @@ export async function stableBox(
     if (last && now && Math.abs(now.x - last.x) < 0.5 && Math.abs(now.y - last.y) < 0.5) return now;
     if (Date.now() > deadline) throw new Error('the element never stopped moving');
     last = now;
+  }
+}
+
+/**
+ * The pull-down gesture on the screen in front, as a finger makes it. The list takes the pull
+ * only once its refresher has set up its gesture, which a loaded machine can finish after the
+ * screen shows; a pull made before that moves nothing and is made again. `whilePulled` runs with
+ * the finger still down.
+ */
+export async function pullToRefresh(
+  page: Page,
+  opts: { x?: number; y?: number; step?: number; whilePulled?: () => Promise<void> } = {},
+): Promise<void> {
+  const { x = 200, y = 150, step = 20 } = opts;
+  const refresher = page.locator('[data-screen-depth]:not(.ion-page-hidden)').last().locator('ion-refresher');
+  const pulling = () =>
+    refresher.evaluate(
+      (el) => el.classList.contains('refresher-pulling') || el.classList.contains('refresher-ready'),
+    );
+  const deadline = Date.now() + 20000;
+  for (;;) {
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 20; i++) await page.mouse.move(x, y + i * step);
+    const took = await expect
+      .poll(pulling, { timeout: 3000 })
+      .toBe(true)
+      .then(
+        () => true,
+        () => false,
+      );
+    if (took) {
+      await opts.whilePulled?.();
+      await page.mouse.up();
+      return;
+    }
+    await page.mouse.up();
+    if (Date.now() > deadline) throw new Error('the list never took the pull');
   }
 }
