@@ -12,7 +12,7 @@ import { crearColaborador, hayAdministrador } from './db/usuarios.ts';
 import { hashPassword } from './auth/password.ts';
 import { createLive } from './live/index.ts';
 import { attachRedis } from './live/redis.ts';
-import { closeLimitStore, connectLimitStore } from './limit_store.ts';
+import { AttemptCounter, closeLimitStore, connectLimitStore } from './limit_store.ts';
 import { securityHeaders } from './security_headers.ts';
 import { saludRoutes } from './health.ts';
 import { Backups } from './backup.ts';
@@ -185,7 +185,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     async (api) => {
       await apiDelivery(api);
       saludRoutes(api, { db, redis, backups });
-      loginRoutes(api, ctx);
+      loginRoutes(api, ctx, new AttemptCounter(limitStore, `${settings.redisPrefix}:limite:`));
       await api.register(
         async (r) => {
           await r.register(multipart);

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
+import { isIP } from 'node:net';
 import webpush from 'web-push';
 import type { PushSettings } from '../settings.ts';
 import { isPrivateAddress } from './endpoint.ts';
@@ -79,6 +80,15 @@ export function sendWebPush(
   );
   const url = new URL(details.endpoint);
   const plain = url.protocol === 'http:';
+  // An address written into the endpoint is connected to without any lookup, so the check the
+  // lookup makes for a host name is made here (a row stored before a rule was added, or put in
+  // by hand, is held to today's rules). Plain http is only ever the tests' own loopback.
+  const literal = url.hostname.replace(/^\[|\]$/g, '');
+  if ((plain && !settings.allowLoopback) || (!plain && isIP(literal) !== 0 && isPrivateAddress(literal))) {
+    const e: NodeJS.ErrnoException = new Error('El servicio push está en una dirección privada');
+    e.code = 'EPRIVATE';
+    return Promise.reject(e);
+  }
   const headers: Record<string, string | number> = {};
   for (const [k, v] of Object.entries(details.headers))
     if (v !== undefined) headers[k] = v as string | number;
