@@ -7,12 +7,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/settings.ts';
 import { sendWebPush } from '../src/push/web_push.ts';
+import { createPush, TIMEOUTS_BEFORE_DELETE } from '../src/push/index.ts';
 import {
   ADMIN,
   createAccount,
   crearPedido,
   login,
   startHarness,
+  VAPID,
   type Account,
   type Harness,
 } from './helpers.ts';
@@ -341,6 +343,102 @@ describe('web push', () => {
       expect(Date.now() - t1).toBeLessThan(500);
     } finally {
       await colgado.close();
+    }
+  });
+});
+
+describe('a push service that never answers', () => {
+  let h: Harness;
+  let admin: string;
+  const dir = mkdtempSync(path.join(tmpdir(), 'lumo-push-'));
+  const settings = loadSettings({
+    LUMO_DATA_DIR: dir,
+    LUMO_VAPID_PUBLIC_KEY: VAPID.publicKey,
+    LUMO_VAPID_PRIVATE_KEY: VAPID.privateKey,
+    LUMO_PUSH_ALLOW_LOOPBACK: '1',
+  }).push;
+  const quiet = { info: () => undefined, warn: () => undefined };
+  beforeAll(async () => {
+    h = await startHarness({ LUMO_PUSH_ALLOW_LOOPBACK: '1' });
+    admin = await login(h, ADMIN.telefono, ADMIN.password);
+  });
+  afterAll(async () => {
+    await h.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A push service that takes every push and never answers; counts those still held open. */
+  async function colgado() {
+    let abiertos = 0;
+    let cerrados = 0;
+    const server = createServer((req) => {
+      abiertos += 1;
+      req.resume();
+      req.socket.on('close', () => {
+        abiertos -= 1;
+        cerrados += 1;
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return {
+      url: `http://127.0.0.1:${(server.address() as { port: number }).port}`,
+      abiertos: () => abiertos,
+      cerrados: () => cerrados,
+      close: () =>
+        new Promise<void>((resolve) => {
+          server.closeAllConnections();
+          server.close(() => resolve());
+        }),
+    };
+  }
+
+  const suscribir = async (token: string, endpoint: string) =>
+    expect(
+      (await h.api('POST', '/push/suscripciones', { token, body: pushBrowser(endpoint).json })).status,
+    ).toBe(200);
+
+  it("holds up no other push service's pushes, whatever it holds of its own", async () => {
+    const lento = await colgado();
+    const rapido = await servicio();
+    const mudo = await createAccount(h, admin, { nombre: 'Mudo', telefono: '0981460001' });
+    const otro = await createAccount(h, admin, { nombre: 'Otro', telefono: '0981460002' });
+    // His five are older, so each new order's pushes to them are queued first.
+    for (let i = 0; i < 5; i++) await suscribir(mudo.token, `${lento.url}/mudo-${i}`);
+    await suscribir(otro.token, `${rapido.url}/otro`);
+    const push = createPush({ db: h.server.db, settings, log: quiet });
+    try {
+      for (let id = 1; id <= 5; id++) push.nuevoPedido(id);
+      await expect.poll(() => rapido.recibidos.length, { timeout: 15_000 }).toBe(5);
+      // All of the other driver's pushes went out while the silent service still held its own:
+      // none of them had to time out to free a slot.
+      expect(lento.cerrados()).toBe(0);
+      expect(lento.abiertos()).toBeGreaterThanOrEqual(5);
+    } finally {
+      await push.close();
+      await Promise.all([lento.close(), rapido.close()]);
+    }
+  });
+
+  it(`forgets a subscription that timed out ${TIMEOUTS_BEFORE_DELETE} times in a row, like one reported gone`, async () => {
+    const lento = await colgado();
+    const rapido = await servicio();
+    const mudo = await createAccount(h, admin, { nombre: 'Mudo Dos', telefono: '0981460003' });
+    const otro = await createAccount(h, admin, { nombre: 'Otro Dos', telefono: '0981460004' });
+    for (let i = 0; i < 2; i++) await suscribir(mudo.token, `${lento.url}/mudo-dos-${i}`);
+    await suscribir(otro.token, `${rapido.url}/otro-dos`);
+    const push = createPush({ db: h.server.db, settings, log: quiet, timeoutMs: 200 });
+    try {
+      for (let ronda = 1; ronda <= TIMEOUTS_BEFORE_DELETE; ronda++) {
+        push.nuevoPedido(ronda);
+        // One round at a time: each timeout counts once the last one has.
+        await expect.poll(() => lento.cerrados(), { timeout: 10_000 }).toBe(2 * ronda);
+        if (ronda < TIMEOUTS_BEFORE_DELETE) expect(await contar(h, mudo.id)).toBe(2);
+      }
+      await expect.poll(() => contar(h, mudo.id)).toBe(0);
+      expect(await contar(h, otro.id)).toBe(1);
+    } finally {
+      await push.close();
+      await Promise.all([lento.close(), rapido.close()]);
     }
   });
 });

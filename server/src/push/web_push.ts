@@ -18,7 +18,8 @@ export interface Delivery {
   urgency: 'very-low' | 'low' | 'normal' | 'high';
 }
 
-export const TIMEOUT_MS = 10_000;
+// Push services answer in well under a second; a push still unanswered after this is given up.
+export const TIMEOUT_MS = 5_000;
 
 /** The push service's origin: the rest of an endpoint identifies the browser and is kept out of logs. */
 export function originOf(endpoint: string): string {
