@@ -146,7 +146,8 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     jwtSecret: settings.jwtSecret,
     log: app.log,
     allowedOrigins: [...settings.corsOrigins, ...settings.allowedOrigins],
-    trustProxy: settings.trustProxy !== false,
+    proxyHops: hops,
+    limits: settings.live,
   });
   const redis = settings.redisUrl
     ? await attachRedis(live.io, settings.redisUrl, settings.redisPrefix, app.log).catch(async (error) => {
@@ -162,6 +163,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
         throw error;
       })
     : undefined;
+  if (limitStore) live.limits.share(limitStore, settings.redisPrefix);
   await app.register(rateLimit, {
     global: false,
     ...(limitStore
@@ -227,6 +229,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     live.io.engine.close();
   });
   app.addHook('onClose', async () => {
+    live.limits.close();
     await backups?.close();
     if (limitStore) await closeLimitStore(limitStore);
     await push.close();
