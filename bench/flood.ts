@@ -3,11 +3,12 @@
 // forged token, and 200 connections of a signed-in driver each sending 19 "unirse_chat" a second.
 // The baseline is the same GET without the flood, in the same run, on the same server. The
 // server keeps its default live limits. With TEST_DATABASE_URL (scripts/services.mjs) it is
-// measured on PostgreSQL as well.
+// measured on PostgreSQL as well, with the limits shared through TEST_REDIS_URL when given.
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import pg from 'pg';
+import webpush from 'web-push';
 import { accept, newDriver, placeOrder } from './support/peers.ts';
 import { ended, repoRoot, rssKb, spawnNode, startBenchServer, type BenchServer } from './support/server.ts';
 import { ms, percentile, ratio, type Figure } from './support/report.ts';
@@ -104,6 +105,55 @@ async function underFlood(
   }
 }
 
+const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
+
+function upload(
+  server: BenchServer,
+  token: string,
+  trip: number,
+  bytes: Uint8Array<ArrayBuffer>,
+): Promise<number> {
+  const form = new FormData();
+  form.append('foto', new Blob([bytes], { type: 'image/jpeg' }), 'foto.jpg');
+  return fetch(`${server.url}/api/repartidor/mis-viajes/${trip}/fotos`, {
+    method: 'POST',
+    headers: { authorization: 'Bearer ' + token },
+    body: form,
+  })
+    .then(async (r) => (await r.arrayBuffer(), r.status))
+    .catch(() => 0);
+}
+
+/** 60 uploads of 5 MiB at once to a trip that already has its 6 photos: the server's peak growth. */
+async function uploadsFlood(server: BenchServer, label: string): Promise<Figure> {
+  const driver = await newDriver(server, 'Fotos');
+  const trip = await placeOrder(server, 'Viaje con fotos');
+  await accept(server, driver.token, trip);
+  for (let i = 0; i < 6; i++) await upload(server, driver.token, trip, JPEG);
+  const big = new Uint8Array(5 * 1024 * 1024);
+  big.set(JPEG);
+  await new Promise((r) => setTimeout(r, 1000));
+  const before = rssKb(server.pid);
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, rssKb(server.pid))), 20);
+  const statuses = await Promise.all(
+    Array.from({ length: 60 }, () => upload(server, driver.token, trip, big)),
+  );
+  clearInterval(sampler);
+  peak = Math.max(peak, rssKb(server.pid));
+  const growthMb = (peak - before) / 1024;
+  const refused = statuses.filter((s) => s === 409).length;
+  return {
+    name: `${label}: server memory growth under 60 uploads of 5 MiB at once to a trip with 6 photos`,
+    value: `${growthMb.toFixed(0)} MB`,
+    baseline: `${(before / 1024).toFixed(0)} MB RSS`,
+    ratio: '—',
+    goal: '≤ 50 MB',
+    met: growthMb <= 50 && refused === 60,
+    note: `${refused} of 60 answered 409`,
+  };
+}
+
 async function freshPostgres(base: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `lumo_bench_${randomBytes(6).toString('hex')}`;
   const run = async (sql: string) => {
@@ -145,6 +195,7 @@ async function floodOn(appDir: string, label: string, env: Record<string, string
       BENCH_TRIP: String(own),
     });
     const after = await p95(server, driver.token);
+    const uploads = await uploadsFlood(server, label);
     const note = (r: Report) =>
       `${r.events.toLocaleString('en-US')} events sent, ${r.held} connections held at the end, ` +
       `${r.connections.toLocaleString('en-US')} opened, ${r.refused.toLocaleString('en-US')} refused, ${r.dropped.toLocaleString('en-US')} dropped`;
@@ -167,6 +218,7 @@ async function floodOn(appDir: string, label: string, env: Record<string, string
         met: inside.p95 <= 3 * base,
         note: `${note(inside.report)}; after both floods p95 ${ms(after)}, server RSS ${(rssBefore / 1024).toFixed(0)} → ${(rssKb(server.pid) / 1024).toFixed(0)} MB`,
       },
+      uploads,
     ];
   } finally {
     await server.stop();
@@ -178,8 +230,19 @@ export async function floodBench(appDir: string): Promise<Figure[]> {
   const base = process.env.TEST_DATABASE_URL;
   if (base) {
     const db = await freshPostgres(base);
+    const vapid = webpush.generateVAPIDKeys();
+    const redis = process.env.TEST_REDIS_URL;
     try {
-      figures.push(...(await floodOn(appDir, 'PostgreSQL', { DATABASE_URL: db.url })));
+      figures.push(
+        ...(await floodOn(appDir, redis ? 'PostgreSQL + Redis' : 'PostgreSQL', {
+          DATABASE_URL: db.url,
+          LUMO_VAPID_PUBLIC_KEY: vapid.publicKey,
+          LUMO_VAPID_PRIVATE_KEY: vapid.privateKey,
+          ...(redis
+            ? { REDIS_URL: redis, LUMO_REDIS_PREFIX: `lumo-bench-${randomBytes(4).toString('hex')}` }
+            : {}),
+        })),
+      );
     } finally {
       await db.drop();
     }
