@@ -46,7 +46,7 @@ describe('live channel limits per client address', () => {
     h = await startHarness({
       LUMO_TRUST_PROXY: '1',
       LUMO_VIVO_CONEXIONES_IP: '5',
-      LUMO_VIVO_EVENTOS_IP: '40',
+      LUMO_VIVO_EVENTOS_IP: '20',
       LUMO_VIVO_TOKENS_S: '30',
     });
     const admin = await login(h, ADMIN.telefono, ADMIN.password);
@@ -90,11 +90,11 @@ describe('live channel limits per client address', () => {
     const anonimos = await Promise.all(Array.from({ length: 4 }, () => conectado(h, ip)));
     abiertos.push(...anonimos);
     // Each sends well under its own connection's limit; together they are past the address's
-    // 40 a second even if they straddle two seconds.
+    // 20 a second even if they straddle several seconds.
     for (const s of anonimos) for (let i = 0; i < 30; i++) s.emit('unirse_chat', { id: 1, jwt: 'x.y.z' });
     await expect.poll(() => anonimos.filter((s) => s.connected).length).toBeLessThan(4);
     // The same past the address's limit from the signed-in connection alone: some of its joins to
-    // his own trip are refused unanswered by any work, and it stays.
+    // his own trip are refused without any work done for them, and it stays.
     const acks = await Promise.all(
       Array.from({ length: 90 }, () =>
         firmado.timeout(5000).emitWithAck('unirse_chat', { id: viaje, jwt: rep.token }),
@@ -106,16 +106,16 @@ describe('live channel limits per client address', () => {
 
   it('checks at most its budget of new tokens a second, however many addresses send them', async () => {
     const sockets = await Promise.all(
-      Array.from({ length: 10 }, (_, i) => conectado(h, `198.51.100.${i + 1}`)),
+      Array.from({ length: 20 }, (_, i) => conectado(h, `198.51.100.${i + 1}`)),
     );
     abiertos.push(...sockets);
     const before = signatureChecksSoFar();
     const started = Date.now();
-    // 300 forged tokens, each new (another subject), 30 per address: under every address's limits.
+    // 300 forged tokens, each new (another subject), 15 per address: under every address's limits.
     const acks = await Promise.all(
       sockets.flatMap((s, i) =>
-        Array.from({ length: 30 }, (_, j) =>
-          identificar(s, createToken(1000 + i * 30 + j, 'repartidor', 'no-es-la-clave')),
+        Array.from({ length: 15 }, (_, j) =>
+          identificar(s, createToken(1000 + i * 15 + j, 'repartidor', 'no-es-la-clave')),
         ),
       ),
     );
@@ -123,8 +123,8 @@ describe('live channel limits per client address', () => {
     expect(acks.every((a) => a.success === false)).toBe(true);
     expect(signatureChecksSoFar() - before).toBeLessThanOrEqual(30 * seconds);
     // A token the server already knows good costs no check and is taken whatever the budget.
-    for (let i = 0; i < 40; i++)
-      sockets[0]!.emit('identificar', { jwt: createToken(2000 + i, 'repartidor', 'no-es-la-clave') });
+    for (const [i, s] of sockets.slice(2).entries())
+      s.emit('identificar', { jwt: createToken(2000 + i, 'repartidor', 'no-es-la-clave') });
     expect(await identificar(sockets[1]!, rep.token)).toEqual({ success: true });
   });
 });

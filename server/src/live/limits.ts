@@ -60,6 +60,7 @@ export const HANDSHAKES_PER_ADDRESS = 20;
 const HEARTBEAT_MS = 10_000;
 const PROCESS_TTL_MS = 30_000;
 const SHARE_EVERY_MS = 100;
+const SWEEP_EVERY_MS = 10_000;
 
 /**
  * Limits per client address on the live channel, so a flood spread over many connections costs
@@ -86,9 +87,19 @@ export class LiveLimits {
   /** Fresh token checks refused for the budget; for the logs and the tests. */
   tokenChecksRefused = 0;
 
+  readonly #sweep: NodeJS.Timeout;
+
   constructor(settings: LiveLimitSettings, log: Logger) {
     this.#settings = settings;
     this.#log = log;
+    // An address refused at every handshake never connects, so nothing else would forget it.
+    this.#sweep = setInterval(() => {
+      const now = this.#now();
+      for (const [address, s] of this.#addresses)
+        if (s.sockets.size === 0 && s.second < now && s.handshakeSecond < now)
+          this.#addresses.delete(address);
+    }, SWEEP_EVERY_MS);
+    this.#sweep.unref();
   }
 
   /** From now on the counts are shared with the other processes through this client. */
@@ -274,6 +285,7 @@ export class LiveLimits {
   }
 
   close(): void {
+    clearInterval(this.#sweep);
     clearInterval(this.#heartbeat);
     clearInterval(this.#share);
   }
