@@ -176,6 +176,7 @@ async function floodOn(appDir: string, label: string, env: Record<string, string
   const server = await startBenchServer(appDir, {
     LUMO_VIVO_CONEXIONES_IP: '',
     LUMO_VIVO_EVENTOS_IP: '',
+    LUMO_VIVO_NUEVAS_IP: '',
     LUMO_VIVO_TOKENS_S: '',
     ...env,
   });

@@ -89,6 +89,7 @@ export async function startBenchServer(
       // And opens thousands of live connections from this one address.
       LUMO_VIVO_CONEXIONES_IP: '1000000',
       LUMO_VIVO_EVENTOS_IP: '1000000',
+      LUMO_VIVO_NUEVAS_IP: '1000000',
       ...env,
     },
     // Request lines are written as in production and thrown away here.

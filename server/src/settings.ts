@@ -257,6 +257,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     live: {
       connectionsPerAddress: positiveInt(env.LUMO_VIVO_CONEXIONES_IP, 50, 'LUMO_VIVO_CONEXIONES_IP'),
       eventsPerAddress: positiveInt(env.LUMO_VIVO_EVENTOS_IP, 150, 'LUMO_VIVO_EVENTOS_IP'),
+      handshakesPerAddress: positiveInt(env.LUMO_VIVO_NUEVAS_IP, 20, 'LUMO_VIVO_NUEVAS_IP'),
       tokenChecksPerSecond: positiveInt(env.LUMO_VIVO_TOKENS_S, 200, 'LUMO_VIVO_TOKENS_S'),
     },
     push: {

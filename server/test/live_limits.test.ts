@@ -48,6 +48,7 @@ describe('live channel limits per client address', () => {
       LUMO_VIVO_CONEXIONES_IP: '5',
       LUMO_VIVO_EVENTOS_IP: '20',
       LUMO_VIVO_TOKENS_S: '30',
+      LUMO_VIVO_NUEVAS_IP: '25',
     });
     const admin = await login(h, ADMIN.telefono, ADMIN.password);
     rep = await createAccount(h, admin, { nombre: 'Rep', telefono: '0981570001' });
@@ -102,6 +103,18 @@ describe('live channel limits per client address', () => {
     );
     expect(acks.filter((a) => a.success === false).length).toBeGreaterThanOrEqual(10);
     expect(firmado.connected).toBe(true);
+  });
+
+  it('refuses the handshakes of an address past its new connections per second', async () => {
+    const started = Math.floor(Date.now() / 1000);
+    const intentos = await Promise.all(Array.from({ length: 80 }, () => desde(h, '203.0.113.40')));
+    const seconds = Math.floor(Date.now() / 1000) - started + 1;
+    for (const s of intentos) if (!(s instanceof Error)) abiertos.push(s);
+    const aceptados = intentos.filter((s) => !(s instanceof Error)).length;
+    expect(aceptados).toBeGreaterThan(0);
+    expect(aceptados).toBeLessThanOrEqual(25 * seconds);
+    // Another address still connects meanwhile.
+    abiertos.push(await conectado(h, '203.0.113.41'));
   });
 
   it('checks at most its budget of new tokens a second, however many addresses send them', async () => {

@@ -9,6 +9,13 @@ export interface LiveLimitSettings {
   connectionsPerAddress: number;
   /** Events one client address may send per second (over every process and connection). */
   eventsPerAddress: number;
+  /**
+   * New connections one address may open per second on a process. A connection dropped or pushed
+   * out comes straight back in a flood; the app reconnects after a second or more, so even many
+   * phones behind one carrier address that reconnect together after a restart stay under it or
+   * wait a second.
+   */
+  handshakesPerAddress: number;
   /** Tokens this process checks per second that neither memo knows (the HMAC is the cost). */
   tokenChecksPerSecond: number;
 }
@@ -48,14 +55,6 @@ interface AddressState {
   handshakeSecond: number;
   handshakes: number;
 }
-
-/**
- * New connections one address may open per second on a process. A connection dropped or pushed
- * out comes straight back in a flood; the app reconnects after a second or more, so even many
- * phones behind one carrier address that reconnect together after a restart stay under it or
- * wait a second.
- */
-export const HANDSHAKES_PER_ADDRESS = 20;
 
 const HEARTBEAT_MS = 10_000;
 const PROCESS_TTL_MS = 30_000;
@@ -152,7 +151,7 @@ export class LiveLimits {
       s.handshakeSecond = now;
       s.handshakes = 0;
     }
-    if (s.handshakes >= HANDSHAKES_PER_ADDRESS) return false;
+    if (s.handshakes >= this.#settings.handshakesPerAddress) return false;
     if (
       s.sockets.size + s.othersConnections >= this.#settings.connectionsPerAddress &&
       this.#oldestAnonymous(s) === undefined
