@@ -76,7 +76,12 @@ export function fotosRoutes(app: FastifyInstance, ctx: Context): void {
     // A stored photo never changes: its id names its bytes.
     const etag = `"foto-${idOf(request.params)}"`;
     if (request.headers['if-none-match'] === etag)
-      return reply.code(304).header('cache-control', 'private, no-cache').header('etag', etag).send();
+      return reply
+        .code(304)
+        .header('cache-control', 'private, no-cache')
+        .header('etag', etag)
+        .header('vary', 'Authorization')
+        .send();
     return (
       reply
         .header('content-type', foto.tipo)
