@@ -86,6 +86,10 @@ export async function startBenchServer(
       LUMO_LOGIN_LIMITE_IP: '100000',
       // It also places orders by the hundred to fill the lists it measures.
       LUMO_BOT_LIMITE_PEDIDOS: '1000000',
+      // And opens thousands of live connections from this one address.
+      LUMO_VIVO_CONEXIONES_IP: '1000000',
+      LUMO_VIVO_EVENTOS_IP: '1000000',
+      LUMO_VIVO_NUEVAS_IP: '1000000',
       ...env,
     },
     // Request lines are written as in production and thrown away here.

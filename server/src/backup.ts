@@ -171,6 +171,7 @@ export interface BackupLog {
 export interface BackupStatus {
   /** When the newest backup in the folder began, ISO 8601 in UTC; null when there is none. */
   ultimo: string | null;
+  /** Seconds since the newest backup began, or since this process started when there is none. */
   edad_s: number | null;
   /** The newest backup (or, with none yet, this process's start) is older than three periods. */
   overdue: boolean;
@@ -280,7 +281,9 @@ export class Backups {
     const since = newest ? newest.at.getTime() : this.#startedAt.getTime();
     return {
       ultimo: newest ? newest.at.toISOString() : null,
-      edad_s: newest ? Math.max(0, Math.floor((now - since) / 1000)) : null,
+      // With none yet, the age the 503 is judged by (from this process's start), so a monitor
+      // sees backups that keep failing grow older before the check turns.
+      edad_s: Math.max(0, Math.floor((now - since) / 1000)),
       overdue: this.#everyMs > 0 && now - since > OVERDUE_PERIODS * this.#everyMs,
     };
   }

@@ -52,3 +52,78 @@ export async function closeLimitStore(client: Redis): Promise<void> {
     clearTimeout(timer);
   }
 }
+
+/**
+ * Counts attempts per key over a fixed window. An attempt is counted before the work it pays
+ * for, in one step (INCR in Redis, shared by every process), so attempts arriving together each
+ * see their own count and never all the same one; an attempt that turns out not to count (a
+ * right password) is given back. While Redis cannot be reached the process counts on its own,
+ * so a lost Redis loosens the limit to one process's share rather than lifting it.
+ */
+export class AttemptCounter {
+  readonly #redis: Redis | undefined;
+  readonly #prefix: string;
+  readonly #local = new Map<string, { count: number; resetAt: number }>();
+
+  constructor(redis: Redis | undefined, prefix: string) {
+    this.#redis = redis;
+    this.#prefix = prefix;
+  }
+
+  async take(key: string, windowMs: number): Promise<{ count: number; ttlMs: number }> {
+    if (this.#redis) {
+      try {
+        const [count, ttl] = (await this.#redis.eval(TAKE, 1, this.#prefix + key, String(windowMs))) as [
+          number,
+          number,
+        ];
+        return { count, ttlMs: ttl > 0 ? ttl : windowMs };
+      } catch {
+        // Counted here instead; see above.
+      }
+    }
+    const now = Date.now();
+    let entry = this.#local.get(key);
+    if (!entry || entry.resetAt <= now) {
+      if (this.#local.size >= LOCAL_MAX) this.#sweep(now);
+      entry = { count: 0, resetAt: now + windowMs };
+      this.#local.set(key, entry);
+    }
+    entry.count += 1;
+    return { count: entry.count, ttlMs: entry.resetAt - now };
+  }
+
+  async refund(key: string): Promise<void> {
+    if (this.#redis) {
+      try {
+        await this.#redis.eval(REFUND, 1, this.#prefix + key);
+        return;
+      } catch {
+        // As in take.
+      }
+    }
+    const entry = this.#local.get(key);
+    if (entry && entry.count > 0) entry.count -= 1;
+  }
+
+  #sweep(now: number): void {
+    for (const [k, e] of this.#local) if (e.resetAt <= now) this.#local.delete(k);
+    // Still full of live windows: the oldest keys go first (a Map keeps insertion order).
+    for (const k of this.#local.keys()) {
+      if (this.#local.size < LOCAL_MAX) break;
+      this.#local.delete(k);
+    }
+  }
+}
+
+const LOCAL_MAX = 100_000;
+
+const TAKE = `
+local n = redis.call('INCR', KEYS[1])
+if n == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
+return { n, redis.call('PTTL', KEYS[1]) }`;
+
+const REFUND = `
+local n = tonumber(redis.call('GET', KEYS[1]) or '0')
+if n > 0 then redis.call('DECR', KEYS[1]) end
+return 0`;

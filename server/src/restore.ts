@@ -5,15 +5,19 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { backupName, copyDatabase } from './backup.ts';
 import { DB_FILE } from './db/index.ts';
-import { migrationNames } from './db/migrations.ts';
+import { expectedColumns, migrationNames } from './db/migrations.ts';
 
 /** A refusal the operator can act on; its message is shown as it is. */
 export class RestoreError extends Error {}
 
 const TABLES = ['migraciones', 'usuarios', 'pedidos', 'mensajes', 'configuracion'];
 
-/** integrity_check, and the tables and migrations of this system (none newer than this version). */
-export function checkDatabase(file: string): void {
+/**
+ * integrity_check, the tables and migrations of this system (none newer than this version), and
+ * every table with the columns those migrations give it: a file with our names and other
+ * columns would be put in place and the server would then refuse to start on it.
+ */
+export async function checkDatabase(file: string): Promise<void> {
   let db: SQLite.Database;
   try {
     db = new SQLite(file, { fileMustExist: true });
@@ -53,6 +57,25 @@ export function checkDatabase(file: string): void {
       throw new RestoreError(
         `${file} viene de una versión más nueva del servidor (migraciones ${unknown.join(', ')}): ` +
           'actualiza el servidor antes de restaurarlo',
+      );
+    }
+    const columnsOf = (table: string): string[] =>
+      (db.pragma(`table_info(${JSON.stringify(table)})`) as { name: string }[]).map((c) => c.name).sort();
+    const migrationColumns = columnsOf('migraciones');
+    if (!migrationColumns.includes('name') || !migrationColumns.includes('timestamp'))
+      throw new RestoreError(`${file} no es una base de datos de Lumo: su tabla migraciones es otra`);
+    for (const [table, expected] of await expectedColumns(applied)) {
+      const found = tables.has(table) ? columnsOf(table) : [];
+      if (found.join(',') === expected.join(',')) continue;
+      const missing = expected.filter((c) => !found.includes(c));
+      const extra = found.filter((c) => !expected.includes(c));
+      throw new RestoreError(
+        `${file} no coincide con sus migraciones: la tabla ${table}` +
+          (found.length === 0 ? ' no existe' : '') +
+          (found.length > 0 && missing.length > 0 ? ` no tiene ${missing.join(', ')}` : '') +
+          (found.length > 0 && extra.length > 0
+            ? `${missing.length > 0 ? ' y' : ''} tiene además ${extra.join(', ')}`
+            : ''),
       );
     }
   } finally {
@@ -115,7 +138,7 @@ export async function restoreDatabase(
     } catch (error) {
       throw new RestoreError(`${file} no es una base de datos SQLite legible: ${(error as Error).message}`);
     }
-    checkDatabase(staging);
+    await checkDatabase(staging);
     if (!existsSync(live)) {
       await rm(live + '-wal', { force: true });
       await rm(live + '-shm', { force: true });

@@ -12,7 +12,7 @@ import { crearColaborador, hayAdministrador } from './db/usuarios.ts';
 import { hashPassword } from './auth/password.ts';
 import { createLive } from './live/index.ts';
 import { attachRedis } from './live/redis.ts';
-import { closeLimitStore, connectLimitStore } from './limit_store.ts';
+import { AttemptCounter, closeLimitStore, connectLimitStore } from './limit_store.ts';
 import { securityHeaders } from './security_headers.ts';
 import { saludRoutes } from './health.ts';
 import { Backups } from './backup.ts';
@@ -152,7 +152,8 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     jwtSecret: settings.jwtSecret,
     log: app.log,
     allowedOrigins: [...settings.corsOrigins, ...settings.allowedOrigins],
-    trustProxy: settings.trustProxy !== false,
+    proxyHops: hops,
+    limits: settings.live,
   });
   const redis = settings.redisUrl
     ? await attachRedis(live.io, settings.redisUrl, settings.redisPrefix, app.log).catch(async (error) => {
@@ -168,6 +169,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
         throw error;
       })
     : undefined;
+  if (limitStore) live.limits.share(limitStore, settings.redisPrefix);
   await app.register(rateLimit, {
     global: false,
     ...(limitStore
@@ -193,7 +195,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       await apiDelivery(api);
       openApiRoute(api);
       saludRoutes(api, { db, redis, backups });
-      loginRoutes(api, ctx);
+      loginRoutes(api, ctx, new AttemptCounter(limitStore, `${settings.redisPrefix}:limite:`));
       await api.register(
         async (r) => {
           await r.register(multipart);
@@ -235,6 +237,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     live.io.engine.close();
   });
   app.addHook('onClose', async () => {
+    live.limits.close();
     await backups?.close();
     if (limitStore) await closeLimitStore(limitStore);
     await push.close();

@@ -84,7 +84,16 @@ export function dayRange(first: string, last: string, tz: string): { from: strin
   const next = new Date(Date.UTC(b.y, b.m - 1, b.d + 1));
   const to = startOfDay(next.getUTCFullYear(), next.getUTCMonth() + 1, next.getUTCDate(), tz);
   if (to.getTime() <= from.getTime()) return null;
-  return { from: from.toISOString(), to: to.toISOString() };
+  return { from: from.toISOString(), to: comparableIso(to) };
+}
+
+// Stored instants are text compared as text, which orders them only while the year has four
+// digits: past 9999 toISOString writes +010000-…, which sorts before every stored date. An end
+// beyond that is the end of year 9999, after every instant the service can store.
+const LAST_COMPARABLE = '9999-12-31T24:00:00.000Z';
+
+function comparableIso(instant: Date): string {
+  return instant.getUTCFullYear() > 9999 ? LAST_COMPARABLE : instant.toISOString();
 }
 
 export function nowIso(): string {

@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { copyFileSync } from 'node:fs';
 import SQLite from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Backups, backupName, pruneBackups, type BackupLog } from '../src/backup.ts';
@@ -170,7 +171,8 @@ describe.skipIf(onPostgres)('backups of the SQLite file', () => {
     const s = await b.status();
     await b.close();
     expect(s.overdue).toBe(overdue);
-    if (age === null) expect(s).toMatchObject({ ultimo: null, edad_s: null });
+    // With none yet, the age is counted from the start, as the 503 is.
+    if (age === null) expect(s).toMatchObject({ ultimo: null, edad_s: up });
     else expect(s.edad_s).toBe(age);
   });
 
@@ -230,8 +232,13 @@ describe.skipIf(onPostgres)('restore', () => {
   function foreign(tables: string[], migraciones: string[] = []): string {
     const file = path.join(tempDir(), 'otra.sqlite');
     const db = new SQLite(file);
-    for (const t of tables) db.exec(`create table ${t} (name text)`);
-    for (const m of migraciones) db.prepare('insert into migraciones values (?)').run(m);
+    for (const t of tables)
+      db.exec(
+        t === 'migraciones'
+          ? `create table ${t} (name text, timestamp text)`
+          : `create table ${t} (name text)`,
+      );
+    for (const m of migraciones) db.prepare("insert into migraciones values (?, '2026-01-01')").run(m);
     db.close();
     return file;
   }
@@ -260,6 +267,23 @@ describe.skipIf(onPostgres)('restore', () => {
           ['0001_inicial', '9999_futura'],
         ),
       /versión más nueva.*9999_futura/,
+    ],
+    [
+      'a database with our table names but other columns',
+      () => foreign(['migraciones', 'usuarios', 'pedidos', 'mensajes', 'configuracion'], ['0001_inicial']),
+      /no coincide con sus migraciones: la tabla (\w+) no tiene/,
+    ],
+    [
+      'one of our databases with a column dropped',
+      (backup: string) => {
+        const copy = path.join(tempDir(), 'sin-rol.sqlite');
+        copyFileSync(backup, copy);
+        const db = new SQLite(copy);
+        db.exec('alter table usuarios drop column rol');
+        db.close();
+        return copy;
+      },
+      /la tabla usuarios no tiene rol/,
     ],
   ])('refuses %s and leaves the data folder as it was', async (_, make, message) => {
     const { dataDir, backup, id } = await withBackup();

@@ -101,8 +101,8 @@ describe('health check', () => {
           success: true,
           db: 'ok',
           redis: process.env.TEST_REDIS_URL ? 'ok' : 'off',
-          // A new installation: no backup yet, and none due.
-          respaldo: { ultimo: null, edad_s: null },
+          // A new installation: no backup yet, and none due; on PostgreSQL none is taken here.
+          respaldo: { ultimo: null, edad_s: process.env.TEST_DATABASE_URL ? null : expect.any(Number) },
         },
       });
       await h.server.db.destroy();
@@ -136,7 +136,12 @@ describe('health check', () => {
         }
         expect(back).toEqual({
           status: 200,
-          body: { success: true, db: 'ok', redis: 'ok', respaldo: { ultimo: null, edad_s: null } },
+          body: {
+            success: true,
+            db: 'ok',
+            redis: 'ok',
+            respaldo: { ultimo: null, edad_s: process.env.TEST_DATABASE_URL ? null : expect.any(Number) },
+          },
         });
       } finally {
         await h.stop();

@@ -246,6 +246,27 @@ describe('admin reports', () => {
   });
 });
 
+describe('date ranges out to the far future', () => {
+  it.each([
+    ['2099-12-31'],
+    // The day after it is in year 10000, which the stored text dates cannot be compared with.
+    ['9999-12-31'],
+  ])('finds a trip in the history and in the earnings up to %s', async (fin) => {
+    const id = await crearPedido(h);
+    await h.api('PUT', `/repartidor/viajes/${id}/aceptar`, { token: juan.token });
+    await h.api('PUT', `/repartidor/mis-viajes/${id}/entregar`, { token: juan.token });
+    const historial = await h.api('GET', `/admin/pedidos/historial?inicio=2000-01-01&fin=${fin}`, {
+      token: admin,
+    });
+    expect((historial.body.pedidos as { id: number }[]).map((p) => p.id)).toContain(id);
+    const ganancias = await h.api('GET', `/repartidor/mis-ganancias?desde=2000-01-01&hasta=${fin}`, {
+      token: juan.token,
+    });
+    expect((ganancias.body.historial as { id: number }[]).map((p) => p.id)).toContain(id);
+    expect((ganancias.body.resumen as { viajes: number }).viajes).toBeGreaterThan(0);
+  });
+});
+
 describe('staff accounts', () => {
   it('keeps phones unique, refuses empty names and never returns a hash', async () => {
     const dup = await h.api('POST', '/admin/colaboradores', {

@@ -1,4 +1,6 @@
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { UPLOADS_PER_ACCOUNT, UPLOADS_WAITING_PER_ACCOUNT } from '../src/routes/repartidor.ts';
 import {
   ADMIN,
   createAccount,
@@ -84,9 +86,21 @@ describe('photos on a trip', () => {
       expect(res.status).toBe(200);
       // The type comes from the bytes, not from what the upload declared.
       expect(res.headers.get('content-type')).toBe('image/png');
-      expect(res.headers.get('cache-control')).toMatch(/private/);
+      // Kept by the browser only as long as a session can confirm it: nothing is shown from the
+      // cache after a sign-out, while a signed-in phone revalidates for a 304, not the bytes.
+      expect(res.headers.get('cache-control')).toBe('private, no-cache');
       expect(new Uint8Array(await res.arrayBuffer())).toEqual(PNG);
+      const etag = res.headers.get('etag')!;
+      const again = await fetch(h.url + foto.url, {
+        headers: { authorization: `Bearer ${token}`, 'if-none-match': etag },
+      });
+      expect([again.status, (await again.arrayBuffer()).byteLength]).toEqual([304, 0]);
     }
+    const signedOut = await fetch(h.url + foto.url, {
+      headers: { 'if-none-match': '"foto-' + foto.id + '"' },
+    });
+    expect(signedOut.status).toBe(401);
+    expect((await leer(pedro.token, foto.url)).status).toBe(404);
   });
 
   it('another driver can neither upload to the trip nor read its photo, and nobody reads without a token', async () => {
@@ -151,6 +165,106 @@ describe('photos on a trip', () => {
     expect((gan.body.historial as { id: number; fotos: unknown }[]).find((p) => p.id === id)?.fotos).toEqual([
       foto,
     ]);
+  });
+});
+
+/**
+ * An upload whose headers and first bytes are sent and whose rest is held back, as a slow phone
+ * (or someone holding the server's memory) would. Resolves each answer as it comes.
+ */
+function subidaRetenida(token: string, id: number, total = 5 * 1024 * 1024) {
+  const boundary = 'limite' + Math.random().toString(16).slice(2);
+  const head = Buffer.from(
+    `--${boundary}\r\ncontent-disposition: form-data; name="foto"; filename="f.jpg"\r\n` +
+      'content-type: image/jpeg\r\n\r\n',
+  );
+  const url = new URL(`${h.url}/api/repartidor/mis-viajes/${id}/fotos`);
+  const state: { status?: number; body?: Record<string, unknown> } = {};
+  const req = httpRequest(url, {
+    method: 'POST',
+    headers: {
+      authorization: `Bearer ${token}`,
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+      'content-length': String(total),
+    },
+  });
+  req.on('response', (res) => {
+    const chunks: Buffer[] = [];
+    res.on('data', (c: Buffer) => chunks.push(c));
+    res.on('end', () => {
+      state.body = JSON.parse(Buffer.concat(chunks).toString()) as Record<string, unknown>;
+      state.status = res.statusCode;
+    });
+  });
+  req.on('error', () => undefined);
+  req.write(Buffer.concat([head, Buffer.from(JPEG), Buffer.alloc(64 * 1024)]));
+  return { state, abort: () => req.destroy() };
+}
+
+describe('uploads and the memory they hold', () => {
+  it('refuses an upload to a full, closed or foreign trip before its body arrives', async () => {
+    const lleno = await viajeDe(juan);
+    for (let i = 0; i < 6; i++) expect((await subir(juan.token, lleno, JPEG)).status).toBe(201);
+    const cerrado = await viajeDe(juan);
+    await h.api('PUT', `/repartidor/mis-viajes/${cerrado}/cancelar`, { token: juan.token });
+    const ajeno = await viajeDe(pedro);
+    // The bodies are never finished: only an answer given before reading them can arrive.
+    const subidas = [lleno, cerrado, ajeno].map((id) => subidaRetenida(juan.token, id));
+    try {
+      await expect
+        .poll(() => subidas.map((s) => s.state.status), { timeout: 10_000 })
+        .toEqual([409, 409, 404]);
+      expect(subidas[0]!.state.body).toEqual({
+        success: false,
+        msg: 'Este viaje ya tiene 6 fotos, el máximo',
+      });
+    } finally {
+      for (const s of subidas) s.abort();
+    }
+  });
+
+  it(`reads at most ${UPLOADS_PER_ACCOUNT} uploads of one account at once and lets ${UPLOADS_WAITING_PER_ACCOUNT} more wait; past that, 429`, async () => {
+    const cuenta = await createAccount(h, admin, { nombre: 'Muchas Fotos', telefono: '0981000009' });
+    const id = await viajeDe(cuenta);
+    const retenidas = UPLOADS_PER_ACCOUNT + UPLOADS_WAITING_PER_ACCOUNT;
+    const subidas = Array.from({ length: retenidas + 5 }, () => subidaRetenida(cuenta.token, id));
+    try {
+      await expect
+        .poll(() => subidas.filter((s) => s.state.status === 429).length, { timeout: 10_000 })
+        .toBe(5);
+      expect(subidas.filter((s) => s.state.status === undefined)).toHaveLength(retenidas);
+      // Another driver's uploads do not wait behind them.
+      const otro = await viajeDe(pedro);
+      expect((await subir(pedro.token, otro, JPEG)).status).toBe(201);
+    } finally {
+      for (const s of subidas) s.abort();
+    }
+    // Once they are gone the account uploads again.
+    await expect.poll(async () => (await subir(cuenta.token, id, JPEG)).status).toBe(201);
+  });
+
+  it.each([
+    ['no boundary', 'multipart/form-data', 'cualquier cosa'],
+    [
+      'a body cut before its closing boundary',
+      'multipart/form-data; boundary=xyz',
+      '--xyz\r\ncontent-disposition: form-data; name="foto"; filename="f.jpg"\r\n\r\n\xff\xd8\xff',
+    ],
+  ])('answers a multipart request with %s 400 and a Spanish msg, storing nothing', async (_, type, body) => {
+    const id = await viajeDe(juan);
+    const res = await fetch(`${h.url}/api/repartidor/mis-viajes/${id}/fotos`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${juan.token}`, 'content-type': type },
+      body,
+    });
+    expect([res.status, await res.json()]).toEqual([
+      400,
+      { success: false, msg: 'La foto llegó incompleta o mal formada. Intenta enviarla de nuevo.' },
+    ]);
+    const mis = await h.api('GET', '/repartidor/mis-viajes', { token: juan.token });
+    expect((mis.body.pedidos as { id: number; fotos: unknown[] }[]).find((p) => p.id === id)?.fotos).toEqual(
+      [],
+    );
   });
 });
 

@@ -1,17 +1,20 @@
 import { createPublicKey, generateKeyPairSync, verify } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/settings.ts';
 import { sendWebPush } from '../src/push/web_push.ts';
+import { createPush, TIMEOUTS_BEFORE_DELETE } from '../src/push/index.ts';
 import {
   ADMIN,
   createAccount,
   crearPedido,
   login,
   startHarness,
+  VAPID,
   type Account,
   type Harness,
 } from './helpers.ts';
@@ -101,6 +104,13 @@ function vapid(header: string | undefined, clave: string): Record<string, unknow
   return JSON.parse(Buffer.from(p!, 'base64url').toString()) as Record<string, unknown>;
 }
 
+/** The same x with another y: 65 bytes in the uncompressed form that are no point of P-256. */
+function fueraDeLaCurva(p256dh: string): string {
+  const raw = Buffer.from(p256dh, 'base64url');
+  raw[64] = raw[64]! ^ 1;
+  return raw.toString('base64url');
+}
+
 const contar = async (h: Harness, usuarioId: number): Promise<number> =>
   (
     await h.server.db
@@ -138,8 +148,7 @@ describe('web push', () => {
     await ps.close();
   });
 
-  const suscribir = async (token: string, nombre: string) => {
-    const n = pushBrowser(`${ps.url}/${nombre}`);
+  const suscribir = async (token: string, nombre: string, n = pushBrowser(`${ps.url}/${nombre}`)) => {
     const r = await h.api('POST', '/push/suscripciones', { token, body: n.json });
     expect(r).toEqual({ status: 200, body: { success: true } });
     return n;
@@ -257,19 +266,34 @@ describe('web push', () => {
           .execute()
       ).map((r) => r.endpoint.replace(ps.url, ''));
     expect(await endpoints()).toEqual(['/fer-2', '/fer-3', '/fer-4', '/fer-5', '/fer-6']);
-    // The same browser again, signed in by someone else: it is now theirs, with its new keys.
-    const otra = pushBrowser(`${ps.url}/fer-6`);
-    await h.api('POST', '/push/suscripciones', { token: ana.token, body: otra.json });
-    expect(await endpoints()).toEqual(['/fer-2', '/fer-3', '/fer-4', '/fer-5']);
+    // Another account that names the same endpoint takes nothing: knowing it proves nothing.
+    const ajena = await h.api('POST', '/push/suscripciones', {
+      token: ana.token,
+      body: pushBrowser(`${ps.url}/fer-6`).json,
+    });
+    expect(ajena).toEqual({
+      status: 400,
+      body: { success: false, msg: 'Este navegador ya recibe los avisos de otra cuenta' },
+    });
+    expect(await endpoints()).toEqual(['/fer-2', '/fer-3', '/fer-4', '/fer-5', '/fer-6']);
+    // Its holder subscribing it again gives it the new keys.
+    const nuevas = pushBrowser(`${ps.url}/fer-6`);
+    await suscribir(fer.token, 'fer-6', nuevas);
+    const fila = await h.server.db
+      .selectFrom('suscripciones_push')
+      .select(['usuario_id', 'p256dh'])
+      .where('endpoint', '=', `${ps.url}/fer-6`)
+      .executeTakeFirstOrThrow();
+    expect([Number(fila.usuario_id), fila.p256dh]).toEqual([fer.id, nuevas.json.keys.p256dh]);
     // Someone else's endpoint is not removed by naming it.
     await h.api('DELETE', '/push/suscripciones', { token: ana.token, body: { endpoint: `${ps.url}/fer-5` } });
-    expect(await endpoints()).toHaveLength(4);
+    expect(await endpoints()).toHaveLength(5);
     const r = await h.api('DELETE', '/push/suscripciones', {
       token: fer.token,
       body: { endpoint: `${ps.url}/fer-5` },
     });
     expect(r).toEqual({ status: 200, body: { success: true } });
-    expect(await endpoints()).toEqual(['/fer-2', '/fer-3', '/fer-4']);
+    expect(await endpoints()).toEqual(['/fer-2', '/fer-3', '/fer-4', '/fer-6']);
   });
 
   it('refuses bad subscriptions with a Spanish reason and requires a session', async () => {
@@ -279,6 +303,11 @@ describe('web push', () => {
       ['no es URL', { ...bueno, endpoint: 'no es una url' }],
       ['http', { ...bueno, endpoint: 'http://push.example.com/abc' }],
       ['clave corta', { ...bueno, keys: { ...bueno.keys, p256dh: 'AAAA' } }],
+      // 65 bytes in the right form, but no point of P-256: every push to it would fail.
+      [
+        'clave fuera de la curva',
+        { ...bueno, keys: { ...bueno.keys, p256dh: fueraDeLaCurva(bueno.keys.p256dh) } },
+      ],
       ['auth corto', { ...bueno, keys: { ...bueno.keys, auth: 'AAAA' } }],
       ['clave no base64', { ...bueno, keys: { ...bueno.keys, auth: 'a b' } }],
     ];
@@ -318,6 +347,102 @@ describe('web push', () => {
   });
 });
 
+describe('a push service that never answers', () => {
+  let h: Harness;
+  let admin: string;
+  const dir = mkdtempSync(path.join(tmpdir(), 'lumo-push-'));
+  const settings = loadSettings({
+    LUMO_DATA_DIR: dir,
+    LUMO_VAPID_PUBLIC_KEY: VAPID.publicKey,
+    LUMO_VAPID_PRIVATE_KEY: VAPID.privateKey,
+    LUMO_PUSH_ALLOW_LOOPBACK: '1',
+  }).push;
+  const quiet = { info: () => undefined, warn: () => undefined };
+  beforeAll(async () => {
+    h = await startHarness({ LUMO_PUSH_ALLOW_LOOPBACK: '1' });
+    admin = await login(h, ADMIN.telefono, ADMIN.password);
+  });
+  afterAll(async () => {
+    await h.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A push service that takes every push and never answers; counts those still held open. */
+  async function colgado() {
+    let abiertos = 0;
+    let cerrados = 0;
+    const server = createServer((req) => {
+      abiertos += 1;
+      req.resume();
+      req.socket.on('close', () => {
+        abiertos -= 1;
+        cerrados += 1;
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return {
+      url: `http://127.0.0.1:${(server.address() as { port: number }).port}`,
+      abiertos: () => abiertos,
+      cerrados: () => cerrados,
+      close: () =>
+        new Promise<void>((resolve) => {
+          server.closeAllConnections();
+          server.close(() => resolve());
+        }),
+    };
+  }
+
+  const suscribir = async (token: string, endpoint: string) =>
+    expect(
+      (await h.api('POST', '/push/suscripciones', { token, body: pushBrowser(endpoint).json })).status,
+    ).toBe(200);
+
+  it("holds up no other push service's pushes, whatever it holds of its own", async () => {
+    const lento = await colgado();
+    const rapido = await servicio();
+    const mudo = await createAccount(h, admin, { nombre: 'Mudo', telefono: '0981460001' });
+    const otro = await createAccount(h, admin, { nombre: 'Otro', telefono: '0981460002' });
+    // His five are older, so each new order's pushes to them are queued first.
+    for (let i = 0; i < 5; i++) await suscribir(mudo.token, `${lento.url}/mudo-${i}`);
+    await suscribir(otro.token, `${rapido.url}/otro`);
+    const push = createPush({ db: h.server.db, settings, log: quiet });
+    try {
+      for (let id = 1; id <= 5; id++) push.nuevoPedido(id);
+      await expect.poll(() => rapido.recibidos.length, { timeout: 15_000 }).toBe(5);
+      // All of the other driver's pushes went out while the silent service still held its own:
+      // none of them had to time out to free a slot.
+      expect(lento.cerrados()).toBe(0);
+      expect(lento.abiertos()).toBeGreaterThanOrEqual(5);
+    } finally {
+      await push.close();
+      await Promise.all([lento.close(), rapido.close()]);
+    }
+  });
+
+  it(`forgets a subscription that timed out ${TIMEOUTS_BEFORE_DELETE} times in a row, like one reported gone`, async () => {
+    const lento = await colgado();
+    const rapido = await servicio();
+    const mudo = await createAccount(h, admin, { nombre: 'Mudo Dos', telefono: '0981460003' });
+    const otro = await createAccount(h, admin, { nombre: 'Otro Dos', telefono: '0981460004' });
+    for (let i = 0; i < 2; i++) await suscribir(mudo.token, `${lento.url}/mudo-dos-${i}`);
+    await suscribir(otro.token, `${rapido.url}/otro-dos`);
+    const push = createPush({ db: h.server.db, settings, log: quiet, timeoutMs: 200 });
+    try {
+      for (let ronda = 1; ronda <= TIMEOUTS_BEFORE_DELETE; ronda++) {
+        push.nuevoPedido(ronda);
+        // One round at a time: each timeout counts once the last one has.
+        await expect.poll(() => lento.cerrados(), { timeout: 10_000 }).toBe(2 * ronda);
+        if (ronda < TIMEOUTS_BEFORE_DELETE) expect(await contar(h, mudo.id)).toBe(2);
+      }
+      await expect.poll(() => contar(h, mudo.id)).toBe(0);
+      expect(await contar(h, otro.id)).toBe(1);
+    } finally {
+      await push.close();
+      await Promise.all([lento.close(), rapido.close()]);
+    }
+  });
+});
+
 describe('push endpoints without the test setting', () => {
   let h: Harness;
   beforeAll(async () => {
@@ -338,6 +463,14 @@ describe('push endpoints without the test setting', () => {
     'https://[fd00::1]/push',
     'https://[::ffff:127.0.0.1]/push',
     'https://0.0.0.0/push',
+    // The IPv6 forms that carry a private IPv4 address, and the old site-local range.
+    'https://[::127.0.0.1]/push',
+    'https://[::10.0.0.1]/push',
+    'https://[::ffff:0:127.0.0.1]/push',
+    'https://[64:ff9b::10.0.0.1]/push',
+    'https://[2002:7f00:1::]/push',
+    'https://[2002:a9fe:a9fe::]/push',
+    'https://[fec0::1]/push',
   ])('refuses %s', async (endpoint) => {
     const token = await login(h, ADMIN.telefono, ADMIN.password);
     const r = await h.api('POST', '/push/suscripciones', { token, body: pushBrowser(endpoint).json });
@@ -345,14 +478,14 @@ describe('push endpoints without the test setting', () => {
     expect(r.body.success).toBe(false);
   });
 
-  it('accepts a public https endpoint', async () => {
-    const token = await login(h, ADMIN.telefono, ADMIN.password);
-    const r = await h.api('POST', '/push/suscripciones', {
-      token,
-      body: pushBrowser('https://push.example.com/x').json,
-    });
-    expect(r.status).toBe(200);
-  });
+  it.each(['https://push.example.com/x', 'https://[2001:4860:4860::8888]/x', 'https://[2002:808:808::]/x'])(
+    'accepts the public https endpoint %s',
+    async (endpoint) => {
+      const token = await login(h, ADMIN.telefono, ADMIN.password);
+      const r = await h.api('POST', '/push/suscripciones', { token, body: pushBrowser(endpoint).json });
+      expect(r.status).toBe(200);
+    },
+  );
 });
 
 describe('sending', () => {
@@ -368,6 +501,38 @@ describe('sending', () => {
       new AbortController().signal,
     );
     await expect(envio).rejects.toMatchObject({ code: 'EPRIVATE' });
+  });
+
+  it('never connects to a private address written into an endpoint stored before the rules', async () => {
+    // Something listening where such an endpoint points: no connection may reach it.
+    let conexiones = 0;
+    const oyente = createNetServer((c) => {
+      conexiones += 1;
+      c.destroy();
+    });
+    await new Promise<void>((resolve) => oyente.listen(0, '127.0.0.1', resolve));
+    const port = (oyente.address() as { port: number }).port;
+    const dir = mkdtempSync(path.join(tmpdir(), 'lumo-push-'));
+    const settings = loadSettings({ LUMO_DATA_DIR: dir }).push;
+    rmSync(dir, { recursive: true, force: true });
+    try {
+      for (const endpoint of [
+        `https://127.0.0.1:${port}/x`,
+        `https://[::ffff:127.0.0.1]:${port}/x`,
+        `http://127.0.0.1:${port}/x`,
+      ]) {
+        const envio = sendWebPush(
+          settings,
+          { ...pushBrowser(endpoint).json.keys, endpoint },
+          { payload: {}, ttl: 60, urgency: 'high' },
+          new AbortController().signal,
+        );
+        await expect(envio, endpoint).rejects.toMatchObject({ code: 'EPRIVATE' });
+      }
+      expect(conexiones).toBe(0);
+    } finally {
+      await new Promise<void>((resolve) => oyente.close(() => resolve()));
+    }
   });
 });
 

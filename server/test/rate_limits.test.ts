@@ -11,6 +11,7 @@ const desde = (h: Harness, ip: string, telefono: string, password: string) =>
 
 describe('sign-in limits', () => {
   let h: Harness;
+  let wide: Harness;
   beforeAll(async () => {
     h = await startHarness({
       LUMO_TRUST_PROXY: '1',
@@ -18,8 +19,14 @@ describe('sign-in limits', () => {
       LUMO_LOGIN_LIMITE_CUENTA_TOTAL: '14',
       LUMO_LOGIN_LIMITE_IP: '30',
     });
+    // The flood below comes from one address and must meet the pair's limit, not this one.
+    wide = await startHarness({
+      LUMO_TRUST_PROXY: '1',
+      LUMO_LOGIN_LIMITE_CUENTA: '10',
+      LUMO_LOGIN_LIMITE_IP: '1000',
+    });
   });
-  afterAll(() => h.stop());
+  afterAll(() => Promise.all([h.stop(), wide.stop()]));
 
   it("holds the guesser back at his address while the owner signs in from his own, even past the account's ceiling", async () => {
     const GUESSER = '203.0.113.5';
@@ -41,6 +48,16 @@ describe('sign-in limits', () => {
     const lento = await desde(h, '198.51.100.7', ADMIN.telefono, ADMIN.password);
     expect(lento.status).toBe(200);
     expect(Date.now() - started).toBeGreaterThanOrEqual(ACCOUNT_DELAY_MS - 50);
+  });
+
+  it('lets no more passwords be tried than the limit when the attempts arrive at once', async () => {
+    const ip = '203.0.113.200';
+    const codigos = await Promise.all(
+      Array.from({ length: 64 }, () => desde(wide, ip, '0981888', 'mala').then((r) => r.status)),
+    );
+    // 401 is a password checked and found wrong; every other attempt was refused unchecked.
+    expect(codigos.filter((c) => c === 401)).toHaveLength(10);
+    expect(codigos.filter((c) => c === 429)).toHaveLength(54);
   });
 
   it('counts a client at the address our proxy saw, whatever X-Forwarded-For he sent it', async () => {
@@ -98,6 +115,14 @@ describe.runIf(process.env.TEST_REDIS_URL)('limits shared through Redis', () => 
         expect((await desde(i % 2 ? a : b, ip, ADMIN.telefono, 'mala')).status).toBe(401);
       for (const h of [a, b]) expect((await desde(h, ip, ADMIN.telefono, ADMIN.password)).status).toBe(429);
       expect((await desde(b, '198.51.100.8', ADMIN.telefono, ADMIN.password)).status).toBe(200);
+      // Attempts at once on both processes: the shared count lets ten passwords be tried in all.
+      const otra = '203.0.113.78';
+      const codigos = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          desde(i % 2 ? a : b, otra, '0981777', 'mala').then((r) => r.status),
+        ),
+      );
+      expect(codigos.filter((c) => c === 401)).toHaveLength(10);
     } finally {
       await Promise.all([a.stop(), b.stop()]);
     }

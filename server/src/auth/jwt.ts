@@ -39,6 +39,10 @@ interface KeyVerifier {
 
 const verifiers = new Map<string, KeyVerifier>();
 
+let signatureChecks = 0;
+/** Tokens whose signature this process has worked out (what a flood of forged tokens costs). */
+export const signatureChecksSoFar = (): number => signatureChecks;
+
 function verifierFor(secret: string): KeyVerifier {
   let v = verifiers.get(secret);
   if (!v) {
@@ -71,12 +75,20 @@ function unexpired(claims: TokenClaims, now: number): TokenClaims | null {
  * Only HS256 is accepted: a token that names another algorithm ("none", RS256 …) is refused
  * before its signature is even looked at.
  */
-export function verifyToken(token: unknown, secret: string, now = Date.now()): TokenClaims | null {
+export function verifyToken(
+  token: unknown,
+  secret: string,
+  now = Date.now(),
+  /** Asked before a token neither memo knows is checked; false refuses it unchecked, unremembered. */
+  mayCheck?: () => boolean,
+): TokenClaims | null {
   if (typeof token !== 'string' || token.length > TOKEN_MAX_LENGTH) return null;
   const v = verifierFor(secret);
   const known = v.verified.get(token);
   if (known) return unexpired(known, now);
   if (v.refused.has(token)) return null;
+  if (mayCheck && !mayCheck()) return null;
+  signatureChecks += 1;
   let claims: Record<string, unknown>;
   // A refused token is told by an exception; its stack trace is most of what a forged token
   // costs, and a flood of them must stay cheap, so none is recorded during the (synchronous) check.

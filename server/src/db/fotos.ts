@@ -53,6 +53,15 @@ export async function guardarFoto(
   });
 }
 
+export async function cuantasFotos(db: Db, pedidoId: number): Promise<number> {
+  const { n } = await db
+    .selectFrom('fotos')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('pedido_id', '=', pedidoId)
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
 export async function leerFoto(
   db: Db,
   id: number,

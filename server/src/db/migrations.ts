@@ -1,4 +1,5 @@
-import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import SQLite from 'better-sqlite3';
+import { Kysely, Migrator, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
 
 /** Migrations are code, so the server needs no migration folder at run time. */
 function migrations(dialect: 'sqlite' | 'postgres'): Record<string, Migration> {
@@ -175,6 +176,33 @@ export async function migrate(db: Kysely<unknown>, dialect: 'sqlite' | 'postgres
     throw new Error(`La migración de la base de datos falló${failed ? ` (${failed.migrationName})` : ''}`, {
       cause: error,
     });
+  }
+}
+
+/**
+ * The columns of every table a SQLite database has after the named migrations (those this
+ * version knows), to check a file before it is put in place: built by running them, in name
+ * order, on an empty database.
+ */
+export async function expectedColumns(applied: string[]): Promise<Map<string, string[]>> {
+  const all = migrations('sqlite');
+  const memory = new SQLite(':memory:');
+  const db = new Kysely<unknown>({ dialect: new SqliteDialect({ database: memory }) });
+  try {
+    for (const name of [...applied].sort()) await all[name]?.up(db);
+    const tables = memory
+      .prepare(`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`)
+      .all() as { name: string }[];
+    return new Map(
+      tables.map(({ name }) => [
+        name,
+        (memory.pragma(`table_info(${JSON.stringify(name)})`) as { name: string }[])
+          .map((c) => c.name)
+          .sort(),
+      ]),
+    );
+  } finally {
+    await db.destroy();
   }
 }
 

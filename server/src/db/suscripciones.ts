@@ -14,16 +14,15 @@ export interface Suscripcion {
 const columns = ['id', 'usuario_id', 'endpoint', 'p256dh', 'auth'] as const;
 
 /**
- * Stores a browser's subscription for the account. The endpoint is the browser's own address at
- * its push service, so an endpoint seen before (the same browser, perhaps now signed in by someone
- * else) is moved to this account with its new keys. Past the limit the oldest ones go.
+ * Stores a browser's subscription for the account. An endpoint the account already has gets its
+ * new keys; one another account holds is left as it is ('ajena'). Past the limit the oldest go.
  */
 export async function guardar(
   db: Db,
   usuarioId: number,
   datos: { endpoint: string; p256dh: string; auth: string },
-): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+): Promise<'guardada' | 'ajena'> {
+  return db.transaction().execute(async (trx) => {
     const creado = nowIso();
     await trx
       .insertInto('suscripciones_push')
@@ -37,9 +36,16 @@ export async function guardar(
       .onConflict((oc) =>
         oc
           .column('endpoint')
-          .doUpdateSet({ usuario_id: usuarioId, p256dh: datos.p256dh, auth: datos.auth, creado }),
+          .doUpdateSet({ p256dh: datos.p256dh, auth: datos.auth, creado })
+          .where('suscripciones_push.usuario_id', '=', usuarioId),
       )
-      .execute();
+      .executeTakeFirst();
+    const holder = await trx
+      .selectFrom('suscripciones_push')
+      .select('usuario_id')
+      .where('endpoint', '=', datos.endpoint)
+      .executeTakeFirst();
+    if (holder && Number(holder.usuario_id) !== usuarioId) return 'ajena';
     const surplus = await trx
       .selectFrom('suscripciones_push')
       .select('id')
@@ -58,6 +64,7 @@ export async function guardar(
           surplus.map((s) => s.id),
         )
         .execute();
+    return 'guardada';
   });
 }
 

@@ -3,6 +3,7 @@ import type { LiveAck } from '@lumo/contract';
 import type { Db } from '../db/schema.ts';
 import { verifyToken } from '../auth/jwt.ts';
 import { buscarPorId } from '../db/usuarios.ts';
+import type { LiveLimits } from './limits.ts';
 
 /** Every connection of one account (its root channels), so alerts for that person reach any screen. */
 export const accountRoom = (usuarioId: number): string => `cuenta:${usuarioId}`;
@@ -24,9 +25,11 @@ export function listenForIdentify(
   socket: Socket,
   members: Record<string, number>,
   deps: { db: Db; jwtSecret: string; log: Logger },
+  limits: LiveLimits,
 ): void {
   let turn = 0;
   const release = (): void => {
+    limits.identified(socket, false);
     for (const room of Object.keys(members)) {
       if (!isIdentityRoom(room)) continue;
       delete members[room];
@@ -42,7 +45,7 @@ export function listenForIdentify(
     try {
       const jwt = (payload ?? {}) as { jwt?: unknown };
       if (payload && typeof payload === 'object' && jwt.jwt === null) return reply(true);
-      const claims = verifyToken(jwt.jwt, deps.jwtSecret);
+      const claims = verifyToken(jwt.jwt, deps.jwtSecret, Date.now(), () => limits.tokenCheck());
       if (!claims) return reply(false);
       const usuario = await buscarPorId(deps.db, claims.sub);
       if (mine !== turn || socket.disconnected) return reply(false);
@@ -52,6 +55,7 @@ export function listenForIdentify(
       const rooms = [accountRoom(usuario.id)];
       if (usuario.rol === 'admin') rooms.push(ADMIN_ROOM);
       for (const room of rooms) members[room] = usuario.id;
+      limits.identified(socket, true);
       await socket.join(rooms);
       reply(true);
     } catch (error) {

@@ -8,11 +8,13 @@ import type { Remitente } from '../db/schema.ts';
 import type { LiveAck, NuevoMensajePayload, TripEvent, TripEventPayload } from '@lumo/contract';
 import { withTimeout } from './timeout.ts';
 import { listenForIdentify, ADMIN_ROOM, accountRoom } from './identify.ts';
+import { LiveLimits, clientAddress, type LiveLimitSettings } from './limits.ts';
 
 export type BroadcastEvent = TripEvent;
 
 export interface Live {
   io: Server;
+  limits: LiveLimits;
   /**
    * Broadcasts carry only the id (and, for an accept, the accepting staff
    * account's id, so a driver's own list can tell his accept from another's):
@@ -86,22 +88,34 @@ function originAllowed(
 
 export function createLive(
   httpServer: HttpServer,
-  deps: { db: Db; jwtSecret: string; log: Logger; allowedOrigins?: string[]; trustProxy?: boolean },
+  deps: {
+    db: Db;
+    jwtSecret: string;
+    log: Logger;
+    allowedOrigins?: string[];
+    /** Proxies in front of us to believe (0: none), as for the HTTP side. */
+    proxyHops?: number;
+    limits: LiveLimitSettings;
+  },
 ): Live {
   const allowed = new Set([...SHELL_ORIGINS, ...(deps.allowedOrigins ?? [])]);
+  const hops = deps.proxyHops ?? 0;
+  const limits = new LiveLimits(deps.limits, deps.log);
   const io = new Server(httpServer, {
     transports: ['websocket'],
     serveClient: false,
     maxHttpBufferSize: 16 * 1024,
     allowRequest: (req, callback) => {
-      callback(null, originAllowed(req.headers, allowed, deps.trustProxy === true));
+      if (!originAllowed(req.headers, allowed, hops > 0)) return callback(null, false);
+      callback(null, limits.mayConnect(clientAddress(req, hops)));
     },
   });
 
   io.on('connection', (socket) => {
+    void limits.connected(socket, clientAddress(socket.request, hops));
     let tokens = BUCKET_SIZE;
     let filled = Date.now();
-    socket.use((_packet, next) => {
+    socket.use((packet, next) => {
       const now = Date.now();
       tokens = Math.min(BUCKET_SIZE, tokens + ((now - filled) / 1000) * BUCKET_REFILL_PER_S);
       filled = now;
@@ -110,6 +124,14 @@ export function createLive(
         return;
       }
       tokens -= 1;
+      const verdict = limits.event(socket);
+      if (verdict === 'drop') return;
+      if (verdict === 'refuse') {
+        // Answered as a refusal without any work, so the app sees it like any other.
+        const ack = packet[packet.length - 1];
+        if (typeof ack === 'function') (ack as (a: LiveAck) => void)({ success: false });
+        return;
+      }
       next();
     });
 
@@ -117,7 +139,7 @@ export function createLive(
     // serialized, and a Map would arrive empty.
     const members: Record<string, number> = {};
     socket.data.miembros = members;
-    listenForIdentify(socket, members, deps);
+    listenForIdentify(socket, members, deps, limits);
 
     socket.on('unirse_chat', async (payload: unknown, ack?: unknown) => {
       const reply = (ok: boolean): void => {
@@ -126,8 +148,9 @@ export function createLive(
       try {
         const { id, jwt } = (payload ?? {}) as { id?: unknown; jwt?: unknown };
         const idViaje = parseId(id);
-        const claims = verifyToken(jwt, deps.jwtSecret);
-        if (idViaje === null || !claims) return reply(false);
+        if (idViaje === null) return reply(false);
+        const claims = verifyToken(jwt, deps.jwtSecret, Date.now(), () => limits.tokenCheck());
+        if (!claims) return reply(false);
         const usuario = await buscarPorId(deps.db, claims.sub);
         if (!usuario || usuario.estado !== 'activo' || usuario.sesion_version !== claims.ver)
           return reply(false);
@@ -150,6 +173,7 @@ export function createLive(
 
   return {
     io,
+    limits,
     broadcast(event, id, idRepartidor) {
       const payload: TripEventPayload =
         idRepartidor === undefined ? { id } : { id, id_repartidor: idRepartidor };
@@ -207,6 +231,7 @@ export function createLive(
     },
     close: () =>
       new Promise<void>((resolve) => {
+        limits.close();
         io.close(() => resolve());
       }),
   };

@@ -10,10 +10,12 @@ export const ANDROID_CHANNEL = 'canal_pedidos_app';
 export const NEW_ORDER_TITLE = '🛵 ¡Nuevo Viaje!';
 export const NEW_ORDER_BODY = 'Cayó un nuevo pedido. ¡Entra a revisarlo!';
 const MAX_BODY_CHARS = 120;
-/** Pushes in flight at once; the rest wait their turn. */
-const CONCURRENCY = 8;
+/** Pushes in flight at once to one push service (an origin); the rest wait their turn. */
+const PER_ORIGIN = 8;
 /** Pushes waiting at most; past it (a push service down for long) new ones are dropped, not hoarded. */
 const MAX_WAITING = 5000;
+/** Timeouts in a row after which a subscription is forgotten like one its service reports gone. */
+export const TIMEOUTS_BEFORE_DELETE = 3;
 
 interface Logger {
   info(obj: object, msg: string): void;
@@ -34,16 +36,21 @@ export function messageBody(mensaje: string): string {
 }
 
 /**
- * Sends the pushes an event causes. Each is started after the current request has been answered,
- * runs at most CONCURRENCY at a time and is given up after TIMEOUT_MS, so a slow or dead push
- * service never holds up the customer side. Every process sends the pushes of the events it
- * handled itself; nothing here goes through Redis, so each push is sent once.
+ * Sends the pushes an event causes. Each is started after the current request has been answered
+ * and given up after TIMEOUT_MS, so a slow or dead push service never holds up the customer side.
+ * Each push service (an origin) has slots of its own, PER_ORIGIN at most in flight: a slow one,
+ * even one a driver set up himself with endpoints that never answer, makes only its own
+ * endpoints wait, and an endpoint that keeps timing out is forgotten. Every process sends the
+ * pushes of the events it handled itself; nothing here goes through Redis, so each push is sent once.
  */
-export function createPush(deps: { db: Db; settings: PushSettings; log: Logger }): Push {
+export function createPush(deps: { db: Db; settings: PushSettings; log: Logger; timeoutMs?: number }): Push {
   const { db, settings, log } = deps;
-  const waiting: (() => Promise<void>)[] = [];
+  const timeoutMs = deps.timeoutMs ?? TIMEOUT_MS;
+  const queues = new Map<string, { running: number; waiting: (() => Promise<unknown>)[] }>();
+  let waitingTotal = 0;
   const inFlight = new Set<AbortController>();
-  let running = 0;
+  /** Timeouts in a row, per subscription; an answer of any kind clears it. */
+  const timeouts = new Map<number, number>();
   let closed = false;
 
   if (settings.vapidSubject === VAPID_SUBJECT_DEFAULT)
@@ -59,29 +66,44 @@ export function createPush(deps: { db: Db; settings: PushSettings; log: Logger }
     log.info({}, 'push nativo desactivado: LUMO_FCM_CREDENTIALS no está definido');
   }
 
-  const pump = (): void => {
-    while (!closed && running < CONCURRENCY && waiting.length > 0) {
-      const task = waiting.shift()!;
-      running += 1;
+  const pump = (origin: string): void => {
+    const queue = queues.get(origin);
+    if (!queue) return;
+    while (!closed && queue.running < PER_ORIGIN && queue.waiting.length > 0) {
+      const task = queue.waiting.shift()!;
+      waitingTotal -= 1;
+      queue.running += 1;
       void task().finally(() => {
-        running -= 1;
-        pump();
+        queue.running -= 1;
+        if (queue.running === 0 && queue.waiting.length === 0) queues.delete(origin);
+        else pump(origin);
       });
     }
   };
   let dropped = 0;
-  const enqueue = (task: () => Promise<void>): void => {
+  const enqueue = (origin: string, task: () => Promise<unknown>): void => {
     if (closed) return;
-    if (waiting.length >= MAX_WAITING) {
+    if (waitingTotal >= MAX_WAITING) {
       if (dropped++ % 1000 === 0) log.warn({ descartados: dropped }, 'push: cola llena, avisos descartados');
       return;
     }
-    waiting.push(task);
-    setImmediate(pump);
+    let queue = queues.get(origin);
+    if (!queue) {
+      queue = { running: 0, waiting: [] };
+      queues.set(origin, queue);
+    }
+    queue.waiting.push(task);
+    waitingTotal += 1;
+    setImmediate(() => pump(origin));
   };
-  const withTimeout = async (fn: (signal: AbortSignal) => Promise<void>): Promise<void> => {
+  /** Resolves true when the push was given up for taking too long. */
+  const withTimeout = async (fn: (signal: AbortSignal) => Promise<void>): Promise<boolean> => {
     const control = new AbortController();
-    const timer = setTimeout(() => control.abort(new Error('tiempo agotado')), TIMEOUT_MS);
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      control.abort(new Error('tiempo agotado'));
+    }, timeoutMs);
     inFlight.add(control);
     try {
       await fn(control.signal);
@@ -89,33 +111,57 @@ export function createPush(deps: { db: Db; settings: PushSettings; log: Logger }
       clearTimeout(timer);
       inFlight.delete(control);
     }
+    return timedOut;
   };
 
-  const sendTo = (s: suscripciones.Suscripcion, delivery: Delivery): void =>
-    enqueue(() =>
-      withTimeout(async (signal) => {
+  const sendTo = (s: suscripciones.Suscripcion, delivery: Delivery): void => {
+    const origin = originOf(s.endpoint);
+    enqueue(origin, async () => {
+      let answered = false;
+      const timedOut = await withTimeout(async (signal) => {
         try {
           const status = await sendWebPush(settings, s, delivery, signal);
+          answered = true;
           if (status === 404 || status === 410) {
             await suscripciones.borrarPorId(db, s.id);
           } else if (status < 200 || status >= 300) {
-            log.warn({ servicio: originOf(s.endpoint), status }, 'push rechazado');
+            log.warn({ servicio: origin, status }, 'push rechazado');
           }
         } catch (error) {
           if (closed) return;
-          log.warn({ servicio: originOf(s.endpoint), motivo: (error as Error).message }, 'push fallido');
+          log.warn({ servicio: origin, motivo: (error as Error).message }, 'push fallido');
         }
-      }),
-    );
+      });
+      if (closed) return;
+      if (answered || !timedOut) {
+        timeouts.delete(s.id);
+        return;
+      }
+      const inARow = (timeouts.get(s.id) ?? 0) + 1;
+      if (inARow < TIMEOUTS_BEFORE_DELETE) {
+        // Bounded: forgetting every count at worst lets a dead endpoint live a few pushes longer.
+        if (timeouts.size >= 10_000) timeouts.clear();
+        timeouts.set(s.id, inARow);
+        return;
+      }
+      timeouts.delete(s.id);
+      log.warn({ servicio: origin, veces: inARow }, 'push: la suscripción no responde y se borra');
+      await suscripciones.borrarPorId(db, s.id).catch(() => undefined);
+    });
+  };
 
-  const fanOut = (read: () => Promise<suscripciones.Suscripcion[]>, delivery: Delivery): void =>
-    enqueue(async () => {
+  // Reading who to send to is no push: it waits behind no push service.
+  const fanOut = (read: () => Promise<suscripciones.Suscripcion[]>, delivery: Delivery): void => {
+    if (closed) return;
+    setImmediate(async () => {
       try {
-        for (const s of await read()) sendTo(s, delivery);
+        const list = await read();
+        if (!closed) for (const s of list) sendTo(s, delivery);
       } catch (error) {
         if (!closed) log.warn({ motivo: (error as Error).message }, 'push: no se leyeron las suscripciones');
       }
     });
+  };
 
   return {
     nuevoPedido(idViaje) {
@@ -128,7 +174,7 @@ export function createPush(deps: { db: Db; settings: PushSettings; log: Logger }
       fanOut(() => suscripciones.deRepartidoresActivos(db), { payload, ttl: 600, urgency: 'high' });
       const native = fcm;
       if (native)
-        enqueue(() =>
+        enqueue(settings.fcmUrl, () =>
           withTimeout(async (signal) => {
             try {
               await native.sendToTopic(
@@ -158,7 +204,8 @@ export function createPush(deps: { db: Db; settings: PushSettings; log: Logger }
     },
     async close() {
       closed = true;
-      waiting.length = 0;
+      queues.clear();
+      waitingTotal = 0;
       for (const control of inFlight) control.abort(new Error('servidor cerrando'));
     },
   };

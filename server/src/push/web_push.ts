@@ -1,6 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
+import { isIP } from 'node:net';
 import webpush from 'web-push';
 import type { PushSettings } from '../settings.ts';
 import { isPrivateAddress } from './endpoint.ts';
@@ -17,7 +18,8 @@ export interface Delivery {
   urgency: 'very-low' | 'low' | 'normal' | 'high';
 }
 
-export const TIMEOUT_MS = 10_000;
+// Push services answer in well under a second; a push still unanswered after this is given up.
+export const TIMEOUT_MS = 5_000;
 
 /** The push service's origin: the rest of an endpoint identifies the browser and is kept out of logs. */
 export function originOf(endpoint: string): string {
@@ -79,6 +81,15 @@ export function sendWebPush(
   );
   const url = new URL(details.endpoint);
   const plain = url.protocol === 'http:';
+  // An address written into the endpoint is connected to without any lookup, so the check the
+  // lookup makes for a host name is made here (a row stored before a rule was added, or put in
+  // by hand, is held to today's rules). Plain http is only ever the tests' own loopback.
+  const literal = url.hostname.replace(/^\[|\]$/g, '');
+  if ((plain && !settings.allowLoopback) || (!plain && isIP(literal) !== 0 && isPrivateAddress(literal))) {
+    const e: NodeJS.ErrnoException = new Error('El servicio push está en una dirección privada');
+    e.code = 'EPRIVATE';
+    return Promise.reject(e);
+  }
   const headers: Record<string, string | number> = {};
   for (const [k, v] of Object.entries(details.headers))
     if (v !== undefined) headers[k] = v as string | number;

@@ -52,7 +52,11 @@ export async function receivePhoto(
       fail(reply, 400, 'Envía una sola foto en el campo "foto"');
       return undefined;
     }
-    throw error;
+    // Everything else here is the body itself: no boundary, a body cut before its closing
+    // boundary, a client gone mid-upload. Nothing was stored.
+    request.log.info({ motivo: (error as Error).message }, 'multipart body refused');
+    fail(reply, 400, 'La foto llegó incompleta o mal formada. Intenta enviarla de nuevo.');
+    return undefined;
   }
   const mimeType = imageType(bytes);
   if (!mimeType) {
@@ -69,12 +73,27 @@ export function fotosRoutes(app: FastifyInstance, ctx: Context): void {
   r.get('/:id', { schema: routes.leerFoto.schema }, async (request, reply) => {
     const foto = await photos.leer(ctx, idOf(request.params), request.usuario!);
     if (foto instanceof Refused) return refused(reply, foto);
-    return reply
-      .header('content-type', foto.tipo)
-      .header('cache-control', 'private, max-age=3600')
-      .header('vary', 'Authorization')
-      .header('x-content-type-options', 'nosniff')
-      .header('content-security-policy', "default-src 'none'; sandbox")
-      .send(Buffer.from(foto.datos.buffer, foto.datos.byteOffset, foto.datos.byteLength));
+    // A stored photo never changes: its id names its bytes.
+    const etag = `"foto-${idOf(request.params)}"`;
+    if (request.headers['if-none-match'] === etag)
+      return reply
+        .code(304)
+        .header('cache-control', 'private, no-cache')
+        .header('etag', etag)
+        .header('vary', 'Authorization')
+        .send();
+    return (
+      reply
+        .header('content-type', foto.tipo)
+        // Kept by the browser but never shown again without asking: after a sign-out the question
+        // carries no valid session, so nobody else on the phone sees the photo from the cache,
+        // while a signed-in driver pays a 304, not the photo again, on mobile data.
+        .header('cache-control', 'private, no-cache')
+        .header('etag', etag)
+        .header('vary', 'Authorization')
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'; sandbox")
+        .send(Buffer.from(foto.datos.buffer, foto.datos.byteOffset, foto.datos.byteLength))
+    );
   });
 }

@@ -7,7 +7,46 @@ import * as reports from '../services/reports.ts';
 import * as photos from '../services/photos.ts';
 import { Refused } from '../services/outcome.ts';
 import { receivePhoto } from './fotos.ts';
-import { idOf, refused, typed, type Context } from './common.ts';
+import { fail, idOf, refused, typed, type Context } from './common.ts';
+
+/** Uploads of one account read at once: each may hold up to 5 MB here until it is stored. */
+export const UPLOADS_PER_ACCOUNT = 3;
+/** Uploads of one account waiting for their turn, their bodies unread; past it, 429. */
+export const UPLOADS_WAITING_PER_ACCOUNT = 12;
+
+/**
+ * The turns of each account's uploads. A driver may take several pictures in a row on a slow
+ * network and each is sent as soon as taken: the ones past the first few wait (their bodies
+ * stay in the network's buffers) instead of being refused.
+ */
+class UploadSlots {
+  readonly #accounts = new Map<number, { reading: number; waiting: (() => void)[] }>();
+
+  async take(account: number): Promise<(() => void) | undefined> {
+    let a = this.#accounts.get(account);
+    if (!a) {
+      a = { reading: 0, waiting: [] };
+      this.#accounts.set(account, a);
+    }
+    const state = a;
+    if (state.reading >= UPLOADS_PER_ACCOUNT) {
+      if (state.waiting.length >= UPLOADS_WAITING_PER_ACCOUNT) return undefined;
+      await new Promise<void>((resolve) => state.waiting.push(resolve));
+    } else {
+      state.reading += 1;
+    }
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const next = state.waiting.shift();
+      // The slot passes straight to the next upload in line.
+      if (next) return next();
+      state.reading -= 1;
+      if (state.reading === 0) this.#accounts.delete(account);
+    };
+  }
+}
 
 export function repartidorRoutes(app: FastifyInstance, ctx: Context): void {
   const r = typed(app);
@@ -29,15 +68,26 @@ export function repartidorRoutes(app: FastifyInstance, ctx: Context): void {
     pedidos: await trips.misViajes(ctx, me(request)),
   }));
 
+  const slots = new UploadSlots();
   r.post('/mis-viajes/:id/fotos', { schema: routes.subirFoto.schema }, async (request, reply) => {
     const id = idOf(request.params);
+    // Asked before the body is read, and again once this upload's turn comes: an upload the
+    // rules refuse costs no megabytes, however many arrive together.
     const allowed = await photos.canUpload(ctx, id, me(request));
     if (allowed instanceof Refused) return refused(reply, allowed);
-    const foto = await receivePhoto(request, reply);
-    if (!foto) return reply;
-    const saved = await photos.guardar(ctx, id, me(request), foto);
-    if (saved instanceof Refused) return refused(reply, saved);
-    return reply.code(201).send({ success: true, foto: saved });
+    const release = await slots.take(me(request));
+    if (!release) return fail(reply, 429, 'Hay demasiadas fotos enviándose. Espera a que terminen.');
+    try {
+      const still = await photos.canUpload(ctx, id, me(request));
+      if (still instanceof Refused) return refused(reply, still);
+      const foto = await receivePhoto(request, reply);
+      if (!foto) return reply;
+      const saved = await photos.guardar(ctx, id, me(request), foto);
+      if (saved instanceof Refused) return refused(reply, saved);
+      return reply.code(201).send({ success: true, foto: saved });
+    } finally {
+      release();
+    }
   });
 
   for (const action of trips.ACCIONES_DE_CIERRE) {

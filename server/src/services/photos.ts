@@ -8,7 +8,7 @@ import { Refused, refuse, TRIP_CLOSED, TRIP_NOT_FOUND } from './outcome.ts';
 
 /**
  * Whether a driver may add a photo to the trip: asked before the upload is read, so a trip that
- * is not his costs no megabytes. The transaction that stores the photo asks again.
+ * is not his, closed or full costs no megabytes. The transaction that stores the photo asks again.
  */
 export async function canUpload(
   ctx: Context,
@@ -18,8 +18,11 @@ export async function canUpload(
   const p = await pedidos.estadoYRepartidor(ctx.db, pedidoId);
   if (!p || p.repartidor_id !== repartidorId) return refuse(404, TRIP_NOT_FOUND);
   if (p.estado !== 'en_camino') return refuse(409, TRIP_CLOSED);
+  if ((await fotos.cuantasFotos(ctx.db, pedidoId)) >= fotos.MAX_PHOTOS_PER_TRIP) return full();
   return true;
 }
+
+const full = (): Refused => refuse(409, `Este viaje ya tiene ${fotos.MAX_PHOTOS_PER_TRIP} fotos, el máximo`);
 
 export async function guardar(
   ctx: Context,
@@ -30,7 +33,7 @@ export async function guardar(
   const r = await fotos.guardarFoto(ctx.db, { pedidoId, repartidorId, ...foto });
   if (r === 'no_es_suyo') return refuse(404, TRIP_NOT_FOUND);
   if (r === 'cerrado') return refuse(409, TRIP_CLOSED);
-  if (r === 'lleno') return refuse(409, `Este viaje ya tiene ${fotos.MAX_PHOTOS_PER_TRIP} fotos, el máximo`);
+  if (r === 'lleno') return full();
   return { id: r.id, url: fotos.urlFoto(r.id) };
 }
 
