@@ -85,47 +85,41 @@ describe('REST under a flood of live events', () => {
   });
   afterAll(() => h.stop());
 
-  async function p95(): Promise<number> {
-    const times: number[] = [];
-    for (let i = 0; i < 150; i++) {
-      const t = performance.now();
+  /** A driver's list asked for again and again: every answer must be his list. */
+  async function askList(times: number): Promise<void> {
+    for (let i = 0; i < times; i++) {
       const r = await h.api('GET', '/repartidor/viajes-disponibles', { token: rep.token });
-      times.push(performance.now() - t);
       expect(r.status).toBe(200);
+      expect(r.body.pedidos).toHaveLength(30);
     }
-    times.sort((a, b) => a - b);
-    return times[Math.floor(times.length * 0.95)];
   }
 
-  it("keeps a driver's list p95 within 3× of its value without the flood", { timeout: 60000 }, async () => {
-    await p95();
-    const base = await p95();
-    // Ten sockets, forged tokens that are well formed, each reconnecting as soon as it is dropped.
-    const forged = createToken(rep.id, 'repartidor', 'no-es-la-clave');
-    const flooder = fork(path.join(here, 'flooder.ts'), [h.url, '10', forged], {
-      execArgv: ['--import', 'tsx'],
-      stdio: 'inherit',
-    });
-    const report = new Promise<{ events: number; connections: number }>((resolve) =>
-      flooder.once('message', (m) => resolve(m as { events: number; connections: number })),
-    );
-    try {
-      await new Promise((r) => setTimeout(r, 1500));
-      const underFlood = await p95();
-      flooder.send('stop');
-      const { events, connections } = await report;
-      console.log(
-        `p95 without flood ${base.toFixed(1)} ms, under flood ${underFlood.toFixed(1)} ms ` +
-          `(${(underFlood / base).toFixed(2)}×; ${events} events over ${connections} connections)`,
+  // How fast the list stays under the flood is measured by `npm run bench flood` against a
+  // baseline of the same run; here, what must hold on any machine, however loaded.
+  it(
+    "answers a driver's list throughout a flood of live events, whose connections are dropped",
+    { timeout: 60000 },
+    async () => {
+      await askList(20);
+      // Ten sockets, forged tokens that are well formed, each reconnecting as soon as it is dropped.
+      const forged = createToken(rep.id, 'repartidor', 'no-es-la-clave');
+      const flooder = fork(path.join(here, 'flooder.ts'), [h.url, '10', forged], {
+        execArgv: ['--import', 'tsx'],
+        stdio: 'inherit',
+      });
+      const report = new Promise<{ events: number; connections: number }>((resolve) =>
+        flooder.once('message', (m) => resolve(m as { events: number; connections: number })),
       );
-      // The flood was real: many connections were opened and dropped.
-      expect(connections).toBeGreaterThan(10);
-      // A floor for the baseline: on a fast machine a few-millisecond list would make any jitter
-      // of a machine busy with other test files a "3×". Without the event limit the p95 under this
-      // flood is seconds, so the floor hides no fault.
-      expect(underFlood).toBeLessThanOrEqual(3 * Math.max(base, 25));
-    } finally {
-      flooder.kill();
-    }
-  });
+      try {
+        await new Promise((r) => setTimeout(r, 1500));
+        await askList(150);
+        flooder.send('stop');
+        const { connections } = await report;
+        // The flood was real: many connections were opened and dropped.
+        expect(connections).toBeGreaterThan(10);
+      } finally {
+        flooder.kill();
+      }
+    },
+  );
 });
