@@ -106,10 +106,14 @@ export async function pullToRefresh(
 ): Promise<void> {
   const { x = 200, y = 150, step = 20 } = opts;
   const refresher = page.locator('[data-screen-depth]:not(.ion-page-hidden)').last().locator('ion-refresher');
+  // The refresher says it took a pull with its own event, whichever way it draws the pull.
+  await refresher.evaluate((el) => {
+    const mark = el as HTMLElement & { __pulled?: boolean };
+    mark.__pulled = false;
+    el.addEventListener('ionPullStart', () => (mark.__pulled = true));
+  });
   const pulling = () =>
-    refresher.evaluate(
-      (el) => el.classList.contains('refresher-pulling') || el.classList.contains('refresher-ready'),
-    );
+    refresher.evaluate((el) => (el as HTMLElement & { __pulled?: boolean }).__pulled === true);
   const deadline = Date.now() + 20000;
   for (;;) {
     await page.mouse.move(x, y);
