@@ -10,12 +10,14 @@ import { NativeUrlLauncher, WebUrlLauncher } from './url_launcher';
 import { CapacitorClipboard } from './clipboard';
 import { ConsoleDebugLog } from './debug_log';
 import { NativeCamera, WebCamera } from './camera';
+import { NativePositionSource, WebPositionSource } from './position';
 
 export function createPlatform(native: boolean = Capacitor.isNativePlatform()): Platform {
   if (native) listenToBackButton();
   return {
     push: native ? new NativePush() : new WebPush(),
     camera: native ? new NativeCamera() : new WebCamera(),
+    position: native ? new NativePositionSource() : new WebPositionSource(),
     ...(native ? {} : { browserPush: new WebBrowserPush() }),
     notifications: native ? new NativeLocalNotifications() : new WebLocalNotifications(),
     preferences: new CapacitorPreferences(),
