@@ -74,6 +74,7 @@ describe('keyboard on a desktop browser', () => {
     const home = await tabThrough(page);
     expect(home.map((s) => s.name)).toEqual([
       'Cerrar Sesión',
+      'En servicio',
       expect.stringMatching(/^Viajes Disponibles/),
       'Mis Viajes',
       'Mis Ganancias',
@@ -150,7 +151,7 @@ describe('keyboard on a desktop browser', () => {
     );
     await page.keyboard.press('Escape');
     await closed;
-    expect(await page.locator('ion-modal.show-modal').count()).toBe(0);
+    await expect.poll(() => page.locator('ion-modal.show-modal').count()).toBe(0);
     // Still on the staff screen (Escape closed the dialog, not the screen), focus back on its opener.
     await expect.poll(async () => (await focusStop(page))?.name).toBe('NUEVO');
     expect(await pantallaActual(page).getByText('Gestión de Personal').first().isVisible()).toBe(true);
