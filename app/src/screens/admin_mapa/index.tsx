@@ -78,6 +78,7 @@ function Mapa({ state }: { state: _AdminMapaScreenState }) {
   const dibujados = useRef(new Map<number, DibujoMarcador>());
   const paradas = useRef<L.LayerGroup | null>(null);
   const encuadrado = useRef(false);
+  const viajesDibujados = useRef<unknown>(null);
   const [offline, setOffline] = useState(false);
   const listo = state.mapaLeido;
 
@@ -94,6 +95,7 @@ function Mapa({ state }: { state: _AdminMapaScreenState }) {
       paradas.current = null;
       drawn.clear();
       encuadrado.current = false;
+      viajesDibujados.current = null;
     };
   }, [listo, state]);
 
@@ -103,7 +105,11 @@ function Mapa({ state }: { state: _AdminMapaScreenState }) {
     const b = base.current;
     if (!b || !paradas.current) return;
     sincronizarRepartidores(b, dibujados.current, marcadores, (id) => state._seleccionar(id));
-    sincronizarParadas(paradas.current, paradasEnMapa);
+    // The stops change only with the trips: a driver's move leaves them drawn as they are.
+    if (viajesDibujados.current !== state.viajes) {
+      viajesDibujados.current = state.viajes;
+      sincronizarParadas(paradas.current, paradasEnMapa);
+    }
     // Framed once, on the first data: later moves must not pull the view from under the user.
     if (!encuadrado.current && state.cargado) {
       encuadrado.current = true;
