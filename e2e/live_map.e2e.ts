@@ -10,6 +10,7 @@ import { startServer, type TestServer } from './support/server';
 import { openApp, launchBrowser, type AppPage } from './support/browser';
 import { apiAs, crearPedido, loginToken } from './support/api';
 import { signIn } from './support/login';
+import { blockingViolations } from './support/a11y';
 import { entrarComoRepartidor, nuevoRepartidor, openDriverPhone, type Repartidor } from './support/driver';
 
 // ---- a tile server of our own ----
@@ -136,6 +137,7 @@ describe('the live map', () => {
     await expect.poll(() => tiles.served, { timeout: 15000 }).toBeGreaterThan(0);
     expect(await page.getByText('Mapa sin conexión').count()).toBe(0);
     expect(await page.getByText('Teselas de prueba').count()).toBe(1);
+    expect(await blockingViolations(page)).toEqual([]);
     const antes = await marcador(page, 'Rita Movil').boundingBox();
 
     // About 1.1 km north-east: sent once the ten seconds since the last send have passed.
@@ -154,11 +156,23 @@ describe('the live map', () => {
     const fuera = await nuevoRepartidor(server, 'Fede Fuera');
     const token = await posicionComo(fuera, { lat: -25.27 });
 
+    const pedido = await crearPedido(server, {
+      direccion_entrega: 'Casa de Fede https://maps.google.com/?q=-25.28,-57.59',
+    });
+    expect((await apiAs(server, token, 'PUT', `/repartidor/viajes/${pedido.id}/aceptar`)).json.success).toBe(
+      true,
+    );
+
     const page = await adminEnMapa();
     await expect.poll(() => marcador(page, 'Vito Viejo').textContent()).toContain('sin señal hace 5 min');
     expect(await marcador(page, 'Vito Viejo').getAttribute('class')).toContain('mapa-repartidor-viejo');
     await marcador(page, 'Fede Fuera').waitFor();
     expect(await marcador(page, 'Fede Fuera').textContent()).not.toContain('sin señal');
+
+    // Tapping a driver in the side list shows his open trips; the trip's stop is on the map.
+    await page.getByTestId('fila-repartidor').filter({ hasText: 'Fede Fuera' }).getByRole('button').click();
+    await page.locator('.mapa-lista').getByText(`Viaje #${pedido.id} · En Camino · Casa de Fede`).waitFor();
+    await expect.poll(() => page.locator('path.mapa-parada').count()).toBeGreaterThan(0);
 
     await apiAs(server, token, 'PUT', '/repartidor/servicio', { en_servicio: false });
     await expect.poll(() => marcador(page, 'Fede Fuera').count()).toBe(0);

@@ -129,6 +129,30 @@ function Mapa({ state }: { state: _AdminMapaScreenState }) {
           {MAPA_SIN_CONEXION}
         </div>
       )}
+      <DetalleSeleccionado state={state} />
+    </div>
+  );
+}
+
+/** On a phone, where there is no side list: the tapped driver's open trips over the map. */
+function DetalleSeleccionado({ state }: { state: _AdminMapaScreenState }) {
+  const r = state.repartidores.find((x) => x.id === state.seleccionado);
+  if (!r) return null;
+  const viajes = state.viajesDe(r.id);
+  return (
+    <div className="mapa-detalle" role="region" aria-label={'Viajes de ' + r.nombre}>
+      <div className="mapa-detalle-cab">
+        <strong>{r.nombre}</strong>
+        <button type="button" className="mapa-detalle-cerrar" onClick={() => state._seleccionar(null)}>
+          Cerrar
+        </button>
+      </div>
+      <ul>
+        {viajes.map((v, i) => (
+          <li key={i}>{lineaViaje(v)}</li>
+        ))}
+        {viajes.length === 0 && <li>Sin viajes abiertos</li>}
+      </ul>
     </div>
   );
 }
