@@ -148,6 +148,12 @@ describe('the live map', () => {
       .poll(async () => (await marcador(page, 'Rita Movil').boundingBox())?.y ?? antes!.y, { timeout: 30000 })
       .toBeLessThan(antes!.y - 5);
     expect(navegaciones).toEqual([]);
+
+    // He goes off duty with his own switch: his marker leaves the map, he keeps his home.
+    await phone.page.getByRole('switch', { name: 'En servicio' }).click();
+    await expect.poll(() => phone.page.getByTestId('servicio').textContent()).toContain('Fuera de servicio');
+    await expect.poll(() => marcador(page, 'Rita Movil').count()).toBe(0);
+    await phone.page.getByText('Viajes Disponibles').waitFor();
   });
 
   it('greys out a position older than two minutes with "sin señal hace N min", and drops a driver gone off duty', async () => {
