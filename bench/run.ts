@@ -12,6 +12,7 @@ import { httpRouteBench } from './http_route.ts';
 import { lighthouseBench } from './lighthouse.ts';
 import { fanOutBench, idleConnectionsBench } from './sockets.ts';
 import { floodBench } from './flood.ts';
+import { liveMapBench, positionsServerBench } from './positions.ts';
 import { launchBrowser } from './support/browser.ts';
 import { repoRoot } from './support/server.ts';
 import { printFigures, type Figure } from './support/report.ts';
@@ -51,6 +52,7 @@ try {
   await step('live', () => liveCardBench(browser, appDir));
   await step('mytrips', () => myTripsBench(browser, appDir));
   await step('cards', () => cardsBench(browser, appDir));
+  await step('livemap', () => liveMapBench(browser, appDir));
 } finally {
   await browser.close();
 }
@@ -58,6 +60,7 @@ await step('lighthouse', () => lighthouseBench(appDir));
 await step('http', () => httpRouteBench(appDir));
 await step('sockets', async () => [...(await idleConnectionsBench(appDir)), ...(await fanOutBench(appDir))]);
 await step('flood', () => floodBench(appDir));
+await step('positions', () => positionsServerBench(appDir));
 
 const cpus = os.cpus();
 const machine = `${cpus[0]?.model.trim() ?? 'unknown CPU'} × ${cpus.length}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GB, ${os.type()} ${os.release()}, Node ${process.versions.node}`;

@@ -130,12 +130,10 @@ describe('staff management', () => {
     await pantalla.getByText('Gestión de Personal').waitFor();
     await pantalla.getByTestId('colaborador-card').first().waitFor();
 
-    // The server refuses to suspend its only administrator: the switch comes back.
+    // His own card has no switch: an administrator never suspends himself (the server says 409).
     const yo = pantalla.getByTestId('colaborador-card').filter({ hasText: '📞 ' + server.adminTelefono });
-    await yo.getByRole('switch').click();
-    await barra(page, 'Error al cambiar estado').waitFor();
-    await yo.getByText('Activo', { exact: true }).waitFor();
-    await expect.poll(() => yo.getByRole('switch').isChecked()).toBe(true);
+    await yo.getByText('Tu cuenta', { exact: true }).waitFor();
+    await expect.poll(() => yo.getByRole('switch').count()).toBe(0);
 
     const dialogo = page.locator('ion-modal.colab-dialogo');
     const telefono = '0985123456';
@@ -208,7 +206,16 @@ describe('staff management', () => {
     const suspension = page.waitForResponse(
       (r) => r.url().endsWith('/estado') && r.request().method() === 'PUT',
     );
+    // It asks first, naming the person; "Cancelar" leaves the account as it was.
+    const alerta = page.locator('ion-alert');
     await tarjeta.getByRole('switch').click();
+    await alerta.getByText('¿Suspender la cuenta de Marcos A. Villalba?', { exact: false }).waitFor();
+    await alerta.getByRole('button', { name: 'Cancelar' }).click();
+    await expect.poll(() => alerta.isVisible()).toBe(false);
+    await expect.poll(() => tarjeta.getByRole('switch').isChecked()).toBe(true);
+    expect(vistas.filter((r) => r.url().endsWith('/estado'))).toEqual([]);
+    await tarjeta.getByRole('switch').click();
+    await alerta.getByRole('button', { name: 'Suspender' }).click();
     await tarjeta.getByText('Suspendido').waitFor();
     expect((await suspension).status()).toBe(200);
     expect(await puedeEntrar(telefono, 'marcos-1234')).toBe(false);

@@ -74,6 +74,7 @@ describe('keyboard on a desktop browser', () => {
     const home = await tabThrough(page);
     expect(home.map((s) => s.name)).toEqual([
       'Cerrar Sesión',
+      'En servicio',
       expect.stringMatching(/^Viajes Disponibles/),
       'Mis Viajes',
       'Mis Ganancias',

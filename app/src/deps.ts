@@ -22,4 +22,6 @@ export interface AppDeps {
   navigator: Navigator;
   /** Timers of the screen states (a fake one in tests). */
   clock: Clock;
+  /** The time now in ms (Date.now when absent; the fake clock's in tests). */
+  now?: () => number;
 }

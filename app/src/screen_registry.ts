@@ -21,6 +21,8 @@ export interface ScreenParams {
   repartidor_mis_ganancias: undefined;
   repartidor_chat: { idViaje: number };
   foto_completa: { src: string; titulo: string };
+  admin_mapa: undefined;
+  admin_recorrido: { idViaje: number };
 }
 
 export type ScreenName = keyof ScreenParams;
@@ -58,9 +60,12 @@ function inGroup<M, P>(pick: (module: M) => ComponentType<P>, ...groups: ScreenG
 // a chunk of their own, fetched when the role's home is first shown.
 const admin = group(() => import('./screens/admin_screens'));
 const repartidor = group(() => import('./screens/repartidor_screens'));
+// The map library comes only with the administrator's map screens, not with the control centre.
+const mapa = group(() => import('./screens/admin_mapa'));
 
 type AdminScreens = typeof import('./screens/admin_screens');
 type RepartidorScreens = typeof import('./screens/repartidor_screens');
+type MapaScreens = typeof import('./screens/admin_mapa');
 
 const SCREENS: { [N in ScreenName]: Entry<PropsOf<N>> } = {
   splash: { component: SplashScreen },
@@ -80,6 +85,8 @@ const SCREENS: { [N in ScreenName]: Entry<PropsOf<N>> } = {
   repartidor_chat: inGroup((m: RepartidorScreens) => m.RepartidorChatScreen, repartidor),
   // Both roles' trip lists open a photo: it comes with whichever role's chunk is in.
   foto_completa: inGroup((m: AdminScreens | RepartidorScreens) => m.FotoCompletaScreen, admin, repartidor),
+  admin_mapa: inGroup((m: MapaScreens) => m.AdminMapaScreen, mapa),
+  admin_recorrido: inGroup((m: MapaScreens) => m.AdminRecorridoScreen, mapa),
 };
 
 /** A screen's component with its parameters' type left behind: the navigator checked them at the push. */

@@ -379,3 +379,49 @@ describe('saving', () => {
     expect(ops().filter((o) => o === 'crearColaborador')).toHaveLength(1);
   });
 });
+
+describe('suspending an account, safely', () => {
+  it('asks first, naming the person; only a yes sends it, and a no leaves the account active', async () => {
+    const { state, ops } = montar([ana()]);
+    await flush();
+    const r = state.colaboradores[0];
+    state._pedirCambioEstado(r);
+    expect(state.suspensionPedida?.nombre).toBe('Ana Gómez');
+    expect(r.estado).toBe('activo');
+    expect(ops()).not.toContain('cambiarEstadoColaborador');
+    const version = state.versionSwitches;
+    state._responderSuspension(false);
+    expect(state.suspensionPedida).toBeNull();
+    expect(state.versionSwitches).toBe(version + 1);
+    expect(r.estado).toBe('activo');
+    expect(ops()).not.toContain('cambiarEstadoColaborador');
+
+    state._pedirCambioEstado(r);
+    state._responderSuspension(true);
+    await flush();
+    expect(r.estado).toBe('inactivo');
+    expect(ops()).toContain('cambiarEstadoColaborador');
+    // Reactivating asks nothing.
+    state._pedirCambioEstado(r);
+    expect(state.suspensionPedida).toBeNull();
+    expect(r.estado).toBe('activo');
+  });
+
+  it('knows the signed-in administrator’s own account from his token', async () => {
+    const token = (sub: unknown) =>
+      `x.${btoa(JSON.stringify({ sub })).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_')}.y`;
+    const { state, deps } = montar([ana()]);
+    await deps.store.setString('token', token('7'));
+    state.unmount();
+    state.mount();
+    await flush();
+    expect(state.miCuenta).toBe(7);
+    const { cuentaDelToken } = await import('../src/screens/admin_colaboradores_screen');
+    expect([token('12'), token('abc'), 'no-es-un-token', null].map(cuentaDelToken)).toEqual([
+      12,
+      null,
+      null,
+      null,
+    ]);
+  });
+});

@@ -14,12 +14,19 @@ function montar() {
 describe('admin control centre', () => {
   it('each card pushes its own screen over the centre, and back returns to it unchanged', () => {
     const { deps, state, centro } = montar();
-    const esperado = ['admin_viajes', 'admin_historial', 'admin_colaboradores', 'admin_ajustes'];
+    const esperado = [
+      'admin_viajes',
+      'admin_historial',
+      'admin_colaboradores',
+      'admin_ajustes',
+      'admin_mapa',
+    ];
     expect(TARJETAS.map((t) => t.titulo)).toEqual([
       'Viajes Activos',
       'Historial',
       'Colaboradores',
       'Ajustes',
+      'Mapa en Vivo',
     ]);
     TARJETAS.forEach((t, i) => {
       state._abrir(t.pantalla);

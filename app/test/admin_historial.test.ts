@@ -121,8 +121,25 @@ describe('trip card reading', () => {
         entrega: 'N/A',
         fotos: [],
         cambiosCosto: [],
+        conRecorrido: false,
       });
     }
+  });
+
+  it('offers "Ver recorrido" only for a trip whose route is kept, and opens it on the map', () => {
+    expect(leer({ id: 5, con_recorrido: true }).conRecorrido).toBe(true);
+    expect(leer({ id: 5, con_recorrido: 'si' }).conRecorrido).toBe(false);
+    expect(leer({ id: 5 }).conRecorrido).toBe(false);
+    const deps = makeDeps({
+      obtenerHistorial: async () => ({ success: true, pedidos: [], repartidores: [] }),
+    });
+    const state = new _AdminHistorialScreenState(deps);
+    state.mount();
+    state._verRecorrido(leer({ id: 5, con_recorrido: true }));
+    expect(deps.nav.stack[deps.nav.stack.length - 1]).toMatchObject({
+      name: 'admin_recorrido',
+      params: { idViaje: 5 },
+    });
   });
 
   it.each([

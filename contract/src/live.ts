@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { Remitente } from './records.ts';
+import { Posicion, Remitente } from './records.ts';
 import { StringEnum } from './schema_kit.ts';
 
 // ---- live events (Socket.IO) ----
@@ -43,6 +43,29 @@ export type UnirseChatPayload = Static<typeof UnirseChatPayload>;
 export const LiveAck = Type.Object({ success: Type.Boolean() });
 export type LiveAck = Static<typeof LiveAck>;
 
+/** "posicion": a driver's position through the live channel, with his session token. */
+export const PosicionPayload = Type.Object({ ...Posicion.properties, jwt: Type.String() });
+export type PosicionPayload = Static<typeof PosicionPayload>;
+
+/** The acknowledgement of "posicion": a refusal says why. */
+export const PosicionAck = Type.Object({ success: Type.Boolean(), msg: Type.Optional(Type.String()) });
+export type PosicionAck = Static<typeof PosicionAck>;
+
+/** "posicion_repartidor": a driver's newest position, to the administrators' room only. */
+export const PosicionRepartidorPayload = Type.Object({
+  id_repartidor: Type.Integer(),
+  ...Posicion.properties,
+});
+export type PosicionRepartidorPayload = Static<typeof PosicionRepartidorPayload>;
+
+/** "servicio_repartidor": a driver went on or off duty, to the administrators' room only. */
+export const ServicioRepartidorPayload = Type.Object({
+  id_repartidor: Type.Integer(),
+  en_servicio: Type.Boolean(),
+  ubicacion_desactivada: Type.Optional(Type.Boolean()),
+});
+export type ServicioRepartidorPayload = Static<typeof ServicioRepartidorPayload>;
+
 /** What the server emits, by event name. */
 export interface ServerToClientEvents {
   nuevo_pedido: (payload: TripEventPayload) => void;
@@ -50,12 +73,15 @@ export interface ServerToClientEvents {
   pedido_entregado: (payload: TripEventPayload) => void;
   pedido_cancelado: (payload: TripEventPayload) => void;
   nuevo_mensaje: (payload: NuevoMensajePayload) => void;
+  posicion_repartidor: (payload: PosicionRepartidorPayload) => void;
+  servicio_repartidor: (payload: ServicioRepartidorPayload) => void;
 }
 
 /** What a client emits, by event name. */
 export interface ClientToServerEvents {
   identificar: (payload: IdentificarPayload, ack?: (answer: LiveAck) => void) => void;
   unirse_chat: (payload: UnirseChatPayload, ack?: (answer: LiveAck) => void) => void;
+  posicion: (payload: PosicionPayload, ack?: (answer: PosicionAck) => void) => void;
 }
 
 // ---- push notifications ----

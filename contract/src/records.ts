@@ -68,6 +68,8 @@ export const HistoryTrip = Type.Object({
   ...TripRecord.properties,
   fotos: Type.Array(Foto),
   cambios_costo: Type.Array(CambioCosto),
+  /** A route of the trip is kept (see the admin route of its points). */
+  con_recorrido: Type.Optional(Type.Boolean()),
 });
 export type HistoryTrip = Static<typeof HistoryTrip>;
 
@@ -120,3 +122,41 @@ export type ResumenGanancias = Static<typeof ResumenGanancias>;
 /** The newest backup (UTC ISO text) and its age in seconds; both null when there is none. */
 export const EstadoRespaldo = Type.Object({ ultimo: NullableString(), edad_s: NullableNumber() });
 export type EstadoRespaldo = Static<typeof EstadoRespaldo>;
+
+/** A phone's position as a driver's app reports it; `tomada_en` is when the phone took it (ISO). */
+export const Posicion = Type.Object({
+  lat: Type.Number({ minimum: -90, maximum: 90 }),
+  lng: Type.Number({ minimum: -180, maximum: 180 }),
+  precision_m: Type.Number({ minimum: 0, maximum: 100_000 }),
+  tomada_en: Type.String({ minLength: 1, maxLength: 40 }),
+  bateria: Type.Optional(Type.Number({ minimum: 0, maximum: 100 })),
+});
+export type Posicion = Static<typeof Posicion>;
+
+/**
+ * A driver as the administrators' live map shows him. `ubicacion_desactivada` says his phone
+ * refused to give its position while he is on duty.
+ */
+export const RepartidorEnVivo = Type.Object({
+  id: Type.Integer(),
+  nombre: Type.String(),
+  telefono: Type.String(),
+  en_servicio: Type.Boolean(),
+  desde: Type.String(),
+  ubicacion_desactivada: Type.Boolean(),
+  posicion: Type.Union([Posicion, Type.Null()]),
+  viajes_abiertos: Type.Integer(),
+});
+export type RepartidorEnVivo = Static<typeof RepartidorEnVivo>;
+
+export const TIPOS_PUNTO = ['ruta', 'aceptado', 'cierre'] as const;
+
+/** One point of a trip's route: a position its driver sent, or where it was accepted or closed. */
+export const PuntoRecorrido = Type.Object({
+  tipo: StringEnum(TIPOS_PUNTO),
+  lat: Type.Number(),
+  lng: Type.Number(),
+  precision_m: Type.Number(),
+  tomada_en: Type.String(),
+});
+export type PuntoRecorrido = Static<typeof PuntoRecorrido>;

@@ -7,6 +7,9 @@ import {
   Foto,
   HistoryTrip,
   MensajeParaBot,
+  Posicion,
+  PuntoRecorrido,
+  RepartidorEnVivo,
   RepartidorDeFiltro,
   ResumenGanancias,
   Rol,
@@ -108,6 +111,16 @@ export type SuscripcionBody = Static<typeof SuscripcionBody>;
 export const SuscripcionBorrarBody = Type.Object({ endpoint: Endpoint });
 export type SuscripcionBorrarBody = Static<typeof SuscripcionBorrarBody>;
 
+/** Going on or off duty; `ubicacion_desactivada` reports that the phone refused its position. */
+export const ServicioBody = Type.Object({
+  en_servicio: Type.Boolean(),
+  ubicacion_desactivada: Type.Optional(Type.Boolean()),
+});
+export type ServicioBody = Static<typeof ServicioBody>;
+
+export const PosicionBody = Posicion;
+export type PosicionBody = Static<typeof PosicionBody>;
+
 // ---- answers (the success ones; every refusal is `Refusal`) ----
 
 /** A success answer: `success` first, then what the operation gives. */
@@ -181,6 +194,25 @@ export const SaludAnswer = answer({
   msg: Type.Optional(Type.String()),
 });
 export type SaludAnswer = Static<typeof SaludAnswer>;
+
+/** A driver's duty state and since when (the ISO time of its last change). */
+export const ServicioAnswer = answer({
+  en_servicio: Type.Boolean(),
+  desde: Type.String(),
+  ubicacion_desactivada: Type.Boolean(),
+});
+export type ServicioAnswer = Static<typeof ServicioAnswer>;
+
+export const RepartidoresAnswer = answer({ repartidores: Type.Array(RepartidorEnVivo) });
+export type RepartidoresAnswer = Static<typeof RepartidoresAnswer>;
+
+/** Where the live map takes its tiles from ({z}/{x}/{y} template) and the credit they require. */
+export const MapaAnswer = answer({ tiles: Type.String(), atribucion: Type.String() });
+export type MapaAnswer = Static<typeof MapaAnswer>;
+
+/** A trip's route, oldest point first. */
+export const RecorridoAnswer = answer({ puntos: Type.Array(PuntoRecorrido) });
+export type RecorridoAnswer = Static<typeof RecorridoAnswer>;
 
 // ---- the routes ----
 
@@ -288,4 +320,14 @@ export const routes = {
     body: SuscripcionBorrarBody,
     response: { 200: Done },
   }),
+
+  servicio: route('GET', '/repartidor/servicio', { response: { 200: ServicioAnswer } }),
+  fijarServicio: route('PUT', '/repartidor/servicio', {
+    body: ServicioBody,
+    response: { 200: ServicioAnswer },
+  }),
+  enviarPosicion: route('POST', '/repartidor/posicion', { body: PosicionBody, response: { 200: Done } }),
+  repartidores: route('GET', '/admin/repartidores', { response: { 200: RepartidoresAnswer } }),
+  mapa: route('GET', '/admin/mapa', { response: { 200: MapaAnswer } }),
+  recorrido: onId('GET', '/admin/pedidos/:id/recorrido', { response: { 200: RecorridoAnswer } }),
 } as const satisfies Record<string, RouteContract>;

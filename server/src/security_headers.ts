@@ -17,7 +17,11 @@ function socketOrigin(origin: string): string | undefined {
  * run time. Scripts do not: the app has no inline script. Images allow data: and blob: for the
  * icons drawn from data URLs.
  */
-export async function securityHeaders(app: FastifyInstance, connectOrigins: string[]): Promise<void> {
+export async function securityHeaders(
+  app: FastifyInstance,
+  connectOrigins: string[],
+  imageOrigins: string[] = [],
+): Promise<void> {
   const connect = [
     "'self'",
     ...connectOrigins.flatMap((o) => [o, socketOrigin(o)].filter((x): x is string => x !== undefined)),
@@ -30,7 +34,8 @@ export async function securityHeaders(app: FastifyInstance, connectOrigins: stri
         defaultSrc: ["'self'"],
         scriptSrc: ["'self'"],
         styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
+        // The live map's tiles come from the configured tile server.
+        imgSrc: ["'self'", 'data:', 'blob:', ...imageOrigins],
         fontSrc: ["'self'", 'data:'],
         connectSrc: connect,
         manifestSrc: ["'self'"],

@@ -5,7 +5,7 @@ import Fastify, { LogController } from 'fastify';
 import multipart from '@fastify/multipart';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import type { Settings } from './settings.ts';
+import { tileOrigin, type Settings } from './settings.ts';
 import { openDatabase, isUniqueViolation, DB_FILE } from './db/index.ts';
 import type { Db } from './db/schema.ts';
 import { crearColaborador, hayAdministrador } from './db/usuarios.ts';
@@ -24,6 +24,7 @@ import { adminRoutes } from './routes/admin.ts';
 import { botRoutes } from './routes/bot.ts';
 import { pushRoutes } from './routes/push.ts';
 import { createPush } from './push/index.ts';
+import * as repartidores from './services/repartidores.ts';
 import { apiDelivery, serveApp } from './delivery.ts';
 import { logDestination, logRequests } from './log.ts';
 import { openApiRoute, registerOpenApi } from './openapi.ts';
@@ -132,7 +133,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
 
   app.setErrorHandler(errorHandler);
   app.addHook('preValidation', rejectDisallowedText);
-  await securityHeaders(app, settings.connectOrigins);
+  await securityHeaders(app, settings.connectOrigins, [tileOrigin(settings.mapaTiles)]);
   const corsOrigins = settings.corsOrigins;
   if (corsOrigins.length > 0) {
     await app.register(cors, {
@@ -188,6 +189,16 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       : undefined;
   const push = createPush({ db, settings: settings.push, log: app.log });
   const ctx: Context = { db, settings, live, push };
+  live.onPosicion((usuarioId, payload) => repartidores.posicionEnVivo(ctx, usuarioId, payload));
+  // Routes of trips closed long enough ago go, at start and every hour after.
+  const purgeRoutes = (): void => {
+    repartidores.borrarRecorridosViejos(ctx).catch((error: unknown) => {
+      app.log.warn({ err: error }, 'no se borraron los recorridos viejos');
+    });
+  };
+  purgeRoutes();
+  const purgeTimer = setInterval(purgeRoutes, 3600_000);
+  purgeTimer.unref();
 
   await registerOpenApi(app);
   await app.register(
@@ -238,6 +249,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   });
   app.addHook('onClose', async () => {
     live.limits.close();
+    clearInterval(purgeTimer);
     await backups?.close();
     if (limitStore) await closeLimitStore(limitStore);
     await push.close();

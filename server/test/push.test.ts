@@ -216,6 +216,26 @@ describe('web push', () => {
     expect(await ps.llegada('/carla-1', 300)).toBeNull();
   });
 
+  it('tells a driver off duty of no new order, but still of his own trip chat; on duty again, of both', async () => {
+    const eli = await createAccount(h, admin, { nombre: 'Eli', telefono: '0981400060' });
+    const servicio = (en_servicio: boolean) =>
+      h.api('PUT', '/repartidor/servicio', { token: eli.token, body: { en_servicio } });
+    const conViaje = await crearPedido(h);
+    await h.api('PUT', `/repartidor/viajes/${conViaje}/aceptar`, { token: eli.token });
+    await suscribir(eli.token, 'eli-1');
+    await suscribir(ana.token, 'ana-3');
+    expect((await servicio(false)).body).toMatchObject({ success: true, en_servicio: false });
+    await crearPedido(h);
+    expect(await ps.llegada('/ana-3')).not.toBeNull();
+    expect(await ps.llegada('/eli-1', 300)).toBeNull();
+    const aEli = () => ps.recibidos.filter((r) => r.path === '/eli-1').length;
+    await h.api('POST', `/bot/pedidos/${conViaje}/mensajes`, { bot: true, body: { mensaje: 'Hola' } });
+    await expect.poll(aEli).toBe(1);
+    await servicio(true);
+    await crearPedido(h);
+    await expect.poll(aEli).toBe(2);
+  });
+
   it('forgets the subscriptions of an account whose role changed, not of one only renamed', async () => {
     const dani = await createAccount(h, admin, { nombre: 'Dani', telefono: '0981400004' });
     await suscribir(dani.token, 'dani-1');

@@ -11,12 +11,14 @@ import { CapacitorClipboard } from './clipboard';
 import { ConsoleDebugLog } from './debug_log';
 import { NativeCamera, WebCamera } from './camera';
 import { WebInstallPrompt } from './install_prompt';
+import { NativePositionSource, WebPositionSource } from './position';
 
 export function createPlatform(native: boolean = Capacitor.isNativePlatform()): Platform {
   if (native) listenToBackButton();
   return {
     push: native ? new NativePush() : new WebPush(),
     camera: native ? new NativeCamera() : new WebCamera(),
+    position: native ? new NativePositionSource() : new WebPositionSource(),
     ...(native ? {} : { browserPush: new WebBrowserPush(), install: new WebInstallPrompt() }),
     notifications: native ? new NativeLocalNotifications() : new WebLocalNotifications(),
     preferences: new CapacitorPreferences(),

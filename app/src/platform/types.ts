@@ -1,3 +1,5 @@
+import type { PositionSource } from './position';
+
 // The device facilities the app uses, each as a small interface so that
 // production picks the native or web implementation once at start-up and
 // tests hand in fakes that behave.
@@ -127,6 +129,8 @@ export interface InstallPrompt {
 
 export interface Platform {
   push: PushService;
+  /** The phone's position; absent where the platform has none to give. */
+  position?: PositionSource;
   camera: CameraFacility;
   /** Only in a web build outside the native shell. */
   browserPush?: BrowserPush;

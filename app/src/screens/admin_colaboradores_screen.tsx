@@ -1,4 +1,5 @@
 import {
+  IonAlert,
   IonButton,
   IonCard,
   IonFab,
@@ -20,6 +21,7 @@ import { EmptyBody, LoadFailed, LoadingBody, ReloadBar, useAnchoredList } from '
 import { LoadFailure, failureOf } from '../services/api_failure';
 import type { ColaboradorRecord } from '../services/records';
 import { type ComponentProps, type RefObject } from 'react';
+import { SessionKeys } from '../services/session_types';
 import '../ui/fitted_dialog.css';
 import './admin_colaboradores_screen.css';
 
@@ -70,6 +72,20 @@ export function esAdmin(c: Colaborador): boolean {
   return c.rol === 'admin';
 }
 
+/** The account id a session token names (its "sub"), read without checking: only to draw. */
+export function cuentaDelToken(token: string | null): number | null {
+  const payload = token?.split('.')[1];
+  if (!payload) return null;
+  try {
+    const json = JSON.parse(atob(payload.replace(/-/g, '+').replace(/_/g, '/'))) as { sub?: unknown };
+    const sub =
+      typeof json.sub === 'string' && /^[1-9][0-9]{0,14}$/.test(json.sub) ? Number(json.sub) : json.sub;
+    return typeof sub === 'number' && Number.isSafeInteger(sub) && sub > 0 ? sub : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Its loads also cover a save under way, which ends in a reload or puts the list back. */
 export class _AdminColaboradoresScreenState extends LoadingScreenState<Colaborador[]> {
   colaboradores: Colaborador[] = [];
@@ -77,9 +93,36 @@ export class _AdminColaboradoresScreenState extends LoadingScreenState<Colaborad
   dialogo: Formulario | null = null;
   /** What the dialog draws, kept through its closing animation. */
   formularioMostrado: Formulario | null = null;
+  /** The account whose suspension waits for the administrator's yes. */
+  suspensionPedida: Colaborador | null = null;
+  /** Bumped when a suspension is called off, so the switch is drawn again as it was. */
+  versionSwitches = 0;
+  /** The signed-in administrator's own account: his card has no switch. */
+  miCuenta: number | null = null;
 
   override initState(): void {
+    void this.deps.store.getString(SessionKeys.token).then((token) => {
+      if (this.mounted) this.setState(() => (this.miCuenta = cuentaDelToken(token)));
+    });
     void this._cargarDatos();
+  }
+
+  /** A tap on a card's switch: a suspension asks first, naming the person; a reactivation does not. */
+  _pedirCambioEstado(colaborador: Colaborador): void {
+    if (estadoSiguiente(colaborador.estado) === 'inactivo') {
+      this.setState(() => (this.suspensionPedida = colaborador));
+      return;
+    }
+    void this._toggleEstado(colaborador);
+  }
+
+  _responderSuspension(confirmada: boolean): void {
+    const c = this.suspensionPedida;
+    this.setState(() => {
+      this.suspensionPedida = null;
+      if (!confirmada) this.versionSwitches++;
+    });
+    if (confirmada && c) void this._toggleEstado(c);
   }
 
   async _cargarDatos(): Promise<void> {
@@ -228,6 +271,7 @@ export class _AdminColaboradoresScreenState extends LoadingScreenState<Colaborad
 
 function TarjetaColaborador({ c, state }: { c: Colaborador; state: _AdminColaboradoresScreenState }) {
   const admin = esAdmin(c);
+  const propia = c.id !== undefined && c.id === state.miCuenta;
   const activo = c.estado === 'activo';
   const nombre = nombreDe(c);
   const rolTexto = c.rol;
@@ -260,14 +304,17 @@ function TarjetaColaborador({ c, state }: { c: Colaborador; state: _AdminColabor
         >
           <IonIcon slot="icon-only" aria-hidden="true" icon={create} style={{ color: Colors.blue }} />
         </IonButton>
-        <IonToggle
-          className="colab-switch"
-          checked={activo}
-          aria-label={'Estado de la cuenta de ' + nombre}
-          onIonChange={() => void state._toggleEstado(c)}
-        />
+        {!propia && (
+          <IonToggle
+            key={state.versionSwitches}
+            className="colab-switch"
+            checked={activo}
+            aria-label={'Estado de la cuenta de ' + nombre}
+            onIonChange={() => state._pedirCambioEstado(c)}
+          />
+        )}
         <span className="colab-estado" style={{ color: activo ? Colors.green800 : Colors.red700 }}>
-          {activo ? 'Activo' : 'Suspendido'}
+          {propia ? 'Tu cuenta' : activo ? 'Activo' : 'Suspendido'}
         </span>
       </div>
     </IonCard>
@@ -438,6 +485,22 @@ export function AdminColaboradoresScreen() {
         </button>
       </IonFab>
       <DialogoFormulario state={state} />
+      <IonAlert
+        isOpen={state.suspensionPedida !== null}
+        header="Suspender cuenta"
+        message={
+          state.suspensionPedida
+            ? `¿Suspender la cuenta de ${nombreDe(state.suspensionPedida)}? No podrá iniciar sesión hasta que la actives de nuevo.`
+            : ''
+        }
+        buttons={[
+          { text: 'Cancelar', role: 'cancel' },
+          { text: 'Suspender', role: 'confirm' },
+        ]}
+        onDidDismiss={(e) => {
+          if (state.suspensionPedida !== null) state._responderSuspension(e.detail.role === 'confirm');
+        }}
+      />
     </ScreenFrame>
   );
 }

@@ -8,7 +8,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { logOutOutline, people, settings, time } from 'ionicons/icons';
+import { logOutOutline, map, people, settings, time } from 'ionicons/icons';
 import './admin_dashboard_screen.css';
 import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
@@ -17,7 +17,8 @@ import { motoIcon } from '../ui/moto_icon';
 import { errorText } from '../services/error_text';
 
 /** The screens the control centre's cards open. */
-export type PantallaTarjeta = 'admin_viajes' | 'admin_historial' | 'admin_colaboradores' | 'admin_ajustes';
+export type PantallaTarjeta =
+  'admin_viajes' | 'admin_historial' | 'admin_colaboradores' | 'admin_ajustes' | 'admin_mapa';
 
 export interface Tarjeta {
   /** The screen the card opens: a stable key, so a reworded label opens the same screen. */
@@ -27,12 +28,13 @@ export interface Tarjeta {
   color: string;
 }
 
-/** The four doors of the control centre, in grid order (two per row). */
+/** The doors of the control centre, in grid order (two per row). */
 export const TARJETAS: readonly Tarjeta[] = [
   { pantalla: 'admin_viajes', icono: motoIcon, titulo: 'Viajes Activos', color: Colors.orange },
   { pantalla: 'admin_historial', icono: time, titulo: 'Historial', color: Colors.blue },
   { pantalla: 'admin_colaboradores', icono: people, titulo: 'Colaboradores', color: Colors.green },
   { pantalla: 'admin_ajustes', icono: settings, titulo: 'Ajustes', color: Colors.grey800 },
+  { pantalla: 'admin_mapa', icono: map, titulo: 'Mapa en Vivo', color: Colors.teal },
 ];
 
 /**

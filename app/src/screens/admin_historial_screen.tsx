@@ -81,6 +81,8 @@ export interface ViajeHistorial {
   /** Server ids of the trip's photos. */
   fotos: number[];
   cambiosCosto: CambioCosto[];
+  /** The server keeps a route of the trip ("Ver recorrido"). */
+  conRecorrido: boolean;
 }
 
 /** One change of a trip's costs as the list of changes shows it. */
@@ -127,6 +129,7 @@ export function _leerViaje(registro: ViajeRecord): ViajeHistorial {
     entrega: registro.direccion_entrega ?? 'N/A',
     fotos: idsDeFotos(registro),
     cambiosCosto: _leerCambiosCosto(registro),
+    conRecorrido: registro.con_recorrido === true && registro.id !== undefined,
   };
 }
 
@@ -202,6 +205,11 @@ export class _AdminHistorialScreenState extends LoadingScreenState<ViajeRecord[]
     const src = this.vistas.vista(idFoto);
     if (!src || !this.mounted) return;
     void this.deps.navigator.push('foto_completa', { src, titulo: `Foto ${n} · Viaje #${idViaje}` });
+  }
+
+  _verRecorrido(v: ViajeHistorial): void {
+    if (!v.conRecorrido || !this.mounted) return;
+    void this.deps.navigator.push('admin_recorrido', { idViaje: Number(v.id) });
   }
 
   _verCambios(v: ViajeHistorial): void {
@@ -474,6 +482,11 @@ function TarjetaViaje({ state, registro }: { state: _AdminHistorialScreenState; 
       {v.cambiosCosto.length >= 2 && (
         <button type="button" className="hist-cambios" onClick={() => state._verCambios(v)}>
           Costos modificados {v.cambiosCosto.length} veces
+        </button>
+      )}
+      {v.conRecorrido && (
+        <button type="button" className="hist-recorrido" onClick={() => state._verRecorrido(v)}>
+          Ver recorrido
         </button>
       )}
       {v.fotos.length > 0 && (

@@ -1,5 +1,5 @@
 import { useMemo, useSyncExternalStore } from 'react';
-import { IonContent, IonIcon } from '@ionic/react';
+import { IonContent, IonIcon, IonToggle } from '@ionic/react';
 import { logOutOutline, radioOutline, walletOutline } from 'ionicons/icons';
 import './repartidor_dashboard_screen.css';
 import { ScreenState } from '../ui/screen_state';
@@ -15,6 +15,12 @@ import { errorText } from '../services/error_text';
 import type { LocalNotification, NotificationChannel } from '../platform/types';
 import type { Navigator } from '../ui/navigator';
 import { IconButton } from '../ui/icon_button';
+import { PositionSender, positionTransport } from '../services/position_sender';
+
+/** Why the app asks for the phone's position, said as it asks. */
+export const MOTIVO_UBICACION =
+  'Mientras estás en servicio, la administración ve tu ubicación para coordinar los viajes.';
+export const UBICACION_DESACTIVADA = 'Ubicación desactivada';
 
 export const CANAL_PEDIDOS: NotificationChannel = {
   id: 'canal_pedidos_app',
@@ -62,6 +68,13 @@ export class _RepartidorDashboardScreenState extends ScreenState {
   private dejarDeEscucharPush: (() => void) | null = null;
   /** The stack's depth with this screen on top, so a notification's tap can come back to it. */
   private profundidad = 1;
+  /** On duty or not; null until the server has said. */
+  enServicio: boolean | null = null;
+  /** The duty switch's change is on its way to the server. */
+  cambiandoServicio = false;
+  /** The phone refused to give its position while on duty. */
+  ubicacionDesactivada = false;
+  private sender: PositionSender | null = null;
 
   constructor(deps: AppDeps) {
     super(deps);
@@ -89,9 +102,12 @@ export class _RepartidorDashboardScreenState extends ScreenState {
       }) ?? null;
     void this._cargarContador();
     this._conectarSocket();
+    void this._cargarServicio();
   }
 
   override dispose(): void {
+    this.sender?.stop();
+    this.sender = null;
     this.socket?.disconnect();
     this.socket = null;
     this.dejarDeEscucharPush?.();
@@ -208,6 +224,8 @@ export class _RepartidorDashboardScreenState extends ScreenState {
       if (!this.mounted) return;
       this.deps.platform.log.log('✅ Radar del Dashboard Conectado');
       void this._cargarContador();
+      // The state could not be read before (no network at start): it is asked again.
+      if (this.enServicio === null) void this._cargarServicio();
     });
     socket.on('nuevo_pedido', () => {
       if (!this.mounted) return;
@@ -219,6 +237,99 @@ export class _RepartidorDashboardScreenState extends ScreenState {
     };
     socket.on('viaje_asignado', recargar);
     socket.on('pedido_cancelado', recargar);
+  }
+
+  async _cargarServicio(): Promise<void> {
+    try {
+      const s = await this.api.obtenerServicio();
+      if (!this.mounted || !s || this.cambiandoServicio) return;
+      this.setState(() => {
+        this.enServicio = s.enServicio;
+      });
+      this._seguirPosicion();
+    } catch (e) {
+      this.deps.platform.log.log('❌ Error al leer el estado de servicio: ' + errorText(e));
+    }
+  }
+
+  /** The duty switch: it moves at once and is put back when the server refuses the change. */
+  async _cambiarServicio(valor: boolean): Promise<void> {
+    if (this.cambiandoServicio || this.enServicio === null || valor === this.enServicio) return;
+    const antes = this.enServicio;
+    this.setState(() => {
+      this.enServicio = valor;
+      this.cambiandoServicio = true;
+    });
+    const s = await this.api.cambiarServicio(valor).catch(() => null);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.cambiandoServicio = false;
+      this.enServicio = s ? s.enServicio : antes;
+    });
+    this._seguirPosicion();
+    this.deps.messages.showSnackBar(
+      s
+        ? {
+            text: s.enServicio ? '🟢 Estás En servicio' : '⚪ Estás Fuera de servicio',
+            background: s.enServicio ? Colors.green800 : Colors.grey800,
+            kind: 'answer',
+            owner: this,
+          }
+        : {
+            text: 'No se pudo cambiar el estado de servicio',
+            background: Colors.red,
+            kind: 'answer',
+            owner: this,
+          },
+    );
+  }
+
+  /** Follows the phone's position while on duty, and only then. */
+  private _seguirPosicion(): void {
+    const source = this.deps.platform.position;
+    if (!source || !this.mounted) return;
+    if (this.enServicio !== true) {
+      this.sender?.stop();
+      this.setState(() => {
+        this.ubicacionDesactivada = false;
+      });
+      return;
+    }
+    this.sender ??= new PositionSender(
+      source,
+      positionTransport({
+        channel: () => this.socket,
+        token: () => this.deps.store.getString(SessionKeys.token),
+        api: this.api,
+      }),
+      this.deps.clock,
+      this.deps.now ?? Date.now,
+      {
+        onDenied: () => {
+          if (!this.mounted || this.ubicacionDesactivada) return;
+          this.setState(() => {
+            this.ubicacionDesactivada = true;
+          });
+          // The administrator's map says so too.
+          void this.api.cambiarServicio(true, true).catch(() => null);
+        },
+        onReading: () => {
+          if (!this.mounted || !this.ubicacionDesactivada) return;
+          this.setState(() => {
+            this.ubicacionDesactivada = false;
+          });
+        },
+        onOffDuty: () => {
+          if (!this.mounted) return;
+          this.setState(() => {
+            this.enServicio = null;
+          });
+          this.sender?.stop();
+          void this._cargarServicio();
+        },
+      },
+    );
+    this.sender.start();
   }
 
   async _mostrarNotificacionGrito(): Promise<void> {
@@ -308,6 +419,47 @@ function TarjetaPrincipal({ state }: { state: _RepartidorDashboardScreenState })
   return _buildTarjetaPrincipal(state);
 }
 
+/** The duty state and its switch, redrawn alone like the main card. */
+function TarjetaServicio({ state }: { state: _RepartidorDashboardScreenState }) {
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const en = state.enServicio;
+  const texto = en === null ? 'Estado de servicio…' : en ? 'En servicio' : 'Fuera de servicio';
+  const cambiar = () => {
+    if (en !== null) void state._cambiarServicio(!en);
+  };
+  return (
+    <div className={'rd-servicio' + (en ? ' rd-servicio-en' : '')} data-testid="servicio">
+      <div
+        className="rd-servicio-fila"
+        role="switch"
+        aria-checked={en === true}
+        aria-disabled={en === null || state.cambiandoServicio}
+        aria-label="En servicio"
+        tabIndex={0}
+        onClick={cambiar}
+        onKeyDown={(e) => {
+          if (e.key === ' ' || e.key === 'Enter') {
+            e.preventDefault();
+            cambiar();
+          }
+        }}
+      >
+        <span className="rd-servicio-estado">{texto}</span>
+        {/* A picture of the state: the row is the switch. */}
+        <span inert>
+          <IonToggle checked={en === true} disabled={en === null} style={{ pointerEvents: 'none' }} />
+        </span>
+      </div>
+      {en === true && !state.ubicacionDesactivada && <p className="rd-servicio-motivo">{MOTIVO_UBICACION}</p>}
+      {en === true && state.ubicacionDesactivada && (
+        <p className="rd-servicio-aviso" role="status">
+          📍 {UBICACION_DESACTIVADA}
+        </p>
+      )}
+    </div>
+  );
+}
+
 /** Under the header: the home's own channel down, redrawn alone like the main card. */
 function BannerCanal({ state }: { state: _RepartidorDashboardScreenState }) {
   useSyncExternalStore(state.subscribe, state.getSnapshot);
@@ -360,6 +512,7 @@ export function RepartidorDashboardScreen() {
         <IonContent className="rd-fondo">
           <div className="rd-cuerpo">
             <h2>Panel de Operaciones</h2>
+            <TarjetaServicio state={state} />
             <TarjetaPrincipal state={state} />
             <div className="rd-fila">
               {_buildTarjetaSecundaria(

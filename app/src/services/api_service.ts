@@ -24,6 +24,16 @@ import {
   type ViajeRecord,
 } from './records';
 import { readMap } from './read';
+import {
+  decodePuntos,
+  decodeRepartidoresEnVivo,
+  decodeServicio,
+  type MapaRecord,
+  type PuntoRecord,
+  type RepartidorEnVivoRecord,
+  type ServicioRecord,
+} from './live_map_records';
+import type { Entrega, PosicionEnviada } from './position_sender';
 
 /** The server answered with a status outside 200..299; `body` is its decoded JSON, if any. */
 export class HttpStatusError extends Error {
@@ -362,6 +372,70 @@ export class ApiService implements Api {
 
   borrarSuscripcionPush(endpoint: string): Promise<boolean> {
     return this.action('DELETE', '/push/suscripciones', { endpoint }, 'Error borrando push: ');
+  }
+
+  async obtenerServicio(): Promise<ServicioRecord | null> {
+    try {
+      return decodeServicio(await this.request('GET', '/repartidor/servicio'));
+    } catch (error) {
+      this.fail('Error obteniendo el servicio: ', error);
+      return null;
+    }
+  }
+
+  async cambiarServicio(enServicio: boolean, ubicacionDesactivada?: boolean): Promise<ServicioRecord | null> {
+    const body: JsonMap = { en_servicio: enServicio };
+    if (ubicacionDesactivada !== undefined) body.ubicacion_desactivada = ubicacionDesactivada;
+    try {
+      const data = await this.request('PUT', '/repartidor/servicio', { body });
+      return data.success === true ? decodeServicio(data) : null;
+    } catch (error) {
+      this.fail('Error cambiando el servicio: ', error);
+      return null;
+    }
+  }
+
+  async enviarPosicion(posicion: PosicionEnviada): Promise<Entrega> {
+    try {
+      const data = await this.request('POST', '/repartidor/posicion', { body: { ...posicion } });
+      return data.success === true ? 'ok' : 'rechazada';
+    } catch (error) {
+      if (error instanceof HttpStatusError && error.status === 409) return 'fuera_de_servicio';
+      if (error instanceof HttpStatusError && error.status === 400) return 'rechazada';
+      return 'sin_conexion';
+    }
+  }
+
+  async obtenerRepartidoresEnVivo(): Promise<RepartidorEnVivoRecord[] | null> {
+    try {
+      const data = await this.request('GET', '/admin/repartidores');
+      if (data.success !== true || !Array.isArray(data.repartidores)) return null;
+      return decodeRepartidoresEnVivo(data.repartidores);
+    } catch (error) {
+      this.fail('Error obteniendo repartidores: ', error);
+      return null;
+    }
+  }
+
+  async obtenerMapa(): Promise<MapaRecord | null> {
+    try {
+      const data = await this.request('GET', '/admin/mapa');
+      if (data.success !== true || typeof data.tiles !== 'string') return null;
+      return { tiles: data.tiles, atribucion: typeof data.atribucion === 'string' ? data.atribucion : '' };
+    } catch {
+      return null;
+    }
+  }
+
+  async obtenerRecorrido(idViaje: number): Promise<PuntoRecord[] | null> {
+    try {
+      const data = await this.request('GET', `/admin/pedidos/${idViaje}/recorrido`);
+      if (data.success !== true || !Array.isArray(data.puntos)) return null;
+      return decodePuntos(data.puntos);
+    } catch (error) {
+      this.fail('Error obteniendo el recorrido: ', error);
+      return null;
+    }
   }
 }
 

@@ -9,6 +9,9 @@ import type {
   ViajeRecord,
 } from './records';
 
+import type { MapaRecord, PuntoRecord, RepartidorEnVivoRecord, ServicioRecord } from './live_map_records';
+import type { Entrega, PosicionEnviada } from './position_sender';
+
 export type { JsonMap } from './read';
 import type { JsonMap } from './read';
 
@@ -62,6 +65,18 @@ export interface Api {
   /** Registers this browser's push subscription (the body its toJSON() gives). */
   registrarSuscripcionPush(subscription: JsonMap): Promise<boolean>;
   borrarSuscripcionPush(endpoint: string): Promise<boolean>;
+  /** The driver's duty state, or null when it could not be read. */
+  obtenerServicio(): Promise<ServicioRecord | null>;
+  /** Goes on or off duty; the state the server now holds, or null when the change failed. */
+  cambiarServicio(enServicio: boolean, ubicacionDesactivada?: boolean): Promise<ServicioRecord | null>;
+  /** Sends one position over REST (when the live channel is down). */
+  enviarPosicion(posicion: PosicionEnviada): Promise<Entrega>;
+  /** Every active driver with his duty state and position; null when the list could not be read. */
+  obtenerRepartidoresEnVivo(): Promise<RepartidorEnVivoRecord[] | null>;
+  /** Where the live map's tiles come from; null when it could not be read. */
+  obtenerMapa(): Promise<MapaRecord | null>;
+  /** A trip's route, oldest point first; null when it could not be read. */
+  obtenerRecorrido(idViaje: number): Promise<PuntoRecord[] | null>;
 }
 
 /**

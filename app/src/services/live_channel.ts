@@ -57,6 +57,15 @@ export class SocketLiveChannel implements LiveChannel {
     this.socket.emit(event, payload);
   }
 
+  async request(event: string, payload: unknown, timeoutMs: number): Promise<unknown> {
+    if (this.closed || !this.socket.connected) return undefined;
+    try {
+      return (await this.socket.timeout(timeoutMs).emitWithAck(event, payload)) as unknown;
+    } catch {
+      return undefined;
+    }
+  }
+
   // Opening again while the socket is already connecting or connected would
   // send a second namespace request; it only matters after the server itself
   // ended the connection, when the socket does not come back on its own.

@@ -10,6 +10,11 @@ export interface LiveChannel {
    * lost), apart from the owner's event handlers; gone after `disconnect`.
    */
   onStatus(listener: (connected: boolean) => void): void;
+  /**
+   * Sends an event and waits for the server's acknowledgement; undefined when none came in
+   * time (or the channel is down). Channels that cannot (test fakes) leave it out.
+   */
+  request?(event: string, payload: unknown, timeoutMs: number): Promise<unknown>;
   /** After this no handler of the owner runs again. */
   disconnect(): void;
   readonly connected: boolean;

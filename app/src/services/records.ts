@@ -173,6 +173,7 @@ export function decodeViaje(value: unknown): ViajeRecord {
     fecha_creacion: readDay(r.fecha_creacion),
     fotos: listOf(r.fotos, decodeFoto),
     cambios_costo: cambios?.map(decodeCambioCosto),
+    con_recorrido: r.con_recorrido === true ? true : undefined,
   });
 }
 

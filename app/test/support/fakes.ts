@@ -418,6 +418,7 @@ export function makeDeps(api: Partial<FakeApi> = {}): FakeDeps {
     channels,
     queue,
     clock,
+    now: () => clock.now,
     nav,
     fakes: { push, notifications, launcher, clipboard, camera, log },
   };

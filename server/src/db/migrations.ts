@@ -144,6 +144,49 @@ function migrations(dialect: 'sqlite' | 'postgres'): Record<string, Migration> {
           .execute();
       },
     },
+    // Everyone starts on duty, so a business that never uses the switch keeps every alert.
+    '0005_servicio_posiciones': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('usuarios')
+          .addColumn('en_servicio', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute();
+        await db.schema.alterTable('usuarios').addColumn('servicio_desde', 'text').execute();
+        await db.schema
+          .alterTable('usuarios')
+          .addColumn('ubicacion_desactivada', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        // Double precision: a single-precision float keeps about a metre and a half of a latitude.
+        await db.schema
+          .createTable('ultimas_posiciones')
+          .addColumn('usuario_id', refColumn, (c) =>
+            c.primaryKey().references('usuarios.id').onDelete('cascade'),
+          )
+          .addColumn('lat', 'double precision', (c) => c.notNull())
+          .addColumn('lng', 'double precision', (c) => c.notNull())
+          .addColumn('precision_m', 'double precision', (c) => c.notNull())
+          .addColumn('tomada_en', 'text', (c) => c.notNull())
+          .addColumn('bateria', 'double precision')
+          .execute();
+        await db.schema
+          .createTable('recorridos')
+          .addColumn('id', idColumn, (c) =>
+            dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+          )
+          .addColumn('pedido_id', refColumn, (c) => c.notNull().references('pedidos.id'))
+          .addColumn('tipo', 'text', (c) => c.notNull().check(sql`tipo in ('ruta', 'aceptado', 'cierre')`))
+          .addColumn('lat', 'double precision', (c) => c.notNull())
+          .addColumn('lng', 'double precision', (c) => c.notNull())
+          .addColumn('precision_m', 'double precision', (c) => c.notNull())
+          .addColumn('tomada_en', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('recorridos_pedido')
+          .on('recorridos')
+          .columns(['pedido_id', 'tomada_en'])
+          .execute();
+      },
+    },
   };
 }
 

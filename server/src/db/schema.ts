@@ -14,6 +14,12 @@ export interface UsuariosTable {
   creado: string;
   /** Tokens issued under an earlier value are no longer accepted. */
   sesion_version: Generated<number>;
+  /** 1 on duty, 0 off; a driver off duty gets no new-order push and sends no position. */
+  en_servicio: Generated<number>;
+  /** When en_servicio last changed; null until it first does (the account's creation then). */
+  servicio_desde: string | null;
+  /** 1 while the driver's phone refuses to give its position. */
+  ubicacion_desactivada: Generated<number>;
 }
 
 export interface PedidosTable {
@@ -83,6 +89,26 @@ export interface SuscripcionesPushTable {
   creado: string;
 }
 
+export interface UltimasPosicionesTable {
+  usuario_id: number;
+  lat: number;
+  lng: number;
+  precision_m: number;
+  /** UTC ISO text of fixed width, like every stored instant. */
+  tomada_en: string;
+  bateria: number | null;
+}
+
+export interface RecorridosTable {
+  id: Generated<number>;
+  pedido_id: number;
+  tipo: 'ruta' | 'aceptado' | 'cierre';
+  lat: number;
+  lng: number;
+  precision_m: number;
+  tomada_en: string;
+}
+
 export interface Database {
   usuarios: UsuariosTable;
   pedidos: PedidosTable;
@@ -91,6 +117,8 @@ export interface Database {
   fotos: FotosTable;
   cambios_costo: CambiosCostoTable;
   suscripciones_push: SuscripcionesPushTable;
+  ultimas_posiciones: UltimasPosicionesTable;
+  recorridos: RecorridosTable;
 }
 
 export type Db = Kysely<Database>;

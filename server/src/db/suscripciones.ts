@@ -94,7 +94,12 @@ function deActivos(db: Db) {
 }
 
 export async function deRepartidoresActivos(db: Db): Promise<Suscripcion[]> {
-  return deActivos(db).where('u.rol', '=', 'repartidor').orderBy('s.id').execute();
+  // A driver off duty is not told of new orders; the chat of his own trips still reaches him.
+  return deActivos(db)
+    .where('u.rol', '=', 'repartidor')
+    .where('u.en_servicio', '=', 1)
+    .orderBy('s.id')
+    .execute();
 }
 
 export async function deCuentaActiva(db: Db, usuarioId: number): Promise<Suscripcion[]> {

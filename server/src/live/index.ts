@@ -5,7 +5,15 @@ import { verifyToken } from '../auth/jwt.ts';
 import { buscarPorId } from '../db/usuarios.ts';
 import { estadoYRepartidor } from '../db/pedidos.ts';
 import type { Remitente } from '../db/schema.ts';
-import type { LiveAck, NuevoMensajePayload, TripEvent, TripEventPayload } from '@lumo/contract';
+import type {
+  LiveAck,
+  NuevoMensajePayload,
+  PosicionAck,
+  PosicionRepartidorPayload,
+  ServicioRepartidorPayload,
+  TripEvent,
+  TripEventPayload,
+} from '@lumo/contract';
 import { withTimeout } from './timeout.ts';
 import { listenForIdentify, ADMIN_ROOM, accountRoom } from './identify.ts';
 import { LiveLimits, clientAddress, type LiveLimitSettings } from './limits.ts';
@@ -27,6 +35,11 @@ export interface Live {
    */
   mensaje(idViaje: number, emisor: Remitente, mensaje: string, repartidorId?: number | null): void;
   connectedInRoom(idViaje: number): Promise<number>;
+  /** Drivers' positions and duty changes: to the administrators' own connections, nobody else. */
+  aAdministradores(event: 'posicion_repartidor', payload: PosicionRepartidorPayload): void;
+  aAdministradores(event: 'servicio_repartidor', payload: ServicioRepartidorPayload): void;
+  /** Who handles a "posicion" sent by a signed-in driver (set once the rules exist). */
+  onPosicion(handler: PosicionHandler): void;
   /** Takes an account's connections out of every chat room (after suspension or a role change). */
   disconnectAccount(usuarioId: number): Promise<void>;
   close(): Promise<void>;
@@ -35,6 +48,9 @@ export interface Live {
 interface Logger {
   warn(obj: object, msg: string): void;
 }
+
+/** Takes a driver's "posicion" (without its token) and answers its acknowledgement. */
+export type PosicionHandler = (usuarioId: number, payload: Record<string, unknown>) => Promise<PosicionAck>;
 
 const tripRoom = (id: number): string => `viaje:${id}`;
 
@@ -111,6 +127,8 @@ export function createLive(
     },
   });
 
+  let posicionHandler: PosicionHandler | null = null;
+
   io.on('connection', (socket) => {
     void limits.connected(socket, clientAddress(socket.request, hops));
     let tokens = BUCKET_SIZE;
@@ -169,6 +187,32 @@ export function createLive(
         reply(false);
       }
     });
+
+    socket.on('posicion', async (payload: unknown, ack?: unknown) => {
+      const reply = (answer: PosicionAck): void => {
+        if (typeof ack === 'function') ack(answer);
+      };
+      try {
+        if (!payload || typeof payload !== 'object' || Array.isArray(payload))
+          return reply({ success: false, msg: 'Posición inválida' });
+        const { jwt, ...rest } = payload as Record<string, unknown>;
+        const claims = verifyToken(jwt, deps.jwtSecret);
+        if (!claims) return reply({ success: false, msg: 'Sesión inválida' });
+        const usuario = await buscarPorId(deps.db, claims.sub);
+        if (
+          !usuario ||
+          usuario.estado !== 'activo' ||
+          usuario.sesion_version !== claims.ver ||
+          usuario.rol !== 'repartidor'
+        )
+          return reply({ success: false, msg: 'Sesión inválida' });
+        if (!posicionHandler) return reply({ success: false, msg: 'No disponible' });
+        reply(await posicionHandler(usuario.id, rest));
+      } catch (error) {
+        deps.log.warn({ err: error }, 'posicion failed');
+        reply({ success: false, msg: 'Error interno del servidor' });
+      }
+    });
   });
 
   return {
@@ -188,6 +232,12 @@ export function createLive(
       // One emit to the rooms together: a connection in several of them receives it once.
       const payload: NuevoMensajePayload = { id_viaje: idViaje, emisor, mensaje };
       io.to(rooms).emit('nuevo_mensaje', payload);
+    },
+    aAdministradores(event: 'posicion_repartidor' | 'servicio_repartidor', payload: object) {
+      io.to(ADMIN_ROOM).emit(event, payload as never);
+    },
+    onPosicion(handler) {
+      posicionHandler = handler;
     },
     async connectedInRoom(idViaje) {
       try {

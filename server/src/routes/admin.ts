@@ -5,6 +5,7 @@ import * as trips from '../services/trips.ts';
 import * as reports from '../services/reports.ts';
 import * as staff from '../services/staff.ts';
 import * as botState from '../services/bot_state.ts';
+import * as repartidores from '../services/repartidores.ts';
 import { Refused } from '../services/outcome.ts';
 import { idOf, refused, typed, type Context } from './common.ts';
 
@@ -39,8 +40,24 @@ export function adminRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   r.put('/colaboradores/:id/estado', { schema: routes.estadoColaborador.schema }, async (request, reply) => {
-    const e = await staff.cambiarEstado(ctx, idOf(request.params), request.body.estado);
+    const e = await staff.cambiarEstado(ctx, idOf(request.params), request.body.estado, request.usuario!.id);
     return e instanceof Refused ? refused(reply, e) : { success: true };
+  });
+
+  r.get('/repartidores', { schema: routes.repartidores.schema }, async () => ({
+    success: true,
+    repartidores: await repartidores.listarEnVivo(ctx),
+  }));
+
+  r.get('/mapa', { schema: routes.mapa.schema }, async () => ({
+    success: true,
+    tiles: ctx.settings.mapaTiles,
+    atribucion: ctx.settings.mapaAtribucion,
+  }));
+
+  r.get('/pedidos/:id/recorrido', { schema: routes.recorrido.schema }, async (request, reply) => {
+    const puntos = await repartidores.recorrido(ctx, idOf(request.params));
+    return puntos instanceof Refused ? refused(reply, puntos) : { success: true, puntos };
   });
 
   r.get('/configuracion', { schema: routes.configuracion.schema }, async () => ({

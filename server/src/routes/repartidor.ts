@@ -5,6 +5,7 @@ import * as trips from '../services/trips.ts';
 import * as chat from '../services/chat.ts';
 import * as reports from '../services/reports.ts';
 import * as photos from '../services/photos.ts';
+import * as repartidores from '../services/repartidores.ts';
 import { Refused } from '../services/outcome.ts';
 import { receivePhoto } from './fotos.ts';
 import { fail, idOf, refused, typed, type Context } from './common.ts';
@@ -112,6 +113,21 @@ export function repartidorRoutes(app: FastifyInstance, ctx: Context): void {
   r.post('/mis-viajes/:id/chat', { schema: routes.enviarMensaje.schema }, async (request, reply) => {
     const autor = { remitente: 'repartidor', repartidorId: me(request) } as const;
     const p = await chat.publicar(ctx, idOf(request.params), autor, request.body.mensaje);
+    return p instanceof Refused ? refused(reply, p) : { success: true };
+  });
+
+  r.get('/servicio', { schema: routes.servicio.schema }, async (request, reply) => {
+    const s = await repartidores.servicio(ctx, me(request));
+    return s instanceof Refused ? refused(reply, s) : { success: true, ...s };
+  });
+
+  r.put('/servicio', { schema: routes.fijarServicio.schema }, async (request, reply) => {
+    const s = await repartidores.fijarServicio(ctx, me(request), request.body);
+    return s instanceof Refused ? refused(reply, s) : { success: true, ...s };
+  });
+
+  r.post('/posicion', { schema: routes.enviarPosicion.schema }, async (request, reply) => {
+    const p = await repartidores.recibirPosicion(ctx, me(request), request.body);
     return p instanceof Refused ? refused(reply, p) : { success: true };
   });
 

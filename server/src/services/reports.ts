@@ -2,6 +2,7 @@ import type { GananciasAnswer, HistorialAnswer } from '@lumo/contract';
 import * as pedidos from '../db/pedidos.ts';
 import * as fotos from '../db/fotos.ts';
 import * as usuarios from '../db/usuarios.ts';
+import { conRecorrido } from '../db/posiciones.ts';
 import { dayRange, todayInZone } from '../time.ts';
 import type { Context } from './context.ts';
 import { Refused, refuse } from './outcome.ts';
@@ -66,5 +67,12 @@ export async function historial(
     pedidos.historial(ctx.db, { rango, repartidorTelefono: telefono || undefined }, tz),
     usuarios.listarRepartidores(ctx.db),
   ]);
-  return { pedidos: await fotos.conFotosYCambios(ctx.db, list, tz), repartidores };
+  const [conDatos, rutas] = await Promise.all([
+    fotos.conFotosYCambios(ctx.db, list, tz),
+    conRecorrido(
+      ctx.db,
+      list.map((p) => p.id),
+    ),
+  ]);
+  return { pedidos: conDatos.map((p) => ({ ...p, con_recorrido: rutas.has(p.id) })), repartidores };
 }

@@ -61,8 +61,17 @@ export async function editar(ctx: Context, id: number, body: ColaboradorCambioBo
   return true;
 }
 
-/** A suspended account is out of every chat room and gets no more pushes. */
-export async function cambiarEstado(ctx: Context, id: number, estado: EstadoCuenta): Promise<true | Refused> {
+/**
+ * A suspended account is out of every chat room and gets no more pushes. An administrator never
+ * suspends himself: his own session would end under him with nobody the wiser.
+ */
+export async function cambiarEstado(
+  ctx: Context,
+  id: number,
+  estado: EstadoCuenta,
+  actorId?: number,
+): Promise<true | Refused> {
+  if (estado === 'inactivo' && actorId === id) return refuse(409, 'No puedes suspender tu propia cuenta');
   const r = await usuarios.actualizarColaborador(ctx.db, id, { estado });
   if (r === 'no_existe') return refuse(404, NOT_FOUND);
   if (r === 'ultimo_admin') return refuse(409, LAST_ADMIN);

@@ -2,6 +2,7 @@ import type { AceptarAnswer, PedidoNuevoBody, TripRecord, TripWithPhotos } from 
 import * as pedidos from '../db/pedidos.ts';
 import * as fotos from '../db/fotos.ts';
 import { estaAbierto } from './bot_state.ts';
+import { marcarPunto } from './repartidores.ts';
 import type { Context } from './context.ts';
 import { Refused, refuse, TRIP_CLOSED, TRIP_NOT_FOUND } from './outcome.ts';
 
@@ -38,6 +39,7 @@ export async function aceptar(
 ): Promise<AceptarAnswer | Refused> {
   if (await pedidos.aceptar(ctx.db, id, repartidorId)) {
     ctx.live.broadcast('viaje_asignado', id, repartidorId);
+    await marcarPunto(ctx, id, repartidorId, 'aceptado');
     return { success: true, msg: '¡Viaje aceptado!' };
   }
   const p = await pedidos.estadoYRepartidor(ctx.db, id);
@@ -73,6 +75,7 @@ export async function cerrar(
     return rechazoDeViaje(ctx, id, repartidorId);
   }
   ctx.live.broadcast(event, id);
+  await marcarPunto(ctx, id, repartidorId, 'cierre');
   return true;
 }
 
