@@ -14,6 +14,7 @@ import {
   TripWithPhotos,
   Usuario,
 } from './records.ts';
+import { AvisosAnswer, EstadoAvisoAnswer, IdAvisoParams, PruebaAnswer, RecibidoBody } from './avisos.ts';
 import { ID_PATTERN, Text } from './schema_kit.ts';
 
 /** The largest amount of guaraníes a price or a product cost may be. */
@@ -288,4 +289,12 @@ export const routes = {
     body: SuscripcionBorrarBody,
     response: { 200: Done },
   }),
+  avisoRecibido: route('POST', '/push/recibido', { body: RecibidoBody, response: { 200: Done } }),
+  probarAvisos: route('POST', '/push/prueba', { response: { 200: PruebaAnswer } }),
+  estadoAviso: route('GET', '/push/prueba/:id_aviso', {
+    params: IdAvisoParams,
+    response: { 200: EstadoAvisoAnswer },
+  }),
+  avisos: route('GET', '/admin/avisos', { response: { 200: AvisosAnswer } }),
+  probarAvisosDe: onId('POST', '/admin/avisos/:id/prueba', { response: { 200: PruebaAnswer } }),
 } as const satisfies Record<string, RouteContract>;

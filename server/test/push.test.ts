@@ -154,8 +154,10 @@ describe('web push', () => {
       tipo: 'nuevo_pedido',
       id_viaje: id,
       titulo: '🛵 ¡Nuevo Viaje!',
-      cuerpo: 'Cayó un nuevo pedido. ¡Entra a revisarlo!',
+      cuerpo: 'Delivery / Envío · 2 paradas',
+      id_aviso: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/),
     };
+    const ids: unknown[] = [];
     for (const n of [deAna, deBeto]) {
       const r = await ps.llegada(new URL(n.endpoint).pathname);
       expect(r).not.toBeNull();
@@ -164,8 +166,12 @@ describe('web push', () => {
       expect(claims.aud).toBe(ps.url);
       expect(claims.sub).toBe('mailto:ops@lumo.test');
       expect(claims.exp as number).toBeGreaterThan(Date.now() / 1000);
-      expect(n.leer(r!.body)).toEqual(esperado);
+      const leido = n.leer(r!.body) as { id_aviso: string };
+      expect(leido).toEqual(esperado);
+      ids.push(leido.id_aviso);
     }
+    // Each driver's alert has an id of its own.
+    expect(new Set(ids).size).toBe(2);
     // Administrators are not drivers: a new order is not theirs to take.
     expect(await ps.llegada(new URL(deAdmin.endpoint).pathname, 300)).toBeNull();
   });
@@ -185,6 +191,7 @@ describe('web push', () => {
       id_viaje: id,
       titulo: `💬 Mensaje del cliente (Viaje #${id})`,
       cuerpo: Array.from(largo).slice(0, 120).join(''),
+      id_aviso: expect.any(String),
     });
     expect(await ps.llegada(new URL(deBeto.endpoint).pathname, 300)).toBeNull();
   });
@@ -433,7 +440,7 @@ describe('native push', () => {
         ids.map((id) => ({
           message: {
             topic: 'repartidores',
-            notification: { title: '🛵 ¡Nuevo Viaje!', body: 'Cayó un nuevo pedido. ¡Entra a revisarlo!' },
+            notification: { title: '🛵 ¡Nuevo Viaje!', body: 'Delivery / Envío · 2 paradas' },
             data: { tipo: 'nuevo_pedido', id_viaje: String(id) },
             android: { priority: 'high', notification: { channel_id: 'canal_pedidos_app' } },
             apns: { headers: { 'apns-priority': '10' }, payload: { aps: { sound: 'default' } } },

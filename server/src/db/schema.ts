@@ -83,6 +83,18 @@ export interface SuscripcionesPushTable {
   creado: string;
 }
 
+export interface AvisosPushTable {
+  id: Generated<number>;
+  /** Random and unguessable: the phone reports it once shown, with no session. */
+  id_aviso: string;
+  usuario_id: number;
+  tipo: string;
+  id_viaje: number | null;
+  enviado: string;
+  /** When a phone of the account first said it showed the alert; null until then. */
+  recibido: string | null;
+}
+
 export interface Database {
   usuarios: UsuariosTable;
   pedidos: PedidosTable;
@@ -91,6 +103,7 @@ export interface Database {
   fotos: FotosTable;
   cambios_costo: CambiosCostoTable;
   suscripciones_push: SuscripcionesPushTable;
+  avisos_push: AvisosPushTable;
 }
 
 export type Db = Kysely<Database>;
