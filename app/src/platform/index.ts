@@ -10,11 +10,15 @@ import { NativeUrlLauncher, WebUrlLauncher } from './url_launcher';
 import { CapacitorClipboard } from './clipboard';
 import { ConsoleDebugLog } from './debug_log';
 import { NativeCamera, WebCamera } from './camera';
+import { NativeNotificationPermission, WebNotificationPermission } from './notification_permission';
+import { WebAlertSound } from './alert_sound';
 
 export function createPlatform(native: boolean = Capacitor.isNativePlatform()): Platform {
   if (native) listenToBackButton();
   return {
     push: native ? new NativePush() : new WebPush(),
+    permission: native ? new NativeNotificationPermission() : new WebNotificationPermission(),
+    alertSound: new WebAlertSound(),
     camera: native ? new NativeCamera() : new WebCamera(),
     ...(native ? {} : { browserPush: new WebBrowserPush() }),
     notifications: native ? new NativeLocalNotifications() : new WebLocalNotifications(),
