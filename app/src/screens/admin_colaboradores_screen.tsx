@@ -19,6 +19,8 @@ import { IconField } from '../ui/icon_field';
 import { EmptyBody, LoadFailed, LoadingBody, ReloadBar, useAnchoredList } from '../ui/load_views';
 import { LoadFailure, failureOf } from '../services/api_failure';
 import type { ColaboradorRecord } from '../services/records';
+import type { FigurasAvisosRecord } from '../services/api_types';
+import { correrPrueba, type EstadoPrueba } from './avisos_repartidor';
 import { type ComponentProps, type RefObject } from 'react';
 import '../ui/fitted_dialog.css';
 import './admin_colaboradores_screen.css';
@@ -70,6 +72,22 @@ export function esAdmin(c: Colaborador): boolean {
   return c.rol === 'admin';
 }
 
+/** "Avisos: 18/20 recibidos hoy" (the last 24 hours). */
+export function textoAvisos(f: FigurasAvisosRecord): string {
+  return f.enviados === 0
+    ? 'Avisos: ninguno enviado hoy'
+    : `Avisos: ${f.recibidos}/${f.enviados} recibidos hoy`;
+}
+
+export const NO_RECIBE_AVISOS = 'No recibe avisos';
+
+/** What the driver is to look at on his phone when the administrator's test did not come back. */
+export const CONSEJOS_REPARTIDOR = [
+  'Que abra la app y vea si dice «Notificaciones desactivadas».',
+  'Optimización de batería de su navegador o de la app: «Sin restricciones».',
+  'Ahorro de datos: que permita datos en segundo plano.',
+];
+
 /** Its loads also cover a save under way, which ends in a reload or puts the list back. */
 export class _AdminColaboradoresScreenState extends LoadingScreenState<Colaborador[]> {
   colaboradores: Colaborador[] = [];
@@ -77,12 +95,51 @@ export class _AdminColaboradoresScreenState extends LoadingScreenState<Colaborad
   dialogo: Formulario | null = null;
   /** What the dialog draws, kept through its closing animation. */
   formularioMostrado: Formulario | null = null;
+  /** Each driver's alert figures by account id; a driver without them shows no line. */
+  avisos = new Map<number, FigurasAvisosRecord>();
+  /** The alert test last run on a driver, by account id. */
+  pruebas = new Map<number, EstadoPrueba>();
 
   override initState(): void {
     void this._cargarDatos();
   }
 
+  /** Beside the list, never holding it up: without figures the cards simply have no line. */
+  async _cargarAvisos(): Promise<void> {
+    try {
+      const figuras = await this.api.obtenerAvisos();
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.avisos = new Map(figuras.map((f) => [f.id, f]));
+      });
+    } catch {
+      // The figures stay as they were.
+    }
+  }
+
+  /** The administrator's "Probar avisos" on one driver; the figures reload once it is done. */
+  async _probarAvisos(c: Colaborador): Promise<void> {
+    const id = c.id;
+    if (id === undefined) return;
+    const fase = this.pruebas.get(id)?.fase;
+    if (fase === 'enviando' || fase === 'esperando') return;
+    await correrPrueba({
+      enviar: () => this.api.probarAvisosDe(id),
+      api: this.api,
+      clock: this.deps.clock,
+      vivo: () => this.mounted,
+      mostrar: (prueba) =>
+        this.setState(() => {
+          this.pruebas = new Map(this.pruebas).set(id, prueba);
+        }),
+      sinLlegada: 'El aviso no llegó en 15 s. Pide al repartidor que revise en su teléfono:',
+      consejos: CONSEJOS_REPARTIDOR,
+    });
+    if (this.mounted) void this._cargarAvisos();
+  }
+
   async _cargarDatos(): Promise<void> {
+    void this._cargarAvisos();
     const carga = this.carga.start();
     this.setState();
     try {
@@ -231,6 +288,9 @@ function TarjetaColaborador({ c, state }: { c: Colaborador; state: _AdminColabor
   const activo = c.estado === 'activo';
   const nombre = nombreDe(c);
   const rolTexto = c.rol;
+  const avisos = c.id === undefined ? undefined : state.avisos.get(c.id);
+  const prueba = c.id === undefined ? undefined : state.pruebas.get(c.id);
+  const probando = prueba?.fase === 'enviando' || prueba?.fase === 'esperando';
   return (
     <IonCard className="colab-card" data-testid="colaborador-card" data-ancla={String(c.id ?? '')}>
       <div
@@ -249,6 +309,35 @@ function TarjetaColaborador({ c, state }: { c: Colaborador; state: _AdminColabor
         <span className="colab-badge" style={{ background: admin ? Colors.darkBlue : Colors.deepOrange900 }}>
           {rolTexto === undefined ? 'SIN ROL' : rolTexto.toUpperCase()}
         </span>
+        {avisos && (
+          <span className="colab-avisos">
+            {textoAvisos(avisos)}
+            {avisos.noRecibe && <strong className="colab-no-recibe">{NO_RECIBE_AVISOS}</strong>}
+          </span>
+        )}
+        {avisos && activo && (
+          <button
+            type="button"
+            className="colab-probar"
+            disabled={probando}
+            aria-label={'Probar avisos de ' + nombre}
+            onClick={() => void state._probarAvisos(c)}
+          >
+            Probar avisos
+          </button>
+        )}
+        {prueba && (
+          <div className={`colab-prueba colab-prueba-${prueba.fase}`} role="status">
+            {prueba.texto}
+            {prueba.consejos.length > 0 && (
+              <ul>
+                {prueba.consejos.map((t) => (
+                  <li key={t}>{t}</li>
+                ))}
+              </ul>
+            )}
+          </div>
+        )}
       </div>
       <div className="colab-derecha">
         <IonButton

@@ -2,7 +2,7 @@
 // tap (never before sign-in), the app's own sound for a new order while it is
 // open, and a test that proves an alert reaches this phone. Free of React, so
 // its rules run in Node with a fake clock.
-import type { Api } from '../services/api_types';
+import type { Api, PruebaAvisosResult } from '../services/api_types';
 import type { Clock } from '../ui/message_queue';
 import type { KeyValueBackend, NotificationPermissionState, Platform } from '../platform/types';
 import { errorText } from '../services/error_text';
@@ -224,47 +224,55 @@ export class AvisosRepartidor {
     }
   }
 
-  private esperar(ms: number): Promise<void> {
-    return new Promise((resolve) => this.deps.clock.setTimeout(resolve, ms));
-  }
-
   /** "Probar avisos": a test alert to this driver's phones, and whether it came back within 15 s. */
   async probar(): Promise<void> {
     const fase = this.prueba?.fase;
     if (fase === 'enviando' || fase === 'esperando') return;
-    this.cambiar(() => {
-      this.prueba = { fase: 'enviando', texto: 'Enviando aviso de prueba...', consejos: [] };
-    });
-    const r = await this.deps.api.probarAvisos();
-    if (!this.deps.mounted()) return;
-    if (!r.success) {
-      this.cambiar(() => {
-        this.prueba = { fase: 'rechazada', texto: r.msg, consejos: [] };
-      });
-      return;
-    }
-    this.cambiar(() => {
-      this.prueba = { fase: 'esperando', texto: 'Esperando el aviso...', consejos: [] };
-    });
-    for (let espera = 0; espera < PRUEBA_ESPERA_MS; espera += PRUEBA_CONSULTA_MS) {
-      await this.esperar(PRUEBA_CONSULTA_MS);
-      if (!this.deps.mounted()) return;
-      const estado = await this.deps.api.estadoAviso(r.idAviso);
-      if (!this.deps.mounted()) return;
-      if (estado?.recibido) {
-        const texto = textoLlegada(estado.enviado, estado.recibido);
+    await correrPrueba({
+      enviar: () => this.deps.api.probarAvisos(),
+      api: this.deps.api,
+      clock: this.deps.clock,
+      vivo: () => this.deps.mounted(),
+      mostrar: (prueba) =>
         this.cambiar(() => {
-          this.prueba = { fase: 'llego', texto, consejos: [] };
-        });
-        return;
-      }
-    }
-    this.cambiar(() => {
-      this.prueba = {
-        fase: 'no_llego',
-        texto: 'El aviso no llegó en 15 s. Revisa en este teléfono:',
-        consejos: consejosSinLlegada(this.deps.entorno),
-      };
+          this.prueba = prueba;
+        }),
+      sinLlegada: 'El aviso no llegó en 15 s. Revisa en este teléfono:',
+      consejos: consejosSinLlegada(this.deps.entorno),
     });
   }
+}
+
+/**
+ * Sends a test alert and asks the server every second, for 15 s, whether a phone reported it
+ * shown. The driver's home and the staff screen run the same test.
+ */
+export async function correrPrueba(o: {
+  enviar: () => Promise<PruebaAvisosResult>;
+  api: Pick<Api, 'estadoAviso'>;
+  clock: Clock;
+  vivo: () => boolean;
+  mostrar: (prueba: EstadoPrueba) => void;
+  sinLlegada: string;
+  consejos: string[];
+}): Promise<void> {
+  o.mostrar({ fase: 'enviando', texto: 'Enviando aviso de prueba...', consejos: [] });
+  const r = await o.enviar();
+  if (!o.vivo()) return;
+  if (!r.success) {
+    o.mostrar({ fase: 'rechazada', texto: r.msg, consejos: [] });
+    return;
+  }
+  o.mostrar({ fase: 'esperando', texto: 'Esperando el aviso...', consejos: [] });
+  for (let espera = 0; espera < PRUEBA_ESPERA_MS; espera += PRUEBA_CONSULTA_MS) {
+    await new Promise<void>((resolve) => o.clock.setTimeout(resolve, PRUEBA_CONSULTA_MS));
+    if (!o.vivo()) return;
+    const estado = await o.api.estadoAviso(r.idAviso);
+    if (!o.vivo()) return;
+    if (estado?.recibido) {
+      o.mostrar({ fase: 'llego', texto: textoLlegada(estado.enviado, estado.recibido), consejos: [] });
+      return;
+    }
+  }
+  o.mostrar({ fase: 'no_llego', texto: o.sinLlegada, consejos: o.consejos });
 }
