@@ -137,7 +137,8 @@ describe('proof of arrival', () => {
     const sinTelefono = await h.api('POST', `/admin/avisos/${beto.id}/prueba`, { token: admin });
     expect(sinTelefono.status).toBe(409);
     expect(sinTelefono.body.msg).toBe(alerts.SIN_SUSCRIPCIONES);
-    expect((await h.api('POST', '/push/prueba', { token: beto.token })).status).toBe(409);
+    const propia = await h.api('POST', '/push/prueba', { token: beto.token });
+    expect(propia).toEqual({ status: 409, body: { success: false, msg: alerts.SIN_SUSCRIPCIONES_PROPIAS } });
     expect((await h.api('POST', `/admin/avisos/1/prueba`, { token: admin })).status).toBe(404);
     expect((await h.api('POST', '/push/prueba')).status).toBe(401);
   });

@@ -309,35 +309,6 @@ function TarjetaColaborador({ c, state }: { c: Colaborador; state: _AdminColabor
         <span className="colab-badge" style={{ background: admin ? Colors.darkBlue : Colors.deepOrange900 }}>
           {rolTexto === undefined ? 'SIN ROL' : rolTexto.toUpperCase()}
         </span>
-        {avisos && (
-          <span className="colab-avisos">
-            {textoAvisos(avisos)}
-            {avisos.noRecibe && <strong className="colab-no-recibe">{NO_RECIBE_AVISOS}</strong>}
-          </span>
-        )}
-        {avisos && activo && (
-          <button
-            type="button"
-            className="colab-probar"
-            disabled={probando}
-            aria-label={'Probar avisos de ' + nombre}
-            onClick={() => void state._probarAvisos(c)}
-          >
-            Probar avisos
-          </button>
-        )}
-        {prueba && (
-          <div className={`colab-prueba colab-prueba-${prueba.fase}`} role="status">
-            {prueba.texto}
-            {prueba.consejos.length > 0 && (
-              <ul>
-                {prueba.consejos.map((t) => (
-                  <li key={t}>{t}</li>
-                ))}
-              </ul>
-            )}
-          </div>
-        )}
       </div>
       <div className="colab-derecha">
         <IonButton
@@ -359,6 +330,39 @@ function TarjetaColaborador({ c, state }: { c: Colaborador; state: _AdminColabor
           {activo ? 'Activo' : 'Suspendido'}
         </span>
       </div>
+      {(avisos || prueba) && (
+        <div className="colab-avisos-fila">
+          {avisos && (
+            <span className="colab-avisos">
+              {textoAvisos(avisos)}
+              {avisos.noRecibe && <strong className="colab-no-recibe">{NO_RECIBE_AVISOS}</strong>}
+            </span>
+          )}
+          {avisos && activo && (
+            <button
+              type="button"
+              className="colab-probar"
+              disabled={probando}
+              aria-label={'Probar avisos de ' + nombre}
+              onClick={() => void state._probarAvisos(c)}
+            >
+              Probar avisos
+            </button>
+          )}
+          {prueba && (
+            <div className={`colab-prueba colab-prueba-${prueba.fase}`} role="status">
+              {prueba.texto}
+              {prueba.consejos.length > 0 && (
+                <ul>
+                  {prueba.consejos.map((t) => (
+                    <li key={t}>{t}</li>
+                  ))}
+                </ul>
+              )}
+            </div>
+          )}
+        </div>
+      )}
     </IonCard>
   );
 }

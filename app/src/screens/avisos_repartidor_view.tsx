@@ -64,10 +64,10 @@ export function AjustesAvisos({ avisos }: { avisos: AvisosRepartidor }) {
   return (
     <section className="av-ajustes" aria-label="Avisos">
       <div className="av-fila">
-        <span id="av-sonido">Sonido de pedidos nuevos</span>
+        <span aria-hidden="true">Sonido de pedidos nuevos</span>
         <IonToggle
           checked={!avisos.silenciado}
-          aria-labelledby="av-sonido"
+          aria-label="Sonido de pedidos nuevos"
           onIonChange={(e) => void avisos.cambiarSilencio(!e.detail.checked)}
         />
       </div>

@@ -14,6 +14,8 @@ export const PRUEBA_CADA_MS = 60_000;
 export const AVISO_DESCONOCIDO = 'Aviso desconocido';
 export const SIN_SUSCRIPCIONES =
   'Este repartidor no tiene avisos activados en ningún teléfono: que abra la app y toque "ACTIVAR"';
+export const SIN_SUSCRIPCIONES_PROPIAS =
+  'Este teléfono no tiene los avisos activados: toca "ACTIVAR" en el inicio y vuelve a probar';
 
 /** A phone showed the alert; the id alone is the proof, and it counts once. */
 export async function recibido(ctx: Context, idAviso: string, now = new Date()): Promise<true | Refused> {
@@ -30,6 +32,7 @@ export async function probar(
   ctx: Context,
   usuarioId: number,
   now = new Date(),
+  sinSuscripciones = SIN_SUSCRIPCIONES_PROPIAS,
 ): Promise<PruebaAnswer | Refused | TooSoon> {
   const ultimo = await avisos.ultimoDeTipo(ctx.db, usuarioId, 'prueba');
   if (ultimo) {
@@ -38,7 +41,7 @@ export async function probar(
       return new TooSoon(`Ya se envió una prueba hace poco: espera ${Math.ceil(faltan / 1000)} s`);
   }
   const enviada = await ctx.push.prueba(usuarioId);
-  if (!enviada) return refuse(409, SIN_SUSCRIPCIONES);
+  if (!enviada) return refuse(409, sinSuscripciones);
   return { success: true, ...enviada };
 }
 
@@ -93,5 +96,5 @@ export async function probarDe(
   const cuenta = await usuarios.buscarPorId(ctx.db, id);
   if (!cuenta || cuenta.rol !== 'repartidor') return refuse(404, 'Repartidor no encontrado');
   if (cuenta.estado !== 'activo') return refuse(409, 'Este repartidor está suspendido');
-  return probar(ctx, id, now);
+  return probar(ctx, id, now, SIN_SUSCRIPCIONES);
 }
