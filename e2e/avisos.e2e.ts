@@ -169,6 +169,13 @@ describe('proof of arrival', () => {
     const tarjeta = pantallaActual(admin.page).getByTestId('colaborador-card').filter({ hasText: r.nombre });
     await tarjeta.getByText('Avisos: 1/1 recibidos hoy').waitFor({ timeout: 10000 });
     expect(await tarjeta.getByText('No recibe avisos').count()).toBe(0);
+    // The administrator tests that driver's phone from the same card.
+    await tarjeta.getByRole('button', { name: `Probar avisos de ${r.nombre}` }).click();
+    await tarjeta
+      .getByRole('status')
+      .getByText(/^Llegó en \d+,\d s$/)
+      .waitFor({ timeout: 15000 });
+    await tarjeta.getByText('Avisos: 2/2 recibidos hoy').waitFor();
     await push.close();
     await Promise.all([context.close(), admin.context.close()]);
   });
