@@ -6,6 +6,8 @@ import type { AlertSound } from './types';
 
 type AudioContextClass = typeof AudioContext;
 
+const RESUME_MS = 500;
+
 export class WebAlertSound implements AlertSound {
   private context: AudioContext | null = null;
 
@@ -23,7 +25,14 @@ export class WebAlertSound implements AlertSound {
     if (!Ctx) return;
     this.context ??= new Ctx();
     const ctx = this.context;
-    if (ctx.state === 'suspended') await ctx.resume().catch(() => undefined);
+    // A context the browser keeps suspended (no tap on the page yet) would play this tone late,
+    // whenever it is let go: a late sound is worse than none.
+    if (ctx.state === 'suspended')
+      await Promise.race([
+        ctx.resume().catch(() => undefined),
+        new Promise((resolve) => setTimeout(resolve, RESUME_MS)),
+      ]);
+    if (ctx.state !== 'running') return;
     const t = ctx.currentTime;
     const tone = ctx.createOscillator();
     const volume = ctx.createGain();
