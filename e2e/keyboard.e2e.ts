@@ -74,10 +74,14 @@ describe('keyboard on a desktop browser', () => {
     const home = await tabThrough(page);
     expect(home.map((s) => s.name)).toEqual([
       'Cerrar Sesión',
+      // Notifications not yet allowed on this browser: the card that asks comes first.
+      'ACTIVAR',
       'En servicio',
       expect.stringMatching(/^Viajes Disponibles/),
       'Mis Viajes',
       'Mis Ganancias',
+      'Sonido de pedidos nuevos',
+      'Probar avisos',
     ]);
     expect(problems(home)).toEqual([]);
 

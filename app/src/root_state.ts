@@ -117,7 +117,8 @@ export class _LumoAppInternaState {
   async _activarAlertasConAppAbierta(): Promise<void> {
     const { push, log, scaffoldKey } = this.deps;
     try {
-      await push.requestPermission({ alert: true, badge: true, sound: true });
+      // No permission is asked here: this runs on the splash, before anyone has signed in or been
+      // told why. The driver's home asks, on his tap; what is shown meanwhile needs none.
       await push.subscribeToTopic('repartidores');
       await push.onForegroundMessage((message: PushMessage) => {
         const n = message.notification;

@@ -16,7 +16,8 @@ export interface ScreenParams {
   admin_colaboradores: undefined;
   admin_ajustes: undefined;
   repartidor_dashboard: undefined;
-  repartidor_viajes_disponibles: undefined;
+  /** Opened from a new-order alert: scrolled to that order. */
+  repartidor_viajes_disponibles: { idViaje?: number } | undefined;
   repartidor_mis_viajes: undefined;
   repartidor_mis_ganancias: undefined;
   repartidor_chat: { idViaje: number };
@@ -27,7 +28,9 @@ export interface ScreenParams {
 
 export type ScreenName = keyof ScreenParams;
 
-type PropsOf<N extends ScreenName> = ScreenParams[N] extends undefined ? object : ScreenParams[N];
+type PropsOf<N extends ScreenName> = ScreenParams[N] extends undefined
+  ? object
+  : Exclude<ScreenParams[N], undefined>;
 
 /** A module fetched once for several screens: loaded, its screens draw without waiting. */
 interface ScreenGroup<M> {

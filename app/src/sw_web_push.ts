@@ -2,13 +2,19 @@
 // Our server's pushes in the service worker: shows them, routes their taps to
 // the app's window, and renews the subscription when the push service asks.
 import { CHANGE_MESSAGE, TAP_MESSAGE } from './platform/browser_push';
+import { apiBaseUrl } from './config/api_config';
 
 export interface PushNotice {
   tipo: string;
   id_viaje: number | null;
   titulo: string;
   cuerpo: string;
+  /** Reported once shown, so the dispatcher knows the alert reached this phone. */
+  id_aviso?: string;
 }
+
+const ID_AVISO = /^[A-Za-z0-9_-]{22}$/;
+const RETRY_MS = 3000;
 
 /** Our payload, or null for a push that is not ours (the push library's, or a malformed one). */
 export function readNotice(data: unknown): PushNotice | null {
@@ -20,7 +26,34 @@ export function readNotice(data: unknown): PushNotice | null {
     id_viaje: typeof d.id_viaje === 'number' && Number.isSafeInteger(d.id_viaje) ? d.id_viaje : null,
     titulo: d.titulo,
     cuerpo: typeof d.cuerpo === 'string' ? d.cuerpo : '',
+    ...(typeof d.id_aviso === 'string' && ID_AVISO.test(d.id_aviso) ? { id_aviso: d.id_aviso } : {}),
   };
+}
+
+/**
+ * Tells the server the alert was shown. A phone just woken on mobile data may fail the first
+ * request; one more try follows. An answer other than 2xx (an alert the server no longer keeps)
+ * is final.
+ */
+export async function reportShown(
+  send: typeof fetch,
+  apiBase: string,
+  idAviso: string,
+  wait: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
+): Promise<boolean> {
+  for (let intento = 0; intento < 2; intento += 1) {
+    try {
+      const r = await send(`${apiBase}/push/recibido`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ id_aviso: idAviso }),
+      });
+      return r.ok;
+    } catch {
+      if (intento === 0) await wait(RETRY_MS);
+    }
+  }
+  return false;
 }
 
 /**
@@ -81,7 +114,17 @@ export function startWebPush(self: ServiceWorkerGlobalScope): void {
     }
     const notice = readNotice(data);
     if (!notice) return;
-    event.waitUntil(self.registration.showNotification(notice.titulo, notificationOptions(notice)));
+    event.waitUntil(
+      (async () => {
+        await self.registration.showNotification(notice.titulo, notificationOptions(notice));
+        if (notice.id_aviso)
+          await reportShown(
+            (input, init) => self.fetch(input, init),
+            apiBaseUrl(import.meta.env, () => self.location.origin),
+            notice.id_aviso,
+          );
+      })(),
+    );
   });
 
   self.addEventListener('notificationclick', (event) => {

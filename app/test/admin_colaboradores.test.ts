@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _AdminColaboradoresScreenState } from '../src/screens/admin_colaboradores_screen';
+import { _AdminColaboradoresScreenState, textoAvisos } from '../src/screens/admin_colaboradores_screen';
 import { deferred, flush, makeDeps, type FakeApi } from './support/fakes';
 import { Colors } from '../src/ui/theme';
 
@@ -423,5 +423,61 @@ describe('suspending an account, safely', () => {
       null,
       null,
     ]);
+  });
+});
+
+describe('alerts of each driver on the staff screen', () => {
+  it('reads the figures beside the list, and a failure of theirs leaves the list alone', async () => {
+    const figuras = [{ id: 7, enviados: 20, recibidos: 18, noRecibe: false }];
+    let falla = false;
+    const { state } = montar([ana()], {
+      obtenerAvisos: async () => {
+        if (falla) throw new Error('caído');
+        return figuras;
+      },
+    });
+    await flush();
+    expect(textoAvisos(state.avisos.get(7)!)).toBe('Avisos: 18/20 recibidos hoy');
+    falla = true;
+    await state._cargarDatos();
+    await flush();
+    expect(state.colaboradores).toHaveLength(1);
+    expect(state.avisos.get(7)?.recibidos).toBe(18);
+    expect(textoAvisos({ id: 1, enviados: 0, recibidos: 0, noRecibe: false })).toBe(
+      'Avisos: ninguno enviado hoy',
+    );
+  });
+
+  it("tests one driver's phone and says whether it came back, then reloads the figures", async () => {
+    const enviadas: number[] = [];
+    let cargasAvisos = 0;
+    let consultas = 0;
+    const { state, deps } = montar([ana()], {
+      obtenerAvisos: async () => {
+        cargasAvisos += 1;
+        return [];
+      },
+      probarAvisosDe: async (id: number) => {
+        enviadas.push(id);
+        return { success: true, idAviso: 'xyz' };
+      },
+      estadoAviso: async () => {
+        consultas += 1;
+        return {
+          enviado: '2026-06-01T08:00:00.000Z',
+          recibido: consultas > 1 ? '2026-06-01T08:00:02.500Z' : null,
+        };
+      },
+    });
+    await flush();
+    const prueba = state._probarAvisos(state.colaboradores[0]!);
+    for (let i = 0; i < 3; i += 1) {
+      await flush();
+      deps.clock.advance(1000);
+    }
+    await prueba;
+    expect(enviadas).toEqual([7]);
+    expect(state.pruebas.get(7)).toEqual({ fase: 'llego', texto: 'Llegó en 2,5 s', consejos: [] });
+    expect(cargasAvisos).toBe(2);
   });
 });

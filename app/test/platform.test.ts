@@ -8,6 +8,8 @@ import {
 import { WebPush, type WebPushModules } from '../src/platform/push';
 import { WebLocalNotifications, type NotificationHost } from '../src/platform/local_notifications';
 import { WebUrlLauncher } from '../src/platform/url_launcher';
+import { WebNotificationPermission } from '../src/platform/notification_permission';
+import { WebAlertSound } from '../src/platform/alert_sound';
 import type { PushProjectOptions } from '../src/platform/types';
 
 /** The vault in memory, with its records copied as IndexedDB would. */
@@ -238,5 +240,67 @@ describe('web URL launcher', () => {
       },
     });
     expect(await blocked.open('https://maps.google.com/?q=1')).toBe(false);
+  });
+});
+
+describe('web notification permission and alert sound', () => {
+  it('reads the permission without asking, and asks only while undecided', async () => {
+    const N = { permission: 'default' as NotificationPermission, requestPermission: vi.fn() };
+    N.requestPermission.mockImplementation(async () => (N.permission = 'denied'));
+    const p = new WebNotificationPermission({ Notification: N as never });
+    expect(await p.state()).toBe('prompt');
+    expect(N.requestPermission).not.toHaveBeenCalled();
+    expect(await p.request()).toBe('denied');
+    expect(await p.request()).toBe('denied');
+    expect(N.requestPermission).toHaveBeenCalledTimes(1);
+    expect(await new WebNotificationPermission({}).state()).toBe('unavailable');
+  });
+
+  function audioHost(estadoInicial: 'running' | 'suspended', reanuda: boolean) {
+    const hechos = { tonos: 0, vibraciones: 0 };
+    class FakeContext {
+      state = estadoInicial;
+      currentTime = 0;
+      destination = {};
+      resume() {
+        if (reanuda) this.state = 'running';
+        return reanuda ? Promise.resolve() : new Promise<void>(() => undefined);
+      }
+      createOscillator() {
+        return {
+          type: '',
+          frequency: { setValueAtTime() {} },
+          connect: (n: unknown) => n,
+          start: () => void hechos.tonos++,
+          stop() {},
+        };
+      }
+      createGain() {
+        const node = {
+          gain: { setValueAtTime() {}, exponentialRampToValueAtTime() {} },
+          connect: (n: unknown) => n,
+        };
+        return node;
+      }
+    }
+    const host = {
+      AudioContext: FakeContext,
+      navigator: { vibrate: () => ((hechos.vibraciones += 1), true) },
+    } as unknown as typeof globalThis;
+    return { host, hechos };
+  }
+
+  it('vibrates and plays one tone per alert', async () => {
+    const { host, hechos } = audioHost('suspended', true);
+    const sonido = new WebAlertSound(host);
+    await sonido.play();
+    await sonido.play();
+    expect(hechos).toEqual({ tonos: 2, vibraciones: 2 });
+  });
+
+  it('plays nothing late when the browser keeps the sound suspended', async () => {
+    const { host, hechos } = audioHost('suspended', false);
+    await new WebAlertSound(host).play();
+    expect(hechos).toEqual({ tonos: 0, vibraciones: 1 });
   });
 });

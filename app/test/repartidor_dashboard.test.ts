@@ -212,7 +212,7 @@ describe('driver home push registration', () => {
     const { deps } = home();
     await flush();
     const { push, log } = deps.fakes;
-    expect(push.calls.slice(0, 3)).toEqual(['requestPermission', 'subscribeToTopic', 'getToken']);
+    expect(push.calls.slice(0, 2)).toEqual(['subscribeToTopic', 'getToken']);
     expect(push.topics).toEqual(['repartidores']);
     expect(deps.store.map.get('fcm_token_repartidor')).toBe('fake-device-token');
     expect(log.lines).toEqual(
@@ -254,7 +254,7 @@ describe('driver home push registration', () => {
     new _RepartidorDashboardScreenState(deps).mount();
     await flush();
     expect(deps.fakes.log.lines).toContain('❌ Error al configurar Firebase en Repartidor: sin red');
-    expect(push.calls).toEqual(['requestPermission', 'subscribeToTopic']);
+    expect(push.calls).toEqual(['subscribeToTopic']);
     push.renewToken('x');
     expect(deps.store.map.has('fcm_token_repartidor')).toBe(false);
   });

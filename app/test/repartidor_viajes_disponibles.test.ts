@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   TEXTO_NUEVO_VIAJE,
+  textoYaTomado,
   _RepartidorViajesDisponiblesScreenState,
 } from '../src/screens/repartidor_viajes_disponibles_screen';
 import type { AceptarResult } from '../src/services/api_types';
@@ -136,10 +137,12 @@ describe('available trips: loading and live updates', () => {
 });
 
 describe('available trips: topic subscription', () => {
-  it('asks permission, subscribes to "repartidores" and logs it; never reads the token', async () => {
+  it('subscribes to "repartidores" and logs it, asking no permission; never reads the token', async () => {
     const { deps } = disponibles({});
+    deps.fakes.permission.current = 'prompt';
     await flush();
-    expect(deps.fakes.push.calls).toEqual(['requestPermission', 'subscribeToTopic']);
+    expect(deps.fakes.push.calls).toEqual(['subscribeToTopic']);
+    expect(deps.fakes.permission.requests).toBe(0);
     expect(deps.fakes.push.topics).toEqual(['repartidores']);
     expect(deps.fakes.log.lines).toContain('🟢 Teléfono sintonizado al canal de REPARTIDORES');
   });
@@ -147,12 +150,12 @@ describe('available trips: topic subscription', () => {
   it('a failure is one debug line and skips the rest', async () => {
     const deps = makeDeps({ obtenerViajesDisponibles: async () => [] });
     const push = new FakePush();
-    push.failWith = new Error('permiso denegado');
+    push.failWith = new Error('sin servicio push');
     deps.platform.push = push;
     new _RepartidorViajesDisponiblesScreenState(deps).mount();
     await flush();
-    expect(push.calls).toEqual(['requestPermission']);
-    expect(deps.fakes.log.lines).toContain('❌ Error al suscribirse al canal: permiso denegado');
+    expect(push.calls).toEqual(['subscribeToTopic']);
+    expect(deps.fakes.log.lines).toContain('❌ Error al suscribirse al canal: sin servicio push');
     expect(deps.fakes.log.lines).not.toContain('🟢 Teléfono sintonizado al canal de REPARTIDORES');
   });
 });
@@ -284,5 +287,34 @@ describe('available trips: acceptance', () => {
       expect(deps.nav.depth).toBe(2);
       expect(cargas.n).toBe(antes);
     }
+  });
+});
+
+describe('available trips opened from a tapped alert', () => {
+  function desdeAviso(idViaje: number, lista: unknown[]) {
+    const deps = makeDeps({ obtenerViajesDisponibles: async () => lista });
+    deps.nav.replaceAll('repartidor_dashboard');
+    void deps.nav.push('repartidor_viajes_disponibles', { idViaje });
+    const state = new _RepartidorViajesDisponiblesScreenState(deps, { idViaje });
+    state.mount();
+    return { deps, state };
+  }
+
+  it('marks the order when it is still waiting, and says nothing', async () => {
+    const { deps, state } = desdeAviso(41, [{ id: 40 }, { id: 41 }]);
+    await flush();
+    expect(state.resaltado).toBe(41);
+    expect(deps.queue.current).toBeNull();
+  });
+
+  it('says it was taken when it is no longer in the list, once', async () => {
+    const { deps, state } = desdeAviso(41, [{ id: 40 }]);
+    await flush();
+    expect(state.resaltado).toBeNull();
+    expect(deps.queue.current?.text).toBe(textoYaTomado(41));
+    void state._cargarViajes();
+    await flush();
+    deps.clock.advance(5000);
+    expect(deps.queue.current).toBeNull();
   });
 });

@@ -36,7 +36,7 @@ beforeEach(() => {
 afterEach(() => scaffoldKey.unbind());
 
 describe('app-wide alerts: live channel', () => {
-  it('asks for push first, then opens one root channel with its handlers', async () => {
+  it('never asks for the notification permission, and opens one root channel with its handlers', async () => {
     let pushCallsAtOpen: string[] = [];
     const live = deps.live;
     deps.live = () => {
@@ -44,7 +44,7 @@ describe('app-wide alerts: live channel', () => {
       return live();
     };
     startRoot();
-    expect(pushCallsAtOpen).toEqual(['requestPermission']);
+    expect(pushCallsAtOpen).toEqual(['subscribeToTopic']);
     expect(deps.channels).toHaveLength(1);
     const ch = deps.channels[0];
     expect([...ch.handlers.keys()]).toEqual(['connect', 'nuevo_pedido', 'nuevo_mensaje']);
@@ -52,8 +52,9 @@ describe('app-wide alerts: live channel', () => {
     ch.serverConnect(); // a reconnection logs again
     expect(deps.fakes.log.lines.filter((l) => l === '🌐 Radar Global Conectado')).toHaveLength(2);
     await flush();
-    expect(deps.fakes.push.calls).toEqual(['requestPermission', 'subscribeToTopic', 'onForegroundMessage']);
+    expect(deps.fakes.push.calls).toEqual(['subscribeToTopic', 'onForegroundMessage']);
     expect(deps.fakes.push.topics).toEqual(['repartidores']);
+    expect(deps.fakes.permission.requests).toBe(0);
   });
 
   it('"nuevo_pedido" shows the blue bar, whatever the payload', () => {

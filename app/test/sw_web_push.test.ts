@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openFromTap, tagFor, readNotice } from '../src/sw_web_push';
+import { openFromTap, tagFor, readNotice, reportShown } from '../src/sw_web_push';
 
 describe("the worker's reading of our pushes", () => {
   it.each<[string, unknown, ReturnType<typeof readNotice>]>([
@@ -74,5 +74,37 @@ describe('a tap on a notification', () => {
     expect(visible.focusCalls).toBe(1);
     expect(visible.posted).toEqual([{ type: 'lumo-push-toque', tipo: 'nuevo_mensaje', id_viaje: 6 }]);
     expect(oculta.posted).toEqual([]);
+  });
+});
+
+describe('the receipt of a shown alert', () => {
+  const ID = 'abcdefghijklmnopqrstuv';
+  it('keeps only a well-formed alert id', () => {
+    const base = { tipo: 'nuevo_pedido', id_viaje: 3, titulo: 'T', cuerpo: 'C' };
+    expect(readNotice({ ...base, id_aviso: ID })?.id_aviso).toBe(ID);
+    expect(readNotice({ ...base, id_aviso: '../admin' })).toEqual(base);
+    expect(readNotice({ ...base, id_aviso: 7 })).toEqual(base);
+  });
+
+  it('posts the id once, tries once more after a lost request, and takes a refusal as final', async () => {
+    const sent: { url: string; body: unknown }[] = [];
+    const answers: (number | Error)[] = [new Error('sin red'), 200];
+    const send = (async (url: string, init: RequestInit) => {
+      sent.push({ url, body: JSON.parse(init.body as string) });
+      const a = answers.shift()!;
+      if (a instanceof Error) throw a;
+      return new Response(null, { status: a });
+    }) as typeof fetch;
+    const waits: number[] = [];
+    const wait = async (ms: number) => void waits.push(ms);
+    expect(await reportShown(send, 'https://lumo.example/api', ID, wait)).toBe(true);
+    expect(sent).toEqual([
+      { url: 'https://lumo.example/api/push/recibido', body: { id_aviso: ID } },
+      { url: 'https://lumo.example/api/push/recibido', body: { id_aviso: ID } },
+    ]);
+    expect(waits).toEqual([3000]);
+    answers.push(404);
+    expect(await reportShown(send, 'https://lumo.example/api', ID, wait)).toBe(false);
+    expect(sent).toHaveLength(3);
   });
 });

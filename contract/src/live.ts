@@ -86,7 +86,7 @@ export interface ClientToServerEvents {
 
 // ---- push notifications ----
 
-export const PUSH_TIPOS = ['nuevo_pedido', 'nuevo_mensaje'] as const;
+export const PUSH_TIPOS = ['nuevo_pedido', 'nuevo_mensaje', 'prueba'] as const;
 export type PushTipo = (typeof PUSH_TIPOS)[number];
 
 /** A browser push's JSON body, read by the service worker. */
@@ -95,6 +95,8 @@ export const WebPushPayload = Type.Object({
   id_viaje: Type.Integer(),
   titulo: Type.String(),
   cuerpo: Type.String(),
+  /** The phone reports it once shown (POST /push/recibido). */
+  id_aviso: Type.Optional(Type.String()),
 });
 export type WebPushPayload = Static<typeof WebPushPayload>;
 

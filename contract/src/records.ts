@@ -146,6 +146,12 @@ export const RepartidorEnVivo = Type.Object({
   ubicacion_desactivada: Type.Boolean(),
   posicion: Type.Union([Posicion, Type.Null()]),
   viajes_abiertos: Type.Integer(),
+  // Whether his phone gets the alerts: the last sent and received, the day's count, and the mark
+  // of a driver on duty who has received none for a while.
+  ultimo_aviso_enviado: NullableString(),
+  ultimo_aviso_recibido: NullableString(),
+  avisos_24h: Type.Object({ enviados: Type.Integer(), recibidos: Type.Integer() }),
+  no_recibe_avisos: Type.Boolean(),
 });
 export type RepartidorEnVivo = Static<typeof RepartidorEnVivo>;
 

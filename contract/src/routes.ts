@@ -17,6 +17,7 @@ import {
   TripWithPhotos,
   Usuario,
 } from './records.ts';
+import { AvisosAnswer, EstadoAvisoAnswer, IdAvisoParams, PruebaAnswer, RecibidoBody } from './avisos.ts';
 import { ID_PATTERN, Text } from './schema_kit.ts';
 
 /** The largest amount of guaraníes a price or a product cost may be. */
@@ -330,4 +331,12 @@ export const routes = {
   repartidores: route('GET', '/admin/repartidores', { response: { 200: RepartidoresAnswer } }),
   mapa: route('GET', '/admin/mapa', { response: { 200: MapaAnswer } }),
   recorrido: onId('GET', '/admin/pedidos/:id/recorrido', { response: { 200: RecorridoAnswer } }),
+  avisoRecibido: route('POST', '/push/recibido', { body: RecibidoBody, response: { 200: Done } }),
+  probarAvisos: route('POST', '/push/prueba', { response: { 200: PruebaAnswer } }),
+  estadoAviso: route('GET', '/push/prueba/:id_aviso', {
+    params: IdAvisoParams,
+    response: { 200: EstadoAvisoAnswer },
+  }),
+  avisos: route('GET', '/admin/avisos', { response: { 200: AvisosAnswer } }),
+  probarAvisosDe: onId('POST', '/admin/avisos/:id/prueba', { response: { 200: PruebaAnswer } }),
 } as const satisfies Record<string, RouteContract>;

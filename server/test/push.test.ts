@@ -1,3 +1,4 @@
+import type { TripRecord } from '@lumo/contract';
 import { createPublicKey, generateKeyPairSync, verify } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -163,8 +164,10 @@ describe('web push', () => {
       tipo: 'nuevo_pedido',
       id_viaje: id,
       titulo: '🛵 ¡Nuevo Viaje!',
-      cuerpo: 'Cayó un nuevo pedido. ¡Entra a revisarlo!',
+      cuerpo: 'Delivery / Envío · 2 paradas',
+      id_aviso: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/),
     };
+    const ids: unknown[] = [];
     for (const n of [deAna, deBeto]) {
       const r = await ps.llegada(new URL(n.endpoint).pathname);
       expect(r).not.toBeNull();
@@ -173,8 +176,12 @@ describe('web push', () => {
       expect(claims.aud).toBe(ps.url);
       expect(claims.sub).toBe('mailto:ops@lumo.test');
       expect(claims.exp as number).toBeGreaterThan(Date.now() / 1000);
-      expect(n.leer(r!.body)).toEqual(esperado);
+      const leido = n.leer(r!.body) as { id_aviso: string };
+      expect(leido).toEqual(esperado);
+      ids.push(leido.id_aviso);
     }
+    // Each driver's alert has an id of its own.
+    expect(new Set(ids).size).toBe(2);
     // Administrators are not drivers: a new order is not theirs to take.
     expect(await ps.llegada(new URL(deAdmin.endpoint).pathname, 300)).toBeNull();
   });
@@ -194,6 +201,7 @@ describe('web push', () => {
       id_viaje: id,
       titulo: `💬 Mensaje del cliente (Viaje #${id})`,
       cuerpo: Array.from(largo).slice(0, 120).join(''),
+      id_aviso: expect.any(String),
     });
     expect(await ps.llegada(new URL(deBeto.endpoint).pathname, 300)).toBeNull();
   });
@@ -417,6 +425,23 @@ describe('a push service that never answers', () => {
       (await h.api('POST', '/push/suscripciones', { token, body: pushBrowser(endpoint).json })).status,
     ).toBe(200);
 
+  /** An order as the push sender is handed one; only its id and kind matter to these tests. */
+  const pedidoDePrueba = (id: number): TripRecord => ({
+    id,
+    estado: 'pendiente',
+    detalle: 'Pedido de prueba',
+    direccion_retiro: 'Centro',
+    direccion_entrega: 'Barrio Jara',
+    nombre_cliente: null,
+    telefono_cliente: '0981',
+    costo_envio: 0,
+    costo_producto: 0,
+    repartidor_id: null,
+    nombre_repartidor: null,
+    origen: 'bot',
+    fecha_creacion: new Date().toISOString(),
+  });
+
   it("holds up no other push service's pushes, whatever it holds of its own", async () => {
     const lento = await colgado();
     const rapido = await servicio();
@@ -427,7 +452,7 @@ describe('a push service that never answers', () => {
     await suscribir(otro.token, `${rapido.url}/otro`);
     const push = createPush({ db: h.server.db, settings, log: quiet });
     try {
-      for (let id = 1; id <= 5; id++) push.nuevoPedido(id);
+      for (let id = 1; id <= 5; id++) push.nuevoPedido(pedidoDePrueba(id));
       await expect.poll(() => rapido.recibidos.length, { timeout: 15_000 }).toBe(5);
       // All of the other driver's pushes went out while the silent service still held its own:
       // none of them had to time out to free a slot.
@@ -449,7 +474,7 @@ describe('a push service that never answers', () => {
     const push = createPush({ db: h.server.db, settings, log: quiet, timeoutMs: 200 });
     try {
       for (let ronda = 1; ronda <= TIMEOUTS_BEFORE_DELETE; ronda++) {
-        push.nuevoPedido(ronda);
+        push.nuevoPedido(pedidoDePrueba(ronda));
         // One round at a time: each timeout counts once the last one has.
         await expect.poll(() => lento.cerrados(), { timeout: 10_000 }).toBe(2 * ronda);
         if (ronda < TIMEOUTS_BEFORE_DELETE) expect(await contar(h, mudo.id)).toBe(2);
@@ -618,7 +643,7 @@ describe('native push', () => {
         ids.map((id) => ({
           message: {
             topic: 'repartidores',
-            notification: { title: '🛵 ¡Nuevo Viaje!', body: 'Cayó un nuevo pedido. ¡Entra a revisarlo!' },
+            notification: { title: '🛵 ¡Nuevo Viaje!', body: 'Delivery / Envío · 2 paradas' },
             data: { tipo: 'nuevo_pedido', id_viaje: String(id) },
             android: { priority: 'high', notification: { channel_id: 'canal_pedidos_app' } },
             apns: { headers: { 'apns-priority': '10' }, payload: { aps: { sound: 'default' } } },

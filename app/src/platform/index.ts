@@ -12,11 +12,15 @@ import { ConsoleDebugLog } from './debug_log';
 import { NativeCamera, WebCamera } from './camera';
 import { WebInstallPrompt } from './install_prompt';
 import { NativePositionSource, WebPositionSource } from './position';
+import { NativeNotificationPermission, WebNotificationPermission } from './notification_permission';
+import { WebAlertSound } from './alert_sound';
 
 export function createPlatform(native: boolean = Capacitor.isNativePlatform()): Platform {
   if (native) listenToBackButton();
   return {
     push: native ? new NativePush() : new WebPush(),
+    permission: native ? new NativeNotificationPermission() : new WebNotificationPermission(),
+    alertSound: new WebAlertSound(),
     camera: native ? new NativeCamera() : new WebCamera(),
     position: native ? new NativePositionSource() : new WebPositionSource(),
     ...(native ? {} : { browserPush: new WebBrowserPush(), install: new WebInstallPrompt() }),

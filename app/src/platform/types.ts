@@ -127,10 +127,27 @@ export interface InstallPrompt {
   prompt(): Promise<boolean>;
 }
 
+/** Whether this browser or phone may show our notifications. */
+export type NotificationPermissionState = 'granted' | 'prompt' | 'denied' | 'unavailable';
+
+export interface NotificationPermission {
+  state(): Promise<NotificationPermissionState>;
+  /** Asks the person once; a browser allows it only in answer to a tap, so call it from one. */
+  request(): Promise<NotificationPermissionState>;
+}
+
+/** The app's own sound and vibration for a new order while it is open. */
+export interface AlertSound {
+  play(): Promise<void>;
+}
+
 export interface Platform {
   push: PushService;
   /** The phone's position; absent where the platform has none to give. */
   position?: PositionSource;
+  /** Asked for only on the driver's home, on his tap: never before sign-in. */
+  permission: NotificationPermission;
+  alertSound: AlertSound;
   camera: CameraFacility;
   /** Only in a web build outside the native shell. */
   browserPush?: BrowserPush;

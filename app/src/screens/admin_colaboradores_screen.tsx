@@ -20,6 +20,8 @@ import { IconField } from '../ui/icon_field';
 import { EmptyBody, LoadFailed, LoadingBody, ReloadBar, useAnchoredList } from '../ui/load_views';
 import { LoadFailure, failureOf } from '../services/api_failure';
 import type { ColaboradorRecord } from '../services/records';
+import type { FigurasAvisosRecord } from '../services/api_types';
+import { correrPrueba, type EstadoPrueba } from './avisos_repartidor';
 import { type ComponentProps, type RefObject } from 'react';
 import { SessionKeys } from '../services/session_types';
 import '../ui/fitted_dialog.css';
@@ -86,6 +88,22 @@ export function cuentaDelToken(token: string | null): number | null {
   }
 }
 
+/** "Avisos: 18/20 recibidos hoy" (the last 24 hours). */
+export function textoAvisos(f: FigurasAvisosRecord): string {
+  return f.enviados === 0
+    ? 'Avisos: ninguno enviado hoy'
+    : `Avisos: ${f.recibidos}/${f.enviados} recibidos hoy`;
+}
+
+export const NO_RECIBE_AVISOS = 'No recibe avisos';
+
+/** What the driver is to look at on his phone when the administrator's test did not come back. */
+export const CONSEJOS_REPARTIDOR = [
+  'Que abra la app y vea si dice «Notificaciones desactivadas».',
+  'Optimización de batería de su navegador o de la app: «Sin restricciones».',
+  'Ahorro de datos: que permita datos en segundo plano.',
+];
+
 /** Its loads also cover a save under way, which ends in a reload or puts the list back. */
 export class _AdminColaboradoresScreenState extends LoadingScreenState<Colaborador[]> {
   colaboradores: Colaborador[] = [];
@@ -99,6 +117,10 @@ export class _AdminColaboradoresScreenState extends LoadingScreenState<Colaborad
   versionSwitches = 0;
   /** The signed-in administrator's own account: his card has no switch. */
   miCuenta: number | null = null;
+  /** Each driver's alert figures by account id; a driver without them shows no line. */
+  avisos = new Map<number, FigurasAvisosRecord>();
+  /** The alert test last run on a driver, by account id. */
+  pruebas = new Map<number, EstadoPrueba>();
 
   override initState(): void {
     void this.deps.store.getString(SessionKeys.token).then((token) => {
@@ -125,7 +147,42 @@ export class _AdminColaboradoresScreenState extends LoadingScreenState<Colaborad
     if (confirmada && c) void this._toggleEstado(c);
   }
 
+  /** Beside the list, never holding it up: without figures the cards simply have no line. */
+  async _cargarAvisos(): Promise<void> {
+    try {
+      const figuras = await this.api.obtenerAvisos();
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.avisos = new Map(figuras.map((f) => [f.id, f]));
+      });
+    } catch {
+      // The figures stay as they were.
+    }
+  }
+
+  /** The administrator's "Probar avisos" on one driver; the figures reload once it is done. */
+  async _probarAvisos(c: Colaborador): Promise<void> {
+    const id = c.id;
+    if (id === undefined) return;
+    const fase = this.pruebas.get(id)?.fase;
+    if (fase === 'enviando' || fase === 'esperando') return;
+    await correrPrueba({
+      enviar: () => this.api.probarAvisosDe(id),
+      api: this.api,
+      clock: this.deps.clock,
+      vivo: () => this.mounted,
+      mostrar: (prueba) =>
+        this.setState(() => {
+          this.pruebas = new Map(this.pruebas).set(id, prueba);
+        }),
+      sinLlegada: 'El aviso no llegó en 15 s. Pide al repartidor que revise en su teléfono:',
+      consejos: CONSEJOS_REPARTIDOR,
+    });
+    if (this.mounted) void this._cargarAvisos();
+  }
+
   async _cargarDatos(): Promise<void> {
+    void this._cargarAvisos();
     const carga = this.carga.start();
     this.setState();
     try {
@@ -275,6 +332,9 @@ function TarjetaColaborador({ c, state }: { c: Colaborador; state: _AdminColabor
   const activo = c.estado === 'activo';
   const nombre = nombreDe(c);
   const rolTexto = c.rol;
+  const avisos = c.id === undefined ? undefined : state.avisos.get(c.id);
+  const prueba = c.id === undefined ? undefined : state.pruebas.get(c.id);
+  const probando = prueba?.fase === 'enviando' || prueba?.fase === 'esperando';
   return (
     <IonCard className="colab-card" data-testid="colaborador-card" data-ancla={String(c.id ?? '')}>
       <div
@@ -317,6 +377,39 @@ function TarjetaColaborador({ c, state }: { c: Colaborador; state: _AdminColabor
           {propia ? 'Tu cuenta' : activo ? 'Activo' : 'Suspendido'}
         </span>
       </div>
+      {(avisos || prueba) && (
+        <div className="colab-avisos-fila">
+          {avisos && (
+            <span className="colab-avisos">
+              {textoAvisos(avisos)}
+              {avisos.noRecibe && <strong className="colab-no-recibe">{NO_RECIBE_AVISOS}</strong>}
+            </span>
+          )}
+          {avisos && activo && (
+            <button
+              type="button"
+              className="colab-probar"
+              disabled={probando}
+              aria-label={'Probar avisos de ' + nombre}
+              onClick={() => void state._probarAvisos(c)}
+            >
+              Probar avisos
+            </button>
+          )}
+          {prueba && (
+            <div className={`colab-prueba colab-prueba-${prueba.fase}`} role="status">
+              {prueba.texto}
+              {prueba.consejos.length > 0 && (
+                <ul>
+                  {prueba.consejos.map((t) => (
+                    <li key={t}>{t}</li>
+                  ))}
+                </ul>
+              )}
+            </div>
+          )}
+        </div>
+      )}
     </IonCard>
   );
 }

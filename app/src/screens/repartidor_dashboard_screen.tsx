@@ -21,6 +21,9 @@ import { PositionSender, positionTransport } from '../services/position_sender';
 export const MOTIVO_UBICACION =
   'Mientras estás en servicio, la administración ve tu ubicación para coordinar los viajes.';
 export const UBICACION_DESACTIVADA = 'Ubicación desactivada';
+import { readId, readMap } from '../services/read';
+import { AvisosRepartidor, entornoDe, type Entorno } from './avisos_repartidor';
+import { AjustesAvisos, PermisoAvisos } from './avisos_repartidor_view';
 
 export const CANAL_PEDIDOS: NotificationChannel = {
   id: 'canal_pedidos_app',
@@ -40,6 +43,11 @@ export const NOTIFICACION_NUEVO_VIAJE: LocalNotification = {
 
 /** How long sign-out waits for the server to forget this browser's push subscription. */
 const ANULAR_PUSH_MS = 5000;
+
+/** The order id of a trip event, when it has a readable one. */
+function idDelEvento(payload: unknown): number | null {
+  return readId(readMap(payload)?.id) ?? null;
+}
 
 /** The count badge: none below 1, the digits up to 9, "9+" from 10. */
 export function textoBadge(contador: number): string | null {
@@ -75,11 +83,28 @@ export class _RepartidorDashboardScreenState extends ScreenState {
   /** The phone refused to give its position while on duty. */
   ubicacionDesactivada = false;
   private sender: PositionSender | null = null;
+  /** The permission card, the sound of a new order and the alert test. */
+  readonly avisos: AvisosRepartidor;
+  readonly entorno: Entorno;
 
   constructor(deps: AppDeps) {
     super(deps);
     this.api = deps.api();
     this.notificaciones = deps.platform.notifications;
+    // Only a browser has our own web push; the phone apps have the native one.
+    this.entorno = entornoDe(globalThis.navigator?.userAgent ?? '', !deps.platform.browserPush);
+    this.avisos = new AvisosRepartidor({
+      platform: deps.platform,
+      preferences: deps.platform.preferences,
+      clock: deps.clock,
+      api: this.api,
+      entorno: this.entorno,
+      mounted: () => this.mounted && !this.cerrandoSesion,
+      alConceder: async () => {
+        await this._configurarPush();
+        await this._registrarPushWeb();
+      },
+    });
   }
 
   override initState(): void {
@@ -175,16 +200,22 @@ export class _RepartidorDashboardScreenState extends ScreenState {
     // Back to the home first, so the tap opens its screen whatever the driver was looking at.
     while (nav.depth > this.profundidad && nav.canPop()) nav.pop();
     this.pantallaAbierta = false;
-    if (tipo === 'nuevo_pedido') void this._abrirViajesDisponibles();
+    if (tipo === 'nuevo_pedido') void this._abrirViajesDisponibles(idViaje ?? undefined);
     else void this.abrir((nav) => nav.push('repartidor_chat', { idViaje: idViaje! }), true);
   }
 
+  /**
+   * Reads whether notifications are allowed; nothing is asked here. Allowed, the push set-up
+   * runs; otherwise the home shows the card whose "ACTIVAR" asks, and runs it once granted.
+   */
   async _inicializarNotificaciones(): Promise<void> {
+    if ((await this.avisos.iniciar()) === 'granted') await this._configurarPush();
+  }
+
+  /** Topic, device token and its refreshes: only once the driver has allowed notifications. */
+  async _configurarPush(): Promise<void> {
     const { push, log } = this.deps.platform;
-    // Initialising local notifications: a failure here is not the push guard's and ends the set-up.
-    await this.notificaciones.requestPermission();
     try {
-      await push.requestPermission({ alert: true, badge: true, sound: true });
       await push.subscribeToTopic('repartidores');
       log.log("📡 Repartidor suscrito al canal 'repartidores'");
       const token = await push.getToken();
@@ -227,13 +258,16 @@ export class _RepartidorDashboardScreenState extends ScreenState {
       // The state could not be read before (no network at start): it is asked again.
       if (this.enServicio === null) void this._cargarServicio();
     });
-    socket.on('nuevo_pedido', () => {
+    socket.on('nuevo_pedido', (payload) => {
       if (!this.mounted) return;
       void this._cargarContador();
       void this._mostrarNotificacionGrito();
+      this.avisos.nuevoPedido(idDelEvento(payload));
     });
-    const recargar = () => {
-      if (this.mounted) void this._cargarContador();
+    const recargar = (payload: unknown) => {
+      if (!this.mounted) return;
+      this.avisos.pedidoTomado(idDelEvento(payload));
+      void this._cargarContador();
     };
     socket.on('viaje_asignado', recargar);
     socket.on('pedido_cancelado', recargar);
@@ -361,8 +395,15 @@ export class _RepartidorDashboardScreenState extends ScreenState {
     if (recargarAlVolver && this.mounted) void this._cargarContador();
   }
 
-  _abrirViajesDisponibles(): Promise<void> {
-    return this.abrir((nav) => nav.push('repartidor_viajes_disponibles'), true);
+  /** With an order's id (a tapped alert) the list opens scrolled to that order. */
+  _abrirViajesDisponibles(idViaje?: number): Promise<void> {
+    return this.abrir(
+      (nav) =>
+        idViaje === undefined
+          ? nav.push('repartidor_viajes_disponibles')
+          : nav.push('repartidor_viajes_disponibles', { idViaje }),
+      true,
+    );
   }
 
   _abrirMisViajes(): Promise<void> {
@@ -511,6 +552,7 @@ export function RepartidorDashboardScreen() {
         </div>
         <IonContent className="rd-fondo">
           <div className="rd-cuerpo">
+            <PermisoAvisos avisos={state.avisos} entorno={state.entorno} />
             <h2>Panel de Operaciones</h2>
             <TarjetaServicio state={state} />
             <TarjetaPrincipal state={state} />
@@ -528,6 +570,7 @@ export function RepartidorDashboardScreen() {
                 () => void state._abrirMisGanancias(),
               )}
             </div>
+            <AjustesAvisos avisos={state.avisos} />
           </div>
         </IonContent>
       </>

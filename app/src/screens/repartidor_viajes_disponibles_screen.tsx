@@ -1,4 +1,4 @@
-import { Fragment, memo, useCallback, useMemo, useRef, useSyncExternalStore } from 'react';
+import { Fragment, memo, useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { bagHandleOutline, call, radioOutline } from 'ionicons/icons';
 import { LoadingScreenState } from '../ui/loading_screen_state';
@@ -27,9 +27,19 @@ import {
   useScrollAnchor,
 } from '../ui/load_views';
 import { LoadFailure, failureOf } from '../services/api_failure';
+import type { AppDeps } from '../deps';
 import './repartidor_viajes_disponibles_screen.css';
 
 export const TEXTO_NUEVO_VIAJE = '🔔 ¡NUEVO VIAJE DISPONIBLE!';
+
+/** A tapped alert's order that is no longer in the list. */
+export const textoYaTomado = (id: number) =>
+  `El pedido #${id} ya no está disponible: otro repartidor lo tomó`;
+
+export interface ViajesDisponiblesProps {
+  /** The order of a tapped alert: the list opens on it. */
+  idViaje?: number;
+}
 
 /** A reload keeps the cards on screen until its answer. */
 export class _RepartidorViajesDisponiblesScreenState extends LoadingScreenState<PedidoDisponible[]> {
@@ -45,6 +55,15 @@ export class _RepartidorViajesDisponiblesScreenState extends LoadingScreenState<
   ocupado = false;
   socket: LiveChannel | null = null;
   private suscripcionIniciada = false;
+  /** The tapped alert's order, until the first list says whether it is still there. */
+  private buscado: number | null;
+  /** The order the list is scrolled to and marks. */
+  resaltado: number | null = null;
+
+  constructor(deps: AppDeps, props: ViajesDisponiblesProps = {}) {
+    super(deps);
+    this.buscado = props.idViaje ?? null;
+  }
 
   override initState(): void {
     void this._cargarViajes();
@@ -79,11 +98,21 @@ export class _RepartidorViajesDisponiblesScreenState extends LoadingScreenState<
       }
       const viajes = lista;
       const pedidos = this.leer(viajes);
+      const buscado = this.buscado;
+      this.buscado = null;
       this.setState(() => {
         this.viajes = viajes;
         this.pedidos = pedidos;
         this.carga.finish(carga, pedidos);
+        if (buscado !== null && pedidos.some((p) => p.id === buscado)) this.resaltado = buscado;
       });
+      if (buscado !== null && this.resaltado !== buscado)
+        this.deps.messages.showSnackBar({
+          text: textoYaTomado(buscado),
+          background: Colors.orange800,
+          kind: 'answer',
+          owner: this,
+        });
     } catch (e) {
       if (!this.mounted || !this.carga.isNewest(carga)) return;
       this.deps.platform.log.log('❌ Error al cargar los pedidos: ' + errorText(e));
@@ -139,7 +168,8 @@ export class _RepartidorViajesDisponiblesScreenState extends LoadingScreenState<
   async _obtenerTokenFirebase(): Promise<void> {
     const { push, log } = this.deps.platform;
     try {
-      await push.requestPermission({ alert: true, badge: true, sound: true });
+      // The permission is the home's to ask, on the driver's tap; a second question here would
+      // only be refused.
       await push.subscribeToTopic('repartidores');
       log.log('🟢 Teléfono sintonizado al canal de REPARTIDORES');
     } catch (e) {
@@ -223,10 +253,17 @@ function _buildTarjetaPedido(
   detalle: string,
   pedido: PedidoDisponible,
   ocupado: boolean,
+  resaltado: boolean,
 ) {
   const { id, nombreCliente, telefonoCliente, filas } = pedido;
   return (
-    <article className="vd-card" data-pedido-id={id} data-ancla={id} aria-label={`Pedido #${id}`}>
+    <article
+      className={resaltado ? 'vd-card vd-resaltado' : 'vd-card'}
+      data-pedido-id={id}
+      data-ancla={id}
+      aria-label={`Pedido #${id}`}
+      aria-current={resaltado ? 'true' : undefined}
+    >
       {/* The kind's colour at 10 % for the band. */}
       <div className="vd-cabecera" style={{ background: tipo.color + '1A' }}>
         <span className="vd-tipo" style={{ color: tipo.color }}>
@@ -293,12 +330,14 @@ const TarjetaPedido = memo(function TarjetaPedido({
   state,
   pedido,
   ocupado,
+  resaltado,
 }: {
   state: _RepartidorViajesDisponiblesScreenState;
   pedido: PedidoDisponible;
   ocupado: boolean;
+  resaltado: boolean;
 }) {
-  return _buildTarjetaPedido(state, pedido.tipo, pedido.detalle, pedido, ocupado);
+  return _buildTarjetaPedido(state, pedido.tipo, pedido.detalle, pedido, ocupado, resaltado);
 });
 
 /** Keys by order id, numbered within the list so repeated ids (several "#0") stay apart. */
@@ -341,7 +380,14 @@ function Cuerpo({
     },
     [state],
   );
-  const { carga, pedidos, ocupado } = state;
+  const { carga, pedidos, ocupado, resaltado } = state;
+  // The tapped alert's order is brought into view once its card exists.
+  useEffect(() => {
+    if (resaltado === null) return;
+    lista.current
+      ?.querySelector(`[data-pedido-id="${resaltado}"]`)
+      ?.scrollIntoView({ block: 'center', behavior: 'smooth' });
+  }, [resaltado, pedidos.length]);
   if (carga.phase === 'failed') {
     return <LoadFailed color={Colors.blue900} onRetry={() => void state._cargarViajes()} />;
   }
@@ -364,7 +410,13 @@ function Cuerpo({
           </IonRefresher>
           <div className="vd-lista" ref={lista}>
             {pedidos.map((p, i) => (
-              <TarjetaPedido key={keys[i]} state={state} pedido={p} ocupado={ocupado} />
+              <TarjetaPedido
+                key={keys[i]}
+                state={state}
+                pedido={p}
+                ocupado={ocupado}
+                resaltado={p.id === resaltado}
+              />
             ))}
           </div>
         </>
@@ -373,8 +425,8 @@ function Cuerpo({
   );
 }
 
-export function RepartidorViajesDisponiblesScreen() {
-  const state = useScreenState((d) => new _RepartidorViajesDisponiblesScreenState(d));
+export function RepartidorViajesDisponiblesScreen(props: ViajesDisponiblesProps) {
+  const state = useScreenState((d) => new _RepartidorViajesDisponiblesScreenState(d, props));
   const content = useRef<HTMLIonContentElement | null>(null);
   const scrollElement = useCallback(() => content.current?.getScrollElement(), []);
   // Nothing here changes with the state: only the body and the title bar's edge redraw on a load.

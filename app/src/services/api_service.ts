@@ -6,8 +6,11 @@ import type {
   AceptarResult,
   Api,
   GananciasResult,
+  EstadoAvisoResult,
+  FigurasAvisosRecord,
   HistorialResult,
   JsonMap,
+  PruebaAvisosResult,
   LoginResult,
   SubidaFotoResult,
 } from './api_types';
@@ -436,6 +439,55 @@ export class ApiService implements Api {
       this.fail('Error obteniendo el recorrido: ', error);
       return null;
     }
+  }
+
+  private async prueba(path: string): Promise<PruebaAvisosResult> {
+    try {
+      const data = await this.request('POST', path);
+      if (data.success === true && typeof data.id_aviso === 'string')
+        return { success: true, idAviso: data.id_aviso };
+      return { success: false, msg: 'No se pudo enviar la prueba' };
+    } catch (error) {
+      this.fail('Error enviando la prueba de avisos: ', error);
+      if (error instanceof HttpStatusError && isMap(error.body) && typeof error.body.msg === 'string')
+        return { success: false, msg: error.body.msg };
+      return { success: false, msg: 'Error de conexión' };
+    }
+  }
+
+  probarAvisos(): Promise<PruebaAvisosResult> {
+    return this.prueba('/push/prueba');
+  }
+
+  probarAvisosDe(id: number): Promise<PruebaAvisosResult> {
+    return this.prueba(`/admin/avisos/${id}/prueba`);
+  }
+
+  async estadoAviso(idAviso: string): Promise<EstadoAvisoResult | null> {
+    try {
+      const data = await this.request('GET', `/push/prueba/${encodeURIComponent(idAviso)}`);
+      if (data.success !== true || typeof data.enviado !== 'string') return null;
+      return { enviado: data.enviado, recibido: typeof data.recibido === 'string' ? data.recibido : null };
+    } catch {
+      return null;
+    }
+  }
+
+  async obtenerAvisos(): Promise<FigurasAvisosRecord[]> {
+    const lista = await this.list('/admin/avisos', 'repartidores', 'Error obteniendo los avisos: ');
+    const figuras: FigurasAvisosRecord[] = [];
+    for (const item of lista) {
+      const r = readMap(item);
+      const h24 = readMap(r?.avisos_24h);
+      if (!r || typeof r.id !== 'number' || !h24) continue;
+      figuras.push({
+        id: r.id,
+        enviados: typeof h24.enviados === 'number' ? h24.enviados : 0,
+        recibidos: typeof h24.recibidos === 'number' ? h24.recibidos : 0,
+        noRecibe: r.no_recibe_avisos === true,
+      });
+    }
+    return figuras;
   }
 }
 

@@ -77,6 +77,28 @@ export interface Api {
   obtenerMapa(): Promise<MapaRecord | null>;
   /** A trip's route, oldest point first; null when it could not be read. */
   obtenerRecorrido(idViaje: number): Promise<PuntoRecord[] | null>;
+  /** A test alert to this account's own browsers; the refusal carries the server's reason. */
+  probarAvisos(): Promise<PruebaAvisosResult>;
+  /** An administrator's test of one driver. */
+  probarAvisosDe(id: number): Promise<PruebaAvisosResult>;
+  /** When a test left and when it was shown; null when it could not be read. */
+  estadoAviso(idAviso: string): Promise<EstadoAvisoResult | null>;
+  /** Every driver's alert figures; an empty list on failure. */
+  obtenerAvisos(): Promise<FigurasAvisosRecord[]>;
+}
+
+export type PruebaAvisosResult = { success: true; idAviso: string } | { success: false; msg: string };
+
+export interface EstadoAvisoResult {
+  enviado: string;
+  recibido: string | null;
+}
+
+export interface FigurasAvisosRecord {
+  id: number;
+  enviados: number;
+  recibidos: number;
+  noRecibe: boolean;
 }
 
 /**

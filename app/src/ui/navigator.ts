@@ -3,7 +3,9 @@ import type { ScreenName, ScreenParams } from '../screen_registry';
 /** What a push of `name` takes after the name: nothing, or that screen's parameters. */
 export type ScreenArgs<N extends ScreenName> = ScreenParams[N] extends undefined
   ? []
-  : [params: ScreenParams[N]];
+  : undefined extends ScreenParams[N]
+    ? [params?: Exclude<ScreenParams[N], undefined>]
+    : [params: ScreenParams[N]];
 
 export interface StackEntry {
   key: number;

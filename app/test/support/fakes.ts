@@ -2,6 +2,9 @@
 // channel the test drives, push and launcher fakes that can refuse, and a
 // log that keeps its lines.
 import type {
+  AlertSound,
+  NotificationPermission,
+  NotificationPermissionState,
   CameraFacility,
   BrowserPush,
   BrowserPushEvent,
@@ -246,6 +249,28 @@ export class FakeNotifications implements LocalNotifications {
   }
 }
 
+/** The notification permission as the person answers it: `answer` is what a request turns it into. */
+export class FakePermission implements NotificationPermission {
+  current: NotificationPermissionState = 'granted';
+  answer: NotificationPermissionState = 'granted';
+  requests = 0;
+  async state() {
+    return this.current;
+  }
+  async request() {
+    this.requests += 1;
+    if (this.current === 'prompt') this.current = this.answer;
+    return this.current;
+  }
+}
+
+export class FakeSound implements AlertSound {
+  plays = 0;
+  async play() {
+    this.plays += 1;
+  }
+}
+
 export class FakeLauncher implements UrlLauncher {
   canOpenResult = true;
   openResult = true;
@@ -338,6 +363,8 @@ export interface FakeDeps extends AppDeps {
   fakes: {
     push: FakePush;
     notifications: FakeNotifications;
+    permission: FakePermission;
+    sound: FakeSound;
     launcher: FakeLauncher;
     clipboard: FakeClipboard;
     camera: FakeCamera;
@@ -376,6 +403,8 @@ export function makeDeps(api: Partial<FakeApi> = {}): FakeDeps {
   const nav = new NavigatorStack();
   const push = new FakePush();
   const notifications = new FakeNotifications();
+  const permission = new FakePermission();
+  const sound = new FakeSound();
   const launcher = new FakeLauncher();
   const clipboard = new FakeClipboard();
   const camera = new FakeCamera();
@@ -395,6 +424,8 @@ export function makeDeps(api: Partial<FakeApi> = {}): FakeDeps {
   });
   const platform: Platform = {
     push,
+    permission,
+    alertSound: sound,
     camera,
     notifications,
     preferences: new MapBackend(),
@@ -420,6 +451,6 @@ export function makeDeps(api: Partial<FakeApi> = {}): FakeDeps {
     clock,
     now: () => clock.now,
     nav,
-    fakes: { push, notifications, launcher, clipboard, camera, log },
+    fakes: { push, notifications, permission, sound, launcher, clipboard, camera, log },
   };
 }

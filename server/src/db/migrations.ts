@@ -187,6 +187,31 @@ function migrations(dialect: 'sqlite' | 'postgres'): Record<string, Migration> {
           .execute();
       },
     },
+    // One row per alert and driver, so an administrator can tell a driver whose phone stopped
+    // receiving from one who simply had no orders.
+    '0009_avisos': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('avisos_push')
+          .addColumn('id', idColumn, (c) =>
+            dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+          )
+          .addColumn('id_aviso', 'text', (c) => c.notNull().unique())
+          .addColumn('usuario_id', refColumn, (c) =>
+            c.notNull().references('usuarios.id').onDelete('cascade'),
+          )
+          .addColumn('tipo', 'text', (c) => c.notNull())
+          .addColumn('id_viaje', refColumn)
+          .addColumn('enviado', 'text', (c) => c.notNull())
+          .addColumn('recibido', 'text')
+          .execute();
+        await db.schema
+          .createIndex('avisos_push_usuario')
+          .on('avisos_push')
+          .columns(['usuario_id', 'enviado'])
+          .execute();
+      },
+    },
   };
 }
 

@@ -109,6 +109,18 @@ export interface RecorridosTable {
   tomada_en: string;
 }
 
+export interface AvisosPushTable {
+  id: Generated<number>;
+  /** Random and unguessable: the phone reports it once shown, with no session. */
+  id_aviso: string;
+  usuario_id: number;
+  tipo: string;
+  id_viaje: number | null;
+  enviado: string;
+  /** When a phone of the account first said it showed the alert; null until then. */
+  recibido: string | null;
+}
+
 export interface Database {
   usuarios: UsuariosTable;
   pedidos: PedidosTable;
@@ -119,6 +131,7 @@ export interface Database {
   suscripciones_push: SuscripcionesPushTable;
   ultimas_posiciones: UltimasPosicionesTable;
   recorridos: RecorridosTable;
+  avisos_push: AvisosPushTable;
 }
 
 export type Db = Kysely<Database>;

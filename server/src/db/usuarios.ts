@@ -10,6 +10,12 @@ export async function listarColaboradores(db: Db): Promise<Colaborador[]> {
   return db.selectFrom('usuarios').select(publicColumns).orderBy('id').execute();
 }
 
+/** The accounts on duty now. */
+export async function idsEnServicio(db: Db): Promise<Set<number>> {
+  const rows = await db.selectFrom('usuarios').select('id').where('en_servicio', '=', 1).execute();
+  return new Set(rows.map((r) => Number(r.id)));
+}
+
 export async function listarRepartidores(db: Db): Promise<RepartidorDeFiltro[]> {
   return db
     .selectFrom('usuarios')

@@ -1,14 +1,17 @@
-import type { NativePushData, WebPushPayload } from '@lumo/contract';
+import type { NativePushData, TripRecord, WebPushPayload } from '@lumo/contract';
 import type { Db } from '../db/schema.ts';
 import { VAPID_SUBJECT_DEFAULT, type PushSettings } from '../settings.ts';
 import * as suscripciones from '../db/suscripciones.ts';
+import * as avisos from '../db/avisos.ts';
+import { cuerpoNuevoPedido } from './texts.ts';
 import { sendWebPush, originOf, TIMEOUT_MS, type Delivery } from './web_push.ts';
 import { Fcm } from './fcm.ts';
 
 export const DRIVERS_TOPIC = 'repartidores';
 export const ANDROID_CHANNEL = 'canal_pedidos_app';
 export const NEW_ORDER_TITLE = '🛵 ¡Nuevo Viaje!';
-export const NEW_ORDER_BODY = 'Cayó un nuevo pedido. ¡Entra a revisarlo!';
+export const TEST_TITLE = '🔔 Prueba de avisos';
+export const TEST_BODY = 'Si ves esto, los avisos llegan a este teléfono.';
 const MAX_BODY_CHARS = 120;
 /** Pushes in flight at once to one push service (an origin); the rest wait their turn. */
 const PER_ORIGIN = 8;
@@ -16,6 +19,9 @@ const PER_ORIGIN = 8;
 const MAX_WAITING = 5000;
 /** Timeouts in a row after which a subscription is forgotten like one its service reports gone. */
 export const TIMEOUTS_BEFORE_DELETE = 3;
+/** Alerts are kept a week: the figures look back 24 hours, the rest is for a look by hand. */
+const KEEP_ALERTS_MS = 7 * 24 * 3600_000;
+const PRUNE_EVERY_MS = 3600_000;
 
 interface Logger {
   info(obj: object, msg: string): void;
@@ -24,9 +30,14 @@ interface Logger {
 
 export interface Push {
   /** A new order: every active driver's browsers, and the native apps' topic. */
-  nuevoPedido(idViaje: number): void;
+  nuevoPedido(pedido: TripRecord): void;
   /** A customer's chat message: the trip's driver's browsers only. */
   mensajeCliente(idViaje: number, repartidorId: number, mensaje: string): void;
+  /**
+   * A test alert to the account's own browsers: its alert is stored before this resolves, so the
+   * answer's id can be asked about at once. Null when the account has no browser to send it to.
+   */
+  prueba(usuarioId: number): Promise<{ id_aviso: string; enviado: string; suscripciones: number } | null>;
   close(): Promise<void>;
 }
 
@@ -43,9 +54,17 @@ export function messageBody(mensaje: string): string {
  * endpoints wait, and an endpoint that keeps timing out is forgotten. Every process sends the
  * pushes of the events it handled itself; nothing here goes through Redis, so each push is sent once.
  */
-export function createPush(deps: { db: Db; settings: PushSettings; log: Logger; timeoutMs?: number }): Push {
+export function createPush(deps: {
+  db: Db;
+  settings: PushSettings;
+  log: Logger;
+  timeoutMs?: number;
+  now?: () => Date;
+}): Push {
   const { db, settings, log } = deps;
   const timeoutMs = deps.timeoutMs ?? TIMEOUT_MS;
+  const now = deps.now ?? (() => new Date());
+  let pruned = 0;
   const queues = new Map<string, { running: number; waiting: (() => Promise<unknown>)[] }>();
   let waitingTotal = 0;
   const inFlight = new Set<AbortController>();
@@ -150,13 +169,47 @@ export function createPush(deps: { db: Db; settings: PushSettings; log: Logger; 
     });
   };
 
+  /**
+   * One alert per driver, whatever number of browsers he has: the first of them to show it proves
+   * the alert reached him. Stored before anything is sent, so a receipt never precedes its alert.
+   */
+  const sendAlerts = async (
+    subs: suscripciones.Suscripcion[],
+    base: Omit<WebPushPayload, 'id_aviso'>,
+    delivery: Omit<Delivery, 'payload'>,
+  ): Promise<Map<number, string>> => {
+    const at = now();
+    const cuentas = [...new Set(subs.map((s) => s.usuario_id))];
+    const ids = await avisos.crear(
+      db,
+      cuentas.map((usuario_id) => ({
+        usuario_id,
+        tipo: base.tipo,
+        id_viaje: base.tipo === 'prueba' ? null : base.id_viaje,
+      })),
+      at.toISOString(),
+    );
+    for (const s of subs) {
+      const payload: WebPushPayload = { ...base, id_aviso: ids.get(s.usuario_id)! };
+      sendTo(s, { ...delivery, payload });
+    }
+    if (at.getTime() - pruned > PRUNE_EVERY_MS) {
+      pruned = at.getTime();
+      await avisos.borrarAntiguos(db, new Date(at.getTime() - KEEP_ALERTS_MS).toISOString());
+    }
+    return ids;
+  };
+
   // Reading who to send to is no push: it waits behind no push service.
-  const fanOut = (read: () => Promise<suscripciones.Suscripcion[]>, delivery: Delivery): void => {
+  const fanOut = (
+    read: () => Promise<suscripciones.Suscripcion[]>,
+    base: Omit<WebPushPayload, 'id_aviso'>,
+    delivery: Omit<Delivery, 'payload'>,
+  ): void => {
     if (closed) return;
     setImmediate(async () => {
       try {
-        const list = await read();
-        if (!closed) for (const s of list) sendTo(s, delivery);
+        await sendAlerts(await read(), base, delivery);
       } catch (error) {
         if (!closed) log.warn({ motivo: (error as Error).message }, 'push: no se leyeron las suscripciones');
       }
@@ -164,14 +217,11 @@ export function createPush(deps: { db: Db; settings: PushSettings; log: Logger; 
   };
 
   return {
-    nuevoPedido(idViaje) {
-      const payload: WebPushPayload = {
-        tipo: 'nuevo_pedido',
-        id_viaje: idViaje,
-        titulo: NEW_ORDER_TITLE,
-        cuerpo: NEW_ORDER_BODY,
-      };
-      fanOut(() => suscripciones.deRepartidoresActivos(db), { payload, ttl: 600, urgency: 'high' });
+    nuevoPedido(pedido) {
+      const idViaje = pedido.id;
+      const cuerpo = cuerpoNuevoPedido(pedido);
+      const base = { tipo: 'nuevo_pedido', id_viaje: idViaje, titulo: NEW_ORDER_TITLE, cuerpo } as const;
+      fanOut(() => suscripciones.deRepartidoresActivos(db), base, { ttl: 600, urgency: 'high' });
       const native = fcm;
       if (native)
         enqueue(settings.fcmUrl, () =>
@@ -181,7 +231,7 @@ export function createPush(deps: { db: Db; settings: PushSettings; log: Logger; 
                 {
                   topic: DRIVERS_TOPIC,
                   title: NEW_ORDER_TITLE,
-                  body: NEW_ORDER_BODY,
+                  body: cuerpo,
                   androidChannel: ANDROID_CHANNEL,
                   data: { tipo: 'nuevo_pedido', id_viaje: String(idViaje) } satisfies NativePushData,
                 },
@@ -194,13 +244,22 @@ export function createPush(deps: { db: Db; settings: PushSettings; log: Logger; 
         );
     },
     mensajeCliente(idViaje, repartidorId, mensaje) {
-      const payload: WebPushPayload = {
+      const base = {
         tipo: 'nuevo_mensaje',
         id_viaje: idViaje,
         titulo: `💬 Mensaje del cliente (Viaje #${idViaje})`,
         cuerpo: messageBody(mensaje),
-      };
-      fanOut(() => suscripciones.deCuentaActiva(db, repartidorId), { payload, ttl: 3600, urgency: 'high' });
+      } as const;
+      fanOut(() => suscripciones.deCuentaActiva(db, repartidorId), base, { ttl: 3600, urgency: 'high' });
+    },
+    async prueba(usuarioId) {
+      const subs = await suscripciones.deCuentaActiva(db, usuarioId);
+      if (closed || subs.length === 0) return null;
+      const base = { tipo: 'prueba', id_viaje: 0, titulo: TEST_TITLE, cuerpo: TEST_BODY } as const;
+      // Short-lived: a test that arrives after the driver stopped waiting says nothing.
+      const ids = await sendAlerts(subs, base, { ttl: 60, urgency: 'high' });
+      const enviado = (await avisos.leer(db, ids.get(usuarioId)!))!.enviado;
+      return { id_aviso: ids.get(usuarioId)!, enviado, suscripciones: subs.length };
     },
     async close() {
       closed = true;

@@ -6,8 +6,9 @@ import * as reports from '../services/reports.ts';
 import * as staff from '../services/staff.ts';
 import * as botState from '../services/bot_state.ts';
 import * as repartidores from '../services/repartidores.ts';
+import * as alerts from '../services/avisos.ts';
 import { Refused } from '../services/outcome.ts';
-import { idOf, refused, typed, type Context } from './common.ts';
+import { idOf, limitExceeded, refused, typed, type Context } from './common.ts';
 
 export function adminRoutes(app: FastifyInstance, ctx: Context): void {
   const r = typed(app);
@@ -69,4 +70,15 @@ export function adminRoutes(app: FastifyInstance, ctx: Context): void {
     success: true,
     bot_encendido: await botState.abrirOCerrar(ctx, request.body.estado),
   }));
+
+  r.get('/avisos', { schema: routes.avisos.schema }, async () => ({
+    success: true,
+    repartidores: await alerts.figuras(ctx),
+  }));
+
+  r.post('/avisos/:id/prueba', { schema: routes.probarAvisosDe.schema }, async (request, reply) => {
+    const p = await alerts.probarDe(ctx, idOf(request.params));
+    if (p instanceof alerts.TooSoon) throw limitExceeded(p.msg);
+    return p instanceof Refused ? refused(reply, p) : p;
+  });
 }

@@ -1,6 +1,7 @@
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import {
   Posicion,
+  type FigurasAvisos,
   type PosicionAck,
   type PuntoRecorrido,
   type RepartidorEnVivo,
@@ -10,6 +11,7 @@ import {
 import * as posiciones from '../db/posiciones.ts';
 import * as pedidos from '../db/pedidos.ts';
 import type { Context } from './context.ts';
+import { figuras } from './avisos.ts';
 import { Refused, refuse, TRIP_NOT_FOUND } from './outcome.ts';
 
 export const FUERA_DE_SERVICIO = 'Fuera de servicio';
@@ -103,9 +105,24 @@ export async function posicionEnVivo(
  * Every active driver as the administrators' map and list show him. Built here field by field,
  * so a rule that adds to a driver's line adds one field without touching the others.
  */
+/** A driver's alert figures, as the live list carries them (none yet: nothing sent). */
+function alertasDe(f: FigurasAvisos | undefined): Omit<FigurasAvisos, 'id'> {
+  return {
+    ultimo_aviso_enviado: f?.ultimo_aviso_enviado ?? null,
+    ultimo_aviso_recibido: f?.ultimo_aviso_recibido ?? null,
+    avisos_24h: f?.avisos_24h ?? { enviados: 0, recibidos: 0 },
+    no_recibe_avisos: f?.no_recibe_avisos ?? false,
+  };
+}
+
 export async function listarEnVivo(ctx: Context): Promise<RepartidorEnVivo[]> {
   const rows = await posiciones.repartidoresActivos(ctx.db);
+  const deServicio = new Map(rows.map((r) => [r.id, r.servicio.en_servicio]));
+  const porCuenta = new Map(
+    (await figuras(ctx, new Date(), (c) => deServicio.get(c.id) === true)).map((f) => [f.id, f]),
+  );
   return rows.map((r) => ({
+    ...alertasDe(porCuenta.get(r.id)),
     id: r.id,
     nombre: r.nombre,
     telefono: r.telefono,

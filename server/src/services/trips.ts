@@ -117,7 +117,7 @@ export async function crearPedido(ctx: Context, body: PedidoNuevoBody): Promise<
     ctx.settings.tz,
   );
   ctx.live.broadcast('nuevo_pedido', pedido.id);
-  ctx.push.nuevoPedido(pedido.id);
+  ctx.push.nuevoPedido(pedido);
   return pedido;
 }
 
