@@ -10,6 +10,7 @@ import { NativeUrlLauncher, WebUrlLauncher } from './url_launcher';
 import { CapacitorClipboard } from './clipboard';
 import { ConsoleDebugLog } from './debug_log';
 import { NativeCamera, WebCamera } from './camera';
+import { NativeFileExport, WebFileExport } from './file_export';
 
 export function createPlatform(native: boolean = Capacitor.isNativePlatform()): Platform {
   if (native) listenToBackButton();
@@ -22,6 +23,7 @@ export function createPlatform(native: boolean = Capacitor.isNativePlatform()): 
     protectedStorage: native ? new NativeProtectedStorage() : new WebCryptoProtectedStorage(),
     launcher: native ? new NativeUrlLauncher() : new WebUrlLauncher(),
     clipboard: new CapacitorClipboard(),
+    files: native ? new NativeFileExport() : new WebFileExport(),
     log: new ConsoleDebugLog(),
     exitApp: native
       ? () => {

@@ -117,6 +117,12 @@ export interface CameraFacility {
   reducir(foto: Blob): Promise<Blob>;
 }
 
+/** A file made by the app, handed out of it. */
+export interface FileExport {
+  /** Resolves false when the user backed out of the share sheet. */
+  guardar(nombre: string, contenido: Blob): Promise<boolean>;
+}
+
 export interface Platform {
   push: PushService;
   camera: CameraFacility;
@@ -127,6 +133,7 @@ export interface Platform {
   protectedStorage: KeyValueBackend;
   launcher: UrlLauncher;
   clipboard: Clipboard;
+  files: FileExport;
   log: DebugLog;
   /** Leaves the app (native: exit; web: go back past the app's history entry). */
   exitApp(): void;

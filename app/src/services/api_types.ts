@@ -2,6 +2,8 @@
 // server arrive decoded (services/records.ts): typed, with what was
 // unreadable left undefined for the screen's own fallback.
 import type {
+  CajaRecord,
+  CifrasRecord,
   ColaboradorRecord,
   GananciasRecord,
   HistorialRecord,
@@ -40,7 +42,14 @@ export interface Api {
   /** An empty map ({}) on failure. */
   obtenerMisGanancias(desde: string | null, hasta: string | null): Promise<GananciasResult>;
   obtenerViajesActivos(): Promise<ViajeRecord[]>;
-  obtenerHistorial(inicio: string | null, fin: string | null, repartidor: string): Promise<HistorialResult>;
+  /** `estado` "Todos" and an empty `q` filter nothing; neither is sent then. */
+  obtenerHistorial(
+    inicio: string | null,
+    fin: string | null,
+    repartidor: string,
+    estado?: string,
+    q?: string,
+  ): Promise<HistorialResult>;
   obtenerColaboradores(): Promise<ColaboradorRecord[]>;
   crearColaborador(nombre: string, telefono: string, password: string, rol: string): Promise<boolean>;
   editarColaborador(
@@ -62,6 +71,22 @@ export interface Api {
   /** Registers this browser's push subscription (the body its toJSON() gives). */
   registrarSuscripcionPush(subscription: JsonMap): Promise<boolean>;
   borrarSuscripcionPush(endpoint: string): Promise<boolean>;
+  /** The business's share in percent, or null when it could not be read. */
+  obtenerComision(): Promise<number | null>;
+  fijarComision(pct: number): Promise<boolean>;
+  /** The cash of one business day (YYYY-MM-DD); empty lists, marked as a failure, when it fails. */
+  obtenerCaja(fecha: string): Promise<CajaRecord>;
+  registrarRendicion(idRepartidor: number, fecha: string, monto: number, nota: string): Promise<AccionResult>;
+  /** Today's figures of the control centre, or null when they could not be read. */
+  obtenerCifrasDelDia(): Promise<CifrasRecord | null>;
+  /** A CSV export of the admin routes (path under /admin), or null when it could not be had. */
+  descargarCsv(path: string, query: [string, string][]): Promise<Blob | null>;
+}
+
+/** An action whose refusal says why: the server's `msg` when it sent one. */
+export interface AccionResult {
+  success: boolean;
+  msg?: string;
 }
 
 /**

@@ -8,6 +8,7 @@ import type {
   BrowserPushSubscription,
   Clipboard,
   DebugLog,
+  FileExport,
   KeyValueBackend,
   LocalNotification,
   LocalNotifications,
@@ -281,6 +282,17 @@ export class FakeClipboard implements Clipboard {
   }
 }
 
+/** Keeps each file handed out; `cancelar` plays a user closing the share sheet. */
+export class FakeFiles implements FileExport {
+  readonly guardados: { nombre: string; texto: string }[] = [];
+  cancelar = false;
+  async guardar(nombre: string, contenido: Blob): Promise<boolean> {
+    if (this.cancelar) return false;
+    this.guardados.push({ nombre, texto: await contenido.text() });
+    return true;
+  }
+}
+
 export class MemoryLog implements DebugLog {
   readonly lines: string[] = [];
   log(line: string) {
@@ -340,6 +352,7 @@ export interface FakeDeps extends AppDeps {
     notifications: FakeNotifications;
     launcher: FakeLauncher;
     clipboard: FakeClipboard;
+    files: FakeFiles;
     camera: FakeCamera;
     log: MemoryLog;
   };
@@ -378,6 +391,7 @@ export function makeDeps(api: Partial<FakeApi> = {}): FakeDeps {
   const notifications = new FakeNotifications();
   const launcher = new FakeLauncher();
   const clipboard = new FakeClipboard();
+  const files = new FakeFiles();
   const camera = new FakeCamera();
   const log = new MemoryLog();
   const messages: MessageArea = {
@@ -401,6 +415,7 @@ export function makeDeps(api: Partial<FakeApi> = {}): FakeDeps {
     protectedStorage: new MapBackend(),
     launcher,
     clipboard,
+    files,
     log,
     exitApp: () => {},
   };
@@ -419,6 +434,6 @@ export function makeDeps(api: Partial<FakeApi> = {}): FakeDeps {
     queue,
     clock,
     nav,
-    fakes: { push, notifications, launcher, clipboard, camera, log },
+    fakes: { push, notifications, launcher, clipboard, files, camera, log },
   };
 }
