@@ -21,6 +21,7 @@ export interface ScreenParams {
   repartidor_mis_ganancias: undefined;
   repartidor_chat: { idViaje: number };
   foto_completa: { src: string; titulo: string };
+  admin_caja: undefined;
 }
 
 export type ScreenName = keyof ScreenParams;
@@ -80,6 +81,7 @@ const SCREENS: { [N in ScreenName]: Entry<PropsOf<N>> } = {
   repartidor_chat: inGroup((m: RepartidorScreens) => m.RepartidorChatScreen, repartidor),
   // Both roles' trip lists open a photo: it comes with whichever role's chunk is in.
   foto_completa: inGroup((m: AdminScreens | RepartidorScreens) => m.FotoCompletaScreen, admin, repartidor),
+  admin_caja: inGroup((m: AdminScreens) => m.AdminCajaScreen, admin),
 };
 
 /** A screen's component with its parameters' type left behind: the navigator checked them at the push. */

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { _AdminDashboardScreenState, TARJETAS } from '../src/screens/admin_dashboard_screen';
-import { deferred, flush, makeDeps } from './support/fakes';
+import { _AdminDashboardScreenState, _leerCifras, TARJETAS } from '../src/screens/admin_dashboard_screen';
+import { deferred, flush, makeDeps, type FakeApi } from './support/fakes';
 
-function montar() {
-  const deps = makeDeps();
+function montar(api: Partial<FakeApi> = { obtenerCifrasDelDia: async () => null }) {
+  const deps = makeDeps(api);
   deps.nav.replaceAll('admin_dashboard');
   const centro = deps.nav.stack[0];
   const state = new _AdminDashboardScreenState(deps);
@@ -14,12 +14,13 @@ function montar() {
 describe('admin control centre', () => {
   it('each card pushes its own screen over the centre, and back returns to it unchanged', () => {
     const { deps, state, centro } = montar();
-    const esperado = ['admin_viajes', 'admin_historial', 'admin_colaboradores', 'admin_ajustes'];
+    const esperado = ['admin_viajes', 'admin_historial', 'admin_colaboradores', 'admin_ajustes', 'admin_caja'];
     expect(TARJETAS.map((t) => t.titulo)).toEqual([
       'Viajes Activos',
       'Historial',
       'Colaboradores',
       'Ajustes',
+      'Caja del Día',
     ]);
     TARJETAS.forEach((t, i) => {
       state._abrir(t.pantalla);
@@ -66,5 +67,39 @@ describe('admin control centre', () => {
     limpieza.resolve();
     await fin;
     expect(otro.deps.nav.stack).toEqual([otro.centro]);
+  });
+
+  it("shows today's figures, reads them again after each trip event, and keeps them through a failed read", async () => {
+    const respuestas: (Record<string, unknown> | null)[] = [
+      { pendientes: 2, en_curso: 1, entregados: 5, cancelados: 1, envios: 75000 },
+      { pendientes: 1, en_curso: 2, entregados: 5, cancelados: 1, envios: 75000 },
+      null,
+    ];
+    let lecturas = 0;
+    const { deps, state } = montar({
+      obtenerCifrasDelDia: async () => (respuestas[lecturas++] as never) ?? null,
+    });
+    const valores = () => _leerCifras(state.cifras).map((c) => `${c.titulo} ${c.valor}`);
+    await flush();
+    expect(valores()).toEqual([
+      'En espera 2',
+      'En curso 1',
+      'Entregados 5',
+      'Cancelados 1',
+      'Envíos 75.000 Gs.',
+      'De turno —',
+    ]);
+    const [canal] = deps.channels;
+    canal.serverConnect();
+    canal.serverEmit('viaje_asignado', 7);
+    await flush();
+    expect(valores().slice(0, 2)).toEqual(['En espera 1', 'En curso 2']);
+    canal.serverEmit('pedido_entregado', 7);
+    await flush();
+    expect(lecturas).toBe(3);
+    expect(valores().slice(0, 2)).toEqual(['En espera 1', 'En curso 2']);
+    state.unmount();
+    expect(canal.disconnected).toBe(true);
+    expect(_leerCifras(null).every((c) => c.valor === '—')).toBe(true);
   });
 });
