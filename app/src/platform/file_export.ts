@@ -27,15 +27,16 @@ export class WebFileExport implements FileExport {
 /** Writes the file into the app's cache folder and opens the share sheet on it. */
 export class NativeFileExport implements FileExport {
   async guardar(nombre: string, contenido: Blob): Promise<boolean> {
-    const [{ Filesystem, Directory, Encoding }, { Share }] = await Promise.all([
+    const [{ Filesystem, Directory }, { Share }] = await Promise.all([
       import('@capacitor/filesystem'),
       import('@capacitor/share'),
     ]);
+    // Written as the very bytes (base64, no encoding given): reading them back as text would drop
+    // the byte-order mark that tells a spreadsheet the file is UTF-8.
     const { uri } = await Filesystem.writeFile({
       path: nombre,
-      data: await contenido.text(),
+      data: base64(new Uint8Array(await contenido.arrayBuffer())),
       directory: Directory.Cache,
-      encoding: Encoding.UTF8,
     });
     try {
       await Share.share({ title: nombre, files: [uri] });
@@ -46,4 +47,11 @@ export class NativeFileExport implements FileExport {
     }
     return true;
   }
+}
+
+function base64(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
 }

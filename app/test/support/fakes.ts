@@ -288,7 +288,9 @@ export class FakeFiles implements FileExport {
   cancelar = false;
   async guardar(nombre: string, contenido: Blob): Promise<boolean> {
     if (this.cancelar) return false;
-    this.guardados.push({ nombre, texto: await contenido.text() });
+    // The bytes as they are, a byte-order mark included.
+    const texto = new TextDecoder('utf-8', { ignoreBOM: true }).decode(await contenido.arrayBuffer());
+    this.guardados.push({ nombre, texto });
     return true;
   }
 }
