@@ -14,7 +14,13 @@ function montar(api: Partial<FakeApi> = { obtenerCifrasDelDia: async () => null 
 describe('admin control centre', () => {
   it('each card pushes its own screen over the centre, and back returns to it unchanged', () => {
     const { deps, state, centro } = montar();
-    const esperado = ['admin_viajes', 'admin_historial', 'admin_colaboradores', 'admin_ajustes', 'admin_caja'];
+    const esperado = [
+      'admin_viajes',
+      'admin_historial',
+      'admin_colaboradores',
+      'admin_ajustes',
+      'admin_caja',
+    ];
     expect(TARJETAS.map((t) => t.titulo)).toEqual([
       'Viajes Activos',
       'Historial',

@@ -341,7 +341,14 @@ describe('history screen state', () => {
     calls[3].answer.resolve({
       pedidos: viajes,
       repartidores: [ana],
-      resumen: { entregados: 40, cancelados: 2, envios: 600000, costos_producto: 0, total_cobrado: 600000, parte_empresa: 0 },
+      resumen: {
+        entregados: 40,
+        cancelados: 2,
+        envios: 600000,
+        costos_producto: 0,
+        total_cobrado: 600000,
+        parte_empresa: 0,
+      },
     });
     await flush();
     // The totals cover every trip of the filters, not just those on the list.

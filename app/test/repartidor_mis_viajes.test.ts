@@ -280,7 +280,11 @@ describe('my trips: closing actions', () => {
     expect(state.dialogo).toMatchObject({ tipo: 'entrega', idViaje: 12, total: 30000 });
     expect(textoPregunta(30000)).toBe('¿Confirmas que entregaste el pedido y cobraste los 30000 Gs.?');
     // Only a delivery at no charge at all is flagged before the driver confirms it.
-    expect([avisoTotal(30000), avisoTotal(1), avisoTotal(0)]).toEqual([null, null, 'El total a cobrar es 0 Gs.']);
+    expect([avisoTotal(30000), avisoTotal(1), avisoTotal(0)]).toEqual([
+      null,
+      null,
+      'El total a cobrar es 0 Gs.',
+    ]);
     const hecho = state._siEntregado();
     expect(state.dialogo).toBeNull();
     entrega.resolve(true);

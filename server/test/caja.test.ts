@@ -188,9 +188,9 @@ describe('the cash of a day', () => {
     ]);
 
     const siguiente = await caja('2025-03-11');
-    expect(siguiente.repartidores.map((f) => [f.nombre, f.entregados, f.parte_empresa, f.diferencia])).toEqual([
-      ['José Núñez', 1, 500, 500],
-    ]);
+    expect(
+      siguiente.repartidores.map((f) => [f.nombre, f.entregados, f.parte_empresa, f.diferencia]),
+    ).toEqual([['José Núñez', 1, 500, 500]]);
     const anterior = await caja('2025-03-09');
     expect(anterior.repartidores.map((f) => [f.nombre, f.envios])).toEqual([['Rita Ávalos', 4000]]);
 
@@ -198,7 +198,12 @@ describe('the cash of a day', () => {
     const propias = await h.api('GET', `/repartidor/mis-ganancias?desde=${DIA}&hasta=${DIA}`, {
       token: jose.token,
     });
-    expect(propias.body.caja).toEqual({ cobrado: 55010, parte_empresa: 6503, entregado: 15000, diferencia: 8497 });
+    expect(propias.body.caja).toEqual({
+      cobrado: 55010,
+      parte_empresa: 6503,
+      entregado: 15000,
+      diferencia: 8497,
+    });
     expect(propias.body.resumen).toEqual({ dinero: 35009, viajes: 3 });
   });
 
@@ -254,7 +259,11 @@ describe('the cash of a day', () => {
       ['2025-03-10', 'Rita Ávalos', '1750', '0'],
       ['2025-03-11', 'José Núñez', '500', '500'],
     ]);
-    for (const bad of ['?desde=2025-03-09', '?desde=2025-03-10&hasta=2025-03-09', '?desde=2020-01-01&hasta=2025-01-01']) {
+    for (const bad of [
+      '?desde=2025-03-09',
+      '?desde=2025-03-10&hasta=2025-03-09',
+      '?desde=2020-01-01&hasta=2025-01-01',
+    ]) {
       const r = await h.api('GET', '/admin/caja.csv' + bad, { token: admin });
       expect([r.status, r.body.success]).toEqual([400, false]);
     }
@@ -276,7 +285,10 @@ describe('the history tells the money', () => {
         telefono_cliente: '0971 555 002',
       }),
     ];
-    const cancelado = await crearPedido(h, { direccion_entrega: 'Lambaré centro', telefono_cliente: '0971 555 003' });
+    const cancelado = await crearPedido(h, {
+      direccion_entrega: 'Lambaré centro',
+      telefono_cliente: '0971 555 003',
+    });
     await h.api('PUT', `/repartidor/viajes/${cancelado}/aceptar`, { token: jose.token });
     await h.api('PUT', `/repartidor/mis-viajes/${cancelado}/precio`, {
       token: jose.token,
@@ -306,7 +318,10 @@ describe('the history tells the money', () => {
   it('filters by state and by a search the database reads literally, with totals over what it took', async () => {
     const todo = await historial('');
     expect(todo.pedidos.map((p) => p.id).sort()).toEqual([...ids].sort());
-    expect(todo.pedidos.find((p) => p.id === ids[0])).toMatchObject({ parte_empresa: 2000, costo_producto: 5000 });
+    expect(todo.pedidos.find((p) => p.id === ids[0])).toMatchObject({
+      parte_empresa: 2000,
+      costo_producto: 5000,
+    });
     expect(todo.resumen).toEqual({
       entregados: 2,
       cancelados: 1,
@@ -335,9 +350,16 @@ describe('the history tells the money', () => {
     // A bare number finds the trip of that number, and phones or addresses holding those digits.
     expect((await historial(`&q=${ids[1]}`)).pedidos.map((p) => p.id)).toContain(ids[1]);
     for (const [query, expected] of cases) {
-      expect({ query, ids: (await historial(query)).pedidos.map((p) => p.id) }).toEqual({ query, ids: expected });
+      expect({ query, ids: (await historial(query)).pedidos.map((p) => p.id) }).toEqual({
+        query,
+        ids: expected,
+      });
     }
-    expect((await historial('&estado=cancelado')).resumen).toMatchObject({ entregados: 0, cancelados: 1, envios: 0 });
+    expect((await historial('&estado=cancelado')).resumen).toMatchObject({
+      entregados: 0,
+      cancelados: 1,
+      envios: 0,
+    });
     const mal = await h.api('GET', `/admin/pedidos/historial?estado=pendiente`, { token: admin });
     expect([mal.status, mal.body.success]).toEqual([400, false]);
   });
@@ -364,23 +386,31 @@ describe('the history tells the money', () => {
       'Fotos',
     ]);
     const porId = new Map(rows.map((r) => [Number(r.Viaje), r]));
-    expect(porId.get(ids[0])).toEqual({
-      Viaje: String(ids[0]),
-      Creado: '2025-03-20 11:00',
-      Cerrado: '2025-03-20 12:00',
-      Estado: 'Entregado',
-      Servicio: 'Delivery / Envío',
-      Repartidor: 'José Núñez',
-      Paradas: '3',
-      Envío: '10000',
-      'Costo del producto': '5000',
-      Total: '15000',
-      'Parte de la empresa': '2000',
-      'Cambios de costo': '1',
-      Fotos: '0',
+    expect(Object.values(porId.get(ids[0])!)).toEqual([
+      String(ids[0]),
+      '2025-03-20 11:00',
+      '2025-03-20 12:00',
+      'Entregado',
+      'Delivery / Envío',
+      'José Núñez',
+      '3',
+      '10000',
+      '5000',
+      '15000',
+      '2000',
+      '1',
+      '0',
+    ]);
+    expect(porId.get(ids[1])).toMatchObject({
+      Servicio: 'Corpida de Césped',
+      Paradas: '1',
+      Repartidor: 'Rita Ávalos',
     });
-    expect(porId.get(ids[1])).toMatchObject({ Servicio: 'Corpida de Césped', Paradas: '1', Repartidor: 'Rita Ávalos' });
-    expect(porId.get(ids[2])).toMatchObject({ Estado: 'Cancelado', 'Parte de la empresa': '0', Total: '10000' });
+    expect(porId.get(ids[2])).toMatchObject({
+      Estado: 'Cancelado',
+      'Parte de la empresa': '0',
+      Total: '10000',
+    });
     const soloCancelados = csvRows(
       await (
         await fetch(`${h.url}/api/admin/pedidos/historial.csv?${RANGO}&estado=cancelado`, {
@@ -394,7 +424,14 @@ describe('the history tells the money', () => {
 
 describe('the CSV writer', () => {
   it('quotes separators, quotes and line breaks, and never leaves a text cell a spreadsheet would run', () => {
-    const text = toCsv(['a', 'b'], [['x;y', 'dijo "hola"'], ['=SUMA(A1)', -5], ['línea\notra', null]]);
+    const text = toCsv(
+      ['a', 'b'],
+      [
+        ['x;y', 'dijo "hola"'],
+        ['=SUMA(A1)', -5],
+        ['línea\notra', null],
+      ],
+    );
     expect(text.startsWith('\ufeffa;b\r\n')).toBe(true);
     expect(csvRows(text)).toEqual([
       { a: 'x;y', b: 'dijo "hola"' },
@@ -465,7 +502,12 @@ describe('over random days', () => {
           const rows = csvRows(await res.text());
           const suma = (col: string) => rows.reduce((s, r) => s + Number(r[col]), 0);
           expect(rows.length).toBe(dia.repartidores.length);
-          expect([suma('Total cobrado'), suma('Costos de producto'), suma('Envíos'), suma('Parte de la empresa')]).toEqual([
+          expect([
+            suma('Total cobrado'),
+            suma('Costos de producto'),
+            suma('Envíos'),
+            suma('Parte de la empresa'),
+          ]).toEqual([
             dia.totales.total_cobrado,
             dia.totales.costos_producto,
             dia.totales.envios,
@@ -488,7 +530,10 @@ describe("today's figures of the control centre", () => {
     await h.api('PUT', `/repartidor/viajes/${enCurso}/aceptar`, { token: caro.token });
     const hoy = await crearPedido(h);
     await h.api('PUT', `/repartidor/viajes/${hoy}/aceptar`, { token: caro.token });
-    await h.api('PUT', `/repartidor/mis-viajes/${hoy}/precio`, { token: caro.token, body: { precio: 12345 } });
+    await h.api('PUT', `/repartidor/mis-viajes/${hoy}/precio`, {
+      token: caro.token,
+      body: { precio: 12345 },
+    });
     await h.api('PUT', `/repartidor/mis-viajes/${hoy}/entregar`, { token: caro.token });
     const cancelado = await crearPedido(h);
     await h.api('POST', `/bot/pedidos/${cancelado}/cancelar`, { bot: true });

@@ -277,7 +277,11 @@ export function AdminAjustesScreen() {
             >
               <IonIcon icon={cash} style={{ color: Colors.green700, fontSize: 30 }} aria-hidden="true" />
               <div className="ajustes-textos">
-                <label className="ajustes-titulo" htmlFor="ajustes-comision" style={{ color: Colors.black87 }}>
+                <label
+                  className="ajustes-titulo"
+                  htmlFor="ajustes-comision"
+                  style={{ color: Colors.black87 }}
+                >
                   Parte de la empresa (%)
                 </label>
                 <div className="ajustes-sub">

@@ -353,7 +353,8 @@ function DialogoRegistrar({ state }: { state: _AdminCajaScreenState }) {
           <p className="caja-dialogo-sub">
             {d.nombre} · {state.fecha}
             <br />
-            Parte de la empresa {groupedMoneyText(d.parteEmpresa)}, ya entregado {groupedMoneyText(d.rendido)}.
+            Parte de la empresa {groupedMoneyText(d.parteEmpresa)}, ya entregado {groupedMoneyText(d.rendido)}
+            .
           </p>
           <label className="caja-campo">
             <span>Monto entregado (Gs.)</span>

@@ -23,11 +23,7 @@ import type { AppDeps } from '../deps';
 
 /** The screens the control centre's cards open. */
 export type PantallaTarjeta =
-  | 'admin_viajes'
-  | 'admin_historial'
-  | 'admin_colaboradores'
-  | 'admin_ajustes'
-  | 'admin_caja';
+  'admin_viajes' | 'admin_historial' | 'admin_colaboradores' | 'admin_ajustes' | 'admin_caja';
 
 export interface Tarjeta {
   /** The screen the card opens: a stable key, so a reworded label opens the same screen. */
@@ -47,7 +43,12 @@ export const TARJETAS: readonly Tarjeta[] = [
 ];
 
 /** The live events after which today's figures are read again. */
-export const EVENTOS_CIFRAS = ['nuevo_pedido', 'viaje_asignado', 'pedido_entregado', 'pedido_cancelado'] as const;
+export const EVENTOS_CIFRAS = [
+  'nuevo_pedido',
+  'viaje_asignado',
+  'pedido_entregado',
+  'pedido_cancelado',
+] as const;
 
 /** Today's figures as the strip shows them: "—" for what is not known. */
 export interface CifraHoy {

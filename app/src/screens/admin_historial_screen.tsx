@@ -356,7 +356,13 @@ export class _AdminHistorialScreenState extends LoadingScreenState<ViajeRecord[]
     if (this.exportando) return;
     const inicio = this.rangoFechas ? isoDay(this.rangoFechas.start) : null;
     const fin = this.rangoFechas ? isoDay(this.rangoFechas.end) : null;
-    const query = consultaHistorial(inicio, fin, this.filtroRepartidor, this.filtroEstado, this.busquedaAplicada);
+    const query = consultaHistorial(
+      inicio,
+      fin,
+      this.filtroRepartidor,
+      this.filtroEstado,
+      this.busquedaAplicada,
+    );
     this.setState(() => {
       this.exportando = true;
     });

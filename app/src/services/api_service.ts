@@ -381,7 +381,12 @@ export class ApiService implements Api {
   }
 
   fijarComision(pct: number): Promise<boolean> {
-    return this.action('PUT', '/admin/configuracion/comision', { comision_pct: pct }, 'Error fijando comisión: ');
+    return this.action(
+      'PUT',
+      '/admin/configuracion/comision',
+      { comision_pct: pct },
+      'Error fijando comisión: ',
+    );
   }
 
   async obtenerCaja(fecha: string): Promise<CajaRecord> {

@@ -265,7 +265,10 @@ function listOrNull<T>(value: unknown, decode: (item: unknown) => T): T[] | null
 }
 
 /** The named amounts of a map, each one that is no whole number left undefined; none read, nothing. */
-function amounts<K extends string>(value: unknown, keys: readonly K[]): Partial<Record<K, number>> | undefined {
+function amounts<K extends string>(
+  value: unknown,
+  keys: readonly K[],
+): Partial<Record<K, number>> | undefined {
   const r = readMap(value);
   if (!r) return undefined;
   const out: Partial<Record<K, number>> = {};

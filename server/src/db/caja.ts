@@ -186,8 +186,12 @@ export async function cifrasDelDia(db: Db, rango: { from: string; to: string }):
     .select([
       sql<Sum>`sum(case when pedidos.estado = 'pendiente' then 1 else 0 end)`.as('pendientes'),
       sql<Sum>`sum(case when pedidos.estado = 'en_camino' then 1 else 0 end)`.as('en_curso'),
-      sql<Sum>`sum(case when pedidos.estado = 'entregado' and ${cerradoHoy} then 1 else 0 end)`.as('entregados'),
-      sql<Sum>`sum(case when pedidos.estado = 'cancelado' and ${cerradoHoy} then 1 else 0 end)`.as('cancelados'),
+      sql<Sum>`sum(case when pedidos.estado = 'entregado' and ${cerradoHoy} then 1 else 0 end)`.as(
+        'entregados',
+      ),
+      sql<Sum>`sum(case when pedidos.estado = 'cancelado' and ${cerradoHoy} then 1 else 0 end)`.as(
+        'cancelados',
+      ),
       sql<Sum>`sum(case when pedidos.estado = 'entregado' and ${cerradoHoy} then pedidos.costo_envio else 0 end)`.as(
         'envios',
       ),

@@ -232,8 +232,12 @@ export async function resumenHistorial(db: Db, filter: HistorialFilter): Promise
   const row = await filtrarHistorial(base(db), filter)
     .clearSelect()
     .select([
-      sql<string | number | null>`sum(case when pedidos.estado = 'entregado' then 1 else 0 end)`.as('entregados'),
-      sql<string | number | null>`sum(case when pedidos.estado = 'entregado' then 0 else 1 end)`.as('cancelados'),
+      sql<string | number | null>`sum(case when pedidos.estado = 'entregado' then 1 else 0 end)`.as(
+        'entregados',
+      ),
+      sql<string | number | null>`sum(case when pedidos.estado = 'entregado' then 0 else 1 end)`.as(
+        'cancelados',
+      ),
       entregado(sql`pedidos.costo_envio`).as('envios'),
       entregado(sql`pedidos.costo_producto`).as('costos_producto'),
       entregado(parteEmpresaSql).as('parte_empresa'),
@@ -273,9 +277,9 @@ export async function historialParaExportar(db: Db, filter: HistorialFilter): Pr
     .select([
       'pedidos.fecha_cierre',
       parteEmpresaSql.as('parte_empresa'),
-      sql<string | number>`(select count(*) from cambios_costo where cambios_costo.pedido_id = pedidos.id)`.as(
-        'cambios',
-      ),
+      sql<
+        string | number
+      >`(select count(*) from cambios_costo where cambios_costo.pedido_id = pedidos.id)`.as('cambios'),
       sql<string | number>`(select count(*) from fotos where fotos.pedido_id = pedidos.id)`.as('n_fotos'),
     ])
     .orderBy('pedidos.fecha_creacion', 'desc')

@@ -1,10 +1,4 @@
-import type {
-  CajaAnswer,
-  CifrasDelDia,
-  HistorialQuery,
-  Rendicion,
-  RendicionBody,
-} from '@lumo/contract';
+import type { CajaAnswer, CifrasDelDia, HistorialQuery, Rendicion, RendicionBody } from '@lumo/contract';
 import * as caja from '../db/caja.ts';
 import * as configuracion from '../db/configuracion.ts';
 import * as pedidos from '../db/pedidos.ts';
