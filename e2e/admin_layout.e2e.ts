@@ -115,7 +115,7 @@ describe('an administrator at a desktop browser', () => {
       await signIn(page, server.adminTelefono, server.adminPassword);
       await page.getByText('Centro de Control').waitFor();
       const puertas = await cajas(page, '.admin-tarjeta');
-      expect(puertas).toHaveLength(4);
+      expect(puertas).toHaveLength(5);
       for (const b of puertas) expect(b.w).toBeLessThanOrEqual(260);
       const izquierda = Math.min(...puertas.map((b) => b.x));
       const derecha = Math.max(...puertas.map((b) => b.x + b.w));
