@@ -271,7 +271,7 @@ describe('history and audit', () => {
     const entregado = tarjeta(p, viajes.entregadoInes);
     await entregado.getByText('Entregado', { exact: true }).waitFor();
     await entregado.getByText('Costo del Delivery:').waitFor();
-    await entregado.getByText('20.000 Gs.').waitFor();
+    await entregado.locator('.hist-precio').getByText('20.000 Gs.').waitFor();
     expect(await entregado.locator('.hist-fila').nth(2).textContent()).toBe(
       `Repartidor: Inés Vera  (${ines.telefono})`,
     );
@@ -312,9 +312,11 @@ describe('history and audit', () => {
     expect(await p.getByRole('button', { name: 'Limpiar Fechas' }).count()).toBe(0);
 
     // Pulling the list down asks again with the same filters.
-    await page.mouse.move(200, 330);
+    // From the top of the list, under the header's filters.
+    const desde = (await p.getByTestId('viaje-historial').first().boundingBox())!.y + 10;
+    await page.mouse.move(200, desde);
     await page.mouse.down();
-    for (let i = 1; i <= 20; i++) await page.mouse.move(200, 330 + i * 22);
+    for (let i = 1; i <= 20; i++) await page.mouse.move(200, desde + i * 22);
     await page.mouse.up();
     await expect.poll(() => urls.length).toBe(5);
     expect(new URL(urls[4]).searchParams.get('repartidor')).toBe(hugo.telefono);
