@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { _AdminCajaScreenState, _leerMonto, _textoDiferencia } from '../src/screens/admin_caja_screen';
 import { _AdminAjustesScreenState } from '../src/screens/admin_ajustes_screen';
 import { flush, makeDeps, type FakeApi } from './support/fakes';
+import { calendarDay as day } from '../src/ui/date_range';
 
 /** A server of one day's cash that the handovers recorded through it change. */
 function cajaServidor() {
@@ -60,7 +61,15 @@ describe('the cash of the day', () => {
     await flush();
     state._cambiarFecha('2025-02-28');
     await flush();
-    expect(server.pedidas).toEqual(['2025-03-10', '2025-03-09', '2025-02-28']);
+    // The picker opens on the day shown and takes the day tapped.
+    const eleccion = state._elegirDia();
+    expect(state.selectorFechas?.initialRange).toEqual({ start: day(2025, 2, 28), end: day(2025, 2, 28) });
+    expect(state.selectorFechas?.lastDate).toEqual(day(2025, 3, 10));
+    state.selectorFechas!.resolve({ start: day(2025, 3, 2), end: day(2025, 3, 2) });
+    await eleccion;
+    await flush();
+    expect(state.fechaTexto).toBe('02/03/2025');
+    expect(server.pedidas).toEqual(['2025-03-10', '2025-03-09', '2025-02-28', '2025-03-02']);
     expect(state.filas[0]).toMatchObject({ nombre: 'José', parteEmpresa: 6503, diferencia: -6503 });
   });
 

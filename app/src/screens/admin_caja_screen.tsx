@@ -1,10 +1,10 @@
 import { IonButton, IonButtons, IonIcon, IonModal, IonSpinner } from '@ionic/react';
-import { chevronBack, chevronForward, downloadOutline } from 'ionicons/icons';
+import { calendar, chevronBack, chevronForward, downloadOutline } from 'ionicons/icons';
 import type { AppDeps } from '../deps';
 import type { Api } from '../services/api_types';
 import { LoadFailure, failureOf } from '../services/api_failure';
 import { errorText } from '../services/error_text';
-import { groupedMoneyText } from '../services/format';
+import { dayText, groupedMoneyText } from '../services/format';
 import { parseWhole } from '../services/read';
 import type { CajaFilaRecord, CajaRecord, RendicionRecord } from '../services/records';
 import { ScreenState } from '../ui/screen_state';
@@ -13,7 +13,9 @@ import { LoadState } from '../ui/load_state';
 import { EmptyBody, LoadFailed, LoadingBody, ReloadBar } from '../ui/load_views';
 import { ScreenFrame } from '../ui/screen_frame';
 import { Colors } from '../ui/theme';
-import { isoDay, localDay } from '../ui/date_range';
+import { calendarDay, isoDay, localDay, type RangePickerRequest } from '../ui/date_range';
+import { DateRangeFilter } from '../ui/date_filter';
+import { DateRangePicker } from '../ui/date_range_picker';
 import { useDialogName } from '../ui/dialog_name';
 import '../ui/fitted_dialog.css';
 import './admin_caja_screen.css';
@@ -81,6 +83,14 @@ function sumarDias(fecha: string, dias: number): string {
 
 const FECHA = /^\d{4}-\d{2}-\d{2}$/;
 
+const diaDe = (fecha: string) => {
+  const [y, m, d] = fecha.split('-').map(Number);
+  return calendarDay(y, m, d);
+};
+
+/** The oldest day the cash screen offers. */
+export const PRIMER_DIA_CAJA = calendarDay(2025, 1, 1);
+
 export class _AdminCajaScreenState extends ScreenState {
   readonly api: Api;
   fecha: string;
@@ -88,6 +98,8 @@ export class _AdminCajaScreenState extends ScreenState {
   dialogo: DialogoEntrega | null = null;
   registrando = false;
   exportando = false;
+  /** The day picker: one tap on a day and "Guardar" gives that day. */
+  readonly selector: DateRangeFilter;
   private iniciado = false;
 
   constructor(
@@ -97,6 +109,27 @@ export class _AdminCajaScreenState extends ScreenState {
     super(deps);
     this.api = deps.api();
     this.fecha = this.hoy;
+    this.selector = new DateRangeFilter(this, {
+      firstDate: PRIMER_DIA_CAJA,
+      lastDate: () => localDay(this.ahora()),
+      preselect: true,
+    });
+  }
+
+  get selectorFechas(): RangePickerRequest | null {
+    return this.selector.picker;
+  }
+
+  /** "10/03/2025": the day shown. */
+  get fechaTexto(): string {
+    return dayText(diaDe(this.fecha));
+  }
+
+  /** Opens the picker on the day shown; a range chosen there shows its first day. */
+  async _elegirDia(): Promise<void> {
+    const dia = diaDe(this.fecha);
+    this.selector.range = { start: dia, end: dia };
+    if (await this.selector.pick()) this._cambiarFecha(isoDay(this.selector.range!.start));
   }
 
   /** The device's calendar day: the last one the screen offers. */
@@ -430,15 +463,16 @@ export function AdminCajaScreen() {
               >
                 <IonIcon icon={chevronBack} aria-hidden="true" />
               </button>
-              <label className="caja-dia-campo">
-                <span>Fecha</span>
-                <input
-                  type="date"
-                  max={state.hoy}
-                  value={state.fecha}
-                  onChange={(e) => state._cambiarFecha(e.target.value)}
-                />
-              </label>
+              <button
+                type="button"
+                className="caja-dia-elegir"
+                aria-label={`Elegir día, ${state.fechaTexto}`}
+                title="Elegir día"
+                onClick={() => void state._elegirDia()}
+              >
+                <IonIcon icon={calendar} aria-hidden="true" />
+                <span data-testid="caja-fecha">{state.fechaTexto}</span>
+              </button>
               <button
                 type="button"
                 className="caja-dia-paso"
@@ -500,6 +534,7 @@ export function AdminCajaScreen() {
         )}
       </ScreenFrame>
       <DialogoRegistrar state={state} />
+      <DateRangePicker request={state.selectorFechas} primary={Colors.darkBlue} onPrimary={Colors.white} />
     </>
   );
 }
