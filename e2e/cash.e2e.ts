@@ -9,6 +9,7 @@ import { startServer, type TestServer } from './support/server';
 import { launchBrowser, openApp, type AppPage } from './support/browser';
 import { adminToken, apiAs, crearColaborador, crearPedido, loginToken } from './support/api';
 import { signIn } from './support/login';
+import { entrarComoRepartidor, nuevoRepartidor, openDriverPhone, pantallaActual } from './support/driver';
 
 let server: TestServer;
 let browser: Browser;
@@ -187,6 +188,34 @@ describe('the history tells the money', () => {
       ['Entregado', 'José Núñez', '2000'],
       ['Entregado', 'José Núñez', '3000'],
     ]);
+  });
+});
+
+describe('no silent zero', () => {
+  it('the delivery question of a trip with nothing to collect says so before the driver confirms', async () => {
+    const r = await nuevoRepartidor(server, 'Rubén Ortiz');
+    const token = await loginToken(server, r.telefono, r.password);
+    const gratis = Number((await crearPedido(server, { detalle: 'Llevar un sobre' })).id);
+    const conPrecio = Number((await crearPedido(server, { detalle: 'Llevar una caja' })).id);
+    for (const id of [gratis, conPrecio])
+      await apiAs(server, token, 'PUT', `/repartidor/viajes/${id}/aceptar`);
+    await apiAs(server, token, 'PUT', `/repartidor/mis-viajes/${conPrecio}/precio`, { precio: 12000 });
+    current = await openDriverPhone(browser, server);
+    const { page } = current;
+    await entrarComoRepartidor(page, r);
+    await page.getByText('Mis Viajes', { exact: true }).click();
+    const tarjeta = (id: number) => pantallaActual(page).locator(`article[data-viaje-id="${id}"]`);
+    const dialogo = page.locator('ion-modal.lumo-dialogo .lumo-dialogo-caja');
+
+    await tarjeta(gratis).getByRole('button', { name: 'MARCAR COMO ENTREGADO' }).click();
+    await dialogo.getByRole('alert').getByText('El total a cobrar es 0 Gs.').waitFor();
+    await dialogo.getByText('¿Confirmas que entregaste el pedido y cobraste los 0 Gs.?').waitFor();
+    await dialogo.getByRole('button', { name: 'Cancelar' }).click();
+    await dialogo.waitFor({ state: 'detached' });
+
+    await tarjeta(conPrecio).getByRole('button', { name: 'MARCAR COMO ENTREGADO' }).click();
+    await dialogo.getByText('¿Confirmas que entregaste el pedido y cobraste los 12000 Gs.?').waitFor();
+    expect(await dialogo.getByRole('alert').count()).toBe(0);
   });
 });
 
