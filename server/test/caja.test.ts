@@ -409,8 +409,10 @@ describe('the history tells the money', () => {
     expect(porId.get(ids[2])).toMatchObject({
       Estado: 'Cancelado',
       'Parte de la empresa': '0',
-      Total: '10000',
+      // Nothing was collected on a cancelled trip; its fee stays in its own column.
+      Total: '0',
     });
+    expect(porId.get(ids[2])?.['Envío']).toBe('9000');
     const soloCancelados = csvRows(
       await (
         await fetch(`${h.url}/api/admin/pedidos/historial.csv?${RANGO}&estado=cancelado`, {

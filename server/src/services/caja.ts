@@ -177,7 +177,8 @@ export async function historialCsv(ctx: Context, query: HistorialQuery): Promise
       paradas(p.direccion_retiro) + (especial ? 0 : paradas(p.direccion_entrega)),
       p.costo_envio,
       p.costo_producto,
-      p.costo_envio + p.costo_producto,
+      // What was collected, as the history card says: nothing for a cancelled trip.
+      entregado ? p.costo_envio + p.costo_producto : 0,
       p.parte_empresa,
       p.cambios,
       p.fotos,
