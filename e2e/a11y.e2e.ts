@@ -312,6 +312,20 @@ const ESTADOS_ADMIN: Estado[] = [
   },
   { nombre: 'settings', mostrar: (page) => abrir(page, 'Ajustes', 'Ajustes del Sistema') },
   {
+    nombre: 'cash of the day',
+    mostrar: async (page) => {
+      await abrir(page, 'Caja del Día', 'Caja del Día');
+      await pantallaActual(page).getByTestId('caja-repartidor').first().waitFor();
+    },
+  },
+  {
+    nombre: 'cash: handover dialog',
+    mostrar: async (page) => {
+      await abrir(page, 'Caja del Día', 'Caja del Día');
+      await abrirDialogo(page, 'Registrar entrega');
+    },
+  },
+  {
     nombre: 'active trips (failed load)',
     ...sinRed((page) => abrir(page, 'Viajes Activos', 'Viajes Activos')),
   },

@@ -272,7 +272,7 @@ describe('history and audit', () => {
     const entregado = tarjeta(p, viajes.entregadoInes);
     await entregado.getByText('Entregado', { exact: true }).waitFor();
     await entregado.getByText('Costo del Delivery:').waitFor();
-    await entregado.getByText('20.000 Gs.').waitFor();
+    await entregado.locator('.hist-precio').getByText('20.000 Gs.').waitFor();
     await expect
       .poll(() => entregado.locator('.hist-fila').nth(2).textContent())
       .toBe(`Repartidor: Inés Vera  (${ines.telefono})`);
@@ -313,7 +313,9 @@ describe('history and audit', () => {
     await expect.poll(() => p.getByRole('button', { name: 'Limpiar Fechas' }).count()).toBe(0);
 
     // Pulling the list down asks again with the same filters.
-    await pullToRefresh(page, { y: 330, step: 22 });
+    // From the top of the list, under the header's filters.
+    const desde = (await p.getByTestId('viaje-historial').first().boundingBox())!.y + 10;
+    await pullToRefresh(page, { y: desde, step: 22 });
     await expect.poll(() => urls.length).toBe(5);
     expect(new URL(urls[4]).searchParams.get('repartidor')).toBe(hugo.telefono);
     await expect.poll(() => p.getByTestId('viaje-historial').count()).toBe(2);

@@ -24,6 +24,7 @@ export interface ScreenParams {
   foto_completa: { src: string; titulo: string };
   admin_mapa: undefined;
   admin_recorrido: { idViaje: number };
+  admin_caja: undefined;
 }
 
 export type ScreenName = keyof ScreenParams;
@@ -90,6 +91,7 @@ const SCREENS: { [N in ScreenName]: Entry<PropsOf<N>> } = {
   foto_completa: inGroup((m: AdminScreens | RepartidorScreens) => m.FotoCompletaScreen, admin, repartidor),
   admin_mapa: inGroup((m: MapaScreens) => m.AdminMapaScreen, mapa),
   admin_recorrido: inGroup((m: MapaScreens) => m.AdminRecorridoScreen, mapa),
+  admin_caja: inGroup((m: AdminScreens) => m.AdminCajaScreen, admin),
 };
 
 /** A screen's component with its parameters' type left behind: the navigator checked them at the push. */

@@ -10,6 +10,7 @@ function botFake(encendido: boolean) {
     cambios,
     api: {
       obtenerEstadoBot: async () => encendido,
+      obtenerComision: async () => 0,
       cambiarEstadoBot: (estado: boolean) => {
         const answer = deferred<boolean>();
         cambios.push({ estado, answer });

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { _AdminDashboardScreenState, TARJETAS } from '../src/screens/admin_dashboard_screen';
-import { deferred, flush, makeDeps } from './support/fakes';
+import { _AdminDashboardScreenState, _leerCifras, TARJETAS } from '../src/screens/admin_dashboard_screen';
+import { deferred, flush, makeDeps, type FakeApi } from './support/fakes';
 
-function montar() {
-  const deps = makeDeps();
+function montar(api: Partial<FakeApi> = { obtenerCifrasDelDia: async () => null }) {
+  const deps = makeDeps(api);
   deps.nav.replaceAll('admin_dashboard');
   const centro = deps.nav.stack[0];
   const state = new _AdminDashboardScreenState(deps);
@@ -20,6 +20,7 @@ describe('admin control centre', () => {
       'admin_colaboradores',
       'admin_ajustes',
       'admin_mapa',
+      'admin_caja',
     ];
     expect(TARJETAS.map((t) => t.titulo)).toEqual([
       'Viajes Activos',
@@ -27,6 +28,7 @@ describe('admin control centre', () => {
       'Colaboradores',
       'Ajustes',
       'Mapa en Vivo',
+      'Caja del Día',
     ]);
     TARJETAS.forEach((t, i) => {
       state._abrir(t.pantalla);
@@ -73,5 +75,44 @@ describe('admin control centre', () => {
     limpieza.resolve();
     await fin;
     expect(otro.deps.nav.stack).toEqual([otro.centro]);
+  });
+
+  it("shows today's figures, reads them again after each trip event, and keeps them through a failed read", async () => {
+    const respuestas: (Record<string, unknown> | null)[] = [
+      { pendientes: 2, en_curso: 1, entregados: 5, cancelados: 1, envios: 75000, de_turno: 3 },
+      { pendientes: 1, en_curso: 2, entregados: 5, cancelados: 1, envios: 75000, de_turno: 3 },
+      null,
+      { pendientes: 1, en_curso: 2, entregados: 5, cancelados: 1, envios: 75000, de_turno: 2 },
+    ];
+    let lecturas = 0;
+    const { deps, state } = montar({
+      obtenerCifrasDelDia: async () => (respuestas[lecturas++] as never) ?? null,
+    });
+    const valores = () => _leerCifras(state.cifras).map((c) => `${c.titulo} ${c.valor}`);
+    await flush();
+    expect(valores()).toEqual([
+      'En espera 2',
+      'En curso 1',
+      'Entregados 5',
+      'Cancelados 1',
+      'Envíos 75.000 Gs.',
+      'De turno 3',
+    ]);
+    const [canal] = deps.channels;
+    canal.serverConnect();
+    canal.serverEmit('viaje_asignado', 7);
+    await flush();
+    expect(valores().slice(0, 2)).toEqual(['En espera 1', 'En curso 2']);
+    canal.serverEmit('pedido_entregado', 7);
+    await flush();
+    expect(lecturas).toBe(3);
+    expect(valores().slice(0, 2)).toEqual(['En espera 1', 'En curso 2']);
+    // A driver going off duty is a figure of the strip too.
+    canal.serverEmit('servicio_repartidor', { id_repartidor: 4, en_servicio: false });
+    await flush();
+    expect(valores().at(-1)).toBe('De turno 2');
+    state.unmount();
+    expect(canal.disconnected).toBe(true);
+    expect(_leerCifras(null).every((c) => c.valor === '—')).toBe(true);
   });
 });

@@ -8,35 +8,43 @@ import {
 import { decodeViaje, decodeViajes } from '../src/services/records';
 import { groupedDigits } from '../src/services/format';
 import { calendarDay as day } from '../src/ui/date_range';
-import { deferred, flush, makeDeps } from './support/fakes';
+import { deferred, flush, makeDeps, type FakeApi } from './support/fakes';
 
 /** A trip record as the server sends it, read as its card shows it. */
 const leer = (registro: unknown) => _leerViaje(decodeViaje(registro));
 
 /** A history answer as the server sends it. */
-type HistorialResult = { pedidos: unknown; repartidores: unknown };
+type HistorialResult = { pedidos: unknown; repartidores: unknown; resumen?: unknown };
 
 type Call = {
   inicio: string | null;
   fin: string | null;
   repartidor: string;
+  estado?: string;
+  q?: string;
   answer: ReturnType<typeof deferred<HistorialResult>>;
 };
 
 /** An obtenerHistorial whose answers the test gives, one per call, in any order. */
 function historialFake() {
   const calls: Call[] = [];
-  const obtenerHistorial = (inicio: string | null, fin: string | null, repartidor: string) => {
+  const obtenerHistorial = (
+    inicio: string | null,
+    fin: string | null,
+    repartidor: string,
+    estado?: string,
+    q?: string,
+  ) => {
     const answer = deferred<HistorialResult>();
-    calls.push({ inicio, fin, repartidor, answer });
+    calls.push({ inicio, fin, repartidor, estado, q, answer });
     return answer.promise;
   };
   return { calls, obtenerHistorial };
 }
 
-function abrir(now = new Date(2025, 2, 20, 10, 0)) {
+function abrir(now = new Date(2025, 2, 20, 10, 0), api: Partial<FakeApi> = {}) {
   const fake = historialFake();
-  const deps = makeDeps({ obtenerHistorial: fake.obtenerHistorial });
+  const deps = makeDeps({ obtenerHistorial: fake.obtenerHistorial, ...api });
   const state = new _AdminHistorialScreenState(deps, () => now);
   state.mount();
   return { state, deps, calls: fake.calls };
@@ -122,6 +130,8 @@ describe('trip card reading', () => {
         fotos: [],
         cambiosCosto: [],
         conRecorrido: false,
+        costoProducto: 0,
+        totalCobrado: 0,
       });
     }
   });
@@ -139,6 +149,18 @@ describe('trip card reading', () => {
     expect(deps.nav.stack[deps.nav.stack.length - 1]).toMatchObject({
       name: 'admin_recorrido',
       params: { idViaje: 5 },
+    });
+  });
+
+  it('tells what was collected: fee plus product cost for a delivered trip, nothing for a cancelled one', () => {
+    expect(leer({ estado: 'entregado', costo_envio: 10000, costo_producto: '25000' })).toMatchObject({
+      costo: 10000,
+      costoProducto: 25000,
+      totalCobrado: 35000,
+    });
+    expect(leer({ estado: 'cancelado', costo_envio: 10000, costo_producto: 25000 })).toMatchObject({
+      costoProducto: 25000,
+      totalCobrado: 0,
     });
   });
 
@@ -314,5 +336,81 @@ describe('history screen state', () => {
     state.unmount();
     state.mount();
     expect(calls).toHaveLength(1);
+  });
+
+  it('asks the server for the state and the search with the other filters, and shows its totals', async () => {
+    const { state, calls } = abrir();
+    calls[0].answer.resolve({ pedidos: [], repartidores: [ana] });
+    await flush();
+    state._seleccionarRepartidor(ana.telefono);
+    state._seleccionarEstado('cancelado');
+    // Typing alone asks nothing; the search goes with the next load.
+    state._escribirBusqueda('  Lambaré ');
+    expect(calls.length).toBe(3);
+    state._buscar();
+    expect(calls.map((c) => [c.repartidor, c.estado, c.q])).toEqual([
+      ['Todos', 'Todos', ''],
+      [ana.telefono, 'Todos', ''],
+      [ana.telefono, 'cancelado', ''],
+      [ana.telefono, 'cancelado', 'Lambaré'],
+    ]);
+    const viajes = [{ id: 1, estado: 'entregado', costo_envio: 5000 }];
+    calls[3].answer.resolve({
+      pedidos: viajes,
+      repartidores: [ana],
+      resumen: {
+        entregados: 40,
+        cancelados: 2,
+        envios: 600000,
+        costos_producto: 0,
+        total_cobrado: 600000,
+        parte_empresa: 0,
+      },
+    });
+    await flush();
+    // The totals cover every trip of the filters, not just those on the list.
+    expect(state.resumen).toEqual({ entregados: 40, ganancias: 600000 });
+    state._limpiarBusqueda();
+    expect(calls[4].q).toBe('');
+    calls[4].answer.resolve({ pedidos: viajes, repartidores: [ana] });
+    await flush();
+    expect(state.resumen).toEqual({ entregados: 1, ganancias: 5000 });
+  });
+
+  it('exports with the filters applied, hands the file out, and says so when it cannot', async () => {
+    const pedidos: [string, [string, string][]][] = [];
+    let archivo: Blob | null = new Blob(['\ufeffViaje;Estado\r\n7;Entregado\r\n'], { type: 'text/csv' });
+    const { state, calls, deps } = abrir(new Date(2025, 2, 20, 10, 0), {
+      descargarCsv: async (path, query) => {
+        pedidos.push([path, query]);
+        return archivo;
+      },
+    });
+    calls[0].answer.resolve({ pedidos: [], repartidores: [] });
+    await flush();
+    state._seleccionarEstado('entregado');
+    state._escribirBusqueda('0981');
+    // Not searched yet: the export follows the list shown, not the text being typed.
+    await state._exportar();
+    state._buscar();
+    await state._exportar();
+    expect(pedidos).toEqual([
+      ['/pedidos/historial.csv', [['estado', 'entregado']]],
+      [
+        '/pedidos/historial.csv',
+        [
+          ['estado', 'entregado'],
+          ['q', '0981'],
+        ],
+      ],
+    ]);
+    expect(deps.fakes.files.guardados[0]).toEqual({
+      nombre: 'historial-2025-03-20.csv',
+      texto: '\ufeffViaje;Estado\r\n7;Entregado\r\n',
+    });
+    archivo = null;
+    await state._exportar();
+    expect(deps.queue.current?.text).toBe('No se pudo exportar el historial');
+    expect(deps.fakes.files.guardados.length).toBe(2);
   });
 });

@@ -149,15 +149,17 @@ describe('requests on the wire', () => {
 });
 
 describe('query rules of the two reports', () => {
-  const historial: [string | null, string | null, string, string][] = [
+  const historial: [string | null, string | null, string, string, string?, string?][] = [
     [null, null, 'Todos', ''],
+    [null, null, 'Todos', 'estado=cancelado&q=%25+Lambar%C3%A9', 'cancelado', ' % Lambaré '],
+    [null, null, 'Todos', '', 'Todos', '   '],
     ['2026-03-01', null, 'Todos', ''],
     [null, '2026-03-09', '0981', 'repartidor=0981'],
     ['2026-03-01', '2026-03-09', 'Todos', 'inicio=2026-03-01&fin=2026-03-09'],
     ['2026-03-01', '2026-03-09', '0982', 'inicio=2026-03-01&fin=2026-03-09&repartidor=0982'],
   ];
-  it.each(historial)('obtenerHistorial(%s, %s, %s) → "%s"', async (inicio, fin, rep, query) => {
-    await api.obtenerHistorial(inicio, fin, rep);
+  it.each(historial)('obtenerHistorial(%s, %s, %s) → "%s"', async (inicio, fin, rep, query, estado, q) => {
+    await api.obtenerHistorial(inicio, fin, rep, estado, q);
     expect(server.last.search).toBe(query);
   });
 

@@ -37,6 +37,7 @@ const viaje: HistoryTrip = {
       costo_producto_despues: 0,
     },
   ],
+  parte_empresa: 1500,
 };
 
 describe('records decoded from the answers', () => {

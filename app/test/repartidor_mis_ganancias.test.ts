@@ -162,7 +162,24 @@ describe('earnings answer as shown', () => {
         },
         { id: '—', direccion: '', enlaces: [], costo: '0' },
       ],
+      caja: null,
     });
+  });
+
+  it("shows the driver's own cash of the period, what the answer lacks as 0", () => {
+    const vista = _leerGanancias(
+      decodeGanancias({
+        resumen: { dinero: 35009, viajes: 3 },
+        historial: [],
+        caja: { cobrado: 55010, parte_empresa: 6503, entregado: 15000, diferencia: 'mucho' },
+      }),
+    );
+    expect(vista?.caja).toEqual([
+      { titulo: 'Cobrado', valor: '55010 Gs.' },
+      { titulo: 'Parte de la empresa', valor: '6503 Gs.' },
+      { titulo: 'Entregado', valor: '15000 Gs.' },
+      { titulo: 'Diferencia', valor: '0 Gs.' },
+    ]);
   });
 
   it.each([
@@ -181,6 +198,7 @@ describe('earnings answer as shown', () => {
       dinero: '0',
       viajes: '0',
       historial: [],
+      caja: null,
     });
   });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   _RepartidorMisViajesScreenState,
+  avisoTotal,
   enlaceWhatsApp,
   textoPregunta,
 } from '../src/screens/repartidor_mis_viajes_screen';
@@ -278,6 +279,12 @@ describe('my trips: closing actions', () => {
     state._confirmarEntrega(12, 30000);
     expect(state.dialogo).toMatchObject({ tipo: 'entrega', idViaje: 12, total: 30000 });
     expect(textoPregunta(30000)).toBe('¿Confirmas que entregaste el pedido y cobraste los 30000 Gs.?');
+    // Only a delivery at no charge at all is flagged before the driver confirms it.
+    expect([avisoTotal(30000), avisoTotal(1), avisoTotal(0)]).toEqual([
+      null,
+      null,
+      'El total a cobrar es 0 Gs.',
+    ]);
     const hecho = state._siEntregado();
     expect(state.dialogo).toBeNull();
     entrega.resolve(true);

@@ -63,13 +63,17 @@ export const CambioCosto = Type.Object({
 });
 export type CambioCosto = Static<typeof CambioCosto>;
 
-/** A closed trip of the history: its photos and every cost change, oldest first. */
+/**
+ * A closed trip of the history: its photos, every cost change, oldest first, and the business's
+ * share of its fee (by the percentage it was delivered under; 0 for a cancelled trip).
+ */
 export const HistoryTrip = Type.Object({
   ...TripRecord.properties,
   fotos: Type.Array(Foto),
   cambios_costo: Type.Array(CambioCosto),
   /** A route of the trip is kept (see the admin route of its points). */
   con_recorrido: Type.Optional(Type.Boolean()),
+  parte_empresa: Type.Integer(),
 });
 export type HistoryTrip = Static<typeof HistoryTrip>;
 
@@ -166,3 +170,73 @@ export const PuntoRecorrido = Type.Object({
   tomada_en: Type.String(),
 });
 export type PuntoRecorrido = Static<typeof PuntoRecorrido>;
+
+/** The history's totals over every trip its filters take. */
+export const ResumenHistorial = Type.Object({
+  entregados: Type.Integer(),
+  cancelados: Type.Integer(),
+  envios: Type.Integer(),
+  costos_producto: Type.Integer(),
+  total_cobrado: Type.Integer(),
+  parte_empresa: Type.Integer(),
+});
+export type ResumenHistorial = Static<typeof ResumenHistorial>;
+
+const cajaCifras = {
+  entregados: Type.Integer(),
+  /** Delivery fees plus product costs: what the driver collected from the customers. */
+  total_cobrado: Type.Integer(),
+  costos_producto: Type.Integer(),
+  envios: Type.Integer(),
+  /** The business's part of the fees, each trip by its own percentage, rounded per trip. */
+  parte_empresa: Type.Integer(),
+  /** What the driver handed over for the day (corrections included). */
+  rendido: Type.Integer(),
+  /** rendido - parte_empresa: below 0, the driver still owes the business. */
+  diferencia: Type.Integer(),
+};
+
+/** One driver's cash of a day. */
+export const CajaRepartidor = Type.Object({
+  id_repartidor: Type.Integer(),
+  nombre: Type.String(),
+  telefono: Type.String(),
+  ...cajaCifras,
+});
+export type CajaRepartidor = Static<typeof CajaRepartidor>;
+
+export const CajaTotales = Type.Object(cajaCifras);
+export type CajaTotales = Static<typeof CajaTotales>;
+
+/** A handover as recorded: who recorded it (null once the account is gone) and when. */
+export const Rendicion = Type.Object({
+  id: Type.Integer(),
+  id_repartidor: Type.Integer(),
+  fecha: Type.String(),
+  monto: Type.Integer(),
+  nota: NullableString(),
+  registrado_por: NullableString(),
+  registrado: Type.String(),
+});
+export type Rendicion = Static<typeof Rendicion>;
+
+/** A driver's own cash over a period, as his earnings screen shows it. */
+export const CajaPropia = Type.Object({
+  cobrado: Type.Integer(),
+  parte_empresa: Type.Integer(),
+  entregado: Type.Integer(),
+  diferencia: Type.Integer(),
+});
+export type CajaPropia = Static<typeof CajaPropia>;
+
+/** Today's figures of the control centre: open trips now, trips closed today and their fees. */
+export const CifrasDelDia = Type.Object({
+  pendientes: Type.Integer(),
+  en_curso: Type.Integer(),
+  entregados: Type.Integer(),
+  cancelados: Type.Integer(),
+  envios: Type.Integer(),
+  /** Active drivers on duty now. */
+  de_turno: Type.Integer(),
+});
+export type CifrasDelDia = Static<typeof CifrasDelDia>;

@@ -1,6 +1,10 @@
 import { Type, type Static, type TProperties, type TSchema } from '@sinclair/typebox';
 import {
+  CajaPropia,
+  CajaRepartidor,
+  CajaTotales,
   ChatMessage,
+  CifrasDelDia,
   Colaborador,
   EstadoCuenta,
   EstadoRespaldo,
@@ -10,15 +14,17 @@ import {
   Posicion,
   PuntoRecorrido,
   RepartidorEnVivo,
+  Rendicion,
   RepartidorDeFiltro,
   ResumenGanancias,
+  ResumenHistorial,
   Rol,
   TripRecord,
   TripWithPhotos,
   Usuario,
 } from './records.ts';
 import { AvisosAnswer, EstadoAvisoAnswer, IdAvisoParams, PruebaAnswer, RecibidoBody } from './avisos.ts';
-import { ID_PATTERN, Text } from './schema_kit.ts';
+import { ID_PATTERN, StringEnum, Text } from './schema_kit.ts';
 
 /** The largest amount of guaraníes a price or a product cost may be. */
 export const MAX_GS = 1_000_000_000;
@@ -54,8 +60,36 @@ export const HistorialQuery = Type.Object({
   inicio: Type.Optional(Text(10)),
   fin: Type.Optional(Text(10)),
   repartidor: Type.Optional(Text(40)),
+  /** "Todos" (or absent) for both closed states. */
+  estado: Type.Optional(StringEnum(['Todos', 'entregado', 'cancelado'] as const)),
+  /** A trip number, a customer phone or a piece of an address. */
+  q: Type.Optional(Text(100)),
 });
 export type HistorialQuery = Static<typeof HistorialQuery>;
+
+/** The business's share of each delivery fee, in whole percent. */
+export const ComisionBody = Type.Object({ comision_pct: Type.Integer({ minimum: 0, maximum: 100 }) });
+export type ComisionBody = Static<typeof ComisionBody>;
+
+/** One business day (AAAA-MM-DD); absent is today. */
+export const CajaQuery = Type.Object({ fecha: Type.Optional(Text(10)) });
+export type CajaQuery = Static<typeof CajaQuery>;
+
+/** Both days or neither (today). */
+export const CajaCsvQuery = Type.Object({
+  desde: Type.Optional(Text(10)),
+  hasta: Type.Optional(Text(10)),
+});
+export type CajaCsvQuery = Static<typeof CajaCsvQuery>;
+
+/** A handover of cash for one day; a negative amount corrects an earlier entry. */
+export const RendicionBody = Type.Object({
+  id_repartidor: Type.Integer({ minimum: 1 }),
+  fecha: Text(10),
+  monto: Type.Integer({ minimum: -MAX_GS, maximum: MAX_GS }),
+  nota: Type.Optional(Text(200)),
+});
+export type RendicionBody = Static<typeof RendicionBody>;
 
 export const ColaboradorNuevoBody = Type.Object({
   nombre: Text(100),
@@ -154,12 +188,14 @@ export type ChatAnswer = Static<typeof ChatAnswer>;
 export const GananciasAnswer = answer({
   resumen: ResumenGanancias,
   historial: Type.Array(TripWithPhotos),
+  caja: CajaPropia,
 });
 export type GananciasAnswer = Static<typeof GananciasAnswer>;
 
 export const HistorialAnswer = answer({
   pedidos: Type.Array(HistoryTrip),
   repartidores: Type.Array(RepartidorDeFiltro),
+  resumen: ResumenHistorial,
 });
 export type HistorialAnswer = Static<typeof HistorialAnswer>;
 
@@ -172,6 +208,24 @@ export type ColaboradorAnswer = Static<typeof ColaboradorAnswer>;
 /** Whether the business is open (the bot takes orders). */
 export const BotStateAnswer = answer({ bot_encendido: Type.Boolean() });
 export type BotStateAnswer = Static<typeof BotStateAnswer>;
+
+export const ComisionAnswer = answer({ comision_pct: Type.Integer() });
+export type ComisionAnswer = Static<typeof ComisionAnswer>;
+
+/** The cash of one business day, per driver who delivered or handed over, and its totals. */
+export const CajaAnswer = answer({
+  fecha: Type.String(),
+  repartidores: Type.Array(CajaRepartidor),
+  totales: CajaTotales,
+  rendiciones: Type.Array(Rendicion),
+});
+export type CajaAnswer = Static<typeof CajaAnswer>;
+
+export const RendicionAnswer = answer({ rendicion: Rendicion });
+export type RendicionAnswer = Static<typeof RendicionAnswer>;
+
+export const CifrasDelDiaAnswer = answer({ cifras: CifrasDelDia });
+export type CifrasDelDiaAnswer = Static<typeof CifrasDelDiaAnswer>;
 
 /** The order as stored; it has no photos yet, so the field is left out. */
 export const PedidoCreadoAnswer = answer({ pedido: TripRecord });
@@ -295,7 +349,6 @@ export const routes = {
   }),
   configuracion: route('GET', '/admin/configuracion', { response: { 200: BotStateAnswer } }),
   fijarBot: route('PUT', '/admin/configuracion/bot', { body: BotBody, response: { 200: BotStateAnswer } }),
-
   estadoBot: route('GET', '/bot/estado', { response: { 200: BotStateAnswer } }),
   crearPedido: route('POST', '/bot/pedidos', {
     body: PedidoNuevoBody,
@@ -339,4 +392,19 @@ export const routes = {
   }),
   avisos: route('GET', '/admin/avisos', { response: { 200: AvisosAnswer } }),
   probarAvisosDe: onId('POST', '/admin/avisos/:id/prueba', { response: { 200: PruebaAnswer } }),
+
+  comision: route('GET', '/admin/configuracion/comision', { response: { 200: ComisionAnswer } }),
+  fijarComision: route('PUT', '/admin/configuracion/comision', {
+    body: ComisionBody,
+    response: { 200: ComisionAnswer },
+  }),
+  caja: route('GET', '/admin/caja', { querystring: CajaQuery, response: { 200: CajaAnswer } }),
+  registrarRendicion: route('POST', '/admin/caja/rendiciones', {
+    body: RendicionBody,
+    response: { 201: RendicionAnswer },
+  }),
+  /** text/csv, UTF-8 with a byte-order mark, ";" between fields. */
+  historialCsv: route('GET', '/admin/pedidos/historial.csv', { querystring: HistorialQuery, response: {} }),
+  cajaCsv: route('GET', '/admin/caja.csv', { querystring: CajaCsvQuery, response: {} }),
+  cifrasDelDia: route('GET', '/admin/cifras-del-dia', { response: { 200: CifrasDelDiaAnswer } }),
 } as const satisfies Record<string, RouteContract>;

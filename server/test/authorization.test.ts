@@ -97,6 +97,29 @@ const rutas: Ruta[] = [
     body: { estado: 'activo' },
     esperado: ADMIN_RUTA,
   },
+  { method: 'GET', path: () => '/admin/configuracion/comision', esperado: ADMIN_RUTA },
+  {
+    method: 'PUT',
+    path: () => '/admin/configuracion/comision',
+    body: { comision_pct: 0 },
+    esperado: ADMIN_RUTA,
+  },
+  { method: 'GET', path: () => '/admin/caja', esperado: ADMIN_RUTA },
+  // The exports answer a file, not JSON: the administrator's own reading is tested with them.
+  { method: 'GET', path: () => '/admin/caja.csv', esperado: { ...ADMIN_RUTA, admin: undefined } },
+  {
+    method: 'GET',
+    path: () => '/admin/pedidos/historial.csv',
+    esperado: { ...ADMIN_RUTA, admin: undefined },
+  },
+  { method: 'GET', path: () => '/admin/cifras-del-dia', esperado: ADMIN_RUTA },
+  // The cash of a trip is never handed over by the driver himself.
+  {
+    method: 'POST',
+    path: () => '/admin/caja/rendiciones',
+    body: { id_repartidor: 999999, fecha: '2025-03-10', monto: 1000 },
+    esperado: { ...ADMIN_RUTA, admin: 404 },
+  },
   // The customer side takes only the bot key: a staff token is no substitute.
   { method: 'GET', path: () => '/bot/estado', esperado: { nadie: 401, admin: 401, owner: 401 } },
   { method: 'GET', path: () => '/bot/mensajes', esperado: { nadie: 401, admin: 401, owner: 401 } },

@@ -142,14 +142,21 @@ describe('the contract and the server', () => {
 
     await h.api('PUT', `/repartidor/mis-viajes/${id}/entregar`, { token: rita.token });
     const ganancias = await h.api('GET', '/repartidor/mis-ganancias', { token: rita.token });
-    expect(keysOf(ganancias.body)).toEqual(['historial', 'resumen', 'success']);
+    expect(keysOf(ganancias.body)).toEqual(['caja', 'historial', 'resumen', 'success']);
     expect(ganancias.body.resumen).toEqual({ dinero: 20000, viajes: 1 });
     expectShape(TripWithPhotos, (ganancias.body.historial as unknown[])[0], [...TRIP, 'entregas', 'fotos']);
 
     const historial = await h.api('GET', '/admin/pedidos/historial', { token: admin });
-    expect(keysOf(historial.body)).toEqual(['pedidos', 'repartidores', 'success']);
+    expect(keysOf(historial.body)).toEqual(['pedidos', 'repartidores', 'resumen', 'success']);
     const [cerrado] = historial.body.pedidos as { cambios_costo: unknown[] }[];
-    expectShape(HistoryTrip, cerrado, [...TRIP, 'entregas', 'fotos', 'cambios_costo', 'con_recorrido']);
+    expectShape(HistoryTrip, cerrado, [
+      ...TRIP,
+      'entregas',
+      'fotos',
+      'cambios_costo',
+      'con_recorrido',
+      'parte_empresa',
+    ]);
     expect(keysOf(cerrado.cambios_costo[0])).toEqual(
       sorted([
         'fecha',

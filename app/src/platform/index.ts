@@ -14,6 +14,7 @@ import { WebInstallPrompt } from './install_prompt';
 import { NativePositionSource, WebPositionSource } from './position';
 import { NativeNotificationPermission, WebNotificationPermission } from './notification_permission';
 import { WebAlertSound } from './alert_sound';
+import { NativeFileExport, WebFileExport } from './file_export';
 
 export function createPlatform(native: boolean = Capacitor.isNativePlatform()): Platform {
   if (native) listenToBackButton();
@@ -29,6 +30,7 @@ export function createPlatform(native: boolean = Capacitor.isNativePlatform()): 
     protectedStorage: native ? new NativeProtectedStorage() : new WebCryptoProtectedStorage(),
     launcher: native ? new NativeUrlLauncher() : new WebUrlLauncher(),
     clipboard: new CapacitorClipboard(),
+    files: native ? new NativeFileExport() : new WebFileExport(),
     log: new ConsoleDebugLog(),
     exitApp: native
       ? () => {

@@ -141,6 +141,12 @@ export interface AlertSound {
   play(): Promise<void>;
 }
 
+/** A file made by the app, handed out of it. */
+export interface FileExport {
+  /** Resolves false when the user backed out of the share sheet. */
+  guardar(nombre: string, contenido: Blob): Promise<boolean>;
+}
+
 export interface Platform {
   push: PushService;
   /** The phone's position; absent where the platform has none to give. */
@@ -158,6 +164,7 @@ export interface Platform {
   protectedStorage: KeyValueBackend;
   launcher: UrlLauncher;
   clipboard: Clipboard;
+  files: FileExport;
   log: DebugLog;
   /** Leaves the app (native: exit; web: go back past the app's history entry). */
   exitApp(): void;

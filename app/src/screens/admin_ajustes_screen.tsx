@@ -1,10 +1,11 @@
 import { IonIcon, IonToggle } from '@ionic/react';
 import type { ReactNode } from 'react';
-import { notifications, notificationsOff, power } from 'ionicons/icons';
+import { cash, notifications, notificationsOff, power } from 'ionicons/icons';
 import type { AppDeps } from '../deps';
 import type { Api } from '../services/api_types';
 import { errorText } from '../services/error_text';
 import { SessionKeys } from '../services/session_types';
+import { parseWhole } from '../services/read';
 import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import { Colors } from '../ui/theme';
@@ -20,6 +21,10 @@ export class _AdminAjustesScreenState extends ScreenState {
   notificacionesActivas = true;
   /** The settings' load: the bot's state as the server reported it. */
   readonly carga = new LoadState<boolean>();
+  /** The business's share as the server holds it; null until read (or unreadable). */
+  comision: number | null = null;
+  comisionTexto = '';
+  guardandoComision = false;
   private iniciado = false;
 
   constructor(deps: AppDeps) {
@@ -35,6 +40,69 @@ export class _AdminAjustesScreenState extends ScreenState {
     if (this.iniciado) return;
     this.iniciado = true;
     void this._cargarAjustes();
+    void this._cargarComision();
+  }
+
+  async _cargarComision(): Promise<void> {
+    let pct: number | null = null;
+    try {
+      pct = await this.api.obtenerComision();
+    } catch (e) {
+      this.deps.platform.log.log('❌ Error leyendo la comisión: ' + errorText(e));
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.comision = pct;
+      // What the admin has started typing meanwhile stays.
+      if (this.comisionTexto === '' && pct !== null) this.comisionTexto = String(pct);
+    });
+  }
+
+  _escribirComision(texto: string): void {
+    this.setState(() => {
+      this.comisionTexto = texto;
+    });
+  }
+
+  async _guardarComision(): Promise<void> {
+    if (this.guardandoComision) return;
+    const pct = parseWhole(this.comisionTexto);
+    if (pct === undefined || pct < 0 || pct > 100) {
+      this.deps.messages.showSnackBar({
+        text: 'La parte de la empresa debe ser un número entero de 0 a 100',
+        background: Colors.orange800,
+        durationMs: 4000,
+        kind: 'answer',
+      });
+      return;
+    }
+    this.setState(() => {
+      this.guardandoComision = true;
+    });
+    const ok = await this.api.fijarComision(pct);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.guardandoComision = false;
+      if (ok) {
+        this.comision = pct;
+        this.comisionTexto = String(pct);
+      }
+    });
+    this.deps.messages.showSnackBar(
+      ok
+        ? {
+            text: `Parte de la empresa: ${pct} % desde ahora`,
+            background: Colors.green800,
+            durationMs: 4000,
+            kind: 'answer',
+          }
+        : {
+            text: 'Error al guardar la parte de la empresa',
+            background: Colors.red800,
+            durationMs: 4000,
+            kind: 'answer',
+          },
+    );
   }
 
   async _cargarAjustes(): Promise<void> {
@@ -197,6 +265,44 @@ export function AdminAjustesScreen() {
               toggleClass="toggle-bot"
               onCambiar={(v) => void state._toggleBot(v)}
             />
+          </div>
+          <div className="ajustes-seccion">CAJA</div>
+          <div className="ajustes-card">
+            <form
+              className="ajustes-fila ajustes-comision"
+              onSubmit={(e) => {
+                e.preventDefault();
+                void state._guardarComision();
+              }}
+            >
+              <IonIcon icon={cash} style={{ color: Colors.green700, fontSize: 30 }} aria-hidden="true" />
+              <div className="ajustes-textos">
+                <label
+                  className="ajustes-titulo"
+                  htmlFor="ajustes-comision"
+                  style={{ color: Colors.black87 }}
+                >
+                  Parte de la empresa (%)
+                </label>
+                <div className="ajustes-sub">
+                  La parte de cada envío que corresponde a la empresa. Se aplica a los viajes entregados desde
+                  ahora; los ya entregados guardan la suya.
+                </div>
+              </div>
+              <input
+                id="ajustes-comision"
+                className="ajustes-comision-campo"
+                inputMode="numeric"
+                autoComplete="off"
+                maxLength={3}
+                placeholder={state.comision === null ? '—' : String(state.comision)}
+                value={state.comisionTexto}
+                onChange={(e) => state._escribirComision(e.target.value)}
+              />
+              <button type="submit" className="ajustes-comision-boton" disabled={state.guardandoComision}>
+                Guardar
+              </button>
+            </form>
           </div>
           <div className="ajustes-seccion">PREFERENCIAS DEL DISPOSITIVO</div>
           <div className="ajustes-card">

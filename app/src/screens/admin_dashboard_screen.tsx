@@ -8,17 +8,23 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { logOutOutline, map, people, settings, time } from 'ionicons/icons';
+import { cash, logOutOutline, map, people, settings, time } from 'ionicons/icons';
 import './admin_dashboard_screen.css';
 import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import { Colors } from '../ui/theme';
 import { motoIcon } from '../ui/moto_icon';
 import { errorText } from '../services/error_text';
+import { groupedMoneyText } from '../services/format';
+import type { Api } from '../services/api_types';
+import type { LiveChannel } from '../services/live_types';
+import type { CifrasRecord } from '../services/records';
+import type { AppDeps } from '../deps';
+import { SessionKeys } from '../services/session_types';
 
 /** The screens the control centre's cards open. */
 export type PantallaTarjeta =
-  'admin_viajes' | 'admin_historial' | 'admin_colaboradores' | 'admin_ajustes' | 'admin_mapa';
+  'admin_viajes' | 'admin_historial' | 'admin_colaboradores' | 'admin_ajustes' | 'admin_mapa' | 'admin_caja';
 
 export interface Tarjeta {
   /** The screen the card opens: a stable key, so a reworded label opens the same screen. */
@@ -35,14 +41,94 @@ export const TARJETAS: readonly Tarjeta[] = [
   { pantalla: 'admin_colaboradores', icono: people, titulo: 'Colaboradores', color: Colors.green },
   { pantalla: 'admin_ajustes', icono: settings, titulo: 'Ajustes', color: Colors.grey800 },
   { pantalla: 'admin_mapa', icono: map, titulo: 'Mapa en Vivo', color: Colors.teal },
+  { pantalla: 'admin_caja', icono: cash, titulo: 'Caja del Día', color: Colors.teal },
 ];
 
+/** The live events after which today's figures are read again. */
+export const EVENTOS_CIFRAS = [
+  'nuevo_pedido',
+  'viaje_asignado',
+  'pedido_entregado',
+  'pedido_cancelado',
+] as const;
+
+/** Today's figures as the strip shows them: "—" for what is not known. */
+export interface CifraHoy {
+  titulo: string;
+  valor: string;
+}
+
+export function _leerCifras(c: CifrasRecord | null): CifraHoy[] {
+  const n = (v: number | undefined) => (v === undefined ? '—' : String(v));
+  return [
+    { titulo: 'En espera', valor: n(c?.pendientes) },
+    { titulo: 'En curso', valor: n(c?.en_curso) },
+    { titulo: 'Entregados', valor: n(c?.entregados) },
+    { titulo: 'Cancelados', valor: n(c?.cancelados) },
+    { titulo: 'Envíos', valor: c?.envios === undefined ? '—' : groupedMoneyText(c.envios) },
+    { titulo: 'De turno', valor: n(c?.de_turno) },
+  ];
+}
+
 /**
- * The control centre loads nothing and keeps no data; its state exists only
- * so the sign-out can tell whether the screen is still shown when the store
- * has been cleared.
+ * The control centre keeps today's figures, read when it opens and again after each live
+ * event about a trip; the sign-out checks that the screen is still shown once the store has
+ * been cleared.
  */
 export class _AdminDashboardScreenState extends ScreenState {
+  readonly api: Api;
+  cifras: CifrasRecord | null = null;
+  socket: LiveChannel | null = null;
+  /** Loads started; only the newest one's answer is shown. */
+  private cargas = 0;
+
+  constructor(deps: AppDeps) {
+    super(deps);
+    this.api = deps.api();
+  }
+
+  override initState(): void {
+    void this._cargarCifras();
+    this._conectarSocket();
+  }
+
+  override dispose(): void {
+    this.socket?.disconnect();
+    this.socket = null;
+  }
+
+  async _cargarCifras(): Promise<void> {
+    const carga = ++this.cargas;
+    let cifras: CifrasRecord | null = null;
+    try {
+      cifras = await this.api.obtenerCifrasDelDia();
+    } catch (e) {
+      this.deps.platform.log.log('❌ Error leyendo las cifras del día: ' + errorText(e));
+    }
+    if (!this.mounted || carga !== this.cargas) return;
+    // A failed read keeps the figures already shown rather than blanking the strip.
+    if (cifras === null && this.cifras !== null) return;
+    this.setState(() => {
+      this.cifras = cifras;
+    });
+  }
+
+  _conectarSocket(): void {
+    // A second start (StrictMode) must not leave two channels open.
+    this.socket?.disconnect();
+    const socket = this.deps.live();
+    this.socket = socket;
+    for (const evento of EVENTOS_CIFRAS) socket.on(evento, () => void this._cargarCifras());
+    // Drivers going on or off duty are told only to connections that said they are an
+    // administrator's.
+    socket.on('connect', () => {
+      void this.deps.store.getString(SessionKeys.token).then((jwt) => {
+        if (this.mounted && jwt) socket.emit('identificar', { jwt });
+      });
+    });
+    socket.on('servicio_repartidor', () => void this._cargarCifras());
+  }
+
   /** Opens the screen of a card. */
   _abrir(pantalla: PantallaTarjeta): void {
     void this.deps.navigator.push(pantalla);
@@ -108,6 +194,14 @@ export function AdminDashboardScreen() {
         <div className="admin-centro">
           <p className="admin-firma">ARVENTA</p>
           <h1 className="admin-titulo">Centro de Control</h1>
+          <section className="admin-cifras" aria-label="Hoy" data-testid="cifras-hoy">
+            {_leerCifras(state.cifras).map((c) => (
+              <div key={c.titulo} className="admin-cifra">
+                <span className="admin-cifra-valor">{c.valor}</span>
+                <span className="admin-cifra-titulo">{c.titulo}</span>
+              </div>
+            ))}
+          </section>
           <div className="admin-grid">
             {TARJETAS.map((t) => _crearTarjeta(t, () => state._abrir(t.pantalla)))}
           </div>

@@ -13,6 +13,7 @@ import {
   checkmarkCircle,
   chevronDown,
   close,
+  downloadOutline,
   location,
   person,
   phonePortrait,
@@ -28,6 +29,7 @@ import { StruckIcon } from '../ui/struck_icon';
 import { DateRangePicker } from '../ui/date_range_picker';
 import { DateRangeFilter } from '../ui/date_filter';
 import { calendarDay, isoDay, localDay, type DateRange, type RangePickerRequest } from '../ui/date_range';
+import { consultaHistorial } from '../services/api_service';
 import { ScreenFrame } from '../ui/screen_frame';
 import { DateFilterButtons } from '../ui/date_filter_buttons';
 import { leerDireccion } from './trip_reading';
@@ -71,6 +73,9 @@ export interface ViajeHistorial {
   id: string;
   entregado: boolean;
   costo: number;
+  costoProducto: number;
+  /** What the driver collected: fee plus product cost for a delivered trip, nothing for another. */
+  totalCobrado: number;
   origen: string;
   origenEsApp: boolean;
   /** The driver's phone as received, or null when the trip has none. */
@@ -117,10 +122,15 @@ export function _textoCambio(c: CambioCosto): string {
 
 export function _leerViaje(registro: ViajeRecord): ViajeHistorial {
   const origen = registro.origen ?? 'WhatsApp';
+  const entregado = registro.estado === 'entregado';
+  const costo = registro.costo_envio ?? 0;
+  const costoProducto = registro.costo_producto ?? 0;
   return {
     id: registro.id === undefined ? '' : String(registro.id),
-    entregado: registro.estado === 'entregado',
-    costo: registro.costo_envio ?? 0,
+    entregado,
+    costo,
+    costoProducto,
+    totalCobrado: entregado ? costo + costoProducto : 0,
     origen,
     origenEsApp: origen.toLowerCase().includes('app'),
     repartidorId: registro.repartidor_id ?? null,
@@ -132,6 +142,13 @@ export function _leerViaje(registro: ViajeRecord): ViajeHistorial {
     conRecorrido: registro.con_recorrido === true && registro.id !== undefined,
   };
 }
+
+/** The state filter's choices: the value sent, and the label shown. */
+export const ESTADOS_FILTRO = [
+  { valor: TODOS, label: 'Todos' },
+  { valor: 'entregado', label: 'Entregados' },
+  { valor: 'cancelado', label: 'Cancelados' },
+] as const;
 
 /** Delivered trips and the sum of their delivery prices; other states add to neither. */
 export function _calcularResumen(viajes: readonly ViajeRecord[]): { entregados: number; ganancias: number } {
@@ -156,6 +173,13 @@ const limpiarTelefono = (t: string) => t.replace(/\+/g, '').trim();
 /** A reload keeps the cards under the progress bar. */
 export class _AdminHistorialScreenState extends LoadingScreenState<ViajeRecord[]> {
   filtroRepartidor = TODOS;
+  filtroEstado: string = TODOS;
+  /** The search field as typed, and the search the list was last asked for. */
+  busqueda = '';
+  busquedaAplicada = '';
+  /** The server's totals over every trip of the filters; null: counted from the list. */
+  resumenServidor: { entregados: number; ganancias: number } | null = null;
+  exportando = false;
   /** The dates filter; its picker opens with nothing chosen. */
   readonly fechas: DateRangeFilter;
   viajes: ViajeRecord[] = [];
@@ -243,7 +267,13 @@ export class _AdminHistorialScreenState extends LoadingScreenState<ViajeRecord[]
     try {
       const inicio = this.rangoFechas ? isoDay(this.rangoFechas.start) : null;
       const fin = this.rangoFechas ? isoDay(this.rangoFechas.end) : null;
-      const respuesta = await this.api.obtenerHistorial(inicio, fin, this.filtroRepartidor);
+      const respuesta = await this.api.obtenerHistorial(
+        inicio,
+        fin,
+        this.filtroRepartidor,
+        this.filtroEstado,
+        this.busquedaAplicada,
+      );
       if (!this.mounted || !this.carga.isNewest(carga)) return;
       // A failure still installs its empty fallback (totals 0, drop-down back to all); the body says why.
       const fallo = failureOf(respuesta);
@@ -256,8 +286,13 @@ export class _AdminHistorialScreenState extends LoadingScreenState<ViajeRecord[]
           telefono: r.telefono ?? '',
         })),
       ];
+      const r = respuesta?.resumen;
       this.setState(() => {
         this.viajes = viajes;
+        this.resumenServidor =
+          !fallo && r?.entregados !== undefined && r.envios !== undefined
+            ? { entregados: r.entregados, ganancias: r.envios }
+            : null;
         this.repartidores = repartidores;
         if (!repartidores.some((r) => r.telefono === this.filtroRepartidor)) this.filtroRepartidor = TODOS;
         if (fallo) this.carga.fail(carga, new LoadFailure(fallo));
@@ -287,6 +322,80 @@ export class _AdminHistorialScreenState extends LoadingScreenState<ViajeRecord[]
       this.filtroRepartidor = telefono;
     });
     void this._cargarDatos();
+  }
+
+  /** The summary cards: the server's totals when it sent them, else counted from the list. */
+  get resumen(): { entregados: number; ganancias: number } {
+    return this.resumenServidor ?? _calcularResumen(this.viajes);
+  }
+
+  _seleccionarEstado(estado: string): void {
+    if (estado === this.filtroEstado) return;
+    this.setState(() => {
+      this.filtroEstado = estado;
+    });
+    void this._cargarDatos();
+  }
+
+  _escribirBusqueda(texto: string): void {
+    this.setState(() => {
+      this.busqueda = texto;
+    });
+  }
+
+  /** Asks for the trips the search finds (a number, a phone, a piece of an address). */
+  _buscar(): void {
+    this.setState(() => {
+      this.busquedaAplicada = this.busqueda.trim();
+    });
+    void this._cargarDatos();
+  }
+
+  _limpiarBusqueda(): void {
+    this.setState(() => {
+      this.busqueda = '';
+      this.busquedaAplicada = '';
+    });
+    void this._cargarDatos();
+  }
+
+  /** The trips of the filters now applied as a CSV file (downloaded, or shared on a phone). */
+  async _exportar(): Promise<void> {
+    if (this.exportando) return;
+    const inicio = this.rangoFechas ? isoDay(this.rangoFechas.start) : null;
+    const fin = this.rangoFechas ? isoDay(this.rangoFechas.end) : null;
+    const query = consultaHistorial(
+      inicio,
+      fin,
+      this.filtroRepartidor,
+      this.filtroEstado,
+      this.busquedaAplicada,
+    );
+    this.setState(() => {
+      this.exportando = true;
+    });
+    let ok = false;
+    try {
+      const archivo = await this.api.descargarCsv('/pedidos/historial.csv', query);
+      if (archivo) {
+        await this.deps.platform.files.guardar(`historial-${isoDay(localDay(this.ahora()))}.csv`, archivo);
+        ok = true;
+      }
+    } catch (error) {
+      this.deps.platform.log.log('❌ Error exportando el historial: ' + errorText(error));
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.exportando = false;
+    });
+    if (!ok) {
+      this.deps.messages.showSnackBar({
+        text: 'No se pudo exportar el historial',
+        background: Colors.red800,
+        durationMs: 4000,
+        kind: 'answer',
+      });
+    }
   }
 
   _obtenerNombreRepartidor(id: string): string {
@@ -479,6 +588,14 @@ function TarjetaViaje({ state, registro }: { state: _AdminHistorialScreenState; 
         <span>{precio.label}</span>
         <span className="hist-precio-monto">{groupedMoneyText(v.costo)}</span>
       </div>
+      <div className="hist-cobro" data-testid="cobro-viaje">
+        <span>
+          Costo del producto: <strong>{groupedMoneyText(v.costoProducto)}</strong>
+        </span>
+        <span>
+          Total cobrado: <strong>{groupedMoneyText(v.totalCobrado)}</strong>
+        </span>
+      </div>
       {v.cambiosCosto.length >= 2 && (
         <button type="button" className="hist-cambios" onClick={() => state._verCambios(v)}>
           Costos modificados {v.cambiosCosto.length} veces
@@ -503,7 +620,7 @@ function TarjetaViaje({ state, registro }: { state: _AdminHistorialScreenState; 
 export function AdminHistorialScreen() {
   const state = useScreenState((deps) => new _AdminHistorialScreenState(deps));
   const [refrescando, setRefrescando] = useState(false);
-  const resumen = _calcularResumen(state.viajes);
+  const resumen = state.resumen;
   const carga = state.carga;
   const conLista = !state.cargando && carga.phase !== 'failed' && state.viajes.length > 0;
   const { content, list: lista } = useAnchoredList(carga.data);
@@ -568,6 +685,60 @@ export function AdminHistorialScreen() {
                 ))}
               </IonSelect>
             </div>
+            <div className="hist-estados" role="group" aria-label="Estado">
+              {ESTADOS_FILTRO.map((e) => (
+                <button
+                  key={e.valor}
+                  type="button"
+                  className={state.filtroEstado === e.valor ? 'hist-estado activo' : 'hist-estado'}
+                  aria-pressed={state.filtroEstado === e.valor}
+                  onClick={() => state._seleccionarEstado(e.valor)}
+                >
+                  {e.label}
+                </button>
+              ))}
+            </div>
+            <form
+              className="hist-buscar"
+              role="search"
+              onSubmit={(e) => {
+                e.preventDefault();
+                state._buscar();
+              }}
+            >
+              <input
+                type="search"
+                enterKeyHint="search"
+                aria-label="Buscar viajes"
+                placeholder="Nº de viaje, teléfono o dirección"
+                maxLength={100}
+                value={state.busqueda}
+                onChange={(e) => state._escribirBusqueda(e.target.value)}
+              />
+              {state.busquedaAplicada !== '' && (
+                <button
+                  type="button"
+                  className="hist-buscar-limpiar"
+                  aria-label="Limpiar búsqueda"
+                  title="Limpiar búsqueda"
+                  onClick={() => state._limpiarBusqueda()}
+                >
+                  <IonIcon icon={close} aria-hidden="true" />
+                </button>
+              )}
+              <button type="submit" className="hist-buscar-boton" aria-label="Buscar" title="Buscar">
+                <IonIcon icon={search} aria-hidden="true" />
+              </button>
+              <button
+                type="button"
+                className="hist-exportar"
+                disabled={state.exportando}
+                onClick={() => void state._exportar()}
+              >
+                <IonIcon icon={downloadOutline} aria-hidden="true" />
+                Exportar
+              </button>
+            </form>
             <div className="hist-stats">
               <_TarjetaStats
                 titulo="Ganancias (Envío)"

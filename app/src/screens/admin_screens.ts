@@ -6,3 +6,4 @@ export { AdminHistorialScreen } from './admin_historial_screen';
 export { AdminColaboradoresScreen } from './admin_colaboradores_screen';
 export { AdminAjustesScreen } from './admin_ajustes_screen';
 export { FotoCompletaScreen } from './trip_photos_view';
+export { AdminCajaScreen } from './admin_caja_screen';

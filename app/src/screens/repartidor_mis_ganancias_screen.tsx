@@ -24,7 +24,7 @@ import { BotonesMapa } from './trip_reading_view';
 import { LoadState } from '../ui/load_state';
 import { LoadFailed, LoadingBody } from '../ui/load_views';
 import { LoadFailure, failureOf } from '../services/api_failure';
-import { dayText } from '../services/format';
+import { dayText, moneyText } from '../services/format';
 import type { PlainValue } from '../services/records';
 import './repartidor_mis_ganancias_screen.css';
 
@@ -63,6 +63,8 @@ export interface GananciasVista {
   dinero: string;
   viajes: string;
   historial: FilaGanancia[];
+  /** His cash over the period ("Cobrado", …), each "25000 Gs."; null when the answer has none. */
+  caja: { titulo: string; valor: string }[] | null;
 }
 
 /** The part of an address before its first comma (the whole text when it has none). */
@@ -95,6 +97,14 @@ export function _leerGanancias(datos: GananciasResult | null | undefined): Ganan
         costo: texto(r.costo_envio) ?? '0',
       };
     }),
+    caja: datos.caja
+      ? [
+          { titulo: 'Cobrado', valor: moneyText(datos.caja.cobrado ?? 0) },
+          { titulo: 'Parte de la empresa', valor: moneyText(datos.caja.parte_empresa ?? 0) },
+          { titulo: 'Entregado', valor: moneyText(datos.caja.entregado ?? 0) },
+          { titulo: 'Diferencia', valor: moneyText(datos.caja.diferencia ?? 0) },
+        ]
+      : null,
   };
 }
 
@@ -201,6 +211,16 @@ function Cuerpo({ state }: { state: _RepartidorMisGananciasScreenState }) {
           <IonIcon icon={motoIcon} aria-hidden="true" />
           <span data-testid="viajes-entregados">{vista.viajes} Viajes Entregados</span>
         </div>
+        {vista.caja && (
+          <dl className="gan-caja" data-testid="caja-propia">
+            {vista.caja.map((c) => (
+              <div key={c.titulo}>
+                <dt>{c.titulo}</dt>
+                <dd>{c.valor}</dd>
+              </div>
+            ))}
+          </dl>
+        )}
       </section>
       {vista.historial.length === 0 ? (
         <div className="gan-vacio">

@@ -136,6 +136,11 @@ export function textoPregunta(total: number): string {
   return `¿Confirmas que entregaste el pedido y cobraste los ${moneyText(total)}?`;
 }
 
+/** A delivery at no charge is most often costs never set: said aloud before it is confirmed. */
+export function avisoTotal(total: number): string | null {
+  return total === 0 ? 'El total a cobrar es 0 Gs.' : null;
+}
+
 export class _RepartidorMisViajesScreenState extends ScreenState {
   readonly api: Api;
   /** The newest load's promise; `carga` is how the body stands. */
@@ -647,6 +652,8 @@ interface ConfirmarProps {
   icono: string;
   colorIcono: string;
   texto: string;
+  /** A warning drawn above the question, if any. */
+  aviso?: string | null;
   textoNo: string;
   textoSi: string;
   claseSi: string;
@@ -671,6 +678,12 @@ function DialogoConfirmar(p: ConfirmarProps) {
             <IonIcon icon={p.icono} style={{ color: p.colorIcono }} aria-hidden="true" />
             {p.titulo}
           </h2>
+          {p.aviso && (
+            <p className="lumo-dialogo-aviso" role="alert">
+              <IonIcon icon={warning} aria-hidden="true" />
+              {p.aviso}
+            </p>
+          )}
           <p className="lumo-dialogo-texto">{p.texto}</p>
           <div className="lumo-dialogo-acciones">
             <button type="button" className="lumo-dialogo-gris" onClick={p.onNo}>
@@ -700,6 +713,7 @@ function Dialogos({ state }: { state: _RepartidorMisViajesScreenState }) {
         icono={checkmarkCircle}
         colorIcono={Colors.green800}
         texto={entrega ? textoPregunta(entrega.total) : ''}
+        aviso={entrega ? avisoTotal(entrega.total) : null}
         textoNo="Cancelar"
         textoSi="Sí, Entregado"
         claseSi="lumo-dialogo-verde"

@@ -3,6 +3,7 @@
 // sign-in path lets an unexpected answer through as an error.
 import type { DebugLog } from '../platform/types';
 import type {
+  AccionResult,
   AceptarResult,
   Api,
   GananciasResult,
@@ -17,11 +18,15 @@ import type {
 import { SessionKeys, type SessionStore } from './session_types';
 import { asFailure, type FailureKind } from './api_failure';
 import {
+  decodeCaja,
+  decodeCifras,
   decodeColaboradores,
   decodeGanancias,
   decodeHistorial,
   decodeMensajes,
   decodeViajes,
+  type CajaRecord,
+  type CifrasRecord,
   type ColaboradorRecord,
   type MensajeRecord,
   type ViajeRecord,
@@ -263,10 +268,10 @@ export class ApiService implements Api {
     inicio: string | null,
     fin: string | null,
     repartidor: string,
+    estado = 'Todos',
+    q = '',
   ): Promise<HistorialResult> {
-    const query: [string, string][] = [];
-    if (inicio != null && fin != null) query.push(['inicio', inicio], ['fin', fin]);
-    if (repartidor !== 'Todos') query.push(['repartidor', repartidor]);
+    const query = consultaHistorial(inicio, fin, repartidor, estado, q);
     try {
       const data = await this.request('GET', '/admin/pedidos/historial', { query });
       if (data.success !== true) return asFailure({ pedidos: [], repartidores: [] }, 'rechazo');
@@ -489,6 +494,96 @@ export class ApiService implements Api {
     }
     return figuras;
   }
+
+  async obtenerComision(): Promise<number | null> {
+    try {
+      const data = await this.request('GET', '/admin/configuracion/comision');
+      const pct = data.comision_pct;
+      return data.success === true && typeof pct === 'number' && Number.isInteger(pct) ? pct : null;
+    } catch (error) {
+      this.fail('Error obteniendo la comisión: ', error);
+      return null;
+    }
+  }
+
+  fijarComision(pct: number): Promise<boolean> {
+    return this.action(
+      'PUT',
+      '/admin/configuracion/comision',
+      { comision_pct: pct },
+      'Error fijando comisión: ',
+    );
+  }
+
+  async obtenerCaja(fecha: string): Promise<CajaRecord> {
+    try {
+      const data = await this.request('GET', '/admin/caja', { query: [['fecha', fecha]] });
+      if (data.success !== true) return asFailure(decodeCaja({}), 'rechazo');
+      return decodeCaja(data);
+    } catch (error) {
+      this.fail('Error obteniendo la caja: ', error);
+      return asFailure(decodeCaja({}), failureKind(error));
+    }
+  }
+
+  async registrarRendicion(
+    idRepartidor: number,
+    fecha: string,
+    monto: number,
+    nota: string,
+  ): Promise<AccionResult> {
+    const body: JsonMap = { id_repartidor: idRepartidor, fecha, monto };
+    if (nota.trim() !== '') body.nota = nota.trim();
+    try {
+      const data = await this.request('POST', '/admin/caja/rendiciones', { body });
+      return { success: data.success === true };
+    } catch (error) {
+      this.fail('Error registrando entrega: ', error);
+      if (error instanceof HttpStatusError && isMap(error.body) && typeof error.body.msg === 'string')
+        return { success: false, msg: error.body.msg };
+      return { success: false };
+    }
+  }
+
+  async obtenerCifrasDelDia(): Promise<CifrasRecord | null> {
+    try {
+      const data = await this.request('GET', '/admin/cifras-del-dia');
+      return data.success === true ? (decodeCifras(data) ?? null) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async descargarCsv(path: string, query: [string, string][]): Promise<Blob | null> {
+    try {
+      const token = (await this.store.getString(SessionKeys.token)) ?? '';
+      const qs = query.length ? '?' + new URLSearchParams(query).toString() : '';
+      const response = await fetch(`${this.baseUrl}/admin${path}${qs}`, {
+        headers: { Authorization: 'Bearer ' + token },
+      });
+      if (!response.ok) throw new HttpStatusError(response.status, null);
+      return await response.blob();
+    } catch (error) {
+      this.fail('Error descargando exportación: ', error);
+      return null;
+    }
+  }
+}
+
+/** The history's filters as the query of its list and of its export. */
+export function consultaHistorial(
+  inicio: string | null,
+  fin: string | null,
+  repartidor: string,
+  estado: string,
+  q: string,
+): [string, string][] {
+  const query: [string, string][] = [];
+  if (inicio != null && fin != null) query.push(['inicio', inicio], ['fin', fin]);
+  if (repartidor !== 'Todos') query.push(['repartidor', repartidor]);
+  if (estado !== 'Todos') query.push(['estado', estado]);
+  if (q.trim() !== '') query.push(['q', q.trim()]);
+  return query;
 }
 
 /**

@@ -2,6 +2,8 @@
 // server arrive decoded (services/records.ts): typed, with what was
 // unreadable left undefined for the screen's own fallback.
 import type {
+  CajaRecord,
+  CifrasRecord,
   ColaboradorRecord,
   GananciasRecord,
   HistorialRecord,
@@ -43,7 +45,14 @@ export interface Api {
   /** An empty map ({}) on failure. */
   obtenerMisGanancias(desde: string | null, hasta: string | null): Promise<GananciasResult>;
   obtenerViajesActivos(): Promise<ViajeRecord[]>;
-  obtenerHistorial(inicio: string | null, fin: string | null, repartidor: string): Promise<HistorialResult>;
+  /** `estado` "Todos" and an empty `q` filter nothing; neither is sent then. */
+  obtenerHistorial(
+    inicio: string | null,
+    fin: string | null,
+    repartidor: string,
+    estado?: string,
+    q?: string,
+  ): Promise<HistorialResult>;
   obtenerColaboradores(): Promise<ColaboradorRecord[]>;
   crearColaborador(nombre: string, telefono: string, password: string, rol: string): Promise<boolean>;
   editarColaborador(
@@ -85,6 +94,16 @@ export interface Api {
   estadoAviso(idAviso: string): Promise<EstadoAvisoResult | null>;
   /** Every driver's alert figures; an empty list on failure. */
   obtenerAvisos(): Promise<FigurasAvisosRecord[]>;
+  /** The business's share in percent, or null when it could not be read. */
+  obtenerComision(): Promise<number | null>;
+  fijarComision(pct: number): Promise<boolean>;
+  /** The cash of one business day (YYYY-MM-DD); empty lists, marked as a failure, when it fails. */
+  obtenerCaja(fecha: string): Promise<CajaRecord>;
+  registrarRendicion(idRepartidor: number, fecha: string, monto: number, nota: string): Promise<AccionResult>;
+  /** Today's figures of the control centre, or null when they could not be read. */
+  obtenerCifrasDelDia(): Promise<CifrasRecord | null>;
+  /** A CSV export of the admin routes (path under /admin), or null when it could not be had. */
+  descargarCsv(path: string, query: [string, string][]): Promise<Blob | null>;
 }
 
 export type PruebaAvisosResult = { success: true; idAviso: string } | { success: false; msg: string };
@@ -99,6 +118,12 @@ export interface FigurasAvisosRecord {
   enviados: number;
   recibidos: number;
   noRecibe: boolean;
+}
+
+/** An action whose refusal says why: the server's `msg` when it sent one. */
+export interface AccionResult {
+  success: boolean;
+  msg?: string;
 }
 
 /**

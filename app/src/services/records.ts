@@ -3,8 +3,14 @@
 // every field that was missing or unreadable left undefined. The screens then
 // choose only what to show in its place.
 import type {
+  CajaPropia,
+  CajaRepartidor,
+  CajaTotales,
   CambioCosto,
   ChatMessage,
+  CifrasDelDia,
+  Rendicion,
+  ResumenHistorial,
   Colaborador,
   Foto,
   HistoryTrip,
@@ -94,6 +100,22 @@ export interface FilaGananciasRecord {
 export interface GananciasRecord {
   resumen?: { dinero?: PlainValue; viajes?: PlainValue };
   historial?: FilaGananciasRecord[];
+  /** The driver's own cash over the period; undefined when the answer has none. */
+  caja?: Decoded<CajaPropia>;
+}
+
+export type ResumenHistorialRecord = Decoded<ResumenHistorial>;
+export type CajaFilaRecord = Decoded<CajaRepartidor>;
+export type CajaTotalesRecord = Decoded<CajaTotales>;
+export type RendicionRecord = Decoded<Rendicion>;
+export type CifrasRecord = Decoded<CifrasDelDia>;
+
+/** The cash of a day. A list the answer left out or sent as something else is empty. */
+export interface CajaRecord {
+  fecha?: string;
+  repartidores: CajaFilaRecord[];
+  totales?: CajaTotalesRecord;
+  rendiciones: RendicionRecord[];
 }
 
 /**
@@ -103,6 +125,8 @@ export interface GananciasRecord {
 export interface HistorialRecord {
   pedidos: ViajeRecord[] | null;
   repartidores: RepartidorRecord[] | null;
+  /** The server's totals over every trip of the filters; undefined when it sent none. */
+  resumen?: ResumenHistorialRecord;
 }
 
 /** The fields of `record` that are defined: an absent field stays absent, not present and undefined. */
@@ -174,6 +198,7 @@ export function decodeViaje(value: unknown): ViajeRecord {
     fotos: listOf(r.fotos, decodeFoto),
     cambios_costo: cambios?.map(decodeCambioCosto),
     con_recorrido: r.con_recorrido === true ? true : undefined,
+    parte_empresa: readMoney(r.parte_empresa),
   });
 }
 
@@ -240,12 +265,96 @@ function listOrNull<T>(value: unknown, decode: (item: unknown) => T): T[] | null
   return listOf(value, decode) ?? null;
 }
 
+/** The named amounts of a map, each one that is no whole number left undefined; none read, nothing. */
+function amounts<K extends string>(
+  value: unknown,
+  keys: readonly K[],
+): Partial<Record<K, number>> | undefined {
+  const r = readMap(value);
+  if (!r) return undefined;
+  const out: Partial<Record<K, number>> = {};
+  let any = false;
+  for (const k of keys) {
+    const n = readMoney(r[k]);
+    if (n === undefined) continue;
+    out[k] = n;
+    any = true;
+  }
+  return any ? out : undefined;
+}
+
+const RESUMEN_HISTORIAL = [
+  'entregados',
+  'cancelados',
+  'envios',
+  'costos_producto',
+  'total_cobrado',
+  'parte_empresa',
+] as const;
+
 export function decodeHistorial(value: unknown): HistorialRecord {
   const r = readMap(value) ?? {};
-  return sameFailure(value, {
-    pedidos: listOrNull(r.pedidos, decodeViaje),
-    repartidores: listOrNull(r.repartidores, decodeRepartidor),
+  return sameFailure(
+    value,
+    defined({
+      pedidos: listOrNull(r.pedidos, decodeViaje),
+      repartidores: listOrNull(r.repartidores, decodeRepartidor),
+      resumen: amounts(r.resumen, RESUMEN_HISTORIAL),
+    }),
+  );
+}
+
+const CIFRAS_CAJA = [
+  'entregados',
+  'total_cobrado',
+  'costos_producto',
+  'envios',
+  'parte_empresa',
+  'rendido',
+  'diferencia',
+] as const;
+
+function decodeCajaFila(value: unknown): CajaFilaRecord {
+  const r = readMap(value) ?? {};
+  return defined({
+    ...amounts(r, CIFRAS_CAJA),
+    id_repartidor: readId(r.id_repartidor),
+    nombre: readText(r.nombre),
+    telefono: readText(r.telefono),
   });
+}
+
+function decodeRendicion(value: unknown): RendicionRecord {
+  const r = readMap(value) ?? {};
+  return defined({
+    id: readId(r.id),
+    id_repartidor: readId(r.id_repartidor),
+    fecha: readText(r.fecha),
+    monto: readMoney(r.monto),
+    nota: readText(r.nota),
+    registrado_por: readText(r.registrado_por),
+    registrado: readText(r.registrado),
+  });
+}
+
+export function decodeCaja(value: unknown): CajaRecord {
+  const r = readMap(value) ?? {};
+  return sameFailure(
+    value,
+    defined({
+      fecha: readText(r.fecha),
+      repartidores: listOf(r.repartidores, decodeCajaFila) ?? [],
+      totales: amounts(r.totales, CIFRAS_CAJA),
+      rendiciones: listOf(r.rendiciones, decodeRendicion) ?? [],
+    }),
+  );
+}
+
+const CIFRAS_DIA = ['pendientes', 'en_curso', 'entregados', 'cancelados', 'envios', 'de_turno'] as const;
+
+/** Today's figures; undefined for an answer that has none. */
+export function decodeCifras(value: unknown): CifrasRecord | undefined {
+  return amounts(readMap(value)?.cifras, CIFRAS_DIA);
 }
 
 export function decodeGanancias(value: unknown): GananciasRecord {
@@ -256,6 +365,7 @@ export function decodeGanancias(value: unknown): GananciasRecord {
     defined({
       resumen: resumen && defined({ dinero: readPlain(resumen.dinero), viajes: readPlain(resumen.viajes) }),
       historial: listOf(r.historial, decodeFilaGanancias),
+      caja: amounts(r.caja, ['cobrado', 'parte_empresa', 'entregado', 'diferencia'] as const),
     }),
   );
 }
@@ -273,4 +383,5 @@ export const answerDecoders = {
   obtenerColaboradores: decodeColaboradores,
   obtenerHistorial: decodeHistorial,
   obtenerMisGanancias: decodeGanancias,
+  obtenerCaja: decodeCaja,
 } as const;

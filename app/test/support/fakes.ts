@@ -11,6 +11,7 @@ import type {
   BrowserPushSubscription,
   Clipboard,
   DebugLog,
+  FileExport,
   KeyValueBackend,
   LocalNotification,
   LocalNotifications,
@@ -306,6 +307,19 @@ export class FakeClipboard implements Clipboard {
   }
 }
 
+/** Keeps each file handed out; `cancelar` plays a user closing the share sheet. */
+export class FakeFiles implements FileExport {
+  readonly guardados: { nombre: string; texto: string }[] = [];
+  cancelar = false;
+  async guardar(nombre: string, contenido: Blob): Promise<boolean> {
+    if (this.cancelar) return false;
+    // The bytes as they are, a byte-order mark included.
+    const texto = new TextDecoder('utf-8', { ignoreBOM: true }).decode(await contenido.arrayBuffer());
+    this.guardados.push({ nombre, texto });
+    return true;
+  }
+}
+
 export class MemoryLog implements DebugLog {
   readonly lines: string[] = [];
   log(line: string) {
@@ -367,6 +381,7 @@ export interface FakeDeps extends AppDeps {
     sound: FakeSound;
     launcher: FakeLauncher;
     clipboard: FakeClipboard;
+    files: FakeFiles;
     camera: FakeCamera;
     log: MemoryLog;
   };
@@ -407,6 +422,7 @@ export function makeDeps(api: Partial<FakeApi> = {}): FakeDeps {
   const sound = new FakeSound();
   const launcher = new FakeLauncher();
   const clipboard = new FakeClipboard();
+  const files = new FakeFiles();
   const camera = new FakeCamera();
   const log = new MemoryLog();
   const messages: MessageArea = {
@@ -432,6 +448,7 @@ export function makeDeps(api: Partial<FakeApi> = {}): FakeDeps {
     protectedStorage: new MapBackend(),
     launcher,
     clipboard,
+    files,
     log,
     exitApp: () => {},
   };
@@ -451,6 +468,6 @@ export function makeDeps(api: Partial<FakeApi> = {}): FakeDeps {
     clock,
     now: () => clock.now,
     nav,
-    fakes: { push, notifications, permission, sound, launcher, clipboard, camera, log },
+    fakes: { push, notifications, permission, sound, launcher, clipboard, files, camera, log },
   };
 }

@@ -212,6 +212,38 @@ function migrations(dialect: 'sqlite' | 'postgres'): Record<string, Migration> {
           .execute();
       },
     },
+    '0006_caja_comision': {
+      async up(db: Kysely<unknown>) {
+        // The business's share is fixed when a trip is delivered: a later change of the setting
+        // leaves the money of trips already closed as it was. Null on trips delivered before the
+        // setting existed, which count as 0 %.
+        await db.schema.alterTable('pedidos').addColumn('comision_pct', 'integer').execute();
+        // Handovers are only ever added: a wrong one is put right by another with the opposite
+        // amount, so the day's cash can always be traced back entry by entry.
+        await db.schema
+          .createTable('rendiciones')
+          .addColumn('id', idColumn, (c) =>
+            dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+          )
+          .addColumn('repartidor_id', refColumn, (c) => c.notNull().references('usuarios.id'))
+          .addColumn('fecha', 'text', (c) => c.notNull())
+          .addColumn('monto', 'bigint', (c) => c.notNull())
+          .addColumn('nota', 'text')
+          .addColumn('registrado_por', refColumn, (c) => c.notNull().references('usuarios.id'))
+          .addColumn('registrado', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('rendiciones_fecha')
+          .on('rendiciones')
+          .columns(['fecha', 'repartidor_id'])
+          .execute();
+        await db.schema
+          .createIndex('pedidos_cierre')
+          .on('pedidos')
+          .columns(['estado', 'fecha_cierre'])
+          .execute();
+      },
+    },
   };
 }
 

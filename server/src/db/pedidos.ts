@@ -1,8 +1,9 @@
-import type { CompiledQuery, SelectQueryBuilder } from 'kysely';
+import { sql, type CompiledQuery, type SelectQueryBuilder } from 'kysely';
 import type { TripRecord } from '@lumo/contract';
 import type { Database, Db, EstadoPedido } from './schema.ts';
 import { isoInZone, nowIso } from '../time.ts';
 import { dataVersion } from './sqlite.ts';
+import { comisionActualSql } from './configuracion.ts';
 
 export type { TripRecord };
 
@@ -161,20 +162,144 @@ export function activos(db: Db, tz: string): Promise<TripRecord[]> {
   );
 }
 
-export function historial(
-  db: Db,
-  filter: { rango?: { from: string; to: string }; repartidorTelefono?: string },
-  tz: string,
-): Promise<TripRecord[]> {
-  let q = base(db).where('pedidos.estado', 'in', ['entregado', 'cancelado']);
+export interface HistorialFilter {
+  rango?: { from: string; to: string };
+  repartidorTelefono?: string;
+  estado?: 'entregado' | 'cancelado';
+  /** Trip number, customer phone or address text. */
+  q?: string;
+}
+
+/** The business's share of one trip's fee, rounded to the guaraní (half up); 0 for a cancelled one. */
+export const parteEmpresaSql = sql<number>`(cast(pedidos.costo_envio as bigint) * coalesce(pedidos.comision_pct, 0) + 50) / 100`;
+
+/** A LIKE pattern finding the text anywhere, its own % _ and \ taken literally. */
+export function containsPattern(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
+
+const likeLower = (column: string, pattern: string) =>
+  sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
+
+function filtrarHistorial<Q extends Query>(q: Q, filter: HistorialFilter): Q {
+  let out = q.where('pedidos.estado', 'in', filter.estado ? [filter.estado] : ['entregado', 'cancelado']);
   if (filter.rango) {
-    q = q
+    out = out
       .where('pedidos.fecha_creacion', '>=', filter.rango.from)
       .where('pedidos.fecha_creacion', '<', filter.rango.to);
   }
   if (filter.repartidorTelefono !== undefined)
-    q = q.where('usuarios.telefono', '=', filter.repartidorTelefono);
-  return list(q.orderBy('pedidos.fecha_creacion', 'desc').orderBy('pedidos.id', 'desc'), tz);
+    out = out.where('usuarios.telefono', '=', filter.repartidorTelefono);
+  const term = filter.q?.trim().toLowerCase() ?? '';
+  if (term !== '') {
+    const pattern = containsPattern(term);
+    const numero = /^#?([1-9][0-9]{0,14})$/.exec(term);
+    out = out.where((eb) =>
+      eb.or([
+        ...(numero ? [eb('pedidos.id', '=', Number(numero[1]))] : []),
+        likeLower('pedidos.telefono_cliente', pattern),
+        likeLower('pedidos.direccion_retiro', pattern),
+        likeLower('pedidos.direccion_entrega', pattern),
+      ]),
+    );
+  }
+  return out as Q;
+}
+
+export type HistoryRecord = TripRecord & { parte_empresa: number };
+
+export async function historial(db: Db, filter: HistorialFilter, tz: string): Promise<HistoryRecord[]> {
+  const q = filtrarHistorial(base(db), filter)
+    .select(parteEmpresaSql.as('parte_empresa'))
+    .orderBy('pedidos.fecha_creacion', 'desc')
+    .orderBy('pedidos.id', 'desc');
+  return (await q.execute()).map((r) => ({ ...toRecord(r, tz), parte_empresa: Number(r.parte_empresa) }));
+}
+
+export interface ResumenHistorial {
+  entregados: number;
+  cancelados: number;
+  envios: number;
+  costos_producto: number;
+  total_cobrado: number;
+  parte_empresa: number;
+}
+
+/** The history's totals over every trip the filter takes, however the list is cut into pages. */
+export async function resumenHistorial(db: Db, filter: HistorialFilter): Promise<ResumenHistorial> {
+  const entregado = (expr: ReturnType<typeof sql>) =>
+    sql<string | number | null>`sum(case when pedidos.estado = 'entregado' then ${expr} else 0 end)`;
+  const row = await filtrarHistorial(base(db), filter)
+    .clearSelect()
+    .select([
+      sql<string | number | null>`sum(case when pedidos.estado = 'entregado' then 1 else 0 end)`.as(
+        'entregados',
+      ),
+      sql<string | number | null>`sum(case when pedidos.estado = 'entregado' then 0 else 1 end)`.as(
+        'cancelados',
+      ),
+      entregado(sql`pedidos.costo_envio`).as('envios'),
+      entregado(sql`pedidos.costo_producto`).as('costos_producto'),
+      entregado(parteEmpresaSql).as('parte_empresa'),
+    ])
+    .executeTakeFirstOrThrow();
+  const envios = Number(row.envios ?? 0);
+  const costos = Number(row.costos_producto ?? 0);
+  return {
+    entregados: Number(row.entregados ?? 0),
+    cancelados: Number(row.cancelados ?? 0),
+    envios,
+    costos_producto: costos,
+    total_cobrado: envios + costos,
+    parte_empresa: Number(row.parte_empresa ?? 0),
+  };
+}
+
+export interface HistoryCsvRow {
+  id: number;
+  fecha_creacion: string;
+  fecha_cierre: string | null;
+  estado: EstadoPedido;
+  detalle: string;
+  direccion_retiro: string;
+  direccion_entrega: string;
+  repartidor: string | null;
+  costo_envio: number;
+  costo_producto: number;
+  parte_empresa: number;
+  cambios: number;
+  fotos: number;
+}
+
+/** Every trip the filter takes, with the counts the export needs, counted by the database. */
+export async function historialParaExportar(db: Db, filter: HistorialFilter): Promise<HistoryCsvRow[]> {
+  const rows = await filtrarHistorial(base(db), filter)
+    .select([
+      'pedidos.fecha_cierre',
+      parteEmpresaSql.as('parte_empresa'),
+      sql<
+        string | number
+      >`(select count(*) from cambios_costo where cambios_costo.pedido_id = pedidos.id)`.as('cambios'),
+      sql<string | number>`(select count(*) from fotos where fotos.pedido_id = pedidos.id)`.as('n_fotos'),
+    ])
+    .orderBy('pedidos.fecha_creacion', 'desc')
+    .orderBy('pedidos.id', 'desc')
+    .execute();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    fecha_creacion: r.fecha_creacion,
+    fecha_cierre: r.fecha_cierre,
+    estado: r.estado,
+    detalle: r.detalle,
+    direccion_retiro: r.direccion_retiro,
+    direccion_entrega: r.direccion_entrega,
+    repartidor: r.repartidor_nombre ?? null,
+    costo_envio: Number(r.costo_envio),
+    costo_producto: Number(r.costo_producto),
+    parte_empresa: Number(r.parte_empresa),
+    cambios: Number(r.cambios),
+    fotos: Number(r.n_fotos),
+  }));
 }
 
 /** Delivered trips of one driver whose delivery fell inside the range, newest delivery first. */
@@ -218,7 +343,7 @@ export async function cerrarPorRepartidor(
     .set({
       estado,
       fecha_cierre: nowIso(),
-      ...(estado === 'cancelado' ? { cancelado_por: 'repartidor' } : {}),
+      ...(estado === 'cancelado' ? { cancelado_por: 'repartidor' } : { comision_pct: comisionActualSql }),
     })
     .where('id', '=', id)
     .where('repartidor_id', '=', repartidorId)

@@ -41,6 +41,8 @@ export interface PedidosTable {
   fecha_asignacion: string | null;
   fecha_cierre: string | null;
   cancelado_por: string | null;
+  /** The business's share of the fee, in percent, as it stood when the trip was delivered. */
+  comision_pct: number | null;
 }
 
 export interface MensajesTable {
@@ -77,6 +79,18 @@ export interface CambiosCostoTable {
   precio_despues: number;
   costo_producto_antes: number;
   costo_producto_despues: number;
+}
+
+/** Cash a driver handed over for one business day; corrections are entries of their own. */
+export interface RendicionesTable {
+  id: Generated<number>;
+  repartidor_id: number;
+  /** The business day (YYYY-MM-DD in the business's zone) the money belongs to. */
+  fecha: string;
+  monto: number;
+  nota: string | null;
+  registrado_por: number;
+  registrado: string;
 }
 
 export interface SuscripcionesPushTable {
@@ -132,6 +146,7 @@ export interface Database {
   ultimas_posiciones: UltimasPosicionesTable;
   recorridos: RecorridosTable;
   avisos_push: AvisosPushTable;
+  rendiciones: RendicionesTable;
 }
 
 export type Db = Kysely<Database>;

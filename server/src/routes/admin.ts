@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { routes } from '@lumo/contract';
 import { requireRole } from '../auth/guards.ts';
 import * as trips from '../services/trips.ts';
@@ -7,6 +7,7 @@ import * as staff from '../services/staff.ts';
 import * as botState from '../services/bot_state.ts';
 import * as repartidores from '../services/repartidores.ts';
 import * as alerts from '../services/avisos.ts';
+import * as caja from '../services/caja.ts';
 import { Refused } from '../services/outcome.ts';
 import { idOf, limitExceeded, refused, typed, type Context } from './common.ts';
 
@@ -81,4 +82,47 @@ export function adminRoutes(app: FastifyInstance, ctx: Context): void {
     if (p instanceof alerts.TooSoon) throw limitExceeded(p.msg);
     return p instanceof Refused ? refused(reply, p) : p;
   });
+
+  r.get('/configuracion/comision', { schema: routes.comision.schema }, async () => ({
+    success: true,
+    comision_pct: await caja.comision(ctx),
+  }));
+
+  r.put('/configuracion/comision', { schema: routes.fijarComision.schema }, async (request) => ({
+    success: true,
+    comision_pct: await caja.fijarComision(ctx, request.body.comision_pct),
+  }));
+
+  r.get('/caja', { schema: routes.caja.schema }, async (request, reply) => {
+    const c = await caja.deDia(ctx, request.query.fecha);
+    return c instanceof Refused ? refused(reply, c) : { success: true, ...c };
+  });
+
+  r.post('/caja/rendiciones', { schema: routes.registrarRendicion.schema }, async (request, reply) => {
+    const rendicion = await caja.registrar(ctx, request.usuario!.id, request.body);
+    if (rendicion instanceof Refused) return refused(reply, rendicion);
+    return reply.code(201).send({ success: true, rendicion });
+  });
+
+  const sendCsv = (reply: FastifyReply, name: string, text: string | Refused) => {
+    if (text instanceof Refused) return refused(reply, text);
+    return reply
+      .header('content-type', 'text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="${name}"`)
+      .header('cache-control', 'no-store')
+      .send(text);
+  };
+
+  r.get('/pedidos/historial.csv', { schema: routes.historialCsv.schema }, async (request, reply) =>
+    sendCsv(reply, 'historial.csv', await caja.historialCsv(ctx, request.query)),
+  );
+
+  r.get('/caja.csv', { schema: routes.cajaCsv.schema }, async (request, reply) =>
+    sendCsv(reply, 'caja.csv', await caja.cajaCsv(ctx, request.query.desde, request.query.hasta)),
+  );
+
+  r.get('/cifras-del-dia', { schema: routes.cifrasDelDia.schema }, async () => ({
+    success: true,
+    cifras: await caja.cifrasDeHoy(ctx),
+  }));
 }
