@@ -5,6 +5,7 @@ import type { Platform } from './platform/types';
 import type { MessageArea } from './ui/scaffold';
 import type { Navigator } from './ui/navigator';
 import type { Clock } from './ui/message_queue';
+import type { SessionEnd } from './services/session_end';
 
 /**
  * Everything a screen state receives: built once in main.tsx for production,
@@ -22,4 +23,6 @@ export interface AppDeps {
   navigator: Navigator;
   /** Timers of the screen states (a fake one in tests). */
   clock: Clock;
+  /** Signs the app out when the server ends the session, and tells the login why. */
+  sesionTerminada?: SessionEnd;
 }

@@ -18,6 +18,7 @@ import type { Platform } from './platform/types';
 import { createSessionStore } from './services/session_store';
 import { watchToken, type TokenWatch } from './services/session_watch';
 import { ApiService } from './services/api_service';
+import { createSessionEnd } from './services/session_end';
 import { createLiveChannelFactory } from './services/live_channel';
 import { ApiConfig, apiBaseUrl, pushOptions, socketUrl } from './config/api_config';
 import { errorText } from './services/error_text';
@@ -55,6 +56,7 @@ export function LumoAppInterna({
         log: deps.platform.log,
         scaffoldKey,
         sesion,
+        sesionTerminada: deps.sesionTerminada,
       }),
   );
   useEffect(() => {
@@ -83,8 +85,11 @@ export function buildDeps(
   ApiConfig.bind(store);
   const messages = scaffoldKey.bind(queue, () => stack.depth > 0);
   const base = apiBaseUrl();
+  const sesionTerminada = createSessionEnd({ store, navigator: stack, log: platform.log });
+  const ended = (token: string, msg: string | null) => sesionTerminada.end(token, msg);
   return {
-    api: () => new ApiService(base, store, platform.log),
+    api: () => new ApiService(base, store, platform.log, ended),
+    sesionTerminada,
     live: createLiveChannelFactory(socketUrl()),
     store,
     platform,

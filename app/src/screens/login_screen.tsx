@@ -25,8 +25,11 @@ export class _LoginScreenState extends ScreenState {
   cargando = false;
   ocultarPassword = true;
   recordarme = true;
+  /** Why the app came back here by itself (the server ended the session), until a new attempt. */
+  aviso: string | null = null;
 
   override initState(): void {
+    this.aviso = this.deps.sesionTerminada?.takeNotice() ?? this.aviso;
     void this._cargarCredencialesGuardadas();
   }
 
@@ -77,7 +80,10 @@ export class _LoginScreenState extends ScreenState {
       return;
     }
 
-    this.setState(() => (this.cargando = true));
+    this.setState(() => {
+      this.cargando = true;
+      this.aviso = null;
+    });
     let result: LoginResult | null;
     try {
       // One ApiService per attempt, dropped when the attempt ends.
@@ -132,6 +138,11 @@ export function LoginScreen() {
           <IonIcon icon={motoIcon} aria-hidden="true" style={{ fontSize: 72, color: Colors.darkBlue }} />
           <h1>Portal de Equipo</h1>
           <p className="login-lead">Ingresa tus credenciales para comenzar tu jornada.</p>
+          {state.aviso !== null && (
+            <p className="login-aviso" role="alert">
+              {state.aviso}
+            </p>
+          )}
 
           {/* A form so password managers recognise the pair; signing in stays on the button. */}
           <form onSubmit={(e) => e.preventDefault()} noValidate>

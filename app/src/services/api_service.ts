@@ -85,20 +85,45 @@ interface RequestOptions {
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
+/** Told of a 401 on a signed-in call: the token that was sent and the server's text. */
+export type SessionEndedHandler = (token: string, msg: string | null) => void;
+
+const msgOf = (body: unknown): string | null =>
+  isMap(body) && typeof body.msg === 'string' ? body.msg : null;
+
+/**
+ * A call whose session the server ended never settles: the app is leaving every signed-in
+ * screen, so no screen may show that call's outcome as a failure or offer to try it again.
+ */
+const never = <T>(): Promise<T> => new Promise<T>(() => {});
+
 export class ApiService implements Api {
   constructor(
     private readonly baseUrl: string,
     private readonly store: SessionStore,
     private readonly log: DebugLog,
+    private readonly onSessionEnded?: SessionEndedHandler,
   ) {}
+
+  private async token(): Promise<string> {
+    return (await this.store.getString(SessionKeys.token)) ?? '';
+  }
+
+  /** True (and the session's end told) when a signed-in call got 401. */
+  private sessionEnded(status: number, token: string, body: unknown): boolean {
+    if (status !== 401 || !this.onSessionEnded) return false;
+    this.onSessionEnded(token, msgOf(body));
+    return true;
+  }
 
   /** Sends one request and yields the response's JSON object; anything else throws. */
   private async request(method: Method, path: string, options: RequestOptions = {}): Promise<JsonMap> {
     const headers: Record<string, string> = {};
+    let token: string | null = null;
     if (!options.anonymous) {
       // Read at the moment of the call, so a call made after sign-out carries no token.
-      const stored = await this.store.getString(SessionKeys.token);
-      headers.Authorization = 'Bearer ' + (stored ?? '');
+      token = await this.token();
+      headers.Authorization = 'Bearer ' + token;
     }
     let body: string | undefined;
     if (options.body) {
@@ -115,6 +140,7 @@ export class ApiService implements Api {
       throw new TransportError(error);
     }
     const decoded = parseJson(text);
+    if (token !== null && this.sessionEnded(response.status, token, decoded)) return never();
     if (response.status < 200 || response.status > 299) throw new HttpStatusError(response.status, decoded);
     if (!isMap(decoded)) throw new BadResponseError('La respuesta no es un objeto JSON');
     return decoded;
@@ -310,7 +336,7 @@ export class ApiService implements Api {
     foto: Blob,
     onProgress?: (part: number) => void,
   ): Promise<SubidaFotoResult> {
-    const token = (await this.store.getString(SessionKeys.token)) ?? '';
+    const token = await this.token();
     const form = new FormData();
     form.append('foto', foto, foto.type === 'image/webp' ? 'foto.webp' : 'foto.jpg');
     const url = `${this.baseUrl}/repartidor/mis-viajes/${idViaje}/fotos`;
@@ -322,7 +348,8 @@ export class ApiService implements Api {
       this.fail('Error enviando foto: ', error);
       return { success: false, definitivo: false, msg: 'No se pudo enviar la foto' };
     }
-    const msg = isMap(decoded) && typeof decoded.msg === 'string' ? decoded.msg : null;
+    if (this.sessionEnded(status, token, decoded)) return never();
+    const msg = msgOf(decoded);
     if (status >= 200 && status <= 299 && isMap(decoded) && decoded.success === true && isMap(decoded.foto)) {
       const id = decoded.foto.id;
       if (typeof id === 'number' && Number.isSafeInteger(id) && id > 0)
@@ -335,10 +362,12 @@ export class ApiService implements Api {
 
   async obtenerFoto(idFoto: number): Promise<Blob | null> {
     try {
-      const token = (await this.store.getString(SessionKeys.token)) ?? '';
+      const token = await this.token();
       const response = await fetch(`${this.baseUrl}/fotos/${idFoto}`, {
         headers: { Authorization: 'Bearer ' + token },
       });
+      if (response.status === 401 && this.sessionEnded(401, token, parseJson(await response.text())))
+        return never();
       if (!response.ok) return null;
       return await response.blob();
     } catch {

@@ -3,6 +3,7 @@ import type { LiveAck } from '@lumo/contract';
 import type { Db } from '../db/schema.ts';
 import { verifyToken } from '../auth/jwt.ts';
 import { buscarPorId } from '../db/usuarios.ts';
+import { CUENTA_SUSPENDIDA, INVALID_SESSION } from '../auth/guards.ts';
 
 /** Every connection of one account (its root channels), so alerts for that person reach any screen. */
 export const accountRoom = (usuarioId: number): string => `cuenta:${usuarioId}`;
@@ -34,8 +35,9 @@ export function listenForIdentify(
     }
   };
   socket.on('identificar', async (payload: unknown, ack?: unknown) => {
-    const reply = (ok: boolean): void => {
-      if (typeof ack === 'function') ack({ success: ok } satisfies LiveAck);
+    const reply = (ok: boolean, msg?: string): void => {
+      if (typeof ack !== 'function') return;
+      ack((msg === undefined ? { success: ok } : { success: ok, msg }) satisfies LiveAck);
     };
     const mine = ++turn;
     release();
@@ -43,12 +45,13 @@ export function listenForIdentify(
       const jwt = (payload ?? {}) as { jwt?: unknown };
       if (payload && typeof payload === 'object' && jwt.jwt === null) return reply(true);
       const claims = verifyToken(jwt.jwt, deps.jwtSecret);
-      if (!claims) return reply(false);
+      if (!claims) return reply(false, INVALID_SESSION);
       const usuario = await buscarPorId(deps.db, claims.sub);
       if (mine !== turn || socket.disconnected) return reply(false);
       // Like every request: a token from before a password change or a suspension is refused.
-      if (!usuario || usuario.estado !== 'activo' || usuario.sesion_version !== claims.ver)
-        return reply(false);
+      if (!usuario) return reply(false, INVALID_SESSION);
+      if (usuario.estado !== 'activo') return reply(false, CUENTA_SUSPENDIDA);
+      if (usuario.sesion_version !== claims.ver) return reply(false, INVALID_SESSION);
       const rooms = [accountRoom(usuario.id)];
       if (usuario.rol === 'admin') rooms.push(ADMIN_ROOM);
       for (const room of rooms) members[room] = usuario.id;
