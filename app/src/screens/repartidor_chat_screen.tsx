@@ -2,6 +2,7 @@
 // history from the server, the customer's messages live, and the driver's
 // answers. A message the server refuses stays visible as not sent, so the
 // driver never believes the customer got something that never left.
+import { failureOf } from '../services/api_failure';
 import { useCallback, useRef, type KeyboardEvent } from 'react';
 import { IonIcon, IonInput } from '@ionic/react';
 import { send } from 'ionicons/icons';
@@ -142,6 +143,12 @@ export class _RepartidorChatScreenState extends ScreenState {
       lista = [];
     }
     if (!this.mounted || !this.carga.isNewest(carga)) return;
+    // A reload that failed (the signal went again right after it came back) keeps the
+    // conversation on screen rather than emptying it.
+    if (failureOf(lista) !== null && this.carga.data !== undefined) {
+      this.setState(() => this.carga.keep(carga, failureOf(lista)));
+      return;
+    }
     const historial: MensajeChat[] = [];
     for (const m of lista) historial.push(this.nuevo(m.remitente ?? '', textoBurbuja(m.mensaje)));
     // The history holds what the server stored; a message of ours that it
@@ -166,7 +173,7 @@ export class _RepartidorChatScreenState extends ScreenState {
     if (!this.mounted || generacion !== this.generacion) return;
     const socket = this.deps.live();
     this.socket = socket;
-    this.watchChannel(socket);
+    this.watchChannel(socket, () => void this._cargarHistorial());
     socket.connect();
     socket.on('connect', () => {
       this.deps.platform.log.log('🟢 ¡CONECTADO AL SOCKET DEL CHAT!');

@@ -164,6 +164,12 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
     });
   }
 
+  /** The channel came back and its reload joins the rooms itself: the connection does not. */
+  private saltarUnion = false;
+  private cargaActual = 0;
+  /** The load started by the channel's return, which joins the old rooms if it fails. */
+  private cargaDeRegreso = -1;
+
   /** The chat bars this screen has up, waiting for their "VER". */
   private readonly barrasChat = new Set<number>();
 
@@ -198,6 +204,7 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
   }
 
   private async cargar(carga: number): Promise<ViajeRecord[]> {
+    this.cargaActual = carga;
     try {
       const respuesta = await this.api.obtenerMisViajes();
       if (!this.mounted) return [];
@@ -216,6 +223,8 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
       });
       return viajes;
     } catch (e) {
+      // The reload on coming back failed: the connection still joins the rooms last seen.
+      if (carga === this.cargaDeRegreso && this.mounted) void this._unirseASalas();
       this.setState(() => {
         this.carga.fail(carga, e);
       });
@@ -273,9 +282,18 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
     this.socket?.disconnect();
     const socket = this.deps.live();
     this.socket = socket;
-    this.watchChannel(socket);
+    this.watchChannel(socket, () => {
+      // The reload joins the rooms of what it finds; joining those of the old list first
+      // would send every join twice on each return.
+      this.saltarUnion = true;
+      this._cargarViajes();
+      this.cargaDeRegreso = this.cargaActual;
+    });
     socket.connect();
-    socket.on('connect', () => void this._unirseASalas());
+    socket.on('connect', () => {
+      if (this.saltarUnion) this.saltarUnion = false;
+      else void this._unirseASalas();
+    });
     socket.on('viaje_asignado', (payload) => void this._alAsignarse(payload));
     const siEsMio = (payload: unknown) => {
       if (this._esDeMisViajes(payload)) this._cargarViajes();

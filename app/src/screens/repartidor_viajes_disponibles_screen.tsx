@@ -117,7 +117,7 @@ export class _RepartidorViajesDisponiblesScreenState extends LoadingScreenState<
     this.socket?.disconnect();
     const socket = this.deps.live();
     this.socket = socket;
-    this.watchChannel(socket);
+    this.watchChannel(socket, () => void this._cargarViajes());
     socket.on('nuevo_pedido', () => {
       if (!this.mounted) return;
       this.deps.messages.showSnackBar({
