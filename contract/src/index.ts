@@ -5,3 +5,4 @@ export * from './schema_kit.ts';
 export * from './records.ts';
 export * from './routes.ts';
 export * from './live.ts';
+export * from './limits.ts';

@@ -15,6 +15,7 @@ import {
   Usuario,
 } from './records.ts';
 import { ID_PATTERN, Text } from './schema_kit.ts';
+import { LIMITES_TEXTO } from './limits.ts';
 
 /** The largest amount of guaraníes a price or a product cost may be. */
 export const MAX_GS = 1_000_000_000;
@@ -26,7 +27,10 @@ export const MAX_PARADAS = 10;
 export const IdParams = Type.Object({ id: Type.String({ pattern: ID_PATTERN }) });
 export type IdParams = Static<typeof IdParams>;
 
-export const LoginBody = Type.Object({ telefono: Text(40), password: Text(256) });
+export const LoginBody = Type.Object({
+  telefono: Text(LIMITES_TEXTO.telefono),
+  password: Text(LIMITES_TEXTO.password),
+});
 export type LoginBody = Static<typeof LoginBody>;
 
 export const PrecioBody = Type.Object({
@@ -35,7 +39,7 @@ export const PrecioBody = Type.Object({
 });
 export type PrecioBody = Static<typeof PrecioBody>;
 
-export const MensajeBody = Type.Object({ mensaje: Text(2000) });
+export const MensajeBody = Type.Object({ mensaje: Text(LIMITES_TEXTO.mensaje) });
 export type MensajeBody = Static<typeof MensajeBody>;
 
 /** Both days (AAAA-MM-DD) or neither: neither is today. */
@@ -54,19 +58,19 @@ export const HistorialQuery = Type.Object({
 export type HistorialQuery = Static<typeof HistorialQuery>;
 
 export const ColaboradorNuevoBody = Type.Object({
-  nombre: Text(100),
-  telefono: Text(40),
-  password: Text(256),
+  nombre: Text(LIMITES_TEXTO.nombre),
+  telefono: Text(LIMITES_TEXTO.telefono),
+  password: Text(LIMITES_TEXTO.password),
   rol: Rol,
 });
 export type ColaboradorNuevoBody = Static<typeof ColaboradorNuevoBody>;
 
 /** Without `password` the account keeps its own. */
 export const ColaboradorCambioBody = Type.Object({
-  nombre: Text(100),
-  telefono: Text(40),
+  nombre: Text(LIMITES_TEXTO.nombre),
+  telefono: Text(LIMITES_TEXTO.telefono),
   rol: Rol,
-  password: Type.Optional(Text(256)),
+  password: Type.Optional(Text(LIMITES_TEXTO.password)),
 });
 export type ColaboradorCambioBody = Static<typeof ColaboradorCambioBody>;
 

@@ -8,6 +8,7 @@ import { motoIcon } from '../ui/moto_icon';
 import { SessionKeys } from '../services/session_types';
 import type { LoginResult } from '../services/api_types';
 import { errorText } from '../services/error_text';
+import { LIMITES_TEXTO } from '@lumo/contract/limits';
 
 export const MSG_CAMPOS_VACIOS = 'Por favor completa todos los campos';
 export const MSG_ROL_DESCONOCIDO = 'Rol desconocido';
@@ -153,6 +154,7 @@ export function LoginScreen() {
               autocomplete="tel"
               placeholder="Teléfono"
               aria-label="Teléfono"
+              maxlength={LIMITES_TEXTO.telefono}
               value={state.telefonoController.text}
               onIonInput={(e) => state.setTelefono(String(e.detail.value ?? ''))}
             >
@@ -169,6 +171,7 @@ export function LoginScreen() {
               spellcheck={false}
               placeholder="Contraseña"
               aria-label="Contraseña"
+              maxlength={LIMITES_TEXTO.password}
               value={state.passwordController.text}
               onIonInput={(e) => state.setPassword(String(e.detail.value ?? ''))}
             >

@@ -2,7 +2,9 @@
 // history from the server, the customer's messages live, and the driver's
 // answers. A message the server refuses stays visible as not sent, so the
 // driver never believes the customer got something that never left.
+import { LIMITES_TEXTO } from '@lumo/contract/limits';
 import { failureOf } from '../services/api_failure';
+import { largoDeTexto } from '../ui/text_limit';
 import { useCallback, useRef, type KeyboardEvent } from 'react';
 import { IonIcon, IonInput } from '@ionic/react';
 import { send } from 'ionicons/icons';
@@ -82,6 +84,8 @@ export function esMensajeDelCliente(payload: unknown, idViaje: number): boolean 
 export interface ChatProps {
   idViaje: number;
 }
+
+export const MSG_MENSAJE_LARGO = `El mensaje supera el límite de ${LIMITES_TEXTO.mensaje} caracteres`;
 
 export class _RepartidorChatScreenState extends ScreenState {
   readonly idViaje: number;
@@ -197,6 +201,15 @@ export class _RepartidorChatScreenState extends ScreenState {
     });
   }
 
+  /** The server's limit, and the field's count towards it (in characters, as the server counts). */
+  readonly limite = LIMITES_TEXTO.mensaje;
+  get largo(): number {
+    return largoDeTexto(this.texto.trim());
+  }
+  get excede(): boolean {
+    return this.largo > this.limite;
+  }
+
   /** The input field's change. */
   setTexto(texto: string): void {
     this.setState(() => {
@@ -207,6 +220,15 @@ export class _RepartidorChatScreenState extends ScreenState {
   async _enviarMensaje(): Promise<void> {
     const texto = this.texto.trim();
     if (texto === '') return;
+    if (this.excede) {
+      // The server would refuse it whole; the text stays in the field to be shortened.
+      this.deps.messages.showSnackBar({
+        text: MSG_MENSAJE_LARGO,
+        background: Colors.orange800,
+        durationMs: 4000,
+      });
+      return;
+    }
     const mensaje = this.nuevo('repartidor', texto, 'enviando');
     this.setState(() => {
       this.texto = '';
@@ -335,8 +357,22 @@ export function RepartidorChatScreen({ idViaje }: ChatProps) {
             enterkeyhint="send"
             onIonInput={(e) => state.setTexto(String(e.detail.value ?? ''))}
             onKeyDown={onKeyDown}
+            aria-describedby="lumo-chat-contador"
+            aria-invalid={state.excede}
           />
-          <IconButton className="lumo-chat-enviar" label="Enviar" onClick={() => void state._enviarMensaje()}>
+          <span
+            id="lumo-chat-contador"
+            className={'lumo-chat-contador' + (state.excede ? ' excede' : '')}
+            aria-label={`${state.largo} de ${state.limite} caracteres`}
+          >
+            {state.largo} / {state.limite}
+          </span>
+          <IconButton
+            className="lumo-chat-enviar"
+            label="Enviar"
+            disabled={state.excede}
+            onClick={() => void state._enviarMensaje()}
+          >
             <IonIcon icon={send} aria-hidden="true" />
           </IconButton>
         </div>
