@@ -42,6 +42,14 @@ export type PrecioBody = Static<typeof PrecioBody>;
 export const MensajeBody = Type.Object({ mensaje: Text(LIMITES_TEXTO.mensaje) });
 export type MensajeBody = Static<typeof MensajeBody>;
 
+/**
+ * A delivery or a cancellation may say when the driver made it (ISO 8601 with its zone): an
+ * action queued on the phone without signal is recorded at that time, not when it arrived.
+ * No body, or none of it, is now.
+ */
+export const CierreBody = Type.Object({ hecho_en: Type.Optional(Text(40)) });
+export type CierreBody = Static<typeof CierreBody>;
+
 /** Both days (AAAA-MM-DD) or neither: neither is today. */
 export const GananciasQuery = Type.Object({
   desde: Type.Optional(Text(10)),
@@ -228,8 +236,14 @@ export const routes = {
   aceptarViaje: onId('PUT', '/repartidor/viajes/:id/aceptar', { response: { 200: AceptarAnswer } }),
   misViajes: route('GET', '/repartidor/mis-viajes', { response: { 200: TripListAnswer } }),
   subirFoto: onId('POST', '/repartidor/mis-viajes/:id/fotos', { response: { 201: FotoAnswer } }),
-  entregarViaje: onId('PUT', '/repartidor/mis-viajes/:id/entregar', { response: { 200: Done } }),
-  cancelarViaje: onId('PUT', '/repartidor/mis-viajes/:id/cancelar', { response: { 200: Done } }),
+  entregarViaje: onId('PUT', '/repartidor/mis-viajes/:id/entregar', {
+    body: CierreBody,
+    response: { 200: Done },
+  }),
+  cancelarViaje: onId('PUT', '/repartidor/mis-viajes/:id/cancelar', {
+    body: CierreBody,
+    response: { 200: Done },
+  }),
   fijarPrecio: onId('PUT', '/repartidor/mis-viajes/:id/precio', {
     body: PrecioBody,
     response: { 200: Done },

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { CompiledQuery, SelectQueryBuilder } from 'kysely';
 import type { TripRecord } from '@lumo/contract';
 import type { Database, Db, EstadoPedido } from './schema.ts';
@@ -212,12 +213,19 @@ export async function cerrarPorRepartidor(
   id: number,
   repartidorId: number,
   estado: 'entregado' | 'cancelado',
+  hechoEn?: string,
 ): Promise<boolean> {
+  // A trip is never closed before it was taken: a phone whose clock ran behind gets the
+  // moment of the accept instead (instants are fixed-width texts, so text order is time order).
+  const cierre =
+    hechoEn === undefined
+      ? nowIso()
+      : sql<string>`case when fecha_asignacion > ${hechoEn} then fecha_asignacion else ${hechoEn} end`;
   const result = await db
     .updateTable('pedidos')
     .set({
       estado,
-      fecha_cierre: nowIso(),
+      fecha_cierre: cierre,
       ...(estado === 'cancelado' ? { cancelado_por: 'repartidor' } : {}),
     })
     .where('id', '=', id)

@@ -83,6 +83,19 @@ export interface SuscripcionesPushTable {
   creado: string;
 }
 
+export interface ClavesIdempotenciaTable {
+  /** Whose key: "u:<account id>" for the staff, "bot:<digest of the key>" for the customer side. */
+  cuenta: string;
+  clave: string;
+  /** The request the key was first used for (method, route, id, body digest). */
+  huella: string;
+  estado: 'en_curso' | 'hecho';
+  status: number | null;
+  /** The first answer's body as it was sent. */
+  respuesta: string | null;
+  creado: string;
+}
+
 export interface Database {
   usuarios: UsuariosTable;
   pedidos: PedidosTable;
@@ -91,6 +104,7 @@ export interface Database {
   fotos: FotosTable;
   cambios_costo: CambiosCostoTable;
   suscripciones_push: SuscripcionesPushTable;
+  claves_idempotencia: ClavesIdempotenciaTable;
 }
 
 export type Db = Kysely<Database>;
