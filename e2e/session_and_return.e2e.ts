@@ -1,0 +1,135 @@
+// A shift with the network coming and going, against the real server: a session the
+// administrator ended takes the driver to the login with the reason, a list that missed events
+// while the signal was gone reloads by itself, and the chat never sends what the server refuses.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startServer, type TestServer } from './support/server';
+import { launchBrowser } from './support/browser';
+import { adminToken, apiAs, botGet, crearPedido, loginToken } from './support/api';
+import {
+  entrarComoRepartidor,
+  nuevoRepartidor,
+  openDriverPhone,
+  pantallaActual,
+  tarjetaPedido,
+  vaciarPendientes,
+  type Repartidor,
+} from './support/driver';
+
+let server: TestServer;
+let browser: Browser;
+const abiertos: BrowserContext[] = [];
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+afterEach(async () => {
+  for (const c of abiertos.splice(0)) await c.close();
+});
+
+async function telefonoDe(r: Repartidor): Promise<Page> {
+  const phone = await openDriverPhone(browser, server);
+  abiertos.push(phone.context);
+  await entrarComoRepartidor(phone.page, r);
+  return phone.page;
+}
+
+async function idDe(r: Repartidor): Promise<number> {
+  const { json } = await apiAs(server, await adminToken(server), 'GET', '/admin/colaboradores');
+  return (json.colaboradores as { id: number; telefono: string }[]).find((c) => c.telefono === r.telefono)!
+    .id;
+}
+
+describe('a session that ended', () => {
+  it.each([
+    ['a new password', { password: 'otra-clave-1234' }, 'Tu sesión terminó. Ingresa de nuevo.'],
+    ['a suspension', null, 'Cuenta suspendida'],
+  ])('after %s, the next call takes the driver to the login with the reason', async (_n, cambio, aviso) => {
+    const r = await nuevoRepartidor(server, 'Sesión Vencida');
+    const page = await telefonoDe(r);
+    const id = await idDe(r);
+    const admin = await adminToken(server);
+    if (cambio) {
+      await apiAs(server, admin, 'PUT', `/admin/colaboradores/${id}`, {
+        nombre: r.nombre,
+        telefono: r.telefono,
+        rol: 'repartidor',
+        ...cambio,
+      });
+    } else {
+      await apiAs(server, admin, 'PUT', `/admin/colaboradores/${id}/estado`, { estado: 'inactivo' });
+    }
+    await page.getByText('Mis Viajes', { exact: true }).click();
+    await page.getByRole('alert').getByText(aviso).waitFor({ timeout: 10000 });
+    await page.getByRole('button', { name: 'INGRESAR' }).waitFor();
+    // Never told as a network failure; the remembered phone is still there to sign in again.
+    expect(await page.getByText('Sin conexión con el servidor').count()).toBe(0);
+    await expect.poll(() => page.getByPlaceholder('Teléfono').inputValue()).toBe(r.telefono);
+  });
+});
+
+describe('coming back', () => {
+  it('the available trips reload by themselves when the signal returns, with the orders placed meanwhile', async () => {
+    const r = await nuevoRepartidor(server, 'Vuelta Señal');
+    await vaciarPendientes(server, r);
+    const page = await telefonoDe(r);
+    await page.getByText('Viajes Disponibles', { exact: true }).click();
+    const pantalla = pantallaActual(page);
+    await pantalla.getByText('Pedidos Entrantes').waitFor();
+    await page.context().setOffline(true);
+    await pantalla.getByRole('status').getByText('Sin conexión · reconectando…').waitFor({ timeout: 15000 });
+    // Placed while the phone hears nothing: its "nuevo_pedido" never reaches it.
+    const pedido = await crearPedido(server, { detalle: 'Pedido durante el corte' });
+    await page.waitForTimeout(500);
+    expect(await tarjetaPedido(page, pedido.id).count()).toBe(0);
+    await page.context().setOffline(false);
+    // No tap: the channel's return reloads the list.
+    await tarjetaPedido(page, pedido.id).waitFor({ timeout: 15000 });
+  });
+});
+
+describe('limits told before they refuse', () => {
+  it('a 2,001-character message cannot be sent; 2,000 can', async () => {
+    const r = await nuevoRepartidor(server, 'Mensaje Largo');
+    await vaciarPendientes(server, r);
+    const pedido = await crearPedido(server, { detalle: 'Pedido con chat' });
+    const token = await loginToken(server, r.telefono, r.password);
+    await apiAs(server, token, 'PUT', `/repartidor/viajes/${String(pedido.id)}/aceptar`);
+    const page = await telefonoDe(r);
+    await page.getByText('Mis Viajes', { exact: true }).click();
+    const tarjeta = pantallaActual(page).locator(`article[data-viaje-id="${String(pedido.id)}"]`);
+    await tarjeta.getByRole('button', { name: 'Chat' }).click();
+    const chat = pantallaActual(page);
+    await chat.getByText(`Chat - Viaje #${String(pedido.id)}`).waitFor();
+    await chat.getByText('0 / 2000').waitFor();
+
+    const campo = chat.getByPlaceholder('Escribe al cliente...');
+    await campo.fill('a'.repeat(2001));
+    await chat.getByText('2001 / 2000').waitFor();
+    const enviar = chat.getByRole('button', { name: 'Enviar' });
+    expect(await enviar.isDisabled()).toBe(true);
+    await campo.press('Enter');
+    await page.getByText('El mensaje supera el límite de 2000 caracteres').waitFor();
+    expect(await chat.locator('[data-testid="mensaje"]').count()).toBe(0);
+    const buzon = async () =>
+      (
+        (await botGet(server, '/bot/mensajes?despues=0')).json.mensajes as {
+          id_viaje: number;
+          mensaje: string;
+        }[]
+      )
+        .filter((m) => m.id_viaje === pedido.id)
+        .map((m) => m.mensaje.length);
+    expect(await buzon()).toEqual([]);
+
+    await campo.press('Backspace');
+    await chat.getByText('2000 / 2000').waitFor();
+    await enviar.click();
+    await expect.poll(buzon, { timeout: 10000 }).toEqual([2000]);
+  });
+});
