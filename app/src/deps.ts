@@ -6,6 +6,7 @@ import type { MessageArea } from './ui/scaffold';
 import type { Navigator } from './ui/navigator';
 import type { Clock } from './ui/message_queue';
 import type { SessionEnd } from './services/session_end';
+import type { KeptData } from './platform/kept_data';
 
 /**
  * Everything a screen state receives: built once in main.tsx for production,
@@ -25,4 +26,6 @@ export interface AppDeps {
   clock: Clock;
   /** Signs the app out when the server ends the session, and tells the login why. */
   sesionTerminada?: SessionEnd;
+  /** What the driver's screens keep on the phone for when the signal is gone. */
+  guardados?: KeptData;
 }

@@ -19,6 +19,7 @@ import { createSessionStore } from './services/session_store';
 import { watchToken, type TokenWatch } from './services/session_watch';
 import { ApiService } from './services/api_service';
 import { createSessionEnd } from './services/session_end';
+import { IdbSealedRecords, SealedKeptData } from './platform/kept_data';
 import { createLiveChannelFactory } from './services/live_channel';
 import { ApiConfig, apiBaseUrl, pushOptions, socketUrl } from './config/api_config';
 import { errorText } from './services/error_text';
@@ -85,11 +86,17 @@ export function buildDeps(
   ApiConfig.bind(store);
   const messages = scaffoldKey.bind(queue, () => stack.depth > 0);
   const base = apiBaseUrl();
+  const guardados = new SealedKeptData(new IdbSealedRecords(), platform.protectedStorage);
+  // Whichever way the token goes (a sign-out, a session the server ended), what was kept goes too.
+  watched.token.subscribe((token) => {
+    if (token === null) void guardados.borrarTodo().catch(() => undefined);
+  });
   const sesionTerminada = createSessionEnd({ store, navigator: stack, log: platform.log });
   const ended = (token: string, msg: string | null) => sesionTerminada.end(token, msg);
   return {
     api: () => new ApiService(base, store, platform.log, ended),
     sesionTerminada,
+    guardados,
     live: createLiveChannelFactory(socketUrl()),
     store,
     platform,

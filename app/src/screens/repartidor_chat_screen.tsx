@@ -14,12 +14,13 @@ import { readSessionToken, type TokenReader } from '../config/api_config';
 import type { Api } from '../services/api_types';
 import type { LiveChannel } from '../services/live_types';
 import { readMap, readText } from '../services/read';
-import type { MensajeRecord } from '../services/records';
+import { decodeMensajes, type MensajeRecord } from '../services/records';
+import { KeptOrOfflineBanner } from '../ui/kept_banner';
 import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import { Colors } from '../ui/theme';
 import { LoadState } from '../ui/load_state';
-import { EmptyBody, LoadingBody, OfflineBanner } from '../ui/load_views';
+import { EmptyBody, LoadingBody } from '../ui/load_views';
 import { IconButton } from '../ui/icon_button';
 import './repartidor_chat_screen.css';
 
@@ -85,6 +86,9 @@ export interface ChatProps {
   idViaje: number;
 }
 
+/** The entry of a trip's kept conversation on the phone. */
+export const guardadoDeChat = (idViaje: number): string => `chat:${idViaje}`;
+
 export const MSG_MENSAJE_LARGO = `El mensaje supera el límite de ${LIMITES_TEXTO.mensaje} caracteres`;
 
 export class _RepartidorChatScreenState extends ScreenState {
@@ -138,6 +142,20 @@ export class _RepartidorChatScreenState extends ScreenState {
       : { clave: this.siguienteClave++, remitente, mensaje, envio };
   }
 
+  /** When the conversation on screen was kept on the phone; null while it is the server's. */
+  datosGuardadosDe: number | null = null;
+
+  private async leerGuardado(): Promise<{ valor: MensajeRecord[]; guardadoEn: number } | null> {
+    try {
+      const kept = await this.deps.guardados?.leer<unknown>(guardadoDeChat(this.idViaje));
+      return kept && Array.isArray(kept.valor)
+        ? { valor: decodeMensajes(kept.valor), guardadoEn: kept.guardadoEn }
+        : null;
+    } catch {
+      return null;
+    }
+  }
+
   async _cargarHistorial(): Promise<void> {
     const carga = this.carga.start();
     let lista: MensajeRecord[];
@@ -147,12 +165,26 @@ export class _RepartidorChatScreenState extends ScreenState {
       lista = [];
     }
     if (!this.mounted || !this.carga.isNewest(carga)) return;
+    const fallo = failureOf(lista);
+    let guardadoEn: number | null = null;
+    if (fallo === 'sin_conexion') {
+      // Without signal: the conversation as the phone last kept it, said to be that old.
+      const kept = await this.leerGuardado();
+      if (!this.mounted || !this.carga.isNewest(carga)) return;
+      if (kept) {
+        lista = kept.valor;
+        guardadoEn = kept.guardadoEn;
+      }
+    } else if (fallo === null) {
+      void this.deps.guardados?.guardar(guardadoDeChat(this.idViaje), lista).catch(() => undefined);
+    }
     // A reload that failed (the signal went again right after it came back) keeps the
     // conversation on screen rather than emptying it.
-    if (failureOf(lista) !== null && this.carga.data !== undefined) {
-      this.setState(() => this.carga.keep(carga, failureOf(lista)));
+    if (fallo !== null && guardadoEn === null && this.carga.data !== undefined) {
+      this.setState(() => this.carga.keep(carga, fallo));
       return;
     }
+    this.datosGuardadosDe = guardadoEn;
     const historial: MensajeChat[] = [];
     for (const m of lista) historial.push(this.nuevo(m.remitente ?? '', textoBurbuja(m.mensaje)));
     // The history holds what the server stored; a message of ours that it
@@ -344,7 +376,7 @@ export function RepartidorChatScreen({ idViaje }: ChatProps) {
     <ScreenFrame
       title={`Chat - Viaje #${idViaje}`}
       toolbarClass="lumo-chat-toolbar title-bar-bold"
-      banner={<OfflineBanner visible={state.offline} />}
+      banner={<KeptOrOfflineBanner offline={state.offline} guardadoEn={state.datosGuardadosDe} />}
       contentClass="lumo-chat"
       contentRef={content}
       footer={

@@ -37,19 +37,14 @@ import { parseWhole, readId, readMap, readText } from '../services/read';
 import type { ViajeRecord } from '../services/records';
 import { FilaDireccion, iconoDe } from './trip_reading_view';
 import { readSessionToken, type TokenReader } from '../config/api_config';
+import { KeptOrOfflineBanner } from '../ui/kept_banner';
+import { decodeViajes } from '../services/records';
 import { ScreenFrame } from '../ui/screen_frame';
 import { useDialogName } from '../ui/dialog_name';
 import { FotosDeViajes, idsDeFotos, type FotoEnTarjeta } from './trip_photos';
 import { FilaFotos } from './trip_photos_view';
 import { LoadState } from '../ui/load_state';
-import {
-  EmptyBody,
-  LoadFailed,
-  LoadingBody,
-  OfflineBanner,
-  ReloadBar,
-  useScrollAnchor,
-} from '../ui/load_views';
+import { EmptyBody, LoadFailed, LoadingBody, ReloadBar, useScrollAnchor } from '../ui/load_views';
 import { LoadFailure, failureOf } from '../services/api_failure';
 import { IconButton } from '../ui/icon_button';
 import { IconField } from '../ui/icon_field';
@@ -136,6 +131,9 @@ export function textoPregunta(total: number): string {
   return `¿Confirmas que entregaste el pedido y cobraste los ${moneyText(total)}?`;
 }
 
+/** The entry of the kept trips list on the phone. */
+export const GUARDADO_MIS_VIAJES = 'mis_viajes';
+
 export class _RepartidorMisViajesScreenState extends ScreenState {
   readonly api: Api;
   /** The newest load's promise; `carga` is how the body stands. */
@@ -162,6 +160,21 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
     return new FotosDeViajes(this.api, this.deps.platform.camera, this.deps.messages, () => {
       if (this.mounted) this.setState(() => {});
     });
+  }
+
+  /** When the trips on screen were kept on the phone; null while they are the server's answer. */
+  datosGuardadosDe: number | null = null;
+
+  private async leerGuardados(): Promise<{ valor: ViajeRecord[]; guardadoEn: number } | null> {
+    try {
+      const kept = await this.deps.guardados?.leer<unknown>(GUARDADO_MIS_VIAJES);
+      // Read as any answer is: a kept list of another shape shows nothing rather than breaking.
+      return kept && Array.isArray(kept.valor)
+        ? { valor: decodeViajes(kept.valor), guardadoEn: kept.guardadoEn }
+        : null;
+    } catch {
+      return null;
+    }
   }
 
   /** The channel came back and its reload joins the rooms itself: the connection does not. */
@@ -210,8 +223,20 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
       if (!this.mounted) return [];
       // Nothing came back: the rooms of the trips last seen stay as they are.
       const fallo = failureOf(respuesta);
-      if (fallo) throw new LoadFailure(fallo);
-      const viajes = respuesta;
+      let guardadoEn: number | null = null;
+      let viajes = respuesta;
+      if (fallo === 'sin_conexion') {
+        // Without signal the driver still needs the addresses and phones of his trips.
+        const kept = await this.leerGuardados();
+        if (!this.mounted) return [];
+        if (!kept) throw new LoadFailure(fallo);
+        viajes = kept.valor;
+        guardadoEn = kept.guardadoEn;
+      } else if (fallo) {
+        throw new LoadFailure(fallo);
+      } else {
+        void this.deps.guardados?.guardar(GUARDADO_MIS_VIAJES, viajes).catch(() => undefined);
+      }
       const ids = idsDeViajes(viajes);
       if (ids === null) throw new Error(ERROR_CARGA);
       // Every completed load rewrites the id list and joins, even an older one.
@@ -219,7 +244,7 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
       this.fotos.sincronizar(new Map(ids.map((id, i) => [id, idsDeFotos(viajes[i])])));
       void this._unirseASalas();
       this.setState(() => {
-        this.carga.finish(carga, { viajes, ids });
+        if (this.carga.finish(carga, { viajes, ids })) this.datosGuardadosDe = guardadoEn;
       });
       return viajes;
     } catch (e) {
@@ -903,7 +928,7 @@ export function RepartidorMisViajesScreen() {
         toolbarClass="lumo-mv-toolbar title-bar-bold"
         onRefresh={() => state._cargarViajes()}
         progress={<ReloadBar active={carga.reloading} />}
-        banner={<OfflineBanner visible={state.offline} />}
+        banner={<KeptOrOfflineBanner offline={state.offline} guardadoEn={state.datosGuardadosDe} />}
         contentClass="lumo-mv"
         contentRef={content}
       >
