@@ -7,6 +7,7 @@ import type { Navigator } from './ui/navigator';
 import type { Clock } from './ui/message_queue';
 import type { SessionEnd } from './services/session_end';
 import type { KeptData } from './platform/kept_data';
+import type { ActionQueue } from './services/action_queue';
 
 /**
  * Everything a screen state receives: built once in main.tsx for production,
@@ -28,4 +29,6 @@ export interface AppDeps {
   sesionTerminada?: SessionEnd;
   /** What the driver's screens keep on the phone for when the signal is gone. */
   guardados?: KeptData;
+  /** The driver's actions waiting for the signal, sent in order when it is back. */
+  cola?: ActionQueue;
 }

@@ -20,6 +20,10 @@ import { watchToken, type TokenWatch } from './services/session_watch';
 import { ApiService } from './services/api_service';
 import { createSessionEnd } from './services/session_end';
 import { IdbSealedRecords, SealedKeptData } from './platform/kept_data';
+import { ActionQueue } from './services/action_queue';
+
+/** The entry of the queued actions among the kept data. */
+const GUARDADO_COLA = 'cola';
 import { createLiveChannelFactory } from './services/live_channel';
 import { ApiConfig, apiBaseUrl, pushOptions, socketUrl } from './config/api_config';
 import { errorText } from './services/error_text';
@@ -58,6 +62,7 @@ export function LumoAppInterna({
         scaffoldKey,
         sesion,
         sesionTerminada: deps.sesionTerminada,
+        alConectar: () => void deps.cola?.enviar(),
       }),
   );
   useEffect(() => {
@@ -87,16 +92,34 @@ export function buildDeps(
   const messages = scaffoldKey.bind(queue, () => stack.depth > 0);
   const base = apiBaseUrl();
   const guardados = new SealedKeptData(new IdbSealedRecords(), platform.protectedStorage);
-  // Whichever way the token goes (a sign-out, a session the server ended), what was kept goes too.
-  watched.token.subscribe((token) => {
-    if (token === null) void guardados.borrarTodo().catch(() => undefined);
-  });
   const sesionTerminada = createSessionEnd({ store, navigator: stack, log: platform.log });
   const ended = (token: string, msg: string | null) => sesionTerminada.end(token, msg);
+  const apiDeLaCola = new ApiService(base, store, platform.log, ended);
+  const cola = new ActionQueue(
+    {
+      load: async () => (await guardados.leer(GUARDADO_COLA))?.valor ?? null,
+      save: (acciones) => guardados.guardar(GUARDADO_COLA, acciones),
+    },
+    (accion) => apiDeLaCola.enviarAccion(accion),
+    realClock,
+  );
+  // Whichever way the token goes (a sign-out, a session the server ended), what was kept and
+  // what was queued go too; a new sign-in sends what an earlier run left queued.
+  watched.token.subscribe((token) => {
+    if (token === null) {
+      void cola
+        .vaciar()
+        .then(() => guardados.borrarTodo())
+        .catch(() => undefined);
+    } else {
+      void cola.enviar();
+    }
+  });
   return {
     api: () => new ApiService(base, store, platform.log, ended),
     sesionTerminada,
     guardados,
+    cola,
     live: createLiveChannelFactory(socketUrl()),
     store,
     platform,

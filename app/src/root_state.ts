@@ -16,6 +16,8 @@ export interface RootDeps {
   sesion?: TokenWatch;
   /** Told when the server refuses the identity for good (a changed password, a suspension). */
   sesionTerminada?: SessionEnd;
+  /** Each (re)connection once the identity is sent: what waited for the signal may go now. */
+  alConectar?: () => void;
 }
 
 export const BAR_NUEVO_PEDIDO = '🛵 ¡NUEVO VIAJE DISPONIBLE!\nRevisa la lista de pedidos.';
@@ -78,6 +80,7 @@ export class _LumoAppInternaState {
     }
     if (turno !== this.identidad || socket !== this.socket || !socket.connected || !jwt) return;
     this._enviarIdentidad(socket, jwt);
+    this.deps.alConectar?.();
   }
 
   private _enviarIdentidad(socket: LiveChannel, jwt: string | null): void {

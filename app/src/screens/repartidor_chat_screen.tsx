@@ -16,6 +16,7 @@ import type { LiveChannel } from '../services/live_types';
 import { readMap, readText } from '../services/read';
 import { decodeMensajes, type MensajeRecord } from '../services/records';
 import { KeptOrOfflineBanner } from '../ui/kept_banner';
+import { TEXTO_PENDIENTE, type ActionQueue, type ResultadoAccion } from '../services/action_queue';
 import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import { Colors } from '../ui/theme';
@@ -26,7 +27,7 @@ import './repartidor_chat_screen.css';
 
 export { readSessionToken, type TokenReader };
 
-export type EstadoEnvio = 'enviando' | 'enviado' | 'no_enviado';
+export type EstadoEnvio = 'enviando' | 'enviado' | 'no_enviado' | 'pendiente' | 'rechazado';
 
 /** One bubble of the conversation. */
 export interface MensajeChat {
@@ -36,6 +37,10 @@ export interface MensajeChat {
   mensaje: string;
   /** Only for the driver's messages sent from this screen; history and live ones have none. */
   envio?: EstadoEnvio;
+  /** The key of its queued send, while it waits for the signal. */
+  claveAccion?: string;
+  /** Why the server refused it ('rechazado'). */
+  motivo?: string;
 }
 
 export const TEXTO_NO_ENVIADO = 'No enviado · Toca para reintentar';
@@ -125,9 +130,38 @@ export class _RepartidorChatScreenState extends ScreenState {
     this.generacion++;
     void this._cargarHistorial();
     void this._conectarSocket();
+    this.dejarLaCola?.();
+    this.dejarLaCola = this.deps.cola?.subscribe(() => this.alCambiarLaCola()) ?? null;
+  }
+
+  private dejarLaCola: (() => void) | null = null;
+
+  /** Queued messages that reached the server, or were refused, say so on their bubbles. */
+  private alCambiarLaCola(): void {
+    const cola = this.deps.cola;
+    if (!cola || !this.mounted) return;
+    const rechazos = new Map(
+      cola.tomarRechazos(this.idViaje, ['mensaje']).map((r) => [r.accion.clave, r.msg] as const),
+    );
+    let cambio = false;
+    for (const m of this._mensajes) {
+      if (m.envio !== 'pendiente' || m.claveAccion === undefined) continue;
+      const motivo = rechazos.get(m.claveAccion);
+      if (motivo !== undefined) {
+        m.envio = 'rechazado';
+        m.motivo = motivo;
+        cambio = true;
+      } else if (cola.fueEnviada(m.claveAccion)) {
+        m.envio = 'enviado';
+        cambio = true;
+      }
+    }
+    if (cambio) this.setState(() => (this._mensajes = [...this._mensajes]));
   }
 
   override dispose(): void {
+    this.dejarLaCola?.();
+    this.dejarLaCola = null;
     this.generacion++;
     this.socket?.disconnect();
     this.socket = null;
@@ -189,7 +223,15 @@ export class _RepartidorChatScreenState extends ScreenState {
     for (const m of lista) historial.push(this.nuevo(m.remitente ?? '', textoBurbuja(m.mensaje)));
     // The history holds what the server stored; a message of ours that it
     // refused is not in it and would vanish, so it stays (still marked).
-    const noEnviados = this._mensajes.filter((m) => m.envio === 'no_enviado');
+    const noEnviados = this._mensajes.filter(
+      (m) => m.envio === 'no_enviado' || m.envio === 'pendiente' || m.envio === 'rechazado',
+    );
+    // Opened again while some of this trip's messages still wait: they show, marked, at the end.
+    const mostradas = new Set(noEnviados.map((m) => m.claveAccion));
+    for (const a of this.deps.cola?.pendientes(this.idViaje) ?? []) {
+      if (a.tipo !== 'mensaje' || mostradas.has(a.clave)) continue;
+      noEnviados.push({ ...this.nuevo('repartidor', a.mensaje, 'pendiente'), claveAccion: a.clave });
+    }
     this.setState(() => {
       this._mensajes = [...historial, ...noEnviados];
       // A history that could not be read shows as an empty conversation.
@@ -209,7 +251,13 @@ export class _RepartidorChatScreenState extends ScreenState {
     if (!this.mounted || generacion !== this.generacion) return;
     const socket = this.deps.live();
     this.socket = socket;
-    this.watchChannel(socket, () => void this._cargarHistorial());
+    this.watchChannel(socket, () => {
+      // What waited goes first, so the history read after it already holds those messages.
+      void (async () => {
+        await this.deps.cola?.enviar();
+        if (this.mounted) await this._cargarHistorial();
+      })();
+    });
     socket.connect();
     socket.on('connect', () => {
       this.deps.platform.log.log('🟢 ¡CONECTADO AL SOCKET DEL CHAT!');
@@ -267,7 +315,41 @@ export class _RepartidorChatScreenState extends ScreenState {
       this._mensajes = [...this._mensajes, mensaje];
     });
     this._bajarScroll();
-    await this.entregar(mensaje);
+    if (this.deps.cola) await this.porLaCola(mensaje, this.deps.cola);
+    else await this.entregar(mensaje);
+  }
+
+  /**
+   * Sent at once when nothing of the driver's waits before it; without an answer it waits in the
+   * queue with its key, marked pending, and goes when the signal is back (once, whatever the
+   * network lost on the way).
+   */
+  private async porLaCola(mensaje: MensajeChat, cola: ActionQueue): Promise<void> {
+    const accion = cola.nueva({ tipo: 'mensaje', idViaje: this.idViaje, mensaje: mensaje.mensaje } as const);
+    let r: ResultadoAccion = { estado: 'reintentar' };
+    if (cola.pendientes().length === 0 && !this.offline) {
+      try {
+        r = await this.api.enviarAccion(accion);
+      } catch {
+        r = { estado: 'reintentar' };
+      }
+    }
+    if (r.estado === 'reintentar') await cola.agregar(accion);
+    if (!this.mounted) return;
+    this.setState(() => {
+      if (r.estado === 'hecho') mensaje.envio = 'enviado';
+      else if (r.estado === 'rechazado') {
+        mensaje.envio = 'rechazado';
+        mensaje.motivo = r.msg;
+      } else {
+        mensaje.envio = 'pendiente';
+        mensaje.claveAccion = accion.clave;
+      }
+      if (!this._mensajes.includes(mensaje)) this._mensajes = [...this._mensajes, mensaje];
+      else this._mensajes = [...this._mensajes];
+    });
+    // Sent before this screen heard of it (a quick return of the signal).
+    if (r.estado === 'reintentar') this.alCambiarLaCola();
   }
 
   /** A tap on a message marked not sent: the same text goes again. */
@@ -311,6 +393,16 @@ function Burbuja({ m, onReintentar }: { m: MensajeChat; onReintentar: (m: Mensaj
   const propio = m.remitente === 'repartidor';
   const clase =
     'lumo-chat-fila ' + (propio ? 'propio' : 'ajeno') + (m.envio === 'enviando' ? ' enviando' : '');
+  if (m.envio === 'pendiente' || m.envio === 'rechazado') {
+    return (
+      <div className={clase + (m.envio === 'pendiente' ? ' pendiente' : ' no-enviado')} data-testid="mensaje">
+        <span className="lumo-burbuja">{m.mensaje}</span>
+        <span className="lumo-no-enviado">
+          {m.envio === 'pendiente' ? TEXTO_PENDIENTE : 'No enviado: ' + (m.motivo ?? '')}
+        </span>
+      </div>
+    );
+  }
   if (m.envio === 'no_enviado') {
     return (
       <button

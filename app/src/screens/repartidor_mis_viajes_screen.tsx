@@ -38,6 +38,7 @@ import type { ViajeRecord } from '../services/records';
 import { FilaDireccion, iconoDe } from './trip_reading_view';
 import { readSessionToken, type TokenReader } from '../config/api_config';
 import { KeptOrOfflineBanner } from '../ui/kept_banner';
+import { TEXTO_PENDIENTE, type AccionPendiente, type ResultadoAccion } from '../services/action_queue';
 import { decodeViajes } from '../services/records';
 import { ScreenFrame } from '../ui/screen_frame';
 import { useDialogName } from '../ui/dialog_name';
@@ -162,6 +163,11 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
     });
   }
 
+  /** Refusals of queued actions, by trip, shown on their cards until the list changes. */
+  private readonly rechazos = new Map<number, string>();
+  private enCola = 0;
+  private dejarLaCola: (() => void) | null = null;
+
   /** When the trips on screen were kept on the phone; null while they are the server's answer. */
   datosGuardadosDe: number | null = null;
 
@@ -192,9 +198,14 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
     this.fotos = this.nuevasFotos();
     this._conectarSocket();
     this._cargarViajes();
+    this.dejarLaCola?.();
+    this.dejarLaCola = this.deps.cola?.subscribe(() => this.alCambiarLaCola()) ?? null;
+    this.enCola = this.deps.cola?.pendientes().length ?? 0;
   }
 
   override dispose(): void {
+    this.dejarLaCola?.();
+    this.dejarLaCola = null;
     this.socket?.disconnect();
     this.socket = null;
     this.dialogo = null;
@@ -311,6 +322,7 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
       // The reload joins the rooms of what it finds; joining those of the old list first
       // would send every join twice on each return.
       this.saltarUnion = true;
+      void this.deps.cola?.enviar();
       this._cargarViajes();
       this.cargaDeRegreso = this.cargaActual;
     });
@@ -482,6 +494,14 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
     const d = this.dialogo;
     if (!d || d.tipo !== tipo) return;
     this._cerrarDialogo();
+    if (this.deps.cola) {
+      const accion = this.deps.cola.nueva({
+        tipo: tipo === 'entrega' ? 'entregar' : 'cancelar',
+        idViaje: d.idViaje,
+      } as const);
+      await this.porLaCola(accion, textos);
+      return;
+    }
     const ok = await this.llamar(() => op(d.idViaje));
     // The answer is told on whatever screen the driver is on now; only the reload needs this one.
     if (ok) {
@@ -507,6 +527,20 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
       return;
     }
     this._cerrarDialogo();
+    if (this.deps.cola) {
+      const accion = this.deps.cola.nueva({
+        tipo: 'precio',
+        idViaje: d.idViaje,
+        precio: delivery,
+        costoProducto: producto,
+      } as const);
+      await this.porLaCola(accion, {
+        hecho: 'Costos actualizados ✅',
+        colorHecho: Colors.green800,
+        error: 'Error al actualizar',
+      });
+      return;
+    }
     const ok = await this.llamar(() => this.api.editarPrecioViaje(d.idViaje, delivery, producto));
     if (ok) {
       this.barra('Costos actualizados ✅', Colors.green800);
@@ -514,6 +548,62 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
     } else {
       this.barra('Error al actualizar', Colors.red700);
     }
+  }
+
+  /**
+   * Sends an action at once when nothing waits before it; without an answer (no signal, a lost
+   * answer) it is queued with its key and goes when the connection is back, marked on its card.
+   */
+  private async porLaCola(
+    accion: AccionPendiente,
+    textos: { hecho: string; colorHecho: string; error: string },
+  ): Promise<void> {
+    const cola = this.deps.cola!;
+    // Behind what already waits, so the server gets the driver's actions in the order he took them.
+    let r: ResultadoAccion = { estado: 'reintentar' };
+    if (cola.pendientes().length === 0 && !this.offline) {
+      try {
+        r = await this.api.enviarAccion(accion);
+      } catch {
+        r = { estado: 'reintentar' };
+      }
+    }
+    if (r.estado === 'hecho') {
+      this.barra(textos.hecho, textos.colorHecho);
+      this._cargarViajes();
+    } else if (r.estado === 'rechazado') {
+      this.barra(`${textos.error}: ${r.msg}`, Colors.red700);
+    } else {
+      await cola.agregar(accion);
+      this.barra(TEXTO_PENDIENTE, Colors.orange800);
+      this.setState();
+    }
+  }
+
+  /** The mark of a trip whose actions wait in the queue, or the reason one was refused. */
+  avisoDe(idViaje: number): string | null {
+    const rechazo = this.rechazos.get(idViaje);
+    if (rechazo !== undefined) return rechazo;
+    return (this.deps.cola?.pendientes(idViaje).length ?? 0) > 0 ? TEXTO_PENDIENTE : null;
+  }
+
+  /** What the queue did while this screen is shown: refusals told, and the list reloaded. */
+  private alCambiarLaCola(): void {
+    const cola = this.deps.cola;
+    if (!cola || !this.mounted) return;
+    const antes = this.enCola;
+    this.enCola = cola.pendientes().length;
+    for (const id of this._idsViajes) {
+      // A refused chat message is told in its chat, on its bubble.
+      const rechazos = cola.tomarRechazos(id, ['entregar', 'cancelar', 'precio']);
+      if (rechazos.length === 0) continue;
+      const msg = 'No se envió: ' + rechazos.map((r) => r.msg).join(' · ');
+      this.rechazos.set(id, msg);
+      this.barra(msg, Colors.red700);
+    }
+    this.setState();
+    // Something reached the server (or was refused): the list shows what stands now.
+    if (this.enCola < antes) this._cargarViajes();
   }
 
   async _abrirWhatsApp(telefono: string): Promise<void> {
@@ -551,12 +641,15 @@ const TarjetaViaje = memo(function TarjetaViaje({
   acciones,
   fotos,
   puedeAgregarFoto,
+  aviso,
 }: {
   registro: ViajeRecord;
   id: number;
   acciones: AccionesCard;
   fotos: readonly FotoEnTarjeta[];
   puedeAgregarFoto: boolean;
+  /** Its actions wait in the queue (TEXTO_PENDIENTE), or why one was refused. */
+  aviso: string | null;
 }) {
   const v: ViajeEnCurso = useMemo(() => leerViajeEnCurso(registro), [registro]);
   const filaDe = (f: ViajeEnCurso['filas']['retiro'][number], i: number) => (
@@ -586,6 +679,11 @@ const TarjetaViaje = memo(function TarjetaViaje({
         </span>
         <span className="lumo-badge">EN CAMINO</span>
       </div>
+      {aviso !== null && (
+        <p className={'lumo-card-aviso' + (aviso === TEXTO_PENDIENTE ? '' : ' error')} role="status">
+          {aviso}
+        </p>
+      )}
       <div className="lumo-card-cuerpo">
         <div className="lumo-cliente">
           <div className="lumo-avatar">
@@ -913,6 +1011,7 @@ export function RepartidorMisViajesScreen() {
                 acciones={acciones}
                 fotos={state.fotos.de(idsListos[i])}
                 puedeAgregarFoto={state.fotos.puedeAgregar(idsListos[i])}
+                aviso={state.avisoDe(idsListos[i])}
               />
             )}
           />

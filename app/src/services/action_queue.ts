@@ -57,7 +57,6 @@ export class ActionQueue {
   private readonly hechas = new Set<string>();
   private readonly listeners = new Set<() => void>();
   private cargada: Promise<void> | null = null;
-  private enviando = false;
   private generacion = 0;
   private timer: unknown = null;
 
@@ -107,8 +106,10 @@ export class ActionQueue {
   }
 
   /** The refusals not yet seen for a trip; told once. */
-  tomarRechazos(idViaje: number): RechazoDeAccion[] {
-    const mios = this.rechazos.filter((r) => r.accion.idViaje === idViaje);
+  tomarRechazos(idViaje: number, tipos?: readonly AccionPendiente['tipo'][]): RechazoDeAccion[] {
+    const mios = this.rechazos.filter(
+      (r) => r.accion.idViaje === idViaje && (tipos === undefined || tipos.includes(r.accion.tipo)),
+    );
     for (const r of mios) this.rechazos.splice(this.rechazos.indexOf(r), 1);
     return mios;
   }
@@ -118,11 +119,36 @@ export class ActionQueue {
     return this.hechas.has(clave);
   }
 
-  /** Sends what waits, oldest first; stops at the first that cannot go now. */
-  async enviar(): Promise<void> {
+  /**
+   * Sends what waits, oldest first; stops at the first that cannot go now. Called while a send
+   * is under way, it settles with that one.
+   */
+  enviar(): Promise<void> {
+    // One run at a time; a call during a run gets one more run after it (the network may have
+    // come back since that run stopped), however many calls there were.
+    if (this.siguiente) return this.siguiente;
+    const previo = this.enCurso;
+    if (!previo) {
+      const turno = this.generacion;
+      const run = this.vaciarEnOrden().finally(() => {
+        if (turno === this.generacion) this.enCurso = null;
+      });
+      this.enCurso = run;
+      return run;
+    }
+    const siguiente = previo.then(() => {
+      if (this.siguiente === siguiente) this.siguiente = null;
+      return this.enviar();
+    });
+    this.siguiente = siguiente;
+    return siguiente;
+  }
+
+  private enCurso: Promise<void> | null = null;
+  private siguiente: Promise<void> | null = null;
+
+  private async vaciarEnOrden(): Promise<void> {
     await this.cargar();
-    if (this.enviando) return;
-    this.enviando = true;
     const turno = this.generacion;
     this.disarm();
     try {
@@ -145,15 +171,16 @@ export class ActionQueue {
         await this.persist();
         this.changed();
       }
-    } finally {
-      if (turno === this.generacion) this.enviando = false;
+    } catch {
+      // A storage or listener fault ends this run; the next trigger starts again.
     }
   }
 
   /** Sign-out: nothing of this session is sent any more. */
   async vaciar(): Promise<void> {
     this.generacion++;
-    this.enviando = false;
+    this.enCurso = null;
+    this.siguiente = null;
     this.disarm();
     this.acciones = [];
     this.rechazos.length = 0;

@@ -24,6 +24,7 @@ import {
   type ViajeRecord,
 } from './records';
 import { readMap } from './read';
+import type { AccionPendiente, ResultadoAccion } from './action_queue';
 
 /** The server answered with a status outside 200..299; `body` is its decoded JSON, if any. */
 export class HttpStatusError extends Error {
@@ -81,6 +82,8 @@ interface RequestOptions {
   body?: JsonMap;
   /** The sign-in request carries no Authorization header. */
   anonymous?: boolean;
+  /** The key that makes a repeated request one effect on the server. */
+  idempotencyKey?: string;
 }
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -125,6 +128,7 @@ export class ApiService implements Api {
       token = await this.token();
       headers.Authorization = 'Bearer ' + token;
     }
+    if (options.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey;
     let body: string | undefined;
     if (options.body) {
       headers['content-type'] = 'application/json';
@@ -241,6 +245,45 @@ export class ApiService implements Api {
       { precio, costo_producto: costoProducto },
       'Error editando precio: ',
     );
+  }
+
+  /**
+   * One action of the driver's queue, with the key and the time it was taken. Only a refusal of
+   * the action itself (400, 404, 409, 413) ends it; anything else may pass another time.
+   */
+  async enviarAccion(accion: AccionPendiente): Promise<ResultadoAccion> {
+    const base = `/repartidor/mis-viajes/${accion.idViaje}`;
+    let path: string;
+    let method: Method = 'PUT';
+    let body: JsonMap;
+    switch (accion.tipo) {
+      case 'entregar':
+      case 'cancelar':
+        path = `${base}/${accion.tipo}`;
+        body = { hecho_en: accion.hechoEn };
+        break;
+      case 'precio':
+        path = `${base}/precio`;
+        body = { precio: accion.precio, costo_producto: accion.costoProducto };
+        break;
+      case 'mensaje':
+        path = `${base}/chat`;
+        method = 'POST';
+        body = { mensaje: accion.mensaje };
+        break;
+    }
+    try {
+      const data = await this.request(method, path, { body, idempotencyKey: accion.clave });
+      return data.success === true
+        ? { estado: 'hecho' }
+        : { estado: 'rechazado', msg: msgOf(data) ?? 'Rechazado' };
+    } catch (error) {
+      if (error instanceof HttpStatusError && [400, 404, 409, 413].includes(error.status)) {
+        return { estado: 'rechazado', msg: msgOf(error.body) ?? 'El servidor rechazó la acción' };
+      }
+      this.fail('Acción en cola sin enviar: ', error);
+      return { estado: 'reintentar' };
+    }
   }
 
   async obtenerChatViaje(id: number): Promise<MensajeRecord[]> {

@@ -1,3 +1,4 @@
+import type { AccionPendiente, ResultadoAccion } from './action_queue';
 // The shapes the eighteen operations hand to the screens. Records from the
 // server arrive decoded (services/records.ts): typed, with what was
 // unreadable left undefined for the screen's own fallback.
@@ -33,6 +34,8 @@ export interface Api {
   aceptarViaje(id: number): Promise<AceptarResult>;
   obtenerMisViajes(): Promise<ViajeRecord[]>;
   entregarViaje(id: number): Promise<boolean>;
+  /** One queued action of the driver, sent with its key (Idempotency-Key) and time. */
+  enviarAccion(accion: AccionPendiente): Promise<ResultadoAccion>;
   cancelarViaje(id: number): Promise<boolean>;
   editarPrecioViaje(id: number, precio: number, costoProducto: number): Promise<boolean>;
   obtenerChatViaje(id: number): Promise<MensajeRecord[]>;
