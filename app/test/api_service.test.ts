@@ -458,7 +458,8 @@ describe('aceptarViaje', () => {
   it('the server unreachable', async () => {
     const port = await closedPort();
     const r = await new ApiService(`http://127.0.0.1:${port}/api`, store, log).aceptarViaje(1);
-    expect(r).toStrictEqual({ success: false, msg: 'Error de conexión' });
+    // No answer at all: the accept cannot wait for the signal, and says so.
+    expect(r).toStrictEqual({ success: false, msg: 'Necesitas conexión para aceptar' });
   });
 });
 

@@ -9,6 +9,7 @@ import {
 } from '../src/services/action_queue';
 import { _RepartidorMisViajesScreenState } from '../src/screens/repartidor_mis_viajes_screen';
 import { _RepartidorChatScreenState } from '../src/screens/repartidor_chat_screen';
+import { _RepartidorViajesDisponiblesScreenState } from '../src/screens/repartidor_viajes_disponibles_screen';
 import { makeDeps, type FakeDeps } from './support/fakes';
 
 async function tick() {
@@ -131,4 +132,24 @@ describe('with the queue', () => {
     expect(s.efectos).toEqual(['mensaje:Llego en 5']);
     expect(otra._mensajes.map((m) => m.envio)).toEqual(['enviado']);
   });
+});
+
+it('the accept is never queued: without signal it says it needs the connection and sends nothing', async () => {
+  let intentos = 0;
+  const deps = makeDeps({
+    obtenerViajesDisponibles: async () => [{ id: 3 }],
+    aceptarViaje: async () => {
+      intentos++;
+      return { success: true, msg: '¡Viaje aceptado!' };
+    },
+  });
+  deps.nav.replaceAll('login');
+  const state = new _RepartidorViajesDisponiblesScreenState(deps);
+  state.mount();
+  await tick();
+  deps.clock.advance(2000);
+  expect(state.offline).toBe(true);
+  await state._aceptarViaje(3);
+  expect(intentos).toBe(0);
+  expect(deps.queue.current?.text).toBe('Necesitas conexión para aceptar');
 });

@@ -88,6 +88,8 @@ interface RequestOptions {
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
+export const MSG_ACEPTAR_SIN_CONEXION = 'Necesitas conexión para aceptar';
+
 /** Told of a 401 on a signed-in call: the token that was sent and the server's text. */
 export type SessionEndedHandler = (token: string, msg: string | null) => void;
 
@@ -219,7 +221,9 @@ export class ApiService implements Api {
     try {
       const data = await this.request('PUT', `/repartidor/viajes/${id}/aceptar`);
       return { success: data.success, msg: data.msg ?? 'Error desconocido' };
-    } catch {
+    } catch (error) {
+      // Never queued: only one driver may win an order, and only the server can say who.
+      if (error instanceof TransportError) return { success: false, msg: MSG_ACEPTAR_SIN_CONEXION };
       return { success: false, msg: 'Error de conexión' };
     }
   }
