@@ -68,6 +68,8 @@ export const HistoryTrip = Type.Object({
   ...TripRecord.properties,
   fotos: Type.Array(Foto),
   cambios_costo: Type.Array(CambioCosto),
+  /** When it was delivered or cancelled: the driver's own time for an action sent later. */
+  fecha_cierre: Type.Optional(Type.String()),
 });
 export type HistoryTrip = Static<typeof HistoryTrip>;
 

@@ -241,6 +241,12 @@ describe('hecho_en', () => {
       });
       expect([action, r.status]).toEqual([action, 200]);
       expect(await cierre(id)).toBe(hecho.toISOString());
+      // The administrators' history says it, in the business's time zone.
+      const historial = await h.api('GET', '/admin/pedidos/historial', { token: admin });
+      const fila = (historial.body.pedidos as { id: number; fecha_cierre?: string }[]).find(
+        (p) => p.id === id,
+      );
+      expect(Date.parse(fila!.fecha_cierre!)).toBe(hecho.getTime() - (hecho.getTime() % 1000));
     }
   });
 

@@ -162,12 +162,12 @@ export function activos(db: Db, tz: string): Promise<TripRecord[]> {
   );
 }
 
-export function historial(
+export async function historial(
   db: Db,
   filter: { rango?: { from: string; to: string }; repartidorTelefono?: string },
   tz: string,
-): Promise<TripRecord[]> {
-  let q = base(db).where('pedidos.estado', 'in', ['entregado', 'cancelado']);
+): Promise<(TripRecord & { fecha_cierre?: string })[]> {
+  let q = base(db).select('pedidos.fecha_cierre').where('pedidos.estado', 'in', ['entregado', 'cancelado']);
   if (filter.rango) {
     q = q
       .where('pedidos.fecha_creacion', '>=', filter.rango.from)
@@ -175,7 +175,11 @@ export function historial(
   }
   if (filter.repartidorTelefono !== undefined)
     q = q.where('usuarios.telefono', '=', filter.repartidorTelefono);
-  return list(q.orderBy('pedidos.fecha_creacion', 'desc').orderBy('pedidos.id', 'desc'), tz);
+  const rows = await q.orderBy('pedidos.fecha_creacion', 'desc').orderBy('pedidos.id', 'desc').execute();
+  return rows.map((r) => ({
+    ...toRecord(r, tz),
+    ...(r.fecha_cierre ? { fecha_cierre: isoInZone(r.fecha_cierre, tz) } : {}),
+  }));
 }
 
 /** Delivered trips of one driver whose delivery fell inside the range, newest delivery first. */
