@@ -133,3 +133,68 @@ describe('limits told before they refuse', () => {
     await expect.poll(buzon, { timeout: 10000 }).toEqual([2000]);
   });
 });
+
+describe('without signal', () => {
+  it('my trips shows the kept trips, a delivery is marked pending, and back online it is sent once at the time it was made', async () => {
+    const r = await nuevoRepartidor(server, 'Sin Señal');
+    await vaciarPendientes(server, r);
+    const pedido = await crearPedido(server, {
+      detalle: 'Entrega sin señal',
+      direccion_entrega: 'Calle Palma 55',
+    });
+    const id = Number(pedido.id);
+    const token = await loginToken(server, r.telefono, r.password);
+    await apiAs(server, token, 'PUT', `/repartidor/viajes/${id}/aceptar`);
+    const page = await telefonoDe(r);
+    await page.evaluate(() => {
+      const w = window as unknown as { __dialogoListo?: boolean };
+      document.addEventListener('ionModalDidPresent', () => (w.__dialogoListo = true));
+      document.addEventListener('ionModalWillDismiss', () => (w.__dialogoListo = false));
+    });
+    const tarjeta = () => pantallaActual(page).locator(`article[data-viaje-id="${id}"]`);
+    await page.getByText('Mis Viajes', { exact: true }).click();
+    await tarjeta().waitFor();
+    await pantallaActual(page).getByRole('button', { name: 'Atrás' }).click();
+    await page.getByText('Panel de Operaciones').waitFor();
+
+    await page.context().setOffline(true);
+    await page.getByText('Mis Viajes', { exact: true }).click();
+    // Kept on the phone: the trip, its address, and how old it is; not the failure view.
+    await pantallaActual(page)
+      .getByText(/^Sin conexión · datos de las \d\d:\d\d$/)
+      .waitFor({ timeout: 15000 });
+    await tarjeta().getByText('Calle Palma 55').waitFor();
+    expect(await pantallaActual(page).getByText('Sin conexión con el servidor').count()).toBe(0);
+
+    await tarjeta().getByRole('button', { name: 'MARCAR COMO ENTREGADO' }).click();
+    await page.waitForFunction(
+      () => (window as unknown as { __dialogoListo?: boolean }).__dialogoListo === true,
+    );
+    const hecho = Date.now();
+    await page
+      .locator('ion-modal.lumo-dialogo .lumo-dialogo-caja')
+      .getByRole('button', { name: 'Sí, Entregado' })
+      .click();
+    await tarjeta().getByText('Pendiente · se enviará al volver la conexión').waitFor();
+    const estado = async () =>
+      ((await apiAs(server, token, 'GET', '/repartidor/mis-viajes')).json.pedidos as { id: number }[]).map(
+        (p) => p.id,
+      );
+    expect(await estado()).toEqual([id]);
+
+    // Some time passes before the signal is back: the delivery is recorded when it was made.
+    await page.waitForTimeout(2500);
+    const vuelta = Date.now();
+    await page.context().setOffline(false);
+    await pantallaActual(page).getByText('No tienes viajes en curso').waitFor({ timeout: 20000 });
+    expect(await estado()).toEqual([]);
+    const { json } = await apiAs(server, await adminToken(server), 'GET', '/admin/pedidos/historial');
+    const fila = (json.pedidos as { id: number; estado: string; fecha_cierre?: string }[]).filter(
+      (p) => p.id === id,
+    );
+    expect(fila.map((p) => p.estado)).toEqual(['entregado']);
+    const cierre = Date.parse(fila[0].fecha_cierre!);
+    expect(cierre).toBeGreaterThanOrEqual(hecho - 1000);
+    expect(cierre).toBeLessThan(vuelta);
+  });
+});
