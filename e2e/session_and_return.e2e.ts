@@ -4,8 +4,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServer, type TestServer } from './support/server';
-import { launchBrowser } from './support/browser';
-import { adminToken, apiAs, botGet, crearPedido, loginToken } from './support/api';
+import { launchBrowser, openApp } from './support/browser';
+import { signIn } from './support/login';
+import { adminToken, apiAs, botGet, crearPedido, loginToken, mensajeCliente } from './support/api';
 import {
   entrarComoRepartidor,
   nuevoRepartidor,
@@ -196,5 +197,53 @@ describe('without signal', () => {
     const cierre = Date.parse(fila[0].fecha_cierre!);
     expect(cierre).toBeGreaterThanOrEqual(hecho - 1000);
     expect(cierre).toBeLessThan(vuelta);
+  });
+});
+
+describe('bars that fit', () => {
+  it("a customer's 2,000-character message shows two lines with VER, and the last card scrolls clear of the bar", async () => {
+    const app = await openApp(browser, server.url, { viewport: { width: 1280, height: 720 } });
+    abiertos.push(app.context);
+    const page = app.page;
+    const r = await nuevoRepartidor(server, 'Barra Larga');
+    const token = await loginToken(server, r.telefono, r.password);
+    const ids: number[] = [];
+    for (let i = 0; i < 6; i++) ids.push(Number((await crearPedido(server, { detalle: `Pedido ${i}` })).id));
+    await apiAs(server, token, 'PUT', `/repartidor/viajes/${ids[0]}/aceptar`);
+    await signIn(page, server.adminTelefono, server.adminPassword);
+    await page.getByText('Centro de Control').waitFor();
+    await page.getByRole('button', { name: 'Viajes Activos' }).click();
+    const monitor = pantallaActual(page);
+    await monitor.getByTestId('viaje-card').first().waitFor();
+
+    await mensajeCliente(server, ids[0], 'Hola '.repeat(400).trim());
+    const barra = page.locator('.lumo-bar').filter({ hasText: 'Mensaje entrante' });
+    await barra.waitFor();
+    // The heading and two lines of the message, not the whole screen.
+    const alto = (await barra.boundingBox())!.height;
+    expect(alto).toBeLessThan(130);
+    await barra.getByRole('button', { name: 'VER' }).click();
+    // Opened, it stays past its 5 seconds until closed, and the rest can be read.
+    await page.waitForTimeout(5500);
+    await barra.waitFor();
+    expect((await barra.boundingBox())!.height).toBeGreaterThan(alto);
+
+    // With the bar up, the list's end comes fully out from under it.
+    const ultima = monitor.getByTestId('viaje-card').last();
+    await expect
+      .poll(async () => {
+        await page.evaluate(async () => {
+          const contents = document.querySelectorAll<
+            HTMLElement & { scrollToBottom(ms: number): Promise<void> }
+          >('.ion-page[data-screen-depth]:not(.ion-page-hidden) ion-content');
+          await contents[contents.length - 1]?.scrollToBottom(0);
+        });
+        const card = (await ultima.boundingBox())!;
+        const bar = (await barra.boundingBox())!;
+        return card.y + card.height <= bar.y;
+      })
+      .toBe(true);
+    await barra.getByRole('button', { name: 'Cerrar' }).click();
+    await barra.waitFor({ state: 'detached' });
   });
 });

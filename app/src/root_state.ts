@@ -128,6 +128,8 @@ export class _LumoAppInternaState {
         bold: true,
         fontSize: 16,
         kind: 'event',
+        // The heading and two lines of the message; "VER" opens the rest.
+        maxLines: 3,
       });
     });
   }
@@ -149,6 +151,7 @@ export class _LumoAppInternaState {
           floating: true,
           bold: true,
           kind: 'event',
+          maxLines: 3,
         });
       });
     } catch (e) {

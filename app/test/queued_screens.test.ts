@@ -153,3 +153,30 @@ it('the accept is never queued: without signal it says it needs the connection a
   expect(intentos).toBe(0);
   expect(deps.queue.current?.text).toBe('Necesitas conexión para aceptar');
 });
+
+it('a chat message that met a server fault is marked not sent, and a tap sends the same action (same key) again', async () => {
+  const claves: string[] = [];
+  let falla = true;
+  const deps = makeDeps({
+    obtenerChatViaje: async () => [],
+    enviarAccion: async (a: AccionPendiente): Promise<ResultadoAccion> => {
+      claves.push(a.clave);
+      return falla ? { estado: 'fallo' } : { estado: 'hecho' };
+    },
+  });
+  conCola(deps, servidor());
+  deps.nav.replaceAll('login');
+  const chat = new _RepartidorChatScreenState(deps, { idViaje: 7 }, async () => 'tok');
+  chat.mount();
+  await tick();
+  deps.channels.at(-1)!.serverConnect();
+  chat.setTexto('Estoy afuera');
+  await chat._enviarMensaje();
+  expect(chat._mensajes.map((m) => m.envio)).toEqual(['no_enviado']);
+  expect(deps.cola!.pendientes()).toEqual([]);
+  falla = false;
+  await chat._reintentarMensaje(chat._mensajes[0]);
+  expect(chat._mensajes.map((m) => m.envio)).toEqual(['enviado']);
+  expect(new Set(claves).size).toBe(1);
+  expect(claves).toHaveLength(2);
+});

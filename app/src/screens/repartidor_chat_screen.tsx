@@ -16,7 +16,12 @@ import type { LiveChannel } from '../services/live_types';
 import { readMap, readText } from '../services/read';
 import { decodeMensajes, type MensajeRecord } from '../services/records';
 import { KeptOrOfflineBanner } from '../ui/kept_banner';
-import { TEXTO_PENDIENTE, type ActionQueue, type ResultadoAccion } from '../services/action_queue';
+import {
+  TEXTO_PENDIENTE,
+  type AccionPendiente,
+  type ActionQueue,
+  type ResultadoAccion,
+} from '../services/action_queue';
 import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import { Colors } from '../ui/theme';
@@ -324,8 +329,9 @@ export class _RepartidorChatScreenState extends ScreenState {
    * queue with its key, marked pending, and goes when the signal is back (once, whatever the
    * network lost on the way).
    */
-  private async porLaCola(mensaje: MensajeChat, cola: ActionQueue): Promise<void> {
-    const accion = cola.nueva({ tipo: 'mensaje', idViaje: this.idViaje, mensaje: mensaje.mensaje } as const);
+  private async porLaCola(mensaje: MensajeChat, cola: ActionQueue, previa?: AccionPendiente): Promise<void> {
+    const accion =
+      previa ?? cola.nueva({ tipo: 'mensaje', idViaje: this.idViaje, mensaje: mensaje.mensaje } as const);
     let r: ResultadoAccion = { estado: 'reintentar' };
     if (cola.pendientes().length === 0 && !this.offline) {
       try {
@@ -338,7 +344,11 @@ export class _RepartidorChatScreenState extends ScreenState {
     if (!this.mounted) return;
     this.setState(() => {
       if (r.estado === 'hecho') mensaje.envio = 'enviado';
-      else if (r.estado === 'rechazado') {
+      else if (r.estado === 'fallo') {
+        mensaje.envio = 'no_enviado';
+        mensaje.claveAccion = accion.clave;
+        this.fallidas.set(accion.clave, accion);
+      } else if (r.estado === 'rechazado') {
         mensaje.envio = 'rechazado';
         mensaje.motivo = r.msg;
       } else {
@@ -352,15 +362,20 @@ export class _RepartidorChatScreenState extends ScreenState {
     if (r.estado === 'reintentar') this.alCambiarLaCola();
   }
 
-  /** A tap on a message marked not sent: the same text goes again. */
+  /** A tap on a message marked not sent: the same text goes again (with the same key). */
   async _reintentarMensaje(mensaje: MensajeChat): Promise<void> {
     if (mensaje.envio !== 'no_enviado' || !this._mensajes.includes(mensaje)) return;
     this.setState(() => {
       mensaje.envio = 'enviando';
       this._mensajes = [...this._mensajes];
     });
-    await this.entregar(mensaje);
+    const previa = mensaje.claveAccion === undefined ? undefined : this.fallidas.get(mensaje.claveAccion);
+    if (this.deps.cola) await this.porLaCola(mensaje, this.deps.cola, previa);
+    else await this.entregar(mensaje);
   }
+
+  /** Sends that got a server fault, by key, so a tap sends the very same action again. */
+  private readonly fallidas = new Map<string, AccionPendiente>();
 
   private async entregar(mensaje: MensajeChat): Promise<void> {
     let ok: boolean;

@@ -573,6 +573,8 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
       this._cargarViajes();
     } else if (r.estado === 'rechazado') {
       this.barra(`${textos.error}: ${r.msg}`, Colors.red700);
+    } else if (r.estado === 'fallo') {
+      this.barra(textos.error, Colors.red700);
     } else {
       await cola.agregar(accion);
       this.barra(TEXTO_PENDIENTE, Colors.orange800);

@@ -17,10 +17,12 @@ export type AccionPendiente =
 
 /**
  * What one send came to: done; refused for what it is (400/404/409/413: it never will pass, and
- * `msg` says why); or no answer worth keeping (no signal, a server fault): it is tried again.
+ * `msg` says why); no answer (no signal, a balancer without its server, an overload): it waits
+ * for the connection; or a server fault, which the driver may try again himself (a queued one
+ * is tried again later, its key keeping it one effect).
  */
 export type ResultadoAccion =
-  { estado: 'hecho' } | { estado: 'rechazado'; msg: string } | { estado: 'reintentar' };
+  { estado: 'hecho' } | { estado: 'rechazado'; msg: string } | { estado: 'reintentar' } | { estado: 'fallo' };
 
 export interface QueueStorage {
   load(): Promise<unknown>;
@@ -161,7 +163,7 @@ export class ActionQueue {
           r = { estado: 'reintentar' };
         }
         if (turno !== this.generacion) return;
-        if (r.estado === 'reintentar') {
+        if (r.estado === 'reintentar' || r.estado === 'fallo') {
           this.arm();
           return;
         }

@@ -285,8 +285,11 @@ export class ApiService implements Api {
       if (error instanceof HttpStatusError && [400, 404, 409, 413].includes(error.status)) {
         return { estado: 'rechazado', msg: msgOf(error.body) ?? 'El servidor rechazó la acción' };
       }
-      this.fail('Acción en cola sin enviar: ', error);
-      return { estado: 'reintentar' };
+      this.fail('Acción sin enviar: ', error);
+      const sinRespuesta =
+        error instanceof TransportError ||
+        (error instanceof HttpStatusError && [429, 502, 503, 504].includes(error.status));
+      return sinRespuesta ? { estado: 'reintentar' } : { estado: 'fallo' };
     }
   }
 
