@@ -47,23 +47,26 @@ describe('a session the server ended', () => {
     ['the accept', (a) => a.aceptarViaje(3)],
     ['a photo', (a) => a.subirFoto(3, new Blob(['x'], { type: 'image/jpeg' }))],
   ];
-  it.each(calls)('%s answered 401 signs out to the login, keeps the phone, and never settles', async (_n, call) => {
-    server.reply = { status: 401, body: { success: false, msg: MSG_SESION_TERMINADA } };
-    const { api, sesionTerminada } = wire();
-    let settled = false;
-    void call(api).then(() => (settled = true));
-    await expect.poll(() => deps.nav.stack.map((e) => e.name)).toEqual(['login']);
-    await flush();
-    expect(settled).toBe(false);
-    expect(await deps.store.getString('token')).toBeNull();
-    expect(await deps.store.getString('rol')).toBeNull();
-    expect(await deps.store.getString('lumo_telefono_interno')).toBe('0981');
-    const login = new _LoginScreenState(deps);
-    login.mount();
-    expect(login.aviso).toBe(MSG_SESION_TERMINADA);
-    // Said once: a later visit to the login is a plain one.
-    expect(sesionTerminada.takeNotice()).toBeNull();
-  });
+  it.each(calls)(
+    '%s answered 401 signs out to the login, keeps the phone, and never settles',
+    async (_n, call) => {
+      server.reply = { status: 401, body: { success: false, msg: MSG_SESION_TERMINADA } };
+      const { api, sesionTerminada } = wire();
+      let settled = false;
+      void call(api).then(() => (settled = true));
+      await expect.poll(() => deps.nav.stack.map((e) => e.name)).toEqual(['login']);
+      await flush();
+      expect(settled).toBe(false);
+      expect(await deps.store.getString('token')).toBeNull();
+      expect(await deps.store.getString('rol')).toBeNull();
+      expect(await deps.store.getString('lumo_telefono_interno')).toBe('0981');
+      const login = new _LoginScreenState(deps);
+      login.mount();
+      expect(login.aviso).toBe(MSG_SESION_TERMINADA);
+      // Said once: a later visit to the login is a plain one.
+      expect(sesionTerminada.takeNotice()).toBeNull();
+    },
+  );
 
   it("shows the server's own reason (a suspension) and only once for many refused calls", async () => {
     server.reply = { status: 401, body: { success: false, msg: 'Cuenta suspendida' } };
