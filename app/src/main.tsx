@@ -92,7 +92,12 @@ export function buildDeps(
   const messages = scaffoldKey.bind(queue, () => stack.depth > 0);
   const base = apiBaseUrl();
   const guardados = new SealedKeptData(new IdbSealedRecords(), platform.protectedStorage);
-  const sesionTerminada = createSessionEnd({ store, navigator: stack, log: platform.log });
+  const sesionTerminada = createSessionEnd({
+    store,
+    navigator: stack,
+    log: platform.log,
+    enSesion: () => !['splash', 'login'].includes(stack.stack.at(-1)?.name ?? 'splash'),
+  });
   const ended = (token: string, msg: string | null) => sesionTerminada.end(token, msg);
   const apiDeLaCola = new ApiService(base, store, platform.log, ended);
   const cola = new ActionQueue(

@@ -80,6 +80,20 @@ describe('a session the server ended', () => {
     expect(sesionTerminada.takeNotice()).toBe('Cuenta suspendida');
   });
 
+  it('on the splash or the login, the refused token of an earlier run is no news', async () => {
+    const sesionTerminada = createSessionEnd({
+      store: deps.store,
+      navigator: deps.nav,
+      log: deps.fakes.log,
+      enSesion: () => deps.nav.stack.at(-1)?.name !== 'splash',
+    });
+    deps.nav.replaceAll('splash');
+    sesionTerminada.end('tok-1', null);
+    await flush();
+    expect(deps.nav.stack.map((e) => e.name)).toEqual(['splash']);
+    expect(sesionTerminada.takeNotice()).toBeNull();
+  });
+
   it('a 401 answering a token that is no longer the stored one changes nothing', async () => {
     const { sesionTerminada } = wire();
     await deps.store.setString('token', 'tok-2'); // signed in again meanwhile

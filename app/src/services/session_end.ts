@@ -26,12 +26,17 @@ export function createSessionEnd(deps: {
   log: DebugLog;
   /** Whatever else sign-out deletes on the device (kept trips, queued actions). */
   cleanup?: SignOutCleanup;
+  /**
+   * A signed-in screen is shown. On the splash or the login the token left from an earlier run
+   * is no session (every start signs in anew): its refusal is no news to tell.
+   */
+  enSesion?: () => boolean;
 }): SessionEnd {
   let notice: string | null = null;
   let ending: Promise<void> | null = null;
   return {
     end(token, msg) {
-      if (ending) return;
+      if (ending || deps.enSesion?.() === false) return;
       ending = (async () => {
         try {
           const stored = await deps.store.getString(SessionKeys.token);
