@@ -31,4 +31,6 @@ export interface AppDeps {
   guardados?: KeptData;
   /** The driver's actions waiting for the signal, sent in order when it is back. */
   cola?: ActionQueue;
+  /** Sends what waits in the queue, while someone is signed in. */
+  enviarCola?: () => void;
 }

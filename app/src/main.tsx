@@ -62,7 +62,7 @@ export function LumoAppInterna({
         scaffoldKey,
         sesion,
         sesionTerminada: deps.sesionTerminada,
-        alConectar: () => void deps.cola?.enviar(),
+        alConectar: deps.enviarCola,
       }),
   );
   useEffect(() => {
@@ -92,14 +92,12 @@ export function buildDeps(
   const messages = scaffoldKey.bind(queue, () => stack.depth > 0);
   const base = apiBaseUrl();
   const guardados = new SealedKeptData(new IdbSealedRecords(), platform.protectedStorage);
-  const sesionTerminada = createSessionEnd({
-    store,
-    navigator: stack,
-    log: platform.log,
-    enSesion: () => !['splash', 'login'].includes(stack.stack.at(-1)?.name ?? 'splash'),
-  });
+  const enSesion = () => !['splash', 'login'].includes(stack.stack.at(-1)?.name ?? 'splash');
+  const sesionTerminada = createSessionEnd({ store, navigator: stack, log: platform.log, enSesion });
   const ended = (token: string, msg: string | null) => sesionTerminada.end(token, msg);
-  const apiDeLaCola = new ApiService(base, store, platform.log, ended);
+  // Without the session's end: a refused token leaves the queue waiting (the screens say the
+  // session ended, and sign-out empties it), never stuck on a call that does not settle.
+  const apiDeLaCola = new ApiService(base, store, platform.log);
   const cola = new ActionQueue(
     {
       load: async () => (await guardados.leer(GUARDADO_COLA))?.valor ?? null,
@@ -120,11 +118,16 @@ export function buildDeps(
       void cola.enviar();
     }
   });
+  // Only for a signed-in session: the token left from an earlier run sends nothing before sign-in.
+  const enviarCola = () => {
+    if (enSesion()) void cola.enviar();
+  };
   return {
     api: () => new ApiService(base, store, platform.log, ended),
     sesionTerminada,
     guardados,
     cola,
+    enviarCola,
     live: createLiveChannelFactory(socketUrl()),
     store,
     platform,

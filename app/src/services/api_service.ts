@@ -286,9 +286,10 @@ export class ApiService implements Api {
         return { estado: 'rechazado', msg: msgOf(error.body) ?? 'El servidor rechazó la acción' };
       }
       this.fail('Acción sin enviar: ', error);
+      // A refused session (401) waits too: sign-out empties the queue, a new sign-in sends it.
       const sinRespuesta =
         error instanceof TransportError ||
-        (error instanceof HttpStatusError && [429, 502, 503, 504].includes(error.status));
+        (error instanceof HttpStatusError && [401, 429, 502, 503, 504].includes(error.status));
       return sinRespuesta ? { estado: 'reintentar' } : { estado: 'fallo' };
     }
   }
