@@ -21,6 +21,7 @@ import { ApiService } from './services/api_service';
 import { createSessionEnd } from './services/session_end';
 import { IdbSealedRecords, SealedKeptData } from './platform/kept_data';
 import { ActionQueue } from './services/action_queue';
+import { alIniciarSesion } from './services/device_session';
 
 /** The entry of the queued actions among the kept data. */
 const GUARDADO_COLA = 'cola';
@@ -115,7 +116,7 @@ export function buildDeps(
         .then(() => guardados.borrarTodo())
         .catch(() => undefined);
     } else {
-      void cola.enviar();
+      void alIniciarSesion(token, guardados, cola).catch(() => undefined);
     }
   });
   // Only for a signed-in session: the token left from an earlier run sends nothing before sign-in.

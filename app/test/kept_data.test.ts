@@ -9,7 +9,9 @@ import {
 } from '../src/screens/repartidor_mis_viajes_screen';
 import { _RepartidorChatScreenState, guardadoDeChat } from '../src/screens/repartidor_chat_screen';
 import { textoDatosGuardados } from '../src/ui/kept_banner';
-import { MapBackend, makeDeps } from './support/fakes';
+import { FakeClock, MapBackend, makeDeps } from './support/fakes';
+import { ActionQueue } from '../src/services/action_queue';
+import { alIniciarSesion } from '../src/services/device_session';
 
 class MapRecords implements SealedRecords {
   readonly map = new Map<string, { iv: Uint8Array; data: ArrayBuffer }>();
@@ -128,5 +130,44 @@ describe('without signal', () => {
     await tick();
     expect(state._mensajes.map((m) => m.mensaje)).toEqual(['Portón verde']);
     expect(state.datosGuardadosDe).toBe(hace);
+  });
+});
+
+describe('another account on the same phone', () => {
+  const token = (sub: number) => `h.${btoa(JSON.stringify({ sub })).replace(/=+$/, '')}.f`;
+
+  it("never sees or sends the previous account's kept trips and queue; the same account keeps them", async () => {
+    const { kept } = guardados();
+    const enviados: number[] = [];
+    let guardada: unknown = null;
+    const cola = new ActionQueue(
+      {
+        load: async () => (await kept.leer('cola'))?.valor ?? guardada,
+        save: async (a) => {
+          guardada = a;
+          await kept.guardar('cola', a);
+        },
+      },
+      async (a) => {
+        enviados.push(a.idViaje);
+        return { estado: 'reintentar' };
+      },
+      new FakeClock(),
+    );
+    await alIniciarSesion(token(1), kept, cola);
+    await kept.guardar(GUARDADO_MIS_VIAJES, [{ id: 4 }]);
+    await cola.agregar(cola.nueva({ tipo: 'entregar', idViaje: 4 }));
+    await tick();
+    enviados.length = 0;
+
+    await alIniciarSesion(token(1), kept, cola);
+    expect((await kept.leer(GUARDADO_MIS_VIAJES))?.valor).toEqual([{ id: 4 }]);
+    expect(enviados).toEqual([4]);
+
+    enviados.length = 0;
+    await alIniciarSesion(token(2), kept, cola);
+    expect(await kept.leer(GUARDADO_MIS_VIAJES)).toBeNull();
+    expect(cola.pendientes()).toEqual([]);
+    expect(enviados).toEqual([]);
   });
 });

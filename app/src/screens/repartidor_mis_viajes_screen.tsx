@@ -38,6 +38,7 @@ import type { ViajeRecord } from '../services/records';
 import { FilaDireccion, iconoDe } from './trip_reading_view';
 import { readSessionToken, type TokenReader } from '../config/api_config';
 import { KeptOrOfflineBanner } from '../ui/kept_banner';
+import { cuentaDelToken } from '../services/device_session';
 import { TEXTO_PENDIENTE, type AccionPendiente, type ResultadoAccion } from '../services/action_queue';
 import { decodeViajes } from '../services/records';
 import { ScreenFrame } from '../ui/screen_frame';
@@ -90,22 +91,8 @@ export function repartidorDelEvento(payload: unknown): number | null {
   return readId((payload as Record<string, unknown>).id_repartidor) ?? null;
 }
 
-/**
- * The account a session token was issued to (its `sub` claim), read without
- * checking the signature: the answer only decides whether to reload a list.
- */
-export function cuentaDelToken(token: string | null): number | null {
-  const parte = token?.split('.')[1];
-  if (!parte) return null;
-  try {
-    const base64 = parte.replace(/-/g, '+').replace(/_/g, '/');
-    const claims: unknown = JSON.parse(atob(base64.padEnd(Math.ceil(base64.length / 4) * 4, '=')));
-    if (claims === null || typeof claims !== 'object') return null;
-    return readId((claims as Record<string, unknown>).sub) ?? null;
-  } catch {
-    return null;
-  }
-}
+// Read by the tests of this screen from here, where it always was.
+export { cuentaDelToken };
 
 export const MSG_MONTO_SOLO_NUMEROS = 'Escribe el monto solo con números (ej.: 15000).';
 
