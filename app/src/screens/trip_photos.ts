@@ -24,6 +24,8 @@ export interface FotoEnTarjeta {
 interface Local {
   foto: FotoEnTarjeta;
   blob: Blob;
+  /** Made when the picture is taken: every send of it is one photo on the server. */
+  idempotencia: string;
 }
 
 /** Object URLs, injectable so Node tests can count what is released. */
@@ -188,6 +190,7 @@ export class FotosDeViajes {
     if (!blob || !this.vivo || !this.puedeAgregar(idViaje)) return;
     const local: Local = {
       blob,
+      idempotencia: globalThis.crypto.randomUUID(),
       foto: {
         clave: `l${this.siguiente++}`,
         estado: 'enviando',
@@ -212,11 +215,16 @@ export class FotosDeViajes {
 
   private async enviar(idViaje: number, local: Local): Promise<void> {
     const r = await this.api
-      .subirFoto(idViaje, local.blob, (parte) => {
-        if (!this.vivo || local.foto.estado !== 'enviando') return;
-        local.foto.progreso = parte;
-        this.cambio();
-      })
+      .subirFoto(
+        idViaje,
+        local.blob,
+        (parte) => {
+          if (!this.vivo || local.foto.estado !== 'enviando') return;
+          local.foto.progreso = parte;
+          this.cambio();
+        },
+        local.idempotencia,
+      )
       .catch(() => ({ success: false as const, definitivo: false, msg: 'No se pudo enviar la foto' }));
     if (!this.vivo) return;
     const locales = this.locales.get(idViaje);

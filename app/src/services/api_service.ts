@@ -386,6 +386,7 @@ export class ApiService implements Api {
     idViaje: number,
     foto: Blob,
     onProgress?: (part: number) => void,
+    clave?: string,
   ): Promise<SubidaFotoResult> {
     const token = await this.token();
     const form = new FormData();
@@ -394,7 +395,7 @@ export class ApiService implements Api {
     let status: number;
     let decoded: unknown;
     try {
-      ({ status, decoded } = await postForm(url, token, form, onProgress));
+      ({ status, decoded } = await postForm(url, token, form, onProgress, clave));
     } catch (error) {
       this.fail('Error enviando foto: ', error);
       return { success: false, definitivo: false, msg: 'No se pudo enviar la foto' };
@@ -454,13 +455,12 @@ async function postForm(
   token: string,
   form: FormData,
   onProgress?: (part: number) => void,
+  clave?: string,
 ): Promise<{ status: number; decoded: unknown }> {
+  const headers: Record<string, string> = { Authorization: 'Bearer ' + token };
+  if (clave) headers['Idempotency-Key'] = clave;
   if (typeof XMLHttpRequest === 'undefined') {
-    const response = await fetch(url, {
-      method: 'POST',
-      headers: { Authorization: 'Bearer ' + token },
-      body: form,
-    });
+    const response = await fetch(url, { method: 'POST', headers, body: form });
     const text = await response.text();
     onProgress?.(1);
     return { status: response.status, decoded: parseJson(text) };
@@ -468,7 +468,7 @@ async function postForm(
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     xhr.open('POST', url);
-    xhr.setRequestHeader('Authorization', 'Bearer ' + token);
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
     xhr.upload.onprogress = (e) => {
       if (e.lengthComputable && e.total > 0) onProgress?.(Math.min(1, e.loaded / e.total));
     };

@@ -57,7 +57,13 @@ export interface Api {
   obtenerEstadoBot(): Promise<boolean>;
   cambiarEstadoBot(estado: boolean): Promise<boolean>;
   /** Sends one photo of a trip; `onProgress` hears the share already sent (0..1). */
-  subirFoto(idViaje: number, foto: Blob, onProgress?: (part: number) => void): Promise<SubidaFotoResult>;
+  subirFoto(
+    idViaje: number,
+    foto: Blob,
+    onProgress?: (part: number) => void,
+    /** The Idempotency-Key of this picture: a send again after a lost answer stores it once. */
+    clave?: string,
+  ): Promise<SubidaFotoResult>;
   /** The bytes of a photo (the request carries the session token), or null when it cannot be had. */
   obtenerFoto(idFoto: number): Promise<Blob | null>;
   /** The server's key for browser push subscriptions, or null when it could not be read. */
