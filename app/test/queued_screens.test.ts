@@ -2,6 +2,7 @@
 // card or bubble, goes once when the channel is back, and a refusal is told where it was taken.
 import { describe, expect, it } from 'vitest';
 import {
+  fotoDeTexto,
   ActionQueue,
   TEXTO_PENDIENTE,
   type AccionPendiente,
@@ -179,4 +180,47 @@ it('a chat message that met a server fault is marked not sent, and a tap sends t
   expect(chat._mensajes.map((m) => m.envio)).toEqual(['enviado']);
   expect(new Set(claves).size).toBe(1);
   expect(claves).toHaveLength(2);
+});
+
+it('a photo that finds no signal waits in the queue with its key, then goes once and leaves its card mark', async () => {
+  const subidas: { clave?: string; bytes: number }[] = [];
+  let red = false;
+  const deps = makeDeps({
+    obtenerMisViajes: async () => [{ id: 7, fotos: subidas.length > 0 ? [{ id: 70 }] : [] }],
+    obtenerFoto: async () => new Blob([new Uint8Array([1])], { type: 'image/jpeg' }),
+    subirFoto: async (_id, blob, _p, clave) => {
+      if (!red) return { success: false, definitivo: false, msg: 'No se pudo enviar la foto' };
+      subidas.push({ clave, bytes: blob.size });
+      return { success: true, foto: { id: 70 } };
+    },
+  });
+  // The queue sends photos through the same REST client as the screen.
+  deps.cola = new ActionQueue(
+    { load: async () => null, save: async () => {} },
+    async (a) => {
+      if (a.tipo !== 'foto') return { estado: 'hecho' };
+      const r = await deps.api().subirFoto(a.idViaje, fotoDeTexto(a.imagen, a.mime), undefined, a.clave);
+      return r.success ? { estado: 'hecho' } : { estado: 'reintentar' };
+    },
+    deps.clock,
+  );
+  deps.nav.replaceAll('login');
+  const state = new _RepartidorMisViajesScreenState(deps, async () => null);
+  state.mount();
+  await tick();
+  deps.fakes.camera.pictures.push(
+    new Blob([new Uint8Array([0xff, 0xd8, 0xff, 9, 9])], { type: 'image/jpeg' }),
+  );
+  await state._tomarFoto(7);
+  await tick();
+  expect(state.fotos.de(7).map((f) => f.estado)).toEqual(['pendiente']);
+  expect(state.avisoDe(7)).toBe(TEXTO_PENDIENTE);
+  const clave = deps.cola.pendientes()[0].clave;
+
+  red = true;
+  await deps.cola.enviar();
+  await tick();
+  expect(subidas).toEqual([{ clave, bytes: 5 }]);
+  expect(state.fotos.de(7).map((f) => [f.idServidor, f.estado])).toEqual([[70, 'enviada']]);
+  expect(state.avisoDe(7)).toBeNull();
 });

@@ -145,9 +145,16 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
   }
 
   private nuevasFotos(): FotosDeViajes {
-    return new FotosDeViajes(this.api, this.deps.platform.camera, this.deps.messages, () => {
-      if (this.mounted) this.setState(() => {});
-    });
+    return new FotosDeViajes(
+      this.api,
+      this.deps.platform.camera,
+      this.deps.messages,
+      () => {
+        if (this.mounted) this.setState(() => {});
+      },
+      undefined,
+      this.deps.cola,
+    );
   }
 
   /** Refusals of queued actions, by trip, shown on their cards until the list changes. */
@@ -582,6 +589,7 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
     if (!cola || !this.mounted) return;
     const antes = this.enCola;
     this.enCola = cola.pendientes().length;
+    this.fotos.alCambiarLaCola();
     for (const id of this._idsViajes) {
       // A refused chat message is told in its chat, on its bubble.
       const rechazos = cola.tomarRechazos(id, ['entregar', 'cancelar', 'precio']);

@@ -13,7 +13,9 @@ export type AccionPendiente =
       precio: number;
       costoProducto: number;
     }
-  | { tipo: 'mensaje'; idViaje: number; clave: string; hechoEn: string; mensaje: string };
+  | { tipo: 'mensaje'; idViaje: number; clave: string; hechoEn: string; mensaje: string }
+  /** A picture already made small (at most a few hundred KB), as base64 with its type. */
+  | { tipo: 'foto'; idViaje: number; clave: string; hechoEn: string; imagen: string; mime: string };
 
 /**
  * What one send came to: done; refused for what it is (400/404/409/413: it never will pass, and
@@ -39,7 +41,7 @@ export const TEXTO_PENDIENTE = 'Pendiente · se enviará al volver la conexión'
 /** While actions wait, they are tried again this often even without a sign of the network. */
 export const REINTENTO_MS = 15_000;
 
-const TIPOS = new Set(['entregar', 'cancelar', 'precio', 'mensaje']);
+const TIPOS = new Set(['entregar', 'cancelar', 'precio', 'mensaje', 'foto']);
 
 function leerAccion(v: unknown): AccionPendiente | null {
   if (!v || typeof v !== 'object') return null;
@@ -50,6 +52,7 @@ function leerAccion(v: unknown): AccionPendiente | null {
   if (a.tipo === 'precio' && (!Number.isSafeInteger(a.precio) || !Number.isSafeInteger(a.costoProducto)))
     return null;
   if (a.tipo === 'mensaje' && typeof a.mensaje !== 'string') return null;
+  if (a.tipo === 'foto' && (typeof a.imagen !== 'string' || typeof a.mime !== 'string')) return null;
   return a as unknown as AccionPendiente;
 }
 
@@ -220,4 +223,18 @@ export class ActionQueue {
     if (this.timer !== null) this.clock.clearTimeout(this.timer);
     this.timer = null;
   }
+}
+
+/** A picture as the queue keeps it. */
+export async function fotoEnTexto(blob: Blob): Promise<{ imagen: string; mime: string }> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let binary = '';
+  // In slices: one call with every byte as an argument overflows the stack on a large picture.
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return { imagen: btoa(binary), mime: blob.type || 'image/jpeg' };
+}
+
+export function fotoDeTexto(imagen: string, mime: string): Blob {
+  return new Blob([Uint8Array.from(atob(imagen), (c) => c.charCodeAt(0))], { type: mime });
 }

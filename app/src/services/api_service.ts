@@ -24,7 +24,7 @@ import {
   type ViajeRecord,
 } from './records';
 import { readMap } from './read';
-import type { AccionPendiente, ResultadoAccion } from './action_queue';
+import { fotoDeTexto, type AccionPendiente, type ResultadoAccion } from './action_queue';
 
 /** The server answered with a status outside 200..299; `body` is its decoded JSON, if any. */
 export class HttpStatusError extends Error {
@@ -256,6 +256,16 @@ export class ApiService implements Api {
    * the action itself (400, 404, 409, 413) ends it; anything else may pass another time.
    */
   async enviarAccion(accion: AccionPendiente): Promise<ResultadoAccion> {
+    if (accion.tipo === 'foto') {
+      const r = await this.subirFoto(
+        accion.idViaje,
+        fotoDeTexto(accion.imagen, accion.mime),
+        undefined,
+        accion.clave,
+      );
+      if (r.success) return { estado: 'hecho' };
+      return r.definitivo ? { estado: 'rechazado', msg: r.msg } : { estado: 'reintentar' };
+    }
     const base = `/repartidor/mis-viajes/${accion.idViaje}`;
     let path: string;
     let method: Method = 'PUT';
