@@ -189,7 +189,8 @@ it('a photo that finds no signal waits in the queue with its key, then goes once
     obtenerMisViajes: async () => [{ id: 7, fotos: subidas.length > 0 ? [{ id: 70 }] : [] }],
     obtenerFoto: async () => new Blob([new Uint8Array([1])], { type: 'image/jpeg' }),
     subirFoto: async (_id, blob, _p, clave) => {
-      if (!red) return { success: false, definitivo: false, msg: 'No se pudo enviar la foto' };
+      if (!red)
+        return { success: false, definitivo: false, msg: 'No se pudo enviar la foto', sinRespuesta: true };
       subidas.push({ clave, bytes: blob.size });
       return { success: true, foto: { id: 70 } };
     },

@@ -276,7 +276,12 @@ export class FotosDeViajes {
         },
         local.idempotencia,
       )
-      .catch(() => ({ success: false as const, definitivo: false, msg: 'No se pudo enviar la foto' }));
+      .catch(() => ({
+        success: false as const,
+        definitivo: false,
+        msg: 'No se pudo enviar la foto',
+        sinRespuesta: true,
+      }));
     if (!this.vivo) return;
     const locales = this.locales.get(idViaje);
     if (!locales?.includes(local)) return;
@@ -308,7 +313,7 @@ export class FotosDeViajes {
         durationMs: 4000,
         kind: 'answer',
       });
-    } else if (this.cola) {
+    } else if (this.cola && r.sinRespuesta === true) {
       await this.encolar(idViaje, local);
       return;
     } else {

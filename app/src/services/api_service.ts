@@ -264,7 +264,8 @@ export class ApiService implements Api {
         accion.clave,
       );
       if (r.success) return { estado: 'hecho' };
-      return r.definitivo ? { estado: 'rechazado', msg: r.msg } : { estado: 'reintentar' };
+      if (r.definitivo) return { estado: 'rechazado', msg: r.msg };
+      return r.sinRespuesta ? { estado: 'reintentar' } : { estado: 'fallo' };
     }
     const base = `/repartidor/mis-viajes/${accion.idViaje}`;
     let path: string;
@@ -408,7 +409,7 @@ export class ApiService implements Api {
       ({ status, decoded } = await postForm(url, token, form, onProgress, clave));
     } catch (error) {
       this.fail('Error enviando foto: ', error);
-      return { success: false, definitivo: false, msg: 'No se pudo enviar la foto' };
+      return { success: false, definitivo: false, msg: 'No se pudo enviar la foto', sinRespuesta: true };
     }
     if (this.sessionEnded(status, token, decoded)) return never();
     const msg = msgOf(decoded);
@@ -419,7 +420,8 @@ export class ApiService implements Api {
     }
     // 400, 404, 409 and 413 refuse the picture or the trip; anything else may pass another time.
     const definitivo = [400, 404, 409, 413].includes(status);
-    return { success: false, definitivo, msg: msg ?? 'No se pudo enviar la foto' };
+    const sinRespuesta = [401, 429, 502, 503, 504].includes(status);
+    return { success: false, definitivo, msg: msg ?? 'No se pudo enviar la foto', sinRespuesta };
   }
 
   async obtenerFoto(idFoto: number): Promise<Blob | null> {

@@ -77,5 +77,7 @@ export interface Api {
  * `definitivo` says the server refused this very picture (not an image, too large, the trip
  * closed or full): sending it again cannot help, unlike a lost connection.
  */
+/** `sinRespuesta`: no answer at all (no signal, a balancer without its server): it may wait for the signal. */
 export type SubidaFotoResult =
-  { success: true; foto: { id: number } } | { success: false; definitivo: boolean; msg: string };
+  | { success: true; foto: { id: number } }
+  | { success: false; definitivo: boolean; msg: string; sinRespuesta?: boolean };
