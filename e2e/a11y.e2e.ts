@@ -457,7 +457,10 @@ const ESTADOS_REPARTIDOR: Estado[] = [
       const card = pantallaActual(page).locator(`article[data-viaje-id="${viajeConChat}"]`);
       await card.getByRole('button', { name: 'Ver foto 1' }).waitFor();
       const ruta = `**/mis-viajes/${viajeConChat}/fotos`;
-      await page.route(ruta, (route) => route.abort('connectionrefused'));
+      // A server fault (not a lost connection, which would queue it) leaves it marked for a tap.
+      await page.route(ruta, (route) =>
+        route.fulfill({ status: 500, contentType: 'application/json', body: '{"success":false}' }),
+      );
       const chooser = page.waitForEvent('filechooser');
       await card.getByRole('button', { name: '📷 Foto' }).click();
       await (await chooser).setFiles({ name: 'recibo.png', mimeType: 'image/png', buffer: LOGO });

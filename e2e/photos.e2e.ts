@@ -89,14 +89,16 @@ describe('photos on a trip', () => {
     expect(subidas).toHaveLength(1);
     expect(subidas[0]).toBeLessThanOrEqual(400 * 1024 + 1024);
 
-    // The network refuses the next upload: the picture stays, marked, and a tap sends it.
+    // The network loses the next upload: the picture stays, marked, in the queue, and goes by itself
+    // once the network lets it through (the queue tries again every 15 s, and on the channel's return).
     await page.route(`**/mis-viajes/${id}/fotos`, (route) => route.abort('connectionrefused'));
     await adjuntar(page, id);
-    const marcada = tarjeta(page, id).getByRole('button', { name: /No enviada · Toca para reintentar/ });
+    const marcada = tarjeta(page, id).getByRole('group', {
+      name: /Pendiente · se enviará al volver la conexión/,
+    });
     await marcada.waitFor();
     await page.unroute(`**/mis-viajes/${id}/fotos`);
-    await marcada.click();
-    await fotos.getByRole('button', { name: 'Ver foto 2' }).waitFor();
+    await fotos.getByRole('button', { name: 'Ver foto 2' }).waitFor({ timeout: 30000 });
     await expect.poll(() => marcada.count()).toBe(0);
 
     const enServidor = await apiAs(server, token, 'GET', '/repartidor/mis-viajes');

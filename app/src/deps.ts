@@ -5,6 +5,9 @@ import type { Platform } from './platform/types';
 import type { MessageArea } from './ui/scaffold';
 import type { Navigator } from './ui/navigator';
 import type { Clock } from './ui/message_queue';
+import type { SessionEnd } from './services/session_end';
+import type { KeptData } from './platform/kept_data';
+import type { ActionQueue } from './services/action_queue';
 
 /**
  * Everything a screen state receives: built once in main.tsx for production,
@@ -24,4 +27,12 @@ export interface AppDeps {
   clock: Clock;
   /** The time now in ms (Date.now when absent; the fake clock's in tests). */
   now?: () => number;
+  /** Signs the app out when the server ends the session, and tells the login why. */
+  sesionTerminada?: SessionEnd;
+  /** What the driver's screens keep on the phone for when the signal is gone. */
+  guardados?: KeptData;
+  /** The driver's actions waiting for the signal, sent in order when it is back. */
+  cola?: ActionQueue;
+  /** Sends what waits in the queue, while someone is signed in. */
+  enviarCola?: () => void;
 }

@@ -18,6 +18,13 @@ import type { Platform } from './platform/types';
 import { createSessionStore } from './services/session_store';
 import { watchToken, type TokenWatch } from './services/session_watch';
 import { ApiService } from './services/api_service';
+import { createSessionEnd } from './services/session_end';
+import { IdbSealedRecords, SealedKeptData } from './platform/kept_data';
+import { ActionQueue } from './services/action_queue';
+import { alIniciarSesion } from './services/device_session';
+
+/** The entry of the queued actions among the kept data. */
+const GUARDADO_COLA = 'cola';
 import { createLiveChannelFactory } from './services/live_channel';
 import { ApiConfig, apiBaseUrl, pushOptions, socketUrl } from './config/api_config';
 import { errorText } from './services/error_text';
@@ -55,6 +62,8 @@ export function LumoAppInterna({
         log: deps.platform.log,
         scaffoldKey,
         sesion,
+        sesionTerminada: deps.sesionTerminada,
+        alConectar: deps.enviarCola,
       }),
   );
   useEffect(() => {
@@ -83,8 +92,43 @@ export function buildDeps(
   ApiConfig.bind(store);
   const messages = scaffoldKey.bind(queue, () => stack.depth > 0);
   const base = apiBaseUrl();
+  const guardados = new SealedKeptData(new IdbSealedRecords(), platform.protectedStorage);
+  const enSesion = () => !['splash', 'login'].includes(stack.stack.at(-1)?.name ?? 'splash');
+  const sesionTerminada = createSessionEnd({ store, navigator: stack, log: platform.log, enSesion });
+  const ended = (token: string, msg: string | null) => sesionTerminada.end(token, msg);
+  // Without the session's end: a refused token leaves the queue waiting (the screens say the
+  // session ended, and sign-out empties it), never stuck on a call that does not settle.
+  const apiDeLaCola = new ApiService(base, store, platform.log);
+  const cola = new ActionQueue(
+    {
+      load: async () => (await guardados.leer(GUARDADO_COLA))?.valor ?? null,
+      save: (acciones) => guardados.guardar(GUARDADO_COLA, acciones),
+    },
+    (accion) => apiDeLaCola.enviarAccion(accion),
+    realClock,
+  );
+  // Whichever way the token goes (a sign-out, a session the server ended), what was kept and
+  // what was queued go too; a new sign-in sends what an earlier run left queued.
+  watched.token.subscribe((token) => {
+    if (token === null) {
+      void cola
+        .vaciar()
+        .then(() => guardados.borrarTodo())
+        .catch(() => undefined);
+    } else {
+      void alIniciarSesion(token, guardados, cola).catch(() => undefined);
+    }
+  });
+  // Only for a signed-in session: the token left from an earlier run sends nothing before sign-in.
+  const enviarCola = () => {
+    if (enSesion()) void cola.enviar();
+  };
   return {
-    api: () => new ApiService(base, store, platform.log),
+    api: () => new ApiService(base, store, platform.log, ended),
+    sesionTerminada,
+    guardados,
+    cola,
+    enviarCola,
     live: createLiveChannelFactory(socketUrl()),
     store,
     platform,

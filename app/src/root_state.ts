@@ -5,6 +5,7 @@ import { Colors } from './ui/theme';
 import { errorText } from './services/error_text';
 import type { TokenWatch } from './services/session_watch';
 import { readMap, readText } from './services/read';
+import type { SessionEnd } from './services/session_end';
 
 export interface RootDeps {
   live: LiveChannelFactory;
@@ -13,6 +14,10 @@ export interface RootDeps {
   scaffoldKey: ScaffoldKey;
   /** Who is signed in: the root channel tells the server, so that person's alerts reach it. */
   sesion?: TokenWatch;
+  /** Told when the server refuses the identity for good (a changed password, a suspension). */
+  sesionTerminada?: SessionEnd;
+  /** Each (re)connection once the identity is sent: what waited for the signal may go now. */
+  alConectar?: () => void;
 }
 
 export const BAR_NUEVO_PEDIDO = '🛵 ¡NUEVO VIAJE DISPONIBLE!\nRevisa la lista de pedidos.';
@@ -50,7 +55,7 @@ export class _LumoAppInternaState {
       this.deps.sesion?.subscribe((jwt) => {
         this.identidad += 1;
         // Sent only on a live connection: each (re)connection identifies itself anew.
-        if (this.socket?.connected) this.socket.emit('identificar', { jwt });
+        if (this.socket?.connected) this._enviarIdentidad(this.socket, jwt);
       }) ?? null;
   }
 
@@ -74,7 +79,20 @@ export class _LumoAppInternaState {
       return;
     }
     if (turno !== this.identidad || socket !== this.socket || !socket.connected || !jwt) return;
-    socket.emit('identificar', { jwt });
+    this._enviarIdentidad(socket, jwt);
+    this.deps.alConectar?.();
+  }
+
+  private _enviarIdentidad(socket: LiveChannel, jwt: string | null): void {
+    if (jwt === null) {
+      socket.emit('identificar', { jwt });
+      return;
+    }
+    socket.emit('identificar', { jwt }, (answer) => {
+      const a = readMap(answer);
+      // Only a refusal that names the session ends it; one without a reason may pass next time.
+      if (a?.success === false && typeof a.msg === 'string') this.deps.sesionTerminada?.end(jwt, a.msg);
+    });
   }
 
   _conectarRadarGlobal(): void {
@@ -110,6 +128,8 @@ export class _LumoAppInternaState {
         bold: true,
         fontSize: 16,
         kind: 'event',
+        // The heading and two lines of the message; "VER" opens the rest.
+        maxLines: 3,
       });
     });
   }
@@ -132,6 +152,7 @@ export class _LumoAppInternaState {
           floating: true,
           bold: true,
           kind: 'event',
+          maxLines: 3,
         });
       });
     } catch (e) {

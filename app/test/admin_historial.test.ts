@@ -125,6 +125,7 @@ describe('trip card reading', () => {
         origenEsApp: true,
         repartidorId: null,
         fecha: '',
+        cierre: '',
         cliente: 'N/A',
         entrega: 'N/A',
         fotos: [],
@@ -162,6 +163,15 @@ describe('trip card reading', () => {
       costoProducto: 25000,
       totalCobrado: 0,
     });
+  });
+
+  it('says when a closed trip was delivered or cancelled, in the time the server gives', () => {
+    expect(leer({ estado: 'entregado', fecha_cierre: '2026-12-30T18:05:00-03:00' }).cierre).toBe(
+      `Entregado: ${leer({ fecha_creacion: '2026-12-30T18:05:00-03:00' }).fecha}`,
+    );
+    expect(leer({ estado: 'cancelado', fecha_cierre: '2026-12-30T18:05:00-03:00' }).cierre).toMatch(
+      /^Cerrado: /,
+    );
   });
 
   it.each([

@@ -460,7 +460,8 @@ describe('aceptarViaje', () => {
   it('the server unreachable', async () => {
     const port = await closedPort();
     const r = await new ApiService(`http://127.0.0.1:${port}/api`, store, log).aceptarViaje(1);
-    expect(r).toStrictEqual({ success: false, msg: 'Error de conexión' });
+    // No answer at all: the accept cannot wait for the signal, and says so.
+    expect(r).toStrictEqual({ success: false, msg: 'Necesitas conexión para aceptar' });
   });
 });
 
@@ -545,5 +546,60 @@ describe('login', () => {
     server.reply = { status: 200, body };
     await expect(api.login('0981', 'pw')).rejects.toThrow();
     expect(store.map.size).toBe(0);
+  });
+});
+
+describe('enviarAccion', () => {
+  it('sends each queued action with its key, its time and its body', async () => {
+    const acciones = [
+      { tipo: 'entregar', idViaje: 3, clave: 'k-entregar-1', hechoEn: '2026-12-30T21:05:00.000Z' },
+      { tipo: 'cancelar', idViaje: 4, clave: 'k-cancelar-1', hechoEn: '2026-12-30T21:06:00.000Z' },
+      { tipo: 'precio', idViaje: 5, clave: 'k-precio-01', hechoEn: 'x', precio: 15000, costoProducto: 2000 },
+      { tipo: 'mensaje', idViaje: 6, clave: 'k-mensaje-1', hechoEn: 'x', mensaje: 'Llegué' },
+    ] as const;
+    for (const a of acciones) expect(await api.enviarAccion(a)).toEqual({ estado: 'hecho' });
+    expect(
+      server.requests.map((r) => [r.method, r.path, r.headers['idempotency-key'], JSON.parse(r.body)]),
+    ).toEqual([
+      [
+        'PUT',
+        '/api/repartidor/mis-viajes/3/entregar',
+        'k-entregar-1',
+        { hecho_en: '2026-12-30T21:05:00.000Z' },
+      ],
+      [
+        'PUT',
+        '/api/repartidor/mis-viajes/4/cancelar',
+        'k-cancelar-1',
+        { hecho_en: '2026-12-30T21:06:00.000Z' },
+      ],
+      ['PUT', '/api/repartidor/mis-viajes/5/precio', 'k-precio-01', { precio: 15000, costo_producto: 2000 }],
+      ['POST', '/api/repartidor/mis-viajes/6/chat', 'k-mensaje-1', { mensaje: 'Llegué' }],
+    ]);
+  });
+
+  it.each([
+    [
+      409,
+      { success: false, msg: 'Este viaje ya está cerrado' },
+      { estado: 'rechazado', msg: 'Este viaje ya está cerrado' },
+    ],
+    [400, { success: false, msg: 'Muy viejo' }, { estado: 'rechazado', msg: 'Muy viejo' }],
+    [404, {}, { estado: 'rechazado', msg: 'El servidor rechazó la acción' }],
+    [502, 'Bad Gateway', { estado: 'reintentar' }],
+    [401, { success: false, msg: 'x' }, { estado: 'reintentar' }],
+    [500, { success: false }, { estado: 'fallo' }],
+  ])('status %i is told as %j', async (status, body, esperado) => {
+    server.reply = { status, body };
+    const a = { tipo: 'entregar', idViaje: 1, clave: 'k-estado-1', hechoEn: 'x' } as const;
+    expect(await api.enviarAccion(a)).toEqual(esperado);
+  });
+
+  it('no answer at all waits for the signal', async () => {
+    const port = await closedPort();
+    const a = { tipo: 'entregar', idViaje: 1, clave: 'k-sin-red-1', hechoEn: 'x' } as const;
+    expect(await new ApiService(`http://127.0.0.1:${port}/api`, store, log).enviarAccion(a)).toEqual({
+      estado: 'reintentar',
+    });
   });
 });

@@ -300,3 +300,55 @@ describe('my trips: only its own trips reload it', () => {
     expect(await s.recarga('viaje_asignado', payload)).toBe(recarga);
   });
 });
+
+describe.each(listas.filter((p) => p.nombre.includes('trips')))('$nombre: coming back reloads', (p) => {
+  it('a list that failed without signal retries by itself when the channel is back, and each return reloads in place', async () => {
+    const { deps, state, cargas } = abrir(p);
+    await tick();
+    const canal = deps.channels.at(-1)!;
+    cargas[0].resolve(p.fallo());
+    await tick();
+    deps.clock.advance(2000);
+    expect(state.offline).toBe(true);
+    expect(p.carga(state).phase).toBe('failed');
+
+    canal.serverConnect();
+    expect(cargas).toHaveLength(2);
+    cargas[1].resolve(p.respuesta([4, 5]));
+    await tick();
+    expect(p.enPantalla(state)).toEqual([4, 5]);
+
+    // A short loss too: the events sent meanwhile never came, so the list asks again.
+    canal.serverDrop();
+    deps.clock.advance(500);
+    canal.serverConnect();
+    expect(cargas).toHaveLength(3);
+    expect(p.enPantalla(state)).toEqual([4, 5]);
+    cargas[2].resolve(p.respuesta([5]));
+    await tick();
+    expect(p.enPantalla(state)).toEqual([5]);
+
+    state.unmount();
+    canal.serverDrop();
+    canal.serverConnect();
+    expect(cargas).toHaveLength(3);
+  });
+});
+
+it('chat: coming back reloads the conversation; a reload that fails keeps it on screen', async () => {
+  const respuestas: unknown[] = [[{ remitente: 'cliente', mensaje: 'hola' }], asFailure([], 'sin_conexion')];
+  let llamadas = 0;
+  const deps = makeDeps({ obtenerChatViaje: async () => respuestas[llamadas++] ?? [] });
+  deps.nav.replaceAll(pantalla);
+  const state = new _RepartidorChatScreenState(deps, { idViaje: 3 }, async () => 'tok');
+  state.mount();
+  await tick();
+  const canal = deps.channels.at(-1)!;
+  canal.serverConnect();
+  expect(state.carga.data?.map((m) => m.mensaje)).toEqual(['hola']);
+  canal.serverDrop();
+  canal.serverConnect();
+  await tick();
+  expect(llamadas).toBe(2);
+  expect(state.carga.data?.map((m) => m.mensaje)).toEqual(['hola']);
+});

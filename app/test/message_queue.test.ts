@@ -40,6 +40,22 @@ describe('root message queue', () => {
     expect(q.current).toBeNull();
   });
 
+  it('a bar whose rest was opened stays until closed, and then the next one shows', () => {
+    const clock = new FakeClock();
+    const q = new MessageQueue(clock);
+    const id = q.show({ ...bar('largo', 5000), maxLines: 3 });
+    q.show(bar('siguiente'));
+    clock.advance(3000);
+    q.hold(id);
+    clock.advance(60000);
+    expect(q.current?.text).toBe('largo');
+    q.hide(id);
+    expect(q.current?.text).toBe('siguiente');
+    q.hold(id); // no longer shown: nothing changes
+    clock.advance(4000);
+    expect(q.current).toBeNull();
+  });
+
   it('hiding the shown bar early starts the next at once, with its full duration', () => {
     const clock = new FakeClock();
     const q = new MessageQueue(clock);

@@ -62,6 +62,9 @@ it('after twenty reconnections one event reloads each screen once, and each conn
     cleanup.push(() => s.unmount());
   }
   await until(() => live.length === 3 && live.some((s) => (joins.get(s.id)?.length ?? 0) >= 2));
+  // Quiet while the connections are cut: every reload counted now comes from coming back.
+  loads.disponibles = 0;
+  loads.misViajes = 0;
 
   for (let round = 1; round <= 20; round++) {
     const before = new Set(live);
@@ -72,6 +75,9 @@ it('after twenty reconnections one event reloads each screen once, and each conn
     await until(() => live.some((s) => (joins.get(s.id)?.length ?? 0) >= 2));
   }
   await new Promise((r) => setTimeout(r, 300));
+  // Each screen with a list reloaded on each of the twenty returns, once.
+  await until(() => loads.misViajes === 20);
+  expect(loads.misViajes).toBe(20);
 
   // My trips joined both rooms exactly once on each reconnection (the first connection also
   // joins after its first load, which may land after the connect).

@@ -183,6 +183,26 @@ describe('chat: history and live channel', () => {
 });
 
 describe('chat: sending', () => {
+  it('counts towards the server limit as the server does, and never sends a longer text', async () => {
+    const { deps, state, enviados } = setup();
+    state.mount();
+    await tick();
+    expect(state.limite).toBe(2000);
+    // An emoji is one character to the server, though two UTF-16 units.
+    state.setTexto('  ' + '😀'.repeat(2000) + '  ');
+    expect([state.largo, state.excede]).toEqual([2000, false]);
+    state.setTexto('x'.repeat(2001));
+    expect([state.largo, state.excede]).toEqual([2001, true]);
+    await state._enviarMensaje();
+    expect(enviados).toEqual([]);
+    expect(state._mensajes).toEqual([]);
+    expect(state.texto).toHaveLength(2001); // kept, to be shortened
+    expect(deps.queue.current?.text).toBe('El mensaje supera el límite de 2000 caracteres');
+    state.setTexto('x'.repeat(2000));
+    await state._enviarMensaje();
+    expect(enviados.map((t) => t.length)).toEqual([2000]);
+  });
+
   it('trims and sends; blanks stay in the field and nothing is sent', async () => {
     const { state, enviados } = setup();
     state.mount();

@@ -91,9 +91,11 @@ describe('photos on my trips', () => {
   it('keeps a picture the network lost on its card, marked, across reloads; a tap sends it again', async () => {
     let falla = true;
     const enviadas: number[] = [];
+    const claves: (string | undefined)[] = [];
     const { deps, state } = setup(
       {
-        subirFoto: async (id) => {
+        subirFoto: async (id, _blob, _progreso, clave) => {
+          claves.push(clave);
           if (falla) return { success: false, definitivo: false, msg: 'No se pudo enviar la foto' };
           enviadas.push(id);
           return { success: true, foto: { id: 90 } };
@@ -114,6 +116,10 @@ describe('photos on my trips', () => {
     falla = false;
     await state._reintentarFoto(9, marcada!.clave);
     expect(enviadas).toEqual([9]);
+    // The second send is the same picture to the server: one photo even if the first was stored.
+    expect(claves).toHaveLength(2);
+    expect(claves[0]).toMatch(/^[0-9a-f-]{36}$/);
+    expect(claves[1]).toBe(claves[0]);
     expect(state.fotos.de(9).map((f) => [f.idServidor, f.estado])).toEqual([[90, 'enviada']]);
   });
 

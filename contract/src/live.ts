@@ -39,8 +39,11 @@ export const UnirseChatPayload = Type.Object({
 });
 export type UnirseChatPayload = Static<typeof UnirseChatPayload>;
 
-/** The acknowledgement of "identificar" and "unirse_chat". */
-export const LiveAck = Type.Object({ success: Type.Boolean() });
+/**
+ * The acknowledgement of "identificar" and "unirse_chat"; a refused "identificar" whose session
+ * the server no longer honours says why in `msg` (a refusal without it may pass another time).
+ */
+export const LiveAck = Type.Object({ success: Type.Boolean(), msg: Type.Optional(Type.String()) });
 export type LiveAck = Static<typeof LiveAck>;
 
 /** "posicion": a driver's position through the live channel, with his session token. */

@@ -74,6 +74,8 @@ export const HistoryTrip = Type.Object({
   /** A route of the trip is kept (see the admin route of its points). */
   con_recorrido: Type.Optional(Type.Boolean()),
   parte_empresa: Type.Integer(),
+  /** When it was delivered or cancelled: the driver's own time for an action sent later. */
+  fecha_cierre: Type.Optional(Type.String()),
 });
 export type HistoryTrip = Static<typeof HistoryTrip>;
 

@@ -25,6 +25,7 @@ import {
 } from './records.ts';
 import { AvisosAnswer, EstadoAvisoAnswer, IdAvisoParams, PruebaAnswer, RecibidoBody } from './avisos.ts';
 import { ID_PATTERN, StringEnum, Text } from './schema_kit.ts';
+import { LIMITES_TEXTO } from './limits.ts';
 
 /** The largest amount of guaraníes a price or a product cost may be. */
 export const MAX_GS = 1_000_000_000;
@@ -36,7 +37,10 @@ export const MAX_PARADAS = 10;
 export const IdParams = Type.Object({ id: Type.String({ pattern: ID_PATTERN }) });
 export type IdParams = Static<typeof IdParams>;
 
-export const LoginBody = Type.Object({ telefono: Text(40), password: Text(256) });
+export const LoginBody = Type.Object({
+  telefono: Text(LIMITES_TEXTO.telefono),
+  password: Text(LIMITES_TEXTO.password),
+});
 export type LoginBody = Static<typeof LoginBody>;
 
 export const PrecioBody = Type.Object({
@@ -45,8 +49,16 @@ export const PrecioBody = Type.Object({
 });
 export type PrecioBody = Static<typeof PrecioBody>;
 
-export const MensajeBody = Type.Object({ mensaje: Text(2000) });
+export const MensajeBody = Type.Object({ mensaje: Text(LIMITES_TEXTO.mensaje) });
 export type MensajeBody = Static<typeof MensajeBody>;
+
+/**
+ * A delivery or a cancellation may say when the driver made it (ISO 8601 with its zone): an
+ * action queued on the phone without signal is recorded at that time, not when it arrived.
+ * No body, or none of it, is now.
+ */
+export const CierreBody = Type.Object({ hecho_en: Type.Optional(Text(40)) });
+export type CierreBody = Static<typeof CierreBody>;
 
 /** Both days (AAAA-MM-DD) or neither: neither is today. */
 export const GananciasQuery = Type.Object({
@@ -92,19 +104,19 @@ export const RendicionBody = Type.Object({
 export type RendicionBody = Static<typeof RendicionBody>;
 
 export const ColaboradorNuevoBody = Type.Object({
-  nombre: Text(100),
-  telefono: Text(40),
-  password: Text(256),
+  nombre: Text(LIMITES_TEXTO.nombre),
+  telefono: Text(LIMITES_TEXTO.telefono),
+  password: Text(LIMITES_TEXTO.password),
   rol: Rol,
 });
 export type ColaboradorNuevoBody = Static<typeof ColaboradorNuevoBody>;
 
 /** Without `password` the account keeps its own. */
 export const ColaboradorCambioBody = Type.Object({
-  nombre: Text(100),
-  telefono: Text(40),
+  nombre: Text(LIMITES_TEXTO.nombre),
+  telefono: Text(LIMITES_TEXTO.telefono),
   rol: Rol,
-  password: Type.Optional(Text(256)),
+  password: Type.Optional(Text(LIMITES_TEXTO.password)),
 });
 export type ColaboradorCambioBody = Static<typeof ColaboradorCambioBody>;
 
@@ -311,8 +323,14 @@ export const routes = {
   aceptarViaje: onId('PUT', '/repartidor/viajes/:id/aceptar', { response: { 200: AceptarAnswer } }),
   misViajes: route('GET', '/repartidor/mis-viajes', { response: { 200: TripListAnswer } }),
   subirFoto: onId('POST', '/repartidor/mis-viajes/:id/fotos', { response: { 201: FotoAnswer } }),
-  entregarViaje: onId('PUT', '/repartidor/mis-viajes/:id/entregar', { response: { 200: Done } }),
-  cancelarViaje: onId('PUT', '/repartidor/mis-viajes/:id/cancelar', { response: { 200: Done } }),
+  entregarViaje: onId('PUT', '/repartidor/mis-viajes/:id/entregar', {
+    body: CierreBody,
+    response: { 200: Done },
+  }),
+  cancelarViaje: onId('PUT', '/repartidor/mis-viajes/:id/cancelar', {
+    body: CierreBody,
+    response: { 200: Done },
+  }),
   fijarPrecio: onId('PUT', '/repartidor/mis-viajes/:id/precio', {
     body: PrecioBody,
     response: { 200: Done },

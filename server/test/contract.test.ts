@@ -156,6 +156,7 @@ describe('the contract and the server', () => {
       'cambios_costo',
       'con_recorrido',
       'parte_empresa',
+      'fecha_cierre',
     ]);
     expect(keysOf(cerrado.cambios_costo[0])).toEqual(
       sorted([

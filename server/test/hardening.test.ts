@@ -139,8 +139,10 @@ describe('sessions end with a new password or a suspension', () => {
     const s = await socket(h);
     try {
       expect(await join(s, viaje, rep.token)).toEqual({ success: false });
+      // The refusal names the session, so the app signs out instead of showing a network failure.
       expect(await s.timeout(5000).emitWithAck('identificar', { jwt: rep.token })).toEqual({
         success: false,
+        msg: 'Tu sesión terminó. Ingresa de nuevo.',
       });
       const nuevo = await login(h, rep.telefono, 'nueva-clave');
       expect((await h.api('GET', '/repartidor/mis-viajes', { token: nuevo })).status).toBe(200);

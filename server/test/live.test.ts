@@ -125,7 +125,11 @@ describe('identified connections', () => {
     expect(await identificar(deOwner, owner.token)).toEqual({ success: true });
     expect(await identificar(deOtro, otro.token)).toEqual({ success: true });
     expect(await identificar(deAdmin, admin)).toEqual({ success: true });
-    expect(await identificar(falso, owner.token.slice(0, -2) + 'xx')).toEqual({ success: false });
+    // A refusal for the session itself says so, so the app can sign out instead of retrying.
+    expect(await identificar(falso, owner.token.slice(0, -2) + 'xx')).toEqual({
+      success: false,
+      msg: 'Tu sesión terminó. Ingresa de nuevo.',
+    });
     expect(await identificar(enSalaYRaiz, owner.token)).toEqual({ success: true });
     expect(await join(enSalaYRaiz, viaje, owner.token)).toEqual({ success: true });
 
@@ -175,7 +179,7 @@ describe('identified connections', () => {
     llegada = next(s, 'nuevo_mensaje', 500);
     await h.api('POST', `/bot/pedidos/${viaje}/mensajes`, { bot: true, body: { mensaje: 'b' } });
     expect(await llegada).toBeNull();
-    expect(await identificar(s, owner.token)).toEqual({ success: false });
+    expect(await identificar(s, owner.token)).toEqual({ success: false, msg: 'Cuenta suspendida' });
     await h.api('PUT', `/admin/colaboradores/${owner.id}/estado`, {
       token: admin,
       body: { estado: 'activo' },

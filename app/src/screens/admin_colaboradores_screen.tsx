@@ -17,6 +17,8 @@ import { motoIcon } from '../ui/moto_icon';
 import { ScreenFrame } from '../ui/screen_frame';
 import { useDialogName } from '../ui/dialog_name';
 import { IconField } from '../ui/icon_field';
+import { LIMITES_TEXTO } from '@lumo/contract/limits';
+import { contadorCercano } from '../ui/text_limit';
 import { EmptyBody, LoadFailed, LoadingBody, ReloadBar, useAnchoredList } from '../ui/load_views';
 import { LoadFailure, failureOf } from '../services/api_failure';
 import type { ColaboradorRecord } from '../services/records';
@@ -457,10 +459,15 @@ function CampoDeTexto({
   ComponentProps<typeof IconField>,
   'label' | 'placeholder' | 'type' | 'inputmode' | 'autocomplete' | 'value' | 'icon'
 >) {
+  // The field stops at the server's limit and says so as the text nears it.
+  const limite = LIMITES_TEXTO[campo];
   return (
     <IconField
       className="colab-campo"
       labelPlacement="floating"
+      maxlength={limite}
+      counter={true}
+      counterFormatter={(largo) => contadorCercano(largo, limite)}
       {...atributos}
       onText={(texto) => state._cambiarCampo(campo, texto)}
     />

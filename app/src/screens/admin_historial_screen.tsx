@@ -81,6 +81,8 @@ export interface ViajeHistorial {
   /** The driver's phone as received, or null when the trip has none. */
   repartidorId: string | null;
   fecha: string;
+  /** "Entregado: …" or "Cerrado: …" with the closing time; '' when the server sent none. */
+  cierre: string;
   cliente: string;
   entrega: string;
   /** Server ids of the trip's photos. */
@@ -135,6 +137,10 @@ export function _leerViaje(registro: ViajeRecord): ViajeHistorial {
     origenEsApp: origen.toLowerCase().includes('app'),
     repartidorId: registro.repartidor_id ?? null,
     fecha: textoFecha(registro.fecha_creacion),
+    cierre:
+      registro.fecha_cierre === undefined
+        ? ''
+        : `${registro.estado === 'entregado' ? 'Entregado' : 'Cerrado'}: ${textoFecha(registro.fecha_cierre)}`,
     cliente: registro.telefono_cliente ?? 'N/A',
     entrega: registro.direccion_entrega ?? 'N/A',
     fotos: idsDeFotos(registro),
@@ -576,6 +582,7 @@ function TarjetaViaje({ state, registro }: { state: _AdminHistorialScreenState; 
         </span>
       </div>
       <div className="hist-fecha">{v.fecha}</div>
+      {v.cierre !== '' && <div className="hist-fecha hist-cierre">{v.cierre}</div>}
       <hr className="hist-div" />
       <_ConstruirFilaDetalle icono={person} label="Cliente" valor={v.cliente} />
       <_ConstruirFilaDetalle icono={location} label="Entrega" valor={entrega.texto} />

@@ -116,7 +116,7 @@ export class _AdminViajesScreenState extends ScreenState {
     this.socket?.disconnect();
     const socket = this.deps.live();
     this.socket = socket;
-    this.watchChannel(socket);
+    this.watchChannel(socket, () => this._cargarViajes());
     socket.on('connect', () => this.deps.platform.log.log('✅ Conectado al Socket en vivo'));
     for (const evento of EVENTOS_RECARGA) {
       socket.on(evento, () => this._cargarViajes());

@@ -14,6 +14,7 @@ import { motoIcon } from '../ui/moto_icon';
 import { SessionKeys } from '../services/session_types';
 import type { LoginResult } from '../services/api_types';
 import { errorText } from '../services/error_text';
+import { LIMITES_TEXTO } from '@lumo/contract/limits';
 
 export const MSG_CAMPOS_VACIOS = 'Por favor completa todos los campos';
 export const MSG_ROL_DESCONOCIDO = 'Rol desconocido';
@@ -34,8 +35,11 @@ export class _LoginScreenState extends ScreenState {
   /** The browser offers to install the app: "Instalar la app" is shown. */
   instalable = false;
   private dejarDeEscuchar: (() => void) | null = null;
+  /** Why the app came back here by itself (the server ended the session), until a new attempt. */
+  aviso: string | null = null;
 
   override initState(): void {
+    this.aviso = this.deps.sesionTerminada?.takeNotice() ?? this.aviso;
     void this._cargarCredencialesGuardadas();
     const install = this.deps.platform.install;
     if (install) {
@@ -109,7 +113,10 @@ export class _LoginScreenState extends ScreenState {
       return;
     }
 
-    this.setState(() => (this.cargando = true));
+    this.setState(() => {
+      this.cargando = true;
+      this.aviso = null;
+    });
     let result: LoginResult | null;
     try {
       // One ApiService per attempt, dropped when the attempt ends.
@@ -164,6 +171,11 @@ export function LoginScreen() {
           <IonIcon icon={motoIcon} aria-hidden="true" style={{ fontSize: 72, color: Colors.darkBlue }} />
           <h1>Portal de Equipo</h1>
           <p className="login-lead">Ingresa tus credenciales para comenzar tu jornada.</p>
+          {state.aviso !== null && (
+            <p className="login-aviso" role="alert">
+              {state.aviso}
+            </p>
+          )}
 
           {/* A form so password managers recognise the pair; signing in stays on the button. */}
           <form onSubmit={(e) => e.preventDefault()} noValidate>
@@ -174,6 +186,7 @@ export function LoginScreen() {
               autocomplete="tel"
               placeholder="Teléfono"
               aria-label="Teléfono"
+              maxlength={LIMITES_TEXTO.telefono}
               value={state.telefonoController.text}
               onIonInput={(e) => state.setTelefono(String(e.detail.value ?? ''))}
             >
@@ -190,6 +203,7 @@ export function LoginScreen() {
               spellcheck={false}
               placeholder="Contraseña"
               aria-label="Contraseña"
+              maxlength={LIMITES_TEXTO.password}
               value={state.passwordController.text}
               onIonInput={(e) => state.setPassword(String(e.detail.value ?? ''))}
             >

@@ -2,6 +2,9 @@
 // history from the server, the customer's messages live, and the driver's
 // answers. A message the server refuses stays visible as not sent, so the
 // driver never believes the customer got something that never left.
+import { LIMITES_TEXTO } from '@lumo/contract/limits';
+import { failureOf } from '../services/api_failure';
+import { largoDeTexto } from '../ui/text_limit';
 import { useCallback, useRef, type KeyboardEvent } from 'react';
 import { IonIcon, IonInput } from '@ionic/react';
 import { send } from 'ionicons/icons';
@@ -11,18 +14,25 @@ import { readSessionToken, type TokenReader } from '../config/api_config';
 import type { Api } from '../services/api_types';
 import type { LiveChannel } from '../services/live_types';
 import { readMap, readText } from '../services/read';
-import type { MensajeRecord } from '../services/records';
+import { decodeMensajes, type MensajeRecord } from '../services/records';
+import { KeptOrOfflineBanner } from '../ui/kept_banner';
+import {
+  TEXTO_PENDIENTE,
+  type AccionPendiente,
+  type ActionQueue,
+  type ResultadoAccion,
+} from '../services/action_queue';
 import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import { Colors } from '../ui/theme';
 import { LoadState } from '../ui/load_state';
-import { EmptyBody, LoadingBody, OfflineBanner } from '../ui/load_views';
+import { EmptyBody, LoadingBody } from '../ui/load_views';
 import { IconButton } from '../ui/icon_button';
 import './repartidor_chat_screen.css';
 
 export { readSessionToken, type TokenReader };
 
-export type EstadoEnvio = 'enviando' | 'enviado' | 'no_enviado';
+export type EstadoEnvio = 'enviando' | 'enviado' | 'no_enviado' | 'pendiente' | 'rechazado';
 
 /** One bubble of the conversation. */
 export interface MensajeChat {
@@ -32,6 +42,10 @@ export interface MensajeChat {
   mensaje: string;
   /** Only for the driver's messages sent from this screen; history and live ones have none. */
   envio?: EstadoEnvio;
+  /** The key of its queued send, while it waits for the signal. */
+  claveAccion?: string;
+  /** Why the server refused it ('rechazado'). */
+  motivo?: string;
 }
 
 export const TEXTO_NO_ENVIADO = 'No enviado · Toca para reintentar';
@@ -82,6 +96,11 @@ export interface ChatProps {
   idViaje: number;
 }
 
+/** The entry of a trip's kept conversation on the phone. */
+export const guardadoDeChat = (idViaje: number): string => `chat:${idViaje}`;
+
+export const MSG_MENSAJE_LARGO = `El mensaje supera el límite de ${LIMITES_TEXTO.mensaje} caracteres`;
+
 export class _RepartidorChatScreenState extends ScreenState {
   readonly idViaje: number;
   readonly api: Api;
@@ -116,9 +135,38 @@ export class _RepartidorChatScreenState extends ScreenState {
     this.generacion++;
     void this._cargarHistorial();
     void this._conectarSocket();
+    this.dejarLaCola?.();
+    this.dejarLaCola = this.deps.cola?.subscribe(() => this.alCambiarLaCola()) ?? null;
+  }
+
+  private dejarLaCola: (() => void) | null = null;
+
+  /** Queued messages that reached the server, or were refused, say so on their bubbles. */
+  private alCambiarLaCola(): void {
+    const cola = this.deps.cola;
+    if (!cola || !this.mounted) return;
+    const rechazos = new Map(
+      cola.tomarRechazos(this.idViaje, ['mensaje']).map((r) => [r.accion.clave, r.msg] as const),
+    );
+    let cambio = false;
+    for (const m of this._mensajes) {
+      if (m.envio !== 'pendiente' || m.claveAccion === undefined) continue;
+      const motivo = rechazos.get(m.claveAccion);
+      if (motivo !== undefined) {
+        m.envio = 'rechazado';
+        m.motivo = motivo;
+        cambio = true;
+      } else if (cola.fueEnviada(m.claveAccion)) {
+        m.envio = 'enviado';
+        cambio = true;
+      }
+    }
+    if (cambio) this.setState(() => (this._mensajes = [...this._mensajes]));
   }
 
   override dispose(): void {
+    this.dejarLaCola?.();
+    this.dejarLaCola = null;
     this.generacion++;
     this.socket?.disconnect();
     this.socket = null;
@@ -133,6 +181,20 @@ export class _RepartidorChatScreenState extends ScreenState {
       : { clave: this.siguienteClave++, remitente, mensaje, envio };
   }
 
+  /** When the conversation on screen was kept on the phone; null while it is the server's. */
+  datosGuardadosDe: number | null = null;
+
+  private async leerGuardado(): Promise<{ valor: MensajeRecord[]; guardadoEn: number } | null> {
+    try {
+      const kept = await this.deps.guardados?.leer<unknown>(guardadoDeChat(this.idViaje));
+      return kept && Array.isArray(kept.valor)
+        ? { valor: decodeMensajes(kept.valor), guardadoEn: kept.guardadoEn }
+        : null;
+    } catch {
+      return null;
+    }
+  }
+
   async _cargarHistorial(): Promise<void> {
     const carga = this.carga.start();
     let lista: MensajeRecord[];
@@ -142,11 +204,39 @@ export class _RepartidorChatScreenState extends ScreenState {
       lista = [];
     }
     if (!this.mounted || !this.carga.isNewest(carga)) return;
+    const fallo = failureOf(lista);
+    let guardadoEn: number | null = null;
+    if (fallo === 'sin_conexion') {
+      // Without signal: the conversation as the phone last kept it, said to be that old.
+      const kept = await this.leerGuardado();
+      if (!this.mounted || !this.carga.isNewest(carga)) return;
+      if (kept) {
+        lista = kept.valor;
+        guardadoEn = kept.guardadoEn;
+      }
+    } else if (fallo === null) {
+      void this.deps.guardados?.guardar(guardadoDeChat(this.idViaje), lista).catch(() => undefined);
+    }
+    // A reload that failed (the signal went again right after it came back) keeps the
+    // conversation on screen rather than emptying it.
+    if (fallo !== null && guardadoEn === null && this.carga.data !== undefined) {
+      this.setState(() => this.carga.keep(carga, fallo));
+      return;
+    }
+    this.datosGuardadosDe = guardadoEn;
     const historial: MensajeChat[] = [];
     for (const m of lista) historial.push(this.nuevo(m.remitente ?? '', textoBurbuja(m.mensaje)));
     // The history holds what the server stored; a message of ours that it
     // refused is not in it and would vanish, so it stays (still marked).
-    const noEnviados = this._mensajes.filter((m) => m.envio === 'no_enviado');
+    const noEnviados = this._mensajes.filter(
+      (m) => m.envio === 'no_enviado' || m.envio === 'pendiente' || m.envio === 'rechazado',
+    );
+    // Opened again while some of this trip's messages still wait: they show, marked, at the end.
+    const mostradas = new Set(noEnviados.map((m) => m.claveAccion));
+    for (const a of this.deps.cola?.pendientes(this.idViaje) ?? []) {
+      if (a.tipo !== 'mensaje' || mostradas.has(a.clave)) continue;
+      noEnviados.push({ ...this.nuevo('repartidor', a.mensaje, 'pendiente'), claveAccion: a.clave });
+    }
     this.setState(() => {
       this._mensajes = [...historial, ...noEnviados];
       // A history that could not be read shows as an empty conversation.
@@ -166,7 +256,13 @@ export class _RepartidorChatScreenState extends ScreenState {
     if (!this.mounted || generacion !== this.generacion) return;
     const socket = this.deps.live();
     this.socket = socket;
-    this.watchChannel(socket);
+    this.watchChannel(socket, () => {
+      // What waited goes first, so the history read after it already holds those messages.
+      void (async () => {
+        await this.deps.cola?.enviar();
+        if (this.mounted) await this._cargarHistorial();
+      })();
+    });
     socket.connect();
     socket.on('connect', () => {
       this.deps.platform.log.log('🟢 ¡CONECTADO AL SOCKET DEL CHAT!');
@@ -190,6 +286,15 @@ export class _RepartidorChatScreenState extends ScreenState {
     });
   }
 
+  /** The server's limit, and the field's count towards it (in characters, as the server counts). */
+  readonly limite = LIMITES_TEXTO.mensaje;
+  get largo(): number {
+    return largoDeTexto(this.texto.trim());
+  }
+  get excede(): boolean {
+    return this.largo > this.limite;
+  }
+
   /** The input field's change. */
   setTexto(texto: string): void {
     this.setState(() => {
@@ -200,24 +305,77 @@ export class _RepartidorChatScreenState extends ScreenState {
   async _enviarMensaje(): Promise<void> {
     const texto = this.texto.trim();
     if (texto === '') return;
+    if (this.excede) {
+      // The server would refuse it whole; the text stays in the field to be shortened.
+      this.deps.messages.showSnackBar({
+        text: MSG_MENSAJE_LARGO,
+        background: Colors.orange800,
+        durationMs: 4000,
+      });
+      return;
+    }
     const mensaje = this.nuevo('repartidor', texto, 'enviando');
     this.setState(() => {
       this.texto = '';
       this._mensajes = [...this._mensajes, mensaje];
     });
     this._bajarScroll();
-    await this.entregar(mensaje);
+    if (this.deps.cola) await this.porLaCola(mensaje, this.deps.cola);
+    else await this.entregar(mensaje);
   }
 
-  /** A tap on a message marked not sent: the same text goes again. */
+  /**
+   * Sent at once when nothing of the driver's waits before it; without an answer it waits in the
+   * queue with its key, marked pending, and goes when the signal is back (once, whatever the
+   * network lost on the way).
+   */
+  private async porLaCola(mensaje: MensajeChat, cola: ActionQueue, previa?: AccionPendiente): Promise<void> {
+    const accion =
+      previa ?? cola.nueva({ tipo: 'mensaje', idViaje: this.idViaje, mensaje: mensaje.mensaje } as const);
+    let r: ResultadoAccion = { estado: 'reintentar' };
+    if (cola.pendientes().length === 0 && !this.offline) {
+      try {
+        r = await this.api.enviarAccion(accion);
+      } catch {
+        r = { estado: 'reintentar' };
+      }
+    }
+    if (r.estado === 'reintentar') await cola.agregar(accion);
+    if (!this.mounted) return;
+    this.setState(() => {
+      if (r.estado === 'hecho') mensaje.envio = 'enviado';
+      else if (r.estado === 'fallo') {
+        mensaje.envio = 'no_enviado';
+        mensaje.claveAccion = accion.clave;
+        this.fallidas.set(accion.clave, accion);
+      } else if (r.estado === 'rechazado') {
+        mensaje.envio = 'rechazado';
+        mensaje.motivo = r.msg;
+      } else {
+        mensaje.envio = 'pendiente';
+        mensaje.claveAccion = accion.clave;
+      }
+      if (!this._mensajes.includes(mensaje)) this._mensajes = [...this._mensajes, mensaje];
+      else this._mensajes = [...this._mensajes];
+    });
+    // Sent before this screen heard of it (a quick return of the signal).
+    if (r.estado === 'reintentar') this.alCambiarLaCola();
+  }
+
+  /** A tap on a message marked not sent: the same text goes again (with the same key). */
   async _reintentarMensaje(mensaje: MensajeChat): Promise<void> {
     if (mensaje.envio !== 'no_enviado' || !this._mensajes.includes(mensaje)) return;
     this.setState(() => {
       mensaje.envio = 'enviando';
       this._mensajes = [...this._mensajes];
     });
-    await this.entregar(mensaje);
+    const previa = mensaje.claveAccion === undefined ? undefined : this.fallidas.get(mensaje.claveAccion);
+    if (this.deps.cola) await this.porLaCola(mensaje, this.deps.cola, previa);
+    else await this.entregar(mensaje);
   }
+
+  /** Sends that got a server fault, by key, so a tap sends the very same action again. */
+  private readonly fallidas = new Map<string, AccionPendiente>();
 
   private async entregar(mensaje: MensajeChat): Promise<void> {
     let ok: boolean;
@@ -250,6 +408,16 @@ function Burbuja({ m, onReintentar }: { m: MensajeChat; onReintentar: (m: Mensaj
   const propio = m.remitente === 'repartidor';
   const clase =
     'lumo-chat-fila ' + (propio ? 'propio' : 'ajeno') + (m.envio === 'enviando' ? ' enviando' : '');
+  if (m.envio === 'pendiente' || m.envio === 'rechazado') {
+    return (
+      <div className={clase + (m.envio === 'pendiente' ? ' pendiente' : ' no-enviado')} data-testid="mensaje">
+        <span className="lumo-burbuja">{m.mensaje}</span>
+        <span className="lumo-no-enviado">
+          {m.envio === 'pendiente' ? TEXTO_PENDIENTE : 'No enviado: ' + (m.motivo ?? '')}
+        </span>
+      </div>
+    );
+  }
   if (m.envio === 'no_enviado') {
     return (
       <button
@@ -315,7 +483,7 @@ export function RepartidorChatScreen({ idViaje }: ChatProps) {
     <ScreenFrame
       title={`Chat - Viaje #${idViaje}`}
       toolbarClass="lumo-chat-toolbar title-bar-bold"
-      banner={<OfflineBanner visible={state.offline} />}
+      banner={<KeptOrOfflineBanner offline={state.offline} guardadoEn={state.datosGuardadosDe} />}
       contentClass="lumo-chat"
       contentRef={content}
       footer={
@@ -328,8 +496,22 @@ export function RepartidorChatScreen({ idViaje }: ChatProps) {
             enterkeyhint="send"
             onIonInput={(e) => state.setTexto(String(e.detail.value ?? ''))}
             onKeyDown={onKeyDown}
+            aria-describedby="lumo-chat-contador"
+            aria-invalid={state.excede}
           />
-          <IconButton className="lumo-chat-enviar" label="Enviar" onClick={() => void state._enviarMensaje()}>
+          <span
+            id="lumo-chat-contador"
+            className={'lumo-chat-contador' + (state.excede ? ' excede' : '')}
+            aria-label={`${state.largo} de ${state.limite} caracteres`}
+          >
+            {state.largo} / {state.limite}
+          </span>
+          <IconButton
+            className="lumo-chat-enviar"
+            label="Enviar"
+            disabled={state.excede}
+            onClick={() => void state._enviarMensaje()}
+          >
             <IonIcon icon={send} aria-hidden="true" />
           </IconButton>
         </div>

@@ -37,19 +37,16 @@ import { parseWhole, readId, readMap, readText } from '../services/read';
 import type { ViajeRecord } from '../services/records';
 import { FilaDireccion, iconoDe } from './trip_reading_view';
 import { readSessionToken, type TokenReader } from '../config/api_config';
+import { KeptOrOfflineBanner } from '../ui/kept_banner';
+import { cuentaDelToken } from '../services/device_session';
+import { TEXTO_PENDIENTE, type AccionPendiente, type ResultadoAccion } from '../services/action_queue';
+import { decodeViajes } from '../services/records';
 import { ScreenFrame } from '../ui/screen_frame';
 import { useDialogName } from '../ui/dialog_name';
 import { FotosDeViajes, idsDeFotos, type FotoEnTarjeta } from './trip_photos';
 import { FilaFotos } from './trip_photos_view';
 import { LoadState } from '../ui/load_state';
-import {
-  EmptyBody,
-  LoadFailed,
-  LoadingBody,
-  OfflineBanner,
-  ReloadBar,
-  useScrollAnchor,
-} from '../ui/load_views';
+import { EmptyBody, LoadFailed, LoadingBody, ReloadBar, useScrollAnchor } from '../ui/load_views';
 import { LoadFailure, failureOf } from '../services/api_failure';
 import { IconButton } from '../ui/icon_button';
 import { IconField } from '../ui/icon_field';
@@ -94,22 +91,8 @@ export function repartidorDelEvento(payload: unknown): number | null {
   return readId((payload as Record<string, unknown>).id_repartidor) ?? null;
 }
 
-/**
- * The account a session token was issued to (its `sub` claim), read without
- * checking the signature: the answer only decides whether to reload a list.
- */
-export function cuentaDelToken(token: string | null): number | null {
-  const parte = token?.split('.')[1];
-  if (!parte) return null;
-  try {
-    const base64 = parte.replace(/-/g, '+').replace(/_/g, '/');
-    const claims: unknown = JSON.parse(atob(base64.padEnd(Math.ceil(base64.length / 4) * 4, '=')));
-    if (claims === null || typeof claims !== 'object') return null;
-    return readId((claims as Record<string, unknown>).sub) ?? null;
-  } catch {
-    return null;
-  }
-}
+// Read by the tests of this screen from here, where it always was.
+export { cuentaDelToken };
 
 export const MSG_MONTO_SOLO_NUMEROS = 'Escribe el monto solo con números (ej.: 15000).';
 
@@ -141,6 +124,9 @@ export function avisoTotal(total: number): string | null {
   return total === 0 ? 'El total a cobrar es 0 Gs.' : null;
 }
 
+/** The entry of the kept trips list on the phone. */
+export const GUARDADO_MIS_VIAJES = 'mis_viajes';
+
 export class _RepartidorMisViajesScreenState extends ScreenState {
   readonly api: Api;
   /** The newest load's promise; `carga` is how the body stands. */
@@ -164,10 +150,43 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
   }
 
   private nuevasFotos(): FotosDeViajes {
-    return new FotosDeViajes(this.api, this.deps.platform.camera, this.deps.messages, () => {
-      if (this.mounted) this.setState(() => {});
-    });
+    return new FotosDeViajes(
+      this.api,
+      this.deps.platform.camera,
+      this.deps.messages,
+      () => {
+        if (this.mounted) this.setState(() => {});
+      },
+      undefined,
+      this.deps.cola,
+    );
   }
+
+  /** Refusals of queued actions, by trip, shown on their cards until the list changes. */
+  private readonly rechazos = new Map<number, string>();
+  private enCola = 0;
+  private dejarLaCola: (() => void) | null = null;
+
+  /** When the trips on screen were kept on the phone; null while they are the server's answer. */
+  datosGuardadosDe: number | null = null;
+
+  private async leerGuardados(): Promise<{ valor: ViajeRecord[]; guardadoEn: number } | null> {
+    try {
+      const kept = await this.deps.guardados?.leer<unknown>(GUARDADO_MIS_VIAJES);
+      // Read as any answer is: a kept list of another shape shows nothing rather than breaking.
+      return kept && Array.isArray(kept.valor)
+        ? { valor: decodeViajes(kept.valor), guardadoEn: kept.guardadoEn }
+        : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The channel came back and its reload joins the rooms itself: the connection does not. */
+  private saltarUnion = false;
+  private cargaActual = 0;
+  /** The load started by the channel's return, which joins the old rooms if it fails. */
+  private cargaDeRegreso = -1;
 
   /** The chat bars this screen has up, waiting for their "VER". */
   private readonly barrasChat = new Set<number>();
@@ -178,9 +197,14 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
     this.fotos = this.nuevasFotos();
     this._conectarSocket();
     this._cargarViajes();
+    this.dejarLaCola?.();
+    this.dejarLaCola = this.deps.cola?.subscribe(() => this.alCambiarLaCola()) ?? null;
+    this.enCola = this.deps.cola?.pendientes().length ?? 0;
   }
 
   override dispose(): void {
+    this.dejarLaCola?.();
+    this.dejarLaCola = null;
     this.socket?.disconnect();
     this.socket = null;
     this.dialogo = null;
@@ -203,13 +227,26 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
   }
 
   private async cargar(carga: number): Promise<ViajeRecord[]> {
+    this.cargaActual = carga;
     try {
       const respuesta = await this.api.obtenerMisViajes();
       if (!this.mounted) return [];
       // Nothing came back: the rooms of the trips last seen stay as they are.
       const fallo = failureOf(respuesta);
-      if (fallo) throw new LoadFailure(fallo);
-      const viajes = respuesta;
+      let guardadoEn: number | null = null;
+      let viajes = respuesta;
+      if (fallo === 'sin_conexion') {
+        // Without signal the driver still needs the addresses and phones of his trips.
+        const kept = await this.leerGuardados();
+        if (!this.mounted) return [];
+        if (!kept) throw new LoadFailure(fallo);
+        viajes = kept.valor;
+        guardadoEn = kept.guardadoEn;
+      } else if (fallo) {
+        throw new LoadFailure(fallo);
+      } else {
+        void this.deps.guardados?.guardar(GUARDADO_MIS_VIAJES, viajes).catch(() => undefined);
+      }
       const ids = idsDeViajes(viajes);
       if (ids === null) throw new Error(ERROR_CARGA);
       // Every completed load rewrites the id list and joins, even an older one.
@@ -217,10 +254,12 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
       this.fotos.sincronizar(new Map(ids.map((id, i) => [id, idsDeFotos(viajes[i])])));
       void this._unirseASalas();
       this.setState(() => {
-        this.carga.finish(carga, { viajes, ids });
+        if (this.carga.finish(carga, { viajes, ids })) this.datosGuardadosDe = guardadoEn;
       });
       return viajes;
     } catch (e) {
+      // The reload on coming back failed: the connection still joins the rooms last seen.
+      if (carga === this.cargaDeRegreso && this.mounted) void this._unirseASalas();
       this.setState(() => {
         this.carga.fail(carga, e);
       });
@@ -278,9 +317,19 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
     this.socket?.disconnect();
     const socket = this.deps.live();
     this.socket = socket;
-    this.watchChannel(socket);
+    this.watchChannel(socket, () => {
+      // The reload joins the rooms of what it finds; joining those of the old list first
+      // would send every join twice on each return.
+      this.saltarUnion = true;
+      void this.deps.cola?.enviar();
+      this._cargarViajes();
+      this.cargaDeRegreso = this.cargaActual;
+    });
     socket.connect();
-    socket.on('connect', () => void this._unirseASalas());
+    socket.on('connect', () => {
+      if (this.saltarUnion) this.saltarUnion = false;
+      else void this._unirseASalas();
+    });
     socket.on('viaje_asignado', (payload) => void this._alAsignarse(payload));
     const siEsMio = (payload: unknown) => {
       if (this._esDeMisViajes(payload)) this._cargarViajes();
@@ -444,6 +493,14 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
     const d = this.dialogo;
     if (!d || d.tipo !== tipo) return;
     this._cerrarDialogo();
+    if (this.deps.cola) {
+      const accion = this.deps.cola.nueva({
+        tipo: tipo === 'entrega' ? 'entregar' : 'cancelar',
+        idViaje: d.idViaje,
+      } as const);
+      await this.porLaCola(accion, textos);
+      return;
+    }
     const ok = await this.llamar(() => op(d.idViaje));
     // The answer is told on whatever screen the driver is on now; only the reload needs this one.
     if (ok) {
@@ -469,6 +526,20 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
       return;
     }
     this._cerrarDialogo();
+    if (this.deps.cola) {
+      const accion = this.deps.cola.nueva({
+        tipo: 'precio',
+        idViaje: d.idViaje,
+        precio: delivery,
+        costoProducto: producto,
+      } as const);
+      await this.porLaCola(accion, {
+        hecho: 'Costos actualizados ✅',
+        colorHecho: Colors.green800,
+        error: 'Error al actualizar',
+      });
+      return;
+    }
     const ok = await this.llamar(() => this.api.editarPrecioViaje(d.idViaje, delivery, producto));
     if (ok) {
       this.barra('Costos actualizados ✅', Colors.green800);
@@ -476,6 +547,65 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
     } else {
       this.barra('Error al actualizar', Colors.red700);
     }
+  }
+
+  /**
+   * Sends an action at once when nothing waits before it; without an answer (no signal, a lost
+   * answer) it is queued with its key and goes when the connection is back, marked on its card.
+   */
+  private async porLaCola(
+    accion: AccionPendiente,
+    textos: { hecho: string; colorHecho: string; error: string },
+  ): Promise<void> {
+    const cola = this.deps.cola!;
+    // Behind what already waits, so the server gets the driver's actions in the order he took them.
+    let r: ResultadoAccion = { estado: 'reintentar' };
+    if (cola.pendientes().length === 0 && !this.offline) {
+      try {
+        r = await this.api.enviarAccion(accion);
+      } catch {
+        r = { estado: 'reintentar' };
+      }
+    }
+    if (r.estado === 'hecho') {
+      this.barra(textos.hecho, textos.colorHecho);
+      this._cargarViajes();
+    } else if (r.estado === 'rechazado') {
+      this.barra(`${textos.error}: ${r.msg}`, Colors.red700);
+    } else if (r.estado === 'fallo') {
+      this.barra(textos.error, Colors.red700);
+    } else {
+      await cola.agregar(accion);
+      this.barra(TEXTO_PENDIENTE, Colors.orange800);
+      this.setState();
+    }
+  }
+
+  /** The mark of a trip whose actions wait in the queue, or the reason one was refused. */
+  avisoDe(idViaje: number): string | null {
+    const rechazo = this.rechazos.get(idViaje);
+    if (rechazo !== undefined) return rechazo;
+    return (this.deps.cola?.pendientes(idViaje).length ?? 0) > 0 ? TEXTO_PENDIENTE : null;
+  }
+
+  /** What the queue did while this screen is shown: refusals told, and the list reloaded. */
+  private alCambiarLaCola(): void {
+    const cola = this.deps.cola;
+    if (!cola || !this.mounted) return;
+    const antes = this.enCola;
+    this.enCola = cola.pendientes().length;
+    this.fotos.alCambiarLaCola();
+    for (const id of this._idsViajes) {
+      // A refused chat message is told in its chat, on its bubble.
+      const rechazos = cola.tomarRechazos(id, ['entregar', 'cancelar', 'precio']);
+      if (rechazos.length === 0) continue;
+      const msg = 'No se envió: ' + rechazos.map((r) => r.msg).join(' · ');
+      this.rechazos.set(id, msg);
+      this.barra(msg, Colors.red700);
+    }
+    this.setState();
+    // Something reached the server (or was refused): the list shows what stands now.
+    if (this.enCola < antes) this._cargarViajes();
   }
 
   async _abrirWhatsApp(telefono: string): Promise<void> {
@@ -513,12 +643,15 @@ const TarjetaViaje = memo(function TarjetaViaje({
   acciones,
   fotos,
   puedeAgregarFoto,
+  aviso,
 }: {
   registro: ViajeRecord;
   id: number;
   acciones: AccionesCard;
   fotos: readonly FotoEnTarjeta[];
   puedeAgregarFoto: boolean;
+  /** Its actions wait in the queue (TEXTO_PENDIENTE), or why one was refused. */
+  aviso: string | null;
 }) {
   const v: ViajeEnCurso = useMemo(() => leerViajeEnCurso(registro), [registro]);
   const filaDe = (f: ViajeEnCurso['filas']['retiro'][number], i: number) => (
@@ -548,6 +681,11 @@ const TarjetaViaje = memo(function TarjetaViaje({
         </span>
         <span className="lumo-badge">EN CAMINO</span>
       </div>
+      {aviso !== null && (
+        <p className={'lumo-card-aviso' + (aviso === TEXTO_PENDIENTE ? '' : ' error')} role="status">
+          {aviso}
+        </p>
+      )}
       <div className="lumo-card-cuerpo">
         <div className="lumo-cliente">
           <div className="lumo-avatar">
@@ -884,6 +1022,7 @@ export function RepartidorMisViajesScreen() {
                 acciones={acciones}
                 fotos={state.fotos.de(idsListos[i])}
                 puedeAgregarFoto={state.fotos.puedeAgregar(idsListos[i])}
+                aviso={state.avisoDe(idsListos[i])}
               />
             )}
           />
@@ -899,7 +1038,7 @@ export function RepartidorMisViajesScreen() {
         toolbarClass="lumo-mv-toolbar title-bar-bold"
         onRefresh={() => state._cargarViajes()}
         progress={<ReloadBar active={carga.reloading} />}
-        banner={<OfflineBanner visible={state.offline} />}
+        banner={<KeptOrOfflineBanner offline={state.offline} guardadoEn={state.datosGuardadosDe} />}
         contentClass="lumo-mv"
         contentRef={content}
       >

@@ -17,6 +17,7 @@ import {
 } from './trip_reading';
 import { _construirFilaDireccion, iconoDe } from './trip_reading_view';
 import { Icon } from '../ui/icon';
+import { MSG_ACEPTAR_SIN_CONEXION } from '../services/api_service';
 import { ScreenFrame } from '../ui/screen_frame';
 import {
   EmptyBody,
@@ -146,7 +147,7 @@ export class _RepartidorViajesDisponiblesScreenState extends LoadingScreenState<
     this.socket?.disconnect();
     const socket = this.deps.live();
     this.socket = socket;
-    this.watchChannel(socket);
+    this.watchChannel(socket, () => void this._cargarViajes());
     socket.on('nuevo_pedido', () => {
       if (!this.mounted) return;
       this.deps.messages.showSnackBar({
@@ -180,10 +181,15 @@ export class _RepartidorViajesDisponiblesScreenState extends LoadingScreenState<
   async _aceptarViaje(id: number): Promise<void> {
     // Every accept button is disabled while one runs; this also stops a second tap that beats the redraw.
     if (this.ocupado || !this.mounted) return;
+    const { messages, navigator } = this.deps;
+    if (this.offline) {
+      // Not kept for later: another driver may take the order meanwhile.
+      messages.showSnackBar({ text: MSG_ACEPTAR_SIN_CONEXION, background: Colors.orange800, kind: 'answer' });
+      return;
+    }
     this.setState(() => {
       this.ocupado = true;
     });
-    const { messages, navigator } = this.deps;
     // The answer is told even when the driver has gone back meanwhile: the trip is his (or not)
     // either way. Only the screen's own changes (closing it, reloading) need it still shown.
     const responder = (text: string, background: string) =>

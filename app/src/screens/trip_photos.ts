@@ -6,6 +6,7 @@ import type { ViajeRecord } from '../services/records';
 import type { CameraFacility } from '../platform/types';
 import type { MessageArea } from '../ui/scaffold';
 import { Colors } from '../ui/theme';
+import { fotoEnTexto, type ActionQueue } from '../services/action_queue';
 
 export const MAX_FOTOS = 6;
 export const TEXTO_NO_ENVIADA = 'No enviada · Toca para reintentar';
@@ -13,7 +14,8 @@ export const TEXTO_NO_ENVIADA = 'No enviada · Toca para reintentar';
 export interface FotoEnTarjeta {
   /** Stable across the picture's life: a local key until the server names it. */
   clave: string;
-  estado: 'enviada' | 'enviando' | 'no_enviada';
+  /** 'pendiente': waiting in the queue for the signal. */
+  estado: 'enviada' | 'enviando' | 'no_enviada' | 'pendiente';
   /** What the thumbnail draws (an object URL), null until the bytes are here. */
   vista: string | null;
   /** 0..1 while sending. */
@@ -24,6 +26,8 @@ export interface FotoEnTarjeta {
 interface Local {
   foto: FotoEnTarjeta;
   blob: Blob;
+  /** Made when the picture is taken: every send of it is one photo on the server. */
+  idempotencia: string;
 }
 
 /** Object URLs, injectable so Node tests can count what is released. */
@@ -120,8 +124,55 @@ export class FotosDeViajes {
     /** Called after every change the cards must show. */
     private readonly cambio: () => void,
     private readonly urls: ObjectUrls = urlsDelNavegador,
+    /** Where a picture goes that finds no signal; without it, it waits for a tap. */
+    private readonly cola?: ActionQueue,
   ) {
     this.vistas = new VistasDeFotos(api, cambio, urls);
+  }
+
+  /** Queued pictures the server now has, or refused: they leave the card (a reload shows them). */
+  alCambiarLaCola(): void {
+    const cola = this.cola;
+    if (!cola) return;
+    let cambio = false;
+    for (const [idViaje, locales] of this.locales) {
+      const rechazadas = new Set(cola.tomarRechazos(idViaje, ['foto']).map((r) => r.accion.clave));
+      const quedan = locales.filter((l) => {
+        const fuera =
+          l.foto.estado === 'pendiente' &&
+          (cola.fueEnviada(l.idempotencia) || rechazadas.has(l.idempotencia));
+        if (fuera && l.foto.vista) this.urls.revoke(l.foto.vista);
+        return !fuera;
+      });
+      if (quedan.length !== locales.length) {
+        this.locales.set(idViaje, quedan);
+        cambio = true;
+      }
+      if (rechazadas.size > 0)
+        this.mensajes.showSnackBar({
+          text: 'No se envió la foto: el servidor la rechazó',
+          background: Colors.red700,
+          durationMs: 4000,
+          kind: 'answer',
+        });
+    }
+    if (cambio) this.cambio();
+  }
+
+  /** Into the queue, behind what waits: it goes with the rest when the signal is back. */
+  private async encolar(idViaje: number, local: Local): Promise<void> {
+    const cola = this.cola!;
+    const datos = await fotoEnTexto(local.blob);
+    await cola.agregar({
+      tipo: 'foto',
+      idViaje,
+      clave: local.idempotencia,
+      hechoEn: new Date().toISOString(),
+      ...datos,
+    });
+    local.foto.estado = 'pendiente';
+    local.foto.progreso = 0;
+    this.cambio();
   }
 
   /** What the card of a trip shows, the same array while nothing changed (cards are memoised). */
@@ -188,6 +239,7 @@ export class FotosDeViajes {
     if (!blob || !this.vivo || !this.puedeAgregar(idViaje)) return;
     const local: Local = {
       blob,
+      idempotencia: globalThis.crypto.randomUUID(),
       foto: {
         clave: `l${this.siguiente++}`,
         estado: 'enviando',
@@ -211,13 +263,25 @@ export class FotosDeViajes {
   }
 
   private async enviar(idViaje: number, local: Local): Promise<void> {
+    // Behind actions that wait for the signal, so the server gets them in the order taken.
+    if (this.cola && this.cola.pendientes().length > 0) return this.encolar(idViaje, local);
     const r = await this.api
-      .subirFoto(idViaje, local.blob, (parte) => {
-        if (!this.vivo || local.foto.estado !== 'enviando') return;
-        local.foto.progreso = parte;
-        this.cambio();
-      })
-      .catch(() => ({ success: false as const, definitivo: false, msg: 'No se pudo enviar la foto' }));
+      .subirFoto(
+        idViaje,
+        local.blob,
+        (parte) => {
+          if (!this.vivo || local.foto.estado !== 'enviando') return;
+          local.foto.progreso = parte;
+          this.cambio();
+        },
+        local.idempotencia,
+      )
+      .catch(() => ({
+        success: false as const,
+        definitivo: false,
+        msg: 'No se pudo enviar la foto',
+        sinRespuesta: true,
+      }));
     if (!this.vivo) return;
     const locales = this.locales.get(idViaje);
     if (!locales?.includes(local)) return;
@@ -249,6 +313,9 @@ export class FotosDeViajes {
         durationMs: 4000,
         kind: 'answer',
       });
+    } else if (this.cola && r.sinRespuesta === true) {
+      await this.encolar(idViaje, local);
+      return;
     } else {
       local.foto.estado = 'no_enviada';
       local.foto.progreso = 0;

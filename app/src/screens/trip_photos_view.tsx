@@ -3,6 +3,7 @@
 import { memo } from 'react';
 import { ScreenFrame } from '../ui/screen_frame';
 import { TEXTO_NO_ENVIADA, type FotoEnTarjeta } from './trip_photos';
+import { TEXTO_PENDIENTE } from '../services/action_queue';
 import './trip_photos_view.css';
 
 function Miniatura({
@@ -23,6 +24,14 @@ function Miniatura({
         {img}
         <span className="lumo-foto-aviso">{TEXTO_NO_ENVIADA}</span>
       </button>
+    );
+  }
+  if (foto.estado === 'pendiente') {
+    return (
+      <div className="lumo-foto no-enviada" role="group" aria-label={`Foto ${n}: ${TEXTO_PENDIENTE}`}>
+        {img}
+        <span className="lumo-foto-aviso">{TEXTO_PENDIENTE}</span>
+      </div>
     );
   }
   if (foto.estado === 'enviando') {

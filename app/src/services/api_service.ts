@@ -42,6 +42,7 @@ import {
   type ServicioRecord,
 } from './live_map_records';
 import type { Entrega, PosicionEnviada } from './position_sender';
+import { fotoDeTexto, type AccionPendiente, type ResultadoAccion } from './action_queue';
 
 /** The server answered with a status outside 200..299; `body` is its decoded JSON, if any. */
 export class HttpStatusError extends Error {
@@ -99,25 +100,55 @@ interface RequestOptions {
   body?: JsonMap;
   /** The sign-in request carries no Authorization header. */
   anonymous?: boolean;
+  /** The key that makes a repeated request one effect on the server. */
+  idempotencyKey?: string;
 }
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export const MSG_ACEPTAR_SIN_CONEXION = 'Necesitas conexión para aceptar';
+
+/** Told of a 401 on a signed-in call: the token that was sent and the server's text. */
+export type SessionEndedHandler = (token: string, msg: string | null) => void;
+
+const msgOf = (body: unknown): string | null =>
+  isMap(body) && typeof body.msg === 'string' ? body.msg : null;
+
+/**
+ * A call whose session the server ended never settles: the app is leaving every signed-in
+ * screen, so no screen may show that call's outcome as a failure or offer to try it again.
+ */
+const never = <T>(): Promise<T> => new Promise<T>(() => {});
 
 export class ApiService implements Api {
   constructor(
     private readonly baseUrl: string,
     private readonly store: SessionStore,
     private readonly log: DebugLog,
+    private readonly onSessionEnded?: SessionEndedHandler,
   ) {}
+
+  private async token(): Promise<string> {
+    return (await this.store.getString(SessionKeys.token)) ?? '';
+  }
+
+  /** True (and the session's end told) when a signed-in call got 401. */
+  private sessionEnded(status: number, token: string, body: unknown): boolean {
+    if (status !== 401 || !this.onSessionEnded) return false;
+    this.onSessionEnded(token, msgOf(body));
+    return true;
+  }
 
   /** Sends one request and yields the response's JSON object; anything else throws. */
   private async request(method: Method, path: string, options: RequestOptions = {}): Promise<JsonMap> {
     const headers: Record<string, string> = {};
+    let token: string | null = null;
     if (!options.anonymous) {
       // Read at the moment of the call, so a call made after sign-out carries no token.
-      const stored = await this.store.getString(SessionKeys.token);
-      headers.Authorization = 'Bearer ' + (stored ?? '');
+      token = await this.token();
+      headers.Authorization = 'Bearer ' + token;
     }
+    if (options.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey;
     let body: string | undefined;
     if (options.body) {
       headers['content-type'] = 'application/json';
@@ -133,6 +164,7 @@ export class ApiService implements Api {
       throw new TransportError(error);
     }
     const decoded = parseJson(text);
+    if (token !== null && this.sessionEnded(response.status, token, decoded)) return never();
     if (response.status < 200 || response.status > 299) throw new HttpStatusError(response.status, decoded);
     if (!isMap(decoded)) throw new BadResponseError('La respuesta no es un objeto JSON');
     return decoded;
@@ -207,7 +239,9 @@ export class ApiService implements Api {
     try {
       const data = await this.request('PUT', `/repartidor/viajes/${id}/aceptar`);
       return { success: data.success, msg: data.msg ?? 'Error desconocido' };
-    } catch {
+    } catch (error) {
+      // Never queued: only one driver may win an order, and only the server can say who.
+      if (error instanceof TransportError) return { success: false, msg: MSG_ACEPTAR_SIN_CONEXION };
       return { success: false, msg: 'Error de conexión' };
     }
   }
@@ -233,6 +267,60 @@ export class ApiService implements Api {
       { precio, costo_producto: costoProducto },
       'Error editando precio: ',
     );
+  }
+
+  /**
+   * One action of the driver's queue, with the key and the time it was taken. Only a refusal of
+   * the action itself (400, 404, 409, 413) ends it; anything else may pass another time.
+   */
+  async enviarAccion(accion: AccionPendiente): Promise<ResultadoAccion> {
+    if (accion.tipo === 'foto') {
+      const r = await this.subirFoto(
+        accion.idViaje,
+        fotoDeTexto(accion.imagen, accion.mime),
+        undefined,
+        accion.clave,
+      );
+      if (r.success) return { estado: 'hecho' };
+      if (r.definitivo) return { estado: 'rechazado', msg: r.msg };
+      return r.sinRespuesta ? { estado: 'reintentar' } : { estado: 'fallo' };
+    }
+    const base = `/repartidor/mis-viajes/${accion.idViaje}`;
+    let path: string;
+    let method: Method = 'PUT';
+    let body: JsonMap;
+    switch (accion.tipo) {
+      case 'entregar':
+      case 'cancelar':
+        path = `${base}/${accion.tipo}`;
+        body = { hecho_en: accion.hechoEn };
+        break;
+      case 'precio':
+        path = `${base}/precio`;
+        body = { precio: accion.precio, costo_producto: accion.costoProducto };
+        break;
+      case 'mensaje':
+        path = `${base}/chat`;
+        method = 'POST';
+        body = { mensaje: accion.mensaje };
+        break;
+    }
+    try {
+      const data = await this.request(method, path, { body, idempotencyKey: accion.clave });
+      return data.success === true
+        ? { estado: 'hecho' }
+        : { estado: 'rechazado', msg: msgOf(data) ?? 'Rechazado' };
+    } catch (error) {
+      if (error instanceof HttpStatusError && [400, 404, 409, 413].includes(error.status)) {
+        return { estado: 'rechazado', msg: msgOf(error.body) ?? 'El servidor rechazó la acción' };
+      }
+      this.fail('Acción sin enviar: ', error);
+      // A refused session (401) waits too: sign-out empties the queue, a new sign-in sends it.
+      const sinRespuesta =
+        error instanceof TransportError ||
+        (error instanceof HttpStatusError && [401, 429, 502, 503, 504].includes(error.status));
+      return sinRespuesta ? { estado: 'reintentar' } : { estado: 'fallo' };
+    }
   }
 
   async obtenerChatViaje(id: number): Promise<MensajeRecord[]> {
@@ -327,20 +415,22 @@ export class ApiService implements Api {
     idViaje: number,
     foto: Blob,
     onProgress?: (part: number) => void,
+    clave?: string,
   ): Promise<SubidaFotoResult> {
-    const token = (await this.store.getString(SessionKeys.token)) ?? '';
+    const token = await this.token();
     const form = new FormData();
     form.append('foto', foto, foto.type === 'image/webp' ? 'foto.webp' : 'foto.jpg');
     const url = `${this.baseUrl}/repartidor/mis-viajes/${idViaje}/fotos`;
     let status: number;
     let decoded: unknown;
     try {
-      ({ status, decoded } = await postForm(url, token, form, onProgress));
+      ({ status, decoded } = await postForm(url, token, form, onProgress, clave));
     } catch (error) {
       this.fail('Error enviando foto: ', error);
-      return { success: false, definitivo: false, msg: 'No se pudo enviar la foto' };
+      return { success: false, definitivo: false, msg: 'No se pudo enviar la foto', sinRespuesta: true };
     }
-    const msg = isMap(decoded) && typeof decoded.msg === 'string' ? decoded.msg : null;
+    if (this.sessionEnded(status, token, decoded)) return never();
+    const msg = msgOf(decoded);
     if (status >= 200 && status <= 299 && isMap(decoded) && decoded.success === true && isMap(decoded.foto)) {
       const id = decoded.foto.id;
       if (typeof id === 'number' && Number.isSafeInteger(id) && id > 0)
@@ -348,15 +438,18 @@ export class ApiService implements Api {
     }
     // 400, 404, 409 and 413 refuse the picture or the trip; anything else may pass another time.
     const definitivo = [400, 404, 409, 413].includes(status);
-    return { success: false, definitivo, msg: msg ?? 'No se pudo enviar la foto' };
+    const sinRespuesta = [401, 429, 502, 503, 504].includes(status);
+    return { success: false, definitivo, msg: msg ?? 'No se pudo enviar la foto', sinRespuesta };
   }
 
   async obtenerFoto(idFoto: number): Promise<Blob | null> {
     try {
-      const token = (await this.store.getString(SessionKeys.token)) ?? '';
+      const token = await this.token();
       const response = await fetch(`${this.baseUrl}/fotos/${idFoto}`, {
         headers: { Authorization: 'Bearer ' + token },
       });
+      if (response.status === 401 && this.sessionEnded(401, token, parseJson(await response.text())))
+        return never();
       if (!response.ok) return null;
       return await response.blob();
     } catch {
@@ -595,13 +688,12 @@ async function postForm(
   token: string,
   form: FormData,
   onProgress?: (part: number) => void,
+  clave?: string,
 ): Promise<{ status: number; decoded: unknown }> {
+  const headers: Record<string, string> = { Authorization: 'Bearer ' + token };
+  if (clave) headers['Idempotency-Key'] = clave;
   if (typeof XMLHttpRequest === 'undefined') {
-    const response = await fetch(url, {
-      method: 'POST',
-      headers: { Authorization: 'Bearer ' + token },
-      body: form,
-    });
+    const response = await fetch(url, { method: 'POST', headers, body: form });
     const text = await response.text();
     onProgress?.(1);
     return { status: response.status, decoded: parseJson(text) };
@@ -609,7 +701,7 @@ async function postForm(
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     xhr.open('POST', url);
-    xhr.setRequestHeader('Authorization', 'Bearer ' + token);
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
     xhr.upload.onprogress = (e) => {
       if (e.lengthComputable && e.total > 0) onProgress?.(Math.min(1, e.loaded / e.total));
     };

@@ -1,3 +1,4 @@
+import type { AccionPendiente, ResultadoAccion } from './action_queue';
 // The shapes the eighteen operations hand to the screens. Records from the
 // server arrive decoded (services/records.ts): typed, with what was
 // unreadable left undefined for the screen's own fallback.
@@ -38,6 +39,8 @@ export interface Api {
   aceptarViaje(id: number): Promise<AceptarResult>;
   obtenerMisViajes(): Promise<ViajeRecord[]>;
   entregarViaje(id: number): Promise<boolean>;
+  /** One queued action of the driver, sent with its key (Idempotency-Key) and time. */
+  enviarAccion(accion: AccionPendiente): Promise<ResultadoAccion>;
   cancelarViaje(id: number): Promise<boolean>;
   editarPrecioViaje(id: number, precio: number, costoProducto: number): Promise<boolean>;
   obtenerChatViaje(id: number): Promise<MensajeRecord[]>;
@@ -66,7 +69,13 @@ export interface Api {
   obtenerEstadoBot(): Promise<boolean>;
   cambiarEstadoBot(estado: boolean): Promise<boolean>;
   /** Sends one photo of a trip; `onProgress` hears the share already sent (0..1). */
-  subirFoto(idViaje: number, foto: Blob, onProgress?: (part: number) => void): Promise<SubidaFotoResult>;
+  subirFoto(
+    idViaje: number,
+    foto: Blob,
+    onProgress?: (part: number) => void,
+    /** The Idempotency-Key of this picture: a send again after a lost answer stores it once. */
+    clave?: string,
+  ): Promise<SubidaFotoResult>;
   /** The bytes of a photo (the request carries the session token), or null when it cannot be had. */
   obtenerFoto(idFoto: number): Promise<Blob | null>;
   /** The server's key for browser push subscriptions, or null when it could not be read. */
@@ -130,5 +139,7 @@ export interface AccionResult {
  * `definitivo` says the server refused this very picture (not an image, too large, the trip
  * closed or full): sending it again cannot help, unlike a lost connection.
  */
+/** `sinRespuesta`: no answer at all (no signal, a balancer without its server): it may wait for the signal. */
 export type SubidaFotoResult =
-  { success: true; foto: { id: number } } | { success: false; definitivo: boolean; msg: string };
+  | { success: true; foto: { id: number } }
+  | { success: false; definitivo: boolean; msg: string; sinRespuesta?: boolean };

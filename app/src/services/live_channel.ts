@@ -52,9 +52,15 @@ export class SocketLiveChannel implements LiveChannel {
 
   // While not connected the socket keeps emits in its send buffer and sends
   // them, in order, as soon as the connection is up (before 'connect' runs).
-  emit(event: string, payload: unknown): void {
+  emit(event: string, payload: unknown, ack?: (answer: unknown) => void): void {
     if (this.closed) return;
-    this.socket.emit(event, payload);
+    if (!ack) {
+      this.socket.emit(event, payload);
+      return;
+    }
+    this.socket.emit(event, payload, (answer: unknown) => {
+      if (!this.closed) ack(answer);
+    });
   }
 
   async request(event: string, payload: unknown, timeoutMs: number): Promise<unknown> {

@@ -2,8 +2,8 @@
 export interface LiveChannel {
   /** Registers a handler; 'connect' is the connection event, raised on every successful connection. */
   on(event: string, handler: (payload?: unknown) => void): void;
-  /** Sends an event; held and sent in order while not connected. */
-  emit(event: string, payload: unknown): void;
+  /** Sends an event; held and sent in order while not connected; `ack` gets the server's answer. */
+  emit(event: string, payload: unknown, ack?: (answer: unknown) => void): void;
   connect(): void;
   /**
    * Follows the connection itself (true when it comes up, false when it is

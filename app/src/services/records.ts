@@ -64,9 +64,11 @@ export interface ClienteRecord {
 /** A trip of any list (waiting, mine, active, history). */
 export type ViajeRecord = Omit<
   Decoded<TripWithPhotos & HistoryTrip>,
-  'fecha_creacion' | 'cambios_costo' | 'entregas'
+  'fecha_creacion' | 'cambios_costo' | 'entregas' | 'fecha_cierre'
 > & {
   fecha_creacion?: DayTime;
+  /** When a closed trip was delivered or cancelled (the history's records only). */
+  fecha_cierre?: DayTime;
   cambios_costo?: CambioCostoRecord[];
   /**
    * The separate stops, each as text. A single value sent in place of the
@@ -195,6 +197,7 @@ export function decodeViaje(value: unknown): ViajeRecord {
     nombre_repartidor: readText(r.nombre_repartidor),
     origen: readText(r.origen),
     fecha_creacion: readDay(r.fecha_creacion),
+    fecha_cierre: readDay(r.fecha_cierre),
     fotos: listOf(r.fotos, decodeFoto),
     cambios_costo: cambios?.map(decodeCambioCosto),
     con_recorrido: r.con_recorrido === true ? true : undefined,

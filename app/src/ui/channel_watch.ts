@@ -10,11 +10,16 @@ export class ChannelWatch {
   offline = false;
   private timer: unknown = null;
   private stopped = false;
+  /** The connection was up once and then lost: its next coming back is a reconnection. */
+  private lost = false;
+  private wasUp = false;
 
   constructor(
     channel: LiveChannel,
     private readonly clock: Clock,
     private readonly onChange: (offline: boolean) => void,
+    /** Told each time the connection comes back after a loss (events may have been missed). */
+    private readonly onReconnect?: () => void,
   ) {
     channel.onStatus((connected) => this.status(connected));
     // A channel that never gets its first connection is just as down.
@@ -23,15 +28,21 @@ export class ChannelWatch {
 
   private status(connected: boolean): void {
     if (this.stopped) return;
-    if (connected) {
-      this.disarm();
-      if (this.offline) {
-        this.offline = false;
-        this.onChange(false);
-      }
-    } else if (this.timer === null && !this.offline) {
-      this.arm();
+    if (!connected) {
+      if (this.wasUp) this.lost = true;
+      if (this.timer === null && !this.offline) this.arm();
+      return;
     }
+    this.disarm();
+    // A screen opened without signal counts as well: its first load may have failed.
+    const back = this.lost || this.offline;
+    this.lost = false;
+    this.wasUp = true;
+    if (this.offline) {
+      this.offline = false;
+      this.onChange(false);
+    }
+    if (back) this.onReconnect?.();
   }
 
   private arm(): void {

@@ -5,16 +5,25 @@ export function IconButton({
   className,
   label,
   onClick,
+  disabled,
   children,
 }: {
   className: string;
   label: string;
   onClick: () => void;
+  disabled?: boolean;
   /** The icon, hidden from screen readers (the label names the button). */
   children: ReactNode;
 }) {
   return (
-    <button type="button" className={className} title={label} aria-label={label} onClick={onClick}>
+    <button
+      type="button"
+      className={className}
+      title={label}
+      aria-label={label}
+      disabled={disabled}
+      onClick={onClick}
+    >
       {children}
     </button>
   );

@@ -28,6 +28,14 @@ function Bar({ bar, queue, lift }: { bar: ShownBar; queue: MessageQueue; lift: n
   const [drag, setDrag] = useState<{ dx: number; dy: number } | null>(null);
   const el = useRef<HTMLDivElement>(null);
   useBarReach(el, lift);
+  const texto = useRef<HTMLSpanElement>(null);
+  const [abierta, setAbierta] = useState(false);
+  const [recortada, setRecortada] = useState(false);
+  const clamp = bar.maxLines !== undefined && !abierta;
+  useLayoutEffect(() => {
+    const t = texto.current;
+    setRecortada(clamp && t !== null && t.scrollHeight > t.clientHeight + 1);
+  }, [clamp, bar.text]);
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     if ((e.target as HTMLElement).closest('button')) return;
@@ -76,7 +84,23 @@ function Bar({ bar, queue, lift }: { bar: ShownBar; queue: MessageQueue; lift: n
       onPointerUp={onPointerEnd}
       onPointerCancel={onPointerEnd}
     >
-      <span className="lumo-bar-text">{bar.text}</span>
+      <span
+        ref={texto}
+        className={'lumo-bar-text' + (clamp ? ' clamp' : '') + (abierta ? ' abierta' : '')}
+        style={clamp ? { WebkitLineClamp: bar.maxLines } : undefined}
+      >
+        {bar.text}
+      </span>
+      {recortada && (
+        <button
+          onClick={() => {
+            setAbierta(true);
+            queue.hold(bar.id);
+          }}
+        >
+          VER
+        </button>
+      )}
       {bar.action && <button onClick={() => queue.pressAction(bar.id)}>{bar.action.label}</button>}
       {sticky && (
         <button

@@ -24,6 +24,8 @@ export interface MessageBar {
   /** Font size in px, when a bar asks for a larger text. */
   fontSize?: number;
   action?: MessageBarAction;
+  /** At most this many lines of text show; a "VER" opens the rest (a customer's long message). */
+  maxLines?: number;
   /**
    * 'answer': the outcome of the user's own action (goes first);
    * 'event': news from the live channel or a push. Absent: shown in turn.
@@ -127,6 +129,14 @@ export class MessageQueue {
       this.pending.splice(i, 1);
       this.emit();
     }
+  }
+
+  /** The current bar stays until it is closed: its reader opened the rest of its text. */
+  hold(id: number): void {
+    if (!this.shown || this.shown.id !== id || this.shown.durationMs === null) return;
+    this.stopTimer();
+    this.shown = { ...this.shown, durationMs: null };
+    this.emit();
   }
 
   /** Drops every bar, shown and waiting. */

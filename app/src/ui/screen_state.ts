@@ -49,14 +49,25 @@ export abstract class ScreenState {
     this.channelWatch = null;
   }
 
-  /** Follows the screen's own live channel for its offline banner (the newest channel only). */
-  protected watchChannel(channel: LiveChannel): void {
+  /**
+   * Follows the screen's own live channel for its offline banner (the newest channel only).
+   * `recargar` runs each time the channel comes back after a loss: the events sent meanwhile
+   * never reach it, so the screen reloads as it would on one of them (a failed list retries).
+   */
+  protected watchChannel(channel: LiveChannel, recargar?: () => void): void {
     this.channelWatch?.stop();
     this.offline = false;
-    this.channelWatch = new ChannelWatch(channel, this.deps.clock, (offline) =>
-      this.setState(() => {
-        this.offline = offline;
-      }),
+    this.channelWatch = new ChannelWatch(
+      channel,
+      this.deps.clock,
+      (offline) =>
+        this.setState(() => {
+          this.offline = offline;
+        }),
+      recargar &&
+        (() => {
+          if (this.mounted) recargar();
+        }),
     );
   }
 

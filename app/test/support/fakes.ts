@@ -97,8 +97,8 @@ export class MapSessionStore implements SessionStore {
 export class FakeLiveChannel implements LiveChannel {
   readonly handlers = new Map<string, ((payload?: unknown) => void)[]>();
   private readonly statusListeners: ((connected: boolean) => void)[] = [];
-  readonly sent: { event: string; payload: unknown }[] = [];
-  private held: { event: string; payload: unknown }[] = [];
+  readonly sent: { event: string; payload: unknown; ack?: (answer: unknown) => void }[] = [];
+  private held: { event: string; payload: unknown; ack?: (answer: unknown) => void }[] = [];
   connected = false;
   disconnected = false;
   connectCalls = 0;
@@ -108,10 +108,11 @@ export class FakeLiveChannel implements LiveChannel {
     list.push(handler);
     this.handlers.set(event, list);
   }
-  emit(event: string, payload: unknown): void {
+  emit(event: string, payload: unknown, ack?: (answer: unknown) => void): void {
     if (this.disconnected) return;
-    if (this.connected) this.sent.push({ event, payload });
-    else this.held.push({ event, payload });
+    const entry = ack ? { event, payload, ack } : { event, payload };
+    if (this.connected) this.sent.push(entry);
+    else this.held.push(entry);
   }
   connect(): void {
     this.connectCalls++;

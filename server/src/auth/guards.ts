@@ -10,7 +10,8 @@ declare module 'fastify' {
   }
 }
 
-const INVALID_SESSION = 'Sesión inválida o expirada. Inicia sesión de nuevo.';
+export const INVALID_SESSION = 'Tu sesión terminó. Ingresa de nuevo.';
+export const CUENTA_SUSPENDIDA = 'Cuenta suspendida';
 
 function bearer(header: string | undefined): string | undefined {
   if (!header) return undefined;
@@ -38,7 +39,7 @@ export function requireRole(db: Db, secret: string, rol: Rol | null) {
       return reply.code(401).send({ success: false, msg: INVALID_SESSION });
     }
     if (usuario.estado !== 'activo') {
-      return reply.code(401).send({ success: false, msg: 'Cuenta suspendida' });
+      return reply.code(401).send({ success: false, msg: CUENTA_SUSPENDIDA });
     }
     if (usuario.sesion_version !== claims.ver) {
       return reply.code(401).send({ success: false, msg: INVALID_SESSION });

@@ -244,6 +244,28 @@ function migrations(dialect: 'sqlite' | 'postgres'): Record<string, Migration> {
           .execute();
       },
     },
+    // The answers given to requests that named an Idempotency-Key, per account, for 24 hours: the
+    // same key again gets the same answer and no second effect.
+    '0007_idempotencia': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('claves_idempotencia')
+          .addColumn('cuenta', 'text', (c) => c.notNull())
+          .addColumn('clave', 'text', (c) => c.notNull())
+          .addColumn('huella', 'text', (c) => c.notNull())
+          .addColumn('estado', 'text', (c) => c.notNull().check(sql`estado in ('en_curso', 'hecho')`))
+          .addColumn('status', 'integer')
+          .addColumn('respuesta', 'text')
+          .addColumn('creado', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('claves_idempotencia_pk', ['cuenta', 'clave'])
+          .execute();
+        await db.schema
+          .createIndex('claves_idempotencia_creado')
+          .on('claves_idempotencia')
+          .column('creado')
+          .execute();
+      },
+    },
   };
 }
 

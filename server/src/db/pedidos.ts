@@ -206,14 +206,19 @@ function filtrarHistorial<Q extends Query>(q: Q, filter: HistorialFilter): Q {
   return out as Q;
 }
 
-export type HistoryRecord = TripRecord & { parte_empresa: number };
+export type HistoryRecord = TripRecord & { parte_empresa: number; fecha_cierre?: string };
 
 export async function historial(db: Db, filter: HistorialFilter, tz: string): Promise<HistoryRecord[]> {
   const q = filtrarHistorial(base(db), filter)
-    .select(parteEmpresaSql.as('parte_empresa'))
+    .select(['pedidos.fecha_cierre', parteEmpresaSql.as('parte_empresa')])
     .orderBy('pedidos.fecha_creacion', 'desc')
     .orderBy('pedidos.id', 'desc');
-  return (await q.execute()).map((r) => ({ ...toRecord(r, tz), parte_empresa: Number(r.parte_empresa) }));
+  return (await q.execute()).map((r) => ({
+    ...toRecord(r, tz),
+    parte_empresa: Number(r.parte_empresa),
+    // When the trip was delivered or cancelled (a queued action's own time, not its arrival).
+    ...(r.fecha_cierre ? { fecha_cierre: isoInZone(r.fecha_cierre, tz) } : {}),
+  }));
 }
 
 export interface ResumenHistorial {
@@ -337,12 +342,19 @@ export async function cerrarPorRepartidor(
   id: number,
   repartidorId: number,
   estado: 'entregado' | 'cancelado',
+  hechoEn?: string,
 ): Promise<boolean> {
+  // A trip is never closed before it was taken: a phone whose clock ran behind gets the
+  // moment of the accept instead (instants are fixed-width texts, so text order is time order).
+  const cierre =
+    hechoEn === undefined
+      ? nowIso()
+      : sql<string>`case when fecha_asignacion > ${hechoEn} then fecha_asignacion else ${hechoEn} end`;
   const result = await db
     .updateTable('pedidos')
     .set({
       estado,
-      fecha_cierre: nowIso(),
+      fecha_cierre: cierre,
       ...(estado === 'cancelado' ? { cancelado_por: 'repartidor' } : { comision_pct: comisionActualSql }),
     })
     .where('id', '=', id)

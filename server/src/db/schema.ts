@@ -135,6 +135,19 @@ export interface AvisosPushTable {
   recibido: string | null;
 }
 
+export interface ClavesIdempotenciaTable {
+  /** Whose key: "u:<account id>" for the staff, "bot:<digest of the key>" for the customer side. */
+  cuenta: string;
+  clave: string;
+  /** The request the key was first used for (method, route, id, body digest). */
+  huella: string;
+  estado: 'en_curso' | 'hecho';
+  status: number | null;
+  /** The first answer's body as it was sent. */
+  respuesta: string | null;
+  creado: string;
+}
+
 export interface Database {
   usuarios: UsuariosTable;
   pedidos: PedidosTable;
@@ -147,6 +160,7 @@ export interface Database {
   recorridos: RecorridosTable;
   avisos_push: AvisosPushTable;
   rendiciones: RendicionesTable;
+  claves_idempotencia: ClavesIdempotenciaTable;
 }
 
 export type Db = Kysely<Database>;

@@ -4,6 +4,7 @@ import type { Db } from '../db/schema.ts';
 import { verifyToken } from '../auth/jwt.ts';
 import { buscarPorId } from '../db/usuarios.ts';
 import type { LiveLimits } from './limits.ts';
+import { CUENTA_SUSPENDIDA, INVALID_SESSION } from '../auth/guards.ts';
 
 /** Every connection of one account (its root channels), so alerts for that person reach any screen. */
 export const accountRoom = (usuarioId: number): string => `cuenta:${usuarioId}`;
@@ -37,21 +38,29 @@ export function listenForIdentify(
     }
   };
   socket.on('identificar', async (payload: unknown, ack?: unknown) => {
-    const reply = (ok: boolean): void => {
-      if (typeof ack === 'function') ack({ success: ok } satisfies LiveAck);
+    const reply = (ok: boolean, msg?: string): void => {
+      if (typeof ack !== 'function') return;
+      ack((msg === undefined ? { success: ok } : { success: ok, msg }) satisfies LiveAck);
     };
     const mine = ++turn;
     release();
     try {
       const jwt = (payload ?? {}) as { jwt?: unknown };
       if (payload && typeof payload === 'object' && jwt.jwt === null) return reply(true);
-      const claims = verifyToken(jwt.jwt, deps.jwtSecret, Date.now(), () => limits.tokenCheck());
-      if (!claims) return reply(false);
+      // A token the flood budget held back was not judged at all: its session may well be good,
+      // so the answer says nothing of it.
+      let heldBack = false;
+      const claims = verifyToken(jwt.jwt, deps.jwtSecret, Date.now(), () => {
+        heldBack = !limits.tokenCheck();
+        return !heldBack;
+      });
+      if (!claims) return reply(false, heldBack ? undefined : INVALID_SESSION);
       const usuario = await buscarPorId(deps.db, claims.sub);
       if (mine !== turn || socket.disconnected) return reply(false);
       // Like every request: a token from before a password change or a suspension is refused.
-      if (!usuario || usuario.estado !== 'activo' || usuario.sesion_version !== claims.ver)
-        return reply(false);
+      if (!usuario) return reply(false, INVALID_SESSION);
+      if (usuario.estado !== 'activo') return reply(false, CUENTA_SUSPENDIDA);
+      if (usuario.sesion_version !== claims.ver) return reply(false, INVALID_SESSION);
       const rooms = [accountRoom(usuario.id)];
       if (usuario.rol === 'admin') rooms.push(ADMIN_ROOM);
       for (const room of rooms) members[room] = usuario.id;

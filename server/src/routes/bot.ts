@@ -8,12 +8,19 @@ import * as chat from '../services/chat.ts';
 import * as botState from '../services/bot_state.ts';
 import { Refused } from '../services/outcome.ts';
 import { idOf, limitExceeded, refused, typed, type Context } from './common.ts';
+import { idempotency } from './idempotency.ts';
 
 /** The customer side: the order bot and the customer app, holders of the bot key. */
 export function botRoutes(app: FastifyInstance, ctx: Context): void {
   const { settings, live } = ctx;
   const r = typed(app);
   r.addHook('onRequest', requireBotKey(settings.botKey));
+  // One bot key is one account for its keys; the key itself is not kept, only a digest of it.
+  const unaVez = idempotency(
+    ctx.db,
+    (request) =>
+      `bot:${createHash('sha256').update(String(request.headers['x-bot-key'])).digest('base64url').slice(0, 16)}`,
+  );
 
   r.get('/estado', { schema: routes.estadoBot.schema }, async () => ({
     success: true,
@@ -35,6 +42,7 @@ export function botRoutes(app: FastifyInstance, ctx: Context): void {
           limitExceeded('Demasiados pedidos en poco tiempo. Espera un momento y vuelve a intentarlo.'),
       }),
       schema: routes.crearPedido.schema,
+      ...unaVez,
     },
     async (request, reply) => {
       const pedido = await trips.crearPedido(ctx, request.body);
@@ -43,11 +51,20 @@ export function botRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  r.post('/pedidos/:id/mensajes', { schema: routes.mensajeCliente.schema }, async (request, reply) => {
-    const p = await chat.publicar(ctx, idOf(request.params), { remitente: 'cliente' }, request.body.mensaje);
-    if (p instanceof Refused) return refused(reply, p);
-    return reply.code(201).send({ success: true });
-  });
+  r.post(
+    '/pedidos/:id/mensajes',
+    { schema: routes.mensajeCliente.schema, ...unaVez },
+    async (request, reply) => {
+      const p = await chat.publicar(
+        ctx,
+        idOf(request.params),
+        { remitente: 'cliente' },
+        request.body.mensaje,
+      );
+      if (p instanceof Refused) return refused(reply, p);
+      return reply.code(201).send({ success: true });
+    },
+  );
 
   r.post('/pedidos/:id/cancelar', { schema: routes.cancelarPedido.schema }, async (request, reply) => {
     const c = await trips.cancelarPorCliente(ctx, idOf(request.params));

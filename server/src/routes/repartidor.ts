@@ -9,6 +9,8 @@ import * as repartidores from '../services/repartidores.ts';
 import { Refused } from '../services/outcome.ts';
 import { receivePhoto } from './fotos.ts';
 import { fail, idOf, refused, typed, type Context } from './common.ts';
+import { idempotency } from './idempotency.ts';
+import { leerHechoEn } from '../services/hecho_en.ts';
 
 /** Uploads of one account read at once: each may hold up to 5 MB here until it is stored. */
 export const UPLOADS_PER_ACCOUNT = 3;
@@ -53,6 +55,8 @@ export function repartidorRoutes(app: FastifyInstance, ctx: Context): void {
   const r = typed(app);
   r.addHook('onRequest', requireRole(ctx.db, ctx.settings.jwtSecret, 'repartidor'));
   const me = (request: { usuario?: { id: number } }): number => request.usuario!.id;
+  // The driver's actions that a phone may send again after losing the answer.
+  const unaVez = idempotency(ctx.db, (request) => `u:${me(request)}`);
 
   r.get('/viajes-disponibles', { schema: routes.viajesDisponibles.schema }, async () => ({
     success: true,
@@ -70,7 +74,7 @@ export function repartidorRoutes(app: FastifyInstance, ctx: Context): void {
   }));
 
   const slots = new UploadSlots();
-  r.post('/mis-viajes/:id/fotos', { schema: routes.subirFoto.schema }, async (request, reply) => {
+  r.post('/mis-viajes/:id/fotos', { schema: routes.subirFoto.schema, ...unaVez }, async (request, reply) => {
     const id = idOf(request.params);
     // Asked before the body is read, and again once this upload's turn comes: an upload the
     // rules refuse costs no megabytes, however many arrive together.
@@ -93,28 +97,46 @@ export function repartidorRoutes(app: FastifyInstance, ctx: Context): void {
 
   for (const action of trips.ACCIONES_DE_CIERRE) {
     const schema = action === 'entregar' ? routes.entregarViaje.schema : routes.cancelarViaje.schema;
-    r.put(`/mis-viajes/:id/${action}`, { schema }, async (request, reply) => {
-      const c = await trips.cerrar(ctx, idOf(request.params), me(request), action);
+    const opciones = {
+      schema,
+      ...unaVez,
+      // A closing without a body (as every phone sent before hecho_en) is one made now.
+      preValidation: async (request: { body: unknown }) => {
+        request.body ??= {};
+      },
+    };
+    r.put(`/mis-viajes/:id/${action}`, opciones, async (request, reply) => {
+      const hechoEn = leerHechoEn(request.body?.hecho_en, Date.now());
+      if (hechoEn instanceof Refused) return refused(reply, hechoEn);
+      const c = await trips.cerrar(ctx, idOf(request.params), me(request), action, hechoEn);
       return c instanceof Refused ? refused(reply, c) : { success: true };
     });
   }
 
-  r.put('/mis-viajes/:id/precio', { schema: routes.fijarPrecio.schema }, async (request, reply) => {
-    const { precio, costo_producto = 0 } = request.body;
-    const f = await trips.fijarPrecio(ctx, idOf(request.params), me(request), precio, costo_producto);
-    return f instanceof Refused ? refused(reply, f) : { success: true };
-  });
+  r.put(
+    '/mis-viajes/:id/precio',
+    { schema: routes.fijarPrecio.schema, ...unaVez },
+    async (request, reply) => {
+      const { precio, costo_producto = 0 } = request.body;
+      const f = await trips.fijarPrecio(ctx, idOf(request.params), me(request), precio, costo_producto);
+      return f instanceof Refused ? refused(reply, f) : { success: true };
+    },
+  );
 
   r.get('/mis-viajes/:id/chat', { schema: routes.chatViaje.schema }, async (request, reply) => {
     const mensajes = await chat.deViaje(ctx, idOf(request.params), me(request));
     return mensajes instanceof Refused ? refused(reply, mensajes) : { success: true, mensajes };
   });
 
-  r.post('/mis-viajes/:id/chat', { schema: routes.enviarMensaje.schema }, async (request, reply) => {
-    const autor = { remitente: 'repartidor', repartidorId: me(request) } as const;
-    const p = await chat.publicar(ctx, idOf(request.params), autor, request.body.mensaje);
-    return p instanceof Refused ? refused(reply, p) : { success: true };
-  });
+  r.post(
+    '/mis-viajes/:id/chat',
+    { schema: routes.enviarMensaje.schema, ...unaVez },
+    async (request, reply) => {
+      const autor = { remitente: 'repartidor', repartidorId: me(request) } as const;
+      const p = await chat.publicar(ctx, idOf(request.params), autor, request.body.mensaje);
+      return p instanceof Refused ? refused(reply, p) : { success: true };
+    },
+  );
 
   r.get('/servicio', { schema: routes.servicio.schema }, async (request, reply) => {
     const s = await repartidores.servicio(ctx, me(request));

@@ -65,9 +65,11 @@ export async function cerrar(
   id: number,
   repartidorId: number,
   action: Cierre,
+  /** When the driver made it (a queued action arriving later), or undefined for now. */
+  hechoEn?: string,
 ): Promise<true | Refused> {
   const { estado, evento: event } = CIERRES[action];
-  if (!(await pedidos.cerrarPorRepartidor(ctx.db, id, repartidorId, estado))) {
+  if (!(await pedidos.cerrarPorRepartidor(ctx.db, id, repartidorId, estado, hechoEn))) {
     // The same closing asked again (a retry after a lost answer, or a proxy passing the
     // request on from a process that died) already stands: it is told as done, once more.
     const p = await pedidos.estadoYRepartidor(ctx.db, id);
