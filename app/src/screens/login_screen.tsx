@@ -133,8 +133,20 @@ export function LoginScreen() {
           <h1>Portal de Equipo</h1>
           <p className="login-lead">Ingresa tus credenciales para comenzar tu jornada.</p>
 
-          {/* A form so password managers recognise the pair; signing in stays on the button. */}
-          <form onSubmit={(e) => e.preventDefault()} noValidate>
+          {/*
+            A form so password managers recognise the pair. Ionic's fields do not
+            submit it on Enter, so Enter in either field signs in here; Enter on the
+            eye button stays that button's own.
+          */}
+          <form
+            onSubmit={(e) => e.preventDefault()}
+            onKeyDown={(e) => {
+              if (e.key !== 'Enter' || !(e.target instanceof HTMLInputElement)) return;
+              e.preventDefault();
+              void state._iniciarSesion();
+            }}
+            noValidate
+          >
             <IonInput
               fill="outline"
               type="tel"
