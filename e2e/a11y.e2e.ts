@@ -233,6 +233,23 @@ function sinRed(abrirPantalla: (page: Page) => Promise<void>): Pick<Estado, 'mos
   };
 }
 
+/** A failed load that must not show `ausentes` (figures or switches it could not read) beside its failure. */
+function conFallo(
+  estado: Pick<Estado, 'mostrar' | 'dejar'>,
+  ausentes: string[],
+): Pick<Estado, 'mostrar' | 'dejar'> {
+  return {
+    ...estado,
+    mostrar: async (page) => {
+      await estado.mostrar(page);
+      for (const t of ausentes) {
+        const n = await pantallaActual(page).getByText(t, { exact: true }).count();
+        if (n > 0) throw new Error(`"${t}" is shown beside the failed load`);
+      }
+    },
+  };
+}
+
 /** The answer of `ruta` held back until `dejar`, so the reload bar stays over the shown list. */
 let soltarRecarga: (() => void) | null = null;
 async function retenerRecarga(page: Page, ruta: string): Promise<void> {
@@ -314,6 +331,20 @@ const ESTADOS_ADMIN: Estado[] = [
   {
     nombre: 'active trips (failed load)',
     ...sinRed((page) => abrir(page, 'Viajes Activos', 'Viajes Activos')),
+  },
+  {
+    nombre: 'settings (failed load: no switch shown as the business state)',
+    ...conFallo(sinRed((page) => abrir(page, 'Ajustes', 'Ajustes del Sistema')), [
+      'Sistema Abierto (Bot Activo)',
+      'Sistema Cerrado (Bot Apagado)',
+    ]),
+  },
+  {
+    nombre: 'history (failed load: no totals)',
+    ...conFallo(sinRed((page) => abrir(page, 'Historial', 'Auditoría e Historial')), [
+      'Ganancias (Envío)',
+      'Entregados',
+    ]),
   },
   {
     nombre: 'history (a card with photos and costs changed twice)',

@@ -555,20 +555,23 @@ export function AdminHistorialScreen() {
                 ))}
               </IonSelect>
             </div>
-            <div className="hist-stats">
-              <_TarjetaStats
-                titulo="Ganancias (Envío)"
-                valor={groupedMoneyText(resumen.ganancias)}
-                icono={cash}
-                color={Colors.greenAccent}
-              />
-              <_TarjetaStats
-                titulo="Entregados"
-                valor={String(resumen.entregados)}
-                icono={checkmarkCircle}
-                color={Colors.orangeAccent}
-              />
-            </div>
+            {/* Totals only of a list that was read: a failed load's empty fallback is no 0 Gs. */}
+            {carga.data !== undefined && (
+              <div className="hist-stats">
+                <_TarjetaStats
+                  titulo="Ganancias (Envío)"
+                  valor={groupedMoneyText(resumen.ganancias)}
+                  icono={cash}
+                  color={Colors.greenAccent}
+                />
+                <_TarjetaStats
+                  titulo="Entregados"
+                  valor={String(resumen.entregados)}
+                  icono={checkmarkCircle}
+                  color={Colors.orangeAccent}
+                />
+              </div>
+            )}
           </div>
         }
         contentClass="hist-fondo"

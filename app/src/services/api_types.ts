@@ -27,6 +27,11 @@ export type GananciasResult = GananciasRecord;
 
 export type HistorialResult = HistorialRecord;
 
+/** The business's bot switch as read; a failure's fallback (open) is marked as one (api_failure). */
+export interface EstadoBot {
+  botEncendido: boolean;
+}
+
 export interface Api {
   login(telefono: string, password: string): Promise<LoginResult>;
   obtenerViajesDisponibles(): Promise<ViajeRecord[]>;
@@ -52,6 +57,7 @@ export interface Api {
   ): Promise<boolean>;
   cambiarEstadoColaborador(id: number, estado: string): Promise<boolean>;
   obtenerEstadoBot(): Promise<boolean>;
+  leerEstadoBot(): Promise<EstadoBot>;
   cambiarEstadoBot(estado: boolean): Promise<boolean>;
   /** Sends one photo of a trip; `onProgress` hears the share already sent (0..1). */
   subirFoto(idViaje: number, foto: Blob, onProgress?: (part: number) => void): Promise<SubidaFotoResult>;
