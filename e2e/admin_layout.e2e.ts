@@ -38,10 +38,7 @@ describe('history header', () => {
     await pantalla.getByText('No hay viajes con estos filtros').waitFor();
 
     const caja = (await pantalla.locator('.hist-select-box').boundingBox())!;
-    const flecha = (await pantalla.locator('.hist-select-box ion-select').evaluate((el) => {
-      const r = el.shadowRoot!.querySelector('[part="icon"]')!.getBoundingClientRect();
-      return { x: r.x, width: r.width };
-    }))!;
+    const flecha = (await pantalla.locator('.hist-select-box .lumo-opciones-flecha').boundingBox())!;
     // The arrow ends the box's row, not the selected text.
     expect(caja.x + caja.width - (flecha.x + flecha.width)).toBeLessThan(24);
 
@@ -62,22 +59,31 @@ describe('history header', () => {
     }, png.toString('base64'));
     expect(color.every((v) => v >= 225 && v <= 250)).toBe(true);
 
-    await pantalla.locator('.hist-select-box ion-select').click();
-    const opcion = page.locator('ion-popover ion-radio', { hasText: 'Rosa Benítez' });
+    // The drivers as a named radio group, opened with focus on the chosen one; arrows move, Enter applies.
+    await pantalla.getByRole('button', { name: 'Repartidor: Todos' }).click();
+    const grupo = page.getByRole('radiogroup', { name: 'Repartidor' });
+    const opcion = grupo.getByRole('radio', { name: /Rosa Benítez/ });
     await opcion.waitFor();
-    // Measured once the opening animation (which scales the list up) has ended.
-    const contenido = page.locator('ion-popover .popover-content').first();
     await expect
-      .poll(async () => (await contenido.boundingBox())!.width, { timeout: 5000 })
-      .toBeGreaterThanOrEqual(caja.width - 32);
+      .poll(() => grupo.getByRole('radio', { name: 'Todos' }).evaluate((e) => e === document.activeElement))
+      .toBe(true);
     expect(await opcion.evaluate((el) => Number(getComputedStyle(el).fontWeight))).toBeGreaterThanOrEqual(
       700,
     );
+    await page.keyboard.press('ArrowDown');
+    expect(await opcion.evaluate((e) => e === document.activeElement)).toBe(true);
+    await page.keyboard.press('Enter');
+    await grupo.waitFor({ state: 'detached' });
+    await pantalla.getByRole('button', { name: /^Repartidor: 🛵 Rosa Benítez/ }).waitFor();
+    // Escape closes it without a change.
+    await pantalla.getByRole('button', { name: /^Repartidor: 🛵 Rosa Benítez/ }).click();
+    await grupo.waitFor();
     await page.keyboard.press('Escape');
-    await page.locator('ion-popover').waitFor({ state: 'hidden' });
+    await grupo.waitFor({ state: 'detached' });
+    await pantalla.getByRole('button', { name: /^Repartidor: 🛵 Rosa Benítez/ }).waitFor();
 
     await pantalla.getByRole('button', { name: 'Elegir fechas' }).click();
-    const picker = page.locator('ion-modal');
+    const picker = page.locator('ion-modal:not(.lumo-opciones-dialogo)');
     await picker.getByText('Seleccionar fechas').waitFor();
     const tamanos = await picker
       .locator('.drp-day:not([disabled]), ion-toolbar ion-button')

@@ -1,17 +1,9 @@
-import {
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSelect,
-  IonSelectOption,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import {
   cash,
   chatbubble,
   checkmarkCircle,
-  chevronDown,
   close,
   location,
   person,
@@ -38,6 +30,7 @@ import { BotonesMapa } from './trip_reading_view';
 import { IonModal } from '@ionic/react';
 import { VistasDeFotos, idsDeFotos } from './trip_photos';
 import { useDialogName } from '../ui/dialog_name';
+import { OptionList } from '../ui/option_list';
 import { EmptyBody, LoadFailed, LoadingBody, ReloadBar, useAnchoredList } from '../ui/load_views';
 import { LoadFailure, failureOf } from '../services/api_failure';
 import '../ui/fitted_dialog.css';
@@ -538,22 +531,16 @@ export function AdminHistorialScreen() {
               Filtro: {_etiquetaRango(state.rangoFechas)}
             </p>
             <div className="hist-select-box">
-              <IonSelect
-                aria-label="Repartidor"
-                interface="popover"
-                interfaceOptions={{ size: 'cover', cssClass: 'hist-opciones' }}
-                toggleIcon={chevronDown}
-                cancelText="Cancelar"
-                okText="Aceptar"
-                value={state.filtroRepartidor}
-                onIonChange={(e) => state._seleccionarRepartidor(String(e.detail.value))}
-              >
-                {state.repartidores.map((r, i) => (
-                  <IonSelectOption key={i + ':' + r.telefono} value={r.telefono}>
-                    {r.nombre === NOMBRE_TODOS ? NOMBRE_TODOS : '🛵 ' + r.nombre}
-                  </IonSelectOption>
-                ))}
-              </IonSelect>
+              <OptionList
+                label="Repartidor"
+                className="hist-select"
+                valor={state.filtroRepartidor}
+                opciones={state.repartidores.map((r) => ({
+                  valor: r.telefono,
+                  etiqueta: r.nombre === NOMBRE_TODOS ? NOMBRE_TODOS : '🛵 ' + r.nombre,
+                }))}
+                onElegir={(v) => state._seleccionarRepartidor(v)}
+              />
             </div>
             {/* Totals only of a list that was read: a failed load's empty fallback is no 0 Gs. */}
             {carga.data !== undefined && (
