@@ -128,6 +128,17 @@ async function sembrar(): Promise<void> {
       ...(i % 3 === 0 ? { entregas: [`Mcal. López 1500 ${MAPA}`, 'Avda. España 900'] } : {}),
     });
   }
+  // The two special kinds, each drawn in its own colour; the customer side sends no delivery address for them.
+  await crearPedido(server, {
+    detalle: 'AUXILIO MECÁNICO: batería descargada',
+    direccion_retiro: `Ruta 2 km 20 ${MAPA}`,
+    direccion_entrega: '',
+  });
+  await crearPedido(server, {
+    detalle: 'Corte de CÉSPED en el patio trasero',
+    direccion_retiro: 'Barrio Herrera 450',
+    direccion_entrega: '',
+  });
 }
 
 /** A photo of a trip, sent as the app sends it: one multipart file in the field "foto". */
@@ -190,6 +201,27 @@ async function abrirDialogo(page: Page, boton: string): Promise<void> {
   );
   await pantallaActual(page).getByRole('button', { name: boton }).first().click();
   await shown;
+}
+
+/**
+ * Opens the option list named `nombre` from its button, and waits until focus
+ * is on its chosen option, as a radio group receives focus.
+ */
+async function abrirLista(page: Page, nombre: string): Promise<void> {
+  await page
+    .getByRole('button', { name: new RegExp(`^${nombre} `) })
+    .first()
+    .click();
+  const grupo = page.getByRole('radiogroup', { name: nombre });
+  await grupo.waitFor();
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const a = document.activeElement;
+        return a?.getAttribute('role') === 'radio' && a.getAttribute('aria-checked') === 'true';
+      }),
+    )
+    .toBe(true);
 }
 
 /** Back, as often as it takes, until only the role's home is left and no dialog is open. */
@@ -289,6 +321,11 @@ const ESTADOS_ADMIN: Estado[] = [
     mostrar: async (page) => {
       await abrir(page, 'Viajes Activos', 'Viajes Activos');
       await pantallaActual(page).locator('.viaje-card').nth(12).waitFor();
+      // The assistance and lawn trips come without a delivery address: no empty "Entrega:" row.
+      const vacias = await pantallaActual(page)
+        .locator('.viaje-direccion p')
+        .evaluateAll((ps) => ps.filter((p) => p.textContent?.trim() === '🏁 Entrega:').length);
+      if (vacias > 0) throw new Error(`${vacias} empty "Entrega:" rows`);
     },
   },
   {
@@ -303,6 +340,14 @@ const ESTADOS_ADMIN: Estado[] = [
     mostrar: async (page) => {
       await abrir(page, 'Colaboradores', 'Gestión de Personal');
       await abrirDialogo(page, 'NUEVO');
+    },
+  },
+  {
+    nombre: 'staff dialog: role list',
+    mostrar: async (page) => {
+      await abrir(page, 'Colaboradores', 'Gestión de Personal');
+      await abrirDialogo(page, 'NUEVO');
+      await abrirLista(page, 'Rol en el sistema');
     },
   },
   {
@@ -321,6 +366,13 @@ const ESTADOS_ADMIN: Estado[] = [
     },
   },
   {
+    nombre: 'history: driver filter list',
+    mostrar: async (page) => {
+      await abrir(page, 'Historial', 'Auditoría e Historial');
+      await abrirLista(page, 'Repartidor');
+    },
+  },
+  {
     nombre: 'history date-range dialog',
     mostrar: async (page) => {
       await abrir(page, 'Historial', 'Auditoría e Historial');
@@ -334,17 +386,17 @@ const ESTADOS_ADMIN: Estado[] = [
   },
   {
     nombre: 'settings (failed load: no switch shown as the business state)',
-    ...conFallo(sinRed((page) => abrir(page, 'Ajustes', 'Ajustes del Sistema')), [
-      'Sistema Abierto (Bot Activo)',
-      'Sistema Cerrado (Bot Apagado)',
-    ]),
+    ...conFallo(
+      sinRed((page) => abrir(page, 'Ajustes', 'Ajustes del Sistema')),
+      ['Sistema Abierto (Bot Activo)', 'Sistema Cerrado (Bot Apagado)'],
+    ),
   },
   {
     nombre: 'history (failed load: no totals)',
-    ...conFallo(sinRed((page) => abrir(page, 'Historial', 'Auditoría e Historial')), [
-      'Ganancias (Envío)',
-      'Entregados',
-    ]),
+    ...conFallo(
+      sinRed((page) => abrir(page, 'Historial', 'Auditoría e Historial')),
+      ['Ganancias (Envío)', 'Entregados'],
+    ),
   },
   {
     nombre: 'history (a card with photos and costs changed twice)',
@@ -386,6 +438,14 @@ const ESTADOS_REPARTIDOR: Estado[] = [
       await pantallaActual(page).locator('.lumo-btn-mapa').first().waitFor();
     },
   },
+  ...['Auxilio Mecánico', 'Corpida de Césped'].map((tipo): Estado => ({
+    nombre: `available trips (a card of ${tipo})`,
+    mostrar: async (page) => {
+      await abrir(page, /Viajes Disponibles/, 'Pedidos Entrantes');
+      const card = pantallaActual(page).locator('article[data-pedido-id]', { hasText: tipo });
+      await card.scrollIntoViewIfNeeded();
+    },
+  })),
   {
     nombre: 'my trips (map links, several stops)',
     mostrar: async (page) => {
@@ -504,6 +564,8 @@ const ESTADOS_REPARTIDOR: Estado[] = [
     mostrar: async (page) => {
       await crearPedido(server, { detalle: 'Pedido para la barra', direccion_retiro: `Biggie ${MAPA}` });
       await page.locator('.lumo-bar', { hasText: 'NUEVO VIAJE DISPONIBLE' }).waitFor({ timeout: 10000 });
+      // Back from the last screen left focus on the button that opened it; the pass reads from the top.
+      await focoArriba(page);
     },
   },
 ];

@@ -60,7 +60,7 @@ describe('history header', () => {
     expect(color.every((v) => v >= 225 && v <= 250)).toBe(true);
 
     // The drivers as a named radio group, opened with focus on the chosen one; arrows move, Enter applies.
-    await pantalla.getByRole('button', { name: 'Repartidor: Todos' }).click();
+    await pantalla.getByRole('button', { name: 'Repartidor Todos' }).click();
     const grupo = page.getByRole('radiogroup', { name: 'Repartidor' });
     const opcion = grupo.getByRole('radio', { name: /Rosa Benítez/ });
     await opcion.waitFor();
@@ -74,13 +74,13 @@ describe('history header', () => {
     expect(await opcion.evaluate((e) => e === document.activeElement)).toBe(true);
     await page.keyboard.press('Enter');
     await grupo.waitFor({ state: 'detached' });
-    await pantalla.getByRole('button', { name: /^Repartidor: 🛵 Rosa Benítez/ }).waitFor();
+    await pantalla.getByRole('button', { name: /^Repartidor 🛵 Rosa Benítez/ }).waitFor();
     // Escape closes it without a change.
-    await pantalla.getByRole('button', { name: /^Repartidor: 🛵 Rosa Benítez/ }).click();
+    await pantalla.getByRole('button', { name: /^Repartidor 🛵 Rosa Benítez/ }).click();
     await grupo.waitFor();
     await page.keyboard.press('Escape');
     await grupo.waitFor({ state: 'detached' });
-    await pantalla.getByRole('button', { name: /^Repartidor: 🛵 Rosa Benítez/ }).waitFor();
+    await pantalla.getByRole('button', { name: /^Repartidor 🛵 Rosa Benítez/ }).waitFor();
 
     await pantalla.getByRole('button', { name: 'Elegir fechas' }).click();
     const picker = page.locator('ion-modal:not(.lumo-opciones-dialogo)');

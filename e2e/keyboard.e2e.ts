@@ -127,7 +127,7 @@ describe('keyboard on a desktop browser', () => {
     expect(dialogo.map((s) => s.name)).toEqual([
       'Nombre completo',
       'Teléfono (Usuario)',
-      'Rol en el sistema: Repartidor (App Viajes)',
+      'Rol en el sistema Repartidor (App Viajes)',
       'Contraseña de acceso',
       'Cancelar',
       'GUARDAR',

@@ -278,7 +278,7 @@ describe('history and audit', () => {
     expect(new URL(urls[0]).search).toBe('');
 
     // Narrow to one driver.
-    await p.getByRole('button', { name: /^Repartidor: / }).click();
+    await p.getByRole('button', { name: /^Repartidor / }).click();
     await page
       .getByRole('radiogroup', { name: 'Repartidor' })
       .getByRole('radio', { name: '🛵 Hugo Duarte' })

@@ -454,7 +454,10 @@ function TarjetaViaje({ state, registro }: { state: _AdminHistorialScreenState; 
       <div className="hist-fecha">{v.fecha}</div>
       <hr className="hist-div" />
       <_ConstruirFilaDetalle icono={person} label="Cliente" valor={v.cliente} />
-      <_ConstruirFilaDetalle icono={location} label="Entrega" valor={entrega.texto} />
+      {/* Assistance and lawn trips come with an empty delivery address: no empty row for it. */}
+      {entrega.texto.trim() !== '' && (
+        <_ConstruirFilaDetalle icono={location} label="Entrega" valor={entrega.texto} />
+      )}
       <BotonesMapa enlaces={entrega.enlaces} />
       <_ConstruirFilaDetalle icono={motoIcon} label="Repartidor" valor={state._textoRepartidor(v)} />
       <div

@@ -88,7 +88,6 @@ export function OptionList({
         className={'lumo-opciones' + (className ? ' ' + className : '')}
         aria-haspopup="dialog"
         aria-expanded={abierta}
-        aria-label={`${label}: ${actual}`}
         onClick={() => {
           setEnfocada(elegida);
           setAbierta(true);
@@ -96,7 +95,8 @@ export function OptionList({
       >
         {icono}
         <span className="lumo-opciones-textos">
-          {etiquetaVisible && <span className="lumo-opciones-etiqueta">{label}</span>}
+          {/* The name is the button's own text, the label drawn or not: "label chosen". */}
+          <span className={etiquetaVisible ? 'lumo-opciones-etiqueta' : 'lumo-solo-lector'}>{label} </span>
           <span className="lumo-opciones-valor">{actual}</span>
         </span>
         <IonIcon icon={chevronDown} className="lumo-opciones-flecha" aria-hidden="true" />
