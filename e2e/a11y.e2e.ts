@@ -19,6 +19,8 @@ import {
 } from './support/driver';
 import {
   blockingViolations,
+  brokenWords,
+  defaultFontSize,
   iconButtonsWithoutName,
   overflowsSideways,
   smallTargets,
@@ -169,6 +171,7 @@ async function check(
   for (const t of await smallTargets(page)) findings.push(`${screen}: touch target under 48 px: ${t}`);
   for (const b of await iconButtonsWithoutName(page))
     findings.push(`${screen}: icon button without its tooltip as name: ${b}`);
+  for (const w of await brokenWords(page)) findings.push(`${screen}: ${w}`);
   if (!keyboard) return;
   // Every control in reading order with a ring, none hidden; a dialog keeps focus to itself.
   const enDialogo = await page.evaluate(
@@ -405,7 +408,8 @@ const ESTADOS_ADMIN: Estado[] = [
       const card = pantallaActual(page)
         .getByTestId('viaje-historial')
         .filter({ has: page.getByRole('button', { name: 'Costos modificados 2 veces' }) });
-      await card.scrollIntoViewIfNeeded();
+      // Photos load as they come into view: on a short screen the card is taller than the view.
+      await card.getByTestId('fotos-viaje').scrollIntoViewIfNeeded();
       await card.locator('img').first().waitFor();
     },
   },
@@ -570,11 +574,31 @@ const ESTADOS_REPARTIDOR: Estado[] = [
   },
 ];
 
-/** A phone, and a desktop browser (where the keyboard is walked too). */
-const PANTALLAS = [
+/**
+ * A phone, a desktop browser (where the keyboard is walked too), the phone at
+ * 200 % zoom (half its width in CSS pixels) and the phone with a 32 px default font.
+ */
+const PANTALLAS: {
+  nombre: string;
+  viewport: { width: number; height: number };
+  keyboard: boolean;
+  font?: number;
+}[] = [
   { nombre: 'phone', viewport: { width: 412, height: 860 }, keyboard: false },
   { nombre: 'desktop', viewport: { width: 1280, height: 800 }, keyboard: true },
+  { nombre: 'phone at 200 %', viewport: { width: 206, height: 430 }, keyboard: false },
+  { nombre: 'phone with a 32 px font', viewport: { width: 412, height: 860 }, keyboard: false, font: 32 },
 ];
+
+/** The app as `pantalla` shows it: its width, and its default font size when it sets one. */
+async function abrirEn(pantalla: (typeof PANTALLAS)[number], permissions?: string[]): Promise<AppPage> {
+  const app = await openApp(browser, server.url, { viewport: pantalla.viewport, permissions });
+  if (pantalla.font) {
+    await defaultFontSize(app.page, pantalla.font);
+    await app.page.reload();
+  }
+  return app;
+}
 
 /** The script files the page fetches from now on. */
 function recordScripts(page: Page): Set<string> {
@@ -601,10 +625,11 @@ async function recorrer(
   }
 }
 
-describe.each(PANTALLAS)('accessibility on a $nombre', ({ nombre, viewport, keyboard }) => {
+describe.each(PANTALLAS)('accessibility on a $nombre', (pantalla) => {
+  const { nombre, keyboard } = pantalla;
   it('login, its message bars, and every administrator screen and dialog', async () => {
     const findings: string[] = [];
-    opened = await openApp(browser, server.url, { viewport });
+    opened = await abrirEn(pantalla);
     const { page } = opened;
     const scripts = recordScripts(page);
     await waitForLogin(page);
@@ -628,7 +653,7 @@ describe.each(PANTALLAS)('accessibility on a $nombre', ({ nombre, viewport, keyb
 
   it('every driver screen and dialog', async () => {
     const findings: string[] = [];
-    opened = await openApp(browser, server.url, { viewport, permissions: ['notifications'] });
+    opened = await abrirEn(pantalla, ['notifications']);
     const { page } = opened;
     const scripts = recordScripts(page);
     await entrarComoRepartidor(page, conductor);

@@ -228,13 +228,19 @@ export async function brokenWords(page: Page): Promise<string[]> {
           if (rects.some((r) => r.width > 0 && (r.right > ancho + 1 || r.left < -1)) && !scrollsSideways(el))
             found.add(`"${m[0].slice(0, 30)}" off the side of the screen`);
         }
-        // A text cut at its box's edge: the nearest box that clips it is narrower than its text.
+        // A text cut at its box's edge: it runs past the side of the nearest box that clips it.
         for (let e: Element | null = el; e instanceof Element && e !== root; e = parentOf(e)) {
           const s = getComputedStyle(e);
           if (s.overflowX === 'visible') continue;
-          if (e.scrollWidth > e.clientWidth + 1 && !['auto', 'scroll'].includes(s.overflowX) && !cut.has(e)) {
+          if (['auto', 'scroll'].includes(s.overflowX) || cut.has(e)) break;
+          const caja = e.getBoundingClientRect();
+          range.selectNodeContents(t);
+          const fuera = Array.from(range.getClientRects()).some(
+            (r) => r.width > 0 && (r.right > caja.right + 1 || r.left < caja.left - 1),
+          );
+          if (fuera) {
             cut.add(e);
-            found.add(`"${(e.textContent ?? '').trim().slice(0, 30)}" cut at its box (${e.clientWidth} px)`);
+            found.add(`"${text.trim().slice(0, 30)}" cut at its box (${Math.round(caja.width)} px)`);
           }
           break;
         }
