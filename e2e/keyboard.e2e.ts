@@ -127,7 +127,8 @@ describe('keyboard on a desktop browser', () => {
     expect(dialogo.map((s) => s.name)).toEqual([
       'Nombre completo',
       'Teléfono (Usuario)',
-      'Rol en el sistema Repartidor (App Viajes)',
+      // The option list's name is its label and its choice (read up to 40 characters here).
+      'Rol en el sistema Repartidor (App Viajes',
       'Contraseña de acceso',
       'Cancelar',
       'GUARDAR',
