@@ -665,6 +665,28 @@ describe.each(PANTALLAS)('accessibility on a $nombre', (pantalla) => {
 });
 
 describe('larger text', () => {
+  it("the browser's default font size enlarges the screens' own text, not only the toolkit's", async () => {
+    const tamanos = async (font?: number) => {
+      opened = await abrirEn(
+        { nombre: 'phone', viewport: { width: 412, height: 860 }, keyboard: false, font },
+        ['notifications'],
+      );
+      const { page } = opened;
+      await entrarComoRepartidor(page, conductor);
+      const leidos = await page.evaluate(() =>
+        ['.rd-saludo h1', '.rd-titulo', '.rd-subtitulo', '.rd-secundaria span:last-child'].map((sel) =>
+          parseFloat(getComputedStyle(document.querySelector(sel)!).fontSize),
+        ),
+      );
+      await opened.context.close();
+      opened = null;
+      return leidos;
+    };
+    const normal = await tamanos();
+    const grande = await tamanos(32);
+    expect(grande.map((g, i) => g / normal[i])).toEqual(normal.map(() => 2));
+  });
+
   it('with larger text the screens still fit the width of a small phone', async () => {
     const rep = await nuevoRepartidor(server, 'Carmen Giménez');
     const token = await loginToken(server, rep.telefono, rep.password);
