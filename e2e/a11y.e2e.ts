@@ -19,6 +19,8 @@ import {
 } from './support/driver';
 import {
   blockingViolations,
+  brokenWords,
+  defaultFontSize,
   iconButtonsWithoutName,
   overflowsSideways,
   smallTargets,
@@ -128,6 +130,17 @@ async function sembrar(): Promise<void> {
       ...(i % 3 === 0 ? { entregas: [`Mcal. López 1500 ${MAPA}`, 'Avda. España 900'] } : {}),
     });
   }
+  // The two special kinds, each drawn in its own colour; the customer side sends no delivery address for them.
+  await crearPedido(server, {
+    detalle: 'AUXILIO MECÁNICO: batería descargada',
+    direccion_retiro: `Ruta 2 km 20 ${MAPA}`,
+    direccion_entrega: '',
+  });
+  await crearPedido(server, {
+    detalle: 'Corte de CÉSPED en el patio trasero',
+    direccion_retiro: 'Barrio Herrera 450',
+    direccion_entrega: '',
+  });
 }
 
 /** A photo of a trip, sent as the app sends it: one multipart file in the field "foto". */
@@ -158,6 +171,7 @@ async function check(
   for (const t of await smallTargets(page)) findings.push(`${screen}: touch target under 48 px: ${t}`);
   for (const b of await iconButtonsWithoutName(page))
     findings.push(`${screen}: icon button without its tooltip as name: ${b}`);
+  for (const w of await brokenWords(page)) findings.push(`${screen}: ${w}`);
   if (!keyboard) return;
   // Every control in reading order with a ring, none hidden; a dialog keeps focus to itself.
   const enDialogo = await page.evaluate(
@@ -190,6 +204,27 @@ async function abrirDialogo(page: Page, boton: string): Promise<void> {
   );
   await pantallaActual(page).getByRole('button', { name: boton }).first().click();
   await shown;
+}
+
+/**
+ * Opens the option list named `nombre` from its button, and waits until focus
+ * is on its chosen option, as a radio group receives focus.
+ */
+async function abrirLista(page: Page, nombre: string): Promise<void> {
+  await page
+    .getByRole('button', { name: new RegExp(`^${nombre} `) })
+    .first()
+    .click();
+  const grupo = page.getByRole('radiogroup', { name: nombre });
+  await grupo.waitFor();
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const a = document.activeElement;
+        return a?.getAttribute('role') === 'radio' && a.getAttribute('aria-checked') === 'true';
+      }),
+    )
+    .toBe(true);
 }
 
 /** Back, as often as it takes, until only the role's home is left and no dialog is open. */
@@ -233,6 +268,23 @@ function sinRed(abrirPantalla: (page: Page) => Promise<void>): Pick<Estado, 'mos
   };
 }
 
+/** A failed load that must not show `ausentes` (figures or switches it could not read) beside its failure. */
+function conFallo(
+  estado: Pick<Estado, 'mostrar' | 'dejar'>,
+  ausentes: string[],
+): Pick<Estado, 'mostrar' | 'dejar'> {
+  return {
+    ...estado,
+    mostrar: async (page) => {
+      await estado.mostrar(page);
+      for (const t of ausentes) {
+        const n = await pantallaActual(page).getByText(t, { exact: true }).count();
+        if (n > 0) throw new Error(`"${t}" is shown beside the failed load`);
+      }
+    },
+  };
+}
+
 /** The answer of `ruta` held back until `dejar`, so the reload bar stays over the shown list. */
 let soltarRecarga: (() => void) | null = null;
 async function retenerRecarga(page: Page, ruta: string): Promise<void> {
@@ -272,6 +324,11 @@ const ESTADOS_ADMIN: Estado[] = [
     mostrar: async (page) => {
       await abrir(page, 'Viajes Activos', 'Viajes Activos');
       await pantallaActual(page).locator('.viaje-card').nth(12).waitFor();
+      // The assistance and lawn trips come without a delivery address: no empty "Entrega:" row.
+      const vacias = await pantallaActual(page)
+        .locator('.viaje-direccion p')
+        .evaluateAll((ps) => ps.filter((p) => p.textContent?.trim() === '🏁 Entrega:').length);
+      if (vacias > 0) throw new Error(`${vacias} empty "Entrega:" rows`);
     },
   },
   {
@@ -289,6 +346,14 @@ const ESTADOS_ADMIN: Estado[] = [
     },
   },
   {
+    nombre: 'staff dialog: role list',
+    mostrar: async (page) => {
+      await abrir(page, 'Colaboradores', 'Gestión de Personal');
+      await abrirDialogo(page, 'NUEVO');
+      await abrirLista(page, 'Rol en el sistema');
+    },
+  },
+  {
     nombre: 'edit staff dialog',
     mostrar: async (page) => {
       await abrir(page, 'Colaboradores', 'Gestión de Personal');
@@ -301,6 +366,13 @@ const ESTADOS_ADMIN: Estado[] = [
     mostrar: async (page) => {
       await abrir(page, 'Historial', 'Auditoría e Historial');
       await pantallaActual(page).locator('.hist-card').nth(11).waitFor();
+    },
+  },
+  {
+    nombre: 'history: driver filter list',
+    mostrar: async (page) => {
+      await abrir(page, 'Historial', 'Auditoría e Historial');
+      await abrirLista(page, 'Repartidor');
     },
   },
   {
@@ -330,13 +402,28 @@ const ESTADOS_ADMIN: Estado[] = [
     ...sinRed((page) => abrir(page, 'Viajes Activos', 'Viajes Activos')),
   },
   {
+    nombre: 'settings (failed load: no switch shown as the business state)',
+    ...conFallo(
+      sinRed((page) => abrir(page, 'Ajustes', 'Ajustes del Sistema')),
+      ['Sistema Abierto (Bot Activo)', 'Sistema Cerrado (Bot Apagado)'],
+    ),
+  },
+  {
+    nombre: 'history (failed load: no totals)',
+    ...conFallo(
+      sinRed((page) => abrir(page, 'Historial', 'Auditoría e Historial')),
+      ['Ganancias (Envío)', 'Entregados'],
+    ),
+  },
+  {
     nombre: 'history (a card with photos and costs changed twice)',
     mostrar: async (page) => {
       await abrir(page, 'Historial', 'Auditoría e Historial');
       const card = pantallaActual(page)
         .getByTestId('viaje-historial')
         .filter({ has: page.getByRole('button', { name: 'Costos modificados 2 veces' }) });
-      await card.scrollIntoViewIfNeeded();
+      // Photos load as they come into view: on a short screen the card is taller than the view.
+      await card.getByTestId('fotos-viaje').scrollIntoViewIfNeeded();
       await card.locator('img').first().waitFor();
     },
   },
@@ -369,6 +456,14 @@ const ESTADOS_REPARTIDOR: Estado[] = [
       await pantallaActual(page).locator('.lumo-btn-mapa').first().waitFor();
     },
   },
+  ...['Auxilio Mecánico', 'Corpida de Césped'].map((tipo): Estado => ({
+    nombre: `available trips (a card of ${tipo})`,
+    mostrar: async (page) => {
+      await abrir(page, /Viajes Disponibles/, 'Pedidos Entrantes');
+      const card = pantallaActual(page).locator('article[data-pedido-id]', { hasText: tipo });
+      await card.scrollIntoViewIfNeeded();
+    },
+  })),
   {
     nombre: 'my trips (map links, several stops)',
     mostrar: async (page) => {
@@ -490,15 +585,37 @@ const ESTADOS_REPARTIDOR: Estado[] = [
     mostrar: async (page) => {
       await crearPedido(server, { detalle: 'Pedido para la barra', direccion_retiro: `Biggie ${MAPA}` });
       await page.locator('.lumo-bar', { hasText: 'NUEVO VIAJE DISPONIBLE' }).waitFor({ timeout: 10000 });
+      // Back from the last screen left focus on the button that opened it; the pass reads from the top.
+      await focoArriba(page);
     },
   },
 ];
 
-/** A phone, and a desktop browser (where the keyboard is walked too). */
-const PANTALLAS = [
+/**
+ * A phone, a desktop browser (where the keyboard is walked too), the phone at
+ * 200 % zoom (half its width in CSS pixels) and the phone with a 32 px default font.
+ */
+const PANTALLAS: {
+  nombre: string;
+  viewport: { width: number; height: number };
+  keyboard: boolean;
+  font?: number;
+}[] = [
   { nombre: 'phone', viewport: { width: 412, height: 860 }, keyboard: false },
   { nombre: 'desktop', viewport: { width: 1280, height: 800 }, keyboard: true },
+  { nombre: 'phone at 200 %', viewport: { width: 206, height: 430 }, keyboard: false },
+  { nombre: 'phone with a 32 px font', viewport: { width: 412, height: 860 }, keyboard: false, font: 32 },
 ];
+
+/** The app as `pantalla` shows it: its width, and its default font size when it sets one. */
+async function abrirEn(pantalla: (typeof PANTALLAS)[number], permissions?: string[]): Promise<AppPage> {
+  const app = await openApp(browser, server.url, { viewport: pantalla.viewport, permissions });
+  if (pantalla.font) {
+    await defaultFontSize(app.page, pantalla.font);
+    await app.page.reload();
+  }
+  return app;
+}
 
 /** The script files the page fetches from now on. */
 function recordScripts(page: Page): Set<string> {
@@ -525,10 +642,11 @@ async function recorrer(
   }
 }
 
-describe.each(PANTALLAS)('accessibility on a $nombre', ({ nombre, viewport, keyboard }) => {
+describe.each(PANTALLAS)('accessibility on a $nombre', (pantalla) => {
+  const { nombre, keyboard } = pantalla;
   it('login, its message bars, and every administrator screen and dialog', async () => {
     const findings: string[] = [];
-    opened = await openApp(browser, server.url, { viewport });
+    opened = await abrirEn(pantalla);
     const { page } = opened;
     const scripts = recordScripts(page);
     await waitForLogin(page);
@@ -552,7 +670,7 @@ describe.each(PANTALLAS)('accessibility on a $nombre', ({ nombre, viewport, keyb
 
   it('every driver screen and dialog', async () => {
     const findings: string[] = [];
-    opened = await openApp(browser, server.url, { viewport, permissions: ['notifications'] });
+    opened = await abrirEn(pantalla, ['notifications']);
     const { page } = opened;
     const scripts = recordScripts(page);
     await entrarComoRepartidor(page, conductor);
@@ -564,6 +682,28 @@ describe.each(PANTALLAS)('accessibility on a $nombre', ({ nombre, viewport, keyb
 });
 
 describe('larger text', () => {
+  it("the browser's default font size enlarges the screens' own text, not only the toolkit's", async () => {
+    const tamanos = async (font?: number) => {
+      opened = await abrirEn(
+        { nombre: 'phone', viewport: { width: 412, height: 860 }, keyboard: false, font },
+        ['notifications'],
+      );
+      const { page } = opened;
+      await entrarComoRepartidor(page, conductor);
+      const leidos = await page.evaluate(() =>
+        ['.rd-saludo h1', '.rd-titulo', '.rd-subtitulo', '.rd-secundaria span:last-child'].map((sel) =>
+          parseFloat(getComputedStyle(document.querySelector(sel)!).fontSize),
+        ),
+      );
+      await opened.context.close();
+      opened = null;
+      return leidos;
+    };
+    const normal = await tamanos();
+    const grande = await tamanos(32);
+    expect(grande.map((g, i) => g / normal[i])).toEqual(normal.map(() => 2));
+  });
+
   it('with larger text the screens still fit the width of a small phone', async () => {
     const rep = await nuevoRepartidor(server, 'Carmen Giménez');
     const token = await loginToken(server, rep.telefono, rep.password);

@@ -8,6 +8,7 @@ import { startServer, type TestServer } from './support/server';
 import { launchBrowser, openApp, type AppPage } from './support/browser';
 import { crearColaborador, crearPedido } from './support/api';
 import { signIn } from './support/login';
+import { entrarComoRepartidor, nuevoRepartidor } from './support/driver';
 
 let server: TestServer;
 let browser: Browser;
@@ -38,10 +39,7 @@ describe('history header', () => {
     await pantalla.getByText('No hay viajes con estos filtros').waitFor();
 
     const caja = (await pantalla.locator('.hist-select-box').boundingBox())!;
-    const flecha = (await pantalla.locator('.hist-select-box ion-select').evaluate((el) => {
-      const r = el.shadowRoot!.querySelector('[part="icon"]')!.getBoundingClientRect();
-      return { x: r.x, width: r.width };
-    }))!;
+    const flecha = (await pantalla.locator('.hist-select-box .lumo-opciones-flecha').boundingBox())!;
     // The arrow ends the box's row, not the selected text.
     expect(caja.x + caja.width - (flecha.x + flecha.width)).toBeLessThan(24);
 
@@ -62,22 +60,31 @@ describe('history header', () => {
     }, png.toString('base64'));
     expect(color.every((v) => v >= 225 && v <= 250)).toBe(true);
 
-    await pantalla.locator('.hist-select-box ion-select').click();
-    const opcion = page.locator('ion-popover ion-radio', { hasText: 'Rosa Benítez' });
+    // The drivers as a named radio group, opened with focus on the chosen one; arrows move, Enter applies.
+    await pantalla.getByRole('button', { name: 'Repartidor Todos' }).click();
+    const grupo = page.getByRole('radiogroup', { name: 'Repartidor' });
+    const opcion = grupo.getByRole('radio', { name: /Rosa Benítez/ });
     await opcion.waitFor();
-    // Measured once the opening animation (which scales the list up) has ended.
-    const contenido = page.locator('ion-popover .popover-content').first();
     await expect
-      .poll(async () => (await contenido.boundingBox())!.width, { timeout: 5000 })
-      .toBeGreaterThanOrEqual(caja.width - 32);
+      .poll(() => grupo.getByRole('radio', { name: 'Todos' }).evaluate((e) => e === document.activeElement))
+      .toBe(true);
     await expect
       .poll(() => opcion.evaluate((el) => Number(getComputedStyle(el).fontWeight)))
       .toBeGreaterThanOrEqual(700);
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => opcion.evaluate((e) => e === document.activeElement)).toBe(true);
+    await page.keyboard.press('Enter');
+    await grupo.waitFor({ state: 'detached' });
+    await pantalla.getByRole('button', { name: /^Repartidor 🛵 Rosa Benítez/ }).waitFor();
+    // Escape closes it without a change.
+    await pantalla.getByRole('button', { name: /^Repartidor 🛵 Rosa Benítez/ }).click();
+    await grupo.waitFor();
     await page.keyboard.press('Escape');
-    await page.locator('ion-popover').waitFor({ state: 'hidden' });
+    await grupo.waitFor({ state: 'detached' });
+    await pantalla.getByRole('button', { name: /^Repartidor 🛵 Rosa Benítez/ }).waitFor();
 
     await pantalla.getByRole('button', { name: 'Elegir fechas' }).click();
-    const picker = page.locator('ion-modal');
+    const picker = page.locator('ion-modal:not(.lumo-opciones-dialogo)');
     await picker.getByText('Seleccionar fechas').waitFor();
     const tamanos = await picker
       .locator('.drp-day:not([disabled]), ion-toolbar ion-button')
@@ -164,6 +171,53 @@ describe('an administrator at a desktop browser', () => {
       expect(tarjetas[1].x).toBe(tarjetas[0].x);
     } finally {
       await telefono.context.close();
+    }
+  });
+
+  it("on a phone the control centre's cards are as tall as what they hold; at 1,280 px the driver's screens keep a phone's column, centred", async () => {
+    const telefono = await openApp(browser, server.url);
+    try {
+      const { page } = telefono;
+      await signIn(page, server.adminTelefono, server.adminPassword);
+      await page.getByText('Centro de Control').waitFor();
+      const puertas = await page.locator('.admin-tarjeta').evaluateAll((els) =>
+        els.map((e) => {
+          const r = e.getBoundingClientRect();
+          // The ripple covers the whole card; the picture and the title are what it holds.
+          const hijos = Array.from(e.children)
+            .filter((c) => c.tagName !== 'ION-RIPPLE-EFFECT')
+            .map((c) => c.getBoundingClientRect());
+          const contenido = Math.max(...hijos.map((h) => h.bottom)) - Math.min(...hijos.map((h) => h.top));
+          return { h: r.height, contenido };
+        }),
+      );
+      expect(puertas).toHaveLength(4);
+      // Its picture and title and the padding around them, not a tall mostly empty box.
+      for (const p of puertas) expect(p.h).toBeLessThan(p.contenido + 60);
+    } finally {
+      await telefono.context.close();
+    }
+
+    const rep = await nuevoRepartidor(server, 'Escritorio Repartidor');
+    await crearPedido(server, { detalle: 'Pedido para el escritorio' });
+    const escritorio = await openApp(browser, server.url, { viewport: { width: 1280, height: 800 } });
+    try {
+      const { page } = escritorio;
+      await entrarComoRepartidor(page, rep);
+      const principal = (await page.locator('.rd-principal').boundingBox())!;
+      expect(principal.width).toBeLessThanOrEqual(720);
+      expect(Math.abs(principal.x - (1280 - principal.x - principal.width))).toBeLessThan(24);
+      await page.getByRole('button', { name: /Viajes Disponibles/ }).click();
+      const card = page.locator('[data-screen-depth]').last().locator('article[data-pedido-id]').first();
+      await card.waitFor();
+      const caja = (await card.boundingBox())!;
+      expect(caja.width).toBeLessThanOrEqual(720);
+      // "ACEPTAR" stays near the text it belongs to.
+      const aceptar = (await card.getByRole('button', { name: 'ACEPTAR' }).boundingBox())!;
+      expect(aceptar.x + aceptar.width).toBeLessThanOrEqual(caja.x + caja.width);
+      expect(aceptar.x - caja.x).toBeLessThan(720);
+    } finally {
+      await escritorio.context.close();
     }
   });
 });

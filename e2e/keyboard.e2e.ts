@@ -4,9 +4,11 @@
 // like back, handing focus back to the control that opened it.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { startServer, type TestServer } from './support/server';
+import { repoRoot, startServer, type TestServer } from './support/server';
 import { launchBrowser, openApp, settled, waitForLogin, type AppPage } from './support/browser';
-import { crearPedido } from './support/api';
+import { apiAs, crearPedido, loginToken } from './support/api';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { signIn } from './support/login';
 import { entrarComoRepartidor, nuevoRepartidor, pantallaActual, vaciarPendientes } from './support/driver';
 import { focusStop, outOfReadingOrder, tabThrough, type TabStop } from './support/keyboard';
@@ -130,7 +132,8 @@ describe('keyboard on a desktop browser', () => {
     expect(dialogo.map((s) => s.name)).toEqual([
       'Nombre completo',
       'Teléfono (Usuario)',
-      'Rol en el sistema',
+      // The option list's name is its label and its choice (read up to 40 characters here).
+      'Rol en el sistema Repartidor (App Viajes',
       'Contraseña de acceso',
       'Cancelar',
       'GUARDAR',
@@ -198,5 +201,58 @@ describe('keyboard on a desktop browser', () => {
     expect((await focusStop(page))?.name).toBe('Lista de viajes activos');
     await page.keyboard.press('PageDown');
     await expect.poll(scrolled).toBeGreaterThan(200);
+  });
+
+  it('Enter signs in from either field, back hands focus to what opened the screen, Escape closes the photo', async () => {
+    const rep = await nuevoRepartidor(server, 'Teclado Fotos');
+    const token = await loginToken(server, rep.telefono, rep.password);
+    const pedido = await crearPedido(server, { detalle: 'Retirar un sobre' });
+    const id = pedido.id as number;
+    await apiAs(server, token, 'PUT', `/repartidor/viajes/${id}/aceptar`);
+    const form = new FormData();
+    const logo = readFileSync(join(repoRoot, 'app/public/assets/images/logo.png'));
+    form.append('foto', new Blob([logo], { type: 'image/png' }), 'recibo.png');
+    const subida = await fetch(`${server.url}/api/repartidor/mis-viajes/${id}/fotos`, {
+      method: 'POST',
+      headers: { authorization: 'Bearer ' + token },
+      body: form,
+    });
+    expect(subida.ok).toBe(true);
+
+    opened = await openApp(browser, server.url, { viewport: DESKTOP });
+    const { page } = opened;
+    await waitForLogin(page);
+    // Enter in the phone field asks to sign in: with the password still empty, the orange bar says so.
+    await page.getByPlaceholder('Teléfono').fill(rep.telefono);
+    await page.getByPlaceholder('Teléfono').press('Enter');
+    await page.locator('.lumo-bar', { hasText: 'Por favor completa todos los campos' }).waitFor();
+    await page.getByPlaceholder('Contraseña').fill(rep.password);
+    await page.getByPlaceholder('Contraseña').press('Enter');
+    await page.getByTestId('contador-viajes').waitFor();
+    await settle(page);
+
+    // A pushed screen and back: focus returns to the button that opened it.
+    const disponibles = page.getByRole('button', { name: /Viajes Disponibles/ });
+    await disponibles.focus();
+    await page.keyboard.press('Enter');
+    await pantallaActual(page).getByText('Pedidos Entrantes').first().waitFor();
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await page.getByTestId('contador-viajes').waitFor();
+    await expect.poll(async () => (await focusStop(page))?.name).toMatch(/^Viajes Disponibles/);
+
+    await page.getByRole('button', { name: 'Mis Viajes' }).focus();
+    await page.keyboard.press('Enter');
+    const miniatura = pantallaActual(page)
+      .locator(`article[data-viaje-id="${id}"]`)
+      .getByRole('button', { name: 'Ver foto 1' });
+    await miniatura.focus();
+    await page.keyboard.press('Enter');
+    const foto = pantallaActual(page).getByRole('img', { name: new RegExp(`Foto 1 · Viaje #${id}`) });
+    await foto.waitFor();
+    await page.keyboard.press('Escape');
+    await foto.waitFor({ state: 'detached' });
+    // Back on my trips (Escape closed the photo only), on the thumbnail that opened it.
+    await miniatura.waitFor();
+    await expect.poll(async () => (await focusStop(page))?.name).toBe('Ver foto 1');
   });
 });

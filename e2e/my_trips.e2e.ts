@@ -142,6 +142,14 @@ describe('my trips', () => {
     }
     await expect.poll(() => card.getByRole('button', { name: 'Ir al Mapa' }).count()).toBe(1);
     await expect.poll(() => card.getByRole('button', { name: 'Copiar dirección' }).count()).toBe(3);
+    // Compact rows: a stop without a link has its copy button beside its text, not on a row of its own.
+    const filas = card.getByTestId('fila-direccion');
+    for (const i of [0, 2]) {
+      const texto = (await filas.nth(i).locator('.lumo-fila-texto').boundingBox())!;
+      const copiar = (await filas.nth(i).getByRole('button', { name: 'Copiar dirección' }).boundingBox())!;
+      expect(copiar.x).toBeGreaterThanOrEqual(texto.x + texto.width - 1);
+      expect(copiar.y).toBeLessThan(texto.y + texto.height);
+    }
 
     // The stop with a link: the map opens the link, the copy button copies the link alone.
     const mapas: string[] = [];

@@ -279,8 +279,11 @@ describe('history and audit', () => {
     expect(new URL(urls[0]).search).toBe('');
 
     // Narrow to one driver.
-    await p.locator('ion-select').click();
-    await page.locator('ion-popover').getByText('🛵 Hugo Duarte').click();
+    await p.getByRole('button', { name: /^Repartidor / }).click();
+    await page
+      .getByRole('radiogroup', { name: 'Repartidor' })
+      .getByRole('radio', { name: '🛵 Hugo Duarte' })
+      .click();
     await expect.poll(() => urls.length).toBe(2);
     expect(new URL(urls[1]).searchParams.get('repartidor')).toBe(hugo.telefono);
     await expect.poll(() => p.getByTestId('viaje-historial').count()).toBe(2);

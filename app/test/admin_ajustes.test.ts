@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { _AdminAjustesScreenState } from '../src/screens/admin_ajustes_screen';
 import { Colors } from '../src/ui/theme';
 import { deferred, flush, makeDeps } from './support/fakes';
+import { asFailure } from '../src/services/api_failure';
 
 /** A server bot switch: reads its state, takes changes that the test answers one by one. */
 function botFake(encendido: boolean) {
@@ -9,7 +10,7 @@ function botFake(encendido: boolean) {
   return {
     cambios,
     api: {
-      obtenerEstadoBot: async () => encendido,
+      leerEstadoBot: async () => ({ botEncendido: encendido }),
       obtenerComision: async () => 0,
       cambiarEstadoBot: (estado: boolean) => {
         const answer = deferred<boolean>();
@@ -54,6 +55,18 @@ describe('settings screen state', () => {
     await flush();
     expect(state.botEncendido).toBe(valor);
     expect(deps.queue.current).toMatchObject({ text: texto, background: color, durationMs: 4000 });
+  });
+
+  it('an unread bot state is a failed load, not an open business, and a retry reads it', async () => {
+    let respuesta = () => asFailure({ botEncendido: true }, 'sin_conexion');
+    const deps = makeDeps({ ...botFake(true).api, leerEstadoBot: async () => respuesta() });
+    const state = await abrir(true, deps);
+    expect(state.cargando).toBe(false);
+    expect(state.carga.phase).toBe('failed');
+    respuesta = () => ({ botEncendido: false });
+    await state._cargarAjustes();
+    expect(state.carga.phase).toBe('ready');
+    expect(state.botEncendido).toBe(false);
   });
 
   it('a failed change puts the switch back and says so in orange', async () => {

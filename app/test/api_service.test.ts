@@ -345,6 +345,20 @@ describe('results and fallbacks', () => {
       },
     ],
     [
+      'leerEstadoBot',
+      (a) => a.leerEstadoBot(),
+      null,
+      {
+        ok: { botEncendido: false },
+        notTrue: { botEncendido: true },
+        textTrue: { botEncendido: true },
+        refused: { botEncendido: true },
+        notJson: { botEncendido: true },
+        unreachable: { botEncendido: true },
+        listMissing: { botEncendido: true },
+      },
+    ],
+    [
       'obtenerHistorial',
       (a) => a.obtenerHistorial(null, null, 'Todos'),
       'Error obteniendo historial: ',

@@ -158,3 +158,104 @@ export async function zoomText(page: Page, factor = 1.5): Promise<void> {
     });
   }, factor);
 }
+
+/**
+ * Text that does not fit its box, on the screen in front and in an open
+ * dialog: a word split across two lines (a box narrower than its longest
+ * word), or a text cut at its box's edge (an ellipsis or hidden overflow).
+ */
+export async function brokenWords(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const screens = document.querySelectorAll('[data-screen-depth]:not(.ion-page-hidden)');
+    const overlays = Array.from(document.querySelectorAll('ion-modal, ion-popover, ion-alert')).filter(
+      (o) => !o.classList.contains('overlay-hidden'),
+    );
+    const roots: Element[] = overlays.length > 0 ? overlays.slice(-1) : Array.from(screens).slice(-1);
+    const found = new Set<string>();
+    const cut = new Set<Element>();
+    // Shadow roots hold Ionic's own parts (a title, a label): walk them too.
+    const walk = (root: Node, each: (t: Text) => void) => {
+      const w = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
+      for (let n: Node | null = w.currentNode; n; n = w.nextNode()) {
+        if (n instanceof Text) each(n);
+        else if (n instanceof Element && n.shadowRoot) walk(n.shadowRoot, each);
+      }
+    };
+    const parentOf = (n: Node): Element | null =>
+      n.parentNode instanceof ShadowRoot ? n.parentNode.host : (n.parentNode as Element | null);
+    const ancho = document.documentElement.clientWidth;
+    const scrollsSideways = (from: Element): boolean => {
+      for (let e: Element | null = from; e instanceof Element; e = parentOf(e)) {
+        const x = getComputedStyle(e).overflowX;
+        if ((x === 'auto' || x === 'scroll') && e.scrollWidth > e.clientWidth) return true;
+      }
+      return false;
+    };
+    for (const root of roots) {
+      // Ionic's own parts (a title, a field's label) cut their text with an ellipsis inside a shadow root.
+      const elements = (r: Element | ShadowRoot): Element[] =>
+        Array.from(r.querySelectorAll('*')).flatMap((e) => [
+          e,
+          ...(e.shadowRoot ? elements(e.shadowRoot) : []),
+        ]);
+      for (const e of elements(root)) {
+        const s = getComputedStyle(e);
+        if (s.textOverflow !== 'ellipsis' || e.scrollWidth <= e.clientWidth + 1 || e.clientWidth === 0)
+          continue;
+        if (e.closest('[aria-hidden="true"], [inert]')) continue;
+        const host = (e.getRootNode() as ShadowRoot).host ?? e;
+        cut.add(e);
+        found.add(
+          `"${(host.textContent ?? '').trim().slice(0, 30)}" cut with an ellipsis (${e.clientWidth} px)`,
+        );
+      }
+      walk(root, (t) => {
+        const text = t.data;
+        if (text.trim() === '') return;
+        const el = t.parentElement ?? parentOf(t);
+        if (!el || el.closest('[aria-hidden="true"], [inert]')) return;
+        const box = el.getBoundingClientRect();
+        // Read out, not drawn (a 1 px box), or not drawn at all.
+        if (box.width <= 1 || box.height <= 1 || !el.checkVisibility({ visibilityProperty: true })) return;
+        const range = document.createRange();
+        for (const m of text.matchAll(/[^\s\u00ad-]+/g)) {
+          range.setStart(t, m.index);
+          range.setEnd(t, m.index + m[0].length);
+          const rects = Array.from(range.getClientRects());
+          const tops = new Set(rects.map((r) => Math.round(r.top)));
+          if (tops.size > 1) found.add(`"${m[0].slice(0, 30)}" split across lines`);
+          // Past the side of the screen, where nothing scrolls it back (a grid wider than its dialog).
+          if (rects.some((r) => r.width > 0 && (r.right > ancho + 1 || r.left < -1)) && !scrollsSideways(el))
+            found.add(`"${m[0].slice(0, 30)}" off the side of the screen`);
+        }
+        // A text cut at its box's edge: it runs past the side of the nearest box that clips it.
+        for (let e: Element | null = el; e instanceof Element && e !== root; e = parentOf(e)) {
+          const s = getComputedStyle(e);
+          if (s.overflowX === 'visible') continue;
+          if (['auto', 'scroll'].includes(s.overflowX) || cut.has(e)) break;
+          const caja = e.getBoundingClientRect();
+          range.selectNodeContents(t);
+          const fuera = Array.from(range.getClientRects()).some(
+            (r) => r.width > 0 && (r.right > caja.right + 1 || r.left < caja.left - 1),
+          );
+          if (fuera) {
+            cut.add(e);
+            found.add(`"${text.trim().slice(0, 30)}" cut at its box (${Math.round(caja.width)} px)`);
+          }
+          break;
+        }
+      });
+    }
+    return [...found];
+  });
+}
+
+/**
+ * A larger default font, as set in the browser's or the phone's settings:
+ * what `rem` and the unstyled text follow. Chromium's own setting, through
+ * its DevTools protocol.
+ */
+export async function defaultFontSize(page: Page, px: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: px, fixed: Math.round(px * 0.8125) } });
+}

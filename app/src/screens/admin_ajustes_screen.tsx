@@ -12,7 +12,8 @@ import { Colors } from '../ui/theme';
 import { StruckIcon } from '../ui/struck_icon';
 import { LoadState } from '../ui/load_state';
 import { ScreenFrame } from '../ui/screen_frame';
-import { LoadingBody } from '../ui/load_views';
+import { LoadFailed, LoadingBody } from '../ui/load_views';
+import { LoadFailure, failureOf } from '../services/api_failure';
 import './admin_ajustes_screen.css';
 
 export class _AdminAjustesScreenState extends ScreenState {
@@ -114,12 +115,15 @@ export class _AdminAjustesScreenState extends ScreenState {
       // An unreadable preference falls back to its default rather than a screen stuck loading.
       this.deps.platform.log.log('❌ Error leyendo preferencia de notificaciones: ' + errorText(e));
     }
-    const bot = await this.api.obtenerEstadoBot();
+    const bot = await this.api.leerEstadoBot();
     if (!this.mounted || !this.carga.isNewest(carga)) return;
+    // A switch the server did not report is no fact about the business: the failure takes its place.
+    const fallo = failureOf(bot);
     this.setState(() => {
       this.notificacionesActivas = notificaciones;
-      this.botEncendido = bot;
-      this.carga.finish(carga, bot);
+      this.botEncendido = bot.botEncendido;
+      if (fallo) this.carga.fail(carga, new LoadFailure(fallo));
+      else this.carga.finish(carga, bot.botEncendido);
     });
   }
 
@@ -247,25 +251,36 @@ export function AdminAjustesScreen() {
       ) : (
         <div className="ajustes-col">
           <div className="ajustes-seccion">OPERATIVIDAD DEL LOCAL</div>
-          <div className="ajustes-card">
-            <FilaSwitch
-              icono={
-                abierto ? (
-                  <IonIcon icon={power} style={{ color: Colors.green700, fontSize: 30 }} aria-hidden="true" />
-                ) : (
-                  <StruckIcon icon={power} color={Colors.red700} size={30} />
-                )
-              }
-              titulo={abierto ? 'Sistema Abierto (Bot Activo)' : 'Sistema Cerrado (Bot Apagado)'}
-              tituloColor={abierto ? Colors.green900 : Colors.red900}
-              subtitulo={
-                'Apaga esto cuando finalice el turno. Los clientes recibirán un mensaje de "Cerrado" en WhatsApp y la App.'
-              }
-              activo={abierto}
-              toggleClass="toggle-bot"
-              onCambiar={(v) => void state._toggleBot(v)}
-            />
-          </div>
+          {state.carga.phase === 'failed' ? (
+            // The device's own preference below stays: it was read from this device.
+            <div className="ajustes-card">
+              <LoadFailed color={Colors.darkBlue} onRetry={() => void state._cargarAjustes()} />
+            </div>
+          ) : (
+            <div className="ajustes-card">
+              <FilaSwitch
+                icono={
+                  abierto ? (
+                    <IonIcon
+                      icon={power}
+                      style={{ color: Colors.green700, fontSize: 30 }}
+                      aria-hidden="true"
+                    />
+                  ) : (
+                    <StruckIcon icon={power} color={Colors.red700} size={30} />
+                  )
+                }
+                titulo={abierto ? 'Sistema Abierto (Bot Activo)' : 'Sistema Cerrado (Bot Apagado)'}
+                tituloColor={abierto ? Colors.green900 : Colors.red900}
+                subtitulo={
+                  'Apaga esto cuando finalice el turno. Los clientes recibirán un mensaje de "Cerrado" en WhatsApp y la App.'
+                }
+                activo={abierto}
+                toggleClass="toggle-bot"
+                onCambiar={(v) => void state._toggleBot(v)}
+              />
+            </div>
+          )}
           <div className="ajustes-seccion">CAJA</div>
           <div className="ajustes-card">
             <form

@@ -1,14 +1,4 @@
-import {
-  IonAlert,
-  IonButton,
-  IonCard,
-  IonFab,
-  IonIcon,
-  IonModal,
-  IonSelect,
-  IonSelectOption,
-  IonToggle,
-} from '@ionic/react';
+import { IonAlert, IonButton, IonCard, IonFab, IonIcon, IonModal, IonToggle } from '@ionic/react';
 import { add, call, create, idCard, lockClosed, people, person, personAdd, shieldHalf } from 'ionicons/icons';
 import { LoadingScreenState } from '../ui/loading_screen_state';
 import { useScreenState } from '../ui/use_screen_state';
@@ -19,6 +9,7 @@ import { useDialogName } from '../ui/dialog_name';
 import { IconField } from '../ui/icon_field';
 import { LIMITES_TEXTO } from '@lumo/contract/limits';
 import { contadorCercano } from '../ui/text_limit';
+import { OptionList } from '../ui/option_list';
 import { EmptyBody, LoadFailed, LoadingBody, ReloadBar, useAnchoredList } from '../ui/load_views';
 import { LoadFailure, failureOf } from '../services/api_failure';
 import type { ColaboradorRecord } from '../services/records';
@@ -519,25 +510,18 @@ function DialogoFormulario({ state }: { state: _AdminColaboradoresScreenState })
             type="tel"
             inputmode="tel"
           />
-          <IonSelect
-            className="colab-campo"
-            fill="outline"
-            labelPlacement="floating"
+          <OptionList
             label="Rol en el sistema"
-            interface="popover"
-            cancelText="Cancelar"
-            okText="Aceptar"
-            value={f.rol}
-            onIonChange={(e) => state._cambiarRol(String(e.detail.value))}
-          >
-            <IonIcon slot="start" icon={idCard} aria-hidden="true" />
-            {ROLES.map((r) => (
-              <IonSelectOption key={r.valor} value={r.valor}>
-                {r.etiqueta}
-              </IonSelectOption>
-            ))}
-            {rolExtra !== null && <IonSelectOption value={rolExtra}>{'Otro: ' + rolExtra}</IonSelectOption>}
-          </IonSelect>
+            etiquetaVisible
+            className="colab-campo colab-rol"
+            icono={<IonIcon icon={idCard} className="colab-rol-icono" aria-hidden="true" />}
+            valor={f.rol}
+            opciones={[
+              ...ROLES.map((r) => ({ valor: r.valor, etiqueta: r.etiqueta })),
+              ...(rolExtra !== null ? [{ valor: rolExtra, etiqueta: 'Otro: ' + rolExtra }] : []),
+            ]}
+            onElegir={(v) => state._cambiarRol(v)}
+          />
           <CampoDeTexto
             state={state}
             campo="password"

@@ -9,6 +9,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { cash, logOutOutline, map, people, settings, time } from 'ionicons/icons';
+import '../ui/title_bar.css';
 import './admin_dashboard_screen.css';
 import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
@@ -177,7 +178,9 @@ export function AdminDashboardScreen() {
     <>
       <IonHeader className="ion-no-border">
         <IonToolbar className="admin-toolbar">
-          <IonTitle>Panel de Administración</IonTitle>
+          <IonTitle>
+            <span className="lumo-titulo">Panel de Administración</span>
+          </IonTitle>
           <IonButtons slot="end">
             <IonButton
               title="Cerrar Sesión"

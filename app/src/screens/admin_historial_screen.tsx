@@ -1,17 +1,9 @@
-import {
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSelect,
-  IonSelectOption,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import {
   cash,
   chatbubble,
   checkmarkCircle,
-  chevronDown,
   close,
   downloadOutline,
   location,
@@ -40,6 +32,7 @@ import { BotonesMapa } from './trip_reading_view';
 import { IonModal } from '@ionic/react';
 import { VistasDeFotos, idsDeFotos } from './trip_photos';
 import { useDialogName } from '../ui/dialog_name';
+import { OptionList } from '../ui/option_list';
 import { EmptyBody, LoadFailed, LoadingBody, ReloadBar, useAnchoredList } from '../ui/load_views';
 import { LoadFailure, failureOf } from '../services/api_failure';
 import '../ui/fitted_dialog.css';
@@ -585,7 +578,10 @@ function TarjetaViaje({ state, registro }: { state: _AdminHistorialScreenState; 
       {v.cierre !== '' && <div className="hist-fecha hist-cierre">{v.cierre}</div>}
       <hr className="hist-div" />
       <_ConstruirFilaDetalle icono={person} label="Cliente" valor={v.cliente} />
-      <_ConstruirFilaDetalle icono={location} label="Entrega" valor={entrega.texto} />
+      {/* Assistance and lawn trips come with an empty delivery address: no empty row for it. */}
+      {entrega.texto.trim() !== '' && (
+        <_ConstruirFilaDetalle icono={location} label="Entrega" valor={entrega.texto} />
+      )}
       <BotonesMapa enlaces={entrega.enlaces} />
       <_ConstruirFilaDetalle icono={motoIcon} label="Repartidor" valor={state._textoRepartidor(v)} />
       <div
@@ -675,22 +671,16 @@ export function AdminHistorialScreen() {
               Filtro: {_etiquetaRango(state.rangoFechas)}
             </p>
             <div className="hist-select-box">
-              <IonSelect
-                aria-label="Repartidor"
-                interface="popover"
-                interfaceOptions={{ size: 'cover', cssClass: 'hist-opciones' }}
-                toggleIcon={chevronDown}
-                cancelText="Cancelar"
-                okText="Aceptar"
-                value={state.filtroRepartidor}
-                onIonChange={(e) => state._seleccionarRepartidor(String(e.detail.value))}
-              >
-                {state.repartidores.map((r, i) => (
-                  <IonSelectOption key={i + ':' + r.telefono} value={r.telefono}>
-                    {r.nombre === NOMBRE_TODOS ? NOMBRE_TODOS : '🛵 ' + r.nombre}
-                  </IonSelectOption>
-                ))}
-              </IonSelect>
+              <OptionList
+                label="Repartidor"
+                className="hist-select"
+                valor={state.filtroRepartidor}
+                opciones={state.repartidores.map((r) => ({
+                  valor: r.telefono,
+                  etiqueta: r.nombre === NOMBRE_TODOS ? NOMBRE_TODOS : '🛵 ' + r.nombre,
+                }))}
+                onElegir={(v) => state._seleccionarRepartidor(v)}
+              />
             </div>
             <div className="hist-estados" role="group" aria-label="Estado">
               {ESTADOS_FILTRO.map((e) => (
@@ -746,20 +736,23 @@ export function AdminHistorialScreen() {
                 Exportar
               </button>
             </form>
-            <div className="hist-stats">
-              <_TarjetaStats
-                titulo="Ganancias (Envío)"
-                valor={groupedMoneyText(resumen.ganancias)}
-                icono={cash}
-                color={Colors.greenAccent}
-              />
-              <_TarjetaStats
-                titulo="Entregados"
-                valor={String(resumen.entregados)}
-                icono={checkmarkCircle}
-                color={Colors.orangeAccent}
-              />
-            </div>
+            {/* Totals only of a list that was read: a failed load's empty fallback is no 0 Gs. */}
+            {carga.data !== undefined && (
+              <div className="hist-stats">
+                <_TarjetaStats
+                  titulo="Ganancias (Envío)"
+                  valor={groupedMoneyText(resumen.ganancias)}
+                  icono={cash}
+                  color={Colors.greenAccent}
+                />
+                <_TarjetaStats
+                  titulo="Entregados"
+                  valor={String(resumen.entregados)}
+                  icono={checkmarkCircle}
+                  color={Colors.orangeAccent}
+                />
+              </div>
+            )}
           </div>
         }
         contentClass="hist-fondo"

@@ -127,6 +127,8 @@ export class _AdminViajesScreenState extends ScreenState {
 /** An address of the card: its text without links, with a map button for each link. */
 function DireccionViaje({ etiqueta, texto }: { etiqueta: string; texto: string }) {
   const d = leerDireccion(texto);
+  // Assistance and lawn trips come with an empty delivery address: no empty row for it.
+  if (d.texto.trim() === '' && d.enlaces.length === 0) return null;
   return (
     <div className="viaje-direccion">
       <p>

@@ -177,8 +177,20 @@ export function LoginScreen() {
             </p>
           )}
 
-          {/* A form so password managers recognise the pair; signing in stays on the button. */}
-          <form onSubmit={(e) => e.preventDefault()} noValidate>
+          {/*
+            A form so password managers recognise the pair. Ionic's fields do not
+            submit it on Enter, so Enter in either field signs in here; Enter on the
+            eye button stays that button's own.
+          */}
+          <form
+            onSubmit={(e) => e.preventDefault()}
+            onKeyDown={(e) => {
+              if (e.key !== 'Enter' || !(e.target instanceof HTMLInputElement)) return;
+              e.preventDefault();
+              void state._iniciarSesion();
+            }}
+            noValidate
+          >
             <IonInput
               fill="outline"
               type="tel"

@@ -471,7 +471,8 @@ export function RepartidorChatScreen({ idViaje }: ChatProps) {
     );
   } else {
     cuerpo = (
-      <div className="lumo-chat-lista" ref={lista} role="log">
+      // Focusable, so the keyboard can scroll the conversation (the screen's only scrolling area).
+      <div className="lumo-chat-lista" ref={lista} role="log" tabIndex={0} aria-label="Mensajes del chat">
         {state._mensajes.map((m) => (
           <Burbuja key={m.clave} m={m} onReintentar={reintentar} />
         ))}

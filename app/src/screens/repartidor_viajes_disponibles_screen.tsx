@@ -272,11 +272,11 @@ function _buildTarjetaPedido(
     >
       {/* The kind's colour at 10 % for the band. */}
       <div className="vd-cabecera" style={{ background: tipo.color + '1A' }}>
-        <span className="vd-tipo" style={{ color: tipo.color }}>
+        <span className="vd-tipo" style={{ color: tipo.tinta }}>
           <Icon icon={iconoDe(tipo.icono)} />
           {tipo.titulo}
         </span>
-        <span className="vd-id" style={{ background: tipo.color }}>
+        <span className="vd-id" style={{ background: tipo.tinta }}>
           #{id}
         </span>
       </div>
@@ -308,7 +308,7 @@ function _buildTarjetaPedido(
           <button
             type="button"
             className="vd-aceptar"
-            style={{ background: tipo.color }}
+            style={{ background: tipo.tinta }}
             disabled={ocupado}
             onClick={() => void state._aceptarViaje(id)}
           >

@@ -1,7 +1,9 @@
 // The photo row of a trip card: thumbnails, the upload's progress, the mark
 // of a picture not sent, and the "📷 Foto" button where the driver may add one.
-import { memo } from 'react';
+import { memo, useEffect } from 'react';
 import { ScreenFrame } from '../ui/screen_frame';
+import { useDeps } from '../ui/deps_context';
+import { goBack } from '../ui/back';
 import { TEXTO_NO_ENVIADA, type FotoEnTarjeta } from './trip_photos';
 import { TEXTO_PENDIENTE } from '../services/action_queue';
 import './trip_photos_view.css';
@@ -76,8 +78,19 @@ export const FilaFotos = memo(function FilaFotos({
   );
 });
 
-/** A photo over the whole screen; back closes it. */
+/** A photo over the whole screen; back closes it, and so does Escape, as it closes a dialog. */
 export function FotoCompletaScreen({ src, titulo }: { src: string; titulo: string }) {
+  const { navigator } = useDeps();
+  useEffect(() => {
+    // Nothing opens over the photo, so while it is mounted it is the screen in front.
+    const onKey = (ev: KeyboardEvent) => {
+      if (ev.key !== 'Escape' || ev.defaultPrevented) return;
+      ev.preventDefault();
+      goBack(navigator);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [navigator]);
   return (
     <ScreenFrame title={titulo} toolbarClass="lumo-foto-completa-barra" contentClass="lumo-foto-completa">
       <div className="lumo-foto-completa-caja">

@@ -24,8 +24,13 @@ export type IconoParada = 'storefront' | 'my_location' | 'location_on';
 export interface TipoServicio {
   titulo: TituloServicio;
   icono: IconoServicio;
-  /** The kind's colour (the available-trips screen paints with it). */
+  /** The kind's colour (the available-trips screen paints its band with it). */
   color: string;
+  /**
+   * The kind's colour deep enough to carry text: the title and icon on the
+   * band, and white text on it (pill, accept button), at 4.5:1 or more.
+   */
+  tinta: string;
 }
 
 export const TITULO_DELIVERY: TituloServicio = 'Delivery / Envío';
@@ -36,16 +41,19 @@ export const SERVICIO_CESPED: TipoServicio = {
   titulo: TITULO_CESPED,
   icono: 'grass',
   color: Colors.green800,
+  tinta: Colors.green900,
 };
 export const SERVICIO_AUXILIO: TipoServicio = {
   titulo: TITULO_AUXILIO,
   icono: 'build_circle',
   color: Colors.deepOrange700,
+  tinta: Colors.deepOrange900,
 };
 export const SERVICIO_DELIVERY: TipoServicio = {
   titulo: TITULO_DELIVERY,
   icono: 'delivery_dining',
   color: Colors.blue900,
+  tinta: Colors.blue900,
 };
 
 export const DETALLE_POR_DEFECTO = 'No especificó qué llevar';

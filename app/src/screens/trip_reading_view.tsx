@@ -53,29 +53,32 @@ export function _construirFilaDireccion(props: FilaDireccionProps): ReactElement
   const { etiqueta, parada, icono, color, variante, onAbrirMapa, onCopiar } = props;
   const tieneUrl = _extraerUrl(parada) !== '';
   const misViajes = variante === 'mis_viajes';
+  const copiar = misViajes && (
+    <IconButton className="lumo-btn-copiar" label="Copiar dirección" onClick={() => onCopiar?.(parada)}>
+      <Icon icon={copyOutline} />
+    </IconButton>
+  );
   return (
     <div className={'lumo-fila ' + variante} data-testid="fila-direccion">
       <Icon icon={iconoDe(icono)} className="lumo-fila-icono" style={{ color }} />
       <div className="lumo-fila-cuerpo">
         <div className="lumo-fila-etiqueta">{etiqueta}</div>
-        <div className="lumo-fila-texto">{textoParada(parada)}</div>
-        {(tieneUrl || misViajes) && (
+        {/* Without a map link the copy button sits beside the address, not on a row of its own. */}
+        {misViajes && !tieneUrl ? (
+          <div className="lumo-fila-linea">
+            <div className="lumo-fila-texto">{textoParada(parada)}</div>
+            {copiar}
+          </div>
+        ) : (
+          <div className="lumo-fila-texto">{textoParada(parada)}</div>
+        )}
+        {tieneUrl && (
           <div className="lumo-fila-acciones">
-            {tieneUrl && (
-              <button type="button" className="lumo-btn-mapa" onClick={() => onAbrirMapa(parada)}>
-                <Icon icon={map} />
-                {misViajes ? 'Ir al Mapa' : 'Ver en el Mapa'}
-              </button>
-            )}
-            {misViajes && (
-              <IconButton
-                className="lumo-btn-copiar"
-                label="Copiar dirección"
-                onClick={() => onCopiar?.(parada)}
-              >
-                <Icon icon={copyOutline} />
-              </IconButton>
-            )}
+            <button type="button" className="lumo-btn-mapa" onClick={() => onAbrirMapa(parada)}>
+              <Icon icon={map} />
+              {misViajes ? 'Ir al Mapa' : 'Ver en el Mapa'}
+            </button>
+            {misViajes && copiar}
           </div>
         )}
       </div>

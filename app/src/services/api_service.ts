@@ -5,6 +5,7 @@ import type { DebugLog } from '../platform/types';
 import type {
   AccionResult,
   AceptarResult,
+  EstadoBot,
   Api,
   GananciasResult,
   EstadoAvisoResult,
@@ -397,13 +398,19 @@ export class ApiService implements Api {
   }
 
   async obtenerEstadoBot(): Promise<boolean> {
+    return (await this.leerEstadoBot()).botEncendido;
+  }
+
+  async leerEstadoBot(): Promise<EstadoBot> {
     try {
       const data = await this.request('GET', '/admin/configuracion');
-      if (data.success !== true) return true;
+      if (data.success !== true) return asFailure({ botEncendido: true }, 'rechazo');
       // An unreadable state shows the business as open, as a refusal does.
-      return typeof data.bot_encendido === 'boolean' ? data.bot_encendido : true;
-    } catch {
-      return true;
+      if (typeof data.bot_encendido !== 'boolean')
+        return asFailure({ botEncendido: true }, 'respuesta_invalida');
+      return { botEncendido: data.bot_encendido };
+    } catch (error) {
+      return asFailure({ botEncendido: true }, failureKind(error));
     }
   }
 

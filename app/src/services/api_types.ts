@@ -33,6 +33,11 @@ export type GananciasResult = GananciasRecord;
 
 export type HistorialResult = HistorialRecord;
 
+/** The business's bot switch as read; a failure's fallback (open) is marked as one (api_failure). */
+export interface EstadoBot {
+  botEncendido: boolean;
+}
+
 export interface Api {
   login(telefono: string, password: string): Promise<LoginResult>;
   obtenerViajesDisponibles(): Promise<ViajeRecord[]>;
@@ -67,6 +72,7 @@ export interface Api {
   ): Promise<boolean>;
   cambiarEstadoColaborador(id: number, estado: string): Promise<boolean>;
   obtenerEstadoBot(): Promise<boolean>;
+  leerEstadoBot(): Promise<EstadoBot>;
   cambiarEstadoBot(estado: boolean): Promise<boolean>;
   /** Sends one photo of a trip; `onProgress` hears the share already sent (0..1). */
   subirFoto(

@@ -3,6 +3,7 @@ import {
   Suspense,
   createElement,
   useEffect,
+  useLayoutEffect,
   useRef,
   useSyncExternalStore,
   type ReactElement,
@@ -12,6 +13,7 @@ import { IonContent, IonSpinner } from '@ionic/react';
 import type { NavigatorStack, StackEntry } from './navigator';
 import type { AnyScreen, ScreenName } from '../screen_registry';
 import { hidePagesBehindDialogs } from './dialog_focus';
+import { FocusReturn } from './focus_return';
 import { goBack } from './back';
 import { BackButton } from './title_buttons';
 
@@ -45,6 +47,18 @@ export function NavigatorHost({ stack, screens }: { stack: NavigatorStack; scree
     if (!el) return;
     return hidePagesBehindDialogs(el);
   }, []);
+  // Made during the first render, so the first push is already watched.
+  const focusReturn = useRef<FocusReturn | null>(null);
+  focusReturn.current ??= new FocusReturn(stack, document);
+  useEffect(() => {
+    const f = focusReturn.current ?? new FocusReturn(stack, document);
+    focusReturn.current = f;
+    return () => {
+      f.dispose();
+      focusReturn.current = null;
+    };
+  }, [stack]);
+  useLayoutEffect(() => focusReturn.current?.settle(), [entries]);
   return (
     <div id="ion-view-container-root" className="lumo-paginas" ref={container}>
       {entries.map((entry, i) => {

@@ -49,7 +49,10 @@ export function ScreenFrame({
           <IonButtons slot="start">
             <BackButton />
           </IonButtons>
-          <IonTitle>{title}</IonTitle>
+          {/* Its own box, so a long title wraps at its spaces instead of ending in an ellipsis. */}
+          <IonTitle>
+            <span className="lumo-titulo">{title}</span>
+          </IonTitle>
           {onRefresh && (
             <IonButtons slot="end">
               <RefreshButton onClick={onRefresh} />
