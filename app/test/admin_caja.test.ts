@@ -158,7 +158,7 @@ describe("the business's share on the settings screen", () => {
   it('shows the stored percentage, refuses what is no whole 0–100, and keeps what the server took', async () => {
     const enviados: number[] = [];
     const deps = makeDeps({
-      obtenerEstadoBot: async () => true,
+      leerEstadoBot: async () => ({ botEncendido: true }),
       obtenerComision: async () => 10,
       fijarComision: async (pct: number) => {
         enviados.push(pct);
