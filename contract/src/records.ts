@@ -117,6 +117,25 @@ export type Usuario = Static<typeof Usuario>;
 export const ResumenGanancias = Type.Object({ dinero: Type.Integer(), viajes: Type.Integer() });
 export type ResumenGanancias = Static<typeof ResumenGanancias>;
 
+/** The totals of every closed trip a history's filters take. */
+export const ResumenHistorial = Type.Object({
+  entregados: Type.Integer(),
+  cancelados: Type.Integer(),
+  /** Delivery fees of the delivered trips. */
+  ganancias: Type.Integer(),
+  /** Delivery fees of the cancelled trips. */
+  valor_perdido: Type.Integer(),
+  /** Product costs of the delivered trips. */
+  costo_productos: Type.Integer(),
+  /** Fees plus product costs of the delivered trips. */
+  total_cobrado: Type.Integer(),
+});
+export type ResumenHistorial = Static<typeof ResumenHistorial>;
+
+/** How many open trips wait for a driver and how many are on their way. */
+export const ResumenActivos = Type.Object({ pendientes: Type.Integer(), en_camino: Type.Integer() });
+export type ResumenActivos = Static<typeof ResumenActivos>;
+
 /** The newest backup (UTC ISO text) and its age in seconds; both null when there is none. */
 export const EstadoRespaldo = Type.Object({ ultimo: NullableString(), edad_s: NullableNumber() });
 export type EstadoRespaldo = Static<typeof EstadoRespaldo>;

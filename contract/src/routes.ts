@@ -8,7 +8,9 @@ import {
   HistoryTrip,
   MensajeParaBot,
   RepartidorDeFiltro,
+  ResumenActivos,
   ResumenGanancias,
+  ResumenHistorial,
   Rol,
   TripRecord,
   TripWithPhotos,
@@ -38,10 +40,27 @@ export type PrecioBody = Static<typeof PrecioBody>;
 export const MensajeBody = Type.Object({ mensaje: Text(2000) });
 export type MensajeBody = Static<typeof MensajeBody>;
 
+/**
+ * A list read by pages: `limite` rows (1 to 100, 50 when absent) after the cursor `despues`, the
+ * `siguiente` of the page before (the last row's time and id).
+ */
+const Paginado = {
+  limite: Type.Optional(Type.String({ maxLength: 6 })),
+  despues: Type.Optional(Type.String({ maxLength: 60 })),
+};
+
+/** Where the next page starts, or null after the last one. */
+const Siguiente = Type.Union([Type.String(), Type.Null()]);
+
+/** The open trips, by pages. */
+export const ActivosQuery = Type.Object({ ...Paginado });
+export type ActivosQuery = Static<typeof ActivosQuery>;
+
 /** Both days (AAAA-MM-DD) or neither: neither is today. */
 export const GananciasQuery = Type.Object({
   desde: Type.Optional(Text(10)),
   hasta: Type.Optional(Text(10)),
+  ...Paginado,
 });
 export type GananciasQuery = Static<typeof GananciasQuery>;
 
@@ -50,6 +69,7 @@ export const HistorialQuery = Type.Object({
   inicio: Type.Optional(Text(10)),
   fin: Type.Optional(Text(10)),
   repartidor: Type.Optional(Text(40)),
+  ...Paginado,
 });
 export type HistorialQuery = Static<typeof HistorialQuery>;
 
@@ -127,6 +147,14 @@ export type LoginAnswer = Static<typeof LoginAnswer>;
 export const TripListAnswer = answer({ pedidos: Type.Array(TripWithPhotos) });
 export type TripListAnswer = Static<typeof TripListAnswer>;
 
+/** One page of the open trips; the counts (of all of them) come with the first page only. */
+export const ActivosAnswer = answer({
+  pedidos: Type.Array(TripWithPhotos),
+  siguiente: Siguiente,
+  resumen: Type.Optional(ResumenActivos),
+});
+export type ActivosAnswer = Static<typeof ActivosAnswer>;
+
 /** An accept refused for a reason the driver should read comes as 200 with success false. */
 export const AceptarAnswer = answer({ msg: Type.String() });
 export type AceptarAnswer = Static<typeof AceptarAnswer>;
@@ -137,15 +165,20 @@ export type FotoAnswer = Static<typeof FotoAnswer>;
 export const ChatAnswer = answer({ mensajes: Type.Array(ChatMessage) });
 export type ChatAnswer = Static<typeof ChatAnswer>;
 
+/** `resumen` covers the whole range, whatever page `historial` is. */
 export const GananciasAnswer = answer({
   resumen: ResumenGanancias,
   historial: Type.Array(TripWithPhotos),
+  siguiente: Siguiente,
 });
 export type GananciasAnswer = Static<typeof GananciasAnswer>;
 
+/** `resumen` (every trip the filters take, not one page) comes with the first page only. */
 export const HistorialAnswer = answer({
   pedidos: Type.Array(HistoryTrip),
   repartidores: Type.Array(RepartidorDeFiltro),
+  siguiente: Siguiente,
+  resumen: Type.Optional(ResumenHistorial),
 });
 export type HistorialAnswer = Static<typeof HistorialAnswer>;
 
@@ -242,7 +275,10 @@ export const routes = {
 
   leerFoto: onId('GET', '/fotos/:id', { response: {} }),
 
-  viajesActivos: route('GET', '/admin/pedidos/activos', { response: { 200: TripListAnswer } }),
+  viajesActivos: route('GET', '/admin/pedidos/activos', {
+    querystring: ActivosQuery,
+    response: { 200: ActivosAnswer },
+  }),
   historial: route('GET', '/admin/pedidos/historial', {
     querystring: HistorialQuery,
     response: { 200: HistorialAnswer },

@@ -1,8 +1,9 @@
-import type { CompiledQuery, SelectQueryBuilder } from 'kysely';
+import { sql, type CompiledQuery, type SelectQueryBuilder } from 'kysely';
 import type { TripRecord } from '@lumo/contract';
 import type { Database, Db, EstadoPedido } from './schema.ts';
 import { isoInZone, nowIso } from '../time.ts';
 import { dataVersion } from './sqlite.ts';
+import { ABIERTOS, CERRADOS, EN_CAMINO, ENTREGADOS, PENDIENTES, cortar, paginar, type Pagina } from './paginas.ts';
 
 export type { TripRecord };
 
@@ -132,7 +133,7 @@ export async function disponibles(db: Db, tz: string): Promise<readonly TripReco
   if (version !== undefined && kept && kept.version === version && kept.tz === tz) return kept.records;
   let query = availableQuery.get(db);
   if (!query) {
-    query = base(db).where('pedidos.estado', '=', 'pendiente').orderBy('pedidos.id').compile();
+    query = disponiblesQuery(db).compile();
     availableQuery.set(db, query);
   }
   const records = (await db.executeQuery(query)).rows.map((r) => toRecord(r, tz));
@@ -140,60 +141,192 @@ export async function disponibles(db: Db, tz: string): Promise<readonly TripReco
   return records;
 }
 
+export const disponiblesQuery = (db: Db) => base(db).where(PENDIENTES).orderBy('pedidos.id');
+
+export const misViajesQuery = (db: Db, repartidorId: number) =>
+  base(db)
+    .where(EN_CAMINO)
+    .where('pedidos.repartidor_id', '=', repartidorId)
+    .orderBy('pedidos.fecha_asignacion')
+    .orderBy('pedidos.id');
+
 export function misViajes(db: Db, repartidorId: number, tz: string): Promise<TripRecord[]> {
-  return list(
-    base(db)
-      .where('pedidos.estado', '=', 'en_camino')
-      .where('pedidos.repartidor_id', '=', repartidorId)
-      .orderBy('pedidos.fecha_asignacion')
-      .orderBy('pedidos.id'),
-    tz,
-  );
+  return list(misViajesQuery(db, repartidorId), tz);
 }
 
-export function activos(db: Db, tz: string): Promise<TripRecord[]> {
-  return list(
-    base(db)
-      .where('pedidos.estado', 'in', ['pendiente', 'en_camino'])
-      .orderBy('pedidos.fecha_creacion')
-      .orderBy('pedidos.id'),
-    tz,
-  );
+/** The open trips' counts, over all of them (not one page). */
+export interface ResumenActivos {
+  pendientes: number;
+  en_camino: number;
 }
 
-export function historial(
+/** One page of the open trips (waiting or on their way), oldest first. */
+export const activosQuery = (db: Db, pagina: Pagina) =>
+  paginar(base(db).where(ABIERTOS), 'pedidos.fecha_creacion', 'asc', pagina);
+
+export async function activos(
   db: Db,
-  filter: { rango?: { from: string; to: string }; repartidorTelefono?: string },
+  pagina: Pagina,
   tz: string,
-): Promise<TripRecord[]> {
-  let q = base(db).where('pedidos.estado', 'in', ['entregado', 'cancelado']);
+): Promise<{ pedidos: TripRecord[]; siguiente: string | null }> {
+  const rows = await activosQuery(db, pagina).execute();
+  const { rows: page, siguiente } = cortar(rows, pagina, (r) => r.fecha_creacion);
+  return { pedidos: page.map((r) => toRecord(r, tz)), siguiente };
+}
+
+export const resumenActivosQuery = (db: Db) =>
+  db
+    .selectFrom('pedidos')
+    .select([
+      sql<number>`coalesce(sum(case when pedidos.estado = 'pendiente' then 1 else 0 end), 0)`.as('pendientes'),
+      sql<number>`coalesce(sum(case when pedidos.estado = 'en_camino' then 1 else 0 end), 0)`.as('en_camino'),
+    ])
+    .where(ABIERTOS);
+
+export async function resumenActivos(db: Db): Promise<ResumenActivos> {
+  const row = await resumenActivosQuery(db).executeTakeFirstOrThrow();
+  return { pendientes: Number(row.pendientes), en_camino: Number(row.en_camino) };
+}
+
+/** The history's own filters: a range of creation times and one driver (by his phone). */
+export interface FiltroHistorial {
+  rango?: { from: string; to: string };
+  repartidorTelefono?: string;
+}
+
+/**
+ * The WHERE of the history: closed trips, inside the range, of the driver. Both the page and
+ * the totals are read through it, so they always speak of the same trips.
+ */
+export function filtrarHistorial<O>(
+  q: SelectQueryBuilder<Database & { usuarios: Database['usuarios'] }, 'pedidos' | 'usuarios', O>,
+  filter: FiltroHistorial,
+): SelectQueryBuilder<Database & { usuarios: Database['usuarios'] }, 'pedidos' | 'usuarios', O> {
+  let out = q.where(CERRADOS);
   if (filter.rango) {
-    q = q
+    out = out
       .where('pedidos.fecha_creacion', '>=', filter.rango.from)
       .where('pedidos.fecha_creacion', '<', filter.rango.to);
   }
-  if (filter.repartidorTelefono !== undefined)
-    q = q.where('usuarios.telefono', '=', filter.repartidorTelefono);
-  return list(q.orderBy('pedidos.fecha_creacion', 'desc').orderBy('pedidos.id', 'desc'), tz);
+  // The driver's id is looked up by his phone first, so the index on (driver, time) serves.
+  if (filter.repartidorTelefono !== undefined) {
+    const telefono = filter.repartidorTelefono;
+    out = out.where('pedidos.repartidor_id', '=', (eb) =>
+      eb.selectFrom('usuarios as u').select('u.id').where('u.telefono', '=', telefono),
+    );
+  }
+  return out;
 }
 
-/** Delivered trips of one driver whose delivery fell inside the range, newest delivery first. */
-export function entregadosEn(
+export const historialQuery = (db: Db, filter: FiltroHistorial, pagina: Pagina) =>
+  paginar(filtrarHistorial(base(db), filter), 'pedidos.fecha_creacion', 'desc', pagina);
+
+/** One page of the closed trips, newest first. */
+export async function historial(
+  db: Db,
+  filter: FiltroHistorial,
+  pagina: Pagina,
+  tz: string,
+): Promise<{ pedidos: TripRecord[]; siguiente: string | null }> {
+  const rows = await historialQuery(db, filter, pagina).execute();
+  const { rows: page, siguiente } = cortar(rows, pagina, (r) => r.fecha_creacion);
+  return { pedidos: page.map((r) => toRecord(r, tz)), siguiente };
+}
+
+/** The totals of every trip the history's filters take, whatever page is shown. */
+export interface ResumenHistorial {
+  entregados: number;
+  cancelados: number;
+  /** Delivery fees of the delivered trips. */
+  ganancias: number;
+  /** Delivery fees of the cancelled trips. */
+  valor_perdido: number;
+  /** Product costs of the delivered trips (paid out for the customer, collected back). */
+  costo_productos: number;
+  /** What the delivered trips brought in: fees plus product costs. */
+  total_cobrado: number;
+}
+
+export function resumenHistorialQuery(db: Db, filter: FiltroHistorial) {
+  // The join reads nothing and both engines drop it; it is there so the one WHERE serves both.
+  const from = db.selectFrom('pedidos').leftJoin('usuarios', 'usuarios.id', 'pedidos.repartidor_id');
+  return filtrarHistorial(from, filter).select([
+    sql<number>`coalesce(sum(case when pedidos.estado = 'entregado' then 1 else 0 end), 0)`.as('entregados'),
+    sql<number>`coalesce(sum(case when pedidos.estado = 'cancelado' then 1 else 0 end), 0)`.as('cancelados'),
+    sql<number>`coalesce(sum(case when pedidos.estado = 'entregado' then pedidos.costo_envio else 0 end), 0)`.as(
+      'ganancias',
+    ),
+    sql<number>`coalesce(sum(case when pedidos.estado = 'cancelado' then pedidos.costo_envio else 0 end), 0)`.as(
+      'valor_perdido',
+    ),
+    sql<number>`coalesce(sum(case when pedidos.estado = 'entregado' then pedidos.costo_producto else 0 end), 0)`.as(
+      'costo_productos',
+    ),
+  ]);
+}
+
+export async function resumenHistorial(db: Db, filter: FiltroHistorial): Promise<ResumenHistorial> {
+  const row = await resumenHistorialQuery(db, filter).executeTakeFirstOrThrow();
+  const ganancias = Number(row.ganancias);
+  const productos = Number(row.costo_productos);
+  return {
+    entregados: Number(row.entregados),
+    cancelados: Number(row.cancelados),
+    ganancias,
+    valor_perdido: Number(row.valor_perdido),
+    costo_productos: productos,
+    total_cobrado: ganancias + productos,
+  };
+}
+
+export function entregadosQuery(
   db: Db,
   repartidorId: number,
   rango: { from: string; to: string },
+  pagina: Pagina,
+) {
+  const q = base(db)
+    .select('pedidos.fecha_cierre')
+    .where('pedidos.repartidor_id', '=', repartidorId)
+    .where(ENTREGADOS)
+    .where('pedidos.fecha_cierre', '>=', rango.from)
+    .where('pedidos.fecha_cierre', '<', rango.to);
+  return paginar(q, 'pedidos.fecha_cierre', 'desc', pagina);
+}
+
+/** One page of a driver's delivered trips whose delivery fell inside the range, newest first. */
+export async function entregadosEn(
+  db: Db,
+  repartidorId: number,
+  rango: { from: string; to: string },
+  pagina: Pagina,
   tz: string,
-): Promise<TripRecord[]> {
-  return list(
-    base(db)
-      .where('pedidos.estado', '=', 'entregado')
-      .where('pedidos.repartidor_id', '=', repartidorId)
-      .where('pedidos.fecha_cierre', '>=', rango.from)
-      .where('pedidos.fecha_cierre', '<', rango.to)
-      .orderBy('pedidos.fecha_cierre', 'desc')
-      .orderBy('pedidos.id', 'desc'),
-    tz,
-  );
+): Promise<{ pedidos: TripRecord[]; siguiente: string | null }> {
+  const rows = await entregadosQuery(db, repartidorId, rango, pagina).execute();
+  const { rows: page, siguiente } = cortar(rows, pagina, (r) => r.fecha_cierre);
+  return { pedidos: page.map((r) => toRecord(r, tz)), siguiente };
+}
+
+/** The money and the count of all of a driver's deliveries inside the range. */
+export const resumenEntregasQuery = (db: Db, repartidorId: number, rango: { from: string; to: string }) =>
+  db
+    .selectFrom('pedidos')
+    .select([
+      sql<number>`coalesce(sum(pedidos.costo_envio), 0)`.as('dinero'),
+      sql<number>`count(*)`.as('viajes'),
+    ])
+    .where('pedidos.repartidor_id', '=', repartidorId)
+    .where(ENTREGADOS)
+    .where('pedidos.fecha_cierre', '>=', rango.from)
+    .where('pedidos.fecha_cierre', '<', rango.to);
+
+export async function resumenEntregas(
+  db: Db,
+  repartidorId: number,
+  rango: { from: string; to: string },
+): Promise<{ dinero: number; viajes: number }> {
+  const row = await resumenEntregasQuery(db, repartidorId, rango).executeTakeFirstOrThrow();
+  return { dinero: Number(row.dinero), viajes: Number(row.viajes) };
 }
 
 /** One conditional update: of any number of concurrent callers, exactly one sees true. */
