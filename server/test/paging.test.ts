@@ -44,10 +44,12 @@ async function sembrar(db: Db, filas: Semilla[]): Promise<number[]> {
       origen: 'WhatsApp',
       fecha_creacion: f.fecha_creacion,
       fecha_asignacion: f.repartidor_id === null ? null : f.fecha_creacion,
-      fecha_cierre: f.fecha_cierre ?? (f.estado === 'entregado' || f.estado === 'cancelado' ? f.fecha_creacion : null),
+      fecha_cierre:
+        f.fecha_cierre ?? (f.estado === 'entregado' || f.estado === 'cancelado' ? f.fecha_creacion : null),
       cancelado_por: null,
     }));
-    for (const r of await db.insertInto('pedidos').values(chunk).returning('id').execute()) ids.push(Number(r.id));
+    for (const r of await db.insertInto('pedidos').values(chunk).returning('id').execute())
+      ids.push(Number(r.id));
   }
   return ids;
 }
@@ -111,17 +113,24 @@ describe('lists read by pages', () => {
     // Open trips are no part of the history.
     await sembrar(h.server.db, [{ ...nuevo(), estado: 'en_camino' }]);
     let added = 0;
-    const { ids } = await todasLasPaginas('/admin/pedidos/historial?limite=100', 'pedidos', admin, async () => {
-      // 1,000 in all, spread over the pages: before, at and after the page just read.
-      if (added >= 1000) return;
-      await sembrar(h.server.db, Array.from({ length: 100 }, nuevo));
-      added += 100;
-    });
+    const { ids } = await todasLasPaginas(
+      '/admin/pedidos/historial?limite=100',
+      'pedidos',
+      admin,
+      async () => {
+        // 1,000 in all, spread over the pages: before, at and after the page just read.
+        if (added >= 1000) return;
+        await sembrar(h.server.db, Array.from({ length: 100 }, nuevo));
+        added += 100;
+      },
+    );
     expect(added).toBe(1000);
     expect(new Set(ids).size).toBe(ids.length);
     const vistos = new Set(ids);
     expect(antes.filter((id) => !vistos.has(id))).toEqual([]);
-    expect((await h.server.db.selectFrom('pedidos').select('id').execute()).length).toBeGreaterThanOrEqual(2200);
+    expect((await h.server.db.selectFrom('pedidos').select('id').execute()).length).toBeGreaterThanOrEqual(
+      2200,
+    );
   });
 
   it('the open trips and the earnings stay whole too, oldest and newest first as before', async () => {
@@ -138,7 +147,13 @@ describe('lists read by pages', () => {
     );
     const activos = await todasLasPaginas('/admin/pedidos/activos?limite=30', 'pedidos', admin, async () => {
       await sembrar(h.server.db, [
-        { estado: 'pendiente', repartidor_id: null, fecha_creacion: fechaAl(rnd), costo_envio: 0, costo_producto: 0 },
+        {
+          estado: 'pendiente',
+          repartidor_id: null,
+          fecha_creacion: fechaAl(rnd),
+          costo_envio: 0,
+          costo_producto: 0,
+        },
       ]);
     });
     expect(new Set(activos.ids).size).toBe(activos.ids.length);
@@ -162,18 +177,23 @@ describe('lists read by pages', () => {
         costo_producto: 0,
       })),
     );
-    const gan = await todasLasPaginas('/repartidor/mis-ganancias?limite=40', 'historial', juan.token, async () => {
-      await sembrar(h.server.db, [
-        {
-          estado: 'entregado',
-          repartidor_id: juan.id,
-          fecha_creacion: today,
-          fecha_cierre: new Date(Date.now() - 30_000).toISOString(),
-          costo_envio: 1,
-          costo_producto: 0,
-        },
-      ]);
-    });
+    const gan = await todasLasPaginas(
+      '/repartidor/mis-ganancias?limite=40',
+      'historial',
+      juan.token,
+      async () => {
+        await sembrar(h.server.db, [
+          {
+            estado: 'entregado',
+            repartidor_id: juan.id,
+            fecha_creacion: today,
+            fecha_cierre: new Date(Date.now() - 30_000).toISOString(),
+            costo_envio: 1,
+            costo_producto: 0,
+          },
+        ]);
+      },
+    );
     expect(new Set(gan.ids).size).toBe(gan.ids.length);
     expect(entregas.filter((id) => !gan.ids.includes(id))).toEqual([]);
     // The summary is of the whole day on every page.
@@ -191,7 +211,11 @@ describe('lists read by pages', () => {
     ];
     for (const query of cases) {
       const sep = query ? '&' : '?';
-      const { paginas } = await todasLasPaginas(`/admin/pedidos/historial${query}${sep}limite=97`, 'pedidos', admin);
+      const { paginas } = await todasLasPaginas(
+        `/admin/pedidos/historial${query}${sep}limite=97`,
+        'pedidos',
+        admin,
+      );
       const all = paginas.flatMap(
         (p) => p.pedidos as { estado: string; costo_envio: number; costo_producto: number }[],
       );
@@ -212,11 +236,21 @@ describe('lists read by pages', () => {
     }
     const { paginas } = await todasLasPaginas('/repartidor/mis-ganancias?limite=33', 'historial', juan.token);
     const all = paginas.flatMap((p) => p.historial as { costo_envio: number }[]);
-    expect(paginas[0].resumen).toEqual({ dinero: all.reduce((s, p) => s + p.costo_envio, 0), viajes: all.length });
+    expect(paginas[0].resumen).toEqual({
+      dinero: all.reduce((s, p) => s + p.costo_envio, 0),
+      viajes: all.length,
+    });
   });
 
   it('refuses a page it cannot give with a Spanish reason', async () => {
-    for (const q of ['limite=0', 'limite=101', 'limite=abc', 'limite=1.5', 'despues=ayer', 'despues=2025-03-01T00:00:00.000Z_x']) {
+    for (const q of [
+      'limite=0',
+      'limite=101',
+      'limite=abc',
+      'limite=1.5',
+      'despues=ayer',
+      'despues=2025-03-01T00:00:00.000Z_x',
+    ]) {
       for (const path of ['/admin/pedidos/historial', '/admin/pedidos/activos']) {
         const r = await h.api('GET', `${path}?${q}`, { token: admin });
         expect(r.status, `${path}?${q}`).toBe(400);
@@ -238,7 +272,11 @@ describe('lists read by pages', () => {
     const cursor = { fecha: '2025-03-08T00:00:00.000Z', id: 500 };
     const queries: [string, Compilable, string][] = [
       ['history, first page', pedidos.historialQuery(db, {}, { limite: 50 }), 'pedidos_cerrados_fecha'],
-      ['history, next page', pedidos.historialQuery(db, {}, { limite: 50, despues: cursor }), 'pedidos_cerrados_fecha'],
+      [
+        'history, next page',
+        pedidos.historialQuery(db, {}, { limite: 50, despues: cursor }),
+        'pedidos_cerrados_fecha',
+      ],
       ['history, range', pedidos.historialQuery(db, { rango }, { limite: 50 }), 'pedidos_cerrados_fecha'],
       [
         'history, driver',
@@ -262,15 +300,29 @@ describe('lists read by pages', () => {
       ['his trips', pedidos.misViajesQuery(db, juan.id), 'pedidos_en_camino_repartidor'],
       ['earnings, totals', pedidos.resumenEntregasQuery(db, juan.id, rango), 'pedidos_entregas_repartidor'],
     ];
-    for (const [name, query, index] of queries) {
-      const c = query.compile();
-      const { rows } = await db.executeQuery(
-        CompiledQuery.raw((pg ? 'explain ' : 'explain query plan ') + c.sql, [...c.parameters]),
-      );
-      const plan = rows.map((r) => String(Object.values(r as object).at(-1))).join('\n');
-      expect(plan, name).toContain(index);
-      if (pg) expect(plan, name).not.toMatch(/Seq Scan on pedidos|Sort/);
-      else expect(plan, name).not.toMatch(/SCAN pedidos\b(?! USING)|TEMP B-TREE/);
+    const plans = async (run: (sqlText: string, params: unknown[]) => Promise<unknown[]>) => {
+      for (const [name, query, index] of queries) {
+        const c = query.compile();
+        const rows = await run((pg ? 'explain ' : 'explain query plan ') + c.sql, [...c.parameters]);
+        const plan = rows.map((r) => String(Object.values(r as object).at(-1))).join('\n');
+        expect(plan, name).toContain(index);
+        // A whole list (a driver's own trips) may be sorted after the index found it; a page never.
+        if (pg)
+          expect(plan, name).not.toMatch(
+            /limit/i.test(c.sql) ? /Seq Scan on pedidos|Sort/ : /Seq Scan on pedidos/,
+          );
+        else expect(plan, name).not.toMatch(/SCAN pedidos\b(?! USING)|TEMP B-TREE/);
+      }
+    };
+    if (!pg) {
+      await plans(async (text, params) => (await db.executeQuery(CompiledQuery.raw(text, params))).rows);
+      return;
     }
+    // On a test table of a few thousand rows PostgreSQL rightly reads it whole for a sum over half
+    // of it; with sequential scans priced out, the plan says whether an index can serve the query.
+    await db.transaction().execute(async (trx) => {
+      await trx.executeQuery(CompiledQuery.raw('set local enable_seqscan = off'));
+      await plans(async (text, params) => (await trx.executeQuery(CompiledQuery.raw(text, params))).rows);
+    });
   });
 });

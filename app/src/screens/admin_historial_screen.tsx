@@ -33,12 +33,13 @@ import { DateFilterButtons } from '../ui/date_filter_buttons';
 import { leerDireccion } from './trip_reading';
 import { dayTimeText, groupedDigits, groupedMoneyText } from '../services/format';
 import type { DayTime } from '../services/read';
-import type { ViajeRecord } from '../services/records';
+import type { ResumenHistorialRecord, ViajeRecord } from '../services/records';
 import { BotonesMapa } from './trip_reading_view';
 import { IonModal } from '@ionic/react';
 import { VistasDeFotos, idsDeFotos } from './trip_photos';
 import { useDialogName } from '../ui/dialog_name';
-import { EmptyBody, LoadFailed, LoadingBody, ReloadBar, useAnchoredList } from '../ui/load_views';
+import { EmptyBody, LoadFailed, LoadingBody, MoreBelow, ReloadBar, useAnchoredList } from '../ui/load_views';
+import { MorePages } from '../ui/more_pages';
 import { LoadFailure, failureOf } from '../services/api_failure';
 import '../ui/fitted_dialog.css';
 import './admin_historial_screen.css';
@@ -161,6 +162,12 @@ export class _AdminHistorialScreenState extends LoadingScreenState<ViajeRecord[]
   cambiosAbiertos: { idViaje: string; cambios: CambioCosto[] } | null = null;
   /** Thumbnails of the listed trips' photos, fetched as their cards come into view. */
   vistas: VistasDeFotos;
+  /** The pages after the first, fetched as the list nears its end. */
+  readonly mas = new MorePages();
+  /** The server's totals of every trip the filters take; absent when it sent none. */
+  resumenServidor: ResumenHistorialRecord | undefined = undefined;
+  /** The filters of the list shown, which its next pages must keep. */
+  private filtrosCargados: { inicio: string | null; fin: string | null; repartidor: string } | null = null;
   private iniciado = false;
 
   constructor(
@@ -235,7 +242,8 @@ export class _AdminHistorialScreenState extends LoadingScreenState<ViajeRecord[]
     try {
       const inicio = this.rangoFechas ? isoDay(this.rangoFechas.start) : null;
       const fin = this.rangoFechas ? isoDay(this.rangoFechas.end) : null;
-      const respuesta = await this.api.obtenerHistorial(inicio, fin, this.filtroRepartidor);
+      const filtros = { inicio, fin, repartidor: this.filtroRepartidor };
+      const respuesta = await this.api.obtenerHistorial(inicio, fin, filtros.repartidor);
       if (!this.mounted || !this.carga.isNewest(carga)) return;
       // A failure still installs its empty fallback (totals 0, drop-down back to all); the body says why.
       const fallo = failureOf(respuesta);
@@ -250,6 +258,9 @@ export class _AdminHistorialScreenState extends LoadingScreenState<ViajeRecord[]
       ];
       this.setState(() => {
         this.viajes = viajes;
+        this.resumenServidor = respuesta?.resumen;
+        this.filtrosCargados = filtros;
+        this.mas.reset(fallo ? null : (respuesta?.siguiente ?? null));
         this.repartidores = repartidores;
         if (!repartidores.some((r) => r.telefono === this.filtroRepartidor)) this.filtroRepartidor = TODOS;
         if (fallo) this.carga.fail(carga, new LoadFailure(fallo));
@@ -263,6 +274,34 @@ export class _AdminHistorialScreenState extends LoadingScreenState<ViajeRecord[]
         });
       }
     }
+  }
+
+  /** The next page of the list shown, appended below it. */
+  async _cargarMas(): Promise<void> {
+    const f = this.filtrosCargados;
+    if (!f || !this.mounted) return;
+    await this.mas.next(
+      async (despues) => {
+        const r = await this.api.obtenerHistorial(f.inicio, f.fin, f.repartidor, despues);
+        const pedidos = r?.pedidos;
+        return {
+          items: pedidos ?? [],
+          siguiente: r?.siguiente ?? null,
+          failed: failureOf(r) !== null || !Array.isArray(pedidos),
+        };
+      },
+      (items) => {
+        this.viajes = [...this.viajes, ...items];
+      },
+      () => {
+        if (this.mounted) this.setState(() => {});
+      },
+    );
+  }
+
+  /** The totals of the header: the server's, of every trip the filters take. */
+  get resumen(): { entregados: number; ganancias: number } {
+    return this.resumenServidor ?? _calcularResumen(this.viajes);
   }
 
   async _seleccionarFechas(): Promise<void> {
@@ -490,7 +529,7 @@ function TarjetaViaje({ state, registro }: { state: _AdminHistorialScreenState; 
 export function AdminHistorialScreen() {
   const state = useScreenState((deps) => new _AdminHistorialScreenState(deps));
   const [refrescando, setRefrescando] = useState(false);
-  const resumen = _calcularResumen(state.viajes);
+  const resumen = state.resumen;
   const carga = state.carga;
   const conLista = !state.cargando && carga.phase !== 'failed' && state.viajes.length > 0;
   const { content, list: lista } = useAnchoredList(carga.data);
@@ -602,6 +641,13 @@ export function AdminHistorialScreen() {
             {state.viajes.map((registro, i) => (
               <TarjetaViaje key={i} state={state} registro={registro} />
             ))}
+            <MoreBelow
+              hayMas={state.mas.hayMas}
+              cargando={state.mas.cargando}
+              onNear={() => void state._cargarMas()}
+              count={state.viajes.length}
+              color={Colors.darkBlue}
+            />
           </div>
         )}
       </ScreenFrame>

@@ -22,6 +22,7 @@ import {
   type ColaboradorRecord,
   type MensajeRecord,
   type ViajeRecord,
+  withNextPage,
 } from './records';
 import { readMap } from './read';
 
@@ -124,14 +125,22 @@ export class ApiService implements Api {
     if (line !== null) this.log.log(line + describe(error));
   }
 
-  /** A list operation: the array in `field` on success, an empty list otherwise. */
-  private async list(path: string, field: string, logLine: string | null): Promise<unknown[]> {
+  /**
+   * A list operation: the array in `field` on success, an empty list otherwise. A paged list's
+   * array carries where its next page starts (`nextPageOf`).
+   */
+  private async list(
+    path: string,
+    field: string,
+    logLine: string | null,
+    query: [string, string][] = [],
+  ): Promise<unknown[]> {
     try {
-      const data = await this.request('GET', path);
+      const data = await this.request('GET', path, { query });
       if (data.success !== true) return asFailure([], 'rechazo');
       const value = data[field];
       if (!Array.isArray(value)) throw new BadResponseError(`Falta la lista "${field}"`);
-      return value;
+      return withNextPage(value, data.siguiente);
     } catch (error) {
       this.fail(logLine, error);
       return asFailure([], failureKind(error));
@@ -225,7 +234,11 @@ export class ApiService implements Api {
     return this.action('POST', `/repartidor/mis-viajes/${id}/chat`, { mensaje });
   }
 
-  async obtenerMisGanancias(desde: string | null, hasta: string | null): Promise<GananciasResult> {
+  async obtenerMisGanancias(
+    desde: string | null,
+    hasta: string | null,
+    despues: string | null = null,
+  ): Promise<GananciasResult> {
     const query: [string, string][] =
       desde != null && hasta != null
         ? [
@@ -233,6 +246,7 @@ export class ApiService implements Api {
             ['hasta', hasta],
           ]
         : [];
+    if (despues !== null) query.push(['despues', despues]);
     try {
       const data = await this.request('GET', '/repartidor/mis-ganancias', { query });
       if (data.success !== true) return asFailure({}, 'rechazo');
@@ -242,18 +256,23 @@ export class ApiService implements Api {
     }
   }
 
-  async obtenerViajesActivos(): Promise<ViajeRecord[]> {
-    return decodeViajes(await this.list('/admin/pedidos/activos', 'pedidos', 'Error obteniendo viajes: '));
+  async obtenerViajesActivos(despues: string | null = null): Promise<ViajeRecord[]> {
+    const query: [string, string][] = despues === null ? [] : [['despues', despues]];
+    return decodeViajes(
+      await this.list('/admin/pedidos/activos', 'pedidos', 'Error obteniendo viajes: ', query),
+    );
   }
 
   async obtenerHistorial(
     inicio: string | null,
     fin: string | null,
     repartidor: string,
+    despues: string | null = null,
   ): Promise<HistorialResult> {
     const query: [string, string][] = [];
     if (inicio != null && fin != null) query.push(['inicio', inicio], ['fin', fin]);
     if (repartidor !== 'Todos') query.push(['repartidor', repartidor]);
+    if (despues !== null) query.push(['despues', despues]);
     try {
       const data = await this.request('GET', '/admin/pedidos/historial', { query });
       if (data.success !== true) return asFailure({ pedidos: [], repartidores: [] }, 'rechazo');

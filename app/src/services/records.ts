@@ -94,6 +94,14 @@ export interface FilaGananciasRecord {
 export interface GananciasRecord {
   resumen?: { dinero?: PlainValue; viajes?: PlainValue };
   historial?: FilaGananciasRecord[];
+  /** Where the next page of `historial` starts; absent on the last page. */
+  siguiente?: string;
+}
+
+/** The totals of every trip the history's filters take (not of the pages shown). */
+export interface ResumenHistorialRecord {
+  entregados: number;
+  ganancias: number;
 }
 
 /**
@@ -103,6 +111,36 @@ export interface GananciasRecord {
 export interface HistorialRecord {
   pedidos: ViajeRecord[] | null;
   repartidores: RepartidorRecord[] | null;
+  /** Where the next page starts; absent on the last page. */
+  siguiente?: string;
+  /** Sent with the first page only; absent when unreadable. */
+  resumen?: ResumenHistorialRecord;
+}
+
+// A list answer is handed over as the list itself; where its next page starts rides beside it,
+// as a failure's mark does, so callers that read only the list see no change.
+const nextPages = new WeakMap<object, string>();
+
+/** Marks where the page after `list` starts. */
+export function withNextPage<T extends object>(list: T, siguiente: unknown): T {
+  if (typeof siguiente === 'string' && siguiente !== '') nextPages.set(list, siguiente);
+  return list;
+}
+
+/** Where the page after `list` starts, or null when it is the last one (or not paged). */
+export function nextPageOf(list: unknown): string | null {
+  if (list === null || typeof list !== 'object') return null;
+  return nextPages.get(list) ?? null;
+}
+
+const cursorText = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
+
+function decodeResumenHistorial(value: unknown): ResumenHistorialRecord | undefined {
+  const r = readMap(value);
+  if (!r) return undefined;
+  const entregados = readWhole(r.entregados);
+  const ganancias = readWhole(r.ganancias);
+  return entregados === undefined || ganancias === undefined ? undefined : { entregados, ganancias };
 }
 
 /** The fields of `record` that are defined: an absent field stays absent, not present and undefined. */
@@ -222,7 +260,7 @@ function sameFailure<T extends object>(raw: unknown, decoded: T): T {
 
 /** A list answer: every trip of it, none for what is no list. */
 export function decodeViajes(value: unknown): ViajeRecord[] {
-  return sameFailure(value, listOf(value, decodeViaje) ?? []);
+  return withNextPage(sameFailure(value, listOf(value, decodeViaje) ?? []), nextPageOf(value));
 }
 
 export function decodeMensajes(value: unknown): MensajeRecord[] {
@@ -241,10 +279,15 @@ function listOrNull<T>(value: unknown, decode: (item: unknown) => T): T[] | null
 
 export function decodeHistorial(value: unknown): HistorialRecord {
   const r = readMap(value) ?? {};
-  return sameFailure(value, {
-    pedidos: listOrNull(r.pedidos, decodeViaje),
-    repartidores: listOrNull(r.repartidores, decodeRepartidor),
-  });
+  return sameFailure(
+    value,
+    defined({
+      pedidos: listOrNull(r.pedidos, decodeViaje),
+      repartidores: listOrNull(r.repartidores, decodeRepartidor),
+      siguiente: cursorText(r.siguiente),
+      resumen: decodeResumenHistorial(r.resumen),
+    }),
+  );
 }
 
 export function decodeGanancias(value: unknown): GananciasRecord {
@@ -255,6 +298,7 @@ export function decodeGanancias(value: unknown): GananciasRecord {
     defined({
       resumen: resumen && defined({ dinero: readPlain(resumen.dinero), viajes: readPlain(resumen.viajes) }),
       historial: listOf(r.historial, decodeFilaGanancias),
+      siguiente: cursorText(r.siguiente),
     }),
   );
 }

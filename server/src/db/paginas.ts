@@ -64,10 +64,7 @@ export function paginar<O>(
     const op = orden === 'desc' ? '<' : '>';
     // Written out rather than as a row value, so both engines read it as a range of the index.
     out = out.where((eb: ExpressionBuilder<Tables, 'pedidos' | 'usuarios'>) =>
-      eb.or([
-        eb(columna, op, c.fecha),
-        eb.and([eb(columna, '=', c.fecha), eb('pedidos.id', op, c.id)]),
-      ]),
+      eb.or([eb(columna, op, c.fecha), eb.and([eb(columna, '=', c.fecha), eb('pedidos.id', op, c.id)])]),
     );
   }
   return out

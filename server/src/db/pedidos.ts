@@ -3,7 +3,16 @@ import type { TripRecord } from '@lumo/contract';
 import type { Database, Db, EstadoPedido } from './schema.ts';
 import { isoInZone, nowIso } from '../time.ts';
 import { dataVersion } from './sqlite.ts';
-import { ABIERTOS, CERRADOS, EN_CAMINO, ENTREGADOS, PENDIENTES, cortar, paginar, type Pagina } from './paginas.ts';
+import {
+  ABIERTOS,
+  CERRADOS,
+  EN_CAMINO,
+  ENTREGADOS,
+  PENDIENTES,
+  cortar,
+  paginar,
+  type Pagina,
+} from './paginas.ts';
 
 export type { TripRecord };
 
@@ -178,7 +187,9 @@ export const resumenActivosQuery = (db: Db) =>
   db
     .selectFrom('pedidos')
     .select([
-      sql<number>`coalesce(sum(case when pedidos.estado = 'pendiente' then 1 else 0 end), 0)`.as('pendientes'),
+      sql<number>`coalesce(sum(case when pedidos.estado = 'pendiente' then 1 else 0 end), 0)`.as(
+        'pendientes',
+      ),
       sql<number>`coalesce(sum(case when pedidos.estado = 'en_camino' then 1 else 0 end), 0)`.as('en_camino'),
     ])
     .where(ABIERTOS);

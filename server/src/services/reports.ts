@@ -37,7 +37,8 @@ export function requestedPage(query: { limite?: string; despues?: string }): Pag
   if (limite === undefined) return refuse(400, `El límite debe ser un número entero de 1 a ${LIMITE_MAX}`);
   if (query.despues === undefined) return { limite };
   const despues = leerCursor(query.despues);
-  if (!despues) return refuse(400, 'El cursor "despues" es inválido: usa el "siguiente" de la página anterior');
+  if (!despues)
+    return refuse(400, 'El cursor "despues" es inválido: usa el "siguiente" de la página anterior');
   return { limite, despues };
 }
 

@@ -1,4 +1,10 @@
-import type { ActivosAnswer, AceptarAnswer, PedidoNuevoBody, TripRecord, TripWithPhotos } from '@lumo/contract';
+import type {
+  ActivosAnswer,
+  AceptarAnswer,
+  PedidoNuevoBody,
+  TripRecord,
+  TripWithPhotos,
+} from '@lumo/contract';
 import * as pedidos from '../db/pedidos.ts';
 import * as fotos from '../db/fotos.ts';
 import { estaAbierto } from './bot_state.ts';
