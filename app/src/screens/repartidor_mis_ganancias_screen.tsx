@@ -178,6 +178,14 @@ export class _RepartidorMisGananciasScreenState extends ScreenState {
     );
   }
 
+  /** The answer the body draws: the first page's, with the rows of the pages after it. */
+  get mostrado(): GananciasResult | undefined {
+    const datos = this.carga.phase === 'ready' ? this.carga.data : undefined;
+    return datos?.historial && this.filasMas.length > 0
+      ? { ...datos, historial: [...datos.historial, ...this.filasMas] }
+      : datos;
+  }
+
   /** The next page of delivered trips of the period shown; the totals stay the server's. */
   async _cargarMas(): Promise<void> {
     const { desde, hasta } = this.periodoCargado;
@@ -217,12 +225,7 @@ function Cuerpo({ state }: { state: _RepartidorMisGananciasScreenState }) {
   if (r.phase === 'loading' || r.phase === 'idle') {
     return <LoadingBody color={AZUL} className="gan-centro" />;
   }
-  const datos = r.phase === 'ready' ? r.data : undefined;
-  const vista = _leerGanancias(
-    datos?.historial && state.filasMas.length > 0
-      ? { ...datos, historial: [...datos.historial, ...state.filasMas] }
-      : datos,
-  );
+  const vista = _leerGanancias(state.mostrado);
   if (!vista) {
     return <LoadFailed titulo={ERROR_GANANCIAS} color={AZUL} onRetry={() => state._cargarDatos()} />;
   }
