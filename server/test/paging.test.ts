@@ -234,6 +234,26 @@ describe('lists read by pages', () => {
       if (query === '') expect(all.length).toBeGreaterThan(2000);
       if (query.includes('2025-03-03')) expect(all.length).toBeGreaterThan(100);
     }
+    // Totals read again after any write: one more delivered trip, and one delivered trip repriced.
+    const resumen = async () =>
+      (await get('/admin/pedidos/historial', admin)).resumen as Record<string, number>;
+    const before = await resumen();
+    const [extra] = await sembrar(h.server.db, [
+      {
+        estado: 'entregado',
+        repartidor_id: juan.id,
+        fecha_creacion: '2025-03-05T15:00:00.000Z',
+        costo_envio: 777,
+        costo_producto: 0,
+      },
+    ]);
+    expect((await resumen()).ganancias).toBe(before.ganancias + 777);
+    await h.server.db.updateTable('pedidos').set({ costo_envio: 1000 }).where('id', '=', extra).execute();
+    expect(await resumen()).toMatchObject({
+      ganancias: before.ganancias + 1000,
+      entregados: before.entregados + 1,
+    });
+
     const { paginas } = await todasLasPaginas('/repartidor/mis-ganancias?limite=33', 'historial', juan.token);
     const all = paginas.flatMap((p) => p.historial as { costo_envio: number }[]);
     expect(paginas[0].resumen).toEqual({

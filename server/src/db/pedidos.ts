@@ -1,4 +1,11 @@
-import { sql, type CompiledQuery, type SelectQueryBuilder } from 'kysely';
+import {
+  sql,
+  type CompiledQuery,
+  type Expression,
+  type ExpressionBuilder,
+  type SelectQueryBuilder,
+  type SqlBool,
+} from 'kysely';
 import type { TripRecord } from '@lumo/contract';
 import type { Database, Db, EstadoPedido } from './schema.ts';
 import { isoInZone, nowIso } from '../time.ts';
@@ -207,30 +214,33 @@ export interface FiltroHistorial {
 
 /**
  * The WHERE of the history: closed trips, inside the range, of the driver. Both the page and
- * the totals are read through it, so they always speak of the same trips.
+ * the totals are read through it, so they always speak of the same trips. It names only the
+ * trips' own table, so the totals read no other.
  */
-export function filtrarHistorial<O>(
-  q: SelectQueryBuilder<Database & { usuarios: Database['usuarios'] }, 'pedidos' | 'usuarios', O>,
-  filter: FiltroHistorial,
-): SelectQueryBuilder<Database & { usuarios: Database['usuarios'] }, 'pedidos' | 'usuarios', O> {
-  let out = q.where(CERRADOS);
-  if (filter.rango) {
-    out = out
-      .where('pedidos.fecha_creacion', '>=', filter.rango.from)
-      .where('pedidos.fecha_creacion', '<', filter.rango.to);
-  }
-  // The driver's id is looked up by his phone first, so the index on (driver, time) serves.
-  if (filter.repartidorTelefono !== undefined) {
-    const telefono = filter.repartidorTelefono;
-    out = out.where('pedidos.repartidor_id', '=', (eb) =>
-      eb.selectFrom('usuarios as u').select('u.id').where('u.telefono', '=', telefono),
-    );
-  }
-  return out;
+export function filtrarHistorial(filter: FiltroHistorial) {
+  return (eb: ExpressionBuilder<Database, 'pedidos'>) => {
+    const terms: Expression<SqlBool>[] = [CERRADOS];
+    if (filter.rango) {
+      terms.push(eb('pedidos.fecha_creacion', '>=', filter.rango.from));
+      terms.push(eb('pedidos.fecha_creacion', '<', filter.rango.to));
+    }
+    // The driver's id is looked up by his phone first, so the index on (driver, time) serves.
+    if (filter.repartidorTelefono !== undefined) {
+      const telefono = filter.repartidorTelefono;
+      terms.push(
+        eb(
+          'pedidos.repartidor_id',
+          '=',
+          eb.selectFrom('usuarios as u').select('u.id').where('u.telefono', '=', telefono),
+        ),
+      );
+    }
+    return eb.and(terms);
+  };
 }
 
 export const historialQuery = (db: Db, filter: FiltroHistorial, pagina: Pagina) =>
-  paginar(filtrarHistorial(base(db), filter), 'pedidos.fecha_creacion', 'desc', pagina);
+  paginar(base(db).where(filtrarHistorial(filter)), 'pedidos.fecha_creacion', 'desc', pagina);
 
 /** One page of the closed trips, newest first. */
 export async function historial(
@@ -258,36 +268,61 @@ export interface ResumenHistorial {
   total_cobrado: number;
 }
 
+// Each row's state is tested once per figure; the FILTER form lets SQLite skip the CASE
+// machinery, which on 100,000 trips is most of the time of the sum. Cancelled trips are the
+// closed ones less the delivered.
 export function resumenHistorialQuery(db: Db, filter: FiltroHistorial) {
-  // The join reads nothing and both engines drop it; it is there so the one WHERE serves both.
-  const from = db.selectFrom('pedidos').leftJoin('usuarios', 'usuarios.id', 'pedidos.repartidor_id');
-  return filtrarHistorial(from, filter).select([
-    sql<number>`coalesce(sum(case when pedidos.estado = 'entregado' then 1 else 0 end), 0)`.as('entregados'),
-    sql<number>`coalesce(sum(case when pedidos.estado = 'cancelado' then 1 else 0 end), 0)`.as('cancelados'),
-    sql<number>`coalesce(sum(case when pedidos.estado = 'entregado' then pedidos.costo_envio else 0 end), 0)`.as(
-      'ganancias',
-    ),
-    sql<number>`coalesce(sum(case when pedidos.estado = 'cancelado' then pedidos.costo_envio else 0 end), 0)`.as(
-      'valor_perdido',
-    ),
-    sql<number>`coalesce(sum(case when pedidos.estado = 'entregado' then pedidos.costo_producto else 0 end), 0)`.as(
-      'costo_productos',
-    ),
-  ]);
+  return db
+    .selectFrom('pedidos')
+    .where(filtrarHistorial(filter))
+    .select([
+      sql<number>`count(*)`.as('cerrados'),
+      sql<number>`coalesce(sum(pedidos.costo_envio), 0)`.as('envio'),
+      sql<number>`count(*) filter (where pedidos.estado = 'entregado')`.as('entregados'),
+      sql<number>`coalesce(sum(pedidos.costo_envio) filter (where pedidos.estado = 'entregado'), 0)`.as(
+        'ganancias',
+      ),
+      sql<number>`coalesce(sum(pedidos.costo_producto) filter (where pedidos.estado = 'entregado'), 0)`.as(
+        'costo_productos',
+      ),
+    ]);
 }
 
+// The totals of a range do not change while nothing is written: on SQLite, whose version says
+// whether anything was, by this process or another, they are kept until the next write, so the
+// administrator's first page over years of trips costs a page, not a scan of every trip.
+const RESUMENES_MAX = 64;
+const resumenes = new WeakMap<Db, { version: string; porFiltro: Map<string, ResumenHistorial> }>();
+
 export async function resumenHistorial(db: Db, filter: FiltroHistorial): Promise<ResumenHistorial> {
+  const version = dataVersion(db);
+  const key = JSON.stringify([filter.rango?.from, filter.rango?.to, filter.repartidorTelefono]);
+  let kept = resumenes.get(db);
+  if (version !== undefined && kept?.version === version) {
+    const hit = kept.porFiltro.get(key);
+    if (hit) return { ...hit };
+  }
   const row = await resumenHistorialQuery(db, filter).executeTakeFirstOrThrow();
+  const entregados = Number(row.entregados);
   const ganancias = Number(row.ganancias);
   const productos = Number(row.costo_productos);
-  return {
-    entregados: Number(row.entregados),
-    cancelados: Number(row.cancelados),
+  const resumen: ResumenHistorial = {
+    entregados,
+    cancelados: Number(row.cerrados) - entregados,
     ganancias,
-    valor_perdido: Number(row.valor_perdido),
+    valor_perdido: Number(row.envio) - ganancias,
     costo_productos: productos,
     total_cobrado: ganancias + productos,
   };
+  if (version !== undefined) {
+    if (kept?.version !== version) {
+      kept = { version, porFiltro: new Map() };
+      resumenes.set(db, kept);
+    }
+    if (kept.porFiltro.size >= RESUMENES_MAX) kept.porFiltro.clear();
+    kept.porFiltro.set(key, resumen);
+  }
+  return { ...resumen };
 }
 
 export function entregadosQuery(
