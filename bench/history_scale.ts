@@ -49,6 +49,10 @@ interface Measure {
   perSecond: number;
   failed: number;
   rssMb: number;
+  /** Before the first request, trips in place. */
+  idleMb: number;
+  /** After 30 requests one at a time. */
+  aloneMb: number;
   bytes: number;
 }
 
@@ -56,6 +60,7 @@ async function measure(server: BenchServer, path: string, token: string): Promis
   const url = server.url + path;
   const headers = { authorization: 'Bearer ' + token };
   let bytes = 0;
+  const idleMb = rssKb(server.pid) / 1024;
   const alone: number[] = [];
   for (let i = 0; i < 30; i++) {
     const t0 = performance.now();
@@ -65,6 +70,7 @@ async function measure(server: BenchServer, path: string, token: string): Promis
     if (!r.ok) throw new Error(`${path}: ${r.status}`);
     bytes = text.length;
   }
+  const aloneMb = rssKb(server.pid) / 1024;
   await httpLoad({ url, headers, ...LOAD, durationMs: 1000 });
   let peak = 0;
   const watch = setInterval(() => (peak = Math.max(peak, rssKb(server.pid))), 50);
@@ -76,6 +82,8 @@ async function measure(server: BenchServer, path: string, token: string): Promis
     perSecond: load.perSecond,
     failed: load.errors + load.non2xx,
     rssMb: peak / 1024,
+    idleMb,
+    aloneMb,
     bytes,
   };
 }
@@ -123,12 +131,21 @@ function rows(label: string, sizes: number[], results: Measure[], goal: number):
       note: `${LOAD.connections} connections, ${m.failed} failed, server peak ${m.rssMb.toFixed(0)} MB`,
     });
     out.push({
-      name: `${label}, ${n.toLocaleString('en')} trips, server memory at peak`,
+      name: `${label}, ${n.toLocaleString('en')} trips, server memory after 30 requests one at a time`,
+      value: m.aloneMb.toFixed(0) + ' MB',
+      baseline: m.idleMb.toFixed(0) + ' MB (same server before its first request)',
+      ratio: ratio(m.aloneMb, m.idleMb),
+      goal: '< 200 MB',
+      met: m.aloneMb < 200,
+    });
+    out.push({
+      name: `${label}, ${n.toLocaleString('en')} trips, server memory at peak of the load`,
       value: m.rssMb.toFixed(0) + ' MB',
       baseline: base.rssMb.toFixed(0) + ` MB (${sizes[0].toLocaleString('en')})`,
       ratio: ratio(m.rssMb, base.rssMb),
       goal: '< 200 MB',
       met: m.rssMb < 200,
+      note: `${LOAD.connections} requests at once`,
     });
   });
   return out;
