@@ -11,6 +11,7 @@ import type { AppDeps } from '../deps';
 import type { Api } from '../services/api_types';
 import type { LiveChannel } from '../services/live_types';
 import { SessionKeys } from '../services/session_types';
+import { waitingOrdersOf } from '../services/waiting_orders';
 import { errorText } from '../services/error_text';
 import type { LocalNotification, NotificationChannel } from '../platform/types';
 import type { Navigator } from '../ui/navigator';
@@ -187,9 +188,10 @@ export class _RepartidorDashboardScreenState extends ScreenState {
     }
   }
 
-  async _cargarContador(): Promise<void> {
+  /** `notBefore`: the moment of the change that asks for it (a fetch begun since is shared). */
+  async _cargarContador(notBefore?: number): Promise<void> {
     try {
-      const lista = await this.api.obtenerViajesDisponibles();
+      const lista = await waitingOrdersOf(this.deps).load(this.api, notBefore);
       if (!this.mounted) return;
       this.setState(() => {
         this.contador = lista.length;
@@ -209,16 +211,17 @@ export class _RepartidorDashboardScreenState extends ScreenState {
       this.deps.platform.log.log('✅ Radar del Dashboard Conectado');
       void this._cargarContador();
     });
-    socket.on('nuevo_pedido', () => {
+    const pedidos = waitingOrdersOf(this.deps);
+    socket.on('nuevo_pedido', (payload: unknown) => {
       if (!this.mounted) return;
-      void this._cargarContador();
+      void this._cargarContador(pedidos.heard('nuevo_pedido', payload));
       void this._mostrarNotificacionGrito();
     });
-    const recargar = () => {
-      if (this.mounted) void this._cargarContador();
-    };
-    socket.on('viaje_asignado', recargar);
-    socket.on('pedido_cancelado', recargar);
+    for (const evento of ['viaje_asignado', 'pedido_cancelado']) {
+      socket.on(evento, (payload: unknown) => {
+        if (this.mounted) void this._cargarContador(pedidos.heard(evento, payload));
+      });
+    }
   }
 
   async _mostrarNotificacionGrito(): Promise<void> {
