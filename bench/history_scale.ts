@@ -53,6 +53,8 @@ interface Measure {
   idleMb: number;
   /** After 30 requests one at a time. */
   aloneMb: number;
+  /** One request alone right after a write (nothing the server kept from before still holds). */
+  afterWriteMs: number;
   bytes: number;
 }
 
@@ -71,6 +73,20 @@ async function measure(server: BenchServer, path: string, token: string): Promis
     bytes = text.length;
   }
   const aloneMb = rssKb(server.pid) / 1024;
+  // A write from another connection, as another process (or the next order) would make it.
+  const writer = new SQLite(join(server.dataDir, 'lumo.sqlite'));
+  writer.pragma('busy_timeout = 5000');
+  const touch = writer.prepare(
+    'update pedidos set costo_envio = costo_envio + 1 where id = (select max(id) from pedidos)',
+  );
+  const afterWrite: number[] = [];
+  for (let i = 0; i < 12; i++) {
+    touch.run();
+    const t0 = performance.now();
+    await (await fetch(url, { headers })).text();
+    afterWrite.push(performance.now() - t0);
+  }
+  writer.close();
   await httpLoad({ url, headers, ...LOAD, durationMs: 1000 });
   let peak = 0;
   const watch = setInterval(() => (peak = Math.max(peak, rssKb(server.pid))), 50);
@@ -84,6 +100,7 @@ async function measure(server: BenchServer, path: string, token: string): Promis
     rssMb: peak / 1024,
     idleMb,
     aloneMb,
+    afterWriteMs: percentile(afterWrite.slice(2), 50),
     bytes,
   };
 }
@@ -120,6 +137,15 @@ function rows(label: string, sizes: number[], results: Measure[], goal: number):
       goal: i === 0 ? '—' : `≤ ${goal}×`,
       met: i === 0 ? null : slower <= goal,
       note: `${(m.bytes / 1024).toFixed(1)} KB answer`,
+    });
+    out.push({
+      name: `${label}, first page, ${n.toLocaleString('en')} trips, one request alone right after a write`,
+      value: ms(m.afterWriteMs),
+      baseline: ms(base.afterWriteMs) + ` (${sizes[0].toLocaleString('en')})`,
+      ratio: ratio(m.afterWriteMs, base.afterWriteMs),
+      goal: i === 0 ? '—' : `≤ ${goal}×`,
+      met: i === 0 ? null : m.afterWriteMs / base.afterWriteMs <= goal,
+      note: 'the totals read again',
     });
     out.push({
       name: `${label}, first page, ${n.toLocaleString('en')} trips, req/s under load`,
