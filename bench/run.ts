@@ -9,6 +9,7 @@ import { cardsBench } from './cards.ts';
 import { liveCardBench } from './live_card.ts';
 import { myTripsBench } from './my_trips.ts';
 import { httpRouteBench } from './http_route.ts';
+import { historyScaleBench } from './history_scale.ts';
 import { lighthouseBench } from './lighthouse.ts';
 import { fanOutBench, idleConnectionsBench } from './sockets.ts';
 import { floodBench } from './flood.ts';
@@ -58,6 +59,7 @@ try {
 }
 await step('lighthouse', () => lighthouseBench(appDir));
 await step('http', () => httpRouteBench(appDir));
+await step('history', () => historyScaleBench(appDir));
 await step('sockets', async () => [...(await idleConnectionsBench(appDir)), ...(await fanOutBench(appDir))]);
 await step('flood', () => floodBench(appDir));
 await step('positions', () => positionsServerBench(appDir));

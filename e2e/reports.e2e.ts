@@ -325,6 +325,48 @@ describe('history and audit', () => {
   });
 });
 
+describe('history by pages', () => {
+  const raul = { nombre: 'Raúl Giménez', telefono: '0983000333', password: 'raul-clave-9' };
+  const total = 63;
+
+  servidorPropio();
+  beforeAll(async () => {
+    const t = await nuevoRepartidor(raul);
+    for (let i = 1; i <= total; i++) await viajeCerrado(t, 1000 * i, i % 9 === 0 ? 'cancelar' : 'entregar');
+  }, 120_000);
+
+  it("shows the whole range's totals at once and brings the older trips as the list nears its end", async () => {
+    const page = await abrir(server.adminTelefono, server.adminPassword);
+    await page.getByText('Centro de Control').waitFor();
+    const urls = urlsDe(page, '/admin/pedidos/historial');
+    await page.getByRole('button', { name: 'Historial' }).click();
+    const p = arriba(page);
+    await p.getByText('Auditoría e Historial').waitFor();
+    // Delivered: every trip but the 7 whose number is a multiple of 9; their fees are 1000 × i.
+    const entregados = Array.from({ length: total }, (_, k) => k + 1).filter((i) => i % 9 !== 0);
+    const suma = entregados.reduce((s, i) => s + 1000 * i, 0);
+    const gs = suma.toLocaleString('de-DE') + ' Gs.';
+    await expect
+      .poll(() => p.locator('.hist-stat-valor').allTextContents())
+      .toEqual([gs, String(entregados.length)]);
+    const tarjetas = p.getByTestId('viaje-historial');
+    await expect.poll(() => tarjetas.count()).toBeGreaterThan(0);
+    await expect.poll(() => tarjetas.count()).toBeLessThan(total);
+    // Scrolling to the end brings the next page, once; the totals stay those of the whole range.
+    await expect
+      .poll(async () => {
+        await tarjetas.last().scrollIntoViewIfNeeded();
+        return tarjetas.count();
+      })
+      .toBe(total);
+    expect(urls.filter((u) => new URL(u).searchParams.has('despues'))).toHaveLength(1);
+    await expect
+      .poll(() => p.locator('.hist-stat-valor').allTextContents())
+      .toEqual([gs, String(entregados.length)]);
+    await expect.poll(() => p.getByTestId('mas-abajo').count()).toBe(0);
+  });
+});
+
 describe('system settings', () => {
   servidorPropio();
 

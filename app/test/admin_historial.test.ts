@@ -14,7 +14,7 @@ import { deferred, flush, makeDeps, type FakeApi } from './support/fakes';
 const leer = (registro: unknown) => _leerViaje(decodeViaje(registro));
 
 /** A history answer as the server sends it. */
-type HistorialResult = { pedidos: unknown; repartidores: unknown; resumen?: unknown };
+type HistorialResult = { pedidos: unknown; repartidores: unknown; siguiente?: unknown; resumen?: unknown };
 
 type Call = {
   inicio: string | null;
@@ -22,6 +22,7 @@ type Call = {
   repartidor: string;
   estado?: string;
   q?: string;
+  despues: string | null;
   answer: ReturnType<typeof deferred<HistorialResult>>;
 };
 
@@ -34,9 +35,10 @@ function historialFake() {
     repartidor: string,
     estado?: string,
     q?: string,
+    despues: string | null = null,
   ) => {
     const answer = deferred<HistorialResult>();
-    calls.push({ inicio, fin, repartidor, estado, q, answer });
+    calls.push({ inicio, fin, repartidor, estado, q, despues, answer });
     return answer.promise;
   };
   return { calls, obtenerHistorial };
@@ -422,5 +424,65 @@ describe('history screen state', () => {
     await state._exportar();
     expect(deps.queue.current?.text).toBe('No se pudo exportar el historial');
     expect(deps.fakes.files.guardados.length).toBe(2);
+  });
+});
+
+describe('history pages', () => {
+  const trip = (id: number, costo = 1000) => ({ id, estado: 'entregado', costo_envio: costo });
+  const resumen = { entregados: 250, cancelados: 3, ganancias: 4_100_000, valor_perdido: 0 };
+
+  it('shows the totals of the whole range, not of the pages loaded, and appends the next page once', async () => {
+    const { state, calls } = abrir();
+    calls[0].answer.resolve({
+      pedidos: [trip(300), trip(299)],
+      repartidores: [ana],
+      siguiente: 'c1',
+      resumen,
+    });
+    await flush();
+    expect(state.resumen).toEqual({ entregados: 250, ganancias: 4_100_000 });
+    expect(state.mas.hayMas).toBe(true);
+    // Two nearings while the page is on its way ask for it once.
+    void state._cargarMas();
+    void state._cargarMas();
+    expect(calls.map((c) => c.despues)).toEqual([null, 'c1']);
+    expect(calls[1]).toMatchObject({ inicio: null, fin: null, repartidor: 'Todos' });
+    calls[1].answer.resolve({ pedidos: [trip(298)], repartidores: [ana], siguiente: null });
+    await flush();
+    expect(state.viajes.map((v) => v.id)).toEqual([300, 299, 298]);
+    expect(state.resumen).toEqual({ entregados: 250, ganancias: 4_100_000 });
+    expect(state.mas.hayMas).toBe(false);
+    void state._cargarMas();
+    expect(calls).toHaveLength(2);
+  });
+
+  it('keeps the filters of the list shown for its next pages, and drops a page of a list replaced', async () => {
+    const { state, calls } = abrir();
+    calls[0].answer.resolve({ pedidos: [trip(10)], repartidores: [ana], siguiente: 'c1', resumen });
+    await flush();
+    void state._cargarMas();
+    // Another driver is chosen while page two of all drivers is on its way.
+    state._seleccionarRepartidor('595981111222 ');
+    calls[2].answer.resolve({ pedidos: [trip(5)], repartidores: [ana], siguiente: 'd1' });
+    await flush();
+    // The old list's page two, arriving after the new list, is not added to it.
+    calls[1].answer.resolve({ pedidos: [trip(9)], repartidores: [ana], siguiente: 'c2' });
+    await flush();
+    expect(state.viajes.map((v) => v.id)).toEqual([5]);
+    void state._cargarMas();
+    expect(calls[3]).toMatchObject({ repartidor: '595981111222 ', despues: 'd1' });
+  });
+
+  it('a next page that fails leaves the list and asks again at the next nearing', async () => {
+    const { state, calls } = abrir();
+    calls[0].answer.resolve({ pedidos: [trip(10)], repartidores: [], siguiente: 'c1', resumen });
+    await flush();
+    void state._cargarMas();
+    calls[1].answer.reject(new Error('sin red'));
+    await flush();
+    expect(state.viajes.map((v) => v.id)).toEqual([10]);
+    expect(state.mas).toMatchObject({ siguiente: 'c1', cargando: false });
+    void state._cargarMas();
+    expect(calls[2].despues).toBe('c1');
   });
 });

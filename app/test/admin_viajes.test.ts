@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { _AdminViajesScreenState, leerViaje as leerTarjeta } from '../src/screens/admin_viajes_screen';
-import { decodeViaje } from '../src/services/records';
+import { decodeViaje, withNextPage } from '../src/services/records';
 
 /** A record as the server sends it, read as its card shows it. */
 const leerViaje = (record: unknown) => leerTarjeta(decodeViaje(record));
@@ -12,16 +12,18 @@ const vista = (state: _AdminViajesScreenState) => ({ phase: state.viajes.phase, 
 /** A monitor whose every load is a deferred the test settles. */
 function montar() {
   const cargas: ReturnType<typeof deferred<unknown[]>>[] = [];
+  const despues: (string | null | undefined)[] = [];
   const deps = makeDeps({
-    obtenerViajesActivos: () => {
+    obtenerViajesActivos: (d0?: string | null) => {
       const d = deferred<unknown[]>();
       cargas.push(d);
+      despues.push(d0);
       return d.promise;
     },
   });
   const state = new _AdminViajesScreenState(deps);
   state.mount();
-  return { deps, state, cargas };
+  return { deps, state, cargas, despues };
 }
 
 describe('active trips monitor: loads', () => {
@@ -167,5 +169,25 @@ describe('active trips monitor: reading a record', () => {
       id: '42',
       cliente: '981555111',
     });
+  });
+});
+
+describe('active trips monitor: pages', () => {
+  it('loads the page after the first as the list nears its end; a reload starts again from the first', async () => {
+    const { state, cargas, despues } = montar();
+    cargas[0].resolve(withNextPage([{ id: 1 }, { id: 2 }], 'c1'));
+    await flush();
+    void state._cargarMas();
+    expect(despues).toEqual([undefined, 'c1']);
+    cargas[1].resolve([{ id: 3 }]);
+    await flush();
+    expect(state.lista?.map((v) => v.id)).toEqual([1, 2, 3]);
+    expect(state.mas.hayMas).toBe(false);
+    // A live event reloads: the first page again, and what came after it is of the old list.
+    state._cargarViajes();
+    cargas[2].resolve(withNextPage([{ id: 2 }, { id: 3 }], 'c2'));
+    await flush();
+    expect(state.lista?.map((v) => v.id)).toEqual([2, 3]);
+    expect(state.mas.siguiente).toBe('c2');
   });
 });

@@ -3,6 +3,7 @@ import { ApiService } from '../src/services/api_service';
 import type { Api } from '../src/services/api_types';
 import { failureOf, type FailureKind } from '../src/services/api_failure';
 import { closedPort, RecordingServer } from './support/http_server';
+import { nextPageOf } from '../src/services/records';
 import { MapSessionStore, MemoryLog } from './support/fakes';
 
 const server = new RecordingServer();
@@ -172,6 +173,35 @@ describe('query rules of the two reports', () => {
   it.each(ganancias)('obtenerMisGanancias(%s, %s) → "%s"', async (desde, hasta, query) => {
     await api.obtenerMisGanancias(desde, hasta);
     expect(server.last.search).toBe(query);
+  });
+
+  it('a next page goes after the filters as "despues", and the list hands on where the one after starts', async () => {
+    const c = '2025-03-04T12:00:00.000Z_17';
+    await api.obtenerHistorial('2026-03-01', '2026-03-09', '0982', c);
+    expect(server.last.search).toBe(
+      'inicio=2026-03-01&fin=2026-03-09&repartidor=0982&despues=2025-03-04T12%3A00%3A00.000Z_17',
+    );
+    await api.obtenerMisGanancias(null, null, c);
+    expect(server.last.search).toBe('despues=2025-03-04T12%3A00%3A00.000Z_17');
+    server.reply = { body: { success: true, pedidos: [{ id: 3 }], siguiente: 'x_3' } };
+    const page = await api.obtenerViajesActivos(c);
+    expect(server.last.search).toBe('despues=2025-03-04T12%3A00%3A00.000Z_17');
+    expect(nextPageOf(page)).toBe('x_3');
+    server.reply = { body: { success: true, pedidos: [], siguiente: null } };
+    expect(nextPageOf(await api.obtenerViajesActivos())).toBeNull();
+    server.reply = {
+      body: {
+        success: true,
+        pedidos: [],
+        repartidores: [],
+        siguiente: 'y_1',
+        resumen: { entregados: 2, ganancias: 9 },
+      },
+    };
+    expect(await api.obtenerHistorial(null, null, 'Todos')).toMatchObject({
+      siguiente: 'y_1',
+      resumen: { entregados: 2, ganancias: 9 },
+    });
   });
 
   it('editarColaborador with an empty password sends no password field', async () => {

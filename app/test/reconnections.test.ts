@@ -95,12 +95,14 @@ it('after twenty reconnections one event reloads each screen once, and each conn
   const bars = deps.queue.waiting.length + (deps.queue.current ? 1 : 0);
   io.emit('nuevo_pedido', { id: 2 });
   io.emit('viaje_asignado', { id: 1 });
-  await until(() => loads.disponibles >= 4 && loads.misViajes >= 1);
+  await until(() => loads.disponibles >= 2 && loads.misViajes >= 1);
   // Time for any doubled handler's extra reload to show before counting exactly.
   await new Promise((r) => setTimeout(r, 300));
-  // Both events reach the available trips (a reload each) and the home (a count each), which
-  // share the same request: four, where a handler doubled by each reconnection would make 84.
-  expect(loads.disponibles).toBe(4);
+  // Both events reach the available trips (a reload each) and the home (a count each): at most
+  // four requests (two when the second screen hears an event while the first one's request is
+  // still on its way and shares it), where a handler doubled by each reconnection would make 84.
+  expect(loads.disponibles).toBeGreaterThanOrEqual(2);
+  expect(loads.disponibles).toBeLessThanOrEqual(4);
   expect(loads.misViajes).toBe(1);
   // One "new trip" bar, not twenty-one.
   expect(deps.queue.waiting.length + (deps.queue.current ? 1 : 0) - bars).toBe(1);

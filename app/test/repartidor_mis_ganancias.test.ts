@@ -10,18 +10,19 @@ import { calendarDay as day, type DateRange } from '../src/ui/date_range';
 import { deferred, flush, makeDeps } from './support/fakes';
 
 /** An earnings answer as the server sends it. */
-type GananciasResult = { resumen?: unknown; historial?: unknown };
+type GananciasResult = { resumen?: unknown; historial?: unknown; siguiente?: unknown };
 
 function abrir(now = new Date(2025, 2, 20, 9, 0)) {
   const calls: {
     desde: string | null;
     hasta: string | null;
+    despues?: string | null;
     answer: ReturnType<typeof deferred<GananciasResult>>;
   }[] = [];
   const deps = makeDeps({
-    obtenerMisGanancias: (desde, hasta) => {
+    obtenerMisGanancias: (desde, hasta, despues) => {
       const answer = deferred<GananciasResult>();
-      calls.push({ desde, hasta, answer });
+      calls.push({ desde, hasta, despues, answer });
       return answer.promise;
     },
   });
@@ -208,5 +209,25 @@ describe('earnings answer as shown', () => {
     [', empieza con coma', ''],
   ])('cuts %j to %j', (dir, corta) => {
     expect(_direccionCorta(dir)).toBe(corta);
+  });
+});
+
+describe('earnings pages', () => {
+  it("adds the next page of rows under the first, of the same period, keeping the server's totals", async () => {
+    const { state, calls } = abrir();
+    await elegir(state, { start: day(2025, 3, 1), end: day(2025, 3, 5) });
+    calls[1].answer.resolve({ ...respuesta([{ id: 9, costo_envio: 1000 }]), siguiente: 'c1' });
+    await flush();
+    void state._cargarMas();
+    expect(calls[2]).toMatchObject({ desde: '2025-03-01', hasta: '2025-03-05', despues: 'c1' });
+    calls[2].answer.resolve({ ...respuesta([{ id: 8, costo_envio: 2000 }]), siguiente: null });
+    await flush();
+    const vista = _leerGanancias(state.mostrado);
+    expect(vista?.historial.map((f) => f.id)).toEqual(['9', '8']);
+    expect(vista?.dinero).toBe('150000');
+    expect(state.mas.hayMas).toBe(false);
+    // Back to today: the rows of the other period go.
+    state._limpiarFiltro();
+    expect(state.filasMas).toEqual([]);
   });
 });

@@ -28,7 +28,7 @@ let next = 0;
 export async function newDriver(
   server: BenchServer,
   nombre: string,
-): Promise<{ telefono: string; password: string; token: string }> {
+): Promise<{ id: number; telefono: string; password: string; token: string }> {
   next++;
   const telefono = `0986${String(next).padStart(6, '0')}`;
   const password = 'bench-' + next + '-clave';
@@ -41,7 +41,8 @@ export async function newDriver(
     { authorization: 'Bearer ' + admin },
   );
   if (r.json.success !== true) throw new Error('new driver: ' + JSON.stringify(r.json));
-  return { telefono, password, token: await login(server, telefono, password) };
+  const id = (r.json.colaborador as { id: number }).id;
+  return { id, telefono, password, token: await login(server, telefono, password) };
 }
 
 export async function placeOrder(server: BenchServer, detalle: string): Promise<number> {

@@ -16,6 +16,8 @@ export interface BenchServer {
   botKey: string;
   adminTelefono: string;
   adminPassword: string;
+  /** The server's data folder (its SQLite file is `lumo.sqlite` there). */
+  dataDir: string;
   stop(): Promise<void>;
 }
 
@@ -107,6 +109,7 @@ export async function startBenchServer(
     botKey,
     adminTelefono,
     adminPassword,
+    dataDir,
     async stop() {
       child.kill('SIGTERM');
       await ended(child);

@@ -125,6 +125,10 @@ export type Usuario = Static<typeof Usuario>;
 export const ResumenGanancias = Type.Object({ dinero: Type.Integer(), viajes: Type.Integer() });
 export type ResumenGanancias = Static<typeof ResumenGanancias>;
 
+/** How many open trips wait for a driver and how many are on their way. */
+export const ResumenActivos = Type.Object({ pendientes: Type.Integer(), en_camino: Type.Integer() });
+export type ResumenActivos = Static<typeof ResumenActivos>;
+
 /** The newest backup (UTC ISO text) and its age in seconds; both null when there is none. */
 export const EstadoRespaldo = Type.Object({ ultimo: NullableString(), edad_s: NullableNumber() });
 export type EstadoRespaldo = Static<typeof EstadoRespaldo>;
@@ -173,13 +177,19 @@ export const PuntoRecorrido = Type.Object({
 });
 export type PuntoRecorrido = Static<typeof PuntoRecorrido>;
 
-/** The history's totals over every trip its filters take. */
+/** The history's totals over every closed trip its filters take, whatever page is shown. */
 export const ResumenHistorial = Type.Object({
   entregados: Type.Integer(),
   cancelados: Type.Integer(),
+  /** Delivery fees of the delivered trips. */
   envios: Type.Integer(),
+  /** Delivery fees of the cancelled trips. */
+  valor_perdido: Type.Integer(),
+  /** Product costs of the delivered trips. */
   costos_producto: Type.Integer(),
+  /** Fees plus product costs of the delivered trips. */
   total_cobrado: Type.Integer(),
+  /** The business's part of the delivered trips' fees. */
   parte_empresa: Type.Integer(),
 });
 export type ResumenHistorial = Static<typeof ResumenHistorial>;

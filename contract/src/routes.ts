@@ -16,6 +16,7 @@ import {
   RepartidorEnVivo,
   Rendicion,
   RepartidorDeFiltro,
+  ResumenActivos,
   ResumenGanancias,
   ResumenHistorial,
   Rol,
@@ -60,10 +61,27 @@ export type MensajeBody = Static<typeof MensajeBody>;
 export const CierreBody = Type.Object({ hecho_en: Type.Optional(Text(40)) });
 export type CierreBody = Static<typeof CierreBody>;
 
+/**
+ * A list read by pages: `limite` rows (1 to 100, 50 when absent) after the cursor `despues`, the
+ * `siguiente` of the page before (the last row's time and id).
+ */
+const Paginado = {
+  limite: Type.Optional(Type.String({ maxLength: 6 })),
+  despues: Type.Optional(Type.String({ maxLength: 60 })),
+};
+
+/** Where the next page starts, or null after the last one. */
+const Siguiente = Type.Union([Type.String(), Type.Null()]);
+
+/** The open trips, by pages. */
+export const ActivosQuery = Type.Object({ ...Paginado });
+export type ActivosQuery = Static<typeof ActivosQuery>;
+
 /** Both days (AAAA-MM-DD) or neither: neither is today. */
 export const GananciasQuery = Type.Object({
   desde: Type.Optional(Text(10)),
   hasta: Type.Optional(Text(10)),
+  ...Paginado,
 });
 export type GananciasQuery = Static<typeof GananciasQuery>;
 
@@ -76,6 +94,7 @@ export const HistorialQuery = Type.Object({
   estado: Type.Optional(StringEnum(['Todos', 'entregado', 'cancelado'] as const)),
   /** A trip number, a customer phone or a piece of an address. */
   q: Type.Optional(Text(100)),
+  ...Paginado,
 });
 export type HistorialQuery = Static<typeof HistorialQuery>;
 
@@ -187,6 +206,14 @@ export type LoginAnswer = Static<typeof LoginAnswer>;
 export const TripListAnswer = answer({ pedidos: Type.Array(TripWithPhotos) });
 export type TripListAnswer = Static<typeof TripListAnswer>;
 
+/** One page of the open trips; the counts (of all of them) come with the first page only. */
+export const ActivosAnswer = answer({
+  pedidos: Type.Array(TripWithPhotos),
+  siguiente: Siguiente,
+  resumen: Type.Optional(ResumenActivos),
+});
+export type ActivosAnswer = Static<typeof ActivosAnswer>;
+
 /** An accept refused for a reason the driver should read comes as 200 with success false. */
 export const AceptarAnswer = answer({ msg: Type.String() });
 export type AceptarAnswer = Static<typeof AceptarAnswer>;
@@ -197,17 +224,21 @@ export type FotoAnswer = Static<typeof FotoAnswer>;
 export const ChatAnswer = answer({ mensajes: Type.Array(ChatMessage) });
 export type ChatAnswer = Static<typeof ChatAnswer>;
 
+/** `resumen` covers the whole range, whatever page `historial` is. */
 export const GananciasAnswer = answer({
   resumen: ResumenGanancias,
   historial: Type.Array(TripWithPhotos),
   caja: CajaPropia,
+  siguiente: Siguiente,
 });
 export type GananciasAnswer = Static<typeof GananciasAnswer>;
 
+/** `resumen` (every trip the filters take, not one page) comes with the first page only. */
 export const HistorialAnswer = answer({
   pedidos: Type.Array(HistoryTrip),
   repartidores: Type.Array(RepartidorDeFiltro),
-  resumen: ResumenHistorial,
+  siguiente: Siguiente,
+  resumen: Type.Optional(ResumenHistorial),
 });
 export type HistorialAnswer = Static<typeof HistorialAnswer>;
 
@@ -347,7 +378,10 @@ export const routes = {
 
   leerFoto: onId('GET', '/fotos/:id', { response: {} }),
 
-  viajesActivos: route('GET', '/admin/pedidos/activos', { response: { 200: TripListAnswer } }),
+  viajesActivos: route('GET', '/admin/pedidos/activos', {
+    querystring: ActivosQuery,
+    response: { 200: ActivosAnswer },
+  }),
   historial: route('GET', '/admin/pedidos/historial', {
     querystring: HistorialQuery,
     response: { 200: HistorialAnswer },

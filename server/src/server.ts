@@ -7,6 +7,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import { tileOrigin, type Settings } from './settings.ts';
 import { openDatabase, isUniqueViolation, DB_FILE } from './db/index.ts';
+import { runForRequest } from './db/abandon.ts';
 import type { Db } from './db/schema.ts';
 import { crearColaborador, hayAdministrador } from './db/usuarios.ts';
 import { hashPassword } from './auth/password.ts';
@@ -129,6 +130,17 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
     defaultJson(request, body as string, done);
+  });
+
+  // A read of the API stops when its client goes away before the answer (a phone that left
+  // the screen or lost its signal): its queries are not run, or cancelled while they run.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.method !== 'GET' || !request.url.startsWith('/api/')) return done();
+    const gone = new AbortController();
+    reply.raw.once('close', () => {
+      if (!reply.raw.writableFinished) gone.abort();
+    });
+    runForRequest(gone.signal, done);
   });
 
   app.setErrorHandler(errorHandler);

@@ -48,6 +48,8 @@ export interface Settings {
   backupDir: string;
   /** Seconds between backups of the SQLite file; 0 turns the timer off. */
   backupEvery: number;
+  /** Connections of this process to PostgreSQL. */
+  pgPoolMax: number;
   push: PushSettings;
   /** Limits per client address on the live channel, and its budget of token checks. */
   live: LiveLimitSettings;
@@ -302,6 +304,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       handshakesPerAddress: positiveInt(env.LUMO_VIVO_NUEVAS_IP, 20, 'LUMO_VIVO_NUEVAS_IP'),
       tokenChecksPerSecond: positiveInt(env.LUMO_VIVO_TOKENS_S, 200, 'LUMO_VIVO_TOKENS_S'),
     },
+    pgPoolMax: Math.max(1, positiveInt(env.LUMO_PG_POOL, 10, 'LUMO_PG_POOL')),
     push: {
       vapidPublicKey: vapid.publicKey,
       vapidPrivateKey: vapid.privateKey,

@@ -326,6 +326,7 @@ describe('the history tells the money', () => {
       entregados: 2,
       cancelados: 1,
       envios: 18000,
+      valor_perdido: expect.any(Number),
       costos_producto: 5000,
       total_cobrado: 23000,
       parte_empresa: 2000 + 1600,

@@ -139,15 +139,26 @@ describe('the contract and the server', () => {
     expectShape(TripWithPhotos, (mis.body.pedidos as unknown[])[0], [...TRIP, 'entregas', 'fotos']);
     const activos = await h.api('GET', '/admin/pedidos/activos', { token: admin });
     expect((activos.body.pedidos as { id: number }[]).map((p) => p.id)).toEqual([id, otro]);
+    expect(keysOf(activos.body)).toEqual(['pedidos', 'resumen', 'siguiente', 'success']);
+    expect(activos.body.resumen).toEqual({ pendientes: 1, en_camino: 1 });
 
     await h.api('PUT', `/repartidor/mis-viajes/${id}/entregar`, { token: rita.token });
     const ganancias = await h.api('GET', '/repartidor/mis-ganancias', { token: rita.token });
-    expect(keysOf(ganancias.body)).toEqual(['caja', 'historial', 'resumen', 'success']);
+    expect(keysOf(ganancias.body)).toEqual(['caja', 'historial', 'resumen', 'siguiente', 'success']);
     expect(ganancias.body.resumen).toEqual({ dinero: 20000, viajes: 1 });
     expectShape(TripWithPhotos, (ganancias.body.historial as unknown[])[0], [...TRIP, 'entregas', 'fotos']);
 
     const historial = await h.api('GET', '/admin/pedidos/historial', { token: admin });
-    expect(keysOf(historial.body)).toEqual(['pedidos', 'repartidores', 'resumen', 'success']);
+    expect(keysOf(historial.body)).toEqual(['pedidos', 'repartidores', 'resumen', 'siguiente', 'success']);
+    expect(historial.body.resumen).toEqual({
+      entregados: 1,
+      cancelados: 0,
+      envios: 20000,
+      valor_perdido: 0,
+      costos_producto: expect.any(Number),
+      total_cobrado: expect.any(Number),
+      parte_empresa: expect.any(Number),
+    });
     const [cerrado] = historial.body.pedidos as { cambios_costo: unknown[] }[];
     expectShape(HistoryTrip, cerrado, [
       ...TRIP,

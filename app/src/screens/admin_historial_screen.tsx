@@ -27,13 +27,14 @@ import { DateFilterButtons } from '../ui/date_filter_buttons';
 import { leerDireccion } from './trip_reading';
 import { dayTimeText, groupedDigits, groupedMoneyText } from '../services/format';
 import type { DayTime } from '../services/read';
-import type { ViajeRecord } from '../services/records';
+import type { ResumenHistorialRecord, ViajeRecord } from '../services/records';
 import { BotonesMapa } from './trip_reading_view';
 import { IonModal } from '@ionic/react';
 import { VistasDeFotos, idsDeFotos } from './trip_photos';
 import { useDialogName } from '../ui/dialog_name';
 import { OptionList } from '../ui/option_list';
-import { EmptyBody, LoadFailed, LoadingBody, ReloadBar, useAnchoredList } from '../ui/load_views';
+import { EmptyBody, LoadFailed, LoadingBody, MoreBelow, ReloadBar, useAnchoredList } from '../ui/load_views';
+import { MorePages } from '../ui/more_pages';
 import { LoadFailure, failureOf } from '../services/api_failure';
 import '../ui/fitted_dialog.css';
 import './admin_historial_screen.css';
@@ -176,8 +177,6 @@ export class _AdminHistorialScreenState extends LoadingScreenState<ViajeRecord[]
   /** The search field as typed, and the search the list was last asked for. */
   busqueda = '';
   busquedaAplicada = '';
-  /** The server's totals over every trip of the filters; null: counted from the list. */
-  resumenServidor: { entregados: number; ganancias: number } | null = null;
   exportando = false;
   /** The dates filter; its picker opens with nothing chosen. */
   readonly fechas: DateRangeFilter;
@@ -187,6 +186,18 @@ export class _AdminHistorialScreenState extends LoadingScreenState<ViajeRecord[]
   cambiosAbiertos: { idViaje: string; cambios: CambioCosto[] } | null = null;
   /** Thumbnails of the listed trips' photos, fetched as their cards come into view. */
   vistas: VistasDeFotos;
+  /** The pages after the first, fetched as the list nears its end. */
+  readonly mas = new MorePages();
+  /** The server's totals of every trip the filters take; absent when it sent none. */
+  resumenServidor: ResumenHistorialRecord | undefined = undefined;
+  /** The filters of the list shown, which its next pages must keep. */
+  private filtrosCargados: {
+    inicio: string | null;
+    fin: string | null;
+    repartidor: string;
+    estado: string;
+    q: string;
+  } | null = null;
   private iniciado = false;
 
   constructor(
@@ -266,12 +277,19 @@ export class _AdminHistorialScreenState extends LoadingScreenState<ViajeRecord[]
     try {
       const inicio = this.rangoFechas ? isoDay(this.rangoFechas.start) : null;
       const fin = this.rangoFechas ? isoDay(this.rangoFechas.end) : null;
+      const filtros = {
+        inicio,
+        fin,
+        repartidor: this.filtroRepartidor,
+        estado: this.filtroEstado,
+        q: this.busquedaAplicada,
+      };
       const respuesta = await this.api.obtenerHistorial(
         inicio,
         fin,
-        this.filtroRepartidor,
-        this.filtroEstado,
-        this.busquedaAplicada,
+        filtros.repartidor,
+        filtros.estado,
+        filtros.q,
       );
       if (!this.mounted || !this.carga.isNewest(carga)) return;
       // A failure still installs its empty fallback (totals 0, drop-down back to all); the body says why.
@@ -285,13 +303,11 @@ export class _AdminHistorialScreenState extends LoadingScreenState<ViajeRecord[]
           telefono: r.telefono ?? '',
         })),
       ];
-      const r = respuesta?.resumen;
       this.setState(() => {
         this.viajes = viajes;
-        this.resumenServidor =
-          !fallo && r?.entregados !== undefined && r.envios !== undefined
-            ? { entregados: r.entregados, ganancias: r.envios }
-            : null;
+        this.resumenServidor = fallo ? undefined : respuesta?.resumen;
+        this.filtrosCargados = filtros;
+        this.mas.reset(fallo ? null : (respuesta?.siguiente ?? null));
         this.repartidores = repartidores;
         if (!repartidores.some((r) => r.telefono === this.filtroRepartidor)) this.filtroRepartidor = TODOS;
         if (fallo) this.carga.fail(carga, new LoadFailure(fallo));
@@ -305,6 +321,29 @@ export class _AdminHistorialScreenState extends LoadingScreenState<ViajeRecord[]
         });
       }
     }
+  }
+
+  /** The next page of the list shown, appended below it. */
+  async _cargarMas(): Promise<void> {
+    const f = this.filtrosCargados;
+    if (!f || !this.mounted) return;
+    await this.mas.next(
+      async (despues) => {
+        const r = await this.api.obtenerHistorial(f.inicio, f.fin, f.repartidor, f.estado, f.q, despues);
+        const pedidos = r?.pedidos;
+        return {
+          items: pedidos ?? [],
+          siguiente: r?.siguiente ?? null,
+          failed: failureOf(r) !== null || !Array.isArray(pedidos),
+        };
+      },
+      (items) => {
+        this.viajes = [...this.viajes, ...items];
+      },
+      () => {
+        if (this.mounted) this.setState(() => {});
+      },
+    );
   }
 
   async _seleccionarFechas(): Promise<void> {
@@ -323,9 +362,15 @@ export class _AdminHistorialScreenState extends LoadingScreenState<ViajeRecord[]
     void this._cargarDatos();
   }
 
-  /** The summary cards: the server's totals when it sent them, else counted from the list. */
+  /**
+   * The summary cards: the server's totals of every trip the filters take (not only the pages
+   * shown) when it sent them, else counted from the list.
+   */
   get resumen(): { entregados: number; ganancias: number } {
-    return this.resumenServidor ?? _calcularResumen(this.viajes);
+    const r = this.resumenServidor;
+    if (r?.entregados !== undefined && r.envios !== undefined)
+      return { entregados: r.entregados, ganancias: r.envios };
+    return _calcularResumen(this.viajes);
   }
 
   _seleccionarEstado(estado: string): void {
@@ -786,6 +831,13 @@ export function AdminHistorialScreen() {
             {state.viajes.map((registro, i) => (
               <TarjetaViaje key={i} state={state} registro={registro} />
             ))}
+            <MoreBelow
+              hayMas={state.mas.hayMas}
+              cargando={state.mas.cargando}
+              onNear={() => void state._cargarMas()}
+              count={state.viajes.length}
+              color={Colors.darkBlue}
+            />
           </div>
         )}
       </ScreenFrame>

@@ -10,6 +10,7 @@ import {
   EmptyBody,
   LoadFailed,
   LoadingBody,
+  MoreBelow,
   OfflineBanner,
   ReloadBar,
   useAnchoredList,
@@ -21,7 +22,8 @@ import { motoIcon } from '../ui/moto_icon';
 import { ScreenFrame } from '../ui/screen_frame';
 import { leerDireccion } from './trip_reading';
 import { moneyText } from '../services/format';
-import type { ViajeRecord } from '../services/records';
+import { nextPageOf, type ViajeRecord } from '../services/records';
+import { MorePages } from '../ui/more_pages';
 import { BotonesMapa } from './trip_reading_view';
 import './admin_viajes_screen.css';
 
@@ -69,6 +71,10 @@ export class _AdminViajesScreenState extends ScreenState {
   /** The newest load; an older one that finishes later is ignored. */
   _viajesFuture: Promise<ViajeRecord[]> | null = null;
   readonly viajes = new LoadState<ViajeRecord[]>();
+  /** The pages after the first (the oldest trips come first), fetched as the list nears its end. */
+  readonly mas = new MorePages();
+  /** The trips of those pages, below the first page's. */
+  masViajes: ViajeRecord[] = [];
   socket: LiveChannel | null = null;
 
   constructor(deps: AppDeps) {
@@ -105,9 +111,36 @@ export class _AdminViajesScreenState extends ScreenState {
         this.setState(() => {
           if (fallo) this.viajes.fail(carga, new LoadFailure(fallo));
           else this.viajes.finish(carga, datos);
+          // A reload is a new first page: the pages after the old one are of another list.
+          if (!fallo && this.viajes.data === datos) {
+            this.masViajes = [];
+            this.mas.reset(nextPageOf(datos));
+          }
         });
       },
       (error: unknown) => this.setState(() => this.viajes.fail(carga, error)),
+    );
+  }
+
+  /** Every trip loaded: the first page and the ones after it. */
+  get lista(): ViajeRecord[] | undefined {
+    const datos = this.viajes.data;
+    return datos && this.masViajes.length > 0 ? [...datos, ...this.masViajes] : datos;
+  }
+
+  async _cargarMas(): Promise<void> {
+    if (!this.mounted) return;
+    await this.mas.next(
+      async (despues) => {
+        const page = await this.api.obtenerViajesActivos(despues);
+        return { items: page, siguiente: nextPageOf(page), failed: failureOf(page) !== null };
+      },
+      (items) => {
+        this.masViajes = [...this.masViajes, ...items];
+      },
+      () => {
+        if (this.mounted) this.setState(() => {});
+      },
     );
   }
 
@@ -207,7 +240,7 @@ function Cuerpo({
       />
     );
   }
-  const datos = carga.data;
+  const datos = state.lista;
   if (datos === undefined) {
     return <LoadingBody color={Colors.orange} />;
   }
@@ -238,6 +271,13 @@ function Cuerpo({
         {datos.map((record, i) => (
           <TarjetaViajeView key={i} viaje={leerViaje(record)} />
         ))}
+        <MoreBelow
+          hayMas={state.mas.hayMas}
+          cargando={state.mas.cargando}
+          onNear={() => void state._cargarMas()}
+          count={datos.length}
+          color={Colors.orange}
+        />
       </div>
     </>
   );

@@ -11,6 +11,7 @@ import type { AppDeps } from '../deps';
 import type { Api } from '../services/api_types';
 import type { LiveChannel } from '../services/live_types';
 import { SessionKeys } from '../services/session_types';
+import { waitingOrdersOf } from '../services/waiting_orders';
 import { errorText } from '../services/error_text';
 import type { LocalNotification, NotificationChannel } from '../platform/types';
 import type { Navigator } from '../ui/navigator';
@@ -234,9 +235,10 @@ export class _RepartidorDashboardScreenState extends ScreenState {
     }
   }
 
-  async _cargarContador(): Promise<void> {
+  /** `notBefore`: the moment of the change that asks for it (a fetch begun since is shared). */
+  async _cargarContador(notBefore?: number): Promise<void> {
     try {
-      const lista = await this.api.obtenerViajesDisponibles();
+      const lista = await waitingOrdersOf(this.deps).load(this.api, notBefore);
       if (!this.mounted) return;
       this.setState(() => {
         this.contador = lista.length;
@@ -258,19 +260,20 @@ export class _RepartidorDashboardScreenState extends ScreenState {
       // The state could not be read before (no network at start): it is asked again.
       if (this.enServicio === null) void this._cargarServicio();
     });
-    socket.on('nuevo_pedido', (payload) => {
+    const pedidos = waitingOrdersOf(this.deps);
+    socket.on('nuevo_pedido', (payload: unknown) => {
       if (!this.mounted) return;
-      void this._cargarContador();
+      void this._cargarContador(pedidos.heard('nuevo_pedido', payload));
       void this._mostrarNotificacionGrito();
       this.avisos.nuevoPedido(idDelEvento(payload));
     });
-    const recargar = (payload: unknown) => {
-      if (!this.mounted) return;
-      this.avisos.pedidoTomado(idDelEvento(payload));
-      void this._cargarContador();
-    };
-    socket.on('viaje_asignado', recargar);
-    socket.on('pedido_cancelado', recargar);
+    for (const evento of ['viaje_asignado', 'pedido_cancelado']) {
+      socket.on(evento, (payload: unknown) => {
+        if (!this.mounted) return;
+        this.avisos.pedidoTomado(idDelEvento(payload));
+        void this._cargarContador(pedidos.heard(evento, payload));
+      });
+    }
   }
 
   async _cargarServicio(): Promise<void> {

@@ -22,10 +22,11 @@ import { DateFilterButtons } from '../ui/date_filter_buttons';
 import { leerDireccion } from './trip_reading';
 import { BotonesMapa } from './trip_reading_view';
 import { LoadState } from '../ui/load_state';
-import { LoadFailed, LoadingBody } from '../ui/load_views';
+import { LoadFailed, LoadingBody, MoreBelow } from '../ui/load_views';
+import { MorePages } from '../ui/more_pages';
 import { LoadFailure, failureOf } from '../services/api_failure';
 import { dayText, moneyText } from '../services/format';
-import type { PlainValue } from '../services/records';
+import type { FilaGananciasRecord, PlainValue } from '../services/records';
 import './repartidor_mis_ganancias_screen.css';
 
 /** The oldest day a driver can ask about. */
@@ -117,6 +118,11 @@ export class _RepartidorMisGananciasScreenState extends ScreenState {
   readonly carga = new LoadState<GananciasResult>();
   /** The period; its picker opens on the period in force. */
   readonly fechas: DateRangeFilter;
+  /** The pages of rows after the first, fetched as the list nears its end. */
+  readonly mas = new MorePages();
+  /** The rows of those pages, below the first page's. */
+  filasMas: FilaGananciasRecord[] = [];
+  private periodoCargado: { desde: string | null; hasta: string | null } = { desde: null, hasta: null };
 
   constructor(
     deps: AppDeps,
@@ -158,6 +164,8 @@ export class _RepartidorMisGananciasScreenState extends ScreenState {
     const future = this.api.obtenerMisGanancias(desde, hasta);
     this._gananciasFuture = future;
     const carga = this.carga.start();
+    this.mas.reset(null);
+    this.filasMas = [];
     this.setState();
     // Only the answer to the request last made is shown; older ones are dropped.
     future.then(
@@ -166,12 +174,45 @@ export class _RepartidorMisGananciasScreenState extends ScreenState {
         this.setState(() => {
           if (fallo) this.carga.fail(carga, new LoadFailure(fallo));
           else this.carga.finish(carga, datos);
+          if (!fallo && this.carga.data === datos) {
+            this.periodoCargado = { desde, hasta };
+            this.mas.reset(datos.siguiente ?? null);
+          }
         });
       },
       (error: unknown) => {
         this.setState(() => {
           this.carga.fail(carga, error);
         });
+      },
+    );
+  }
+
+  /** The answer the body draws: the first page's, with the rows of the pages after it. */
+  get mostrado(): GananciasResult | undefined {
+    const datos = this.carga.phase === 'ready' ? this.carga.data : undefined;
+    return datos?.historial && this.filasMas.length > 0
+      ? { ...datos, historial: [...datos.historial, ...this.filasMas] }
+      : datos;
+  }
+
+  /** The next page of delivered trips of the period shown; the totals stay the server's. */
+  async _cargarMas(): Promise<void> {
+    const { desde, hasta } = this.periodoCargado;
+    await this.mas.next(
+      async (despues) => {
+        const r = await this.api.obtenerMisGanancias(desde, hasta, despues);
+        return {
+          items: r.historial ?? [],
+          siguiente: r.siguiente ?? null,
+          failed: failureOf(r) !== null || !r.historial,
+        };
+      },
+      (items) => {
+        this.filasMas = [...this.filasMas, ...items];
+      },
+      () => {
+        if (this.mounted) this.setState(() => {});
       },
     );
   }
@@ -194,7 +235,7 @@ function Cuerpo({ state }: { state: _RepartidorMisGananciasScreenState }) {
   if (r.phase === 'loading' || r.phase === 'idle') {
     return <LoadingBody color={AZUL} className="gan-centro" />;
   }
-  const vista = r.phase === 'ready' ? _leerGanancias(r.data) : null;
+  const vista = _leerGanancias(state.mostrado);
   if (!vista) {
     return <LoadFailed titulo={ERROR_GANANCIAS} color={AZUL} onRetry={() => state._cargarDatos()} />;
   }
@@ -248,6 +289,13 @@ function Cuerpo({ state }: { state: _RepartidorMisGananciasScreenState }) {
               <div className="gan-costo">{f.costo} Gs.</div>
             </div>
           ))}
+          <MoreBelow
+            hayMas={state.mas.hayMas}
+            cargando={state.mas.cargando}
+            onNear={() => void state._cargarMas()}
+            count={vista.historial.length}
+            color={AZUL}
+          />
         </div>
       )}
     </div>

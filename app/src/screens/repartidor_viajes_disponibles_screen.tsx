@@ -5,6 +5,7 @@ import { LoadingScreenState } from '../ui/loading_screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import { Colors } from '../ui/theme';
 import type { LiveChannel } from '../services/live_types';
+import { waitingOrdersOf } from '../services/waiting_orders';
 import { errorText } from '../services/error_text';
 import { readText } from '../services/read';
 import type { ViajeRecord } from '../services/records';
@@ -80,12 +81,13 @@ export class _RepartidorViajesDisponiblesScreenState extends LoadingScreenState<
     this.socket = null;
   }
 
-  async _cargarViajes(): Promise<void> {
+  /** `notBefore`: the moment of the change that asks for it (a fetch begun since is shared). */
+  async _cargarViajes(notBefore?: number): Promise<void> {
     if (!this.mounted) return;
     const carga = this.carga.start();
     this.setState();
     try {
-      const lista = await this.api.obtenerViajesDisponibles();
+      const lista = await waitingOrdersOf(this.deps).load(this.api, notBefore);
       // Loads overlap (a pull and a live event): only the newest one's answer is shown.
       if (!this.mounted || !this.carga.isNewest(carga)) return;
       const fallo = failureOf(lista);
@@ -148,8 +150,10 @@ export class _RepartidorViajesDisponiblesScreenState extends LoadingScreenState<
     const socket = this.deps.live();
     this.socket = socket;
     this.watchChannel(socket, () => void this._cargarViajes());
-    socket.on('nuevo_pedido', () => {
+    const pedidos = waitingOrdersOf(this.deps);
+    socket.on('nuevo_pedido', (payload: unknown) => {
       if (!this.mounted) return;
+      const oido = pedidos.heard('nuevo_pedido', payload);
       this.deps.messages.showSnackBar({
         text: TEXTO_NUEVO_VIAJE,
         background: Colors.green800,
@@ -157,13 +161,13 @@ export class _RepartidorViajesDisponiblesScreenState extends LoadingScreenState<
         kind: 'event',
         owner: this,
       });
-      void this._cargarViajes();
+      void this._cargarViajes(oido);
     });
-    const recargar = () => {
-      if (this.mounted) void this._cargarViajes();
-    };
-    socket.on('viaje_asignado', recargar);
-    socket.on('pedido_cancelado', recargar);
+    for (const evento of ['viaje_asignado', 'pedido_cancelado']) {
+      socket.on(evento, (payload: unknown) => {
+        if (this.mounted) void this._cargarViajes(pedidos.heard(evento, payload));
+      });
+    }
   }
 
   async _obtenerTokenFirebase(): Promise<void> {

@@ -31,6 +31,7 @@ import {
   type ColaboradorRecord,
   type MensajeRecord,
   type ViajeRecord,
+  withNextPage,
 } from './records';
 import { readMap } from './read';
 import {
@@ -175,14 +176,22 @@ export class ApiService implements Api {
     if (line !== null) this.log.log(line + describe(error));
   }
 
-  /** A list operation: the array in `field` on success, an empty list otherwise. */
-  private async list(path: string, field: string, logLine: string | null): Promise<unknown[]> {
+  /**
+   * A list operation: the array in `field` on success, an empty list otherwise. A paged list's
+   * array carries where its next page starts (`nextPageOf`).
+   */
+  private async list(
+    path: string,
+    field: string,
+    logLine: string | null,
+    query: [string, string][] = [],
+  ): Promise<unknown[]> {
     try {
-      const data = await this.request('GET', path);
+      const data = await this.request('GET', path, { query });
       if (data.success !== true) return asFailure([], 'rechazo');
       const value = data[field];
       if (!Array.isArray(value)) throw new BadResponseError(`Falta la lista "${field}"`);
-      return value;
+      return withNextPage(value, data.siguiente);
     } catch (error) {
       this.fail(logLine, error);
       return asFailure([], failureKind(error));
@@ -332,7 +341,11 @@ export class ApiService implements Api {
     return this.action('POST', `/repartidor/mis-viajes/${id}/chat`, { mensaje });
   }
 
-  async obtenerMisGanancias(desde: string | null, hasta: string | null): Promise<GananciasResult> {
+  async obtenerMisGanancias(
+    desde: string | null,
+    hasta: string | null,
+    despues: string | null = null,
+  ): Promise<GananciasResult> {
     const query: [string, string][] =
       desde != null && hasta != null
         ? [
@@ -340,6 +353,7 @@ export class ApiService implements Api {
             ['hasta', hasta],
           ]
         : [];
+    if (despues !== null) query.push(['despues', despues]);
     try {
       const data = await this.request('GET', '/repartidor/mis-ganancias', { query });
       if (data.success !== true) return asFailure({}, 'rechazo');
@@ -349,8 +363,11 @@ export class ApiService implements Api {
     }
   }
 
-  async obtenerViajesActivos(): Promise<ViajeRecord[]> {
-    return decodeViajes(await this.list('/admin/pedidos/activos', 'pedidos', 'Error obteniendo viajes: '));
+  async obtenerViajesActivos(despues: string | null = null): Promise<ViajeRecord[]> {
+    const query: [string, string][] = despues === null ? [] : [['despues', despues]];
+    return decodeViajes(
+      await this.list('/admin/pedidos/activos', 'pedidos', 'Error obteniendo viajes: ', query),
+    );
   }
 
   async obtenerHistorial(
@@ -359,8 +376,10 @@ export class ApiService implements Api {
     repartidor: string,
     estado = 'Todos',
     q = '',
+    despues: string | null = null,
   ): Promise<HistorialResult> {
     const query = consultaHistorial(inicio, fin, repartidor, estado, q);
+    if (despues !== null) query.push(['despues', despues]);
     try {
       const data = await this.request('GET', '/admin/pedidos/historial', { query });
       if (data.success !== true) return asFailure({ pedidos: [], repartidores: [] }, 'rechazo');

@@ -50,9 +50,15 @@ export interface Api {
   editarPrecioViaje(id: number, precio: number, costoProducto: number): Promise<boolean>;
   obtenerChatViaje(id: number): Promise<MensajeRecord[]>;
   enviarMensajeChat(id: number, mensaje: string): Promise<boolean>;
+  // The three paged lists take the `siguiente` of the page before as `despues` (none: the first).
   /** An empty map ({}) on failure. */
-  obtenerMisGanancias(desde: string | null, hasta: string | null): Promise<GananciasResult>;
-  obtenerViajesActivos(): Promise<ViajeRecord[]>;
+  obtenerMisGanancias(
+    desde: string | null,
+    hasta: string | null,
+    despues?: string | null,
+  ): Promise<GananciasResult>;
+  /** Where the next page starts: `nextPageOf` the list. */
+  obtenerViajesActivos(despues?: string | null): Promise<ViajeRecord[]>;
   /** `estado` "Todos" and an empty `q` filter nothing; neither is sent then. */
   obtenerHistorial(
     inicio: string | null,
@@ -60,6 +66,7 @@ export interface Api {
     repartidor: string,
     estado?: string,
     q?: string,
+    despues?: string | null,
   ): Promise<HistorialResult>;
   obtenerColaboradores(): Promise<ColaboradorRecord[]>;
   crearColaborador(nombre: string, telefono: string, password: string, rol: string): Promise<boolean>;

@@ -104,6 +104,8 @@ export interface GananciasRecord {
   historial?: FilaGananciasRecord[];
   /** The driver's own cash over the period; undefined when the answer has none. */
   caja?: Decoded<CajaPropia>;
+  /** Where the next page of `historial` starts; absent on the last page. */
+  siguiente?: string;
 }
 
 export type ResumenHistorialRecord = Decoded<ResumenHistorial>;
@@ -127,9 +129,29 @@ export interface CajaRecord {
 export interface HistorialRecord {
   pedidos: ViajeRecord[] | null;
   repartidores: RepartidorRecord[] | null;
-  /** The server's totals over every trip of the filters; undefined when it sent none. */
+  /** Where the next page starts; absent on the last page. */
+  siguiente?: string;
+  /** The server's totals over every trip of the filters, sent with the first page only. */
   resumen?: ResumenHistorialRecord;
 }
+
+// A list answer is handed over as the list itself; where its next page starts rides beside it,
+// as a failure's mark does, so callers that read only the list see no change.
+const nextPages = new WeakMap<object, string>();
+
+/** Marks where the page after `list` starts. */
+export function withNextPage<T extends object>(list: T, siguiente: unknown): T {
+  if (typeof siguiente === 'string' && siguiente !== '') nextPages.set(list, siguiente);
+  return list;
+}
+
+/** Where the page after `list` starts, or null when it is the last one (or not paged). */
+export function nextPageOf(list: unknown): string | null {
+  if (list === null || typeof list !== 'object') return null;
+  return nextPages.get(list) ?? null;
+}
+
+const cursorText = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
 
 /** The fields of `record` that are defined: an absent field stays absent, not present and undefined. */
 function defined<T extends object>(record: T): T {
@@ -251,7 +273,7 @@ function sameFailure<T extends object>(raw: unknown, decoded: T): T {
 
 /** A list answer: every trip of it, none for what is no list. */
 export function decodeViajes(value: unknown): ViajeRecord[] {
-  return sameFailure(value, listOf(value, decodeViaje) ?? []);
+  return withNextPage(sameFailure(value, listOf(value, decodeViaje) ?? []), nextPageOf(value));
 }
 
 export function decodeMensajes(value: unknown): MensajeRecord[] {
@@ -290,6 +312,7 @@ const RESUMEN_HISTORIAL = [
   'entregados',
   'cancelados',
   'envios',
+  'valor_perdido',
   'costos_producto',
   'total_cobrado',
   'parte_empresa',
@@ -302,6 +325,7 @@ export function decodeHistorial(value: unknown): HistorialRecord {
     defined({
       pedidos: listOrNull(r.pedidos, decodeViaje),
       repartidores: listOrNull(r.repartidores, decodeRepartidor),
+      siguiente: cursorText(r.siguiente),
       resumen: amounts(r.resumen, RESUMEN_HISTORIAL),
     }),
   );
@@ -369,6 +393,7 @@ export function decodeGanancias(value: unknown): GananciasRecord {
       resumen: resumen && defined({ dinero: readPlain(resumen.dinero), viajes: readPlain(resumen.viajes) }),
       historial: listOf(r.historial, decodeFilaGanancias),
       caja: amounts(r.caja, ['cobrado', 'parte_empresa', 'entregado', 'diferencia'] as const),
+      siguiente: cursorText(r.siguiente),
     }),
   );
 }

@@ -172,3 +172,49 @@ export function useAnchoredList(data: unknown): {
   useScrollAnchor(scrollElement, list, 'data-ancla', data);
   return { content, list };
 }
+
+/**
+ * The end of a paged list: while more pages follow, it asks for the next one as it comes
+ * within a screen or so of the viewport, and shows a small spinner while one is on its way.
+ * It watches again whenever the list grows, so a page too short to fill the screen still
+ * brings the one after it.
+ */
+export function MoreBelow({
+  hayMas,
+  cargando,
+  onNear,
+  count,
+  color,
+}: {
+  hayMas: boolean;
+  cargando: boolean;
+  onNear: () => void;
+  /** The list's length: a new page means a new look at where its end is. */
+  count: number;
+  color?: string;
+}) {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const near = useRef(onNear);
+  near.current = onNear;
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || !hayMas || cargando) return;
+    if (typeof IntersectionObserver === 'undefined') {
+      near.current();
+      return;
+    }
+    const obs = new IntersectionObserver((e) => e.some((x) => x.isIntersecting) && near.current(), {
+      rootMargin: '800px 0px',
+    });
+    obs.observe(el);
+    return () => obs.disconnect();
+  }, [hayMas, cargando, count]);
+  if (!hayMas) return null;
+  return (
+    <div ref={ref} className="lumo-mas" data-testid="mas-abajo">
+      {cargando && (
+        <IonSpinner name="circular" style={color ? { color } : undefined} aria-label="Cargando más" />
+      )}
+    </div>
+  );
+}

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from './schema.ts';
 import { parteEmpresaSql } from './pedidos.ts';
+import { ENTREGADOS } from './paginas.ts';
 import { nowIso } from '../time.ts';
 
 /** The money of one driver over one business day (or a range of them). */
@@ -43,7 +44,8 @@ export async function cajaDe(
         sql<Sum>`sum(pedidos.costo_producto)`.as('costos_producto'),
         sql<Sum>`sum(${parteEmpresaSql})`.as('parte_empresa'),
       ])
-      .where('pedidos.estado', '=', 'entregado')
+      // Written literally, so the partial index of delivered trips by closing time serves.
+      .where(ENTREGADOS)
       .where('pedidos.fecha_cierre', '>=', rango.from)
       .where('pedidos.fecha_cierre', '<', rango.to)
       .where('pedidos.repartidor_id', 'is not', null)

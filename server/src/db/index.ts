@@ -12,6 +12,7 @@ import {
 import type { Database, Db } from './schema.ts';
 import { migrate } from './migrations.ts';
 import { createPostgresDb } from './postgres.ts';
+import { StopWhenGone } from './abandon.ts';
 import { cacheStatements, trackVersion } from './sqlite.ts';
 
 /**
@@ -43,10 +44,14 @@ export interface OpenedDb {
   dialect: 'sqlite' | 'postgres';
 }
 
-export async function openDatabase(options: { databaseUrl?: string; dataDir: string }): Promise<OpenedDb> {
+export async function openDatabase(options: {
+  databaseUrl?: string;
+  dataDir: string;
+  pgPoolMax?: number;
+}): Promise<OpenedDb> {
   const url = options.databaseUrl;
   if (url && /^postgres(ql)?:\/\//i.test(url)) {
-    const { db } = createPostgresDb(url);
+    const { db } = createPostgresDb(url, { max: options.pgPoolMax });
     await migrate(db as Kysely<unknown>, 'postgres');
     return { db, dialect: 'postgres' };
   }
@@ -62,7 +67,10 @@ export async function openDatabase(options: { databaseUrl?: string; dataDir: str
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
   const connection = cacheStatements(sqlite);
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: connection }) });
+  const db = new Kysely<Database>({
+    dialect: new ImmediateSqliteDialect({ database: connection }),
+    plugins: [new StopWhenGone()],
+  });
   trackVersion(db, connection);
   await migrate(db as Kysely<unknown>, 'sqlite');
   return { db, dialect: 'sqlite' };

@@ -237,11 +237,9 @@ function migrations(dialect: 'sqlite' | 'postgres'): Record<string, Migration> {
           .on('rendiciones')
           .columns(['fecha', 'repartidor_id'])
           .execute();
-        await db.schema
-          .createIndex('pedidos_cierre')
-          .on('pedidos')
-          .columns(['estado', 'fecha_cierre'])
-          .execute();
+        // The cash of a day reads the delivered trips of a range of closing times. Partial, so the
+        // lists that filter by state alone keep their own indexes.
+        await sql`create index pedidos_cierre on pedidos (fecha_cierre) where estado = 'entregado'`.execute(db);
       },
     },
     // The answers given to requests that named an Idempotency-Key, per account, for 24 hours: the
@@ -264,6 +262,31 @@ function migrations(dialect: 'sqlite' | 'postgres'): Record<string, Migration> {
           .on('claves_idempotencia')
           .column('creado')
           .execute();
+      },
+    },
+    // Every list is read by pages in the order of an index, and the totals of a range are read
+    // from the index alone: neither has to look at a trip outside the page or the range. Each
+    // state has partial indexes of its own, which the queries name by their very state
+    // condition. The two older indexes that began with the state (or the driver and the state)
+    // go: without statistics SQLite took them for a list of closed trips and sorted the whole
+    // history to give one page of it.
+    '0011_indices_listas': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.dropIndex('pedidos_estado').ifExists().execute();
+        await db.schema.dropIndex('pedidos_repartidor').ifExists().execute();
+        await sql`create index pedidos_pendientes on pedidos (id) where estado = 'pendiente'`.execute(db);
+        await sql`create index pedidos_en_camino_repartidor on pedidos (repartidor_id, fecha_asignacion, id)
+          where estado = 'en_camino'`.execute(db);
+        await sql`create index pedidos_abiertos_fecha on pedidos (fecha_creacion, id)
+          where estado in ('pendiente', 'en_camino')`.execute(db);
+        await sql`create index pedidos_cerrados_fecha
+          on pedidos (fecha_creacion, id, estado, costo_envio, costo_producto)
+          where estado in ('entregado', 'cancelado')`.execute(db);
+        await sql`create index pedidos_cerrados_repartidor
+          on pedidos (repartidor_id, fecha_creacion, id, estado, costo_envio, costo_producto)
+          where estado in ('entregado', 'cancelado')`.execute(db);
+        await sql`create index pedidos_entregas_repartidor on pedidos (repartidor_id, fecha_cierre, id, costo_envio)
+          where estado = 'entregado'`.execute(db);
       },
     },
   };

@@ -1,9 +1,26 @@
-import { sql, type CompiledQuery, type SelectQueryBuilder } from 'kysely';
+import {
+  sql,
+  type CompiledQuery,
+  type Expression,
+  type ExpressionBuilder,
+  type SelectQueryBuilder,
+  type SqlBool,
+} from 'kysely';
 import type { TripRecord } from '@lumo/contract';
 import type { Database, Db, EstadoPedido } from './schema.ts';
 import { isoInZone, nowIso } from '../time.ts';
 import { dataVersion } from './sqlite.ts';
 import { comisionActualSql } from './configuracion.ts';
+import {
+  ABIERTOS,
+  CERRADOS,
+  EN_CAMINO,
+  ENTREGADOS,
+  PENDIENTES,
+  cortar,
+  paginar,
+  type Pagina,
+} from './paginas.ts';
 
 export type { TripRecord };
 
@@ -133,7 +150,7 @@ export async function disponibles(db: Db, tz: string): Promise<readonly TripReco
   if (version !== undefined && kept && kept.version === version && kept.tz === tz) return kept.records;
   let query = availableQuery.get(db);
   if (!query) {
-    query = base(db).where('pedidos.estado', '=', 'pendiente').orderBy('pedidos.id').compile();
+    query = disponiblesQuery(db).compile();
     availableQuery.set(db, query);
   }
   const records = (await db.executeQuery(query)).rows.map((r) => toRecord(r, tz));
@@ -141,33 +158,37 @@ export async function disponibles(db: Db, tz: string): Promise<readonly TripReco
   return records;
 }
 
+export const disponiblesQuery = (db: Db) => base(db).where(PENDIENTES).orderBy('pedidos.id');
+
+export const misViajesQuery = (db: Db, repartidorId: number) =>
+  base(db)
+    .where(EN_CAMINO)
+    .where('pedidos.repartidor_id', '=', repartidorId)
+    .orderBy('pedidos.fecha_asignacion')
+    .orderBy('pedidos.id');
+
 export function misViajes(db: Db, repartidorId: number, tz: string): Promise<TripRecord[]> {
-  return list(
-    base(db)
-      .where('pedidos.estado', '=', 'en_camino')
-      .where('pedidos.repartidor_id', '=', repartidorId)
-      .orderBy('pedidos.fecha_asignacion')
-      .orderBy('pedidos.id'),
-    tz,
-  );
+  return list(misViajesQuery(db, repartidorId), tz);
 }
 
-export function activos(db: Db, tz: string): Promise<TripRecord[]> {
-  return list(
-    base(db)
-      .where('pedidos.estado', 'in', ['pendiente', 'en_camino'])
-      .orderBy('pedidos.fecha_creacion')
-      .orderBy('pedidos.id'),
-    tz,
-  );
+/** The open trips' counts, over all of them (not one page). */
+export interface ResumenActivos {
+  pendientes: number;
+  en_camino: number;
 }
 
-export interface HistorialFilter {
-  rango?: { from: string; to: string };
-  repartidorTelefono?: string;
-  estado?: 'entregado' | 'cancelado';
-  /** Trip number, customer phone or address text. */
-  q?: string;
+/** One page of the open trips (waiting or on their way), oldest first. */
+export const activosQuery = (db: Db, pagina: Pagina) =>
+  paginar(base(db).where(ABIERTOS), 'pedidos.fecha_creacion', 'asc', pagina);
+
+export async function activos(
+  db: Db,
+  pagina: Pagina,
+  tz: string,
+): Promise<{ pedidos: TripRecord[]; siguiente: string | null }> {
+  const rows = await activosQuery(db, pagina).execute();
+  const { rows: page, siguiente } = cortar(rows, pagina, (r) => r.fecha_creacion);
+  return { pedidos: page.map((r) => toRecord(r, tz)), siguiente };
 }
 
 /** The business's share of one trip's fee, rounded to the guaraní (half up); 0 for a cancelled one. */
@@ -179,85 +200,171 @@ export function containsPattern(text: string): string {
 }
 
 const likeLower = (column: string, pattern: string) =>
-  sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
+  sql<SqlBool>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
 
-function filtrarHistorial<Q extends Query>(q: Q, filter: HistorialFilter): Q {
-  let out = q.where('pedidos.estado', 'in', filter.estado ? [filter.estado] : ['entregado', 'cancelado']);
-  if (filter.rango) {
-    out = out
-      .where('pedidos.fecha_creacion', '>=', filter.rango.from)
-      .where('pedidos.fecha_creacion', '<', filter.rango.to);
-  }
-  if (filter.repartidorTelefono !== undefined)
-    out = out.where('usuarios.telefono', '=', filter.repartidorTelefono);
-  const term = filter.q?.trim().toLowerCase() ?? '';
-  if (term !== '') {
-    const pattern = containsPattern(term);
-    const numero = /^#?([1-9][0-9]{0,14})$/.exec(term);
-    out = out.where((eb) =>
-      eb.or([
-        ...(numero ? [eb('pedidos.id', '=', Number(numero[1]))] : []),
-        likeLower('pedidos.telefono_cliente', pattern),
-        likeLower('pedidos.direccion_retiro', pattern),
-        likeLower('pedidos.direccion_entrega', pattern),
-      ]),
-    );
-  }
-  return out as Q;
+/** The history's own filters: a range of creation times, one driver (by his phone), a state, a search. */
+export interface HistorialFilter {
+  rango?: { from: string; to: string };
+  repartidorTelefono?: string;
+  estado?: 'entregado' | 'cancelado';
+  /** Trip number, customer phone or address text. */
+  q?: string;
+}
+
+/**
+ * The WHERE of the history: closed trips, inside the range, of the driver, in the state, matching
+ * the search. The page, the totals and the export are all read through it, so they always speak
+ * of the same trips. It names only the trips' own table, so the totals read no other.
+ */
+export function filtrarHistorial(filter: HistorialFilter) {
+  return (eb: ExpressionBuilder<Database, 'pedidos'>) => {
+    const terms: Expression<SqlBool>[] = [CERRADOS];
+    if (filter.estado) terms.push(eb('pedidos.estado', '=', filter.estado));
+    if (filter.rango) {
+      terms.push(eb('pedidos.fecha_creacion', '>=', filter.rango.from));
+      terms.push(eb('pedidos.fecha_creacion', '<', filter.rango.to));
+    }
+    // The driver's id is looked up by his phone first, so the index on (driver, time) serves.
+    if (filter.repartidorTelefono !== undefined) {
+      const telefono = filter.repartidorTelefono;
+      terms.push(
+        eb(
+          'pedidos.repartidor_id',
+          '=',
+          eb.selectFrom('usuarios as u').select('u.id').where('u.telefono', '=', telefono),
+        ),
+      );
+    }
+    const term = filter.q?.trim().toLowerCase() ?? '';
+    if (term !== '') {
+      const pattern = containsPattern(term);
+      const numero = /^#?([1-9][0-9]{0,14})$/.exec(term);
+      terms.push(
+        eb.or([
+          ...(numero ? [eb('pedidos.id', '=', Number(numero[1]))] : []),
+          likeLower('pedidos.telefono_cliente', pattern),
+          likeLower('pedidos.direccion_retiro', pattern),
+          likeLower('pedidos.direccion_entrega', pattern),
+        ]),
+      );
+    }
+    return eb.and(terms);
+  };
 }
 
 export type HistoryRecord = TripRecord & { parte_empresa: number; fecha_cierre?: string };
 
-export async function historial(db: Db, filter: HistorialFilter, tz: string): Promise<HistoryRecord[]> {
-  const q = filtrarHistorial(base(db), filter)
-    .select(['pedidos.fecha_cierre', parteEmpresaSql.as('parte_empresa')])
-    .orderBy('pedidos.fecha_creacion', 'desc')
-    .orderBy('pedidos.id', 'desc');
-  return (await q.execute()).map((r) => ({
-    ...toRecord(r, tz),
-    parte_empresa: Number(r.parte_empresa),
-    // When the trip was delivered or cancelled (a queued action's own time, not its arrival).
-    ...(r.fecha_cierre ? { fecha_cierre: isoInZone(r.fecha_cierre, tz) } : {}),
-  }));
+export const historialQuery = (db: Db, filter: HistorialFilter, pagina: Pagina) =>
+  paginar(
+    base(db)
+      .select(['pedidos.fecha_cierre', parteEmpresaSql.as('parte_empresa')])
+      .where(filtrarHistorial(filter)),
+    'pedidos.fecha_creacion',
+    'desc',
+    pagina,
+  );
+
+/** One page of the closed trips, newest first. */
+export async function historial(
+  db: Db,
+  filter: HistorialFilter,
+  pagina: Pagina,
+  tz: string,
+): Promise<{ pedidos: HistoryRecord[]; siguiente: string | null }> {
+  const rows = await historialQuery(db, filter, pagina).execute();
+  const { rows: page, siguiente } = cortar(rows, pagina, (r) => r.fecha_creacion);
+  return {
+    pedidos: page.map((r) => ({
+      ...toRecord(r, tz),
+      parte_empresa: Number(r.parte_empresa),
+      // When the trip was delivered or cancelled (a queued action's own time, not its arrival).
+      ...(r.fecha_cierre ? { fecha_cierre: isoInZone(r.fecha_cierre, tz) } : {}),
+    })),
+    siguiente,
+  };
 }
 
+/** The totals of every trip the history's filters take, whatever page is shown. */
 export interface ResumenHistorial {
   entregados: number;
   cancelados: number;
+  /** Delivery fees of the delivered trips. */
   envios: number;
+  /** Delivery fees of the cancelled trips. */
+  valor_perdido: number;
+  /** Product costs of the delivered trips (paid out for the customer, collected back). */
   costos_producto: number;
+  /** What the delivered trips brought in: fees plus product costs. */
   total_cobrado: number;
+  /** The business's part of the delivered trips' fees, at each trip's own percentage. */
   parte_empresa: number;
 }
 
-/** The history's totals over every trip the filter takes, however the list is cut into pages. */
-export async function resumenHistorial(db: Db, filter: HistorialFilter): Promise<ResumenHistorial> {
-  const entregado = (expr: ReturnType<typeof sql>) =>
-    sql<string | number | null>`sum(case when pedidos.estado = 'entregado' then ${expr} else 0 end)`;
-  const row = await filtrarHistorial(base(db), filter)
-    .clearSelect()
+// Each row's state is tested once per figure; the FILTER form lets SQLite skip the CASE
+// machinery, which on 100,000 trips is most of the time of the sum. Cancelled trips are the
+// closed ones less the delivered.
+export function resumenHistorialQuery(db: Db, filter: HistorialFilter) {
+  return db
+    .selectFrom('pedidos')
+    .where(filtrarHistorial(filter))
     .select([
-      sql<string | number | null>`sum(case when pedidos.estado = 'entregado' then 1 else 0 end)`.as(
-        'entregados',
+      sql<number>`count(*)`.as('cerrados'),
+      sql<number>`coalesce(sum(pedidos.costo_envio), 0)`.as('envio'),
+      sql<number>`count(*) filter (where pedidos.estado = 'entregado')`.as('entregados'),
+      sql<number>`coalesce(sum(pedidos.costo_envio) filter (where pedidos.estado = 'entregado'), 0)`.as(
+        'envios',
       ),
-      sql<string | number | null>`sum(case when pedidos.estado = 'entregado' then 0 else 1 end)`.as(
-        'cancelados',
+      sql<number>`coalesce(sum(pedidos.costo_producto) filter (where pedidos.estado = 'entregado'), 0)`.as(
+        'costos_producto',
       ),
-      entregado(sql`pedidos.costo_envio`).as('envios'),
-      entregado(sql`pedidos.costo_producto`).as('costos_producto'),
-      entregado(parteEmpresaSql).as('parte_empresa'),
-    ])
-    .executeTakeFirstOrThrow();
-  const envios = Number(row.envios ?? 0);
-  const costos = Number(row.costos_producto ?? 0);
-  return {
-    entregados: Number(row.entregados ?? 0),
-    cancelados: Number(row.cancelados ?? 0),
+      sql<number>`coalesce(sum(${parteEmpresaSql}) filter (where pedidos.estado = 'entregado'), 0)`.as(
+        'parte_empresa',
+      ),
+    ]);
+}
+
+// The totals of a range do not change while nothing is written: on SQLite, whose version says
+// whether anything was, by this process or another, they are kept until the next write, so the
+// administrator's first page over years of trips costs a page, not a scan of every trip.
+const RESUMENES_MAX = 64;
+const resumenes = new WeakMap<Db, { version: string; porFiltro: Map<string, ResumenHistorial> }>();
+
+export async function resumenHistorial(db: Db, filter: HistorialFilter): Promise<ResumenHistorial> {
+  const version = dataVersion(db);
+  const key = JSON.stringify([
+    filter.rango?.from,
+    filter.rango?.to,
+    filter.repartidorTelefono,
+    filter.estado,
+    filter.q?.trim().toLowerCase(),
+  ]);
+  let kept = resumenes.get(db);
+  if (version !== undefined && kept?.version === version) {
+    const hit = kept.porFiltro.get(key);
+    if (hit) return { ...hit };
+  }
+  const row = await resumenHistorialQuery(db, filter).executeTakeFirstOrThrow();
+  const entregados = Number(row.entregados);
+  const envios = Number(row.envios);
+  const productos = Number(row.costos_producto);
+  const resumen: ResumenHistorial = {
+    entregados,
+    cancelados: Number(row.cerrados) - entregados,
     envios,
-    costos_producto: costos,
-    total_cobrado: envios + costos,
-    parte_empresa: Number(row.parte_empresa ?? 0),
+    valor_perdido: Number(row.envio) - envios,
+    costos_producto: productos,
+    total_cobrado: envios + productos,
+    parte_empresa: Number(row.parte_empresa),
   };
+  if (version !== undefined) {
+    if (kept?.version !== version) {
+      kept = { version, porFiltro: new Map() };
+      resumenes.set(db, kept);
+    }
+    if (kept.porFiltro.size >= RESUMENES_MAX) kept.porFiltro.clear();
+    kept.porFiltro.set(key, resumen);
+  }
+  return { ...resumen };
 }
 
 export interface HistoryCsvRow {
@@ -278,7 +385,8 @@ export interface HistoryCsvRow {
 
 /** Every trip the filter takes, with the counts the export needs, counted by the database. */
 export async function historialParaExportar(db: Db, filter: HistorialFilter): Promise<HistoryCsvRow[]> {
-  const rows = await filtrarHistorial(base(db), filter)
+  const rows = await base(db)
+    .where(filtrarHistorial(filter))
     .select([
       'pedidos.fecha_cierre',
       parteEmpresaSql.as('parte_empresa'),
@@ -307,23 +415,70 @@ export async function historialParaExportar(db: Db, filter: HistorialFilter): Pr
   }));
 }
 
-/** Delivered trips of one driver whose delivery fell inside the range, newest delivery first. */
-export function entregadosEn(
+export const resumenActivosQuery = (db: Db) =>
+  db
+    .selectFrom('pedidos')
+    .select([
+      sql<number>`coalesce(sum(case when pedidos.estado = 'pendiente' then 1 else 0 end), 0)`.as(
+        'pendientes',
+      ),
+      sql<number>`coalesce(sum(case when pedidos.estado = 'en_camino' then 1 else 0 end), 0)`.as('en_camino'),
+    ])
+    .where(ABIERTOS);
+
+export async function resumenActivos(db: Db): Promise<ResumenActivos> {
+  const row = await resumenActivosQuery(db).executeTakeFirstOrThrow();
+  return { pendientes: Number(row.pendientes), en_camino: Number(row.en_camino) };
+}
+
+export function entregadosQuery(
   db: Db,
   repartidorId: number,
   rango: { from: string; to: string },
+  pagina: Pagina,
+) {
+  const q = base(db)
+    .select('pedidos.fecha_cierre')
+    .where('pedidos.repartidor_id', '=', repartidorId)
+    .where(ENTREGADOS)
+    .where('pedidos.fecha_cierre', '>=', rango.from)
+    .where('pedidos.fecha_cierre', '<', rango.to);
+  return paginar(q, 'pedidos.fecha_cierre', 'desc', pagina);
+}
+
+/** One page of a driver's delivered trips whose delivery fell inside the range, newest first. */
+export async function entregadosEn(
+  db: Db,
+  repartidorId: number,
+  rango: { from: string; to: string },
+  pagina: Pagina,
   tz: string,
-): Promise<TripRecord[]> {
-  return list(
-    base(db)
-      .where('pedidos.estado', '=', 'entregado')
-      .where('pedidos.repartidor_id', '=', repartidorId)
-      .where('pedidos.fecha_cierre', '>=', rango.from)
-      .where('pedidos.fecha_cierre', '<', rango.to)
-      .orderBy('pedidos.fecha_cierre', 'desc')
-      .orderBy('pedidos.id', 'desc'),
-    tz,
-  );
+): Promise<{ pedidos: TripRecord[]; siguiente: string | null }> {
+  const rows = await entregadosQuery(db, repartidorId, rango, pagina).execute();
+  const { rows: page, siguiente } = cortar(rows, pagina, (r) => r.fecha_cierre);
+  return { pedidos: page.map((r) => toRecord(r, tz)), siguiente };
+}
+
+/** The money and the count of all of a driver's deliveries inside the range. */
+export const resumenEntregasQuery = (db: Db, repartidorId: number, rango: { from: string; to: string }) =>
+  db
+    .selectFrom('pedidos')
+    .select([
+      sql<number>`coalesce(sum(pedidos.costo_envio), 0)`.as('dinero'),
+      sql<number>`count(*)`.as('viajes'),
+    ])
+    .where('pedidos.repartidor_id', '=', repartidorId)
+    .where(ENTREGADOS)
+    .where('pedidos.fecha_cierre', '>=', rango.from)
+    .where('pedidos.fecha_cierre', '<', rango.to);
+
+export async function resumenEntregas(
+  db: Db,
+  repartidorId: number,
+  rango: { from: string; to: string },
+): Promise<{ dinero: number; viajes: number }> {
+  const row = await resumenEntregasQuery(db, repartidorId, rango).executeTakeFirstOrThrow();
+  return { dinero: Number(row.dinero), viajes: Number(row.viajes) };
 }
 
 /** One conditional update: of any number of concurrent callers, exactly one sees true. */

@@ -1,6 +1,7 @@
 import pg from 'pg';
-import { Kysely, PostgresAdapter, PostgresDialect } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, type PostgresPool } from 'kysely';
 import type { Database, Db } from './schema.ts';
+import { PoolBusy, RequestGone, StopWhenGone, requestSignal } from './abandon.ts';
 
 const INT8 = 20;
 
@@ -14,12 +15,86 @@ const types = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-export function createPostgresDb(connectionString: string): { db: Db; pool: pg.Pool } {
+/** How long a request waits for a free connection before it is answered 503. */
+export const POOL_WAIT_MS = 1500;
+/** The connections of one process when LUMO_PG_POOL does not say. */
+export const POOL_MAX = 10;
+
+const QUERY_CANCELED = '57014';
+
+/**
+ * Asks the server to cancel what `client` is running, on a short connection of its own (the
+ * pool's may all be taken): a backend may cancel the statements of its own user's others.
+ */
+function cancelRunning(connectionString: string, client: pg.PoolClient): void {
+  const pid = (client as unknown as { processID: number | null }).processID;
+  if (pid === null) return;
+  const canceller = new pg.Client({ connectionString, connectionTimeoutMillis: POOL_WAIT_MS });
+  canceller.on('error', () => {});
+  void canceller
+    .connect()
+    .then(() => canceller.query('select pg_cancel_backend($1)', [pid]))
+    .catch(() => {
+      // The statement then ends by itself; nothing else is lost.
+    })
+    .finally(() => void canceller.end().catch(() => {}));
+}
+
+/**
+ * The pool as Kysely sees it: a connection that cannot be had in time is a PoolBusy, and a
+ * query of a request whose client went away is cancelled on the server.
+ */
+function guardedPool(pool: pg.Pool, connectionString: string): PostgresPool {
+  const wrap = (client: pg.PoolClient) => ({
+    async query(sql: string, parameters: readonly unknown[]) {
+      const signal = requestSignal();
+      if (!signal) return client.query(sql, [...parameters]);
+      if (signal.aborted) throw new RequestGone();
+      const cancel = () => cancelRunning(connectionString, client);
+      signal.addEventListener('abort', cancel, { once: true });
+      try {
+        return await client.query(sql, [...parameters]);
+      } catch (error) {
+        if (signal.aborted && (error as { code?: unknown }).code === QUERY_CANCELED) throw new RequestGone();
+        throw error;
+      } finally {
+        signal.removeEventListener('abort', cancel);
+      }
+    },
+    release: () => client.release(),
+  });
+  const wrapped = new WeakMap<pg.PoolClient, ReturnType<typeof wrap>>();
+  return {
+    async connect() {
+      let client: pg.PoolClient;
+      try {
+        client = await pool.connect();
+      } catch (error) {
+        if (error instanceof Error && /timeout exceeded when trying to connect/.test(error.message))
+          throw new PoolBusy(error);
+        throw error;
+      }
+      let w = wrapped.get(client);
+      if (!w) {
+        w = wrap(client);
+        wrapped.set(client, w);
+      }
+      return w;
+    },
+    end: () => pool.end(),
+  } as unknown as PostgresPool;
+}
+
+export function createPostgresDb(
+  connectionString: string,
+  options: { max?: number } = {},
+): { db: Db; pool: pg.Pool } {
   const pool = new pg.Pool({
     connectionString,
-    // A database that does not answer must turn into an error (and a failing health check),
-    // never into requests that wait for ever.
-    connectionTimeoutMillis: 5000,
+    max: options.max ?? POOL_MAX,
+    // A database that does not answer, or a pool whose every connection is busy, must turn into
+    // an answer the client can act on (503, try again) soon, never into requests that wait.
+    connectionTimeoutMillis: POOL_WAIT_MS,
     types,
   });
   // An idle connection that breaks (a database restart, a failover) is only dropped from the
@@ -34,7 +109,8 @@ export function createPostgresDb(connectionString: string): { db: Db; pool: pg.P
       }) + '\n',
     );
   });
-  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), pool };
+  const dialect = new PostgresDialect({ pool: guardedPool(pool, connectionString) });
+  return { db: new Kysely<Database>({ dialect, plugins: [new StopWhenGone()] }), pool };
 }
 
 export function isPostgres(db: Kysely<unknown> | Db): boolean {

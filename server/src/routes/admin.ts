@@ -15,10 +15,11 @@ export function adminRoutes(app: FastifyInstance, ctx: Context): void {
   const r = typed(app);
   r.addHook('onRequest', requireRole(ctx.db, ctx.settings.jwtSecret, 'admin'));
 
-  r.get('/pedidos/activos', { schema: routes.viajesActivos.schema }, async () => ({
-    success: true,
-    pedidos: await trips.activos(ctx),
-  }));
+  r.get('/pedidos/activos', { schema: routes.viajesActivos.schema }, async (request, reply) => {
+    const pagina = reports.requestedPage(request.query);
+    if (pagina instanceof Refused) return refused(reply, pagina);
+    return { success: true, ...(await trips.activos(ctx, pagina)) };
+  });
 
   r.get('/pedidos/historial', { schema: routes.historial.schema }, async (request, reply) => {
     const h = await reports.historial(ctx, request.query);

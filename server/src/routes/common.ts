@@ -117,8 +117,21 @@ export function limitExceeded(msg: string): Error {
   return Object.assign(new Error(msg), { statusCode: 429, msg });
 }
 
+/** Seconds a client is told to wait when the database has no connection free for it. */
+export const BUSY_RETRY_AFTER_S = 2;
+export const BUSY_MSG = 'El servidor está ocupado. Intenta de nuevo en unos segundos.';
+
 /** Every refusal is JSON with success false and a Spanish msg; only real faults become 500. */
 export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  const code = (error as { code?: unknown }).code;
+  // Too many requests at once for the database: a moment later it can answer.
+  if (code === 'LUMO_POOL_BUSY' || code === 'SQLITE_BUSY') {
+    request.log.warn({ code }, 'database busy');
+    reply.header('retry-after', String(BUSY_RETRY_AFTER_S));
+    return fail(reply, 503, BUSY_MSG);
+  }
+  // Nobody is left to read this answer; its work was stopped on purpose.
+  if (code === 'LUMO_REQUEST_GONE') return fail(reply, 503, 'La solicitud fue abandonada');
   if (error.validation) {
     return fail(reply, 400, validationMessage(error.validation as AjvError[], error.validationContext));
   }

@@ -154,7 +154,7 @@ export function repartidorRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   r.get('/mis-ganancias', { schema: routes.misGanancias.schema }, async (request, reply) => {
-    const g = await reports.ganancias(ctx, me(request), request.query.desde, request.query.hasta);
+    const g = await reports.ganancias(ctx, me(request), request.query);
     return g instanceof Refused ? refused(reply, g) : { success: true, ...g };
   });
 }

@@ -7,6 +7,7 @@ import { conRecorrido } from '../db/posiciones.ts';
 import { dayRange, todayInZone } from '../time.ts';
 import type { Context } from './context.ts';
 import { Refused, refuse } from './outcome.ts';
+import { LIMITE_MAX, leerCursor, leerLimite, type Pagina } from '../db/paginas.ts';
 
 export interface DateRange {
   from: string;
@@ -32,28 +33,46 @@ export function requestedRange(
   );
 }
 
-/** A driver's delivered trips and their money over a range of days (today when none is given). */
+/** A page as the query asks for it, or the refusal that names what is wrong with it. */
+export function requestedPage(query: { limite?: string; despues?: string }): Pagina | Refused {
+  const limite = leerLimite(query.limite);
+  if (limite === undefined) return refuse(400, `El límite debe ser un número entero de 1 a ${LIMITE_MAX}`);
+  if (query.despues === undefined) return { limite };
+  const despues = leerCursor(query.despues);
+  if (!despues)
+    return refuse(400, 'El cursor "despues" es inválido: usa el "siguiente" de la página anterior');
+  return { limite, despues };
+}
+
+/**
+ * A page of a driver's delivered trips and the money of the whole range (today when none is
+ * given), both read by SQL: the page never grows with the range.
+ */
 export async function ganancias(
   ctx: Context,
   repartidorId: number,
-  desde: string | undefined,
-  hasta: string | undefined,
+  query: { desde?: string; hasta?: string; limite?: string; despues?: string },
 ): Promise<Omit<GananciasAnswer, 'success'> | Refused> {
   const tz = ctx.settings.tz;
-  let rango = requestedRange(desde, hasta, tz, ['desde', 'hasta']);
+  let rango = requestedRange(query.desde, query.hasta, tz, ['desde', 'hasta']);
   if (rango instanceof Refused) return rango;
+  const pagina = requestedPage(query);
+  if (pagina instanceof Refused) return pagina;
   const today = todayInZone(tz);
-  const dias = rango ? { first: desde!.trim(), last: hasta!.trim() } : { first: today, last: today };
+  const dias = rango
+    ? { first: query.desde!.trim(), last: query.hasta!.trim() }
+    : { first: today, last: today };
   rango ??= dayRange(today, today, tz)!;
-  const [entregados, filas] = await Promise.all([
-    pedidos.entregadosEn(ctx.db, repartidorId, rango, tz),
+  const [page, resumen, filas] = await Promise.all([
+    pedidos.entregadosEn(ctx.db, repartidorId, rango, pagina, tz),
+    pedidos.resumenEntregas(ctx.db, repartidorId, rango),
     caja.cajaDe(ctx.db, rango, dias, repartidorId),
   ]);
-  const historial = await fotos.conFotos(ctx.db, entregados);
   const propia = filas.find((f) => f.id_repartidor === repartidorId);
   return {
-    resumen: { dinero: historial.reduce((s, p) => s + p.costo_envio, 0), viajes: historial.length },
-    historial,
+    resumen,
+    historial: await fotos.conFotos(ctx.db, page.pedidos),
+    siguiente: page.siguiente,
     caja: {
       cobrado: propia?.total_cobrado ?? 0,
       parte_empresa: propia?.parte_empresa ?? 0,
@@ -78,7 +97,10 @@ export function historialFilter(query: HistorialQuery, tz: string): pedidos.Hist
   };
 }
 
-/** The closed trips (every one when no range is given), of one driver or of all ("Todos"). */
+/**
+ * A page of the closed trips (of every date when no range is given), of one driver or of all,
+ * with their photos and cost changes; the first page also brings the totals of all of them.
+ */
 export async function historial(
   ctx: Context,
   query: HistorialQuery,
@@ -86,17 +108,24 @@ export async function historial(
   const tz = ctx.settings.tz;
   const filter = historialFilter(query, tz);
   if (filter instanceof Refused) return filter;
-  const [list, repartidores, resumen] = await Promise.all([
-    pedidos.historial(ctx.db, filter, tz),
+  const pagina = requestedPage(query);
+  if (pagina instanceof Refused) return pagina;
+  const [page, repartidores, resumen] = await Promise.all([
+    pedidos.historial(ctx.db, filter, pagina, tz),
     usuarios.listarRepartidores(ctx.db),
-    pedidos.resumenHistorial(ctx.db, filter),
+    pagina.despues ? undefined : pedidos.resumenHistorial(ctx.db, filter),
   ]);
   const [conDatos, rutas] = await Promise.all([
-    fotos.conFotosYCambios(ctx.db, list, tz),
+    fotos.conFotosYCambios(ctx.db, page.pedidos, tz),
     conRecorrido(
       ctx.db,
-      list.map((p) => p.id),
+      page.pedidos.map((p) => p.id),
     ),
   ]);
-  return { pedidos: conDatos.map((p) => ({ ...p, con_recorrido: rutas.has(p.id) })), repartidores, resumen };
+  return {
+    pedidos: conDatos.map((p) => ({ ...p, con_recorrido: rutas.has(p.id) })),
+    repartidores,
+    siguiente: page.siguiente,
+    ...(resumen ? { resumen } : {}),
+  };
 }

@@ -1,10 +1,17 @@
-import type { AceptarAnswer, PedidoNuevoBody, TripRecord, TripWithPhotos } from '@lumo/contract';
+import type {
+  ActivosAnswer,
+  AceptarAnswer,
+  PedidoNuevoBody,
+  TripRecord,
+  TripWithPhotos,
+} from '@lumo/contract';
 import * as pedidos from '../db/pedidos.ts';
 import * as fotos from '../db/fotos.ts';
 import { estaAbierto } from './bot_state.ts';
 import { marcarPunto } from './repartidores.ts';
 import type { Context } from './context.ts';
 import { Refused, refuse, TRIP_CLOSED, TRIP_NOT_FOUND } from './outcome.ts';
+import type { Pagina } from '../db/paginas.ts';
 
 /** The pending trips, oldest first: a list of its own, as the one read may be shared. */
 export async function disponibles(ctx: Context): Promise<TripRecord[]> {
@@ -16,9 +23,20 @@ export async function misViajes(ctx: Context, repartidorId: number): Promise<Tri
   return fotos.conFotos(ctx.db, await pedidos.misViajes(ctx.db, repartidorId, ctx.settings.tz));
 }
 
-/** Every open trip (waiting or on its way), with its photos: the administrators' live list. */
-export async function activos(ctx: Context): Promise<TripWithPhotos[]> {
-  return fotos.conFotos(ctx.db, await pedidos.activos(ctx.db, ctx.settings.tz));
+/**
+ * A page of the open trips (waiting or on their way), oldest first, with their photos: the
+ * administrators' live list. The first page also brings how many there are of each.
+ */
+export async function activos(ctx: Context, pagina: Pagina): Promise<Omit<ActivosAnswer, 'success'>> {
+  const [page, resumen] = await Promise.all([
+    pedidos.activos(ctx.db, pagina, ctx.settings.tz),
+    pagina.despues ? undefined : pedidos.resumenActivos(ctx.db),
+  ]);
+  return {
+    pedidos: await fotos.conFotos(ctx.db, page.pedidos),
+    siguiente: page.siguiente,
+    ...(resumen ? { resumen } : {}),
+  };
 }
 
 /** A trip of another driver, or none at all, looks the same: 404; his own but closed: 409. */
