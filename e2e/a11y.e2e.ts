@@ -412,7 +412,8 @@ const ESTADOS_ADMIN: Estado[] = [
     nombre: 'history (failed load: no totals)',
     ...conFallo(
       sinRed((page) => abrir(page, 'Historial', 'Auditoría e Historial')),
-      ['Ganancias (Envío)', 'Entregados'],
+      // "Entregados" is also the state filter's own button: the figures are what must not show.
+      ['Ganancias (Envío)', '0 Gs.'],
     ),
   },
   {

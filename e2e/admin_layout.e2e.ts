@@ -122,7 +122,7 @@ describe('an administrator at a desktop browser', () => {
       await signIn(page, server.adminTelefono, server.adminPassword);
       await page.getByText('Centro de Control').waitFor();
       const puertas = await cajas(page, '.admin-tarjeta');
-      expect(puertas).toHaveLength(5);
+      expect(puertas).toHaveLength(6);
       for (const b of puertas) expect(b.w).toBeLessThanOrEqual(260);
       const izquierda = Math.min(...puertas.map((b) => b.x));
       const derecha = Math.max(...puertas.map((b) => b.x + b.w));
@@ -191,7 +191,7 @@ describe('an administrator at a desktop browser', () => {
           return { h: r.height, contenido };
         }),
       );
-      expect(puertas).toHaveLength(4);
+      expect(puertas).toHaveLength(6);
       // Its picture and title and the padding around them, not a tall mostly empty box.
       for (const p of puertas) expect(p.h).toBeLessThan(p.contenido + 60);
     } finally {

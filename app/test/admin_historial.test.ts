@@ -429,7 +429,7 @@ describe('history screen state', () => {
 
 describe('history pages', () => {
   const trip = (id: number, costo = 1000) => ({ id, estado: 'entregado', costo_envio: costo });
-  const resumen = { entregados: 250, cancelados: 3, ganancias: 4_100_000, valor_perdido: 0 };
+  const resumen = { entregados: 250, cancelados: 3, envios: 4_100_000, valor_perdido: 0 };
 
   it('shows the totals of the whole range, not of the pages loaded, and appends the next page once', async () => {
     const { state, calls } = abrir();

@@ -177,7 +177,7 @@ describe('query rules of the two reports', () => {
 
   it('a next page goes after the filters as "despues", and the list hands on where the one after starts', async () => {
     const c = '2025-03-04T12:00:00.000Z_17';
-    await api.obtenerHistorial('2026-03-01', '2026-03-09', '0982', c);
+    await api.obtenerHistorial('2026-03-01', '2026-03-09', '0982', 'Todos', '', c);
     expect(server.last.search).toBe(
       'inicio=2026-03-01&fin=2026-03-09&repartidor=0982&despues=2025-03-04T12%3A00%3A00.000Z_17',
     );
@@ -195,12 +195,12 @@ describe('query rules of the two reports', () => {
         pedidos: [],
         repartidores: [],
         siguiente: 'y_1',
-        resumen: { entregados: 2, ganancias: 9 },
+        resumen: { entregados: 2, envios: 9 },
       },
     };
     expect(await api.obtenerHistorial(null, null, 'Todos')).toMatchObject({
       siguiente: 'y_1',
-      resumen: { entregados: 2, ganancias: 9 },
+      resumen: { entregados: 2, envios: 9 },
     });
   });
 

@@ -239,7 +239,9 @@ function migrations(dialect: 'sqlite' | 'postgres'): Record<string, Migration> {
           .execute();
         // The cash of a day reads the delivered trips of a range of closing times. Partial, so the
         // lists that filter by state alone keep their own indexes.
-        await sql`create index pedidos_cierre on pedidos (fecha_cierre) where estado = 'entregado'`.execute(db);
+        await sql`create index pedidos_cierre on pedidos (fecha_cierre) where estado = 'entregado'`.execute(
+          db,
+        );
       },
     },
     // The answers given to requests that named an Idempotency-Key, per account, for 24 hours: the
