@@ -121,6 +121,14 @@ export type ServicioBody = Static<typeof ServicioBody>;
 export const PosicionBody = Posicion;
 export type PosicionBody = Static<typeof PosicionBody>;
 
+/** The driver an administrator gives a trip to (his account id). */
+export const AsignarBody = Type.Object({ id_repartidor: Type.Integer({ minimum: 1 }) });
+export type AsignarBody = Static<typeof AsignarBody>;
+
+/** Why an administrator cancels a trip (checked again after trimming). */
+export const CancelarAdminBody = Type.Object({ motivo: Type.String({ minLength: 1, maxLength: 200 }) });
+export type CancelarAdminBody = Static<typeof CancelarAdminBody>;
+
 // ---- answers (the success ones; every refusal is `Refusal`) ----
 
 /** A success answer: `success` first, then what the operation gives. */
@@ -213,6 +221,10 @@ export type MapaAnswer = Static<typeof MapaAnswer>;
 /** A trip's route, oldest point first. */
 export const RecorridoAnswer = answer({ puntos: Type.Array(PuntoRecorrido) });
 export type RecorridoAnswer = Static<typeof RecorridoAnswer>;
+
+/** An administrator's action on a trip: done, with the text the screen shows. */
+export const AdminActionAnswer = answer({ msg: Type.String() });
+export type AdminActionAnswer = Static<typeof AdminActionAnswer>;
 
 // ---- the routes ----
 
@@ -330,4 +342,17 @@ export const routes = {
   repartidores: route('GET', '/admin/repartidores', { response: { 200: RepartidoresAnswer } }),
   mapa: route('GET', '/admin/mapa', { response: { 200: MapaAnswer } }),
   recorrido: onId('GET', '/admin/pedidos/:id/recorrido', { response: { 200: RecorridoAnswer } }),
+  asignarViaje: onId('PUT', '/admin/pedidos/:id/asignar', {
+    body: AsignarBody,
+    response: { 200: AdminActionAnswer },
+  }),
+  reasignarViaje: onId('PUT', '/admin/pedidos/:id/reasignar', {
+    body: AsignarBody,
+    response: { 200: AdminActionAnswer },
+  }),
+  liberarViaje: onId('PUT', '/admin/pedidos/:id/liberar', { response: { 200: AdminActionAnswer } }),
+  cancelarViajeAdmin: onId('PUT', '/admin/pedidos/:id/cancelar', {
+    body: CancelarAdminBody,
+    response: { 200: AdminActionAnswer },
+  }),
 } as const satisfies Record<string, RouteContract>;

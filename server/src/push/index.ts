@@ -27,6 +27,8 @@ export interface Push {
   nuevoPedido(idViaje: number): void;
   /** A customer's chat message: the trip's driver's browsers only. */
   mensajeCliente(idViaje: number, repartidorId: number, mensaje: string): void;
+  /** An administrator gave a trip to a driver: that driver's browsers only. */
+  viajeAsignado(idViaje: number, repartidorId: number): void;
   close(): Promise<void>;
 }
 
@@ -199,6 +201,15 @@ export function createPush(deps: { db: Db; settings: PushSettings; log: Logger; 
         id_viaje: idViaje,
         titulo: `💬 Mensaje del cliente (Viaje #${idViaje})`,
         cuerpo: messageBody(mensaje),
+      };
+      fanOut(() => suscripciones.deCuentaActiva(db, repartidorId), { payload, ttl: 3600, urgency: 'high' });
+    },
+    viajeAsignado(idViaje, repartidorId) {
+      const payload: WebPushPayload = {
+        tipo: 'viaje_asignado',
+        id_viaje: idViaje,
+        titulo: `Te asignaron el viaje #${idViaje}`,
+        cuerpo: 'Está en Mis Viajes.',
       };
       fanOut(() => suscripciones.deCuentaActiva(db, repartidorId), { payload, ttl: 3600, urgency: 'high' });
     },

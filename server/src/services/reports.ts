@@ -3,6 +3,7 @@ import * as pedidos from '../db/pedidos.ts';
 import * as fotos from '../db/fotos.ts';
 import * as usuarios from '../db/usuarios.ts';
 import { conRecorrido } from '../db/posiciones.ts';
+import * as linea from '../db/linea_de_tiempo.ts';
 import { dayRange, todayInZone } from '../time.ts';
 import type { Context } from './context.ts';
 import { Refused, refuse } from './outcome.ts';
@@ -67,12 +68,24 @@ export async function historial(
     pedidos.historial(ctx.db, { rango, repartidorTelefono: telefono || undefined }, tz),
     usuarios.listarRepartidores(ctx.db),
   ]);
-  const [conDatos, rutas] = await Promise.all([
+  const [conDatos, rutas, lineas] = await Promise.all([
     fotos.conFotosYCambios(ctx.db, list, tz),
     conRecorrido(
       ctx.db,
       list.map((p) => p.id),
     ),
+    linea.deViajes(
+      ctx.db,
+      list.map((p) => p.id),
+      tz,
+    ),
   ]);
-  return { pedidos: conDatos.map((p) => ({ ...p, con_recorrido: rutas.has(p.id) })), repartidores };
+  return {
+    pedidos: conDatos.map((p) => ({
+      ...p,
+      con_recorrido: rutas.has(p.id),
+      linea_de_tiempo: lineas.get(p.id) ?? [],
+    })),
+    repartidores,
+  };
 }

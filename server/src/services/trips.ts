@@ -1,6 +1,7 @@
 import type { AceptarAnswer, PedidoNuevoBody, TripRecord, TripWithPhotos } from '@lumo/contract';
 import * as pedidos from '../db/pedidos.ts';
 import * as fotos from '../db/fotos.ts';
+import * as linea from '../db/linea_de_tiempo.ts';
 import { estaAbierto } from './bot_state.ts';
 import { marcarPunto } from './repartidores.ts';
 import type { Context } from './context.ts';
@@ -39,6 +40,13 @@ export async function aceptar(
 ): Promise<AceptarAnswer | Refused> {
   if (await pedidos.aceptar(ctx.db, id, repartidorId)) {
     ctx.live.broadcast('viaje_asignado', id, repartidorId);
+    await linea.anotar(ctx.db, {
+      pedidoId: id,
+      tipo: 'aceptado',
+      porRol: 'repartidor',
+      usuarioId: repartidorId,
+      repartidorId,
+    });
     await marcarPunto(ctx, id, repartidorId, 'aceptado');
     return { success: true, msg: '¡Viaje aceptado!' };
   }
@@ -75,6 +83,7 @@ export async function cerrar(
     return rechazoDeViaje(ctx, id, repartidorId);
   }
   ctx.live.broadcast(event, id);
+  await linea.anotar(ctx.db, { pedidoId: id, tipo: estado, porRol: 'repartidor', usuarioId: repartidorId });
   await marcarPunto(ctx, id, repartidorId, 'cierre');
   return true;
 }
@@ -125,6 +134,7 @@ export async function crearPedido(ctx: Context, body: PedidoNuevoBody): Promise<
 export async function cancelarPorCliente(ctx: Context, id: number): Promise<true | Refused> {
   if (await pedidos.cancelarPorCliente(ctx.db, id)) {
     ctx.live.broadcast('pedido_cancelado', id);
+    await linea.anotar(ctx.db, { pedidoId: id, tipo: 'cancelado', porRol: 'cliente', usuarioId: null });
     return true;
   }
   const p = await pedidos.estadoYRepartidor(ctx.db, id);
