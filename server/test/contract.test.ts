@@ -149,7 +149,14 @@ describe('the contract and the server', () => {
     const historial = await h.api('GET', '/admin/pedidos/historial', { token: admin });
     expect(keysOf(historial.body)).toEqual(['pedidos', 'repartidores', 'success']);
     const [cerrado] = historial.body.pedidos as { cambios_costo: unknown[] }[];
-    expectShape(HistoryTrip, cerrado, [...TRIP, 'entregas', 'fotos', 'cambios_costo', 'con_recorrido']);
+    expectShape(HistoryTrip, cerrado, [
+      ...TRIP,
+      'entregas',
+      'fotos',
+      'cambios_costo',
+      'con_recorrido',
+      'linea_de_tiempo',
+    ]);
     expect(keysOf(cerrado.cambios_costo[0])).toEqual(
       sorted([
         'fecha',
