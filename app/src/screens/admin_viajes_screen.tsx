@@ -23,6 +23,8 @@ import { leerDireccion } from './trip_reading';
 import { moneyText } from '../services/format';
 import type { ViajeRecord } from '../services/records';
 import { BotonesMapa } from './trip_reading_view';
+import { Despacho } from './dispatch';
+import { BotonesDespacho, DialogoDespacho } from './dispatch_view';
 import './admin_viajes_screen.css';
 
 /** One trip record as its card shows it, fallbacks applied. */
@@ -70,10 +72,19 @@ export class _AdminViajesScreenState extends ScreenState {
   _viajesFuture: Promise<ViajeRecord[]> | null = null;
   readonly viajes = new LoadState<ViajeRecord[]>();
   socket: LiveChannel | null = null;
+  readonly despacho: Despacho;
 
   constructor(deps: AppDeps) {
     super(deps);
     this.api = deps.api();
+    this.despacho = new Despacho(
+      this.api,
+      deps.messages,
+      () => {
+        if (this.mounted) this.setState(() => {});
+      },
+      () => this._cargarViajes(),
+    );
   }
 
   override initState(): void {
@@ -138,7 +149,15 @@ function DireccionViaje({ etiqueta, texto }: { etiqueta: string; texto: string }
   );
 }
 
-function TarjetaViajeView({ viaje }: { viaje: TarjetaViaje }) {
+function TarjetaViajeView({
+  viaje,
+  record,
+  despacho,
+}: {
+  viaje: TarjetaViaje;
+  record: ViajeRecord;
+  despacho: Despacho;
+}) {
   const v = viaje;
   return (
     <IonCard className="viaje-card" data-testid="viaje-card" data-ancla={v.id}>
@@ -183,6 +202,7 @@ function TarjetaViajeView({ viaje }: { viaje: TarjetaViaje }) {
         </span>
         {v.precio !== null && <strong style={{ color: Colors.green800, flexShrink: 0 }}>{v.precio}</strong>}
       </div>
+      <BotonesDespacho viaje={record} despacho={despacho} />
     </IonCard>
   );
 }
@@ -234,7 +254,7 @@ function Cuerpo({
         aria-label="Lista de viajes activos"
       >
         {datos.map((record, i) => (
-          <TarjetaViajeView key={i} viaje={leerViaje(record)} />
+          <TarjetaViajeView key={i} viaje={leerViaje(record)} record={record} despacho={state.despacho} />
         ))}
       </div>
     </>
@@ -255,6 +275,7 @@ export function AdminViajesScreen() {
       contentRef={content}
     >
       <Cuerpo state={state} lista={lista} />
+      <DialogoDespacho despacho={state.despacho} />
     </ScreenFrame>
   );
 }

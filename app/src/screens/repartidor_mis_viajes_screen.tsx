@@ -256,6 +256,63 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
     this._cargarViajes();
   }
 
+  /** The trips this screen is closing itself: their cancellation is no news to tell. */
+  private readonly cerrandoAqui = new Set<number>();
+
+  /** News about one of this driver's trips, told on this screen. */
+  private aviso(text: string): void {
+    this.deps.messages.showSnackBar({
+      text,
+      background: Colors.deepOrange900,
+      floating: true,
+      durationMs: 5000,
+      kind: 'event',
+      owner: this,
+    });
+  }
+
+  /** A cancellation of a trip of this list that this screen did not ask for came from administration. */
+  _alCancelarse(payload: unknown): void {
+    const id = idDelEvento(payload);
+    if (id !== null && this._idsViajes.includes(id) && !this.cerrandoAqui.has(id))
+      this.aviso(`El viaje #${id} fue cancelado por administración`);
+    if (this._esDeMisViajes(payload)) this._cargarViajes();
+  }
+
+  /**
+   * A reassignment reaches only the two drivers (and the administrators): the one who lost the
+   * trip sees it go with a bar (the server has taken him out of its chat room), the one who got
+   * it sees it come.
+   */
+  async _alReasignarse(payload: unknown): Promise<void> {
+    const id = idDelEvento(payload);
+    const p = readMap(payload);
+    const anterior = p ? (readId(p.id_anterior) ?? null) : null;
+    let yo: number | null = null;
+    try {
+      yo = cuentaDelToken(await this.leerToken());
+    } catch {
+      yo = null;
+    }
+    if (!this.mounted) return;
+    if (id !== null && anterior !== null && anterior === yo) {
+      this.aviso(`El viaje #${id} fue reasignado`);
+      this._idsViajes = this._idsViajes.filter((x) => x !== id);
+    }
+    this._cargarViajes();
+  }
+
+  /** This screen's own channel says who is signed in, so a reassignment reaches it. */
+  async _identificarse(socket: LiveChannel): Promise<void> {
+    let token: string | null;
+    try {
+      token = await this.leerToken();
+    } catch {
+      token = null;
+    }
+    if (token && this.mounted && socket === this.socket) socket.emit('identificar', { jwt: token });
+  }
+
   async _unirseASalas(): Promise<void> {
     let token: string | null;
     try {
@@ -275,13 +332,24 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
     this.socket = socket;
     this.watchChannel(socket);
     socket.connect();
-    socket.on('connect', () => void this._unirseASalas());
+    socket.on('connect', () => {
+      void this._identificarse(socket);
+      void this._unirseASalas();
+    });
     socket.on('viaje_asignado', (payload) => void this._alAsignarse(payload));
     const siEsMio = (payload: unknown) => {
       if (this._esDeMisViajes(payload)) this._cargarViajes();
     };
     socket.on('pedido_entregado', siEsMio);
-    socket.on('pedido_cancelado', siEsMio);
+    socket.on('pedido_cancelado', (payload) => this._alCancelarse(payload));
+    socket.on('viaje_reasignado', (payload) => void this._alReasignarse(payload));
+    // A trip of this list back among the waiting orders: an administrator returned it.
+    socket.on('nuevo_pedido', (payload) => {
+      const id = idDelEvento(payload);
+      if (id === null || !this._idsViajes.includes(id)) return;
+      this.aviso(`El viaje #${id} fue devuelto a pendientes`);
+      this._cargarViajes();
+    });
     socket.on('nuevo_mensaje', (payload) => {
       if (!this.mounted) return;
       const p = readMap(payload);
@@ -439,7 +507,10 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
     const d = this.dialogo;
     if (!d || d.tipo !== tipo) return;
     this._cerrarDialogo();
+    // Kept after the answer: the live event may come after it, and a closed trip never comes back.
+    this.cerrandoAqui.add(d.idViaje);
     const ok = await this.llamar(() => op(d.idViaje));
+    if (!ok) this.cerrandoAqui.delete(d.idViaje);
     // The answer is told on whatever screen the driver is on now; only the reload needs this one.
     if (ok) {
       this.barra(textos.hecho, textos.colorHecho);

@@ -77,6 +77,12 @@ export interface Api {
   obtenerMapa(): Promise<MapaRecord | null>;
   /** A trip's route, oldest point first; null when it could not be read. */
   obtenerRecorrido(idViaje: number): Promise<PuntoRecord[] | null>;
+  /** An administrator's action on a trip, with the text to tell (the refusal's reason too). */
+  accionAdminViaje(
+    idViaje: number,
+    accion: 'asignar' | 'reasignar' | 'liberar' | 'cancelar',
+    body?: JsonMap,
+  ): Promise<{ success: boolean; msg: string }>;
 }
 
 /**
