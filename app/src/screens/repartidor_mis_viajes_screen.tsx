@@ -11,6 +11,7 @@ import {
 } from '@ionic/react';
 import {
   bagHandle,
+  call,
   cart,
   chatbubble,
   chatboxEllipses,
@@ -125,6 +126,13 @@ export function leerCostoTecleado(texto: string): number | null {
   const t = texto.trim();
   if (t === '') return 0;
   return parseWhole(MONTO_CON_PUNTOS.test(t) ? t.replace(/\./g, '') : t) ?? null;
+}
+
+/** The dialer link of a phone text: its digits with a leading "+" kept; null with no digit. */
+export function enlaceLlamada(telefono: string): string | null {
+  const digitos = telefono.replace(/\D/g, '');
+  if (digitos === '') return null;
+  return 'tel:' + (telefono.trim().startsWith('+') ? '+' : '') + digitos;
 }
 
 /** The WhatsApp chat link of a phone text: its digits alone. */
@@ -411,12 +419,16 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
   }
 
   _abrirMapa(parada: string): Promise<void> {
-    return _abrirMapa(parada, {
-      launcher: this.deps.platform.launcher,
-      messages: this.deps.messages,
-      pantalla: 'mis_viajes',
-      mounted: () => this.mounted,
-    });
+    return _abrirMapa(
+      parada,
+      {
+        launcher: this.deps.platform.launcher,
+        messages: this.deps.messages,
+        pantalla: 'mis_viajes',
+        mounted: () => this.mounted,
+      },
+      true,
+    );
   }
 
   _copiarAlPortapapeles(parada: string): Promise<void> {
@@ -544,6 +556,19 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
     }
   }
 
+  /** The phone's dialer with the customer's number. */
+  async _llamar(telefono: string): Promise<void> {
+    const url = enlaceLlamada(telefono);
+    if (url === null) return;
+    let abierto = false;
+    try {
+      abierto = await this.deps.platform.launcher.open(url);
+    } catch {
+      abierto = false;
+    }
+    if (!abierto && this.mounted) this.barra('No se pudo abrir el teléfono', Colors.red700);
+  }
+
   async _abrirWhatsApp(telefono: string): Promise<void> {
     if (telefono === '') return;
     const url = enlaceWhatsApp(telefono);
@@ -567,6 +592,7 @@ interface AccionesCard {
   entregar: (id: number, total: number) => void;
   chat: (id: number) => void;
   whatsapp: (telefono: string) => void;
+  llamar: (telefono: string) => void;
   cancelar: (id: number) => void;
   tomarFoto: (id: number) => void;
   reintentarFoto: (id: number, clave: string) => void;
@@ -692,6 +718,16 @@ const TarjetaViaje = memo(function TarjetaViaje({
             <Icon icon={chatboxEllipses} />
             WhatsApp
           </button>
+          {enlaceLlamada(v.telefonoCliente) !== null && (
+            <button
+              type="button"
+              className="lumo-btn lumo-btn-llamar"
+              onClick={() => acciones.llamar(v.telefonoCliente)}
+            >
+              <Icon icon={call} />
+              Llamar
+            </button>
+          )}
         </div>
         <button type="button" className="lumo-btn lumo-btn-cancelar" onClick={() => acciones.cancelar(id)}>
           <Icon icon={closeCircleOutline} />
@@ -874,6 +910,7 @@ export function RepartidorMisViajesScreen() {
       entregar: (id, total) => state._confirmarEntrega(id, total),
       chat: (id) => state._abrirChat(id),
       whatsapp: (t) => void state._abrirWhatsApp(t),
+      llamar: (t) => void state._llamar(t),
       cancelar: (id) => state._confirmarCancelacion(id),
       tomarFoto: (id) => void state._tomarFoto(id),
       reintentarFoto: (id, clave) => void state._reintentarFoto(id, clave),
