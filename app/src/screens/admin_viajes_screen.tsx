@@ -3,6 +3,7 @@ import { search } from 'ionicons/icons';
 import type { Api } from '../services/api_types';
 import type { LiveChannel } from '../services/live_types';
 import type { AppDeps } from '../deps';
+import { SessionKeys } from '../services/session_types';
 import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import { LoadState } from '../ui/load_state';
@@ -128,7 +129,17 @@ export class _AdminViajesScreenState extends ScreenState {
     const socket = this.deps.live();
     this.socket = socket;
     this.watchChannel(socket);
-    socket.on('connect', () => this.deps.platform.log.log('✅ Conectado al Socket en vivo'));
+    socket.on('connect', () => {
+      this.deps.platform.log.log('✅ Conectado al Socket en vivo');
+      // A reassignment goes only to connections that said they are an administrator's.
+      void this.deps.store.getString(SessionKeys.token).then(
+        (jwt) => {
+          if (this.mounted && jwt && socket === this.socket) socket.emit('identificar', { jwt });
+        },
+        () => {},
+      );
+    });
+    socket.on('viaje_reasignado', () => this._cargarViajes());
     for (const evento of EVENTOS_RECARGA) {
       socket.on(evento, () => this._cargarViajes());
     }
