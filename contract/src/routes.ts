@@ -122,7 +122,9 @@ export const PosicionBody = Posicion;
 export type PosicionBody = Static<typeof PosicionBody>;
 
 /** The driver an administrator gives a trip to (his account id). */
-export const AsignarBody = Type.Object({ id_repartidor: Type.Integer({ minimum: 1 }) });
+export const AsignarBody = Type.Object({
+  id_repartidor: Type.Integer({ minimum: 1, maximum: 999_999_999_999_999 }),
+});
 export type AsignarBody = Static<typeof AsignarBody>;
 
 /** Why an administrator cancels a trip (checked again after trimming). */

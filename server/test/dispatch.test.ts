@@ -62,6 +62,8 @@ describe('refusals', () => {
   type Case = [string, () => Promise<number>, string, unknown, number, string | RegExp];
   const cases: Case[] = [
     ['asignar', () => Promise.resolve(999_999), 'asignar', { id_repartidor: 0 }, 400, /id_repartidor/],
+    ['asignar', () => crearPedido(h), 'asignar', { id_repartidor: 1e20 }, 400, /id_repartidor/],
+    ['asignar', () => crearPedido(h), 'asignar', { id_repartidor: '7' }, 400, /id_repartidor/],
     [
       'asignar',
       () => Promise.resolve(999_999),
