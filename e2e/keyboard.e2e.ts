@@ -178,10 +178,18 @@ describe('keyboard on a desktop browser', () => {
     await page.getByRole('button', { name: 'Viajes Activos' }).click();
     await pantallaActual(page).locator('.viaje-card').nth(11).waitFor();
     await settle(page);
-    const stops = await tabThrough(page);
-    // The list itself, then the controls on its cards (an earlier order's map link), in reading order.
+    // Every card has its dispatch actions: enough presses to come back round to the first stop.
+    const stops = await tabThrough(page, 120);
+    // The list itself, then the controls on its cards (an earlier order's map link, each order's
+    // dispatch actions), in reading order.
     expect(stops.slice(0, 3).map((s) => s.name)).toEqual(['Atrás', 'Actualizar', 'Lista de viajes activos']);
-    expect(stops.slice(3).map((s) => s.name)).toEqual(['Ver en el Mapa']);
+    const enTarjetas = await pantallaActual(page)
+      .locator('.viaje-card')
+      .evaluateAll((cards) =>
+        cards.flatMap((c) => [...c.querySelectorAll('button')].map((b) => b.textContent?.trim() ?? '')),
+      );
+    expect(enTarjetas.slice(0, 3)).toEqual(['Ver en el Mapa', 'Asignar', 'Cancelar']);
+    expect(stops.slice(3).map((s) => s.name)).toEqual(enTarjetas);
     expect(problems(stops)).toEqual([]);
     const scrolled = () =>
       pantallaActual(page)
