@@ -36,12 +36,12 @@ export async function anotar(db: Db, a: Anotacion): Promise<void> {
  * trip itself) and the cost changes (kept since before this table), so older trips show them too.
  */
 export async function deViajes(db: Db, ids: number[], tz: string): Promise<Map<number, EventoViaje[]>> {
-  const out = new Map<number, { orden: string; n: number; e: EventoViaje }[]>();
+  const out = new Map<number, { orden: string; e: EventoViaje }[]>();
   if (ids.length === 0) return new Map();
-  const add = (id: number, orden: string, n: number, e: EventoViaje): void => {
+  const add = (id: number, orden: string, e: EventoViaje): void => {
     let list = out.get(id);
     if (!list) out.set(id, (list = []));
-    list.push({ orden, n, e });
+    list.push({ orden, e });
   };
   const [creados, cambios, kept] = await Promise.all([
     db.selectFrom('pedidos').select(['id', 'fecha_creacion', 'origen']).where('id', 'in', ids).execute(),
@@ -73,7 +73,7 @@ export async function deViajes(db: Db, ids: number[], tz: string): Promise<Map<n
       .execute(),
   ]);
   for (const p of creados) {
-    add(Number(p.id), p.fecha_creacion, 0, {
+    add(Number(p.id), p.fecha_creacion, {
       tipo: 'creado',
       fecha: isoInZone(p.fecha_creacion, tz),
       por: null,
@@ -82,7 +82,7 @@ export async function deViajes(db: Db, ids: number[], tz: string): Promise<Map<n
     });
   }
   for (const c of cambios) {
-    add(Number(c.pedido_id), c.fecha, Number(c.id), {
+    add(Number(c.pedido_id), c.fecha, {
       tipo: 'costo',
       fecha: isoInZone(c.fecha, tz),
       por: c.nombre ?? null,
@@ -101,7 +101,7 @@ export async function deViajes(db: Db, ids: number[], tz: string): Promise<Map<n
     if (l.repartidor_id !== null) e.repartidor = l.repartidor ?? null;
     if (l.repartidor_anterior_id !== null) e.repartidor_anterior = l.anterior ?? null;
     if (l.motivo !== null) e.motivo = l.motivo;
-    add(Number(l.pedido_id), l.fecha, Number(l.id), e);
+    add(Number(l.pedido_id), l.fecha, e);
   }
   // Stored instants are UTC text of one width, so they sort as text; ties keep insertion order.
   const sorted = new Map<number, EventoViaje[]>();
