@@ -130,7 +130,7 @@ describe('the administrator dispatches', () => {
     const card = arriba(page)
       .getByTestId('viaje-historial')
       .filter({ has: page.getByText(`Viaje #${id}`, { exact: true }) });
-    await card.getByText('Línea de tiempo').click();
+    await card.getByRole('button', { name: /Línea de tiempo/ }).click();
     await card.getByText(/Cancelado por .+: El cliente no contesta/).waitFor();
     await card.getByText('Creado (WhatsApp)').waitFor();
   });

@@ -1,4 +1,5 @@
 // A closed trip's timeline on its history card: who did what to it, and when, oldest first.
+import { useState } from 'react';
 import type { EventoViajeRecord, ViajeRecord } from '../services/records';
 import { dayTimeText, groupedDigits } from '../services/format';
 import './trip_timeline.css';
@@ -46,20 +47,28 @@ export function leerLineaDeTiempo(r: ViajeRecord): LineaEvento[] {
   }));
 }
 
-/** "Línea de tiempo", folded until asked for: a card of the history stays short. */
+/**
+ * "Línea de tiempo", folded until asked for: a card of the history stays short, and its entries
+ * are in the page only while shown.
+ */
 export function LineaDeTiempo({ registro }: { registro: ViajeRecord }) {
+  const [abierta, setAbierta] = useState(false);
   const eventos = leerLineaDeTiempo(registro);
   if (eventos.length === 0) return null;
   return (
-    <details className="linea-tiempo" data-testid="linea-de-tiempo">
-      <summary>Línea de tiempo</summary>
-      <ol>
-        {eventos.map((e, i) => (
-          <li key={i}>
-            <span className="linea-tiempo-fecha">{e.fecha}</span> {e.texto}
-          </li>
-        ))}
-      </ol>
-    </details>
+    <div className="linea-tiempo" data-testid="linea-de-tiempo">
+      <button type="button" aria-expanded={abierta} onClick={() => setAbierta(!abierta)}>
+        <span aria-hidden="true">{abierta ? '▾' : '▸'}</span> Línea de tiempo
+      </button>
+      {abierta && (
+        <ol>
+          {eventos.map((e, i) => (
+            <li key={i}>
+              <span className="linea-tiempo-fecha">{e.fecha}</span> {e.texto}
+            </li>
+          ))}
+        </ol>
+      )}
+    </div>
   );
 }
