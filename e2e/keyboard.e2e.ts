@@ -185,15 +185,27 @@ describe('keyboard on a desktop browser', () => {
     await page.getByRole('button', { name: 'Viajes Activos' }).click();
     await pantallaActual(page).locator('.viaje-card').nth(11).waitFor();
     await settle(page);
-    const stops = await tabThrough(page);
-    // The list itself, then the controls on its cards (an earlier order's map link), in reading order.
+    // Every card has its dispatch actions: enough presses to come back round to the first stop.
+    const stops = await tabThrough(page, 120);
+    // The list itself, then the controls on its cards (an earlier order's map link, each order's
+    // dispatch actions), in reading order.
     expect(stops.slice(0, 3).map((s) => s.name)).toEqual(['Atrás', 'Actualizar', 'Lista de viajes activos']);
-    expect(stops.slice(3).map((s) => s.name)).toEqual(['Ver en el Mapa']);
+    const enTarjetas = await pantallaActual(page)
+      .locator('.viaje-card')
+      .evaluateAll((cards) =>
+        cards.flatMap((c) => [...c.querySelectorAll('button')].map((b) => b.textContent?.trim() ?? '')),
+      );
+    expect(enTarjetas.filter((n) => n === 'Asignar').length).toBeGreaterThanOrEqual(12);
+    expect(stops.slice(3).map((s) => s.name)).toEqual(enTarjetas);
     expect(problems(stops)).toEqual([]);
     const scrolled = () =>
       pantallaActual(page)
         .locator('ion-content')
         .evaluate((c) => c.shadowRoot?.querySelector('.inner-scroll')?.scrollTop ?? 0);
+    // Tabbing through every card's actions scrolled the list down with them: back to the top.
+    await pantallaActual(page)
+      .locator('ion-content')
+      .evaluate((c) => (c as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
     await expect.poll(() => scrolled()).toBe(0);
     // Focus came back round to the first stop; two more reach the list.
     await page.keyboard.press('Tab');

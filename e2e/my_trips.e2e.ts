@@ -140,7 +140,8 @@ describe('my trips', () => {
     ]) {
       await expect.poll(() => card.getByText(t, { exact: true }).count(), { message: t }).toBeGreaterThan(0);
     }
-    await expect.poll(() => card.getByRole('button', { name: 'Ir al Mapa' }).count()).toBe(1);
+    // Every stop opens a map: the link of the one with a link, a search for the typed ones.
+    await expect.poll(() => card.getByRole('button', { name: 'Ir al Mapa' }).count()).toBe(3);
     await expect.poll(() => card.getByRole('button', { name: 'Copiar dirección' }).count()).toBe(3);
     // Compact rows: a stop without a link has its copy button beside its text, not on a row of its own.
     const filas = card.getByTestId('fila-direccion');
@@ -157,7 +158,7 @@ describe('my trips', () => {
       mapas.push(route.request().url());
       return route.fulfill({ status: 200, contentType: 'text/plain', body: 'mapa' });
     });
-    await card.getByRole('button', { name: 'Ir al Mapa' }).click();
+    await card.getByRole('button', { name: 'Ir al Mapa' }).nth(1).click();
     await expect.poll(() => mapas).toEqual(['https://maps.example.com/?q=-25.3,-57.6']);
     await card.getByRole('button', { name: 'Copiar dirección' }).nth(1).click();
     await barra(page).getByText('📍 Copiado al portapapeles').waitFor();

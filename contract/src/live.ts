@@ -4,19 +4,27 @@ import { StringEnum } from './schema_kit.ts';
 
 // ---- live events (Socket.IO) ----
 
-/** Events every connection hears, signed in or not: they carry ids only, never customer data. */
+/**
+ * Trip events: they carry ids only, never customer data. Every connection hears them, signed in
+ * or not, except "viaje_reasignado", sent to the administrators and the two drivers only.
+ */
 export const TRIP_EVENTS = [
   'nuevo_pedido',
   'viaje_asignado',
   'pedido_entregado',
   'pedido_cancelado',
+  'viaje_reasignado',
 ] as const;
 export type TripEvent = (typeof TRIP_EVENTS)[number];
 
-/** A trip's change; an accept also names the accepting driver's account id. */
+/**
+ * A trip's change; an accept or an assignment also names the driver's account id, and a
+ * reassignment the driver it left too (`id_anterior`).
+ */
 export const TripEventPayload = Type.Object({
   id: Type.Integer(),
   id_repartidor: Type.Optional(Type.Integer()),
+  id_anterior: Type.Optional(Type.Integer()),
 });
 export type TripEventPayload = Static<typeof TripEventPayload>;
 
@@ -75,6 +83,7 @@ export interface ServerToClientEvents {
   viaje_asignado: (payload: TripEventPayload) => void;
   pedido_entregado: (payload: TripEventPayload) => void;
   pedido_cancelado: (payload: TripEventPayload) => void;
+  viaje_reasignado: (payload: TripEventPayload) => void;
   nuevo_mensaje: (payload: NuevoMensajePayload) => void;
   posicion_repartidor: (payload: PosicionRepartidorPayload) => void;
   servicio_repartidor: (payload: ServicioRepartidorPayload) => void;
@@ -89,7 +98,7 @@ export interface ClientToServerEvents {
 
 // ---- push notifications ----
 
-export const PUSH_TIPOS = ['nuevo_pedido', 'nuevo_mensaje', 'prueba'] as const;
+export const PUSH_TIPOS = ['nuevo_pedido', 'nuevo_mensaje', 'prueba', 'viaje_asignado'] as const;
 export type PushTipo = (typeof PUSH_TIPOS)[number];
 
 /** A browser push's JSON body, read by the service worker. */

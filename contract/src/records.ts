@@ -63,6 +63,36 @@ export const CambioCosto = Type.Object({
 });
 export type CambioCosto = Static<typeof CambioCosto>;
 
+export const TIPOS_EVENTO = [
+  'creado',
+  'aceptado',
+  'asignado',
+  'reasignado',
+  'devuelto',
+  'costo',
+  'entregado',
+  'cancelado',
+] as const;
+export const ROLES_EVENTO = ['cliente', 'repartidor', 'admin'] as const;
+
+/**
+ * One change of a trip: what, when, who made it (`por`, his name; null for the customer or an
+ * account that is gone) and as what. `repartidor` is the driver the trip went to, and
+ * `repartidor_anterior` the one it left; a cost change carries its amounts before and after.
+ */
+export const EventoViaje = Type.Object({
+  tipo: StringEnum(TIPOS_EVENTO),
+  fecha: Type.String(),
+  por: NullableString(),
+  por_rol: StringEnum(ROLES_EVENTO),
+  repartidor: Type.Optional(NullableString()),
+  repartidor_anterior: Type.Optional(NullableString()),
+  motivo: Type.Optional(Type.String()),
+  precio_antes: Type.Optional(Type.Integer()),
+  precio_despues: Type.Optional(Type.Integer()),
+});
+export type EventoViaje = Static<typeof EventoViaje>;
+
 /**
  * A closed trip of the history: its photos, every cost change, oldest first, and the business's
  * share of its fee (by the percentage it was delivered under; 0 for a cancelled trip).
@@ -76,6 +106,8 @@ export const HistoryTrip = Type.Object({
   parte_empresa: Type.Integer(),
   /** When it was delivered or cancelled: the driver's own time for an action sent later. */
   fecha_cierre: Type.Optional(Type.String()),
+  /** Every change of the trip, oldest first. */
+  linea_de_tiempo: Type.Optional(Type.Array(EventoViaje)),
 });
 export type HistoryTrip = Static<typeof HistoryTrip>;
 

@@ -187,6 +187,16 @@ export type ServicioBody = Static<typeof ServicioBody>;
 export const PosicionBody = Posicion;
 export type PosicionBody = Static<typeof PosicionBody>;
 
+/** The driver an administrator gives a trip to (his account id). */
+export const AsignarBody = Type.Object({
+  id_repartidor: Type.Integer({ minimum: 1, maximum: 999_999_999_999_999 }),
+});
+export type AsignarBody = Static<typeof AsignarBody>;
+
+/** Why an administrator cancels a trip (checked again after trimming). */
+export const CancelarAdminBody = Type.Object({ motivo: Type.String({ minLength: 1, maxLength: 200 }) });
+export type CancelarAdminBody = Static<typeof CancelarAdminBody>;
+
 // ---- answers (the success ones; every refusal is `Refusal`) ----
 
 /** A success answer: `success` first, then what the operation gives. */
@@ -311,6 +321,10 @@ export type MapaAnswer = Static<typeof MapaAnswer>;
 /** A trip's route, oldest point first. */
 export const RecorridoAnswer = answer({ puntos: Type.Array(PuntoRecorrido) });
 export type RecorridoAnswer = Static<typeof RecorridoAnswer>;
+
+/** An administrator's action on a trip: done, with the text the screen shows. */
+export const AdminActionAnswer = answer({ msg: Type.String() });
+export type AdminActionAnswer = Static<typeof AdminActionAnswer>;
 
 // ---- the routes ----
 
@@ -459,4 +473,17 @@ export const routes = {
   historialCsv: route('GET', '/admin/pedidos/historial.csv', { querystring: HistorialQuery, response: {} }),
   cajaCsv: route('GET', '/admin/caja.csv', { querystring: CajaCsvQuery, response: {} }),
   cifrasDelDia: route('GET', '/admin/cifras-del-dia', { response: { 200: CifrasDelDiaAnswer } }),
+  asignarViaje: onId('PUT', '/admin/pedidos/:id/asignar', {
+    body: AsignarBody,
+    response: { 200: AdminActionAnswer },
+  }),
+  reasignarViaje: onId('PUT', '/admin/pedidos/:id/reasignar', {
+    body: AsignarBody,
+    response: { 200: AdminActionAnswer },
+  }),
+  liberarViaje: onId('PUT', '/admin/pedidos/:id/liberar', { response: { 200: AdminActionAnswer } }),
+  cancelarViajeAdmin: onId('PUT', '/admin/pedidos/:id/cancelar', {
+    body: CancelarAdminBody,
+    response: { 200: AdminActionAnswer },
+  }),
 } as const satisfies Record<string, RouteContract>;

@@ -168,6 +168,7 @@ describe('the contract and the server', () => {
       'con_recorrido',
       'parte_empresa',
       'fecha_cierre',
+      'linea_de_tiempo',
     ]);
     expect(keysOf(cerrado.cambios_costo[0])).toEqual(
       sorted([

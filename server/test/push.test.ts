@@ -206,6 +206,30 @@ describe('web push', () => {
     expect(await ps.llegada(new URL(deBeto.endpoint).pathname, 300)).toBeNull();
   });
 
+  it('tells the driver an administrator gave a trip to, and him alone', async () => {
+    const deAna = await suscribir(ana.token, 'ana-asignado');
+    await suscribir(beto.token, 'beto-asignado');
+    const en = (ruta: string) => ps.recibidos.filter((r) => r.path === ruta);
+    const id = await crearPedido(h);
+    // The new order's own pushes come first; the assignment's is the one after.
+    await expect.poll(() => en('/ana-asignado').length).toBe(1);
+    await expect.poll(() => en('/beto-asignado').length).toBe(1);
+    const r = await h.api('PUT', `/admin/pedidos/${id}/asignar`, {
+      token: admin,
+      body: { id_repartidor: ana.id },
+    });
+    expect(r.body).toEqual({ success: true, msg: `Viaje #${id} asignado a Ana` });
+    await expect.poll(() => en('/ana-asignado').length).toBe(2);
+    expect(deAna.leer(en('/ana-asignado')[1].body)).toEqual({
+      tipo: 'viaje_asignado',
+      id_viaje: id,
+      titulo: `Te asignaron el viaje #${id}`,
+      cuerpo: 'Está en Mis Viajes.',
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(en('/beto-asignado')).toHaveLength(1);
+  });
+
   it('sends nothing to a suspended driver and forgets his subscriptions', async () => {
     const carla = await createAccount(h, admin, { nombre: 'Carla', telefono: '0981400003' });
     await suscribir(carla.token, 'carla-1');

@@ -26,6 +26,7 @@ import { ScreenFrame } from '../ui/screen_frame';
 import { DateFilterButtons } from '../ui/date_filter_buttons';
 import { leerDireccion } from './trip_reading';
 import { dayTimeText, groupedDigits, groupedMoneyText } from '../services/format';
+import { LineaDeTiempo } from './trip_timeline';
 import type { DayTime } from '../services/read';
 import type { ResumenHistorialRecord, ViajeRecord } from '../services/records';
 import { BotonesMapa } from './trip_reading_view';
@@ -649,6 +650,7 @@ function TarjetaViaje({ state, registro }: { state: _AdminHistorialScreenState; 
           Costos modificados {v.cambiosCosto.length} veces
         </button>
       )}
+      <LineaDeTiempo registro={registro} />
       {v.conRecorrido && (
         <button type="button" className="hist-recorrido" onClick={() => state._verRecorrido(v)}>
           Ver recorrido

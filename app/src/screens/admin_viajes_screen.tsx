@@ -3,6 +3,7 @@ import { search } from 'ionicons/icons';
 import type { Api } from '../services/api_types';
 import type { LiveChannel } from '../services/live_types';
 import type { AppDeps } from '../deps';
+import { SessionKeys } from '../services/session_types';
 import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import { LoadState } from '../ui/load_state';
@@ -25,6 +26,8 @@ import { moneyText } from '../services/format';
 import { nextPageOf, type ViajeRecord } from '../services/records';
 import { MorePages } from '../ui/more_pages';
 import { BotonesMapa } from './trip_reading_view';
+import { Despacho } from './dispatch';
+import { BotonesDespacho, DialogoDespacho } from './dispatch_view';
 import './admin_viajes_screen.css';
 
 /** One trip record as its card shows it, fallbacks applied. */
@@ -76,10 +79,19 @@ export class _AdminViajesScreenState extends ScreenState {
   /** The trips of those pages, below the first page's. */
   masViajes: ViajeRecord[] = [];
   socket: LiveChannel | null = null;
+  readonly despacho: Despacho;
 
   constructor(deps: AppDeps) {
     super(deps);
     this.api = deps.api();
+    this.despacho = new Despacho(
+      this.api,
+      deps.messages,
+      () => {
+        if (this.mounted) this.setState(() => {});
+      },
+      () => this._cargarViajes(),
+    );
   }
 
   override initState(): void {
@@ -150,7 +162,17 @@ export class _AdminViajesScreenState extends ScreenState {
     const socket = this.deps.live();
     this.socket = socket;
     this.watchChannel(socket, () => this._cargarViajes());
-    socket.on('connect', () => this.deps.platform.log.log('✅ Conectado al Socket en vivo'));
+    socket.on('connect', () => {
+      this.deps.platform.log.log('✅ Conectado al Socket en vivo');
+      // A reassignment goes only to connections that said they are an administrator's.
+      void this.deps.store.getString(SessionKeys.token).then(
+        (jwt) => {
+          if (this.mounted && jwt && socket === this.socket) socket.emit('identificar', { jwt });
+        },
+        () => {},
+      );
+    });
+    socket.on('viaje_reasignado', () => this._cargarViajes());
     for (const evento of EVENTOS_RECARGA) {
       socket.on(evento, () => this._cargarViajes());
     }
@@ -173,7 +195,15 @@ function DireccionViaje({ etiqueta, texto }: { etiqueta: string; texto: string }
   );
 }
 
-function TarjetaViajeView({ viaje }: { viaje: TarjetaViaje }) {
+function TarjetaViajeView({
+  viaje,
+  record,
+  despacho,
+}: {
+  viaje: TarjetaViaje;
+  record: ViajeRecord;
+  despacho: Despacho;
+}) {
   const v = viaje;
   return (
     <IonCard className="viaje-card" data-testid="viaje-card" data-ancla={v.id}>
@@ -218,6 +248,7 @@ function TarjetaViajeView({ viaje }: { viaje: TarjetaViaje }) {
         </span>
         {v.precio !== null && <strong style={{ color: Colors.green800, flexShrink: 0 }}>{v.precio}</strong>}
       </div>
+      <BotonesDespacho viaje={record} despacho={despacho} />
     </IonCard>
   );
 }
@@ -269,7 +300,7 @@ function Cuerpo({
         aria-label="Lista de viajes activos"
       >
         {datos.map((record, i) => (
-          <TarjetaViajeView key={i} viaje={leerViaje(record)} />
+          <TarjetaViajeView key={i} viaje={leerViaje(record)} record={record} despacho={state.despacho} />
         ))}
         <MoreBelow
           hayMas={state.mas.hayMas}
@@ -297,6 +328,7 @@ export function AdminViajesScreen() {
       contentRef={content}
     >
       <Cuerpo state={state} lista={lista} />
+      <DialogoDespacho despacho={state.despacho} />
     </ScreenFrame>
   );
 }

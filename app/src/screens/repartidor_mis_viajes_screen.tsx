@@ -11,6 +11,7 @@ import {
 } from '@ionic/react';
 import {
   bagHandle,
+  call,
   cart,
   chatbubble,
   chatboxEllipses,
@@ -108,6 +109,13 @@ export function leerCostoTecleado(texto: string): number | null {
   const t = texto.trim();
   if (t === '') return 0;
   return parseWhole(MONTO_CON_PUNTOS.test(t) ? t.replace(/\./g, '') : t) ?? null;
+}
+
+/** The dialer link of a phone text: its digits with a leading "+" kept; null with no digit. */
+export function enlaceLlamada(telefono: string): string | null {
+  const digitos = telefono.replace(/\D/g, '');
+  if (digitos === '') return null;
+  return 'tel:' + (telefono.trim().startsWith('+') ? '+' : '') + digitos;
 }
 
 /** The WhatsApp chat link of a phone text: its digits alone. */
@@ -300,6 +308,63 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
     this._cargarViajes();
   }
 
+  /** The trips this screen is closing itself: their cancellation is no news to tell. */
+  private readonly cerrandoAqui = new Set<number>();
+
+  /** News about one of this driver's trips, told on this screen. */
+  private aviso(text: string): void {
+    this.deps.messages.showSnackBar({
+      text,
+      background: Colors.deepOrange900,
+      floating: true,
+      durationMs: 5000,
+      kind: 'event',
+      owner: this,
+    });
+  }
+
+  /** A cancellation of a trip of this list that this screen did not ask for came from administration. */
+  _alCancelarse(payload: unknown): void {
+    const id = idDelEvento(payload);
+    if (id !== null && this._idsViajes.includes(id) && !this.cerrandoAqui.has(id))
+      this.aviso(`El viaje #${id} fue cancelado por administración`);
+    if (this._esDeMisViajes(payload)) this._cargarViajes();
+  }
+
+  /**
+   * A reassignment reaches only the two drivers (and the administrators): the one who lost the
+   * trip sees it go with a bar (the server has taken him out of its chat room), the one who got
+   * it sees it come.
+   */
+  async _alReasignarse(payload: unknown): Promise<void> {
+    const id = idDelEvento(payload);
+    const p = readMap(payload);
+    const anterior = p ? (readId(p.id_anterior) ?? null) : null;
+    let yo: number | null = null;
+    try {
+      yo = cuentaDelToken(await this.leerToken());
+    } catch {
+      yo = null;
+    }
+    if (!this.mounted) return;
+    if (id !== null && anterior !== null && anterior === yo) {
+      this.aviso(`El viaje #${id} fue reasignado`);
+      this._idsViajes = this._idsViajes.filter((x) => x !== id);
+    }
+    this._cargarViajes();
+  }
+
+  /** This screen's own channel says who is signed in, so a reassignment reaches it. */
+  async _identificarse(socket: LiveChannel): Promise<void> {
+    let token: string | null;
+    try {
+      token = await this.leerToken();
+    } catch {
+      token = null;
+    }
+    if (token && this.mounted && socket === this.socket) socket.emit('identificar', { jwt: token });
+  }
+
   async _unirseASalas(): Promise<void> {
     let token: string | null;
     try {
@@ -327,6 +392,7 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
     });
     socket.connect();
     socket.on('connect', () => {
+      void this._identificarse(socket);
       if (this.saltarUnion) this.saltarUnion = false;
       else void this._unirseASalas();
     });
@@ -335,7 +401,15 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
       if (this._esDeMisViajes(payload)) this._cargarViajes();
     };
     socket.on('pedido_entregado', siEsMio);
-    socket.on('pedido_cancelado', siEsMio);
+    socket.on('pedido_cancelado', (payload) => this._alCancelarse(payload));
+    socket.on('viaje_reasignado', (payload) => void this._alReasignarse(payload));
+    // A trip of this list back among the waiting orders: an administrator returned it.
+    socket.on('nuevo_pedido', (payload) => {
+      const id = idDelEvento(payload);
+      if (id === null || !this._idsViajes.includes(id)) return;
+      this.aviso(`El viaje #${id} fue devuelto a pendientes`);
+      this._cargarViajes();
+    });
     socket.on('nuevo_mensaje', (payload) => {
       if (!this.mounted) return;
       const p = readMap(payload);
@@ -397,12 +471,16 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
   }
 
   _abrirMapa(parada: string): Promise<void> {
-    return _abrirMapa(parada, {
-      launcher: this.deps.platform.launcher,
-      messages: this.deps.messages,
-      pantalla: 'mis_viajes',
-      mounted: () => this.mounted,
-    });
+    return _abrirMapa(
+      parada,
+      {
+        launcher: this.deps.platform.launcher,
+        messages: this.deps.messages,
+        pantalla: 'mis_viajes',
+        mounted: () => this.mounted,
+      },
+      true,
+    );
   }
 
   _copiarAlPortapapeles(parada: string): Promise<void> {
@@ -501,7 +579,10 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
       await this.porLaCola(accion, textos);
       return;
     }
+    // Kept after the answer: the live event may come after it, and a closed trip never comes back.
+    this.cerrandoAqui.add(d.idViaje);
     const ok = await this.llamar(() => op(d.idViaje));
+    if (!ok) this.cerrandoAqui.delete(d.idViaje);
     // The answer is told on whatever screen the driver is on now; only the reload needs this one.
     if (ok) {
       this.barra(textos.hecho, textos.colorHecho);
@@ -608,6 +689,19 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
     if (this.enCola < antes) this._cargarViajes();
   }
 
+  /** The phone's dialer with the customer's number. */
+  async _llamar(telefono: string): Promise<void> {
+    const url = enlaceLlamada(telefono);
+    if (url === null) return;
+    let abierto = false;
+    try {
+      abierto = await this.deps.platform.launcher.open(url);
+    } catch {
+      abierto = false;
+    }
+    if (!abierto && this.mounted) this.barra('No se pudo abrir el teléfono', Colors.red700);
+  }
+
   async _abrirWhatsApp(telefono: string): Promise<void> {
     if (telefono === '') return;
     const url = enlaceWhatsApp(telefono);
@@ -631,6 +725,7 @@ interface AccionesCard {
   entregar: (id: number, total: number) => void;
   chat: (id: number) => void;
   whatsapp: (telefono: string) => void;
+  llamar: (telefono: string) => void;
   cancelar: (id: number) => void;
   tomarFoto: (id: number) => void;
   reintentarFoto: (id: number, clave: string) => void;
@@ -764,6 +859,16 @@ const TarjetaViaje = memo(function TarjetaViaje({
             <Icon icon={chatboxEllipses} />
             WhatsApp
           </button>
+          {enlaceLlamada(v.telefonoCliente) !== null && (
+            <button
+              type="button"
+              className="lumo-btn lumo-btn-llamar"
+              onClick={() => acciones.llamar(v.telefonoCliente)}
+            >
+              <Icon icon={call} />
+              Llamar
+            </button>
+          )}
         </div>
         <button type="button" className="lumo-btn lumo-btn-cancelar" onClick={() => acciones.cancelar(id)}>
           <Icon icon={closeCircleOutline} />
@@ -955,6 +1060,7 @@ export function RepartidorMisViajesScreen() {
       entregar: (id, total) => state._confirmarEntrega(id, total),
       chat: (id) => state._abrirChat(id),
       whatsapp: (t) => void state._abrirWhatsApp(t),
+      llamar: (t) => void state._llamar(t),
       cancelar: (id) => state._confirmarCancelacion(id),
       tomarFoto: (id) => void state._tomarFoto(id),
       reintentarFoto: (id, clave) => void state._reintentarFoto(id, clave),

@@ -289,9 +289,23 @@ function uriValida(texto: string): boolean {
   }
 }
 
-/** Opens the stop's map link in another application; a failure shows a bar on the calling screen. */
-export async function _abrirMapa(parada: string, d: AbrirMapaDeps): Promise<void> {
-  const url = _extraerUrl(parada).trim();
+/**
+ * A maps search for a stop's typed text: the universal address opens the phone's maps
+ * application where there is one, and the web map elsewhere. Null when there is nothing to search.
+ */
+export function enlaceBusquedaMapa(parada: string): string | null {
+  const texto = parada.replace(/\s+/g, ' ').trim();
+  if (texto === '' || texto === TEXTO_GPS) return null;
+  return 'https://www.google.com/maps/search/?api=1&query=' + encodeURIComponent(texto);
+}
+
+/**
+ * Opens the stop's map link in another application, or (`buscar`, for a stop typed without one)
+ * a maps search for its text; a failure shows a bar on the calling screen.
+ */
+export async function _abrirMapa(parada: string, d: AbrirMapaDeps, buscar = false): Promise<void> {
+  const enlace = _extraerUrl(parada).trim();
+  const url = enlace === '' && buscar ? (enlaceBusquedaMapa(parada) ?? '') : enlace;
   if (!uriValida(url)) return;
   const background = d.pantalla === 'mis_viajes' ? Colors.red700 : Colors.snackBarDefault;
   let texto: string | null = null;

@@ -6,6 +6,7 @@ import { build, copyOutline, leaf, locate, location, map, storefront } from 'ion
 import {
   _abrirMapa,
   _extraerUrl,
+  enlaceBusquedaMapa,
   textoParada,
   type IconoParada,
   type IconoServicio,
@@ -46,18 +47,20 @@ export interface FilaDireccionProps {
 
 /**
  * The address row of one stop: icon, label, shown text and its actions. The
- * my-trips variant has "Ir al Mapa" (when there is a link) and always the copy
- * button; the available-trips variant only "Ver en el Mapa".
+ * my-trips variant has "Ir al Mapa" (its link, or a maps search for a typed
+ * address) and always the copy button; the available-trips variant only
+ * "Ver en el Mapa", for a stop with a link.
  */
 export function _construirFilaDireccion(props: FilaDireccionProps): ReactElement {
   const { etiqueta, parada, icono, color, variante, onAbrirMapa, onCopiar } = props;
-  const tieneUrl = _extraerUrl(parada) !== '';
   const misViajes = variante === 'mis_viajes';
   const copiar = misViajes && (
     <IconButton className="lumo-btn-copiar" label="Copiar dirección" onClick={() => onCopiar?.(parada)}>
       <Icon icon={copyOutline} />
     </IconButton>
   );
+  // A driver carrying out the trip can open every stop: a typed address as a maps search.
+  const tieneUrl = _extraerUrl(parada) !== '' || (misViajes && enlaceBusquedaMapa(parada) !== null);
   return (
     <div className={'lumo-fila ' + variante} data-testid="fila-direccion">
       <Icon icon={iconoDe(icono)} className="lumo-fila-icono" style={{ color }} />

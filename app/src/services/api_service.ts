@@ -33,7 +33,7 @@ import {
   type ViajeRecord,
   withNextPage,
 } from './records';
-import { readMap } from './read';
+import { readMap, readText } from './read';
 import {
   decodePuntos,
   decodeRepartidoresEnVivo,
@@ -551,6 +551,27 @@ export class ApiService implements Api {
       return { tiles: data.tiles, atribucion: typeof data.atribucion === 'string' ? data.atribucion : '' };
     } catch {
       return null;
+    }
+  }
+
+  async accionAdminViaje(
+    idViaje: number,
+    accion: 'asignar' | 'reasignar' | 'liberar' | 'cancelar',
+    body?: JsonMap,
+  ): Promise<{ success: boolean; msg: string }> {
+    try {
+      const data = await this.request('PUT', `/admin/pedidos/${idViaje}/${accion}`, body ? { body } : {});
+      return { success: data.success === true, msg: readText(data.msg) ?? 'Listo' };
+    } catch (error) {
+      if (error instanceof HttpStatusError) {
+        const msg = readText(readMap(error.body)?.msg);
+        if (msg !== undefined) return { success: false, msg };
+      }
+      this.fail('Error en la acción sobre el viaje: ', error);
+      return {
+        success: false,
+        msg: error instanceof TransportError ? 'Error de conexión' : 'Error del servidor',
+      };
     }
   }
 

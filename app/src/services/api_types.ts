@@ -126,6 +126,12 @@ export interface Api {
   obtenerCifrasDelDia(): Promise<CifrasRecord | null>;
   /** A CSV export of the admin routes (path under /admin), or null when it could not be had. */
   descargarCsv(path: string, query: [string, string][]): Promise<Blob | null>;
+  /** An administrator's action on a trip, with the text to tell (the refusal's reason too). */
+  accionAdminViaje(
+    idViaje: number,
+    accion: 'asignar' | 'reasignar' | 'liberar' | 'cancelar',
+    body?: JsonMap,
+  ): Promise<{ success: boolean; msg: string }>;
 }
 
 export type PruebaAvisosResult = { success: true; idAviso: string } | { success: false; msg: string };

@@ -11,6 +11,7 @@ import type {
   CifrasDelDia,
   Rendicion,
   ResumenHistorial,
+  EventoViaje,
   Colaborador,
   Foto,
   HistoryTrip,
@@ -54,6 +55,9 @@ export type FotoRecord = Decoded<Foto>;
 
 export type CambioCostoRecord = Omit<Decoded<CambioCosto>, 'fecha'> & { fecha?: DayTime };
 
+/** One change of a trip's timeline. */
+export type EventoViajeRecord = Omit<Decoded<EventoViaje>, 'fecha'> & { fecha?: DayTime };
+
 /** The customer as some orders nest it, instead of the flat `nombre_cliente` / `telefono_cliente`. */
 export interface ClienteRecord {
   nombre?: string;
@@ -64,11 +68,12 @@ export interface ClienteRecord {
 /** A trip of any list (waiting, mine, active, history). */
 export type ViajeRecord = Omit<
   Decoded<TripWithPhotos & HistoryTrip>,
-  'fecha_creacion' | 'cambios_costo' | 'entregas' | 'fecha_cierre'
+  'fecha_creacion' | 'cambios_costo' | 'entregas' | 'fecha_cierre' | 'linea_de_tiempo'
 > & {
   fecha_creacion?: DayTime;
   /** When a closed trip was delivered or cancelled (the history's records only). */
   fecha_cierre?: DayTime;
+  linea_de_tiempo?: EventoViajeRecord[];
   cambios_costo?: CambioCostoRecord[];
   /**
    * The separate stops, each as text. A single value sent in place of the
@@ -180,6 +185,21 @@ function decodeCambioCosto(value: unknown): CambioCostoRecord {
   });
 }
 
+function decodeEvento(value: unknown): EventoViajeRecord {
+  const r = readMap(value) ?? {};
+  return defined({
+    tipo: readText(r.tipo),
+    fecha: readDay(r.fecha),
+    por: readText(r.por),
+    por_rol: readText(r.por_rol),
+    repartidor: readText(r.repartidor),
+    repartidor_anterior: readText(r.repartidor_anterior),
+    motivo: readText(r.motivo),
+    precio_antes: readMoney(r.precio_antes),
+    precio_despues: readMoney(r.precio_despues),
+  });
+}
+
 function decodeEntregas(value: unknown): string[] | undefined {
   if (value === null || value === undefined) return undefined;
   if (Array.isArray(value)) return value.map((e) => readText(e) ?? 'null');
@@ -224,6 +244,9 @@ export function decodeViaje(value: unknown): ViajeRecord {
     cambios_costo: cambios?.map(decodeCambioCosto),
     con_recorrido: r.con_recorrido === true ? true : undefined,
     parte_empresa: readMoney(r.parte_empresa),
+    linea_de_tiempo: readList(r.linea_de_tiempo)
+      ?.filter((e) => readMap(e) !== undefined)
+      .map(decodeEvento),
   });
 }
 

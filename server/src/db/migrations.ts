@@ -291,6 +291,31 @@ function migrations(dialect: 'sqlite' | 'postgres'): Record<string, Migration> {
           where estado = 'entregado'`.execute(db);
       },
     },
+    // Who did what to a trip and when. Creation and cost changes are read from the trip and
+    // from cambios_costo, so trips older than this table still show them.
+    '0012_linea_de_tiempo': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('linea_de_tiempo')
+          .addColumn('id', idColumn, (c) =>
+            dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+          )
+          .addColumn('pedido_id', refColumn, (c) => c.notNull().references('pedidos.id'))
+          .addColumn('tipo', 'text', (c) => c.notNull())
+          .addColumn('fecha', 'text', (c) => c.notNull())
+          .addColumn('por_rol', 'text', (c) => c.notNull())
+          .addColumn('usuario_id', refColumn, (c) => c.references('usuarios.id'))
+          .addColumn('repartidor_id', refColumn, (c) => c.references('usuarios.id'))
+          .addColumn('repartidor_anterior_id', refColumn, (c) => c.references('usuarios.id'))
+          .addColumn('motivo', 'text')
+          .execute();
+        await db.schema
+          .createIndex('linea_de_tiempo_pedido')
+          .on('linea_de_tiempo')
+          .columns(['pedido_id', 'id'])
+          .execute();
+      },
+    },
   };
 }
 

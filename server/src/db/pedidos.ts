@@ -579,3 +579,37 @@ export async function cancelarPorCliente(db: Db, id: number): Promise<boolean> {
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }
+
+/** How an administrator's action found the trip it changed: its driver before the change. */
+export type Despacho = { ok: true; anterior: number | null } | { ok: false };
+
+/**
+ * An administrator's change of a trip, decided under its row lock: the first statement takes it
+ * (PostgreSQL) only while the trip is in one of `estados` (SQLite holds the write lock from
+ * BEGIN IMMEDIATE), so of a driver's accept and this change exactly one wins. `cambio` runs in
+ * the same transaction with the driver the trip had.
+ */
+export function despachar(
+  db: Db,
+  id: number,
+  estados: readonly EstadoPedido[],
+  cambio: (trx: Db, anterior: number | null) => Promise<void>,
+): Promise<Despacho> {
+  return db.transaction().execute(async (trx) => {
+    const lock = await trx
+      .updateTable('pedidos')
+      .set((eb) => ({ id: eb.ref('id') }))
+      .where('id', '=', id)
+      .where('estado', 'in', estados)
+      .executeTakeFirst();
+    if (Number(lock.numUpdatedRows) !== 1) return { ok: false } as const;
+    const row = await trx
+      .selectFrom('pedidos')
+      .select('repartidor_id')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    const anterior = row.repartidor_id === null ? null : Number(row.repartidor_id);
+    await cambio(trx, anterior);
+    return { ok: true, anterior } as const;
+  });
+}

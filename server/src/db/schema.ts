@@ -148,6 +148,21 @@ export interface ClavesIdempotenciaTable {
   creado: string;
 }
 
+export interface LineaDeTiempoTable {
+  id: Generated<number>;
+  pedido_id: number;
+  tipo: 'aceptado' | 'asignado' | 'reasignado' | 'devuelto' | 'entregado' | 'cancelado';
+  fecha: string;
+  por_rol: 'cliente' | 'repartidor' | 'admin';
+  /** Who made the change (null for the customer). */
+  usuario_id: number | null;
+  /** The driver the trip went to (accept, assign, reassign). */
+  repartidor_id: number | null;
+  /** The driver it left (reassign, return). */
+  repartidor_anterior_id: number | null;
+  motivo: string | null;
+}
+
 export interface Database {
   usuarios: UsuariosTable;
   pedidos: PedidosTable;
@@ -161,6 +176,7 @@ export interface Database {
   avisos_push: AvisosPushTable;
   rendiciones: RendicionesTable;
   claves_idempotencia: ClavesIdempotenciaTable;
+  linea_de_tiempo: LineaDeTiempoTable;
 }
 
 export type Db = Kysely<Database>;

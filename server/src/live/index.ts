@@ -40,6 +40,10 @@ export interface Live {
   aAdministradores(event: 'servicio_repartidor', payload: ServicioRepartidorPayload): void;
   /** Who handles a "posicion" sent by a signed-in driver (set once the rules exist). */
   onPosicion(handler: PosicionHandler): void;
+  /** A reassignment: to the administrators and to both drivers' own connections, nobody else. */
+  reasignado(id: number, idRepartidor: number, idAnterior: number): void;
+  /** Takes an account's connections out of one trip's chat room (the trip left him). */
+  leaveTrip(usuarioId: number, idViaje: number): Promise<void>;
   /** Takes an account's connections out of every chat room (after suspension or a role change). */
   disconnectAccount(usuarioId: number): Promise<void>;
   close(): Promise<void>;
@@ -215,6 +219,39 @@ export function createLive(
     });
   });
 
+  async function leaveRooms(usuarioId: number, which: (room: string) => boolean): Promise<void> {
+    let sockets;
+    let everywhere = true;
+    try {
+      sockets = await withTimeout(io.fetchSockets(), ROOM_TIMEOUT_MS);
+    } catch (error) {
+      // Another process (or Redis) did not answer in time: its connections keep their rooms
+      // (joining again is refused everywhere already, and so is reading the chat through the
+      // routes), but this one's are cleared and the change stands.
+      deps.log.warn({ err: error }, 'leaving rooms: not every process answered');
+      sockets = await io.local.fetchSockets();
+      everywhere = false;
+    }
+    const left = new Set<string>();
+    for (const socket of sockets) {
+      const members = socket.data.miembros as Record<string, number> | undefined;
+      if (!members) continue;
+      for (const [room, owner] of Object.entries(members)) {
+        if (owner !== usuarioId || !which(room)) continue;
+        delete members[room];
+        socket.leave(room);
+        left.add(room);
+      }
+    }
+    // Other processes apply a leave when its message reaches them. A query of the same rooms
+    // travels behind it and is answered only after, so once it returns, those rooms are left
+    // everywhere and the caller may say so.
+    if (left.size > 0 && everywhere)
+      await withTimeout(io.in([...left]).fetchSockets(), ROOM_TIMEOUT_MS).catch((error: unknown) => {
+        deps.log.warn({ err: error }, 'leaving rooms: the leave was not confirmed everywhere');
+      });
+  }
+
   return {
     io,
     limits,
@@ -247,37 +284,18 @@ export function createLive(
         return (await io.local.in(tripRoom(idViaje)).fetchSockets()).length;
       }
     },
-    async disconnectAccount(usuarioId) {
-      let sockets;
-      let everywhere = true;
-      try {
-        sockets = await withTimeout(io.fetchSockets(), ROOM_TIMEOUT_MS);
-      } catch (error) {
-        // Another process (or Redis) did not answer in time: its connections keep their rooms
-        // (the account's token is refused everywhere already), but this one's are cleared and the
-        // change stands.
-        deps.log.warn({ err: error }, 'disconnectAccount: not every process answered');
-        sockets = await io.local.fetchSockets();
-        everywhere = false;
-      }
-      const left = new Set<string>();
-      for (const socket of sockets) {
-        const members = socket.data.miembros as Record<string, number> | undefined;
-        if (!members) continue;
-        for (const [room, owner] of Object.entries(members)) {
-          if (owner !== usuarioId) continue;
-          delete members[room];
-          socket.leave(room);
-          left.add(room);
-        }
-      }
-      // Other processes apply a leave when its message reaches them. A query of the same rooms
-      // travels behind it and is answered only after, so once it returns, those rooms are left
-      // everywhere and the caller may say so.
-      if (left.size > 0 && everywhere)
-        await withTimeout(io.in([...left]).fetchSockets(), ROOM_TIMEOUT_MS).catch((error: unknown) => {
-          deps.log.warn({ err: error }, 'disconnectAccount: the leave was not confirmed everywhere');
-        });
+    reasignado(id, idRepartidor, idAnterior) {
+      const payload: TripEventPayload = { id, id_repartidor: idRepartidor, id_anterior: idAnterior };
+      io.to([ADMIN_ROOM, accountRoom(idRepartidor), accountRoom(idAnterior)]).emit(
+        'viaje_reasignado',
+        payload,
+      );
+    },
+    leaveTrip(usuarioId, idViaje) {
+      return leaveRooms(usuarioId, (room) => room === tripRoom(idViaje));
+    },
+    disconnectAccount(usuarioId) {
+      return leaveRooms(usuarioId, () => true);
     },
     close: () =>
       new Promise<void>((resolve) => {

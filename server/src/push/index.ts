@@ -38,6 +38,8 @@ export interface Push {
    * answer's id can be asked about at once. Null when the account has no browser to send it to.
    */
   prueba(usuarioId: number): Promise<{ id_aviso: string; enviado: string; suscripciones: number } | null>;
+  /** An administrator gave a trip to a driver: that driver's browsers only. */
+  viajeAsignado(idViaje: number, repartidorId: number): void;
   close(): Promise<void>;
 }
 
@@ -260,6 +262,15 @@ export function createPush(deps: {
       const ids = await sendAlerts(subs, base, { ttl: 60, urgency: 'high' });
       const enviado = (await avisos.leer(db, ids.get(usuarioId)!))!.enviado;
       return { id_aviso: ids.get(usuarioId)!, enviado, suscripciones: subs.length };
+    },
+    viajeAsignado(idViaje, repartidorId) {
+      const base = {
+        tipo: 'viaje_asignado',
+        id_viaje: idViaje,
+        titulo: `Te asignaron el viaje #${idViaje}`,
+        cuerpo: 'Está en Mis Viajes.',
+      } as const;
+      fanOut(() => suscripciones.deCuentaActiva(db, repartidorId), base, { ttl: 3600, urgency: 'high' });
     },
     async close() {
       closed = true;

@@ -8,6 +8,7 @@ import * as botState from '../services/bot_state.ts';
 import * as repartidores from '../services/repartidores.ts';
 import * as alerts from '../services/avisos.ts';
 import * as caja from '../services/caja.ts';
+import * as despacho from '../services/despacho.ts';
 import { Refused } from '../services/outcome.ts';
 import { idOf, limitExceeded, refused, typed, type Context } from './common.ts';
 
@@ -62,6 +63,32 @@ export function adminRoutes(app: FastifyInstance, ctx: Context): void {
     const puntos = await repartidores.recorrido(ctx, idOf(request.params));
     return puntos instanceof Refused ? refused(reply, puntos) : { success: true, puntos };
   });
+
+  const admin = (request: { usuario?: { id: number } }): number => request.usuario!.id;
+  const done = (reply: Parameters<typeof refused>[0], a: { msg: string } | Refused) =>
+    a instanceof Refused ? refused(reply, a) : { success: true, msg: a.msg };
+
+  r.put('/pedidos/:id/asignar', { schema: routes.asignarViaje.schema }, async (request, reply) =>
+    done(
+      reply,
+      await despacho.asignar(ctx, idOf(request.params), request.body.id_repartidor, admin(request)),
+    ),
+  );
+
+  r.put('/pedidos/:id/reasignar', { schema: routes.reasignarViaje.schema }, async (request, reply) =>
+    done(
+      reply,
+      await despacho.reasignar(ctx, idOf(request.params), request.body.id_repartidor, admin(request)),
+    ),
+  );
+
+  r.put('/pedidos/:id/liberar', { schema: routes.liberarViaje.schema }, async (request, reply) =>
+    done(reply, await despacho.liberar(ctx, idOf(request.params), admin(request))),
+  );
+
+  r.put('/pedidos/:id/cancelar', { schema: routes.cancelarViajeAdmin.schema }, async (request, reply) =>
+    done(reply, await despacho.cancelar(ctx, idOf(request.params), request.body.motivo, admin(request))),
+  );
 
   r.get('/configuracion', { schema: routes.configuracion.schema }, async () => ({
     success: true,

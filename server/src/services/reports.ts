@@ -4,6 +4,7 @@ import * as pedidos from '../db/pedidos.ts';
 import * as fotos from '../db/fotos.ts';
 import * as usuarios from '../db/usuarios.ts';
 import { conRecorrido } from '../db/posiciones.ts';
+import * as linea from '../db/linea_de_tiempo.ts';
 import { dayRange, todayInZone } from '../time.ts';
 import type { Context } from './context.ts';
 import { Refused, refuse } from './outcome.ts';
@@ -115,15 +116,24 @@ export async function historial(
     usuarios.listarRepartidores(ctx.db),
     pagina.despues ? undefined : pedidos.resumenHistorial(ctx.db, filter),
   ]);
-  const [conDatos, rutas] = await Promise.all([
+  const [conDatos, rutas, lineas] = await Promise.all([
     fotos.conFotosYCambios(ctx.db, page.pedidos, tz),
     conRecorrido(
       ctx.db,
       page.pedidos.map((p) => p.id),
     ),
+    linea.deViajes(
+      ctx.db,
+      page.pedidos.map((p) => p.id),
+      tz,
+    ),
   ]);
   return {
-    pedidos: conDatos.map((p) => ({ ...p, con_recorrido: rutas.has(p.id) })),
+    pedidos: conDatos.map((p) => ({
+      ...p,
+      con_recorrido: rutas.has(p.id),
+      linea_de_tiempo: lineas.get(p.id) ?? [],
+    })),
     repartidores,
     siguiente: page.siguiente,
     ...(resumen ? { resumen } : {}),

@@ -7,6 +7,7 @@ import type {
 } from '@lumo/contract';
 import * as pedidos from '../db/pedidos.ts';
 import * as fotos from '../db/fotos.ts';
+import * as linea from '../db/linea_de_tiempo.ts';
 import { estaAbierto } from './bot_state.ts';
 import { marcarPunto } from './repartidores.ts';
 import type { Context } from './context.ts';
@@ -57,6 +58,13 @@ export async function aceptar(
 ): Promise<AceptarAnswer | Refused> {
   if (await pedidos.aceptar(ctx.db, id, repartidorId)) {
     ctx.live.broadcast('viaje_asignado', id, repartidorId);
+    await linea.anotar(ctx.db, {
+      pedidoId: id,
+      tipo: 'aceptado',
+      porRol: 'repartidor',
+      usuarioId: repartidorId,
+      repartidorId,
+    });
     await marcarPunto(ctx, id, repartidorId, 'aceptado');
     return { success: true, msg: '¡Viaje aceptado!' };
   }
@@ -95,6 +103,7 @@ export async function cerrar(
     return rechazoDeViaje(ctx, id, repartidorId);
   }
   ctx.live.broadcast(event, id);
+  await linea.anotar(ctx.db, { pedidoId: id, tipo: estado, porRol: 'repartidor', usuarioId: repartidorId });
   await marcarPunto(ctx, id, repartidorId, 'cierre');
   return true;
 }
@@ -145,6 +154,7 @@ export async function crearPedido(ctx: Context, body: PedidoNuevoBody): Promise<
 export async function cancelarPorCliente(ctx: Context, id: number): Promise<true | Refused> {
   if (await pedidos.cancelarPorCliente(ctx.db, id)) {
     ctx.live.broadcast('pedido_cancelado', id);
+    await linea.anotar(ctx.db, { pedidoId: id, tipo: 'cancelado', porRol: 'cliente', usuarioId: null });
     return true;
   }
   const p = await pedidos.estadoYRepartidor(ctx.db, id);

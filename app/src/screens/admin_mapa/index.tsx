@@ -5,6 +5,7 @@ import { OfflineBanner } from '../../ui/load_views';
 import { _AdminMapaScreenState, textoEdad, type MarcadorRepartidor, type ParadaEnMapa } from './state';
 import { crearMapa, etiqueta, iconoDe, L, textoTooltip, type MapaBase } from './map_base';
 import type { ViajeRecord } from '../../services/records';
+import { BotonesDespacho, DialogoDespacho } from '../dispatch_view';
 import { leerDireccion } from '../trip_reading';
 import './admin_mapa.css';
 
@@ -149,7 +150,10 @@ function DetalleSeleccionado({ state }: { state: _AdminMapaScreenState }) {
       </div>
       <ul>
         {viajes.map((v, i) => (
-          <li key={i}>{lineaViaje(v)}</li>
+          <li key={i}>
+            {lineaViaje(v)}
+            <BotonesDespacho viaje={v} despacho={state.despacho} />
+          </li>
         ))}
         {viajes.length === 0 && <li>Sin viajes abiertos</li>}
       </ul>
@@ -202,7 +206,10 @@ function Lista({ state }: { state: _AdminMapaScreenState }) {
               {abierto && (
                 <ul className="mapa-viajes-de">
                   {state.viajesDe(r.id).map((v, i) => (
-                    <li key={i}>{lineaViaje(v)}</li>
+                    <li key={i}>
+                      {lineaViaje(v)}
+                      <BotonesDespacho viaje={v} despacho={state.despacho} />
+                    </li>
                   ))}
                   {state.viajesDe(r.id).length === 0 && <li>Sin viajes abiertos</li>}
                 </ul>
@@ -219,6 +226,20 @@ function Lista({ state }: { state: _AdminMapaScreenState }) {
           {sinCoordenadas.map((v, i) => (
             <li key={i} className="mapa-viaje" data-testid="viaje-sin-coordenadas">
               {lineaViaje(v)}
+              <BotonesDespacho viaje={v} despacho={state.despacho} />
+            </li>
+          ))}
+        </ul>
+      )}
+      <h2>Pendientes</h2>
+      {state.pendientes.length === 0 ? (
+        <p className="mapa-vacio">Ninguno</p>
+      ) : (
+        <ul>
+          {state.pendientes.map((v, i) => (
+            <li key={i} className="mapa-viaje" data-testid="viaje-pendiente">
+              {lineaViaje(v)}
+              <BotonesDespacho viaje={v} despacho={state.despacho} />
             </li>
           ))}
         </ul>
@@ -241,6 +262,7 @@ export function AdminMapaScreen() {
         <Mapa state={state} />
         <Lista state={state} />
       </div>
+      <DialogoDespacho despacho={state.despacho} />
     </ScreenFrame>
   );
 }

@@ -16,13 +16,20 @@ import { SessionKeys } from '../../services/session_types';
 import { coordenadasDeEnlace, type Coordenadas } from '../../services/map_coords';
 import { ScreenState } from '../../ui/screen_state';
 import { errorText } from '../../services/error_text';
+import { Despacho } from '../dispatch';
 
 /** A position older than this greys out: the phone may have stopped answering. */
 export const SIN_SENAL_MS = 2 * 60_000;
 /** How often the ages shown are brought up to date. */
 export const TICK_MS = 15_000;
 
-const TRIP_EVENTS = ['nuevo_pedido', 'viaje_asignado', 'pedido_entregado', 'pedido_cancelado'] as const;
+const TRIP_EVENTS = [
+  'nuevo_pedido',
+  'viaje_asignado',
+  'pedido_entregado',
+  'pedido_cancelado',
+  'viaje_reasignado',
+] as const;
 
 /** "sin señal hace N min" for a stale position, null for a fresh one. */
 export function textoSinSenal(ahora: number, tomadaEn: number): string | null {
@@ -88,11 +95,20 @@ export class _AdminMapaScreenState extends ScreenState {
   ahora: number;
   private carga = 0;
   private tick: unknown = null;
+  readonly despacho: Despacho;
 
   constructor(deps: AppDeps) {
     super(deps);
     this.api = deps.api();
     this.ahora = this.now();
+    this.despacho = new Despacho(
+      this.api,
+      deps.messages,
+      () => {
+        if (this.mounted) this.setState(() => {});
+      },
+      () => void this._cargar(),
+    );
   }
 
   private now(): number {
@@ -254,6 +270,11 @@ export class _AdminMapaScreenState extends ScreenState {
 
   get paradas(): ParadaEnMapa[] {
     return this.viajes.flatMap(paradasDe);
+  }
+
+  /** The waiting orders, which no driver's row lists. */
+  get pendientes(): ViajeRecord[] {
+    return this.viajes.filter((v) => v.estado === 'pendiente');
   }
 
   /** The open trips with no stop the map can place. */
