@@ -225,6 +225,8 @@ describe('web push', () => {
       id_viaje: id,
       titulo: `Te asignaron el viaje #${id}`,
       cuerpo: 'Está en Mis Viajes.',
+      // Like every alert, it carries the id its receipt will name.
+      id_aviso: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/),
     });
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(en('/beto-asignado')).toHaveLength(1);
