@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { repoRoot, startServer, type TestServer } from './support/server';
+import { middayZone, repoRoot, startServer, type TestServer } from './support/server';
 import { launchBrowser, openApp, waitForLogin, type AppPage } from './support/browser';
 import { adminToken, apiAs, crearColaborador, crearPedido, loginToken, mensajeCliente } from './support/api';
 import { signIn } from './support/login';
@@ -28,6 +28,8 @@ import {
 } from './support/a11y';
 import { outOfReadingOrder, tabThrough } from './support/keyboard';
 
+// Trips are made and read "today": the business's day is one where it is midday now.
+const ZONA = middayZone();
 let server: TestServer;
 let browser: Browser;
 let opened: AppPage | null = null;
@@ -44,7 +46,7 @@ const MAPA = 'https://maps.google.com/?q=-25.2867,-57.6333';
 const RUTA_DISPONIBLES = '**/api/repartidor/viajes-disponibles';
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  [server, browser] = await Promise.all([startServer({ env: { LUMO_TZ: ZONA } }), launchBrowser()]);
   const assets = join(process.env.LUMO_E2E_APP_DIR || join(repoRoot, 'app/dist'), 'assets');
   deviceOnly = readdirSync(assets).filter(
     (f) =>
@@ -610,7 +612,11 @@ const PANTALLAS: {
 
 /** The app as `pantalla` shows it: its width, and its default font size when it sets one. */
 async function abrirEn(pantalla: (typeof PANTALLAS)[number], permissions?: string[]): Promise<AppPage> {
-  const app = await openApp(browser, server.url, { viewport: pantalla.viewport, permissions });
+  const app = await openApp(browser, server.url, {
+    viewport: pantalla.viewport,
+    permissions,
+    timezoneId: ZONA,
+  });
   if (pantalla.font) {
     await defaultFontSize(app.page, pantalla.font);
     await app.page.reload();
@@ -643,7 +649,9 @@ async function recorrer(
   }
 }
 
-describe.each(PANTALLAS)('accessibility on a $nombre', (pantalla) => {
+// Each walk goes through every screen and dialog of a role, the keyboard too: minutes, not seconds,
+// on a loaded machine.
+describe.each(PANTALLAS)('accessibility on a $nombre', { timeout: 300_000 }, (pantalla) => {
   const { nombre, keyboard } = pantalla;
   it('login, its message bars, and every administrator screen and dialog', async () => {
     const findings: string[] = [];
@@ -714,7 +722,7 @@ describe('larger text', () => {
     });
     const id = p.id as number;
     await apiAs(server, token, 'PUT', `/repartidor/viajes/${id}/aceptar`);
-    opened = await openDriverPhone(browser, server);
+    opened = await openDriverPhone(browser, server, { timezoneId: ZONA });
     const { page } = opened;
     await page.setViewportSize({ width: 360, height: 740 });
     const problems: string[] = [];

@@ -5,12 +5,14 @@ import { readFile } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Download, Locator, Page } from 'playwright-core';
 import { parse } from 'csv-parse/sync';
-import { startServer, type TestServer } from './support/server';
+import { middayZone, startServer, type TestServer } from './support/server';
 import { launchBrowser, openApp, type AppPage } from './support/browser';
 import { adminToken, apiAs, crearColaborador, crearPedido, loginToken } from './support/api';
 import { signIn } from './support/login';
 import { entrarComoRepartidor, nuevoRepartidor, openDriverPhone, pantallaActual } from './support/driver';
 
+// Trips are made and read "today": the business's day is one where it is midday now.
+const ZONA = middayZone();
 let server: TestServer;
 let browser: Browser;
 let current: AppPage | null = null;
@@ -19,7 +21,7 @@ let ines: string;
 const ids: Record<string, number> = {};
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  [server, browser] = await Promise.all([startServer({ env: { LUMO_TZ: ZONA } }), launchBrowser()]);
   const admin = await adminToken(server);
   await apiAs(server, admin, 'PUT', '/admin/configuracion/comision', { comision_pct: 20 });
   await crearColaborador(server, { nombre: 'José Núñez', telefono: '0985000111', password: 'jose-clave-1' });
@@ -67,7 +69,7 @@ async function viaje(
 const arriba = (page: Page): Locator => page.locator('[data-screen-depth]').last();
 
 async function abrirComoAdmin(boton: string): Promise<{ page: Page; p: Locator }> {
-  current = await openApp(browser, server.url, { viewport: { width: 1280, height: 900 } });
+  current = await openApp(browser, server.url, { viewport: { width: 1280, height: 900 }, timezoneId: ZONA });
   const { page } = current;
   await signIn(page, server.adminTelefono, server.adminPassword);
   await page.getByText('Centro de Control').waitFor();
@@ -200,7 +202,7 @@ describe('no silent zero', () => {
     for (const id of [gratis, conPrecio])
       await apiAs(server, token, 'PUT', `/repartidor/viajes/${id}/aceptar`);
     await apiAs(server, token, 'PUT', `/repartidor/mis-viajes/${conPrecio}/precio`, { precio: 12000 });
-    current = await openDriverPhone(browser, server);
+    current = await openDriverPhone(browser, server, { timezoneId: ZONA });
     const { page } = current;
     await entrarComoRepartidor(page, r);
     await page.getByText('Mis Viajes', { exact: true }).click();

@@ -28,12 +28,17 @@ export interface AppPage {
 export async function openApp(
   browser: Browser,
   url: string,
-  opts: { viewport?: { width: number; height: number }; permissions?: string[] } = {},
+  opts: {
+    viewport?: { width: number; height: number };
+    permissions?: string[];
+    /** The zone the phone's clock is in: the business's, as the test server was given it. */
+    timezoneId?: string;
+  } = {},
 ): Promise<AppPage> {
   const context = await browser.newContext({
     viewport: opts.viewport ?? { width: 412, height: 860 },
     locale: 'es-ES',
-    timezoneId: 'America/Asuncion',
+    timezoneId: opts.timezoneId ?? 'America/Asuncion',
     hasTouch: false,
   });
   if (opts.permissions) await context.grantPermissions(opts.permissions, { origin: url });

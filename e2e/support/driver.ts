@@ -52,12 +52,12 @@ const RECORD_NOTIFICATIONS = `
 export async function openDriverPhone(
   browser: Browser,
   server: TestServer,
-  opts: { permissions?: string[] } = {},
+  opts: { permissions?: string[]; timezoneId?: string } = {},
 ): Promise<DriverPhone> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
     locale: 'es-ES',
-    timezoneId: 'America/Asuncion',
+    timezoneId: opts.timezoneId ?? 'America/Asuncion',
   });
   await context.grantPermissions(opts.permissions ?? ['notifications'], { origin: server.url });
   await context.addInitScript(RECORD_NOTIFICATIONS);

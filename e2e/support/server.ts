@@ -62,6 +62,17 @@ async function waitListening(child: ChildProcess, logs: string[], from: number):
   throw new Error('server did not become healthy:\n' + logs.join('\n'));
 }
 
+/**
+ * A fixed-offset zone where it is about midday now. A test that makes trips "today" and then reads
+ * "today" (the cash of the day, the earnings) runs in it, server and phone alike, so it never
+ * straddles the business's midnight, whatever hour the suite runs at.
+ */
+export function middayZone(now = new Date()): string {
+  const offset = Math.max(-12, Math.min(14, 12 - now.getUTCHours()));
+  // The Etc zones' signs are the other way round: Etc/GMT-3 is three hours ahead of UTC.
+  return offset === 0 ? 'Etc/GMT' : `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`;
+}
+
 export interface StartOptions {
   env?: Record<string, string>;
 }
