@@ -135,6 +135,11 @@ describe('live channel limits per client address', () => {
     const seconds = Math.floor(Date.now() / 1000) - Math.floor(started / 1000) + 1;
     expect(acks.every((a) => a.success === false)).toBe(true);
     expect(signatureChecksSoFar() - before).toBeLessThanOrEqual(30 * seconds);
+    // The tokens checked were refused as ended sessions; those the budget held back were never
+    // judged, so their answer must not tell an app its session ended (it would sign out).
+    const said = acks.map((a) => (a as { msg?: string }).msg);
+    expect(said.filter((m) => m !== undefined).length).toBeLessThanOrEqual(30 * seconds);
+    expect(said.some((m) => m === undefined)).toBe(true);
     // A token the server already knows good costs no check and is taken whatever the budget.
     for (const [i, s] of sockets.slice(2).entries())
       s.emit('identificar', { jwt: createToken(2000 + i, 'repartidor', 'no-es-la-clave') });
