@@ -143,14 +143,21 @@ describe('my trips', () => {
     // Every stop opens a map: the link of the one with a link, a search for the typed ones.
     await expect.poll(() => card.getByRole('button', { name: 'Ir al Mapa' }).count()).toBe(3);
     await expect.poll(() => card.getByRole('button', { name: 'Copiar dirección' }).count()).toBe(3);
-    // Compact rows: a stop without a link has its copy button beside its text, not on a row of its own.
+    // Compact rows: every stop can be opened, so each has one row of actions under its text, the
+    // copy button beside the map button rather than on a row of its own.
     const filas = card.getByTestId('fila-direccion');
-    for (const i of [0, 2]) {
+    // Read until the card's own stylesheet and its last layout have taken hold.
+    const compacta = async (i: number) => {
       const texto = (await filas.nth(i).locator('.lumo-fila-texto').boundingBox())!;
+      const mapa = (await filas.nth(i).getByRole('button', { name: 'Ir al Mapa' }).boundingBox())!;
       const copiar = (await filas.nth(i).getByRole('button', { name: 'Copiar dirección' }).boundingBox())!;
-      expect(copiar.x).toBeGreaterThanOrEqual(texto.x + texto.width - 1);
-      expect(copiar.y).toBeLessThan(texto.y + texto.height);
-    }
+      return (
+        Math.abs(copiar.y + copiar.height / 2 - (mapa.y + mapa.height / 2)) < 4 &&
+        copiar.x >= mapa.x + mapa.width &&
+        mapa.y >= texto.y + texto.height - 1
+      );
+    };
+    for (const i of [0, 1, 2]) await expect.poll(() => compacta(i), { message: `stop ${i}` }).toBe(true);
 
     // The stop with a link: the map opens the link, the copy button copies the link alone.
     const mapas: string[] = [];
