@@ -33,19 +33,20 @@ async function worker(d: DriverPhone): Promise<Worker> {
 /** Hands a push to the installed worker as the browser's push service would. */
 async function entregarPush(page: Page, data: unknown): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  const registro = new Promise<string>((resolve) =>
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const r = registrations.find((x) => !x.isDeleted);
-      if (r) resolve(r.registrationId);
+  // Handed to an activated version only, and the session is left open: closed at once, it can
+  // take the delivery under way with it on a loaded machine. The page's context ends it.
+  const activa = new Promise<string>((resolve) =>
+    cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+      const v = versions.find((x) => x.status === 'activated');
+      if (v) resolve(v.registrationId);
     }),
   );
   await cdp.send('ServiceWorker.enable');
   await cdp.send('ServiceWorker.deliverPushMessage', {
     origin: server.url,
-    registrationId: await registro,
+    registrationId: await activa,
     data: JSON.stringify(data),
   });
-  await cdp.detach();
 }
 
 /** What the worker is showing in the system tray. */
@@ -87,17 +88,24 @@ describe('push from our own server', () => {
     await expect
       .poll(() => mostradas(d.page))
       .toEqual([{ title: aviso.titulo, body: aviso.cuerpo, tag: 'nuevo_pedido' }]);
-    // A newer one of the same kind takes the place of the one still shown.
+    // A newer one of the same kind takes the place of the one still shown. Each push is handed
+    // over once the one before has been shown, as a push service hands them one at a time.
+    const viajesMostrados = () =>
+      d.page.evaluate(async () => {
+        const reg = await navigator.serviceWorker.ready;
+        return (await reg.getNotifications())
+          .map((n) => `${n.tag}:${(n.data as { id_viaje?: number } | null)?.id_viaje}`)
+          .sort();
+      });
     await entregarPush(d.page, { ...aviso, id_viaje: 42 });
+    await expect.poll(viajesMostrados).toEqual(['nuevo_pedido:42']);
     await entregarPush(d.page, {
       tipo: 'nuevo_mensaje',
       id_viaje: 9,
       titulo: '💬 Mensaje del cliente (Viaje #9)',
       cuerpo: 'Hola',
     });
-    await expect
-      .poll(async () => (await mostradas(d.page)).map((n) => n.tag).sort())
-      .toEqual(['nuevo_mensaje-9', 'nuevo_pedido']);
+    await expect.poll(viajesMostrados).toEqual(['nuevo_mensaje-9:9', 'nuevo_pedido:42']);
 
     await pantallaActual(d.page).getByText('Panel de Operaciones').waitFor();
     await d.page.evaluate(async () => {
