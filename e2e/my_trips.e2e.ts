@@ -404,6 +404,12 @@ describe('my trips with two thousand trips', () => {
     const page = await abrirMisViajes(r);
     const cards = pantallaActual(page).locator('[data-testid="tarjeta-viaje"]');
     await cards.first().waitFor({ timeout: 30000 });
+    // Nothing happens to these trips meanwhile, so nothing should fetch the list again: joining
+    // two thousand chat rooms must not get the live channel dropped and the list reloaded.
+    const recargas: string[] = [];
+    page.on('request', (q) => {
+      if (q.url().includes('/api/repartidor/mis-viajes')) recargas.push(q.url());
+    });
     const enDom = async () => cards.count();
     await expect.poll(() => enDom()).toBeGreaterThan(0);
     await expect.poll(() => enDom()).toBeLessThanOrEqual(8);
@@ -467,5 +473,6 @@ describe('my trips with two thousand trips', () => {
         return malos;
       });
     expect(desvios).toEqual([]);
+    expect(recargas).toEqual([]);
   }, 240000);
 });

@@ -33,6 +33,9 @@ it('after twenty reconnections one event reloads each screen once, and each conn
   io.on('connection', (s) => {
     live.push(s);
     s.on('unirse_chat', (p: unknown) => joins.set(s.id, [...(joins.get(s.id) ?? []), p]));
+    s.on('unirse_chats', (p: { ids: unknown[]; jwt: unknown }) =>
+      joins.set(s.id, [...(joins.get(s.id) ?? []), ...p.ids.map((id) => ({ id, jwt: p.jwt }))]),
+    );
     s.on('disconnect', () => live.splice(live.indexOf(s), 1));
   });
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));

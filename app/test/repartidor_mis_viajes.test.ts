@@ -25,8 +25,14 @@ function setup(api: Partial<FakeApi> = {}, token: TokenReader = async () => 'tok
   return { deps, state };
 }
 
+/** Each room joined, in order, as one `{ id, jwt }` whether it went alone or in a list. */
 const joins = (deps: FakeDeps) =>
-  deps.channels[deps.channels.length - 1].sent.filter((s) => s.event === 'unirse_chat').map((s) => s.payload);
+  deps.channels[deps.channels.length - 1].sent.flatMap((s) => {
+    if (s.event === 'unirse_chat') return [s.payload];
+    if (s.event !== 'unirse_chats') return [];
+    const { ids, jwt } = s.payload as { ids: unknown[]; jwt: unknown };
+    return ids.map((id) => ({ id, jwt }));
+  });
 
 /** A load queue: each obtenerMisViajes call takes the next deferred. */
 function cargasManuales() {
@@ -137,6 +143,19 @@ describe('my trips: loading and rooms', () => {
       expect(state._idsViajes).toEqual([40]);
       expect(joins(deps).length).toBe(antes);
     }
+  });
+
+  it('joins the rooms of a long list in a few events of at most 200 trips', async () => {
+    const { deps, state } = setup({
+      obtenerMisViajes: async () => Array.from({ length: 450 }, (_, i) => viaje(i + 1)),
+    });
+    state.mount();
+    deps.channels[0].serverConnect();
+    await tick();
+    const listas = deps.channels[0].sent.filter((s) => s.event === 'unirse_chats');
+    expect(listas.map((s) => (s.payload as { ids: number[] }).ids.length)).toEqual([200, 200, 50]);
+    expect(deps.channels[0].sent.filter((s) => s.event === 'unirse_chat')).toEqual([]);
+    expect(new Set(joins(deps).map((j) => (j as { id: number }).id)).size).toBe(450);
   });
 
   it('joins every listed room again on each connection, id as a JSON integer, jwt null without a session', async () => {

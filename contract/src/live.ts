@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { Posicion, Remitente } from './records.ts';
+import { UNIRSE_CHATS_MAX } from './limits.ts';
 import { StringEnum } from './schema_kit.ts';
 
 // ---- live events (Socket.IO) ----
@@ -47,6 +48,17 @@ export const UnirseChatPayload = Type.Object({
 });
 export type UnirseChatPayload = Static<typeof UnirseChatPayload>;
 
+/** "unirse_chats": join the chat rooms of several trips at once (a driver's open trips). */
+export const UnirseChatsPayload = Type.Object({
+  ids: Type.Array(Type.Integer({ minimum: 1 }), { minItems: 1, maxItems: UNIRSE_CHATS_MAX }),
+  jwt: Type.String(),
+});
+export type UnirseChatsPayload = Static<typeof UnirseChatsPayload>;
+
+/** The acknowledgement of "unirse_chats": the trips whose rooms were joined. */
+export const UnirseChatsAck = Type.Object({ success: Type.Boolean(), ids: Type.Array(Type.Integer()) });
+export type UnirseChatsAck = Static<typeof UnirseChatsAck>;
+
 /**
  * The acknowledgement of "identificar" and "unirse_chat"; a refused "identificar" whose session
  * the server no longer honours says why in `msg` (a refusal without it may pass another time).
@@ -93,6 +105,7 @@ export interface ServerToClientEvents {
 export interface ClientToServerEvents {
   identificar: (payload: IdentificarPayload, ack?: (answer: LiveAck) => void) => void;
   unirse_chat: (payload: UnirseChatPayload, ack?: (answer: LiveAck) => void) => void;
+  unirse_chats: (payload: UnirseChatsPayload, ack?: (answer: UnirseChatsAck) => void) => void;
   posicion: (payload: PosicionPayload, ack?: (answer: PosicionAck) => void) => void;
 }
 

@@ -62,6 +62,43 @@ describe('chat rooms', () => {
     for (const s of [deAdmin, ajeno, sinToken, falso, idMalo]) s.close();
   });
 
+  it('joins a long list of trips in a few events, only those the account may read', async () => {
+    const muchos = await createAccount(h, admin, { nombre: 'Muchos', telefono: '0981300090' });
+    const suyos: number[] = [];
+    for (let i = 0; i < 250; i += 25) {
+      const lote = await Promise.all(Array.from({ length: 25 }, () => crearPedido(h)));
+      await Promise.all(
+        lote.map((id) => h.api('PUT', `/repartidor/viajes/${id}/aceptar`, { token: muchos.token })),
+      );
+      suyos.push(...lote);
+    }
+    const s = await socket(h);
+    const unir = (payload: unknown) => s.timeout(5000).emitWithAck('unirse_chats', payload);
+    for (const malo of [
+      { ids: [], jwt: muchos.token },
+      { ids: Array.from({ length: 201 }, (_, i) => i + 1), jwt: muchos.token },
+      { ids: [suyos[0], { $gt: 0 }], jwt: muchos.token },
+      { ids: 'todos', jwt: muchos.token },
+      { ids: [suyos[0]], jwt: muchos.token.slice(0, -2) + 'xx' },
+    ])
+      expect(await unir(malo)).toEqual({ success: false, ids: [] });
+    // Another driver's trip among his own is left out, not the whole list.
+    const primeros = await unir({ ids: [...suyos.slice(0, 199), viaje], jwt: muchos.token });
+    expect(primeros.success).toBe(true);
+    expect([...primeros.ids].sort((a: number, b: number) => a - b)).toEqual(suyos.slice(0, 199));
+    expect(await unir({ ids: suyos.slice(199), jwt: muchos.token })).toEqual({
+      success: true,
+      ids: expect.arrayContaining(suyos.slice(199)),
+    });
+    expect(s.connected).toBe(true);
+    expect(await sala(suyos[249])).toBe(1);
+    expect(await sala(viaje)).toBe(0);
+    const llegada = next(s, 'nuevo_mensaje');
+    await h.api('POST', `/bot/pedidos/${suyos[249]}/mensajes`, { bot: true, body: { mensaje: 'Hola' } });
+    expect(await llegada).toEqual({ id_viaje: suyos[249], emisor: 'cliente', mensaje: 'Hola' });
+    s.close();
+  });
+
   it('takes a suspended driver out of his rooms at once', async () => {
     const s = await socket(h);
     expect(await join(s, viaje, owner.token)).toEqual({ success: true });

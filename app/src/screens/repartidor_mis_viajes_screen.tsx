@@ -51,6 +51,7 @@ import { EmptyBody, LoadFailed, LoadingBody, ReloadBar, useScrollAnchor } from '
 import { LoadFailure, failureOf } from '../services/api_failure';
 import { IconButton } from '../ui/icon_button';
 import { IconField } from '../ui/icon_field';
+import { UNIRSE_CHATS_MAX } from '@lumo/contract/limits';
 import '../ui/fitted_dialog.css';
 import './repartidor_mis_viajes_screen.css';
 
@@ -372,8 +373,10 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
     } catch {
       token = null;
     }
-    for (const id of this._idsViajes) {
-      this.socket?.emit('unirse_chat', { id, jwt: token ?? null });
+    // A few events for the whole list: one per trip would spend the connection's budget.
+    const ids = this._idsViajes;
+    for (let i = 0; i < ids.length; i += UNIRSE_CHATS_MAX) {
+      this.socket?.emit('unirse_chats', { ids: ids.slice(i, i + UNIRSE_CHATS_MAX), jwt: token ?? null });
     }
   }
 

@@ -143,6 +143,15 @@ export function useScrollAnchor(
     };
   }, [scrollElement, capture]);
 
+  // A scroll made in the same frame as the swap has not been captured yet (its
+  // capture waits for the next frame), and restoring the older anchor would undo
+  // it: so the view is read once more while the old list is still in the DOM.
+  const shown = useRef(content);
+  if (shown.current !== content) {
+    shown.current = content;
+    capture();
+  }
+
   useLayoutEffect(() => {
     const s = scroller.current;
     const list = container.current;

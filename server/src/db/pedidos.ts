@@ -135,6 +135,17 @@ export async function estadoYRepartidor(
     .executeTakeFirst();
 }
 
+/**
+ * Which of `ids` exist and, given a driver's id, are his: the trips whose chat rooms he may join.
+ */
+export async function viajesLegibles(db: Db, ids: number[], repartidorId: number | null): Promise<number[]> {
+  if (ids.length === 0) return [];
+  let q = db.selectFrom('pedidos').select('id').where('id', 'in', ids);
+  if (repartidorId !== null) q = q.where('repartidor_id', '=', repartidorId);
+  const filas = await q.execute();
+  return filas.map((f) => f.id);
+}
+
 // The drivers' list is asked for far more often than anything else and has no parameter of its
 // own: it is built and compiled once per database. Every driver's phone asks for it again at
 // each "nuevo_pedido", so the records read are kept while the database's version says nothing

@@ -3,7 +3,7 @@ import { Server } from 'socket.io';
 import type { Db } from '../db/schema.ts';
 import { verifyToken } from '../auth/jwt.ts';
 import { buscarPorId } from '../db/usuarios.ts';
-import { estadoYRepartidor } from '../db/pedidos.ts';
+import { viajesLegibles } from '../db/pedidos.ts';
 import type { Remitente } from '../db/schema.ts';
 import type {
   LiveAck,
@@ -13,7 +13,9 @@ import type {
   ServicioRepartidorPayload,
   TripEvent,
   TripEventPayload,
+  UnirseChatsAck,
 } from '@lumo/contract';
+import { UNIRSE_CHATS_MAX } from '@lumo/contract/limits';
 import { withTimeout } from './timeout.ts';
 import { listenForIdentify, ADMIN_ROOM, accountRoom } from './identify.ts';
 import { LiveLimits, clientAddress, type LiveLimitSettings } from './limits.ts';
@@ -163,6 +165,22 @@ export function createLive(
     socket.data.miembros = members;
     listenForIdentify(socket, members, deps, limits);
 
+    /**
+     * Joins the rooms of those of `ids` the token's account may read (a driver his own trips, an
+     * administrator any trip); answers which were joined, or null for a refused session.
+     */
+    const joinTrips = async (ids: number[], jwt: unknown): Promise<number[] | null> => {
+      const claims = verifyToken(jwt, deps.jwtSecret, Date.now(), () => limits.tokenCheck());
+      if (!claims) return null;
+      const usuario = await buscarPorId(deps.db, claims.sub);
+      if (!usuario || usuario.estado !== 'activo' || usuario.sesion_version !== claims.ver) return null;
+      const legibles = await viajesLegibles(deps.db, ids, usuario.rol === 'admin' ? null : usuario.id);
+      if (socket.disconnected) return legibles;
+      for (const id of legibles) members[tripRoom(id)] = usuario.id;
+      await socket.join(legibles.map(tripRoom));
+      return legibles;
+    };
+
     socket.on('unirse_chat', async (payload: unknown, ack?: unknown) => {
       const reply = (ok: boolean): void => {
         if (typeof ack === 'function') ack({ success: ok } satisfies LiveAck);
@@ -171,24 +189,31 @@ export function createLive(
         const { id, jwt } = (payload ?? {}) as { id?: unknown; jwt?: unknown };
         const idViaje = parseId(id);
         if (idViaje === null) return reply(false);
-        const claims = verifyToken(jwt, deps.jwtSecret, Date.now(), () => limits.tokenCheck());
-        if (!claims) return reply(false);
-        const usuario = await buscarPorId(deps.db, claims.sub);
-        if (!usuario || usuario.estado !== 'activo' || usuario.sesion_version !== claims.ver)
-          return reply(false);
-        if (usuario.rol !== 'admin') {
-          const pedido = await estadoYRepartidor(deps.db, idViaje);
-          if (!pedido || pedido.repartidor_id !== usuario.id) return reply(false);
-        } else if (!(await estadoYRepartidor(deps.db, idViaje))) {
-          return reply(false);
-        }
-        if (socket.disconnected) return;
-        members[tripRoom(idViaje)] = usuario.id;
-        await socket.join(tripRoom(idViaje));
-        reply(true);
+        const unidos = await joinTrips([idViaje], jwt);
+        reply(unidos !== null && unidos.length === 1);
       } catch (error) {
         deps.log.warn({ err: error }, 'unirse_chat failed');
         reply(false);
+      }
+    });
+
+    // A driver with many open trips joins them all in a few events, not one each: one event per
+    // trip would spend the connection's whole budget and get it dropped, reloaded and dropped again.
+    socket.on('unirse_chats', async (payload: unknown, ack?: unknown) => {
+      const reply = (answer: UnirseChatsAck): void => {
+        if (typeof ack === 'function') ack(answer);
+      };
+      try {
+        const { ids, jwt } = (payload ?? {}) as { ids?: unknown; jwt?: unknown };
+        if (!Array.isArray(ids) || ids.length === 0 || ids.length > UNIRSE_CHATS_MAX)
+          return reply({ success: false, ids: [] });
+        const parsed = ids.map(parseId);
+        if (parsed.some((id) => id === null)) return reply({ success: false, ids: [] });
+        const unidos = await joinTrips([...new Set(parsed as number[])], jwt);
+        reply(unidos === null ? { success: false, ids: [] } : { success: true, ids: unidos });
+      } catch (error) {
+        deps.log.warn({ err: error }, 'unirse_chats failed');
+        reply({ success: false, ids: [] });
       }
     });
 
