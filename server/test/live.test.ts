@@ -85,7 +85,8 @@ describe('chat rooms', () => {
     // Another driver's trip among his own is left out, not the whole list.
     const primeros = await unir({ ids: [...suyos.slice(0, 199), viaje], jwt: muchos.token });
     expect(primeros.success).toBe(true);
-    expect([...primeros.ids].sort((a: number, b: number) => a - b)).toEqual(suyos.slice(0, 199));
+    const ordenados = (ids: number[]) => [...ids].sort((a, b) => a - b);
+    expect(ordenados(primeros.ids)).toEqual(ordenados(suyos.slice(0, 199)));
     expect(await unir({ ids: suyos.slice(199), jwt: muchos.token })).toEqual({
       success: true,
       ids: expect.arrayContaining(suyos.slice(199)),
