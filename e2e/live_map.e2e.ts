@@ -181,6 +181,16 @@ describe('the live map', () => {
     await page.getByTestId('fila-repartidor').filter({ hasText: 'Fede Fuera' }).getByRole('button').click();
     await page.locator('.mapa-lista').getByText(`Viaje #${pedido.id} · En Camino · Casa de Fede`).waitFor();
     await expect.poll(() => page.locator('path.mapa-parada').count()).toBeGreaterThan(0);
+    // A delivery point: the legend's "Entrega" has the dot's colour.
+    const colorEntrega = await page
+      .locator('.mapa-leyenda-entrega')
+      .evaluate((el) => getComputedStyle(el).borderTopColor);
+    await expect
+      .poll(() =>
+        page.locator('path.mapa-parada').evaluateAll((els) => els.map((e) => getComputedStyle(e).stroke)),
+      )
+      .toContain(colorEntrega);
+    await expect.poll(() => page.locator('.mapa-leyenda').textContent()).toBe('RetiroEntrega');
 
     await apiAs(server, token, 'PUT', '/repartidor/servicio', { en_servicio: false });
     await expect.poll(() => marcador(page, 'Fede Fuera').count()).toBe(0);
@@ -208,11 +218,18 @@ describe('the live map', () => {
   it('with no tile reachable still shows the markers and the list, saying "Mapa sin conexión"', async () => {
     const r = await nuevoRepartidor(server, 'Olga Offline');
     await posicionComo(r);
+    const sinLink = await crearPedido(server, { direccion_entrega: 'Casa sin link, Lambaré' });
     tiles.down = true;
     const page = await adminEnMapa();
     await page.getByText('Mapa sin conexión').waitFor({ timeout: 20000 });
     await marcador(page, 'Olga Offline').waitFor();
     await page.getByTestId('fila-repartidor').filter({ hasText: 'Olga Offline' }).waitFor();
+    // A waiting order the map cannot place is listed once, among the waiting ones, marked.
+    const linea = `Viaje #${sinLink.id as number} · Pendiente · Casa sin link, Lambaré`;
+    await expect
+      .poll(() => page.getByTestId('viaje-pendiente').filter({ hasText: linea }).textContent())
+      .toContain(`${linea} · sin coordenadas`);
+    await expect.poll(() => page.locator('.mapa-lista').getByText(linea).count()).toBe(1);
   });
 
   it('"Ver recorrido" on a closed trip of the history draws its route with where it was accepted and closed', async () => {

@@ -125,6 +125,17 @@ function Mapa({ state }: { state: _AdminMapaScreenState }) {
   return (
     <div className="mapa-area">
       <div ref={contenedor} className="mapa-leaflet" data-testid="mapa" />
+      {/* The stops are coloured dots: without this the administrator must hover each one. */}
+      <div className="mapa-leyenda">
+        <span>
+          <i className="mapa-leyenda-retiro" aria-hidden="true" />
+          Retiro
+        </span>
+        <span>
+          <i className="mapa-leyenda-entrega" aria-hidden="true" />
+          Entrega
+        </span>
+      </div>
       {(offline || (listo && state.mapa === null)) && (
         <div className="mapa-sin-conexion" role="status">
           {MAPA_SIN_CONEXION}
@@ -169,7 +180,11 @@ function lineaViaje(v: ViajeRecord): string {
 function Lista({ state }: { state: _AdminMapaScreenState }) {
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   const ahora = state.ahora;
+  // A waiting order without coordinates stays among the waiting ones, marked, rather than
+  // listed twice with two sets of buttons.
   const sinCoordenadas = state.viajesSinCoordenadas;
+  const tomadosSinCoordenadas = sinCoordenadas.filter((v) => v.estado !== 'pendiente');
+  const fueraDelMapa = new Set(sinCoordenadas);
   return (
     <aside className="mapa-lista" aria-label="Repartidores y viajes">
       <h2>Repartidores</h2>
@@ -219,11 +234,11 @@ function Lista({ state }: { state: _AdminMapaScreenState }) {
         })}
       </ul>
       <h2>Viajes sin coordenadas</h2>
-      {sinCoordenadas.length === 0 ? (
+      {tomadosSinCoordenadas.length === 0 ? (
         <p className="mapa-vacio">Ninguno</p>
       ) : (
         <ul>
-          {sinCoordenadas.map((v, i) => (
+          {tomadosSinCoordenadas.map((v, i) => (
             <li key={i} className="mapa-viaje" data-testid="viaje-sin-coordenadas">
               {lineaViaje(v)}
               <BotonesDespacho viaje={v} despacho={state.despacho} />
@@ -239,6 +254,7 @@ function Lista({ state }: { state: _AdminMapaScreenState }) {
           {state.pendientes.map((v, i) => (
             <li key={i} className="mapa-viaje" data-testid="viaje-pendiente">
               {lineaViaje(v)}
+              {fueraDelMapa.has(v) && ' · sin coordenadas'}
               <BotonesDespacho viaje={v} despacho={state.despacho} />
             </li>
           ))}
