@@ -2,6 +2,7 @@ import { IonModal } from '@ionic/react';
 import type { ViajeRecord } from '../services/records';
 import { useDialogName } from '../ui/dialog_name';
 import { MAX_MOTIVO, type Despacho } from './dispatch';
+import '../ui/fitted_dialog.css';
 import './dispatch_view.css';
 
 /** "Asignar" on a waiting order; "Reasignar", "Devolver a pendientes" and "Cancelar" on an open trip. */
@@ -62,7 +63,7 @@ export function DialogoDespacho({ despacho }: { despacho: Despacho }) {
   return (
     <IonModal
       key={nombre}
-      className="despacho-dialogo"
+      className="despacho-dialogo fitted-dialog"
       isOpen={d !== null}
       backdropDismiss={true}
       onDidDismiss={() => {
@@ -71,7 +72,7 @@ export function DialogoDespacho({ despacho }: { despacho: Despacho }) {
       htmlAttributes={attrs}
     >
       {d && (
-        <div className="despacho-caja" role="region" aria-label={nombre}>
+        <div className="despacho-caja fitted-dialog-body" role="region" aria-label={nombre}>
           <h2>{nombre}</h2>
           {d.tipo === 'elegir' && (
             <>
