@@ -50,7 +50,7 @@ export function listenForIdentify(
       // A token the flood budget held back was not judged at all: its session may well be good,
       // so the answer says nothing of it.
       let heldBack = false;
-      const claims = verifyToken(jwt.jwt, deps.jwtSecret, Date.now(), () => {
+      const claims = verifyToken(jwt.jwt, deps.jwtSecret, undefined, () => {
         heldBack = !limits.tokenCheck();
         return !heldBack;
       });

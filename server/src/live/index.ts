@@ -170,7 +170,7 @@ export function createLive(
      * administrator any trip); answers which were joined, or null for a refused session.
      */
     const joinTrips = async (ids: number[], jwt: unknown): Promise<number[] | null> => {
-      const claims = verifyToken(jwt, deps.jwtSecret, Date.now(), () => limits.tokenCheck());
+      const claims = verifyToken(jwt, deps.jwtSecret, undefined, () => limits.tokenCheck());
       if (!claims) return null;
       const usuario = await buscarPorId(deps.db, claims.sub);
       if (!usuario || usuario.estado !== 'activo' || usuario.sesion_version !== claims.ver) return null;
