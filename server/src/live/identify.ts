@@ -2,9 +2,8 @@ import type { Socket } from 'socket.io';
 import type { LiveAck } from '@lumo/contract';
 import type { Db } from '../db/schema.ts';
 import { verifyToken } from '../auth/jwt.ts';
-import { buscarPorId } from '../db/usuarios.ts';
 import type { LiveLimits } from './limits.ts';
-import { CUENTA_SUSPENDIDA, INVALID_SESSION } from '../auth/guards.ts';
+import { cuentaDeSesion, INVALID_SESSION } from '../services/session.ts';
 
 /** Every connection of one account (its root channels), so alerts for that person reach any screen. */
 export const accountRoom = (usuarioId: number): string => `cuenta:${usuarioId}`;
@@ -55,12 +54,11 @@ export function listenForIdentify(
         return !heldBack;
       });
       if (!claims) return reply(false, heldBack ? undefined : INVALID_SESSION);
-      const usuario = await buscarPorId(deps.db, claims.sub);
+      const session = await cuentaDeSesion(deps.db, claims);
       if (mine !== turn || socket.disconnected) return reply(false);
       // Like every request: a token from before a password change or a suspension is refused.
-      if (!usuario) return reply(false, INVALID_SESSION);
-      if (usuario.estado !== 'activo') return reply(false, CUENTA_SUSPENDIDA);
-      if (usuario.sesion_version !== claims.ver) return reply(false, INVALID_SESSION);
+      if (!session.ok) return reply(false, session.msg);
+      const { usuario } = session;
       const rooms = [accountRoom(usuario.id)];
       if (usuario.rol === 'admin') rooms.push(ADMIN_ROOM);
       for (const room of rooms) members[room] = usuario.id;

@@ -2,7 +2,7 @@ import type { Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
 import type { Db } from '../db/schema.ts';
 import { verifyToken } from '../auth/jwt.ts';
-import { buscarPorId } from '../db/usuarios.ts';
+import { cuentaDeSesion } from '../services/session.ts';
 import { viajesLegibles } from '../db/pedidos.ts';
 import type { Remitente } from '../db/schema.ts';
 import type {
@@ -172,8 +172,9 @@ export function createLive(
     const joinTrips = async (ids: number[], jwt: unknown): Promise<number[] | null> => {
       const claims = verifyToken(jwt, deps.jwtSecret, undefined, () => limits.tokenCheck());
       if (!claims) return null;
-      const usuario = await buscarPorId(deps.db, claims.sub);
-      if (!usuario || usuario.estado !== 'activo' || usuario.sesion_version !== claims.ver) return null;
+      const session = await cuentaDeSesion(deps.db, claims);
+      if (!session.ok) return null;
+      const { usuario } = session;
       const legibles = await viajesLegibles(deps.db, ids, usuario.rol === 'admin' ? null : usuario.id);
       if (socket.disconnected) return legibles;
       for (const id of legibles) members[tripRoom(id)] = usuario.id;
@@ -227,16 +228,11 @@ export function createLive(
         const { jwt, ...rest } = payload as Record<string, unknown>;
         const claims = verifyToken(jwt, deps.jwtSecret);
         if (!claims) return reply({ success: false, msg: 'Sesión inválida' });
-        const usuario = await buscarPorId(deps.db, claims.sub);
-        if (
-          !usuario ||
-          usuario.estado !== 'activo' ||
-          usuario.sesion_version !== claims.ver ||
-          usuario.rol !== 'repartidor'
-        )
+        const session = await cuentaDeSesion(deps.db, claims);
+        if (!session.ok || session.usuario.rol !== 'repartidor')
           return reply({ success: false, msg: 'Sesión inválida' });
         if (!posicionHandler) return reply({ success: false, msg: 'No disponible' });
-        reply(await posicionHandler(usuario.id, rest));
+        reply(await posicionHandler(session.usuario.id, rest));
       } catch (error) {
         deps.log.warn({ err: error }, 'posicion failed');
         reply({ success: false, msg: 'Error interno del servidor' });
