@@ -24,6 +24,7 @@ import {
   TripWithPhotos,
   Usuario,
 } from './records.ts';
+import { TODOS } from './rules.ts';
 import { AvisosAnswer, EstadoAvisoAnswer, IdAvisoParams, PruebaAnswer, RecibidoBody } from './avisos.ts';
 import { ID_PATTERN, StringEnum, Text } from './schema_kit.ts';
 import { LIMITES_TEXTO } from './limits.ts';
@@ -91,7 +92,7 @@ export const HistorialQuery = Type.Object({
   fin: Type.Optional(Text(10)),
   repartidor: Type.Optional(Text(40)),
   /** "Todos" (or absent) for both closed states. */
-  estado: Type.Optional(StringEnum(['Todos', 'entregado', 'cancelado'] as const)),
+  estado: Type.Optional(StringEnum([TODOS, 'entregado', 'cancelado'] as const)),
   /** A trip number, a customer phone or a piece of an address. */
   q: Type.Optional(Text(100)),
   ...Paginado,
