@@ -329,6 +329,9 @@ export type AdminActionAnswer = Static<typeof AdminActionAnswer>;
 
 // ---- the routes ----
 
+/** Where every route's url is rooted. */
+export const API_PREFIX = '/api';
+
 interface RouteSchema {
   params?: TSchema;
   querystring?: TSchema;

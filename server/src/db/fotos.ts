@@ -1,8 +1,8 @@
-import type { CambioCosto, Foto } from '@lumo/contract';
+import { API_PREFIX, routes, type CambioCosto, type Foto } from '@lumo/contract';
 import type { Db, EstadoPedido, ImageType } from './schema.ts';
 import { isoInZone, nowIso } from '../time.ts';
 
-export const urlFoto = (id: number): string => `/api/fotos/${id}`;
+export const urlFoto = (id: number): string => API_PREFIX + routes.leerFoto.url.replace(':id', String(id));
 
 /**
  * The photo is stored only while the trip is open and his, and only below `max`; otherwise the

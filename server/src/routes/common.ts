@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { API_PREFIX, type RouteContract } from '@lumo/contract';
 import type { Refused } from '../services/outcome.ts';
 
 export type { Context } from '../services/context.ts';
@@ -11,6 +12,20 @@ export type { Context } from '../services/context.ts';
  * JSON.stringify on a long list, and only the named fields go out; refusals keep the plain writer.
  */
 export const typed = (app: FastifyInstance) => app.withTypeProvider<TypeBoxTypeProvider>();
+
+/**
+ * A route of the contract as `app.route()` takes it: its method and schema, and its url below the
+ * prefix of the plugin it is registered in. A route placed under another prefix stops the start.
+ */
+export function fromContract<R extends RouteContract>(
+  app: FastifyInstance,
+  route: R,
+): { method: R['method']; url: string; schema: R['schema'] } {
+  const full = API_PREFIX + route.url;
+  if (!full.startsWith(app.prefix + '/'))
+    throw new Error(`${route.method} ${full} registered under ${app.prefix || '/'}`);
+  return { method: route.method, url: full.slice(app.prefix.length), schema: route.schema };
+}
 
 export function fail(reply: FastifyReply, status: number, msg: string) {
   return reply.code(status).send({ success: false, msg });
