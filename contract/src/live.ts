@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { Posicion, Remitente } from './records.ts';
-import { UNIRSE_CHATS_MAX } from './limits.ts';
+import { UNIRSE_CHATS_MAX } from './rules.ts';
 import { StringEnum } from './schema_kit.ts';
 
 // ---- live events (Socket.IO) ----

@@ -27,7 +27,7 @@ import {
 import { TODOS } from './rules.ts';
 import { AvisosAnswer, EstadoAvisoAnswer, IdAvisoParams, PruebaAnswer, RecibidoBody } from './avisos.ts';
 import { ID_PATTERN, StringEnum, Text } from './schema_kit.ts';
-import { LIMITES_TEXTO } from './limits.ts';
+import { LIMITES_TEXTO } from './rules.ts';
 
 /** The largest amount of guaraníes a price or a product cost may be. */
 export const MAX_GS = 1_000_000_000;
