@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifySchema } from 'fastify';
 import { API_PREFIX, routes } from '@lumo/contract';
 
 /** Where the document is served, under the API's own prefix. */
-export const OPENAPI_PATH = '/api/openapi.json';
+const OPENAPI_PATH = '/api/openapi.json';
 
 const BEARER = { bearer: [] };
 const BOT_KEY = { botKey: [] };

@@ -1,6 +1,6 @@
 import { createSigner, createVerifier, TokenError, TOKEN_ERROR_CODES } from 'fast-jwt';
 
-export const TOKEN_LIFETIME_SECONDS = 24 * 60 * 60;
+const TOKEN_LIFETIME_SECONDS = 24 * 60 * 60;
 const TOKEN_MAX_LENGTH = 4096;
 
 export interface TokenClaims {

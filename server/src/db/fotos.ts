@@ -101,7 +101,7 @@ async function rowsByTrip<T extends { pedido_id: number | string }>(
   return map;
 }
 
-export async function fotosDe(db: Db, pedidoIds: number[]): Promise<Map<number, Foto[]>> {
+async function fotosDe(db: Db, pedidoIds: number[]): Promise<Map<number, Foto[]>> {
   if (pedidoIds.length === 0) return new Map();
   const rows = await rowsByTrip(pedidoIds, (chunk) =>
     db
@@ -121,11 +121,7 @@ export async function fotosDe(db: Db, pedidoIds: number[]): Promise<Map<number, 
   return map;
 }
 
-export async function cambiosDe(
-  db: Db,
-  pedidoIds: number[],
-  tz: string,
-): Promise<Map<number, CambioCosto[]>> {
+async function cambiosDe(db: Db, pedidoIds: number[], tz: string): Promise<Map<number, CambioCosto[]>> {
   if (pedidoIds.length === 0) return new Map();
   const rows = await rowsByTrip(pedidoIds, (chunk) =>
     db

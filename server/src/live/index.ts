@@ -25,7 +25,7 @@ import { listenForIdentify, ADMIN_ROOM, accountRoom } from './identify.ts';
 import { LiveLimits, clientAddress, type LiveLimitSettings } from './limits.ts';
 import { listen, type LiveServer, type LiveSocketData } from './boundary.ts';
 
-export type BroadcastEvent = TripEvent;
+type BroadcastEvent = TripEvent;
 
 export interface Live {
   io: LiveServer;
@@ -61,7 +61,7 @@ interface Logger {
 }
 
 /** Takes a driver's "posicion" (without its token) and answers its acknowledgement. */
-export type PosicionHandler = (usuarioId: number, payload: Record<string, unknown>) => Promise<PosicionAck>;
+type PosicionHandler = (usuarioId: number, payload: Record<string, unknown>) => Promise<PosicionAck>;
 
 const tripRoom = (id: number): string => `viaje:${id}`;
 
@@ -86,7 +86,7 @@ const BUCKET_REFILL_PER_S = 20;
 
 // A room operation goes through Redis with several processes. Redis away must not hold the
 // request that asked for it: past this, the answer is this process's own view.
-export const ROOM_TIMEOUT_MS = 2000;
+const ROOM_TIMEOUT_MS = 2000;
 
 // The native shells' pages: Capacitor's iOS scheme, and https/http://localhost on Android.
 const SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];

@@ -41,7 +41,7 @@ export const refused = (reply: FastifyReply, r: Refused) => fail(reply, r.status
 const DISALLOWED = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 /** The path of the first text inside value that holds such a character, or undefined. */
-export function disallowedText(value: unknown, path = '', depth = 0): string | undefined {
+function disallowedText(value: unknown, path = '', depth = 0): string | undefined {
   if (typeof value === 'string') return DISALLOWED.test(value) ? path : undefined;
   if (value === null || typeof value !== 'object' || depth > 8) return undefined;
   for (const [key, inner] of Object.entries(value)) {
@@ -92,7 +92,7 @@ function fieldOf(e: AjvError): string {
   return path || 'cuerpo';
 }
 
-export function validationMessage(errors: AjvError[], context: string | undefined): string {
+function validationMessage(errors: AjvError[], context: string | undefined): string {
   const e = errors[0];
   if (!e) return 'Datos inválidos';
   if (context === 'params') return 'Identificador inválido';
@@ -133,7 +133,7 @@ export function limitExceeded(msg: string): Error {
 }
 
 /** Seconds a client is told to wait when the database has no connection free for it. */
-export const BUSY_RETRY_AFTER_S = 2;
+const BUSY_RETRY_AFTER_S = 2;
 export const BUSY_MSG = 'El servidor está ocupado. Intenta de nuevo en unos segundos.';
 
 /** Every refusal is JSON with success false and a Spanish msg; only real faults become 500. */

@@ -6,13 +6,13 @@ import * as photos from '../services/photos.ts';
 import { Refused } from '../services/outcome.ts';
 import { fail, idOf, refused, typed, type Context, fromContract } from './common.ts';
 
-export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
+const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 
 /**
  * What the bytes are, not what the name or the declared type say: only the three formats every
  * browser draws pass, so nothing else is ever served back with an image type.
  */
-export function imageType(b: Uint8Array): ImageType | undefined {
+function imageType(b: Uint8Array): ImageType | undefined {
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
   const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
   if (b.length >= 8 && png.every((v, i) => b[i] === v)) return 'image/png';

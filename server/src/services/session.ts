@@ -3,7 +3,7 @@ import { buscarPorId, type CuentaSesion } from '../db/usuarios.ts';
 import type { TokenClaims } from '../auth/jwt.ts';
 
 export const INVALID_SESSION = 'Tu sesión terminó. Ingresa de nuevo.';
-export const CUENTA_SUSPENDIDA = 'Cuenta suspendida';
+const CUENTA_SUSPENDIDA = 'Cuenta suspendida';
 
 export type SessionCheck = { ok: true; usuario: CuentaSesion } | { ok: false; msg: string };
 
