@@ -23,8 +23,8 @@ export function createToken(userId: number, rol: string, secret: string, now = D
   return sign({ sub: String(userId), rol, iat: Math.floor(now / 1000), ver });
 }
 
-// Room for every session in use and then some: a flood of forged tokens, each refused and
-// remembered, must not push the good ones out before the budget of fresh checks holds it back.
+// Room for every session in use and then some: forged tokens checked and refused are remembered
+// too, at most the live channel's budget of fresh checks a second.
 const CACHE_SIZE = 10_000;
 
 type Verify = (token: string, done: (error: Error | null, payload: unknown) => void) => void;
@@ -33,6 +33,9 @@ type Verify = (token: string, done: (error: Error | null, payload: unknown) => v
 interface KeyContext {
   mayCheck?: () => boolean;
 }
+
+/** Thrown out of the verifier for a token the budget held back: nothing of it is remembered. */
+class HeldBack extends Error {}
 
 let signatureChecks = 0;
 /** Tokens whose signature this process has worked out (what a flood of forged tokens costs). */
@@ -47,7 +50,9 @@ export const signatureChecksSoFar = (): number => signatureChecks;
 function buildVerifier(secret: string, context: KeyContext, clockTimestamp?: number): Verify {
   return createVerifier({
     key: (_decoded: unknown, give: (error: Error | null, key: string) => void) => {
-      if (context.mayCheck && !context.mayCheck()) return give(new Error('held back by the budget'), '');
+      // Thrown, not handed back: a refusal handed back would take a place in the cache, and a
+      // flood of fresh forgeries would push the good tokens out of it.
+      if (context.mayCheck && !context.mayCheck()) throw new HeldBack();
       signatureChecks += 1;
       give(null, secret);
     },
@@ -55,7 +60,7 @@ function buildVerifier(secret: string, context: KeyContext, clockTimestamp?: num
     requiredClaims: ['sub', 'rol', 'iat', 'exp'],
     cache: CACHE_SIZE,
     cacheTTL: TOKEN_LIFETIME_SECONDS * 1000,
-    // A token the budget held back was never judged: nothing of it may be remembered.
+    // Should a held-back token ever come back as a refusal, it is not one to remember.
     errorCacheTTL: (error: TokenError) =>
       error.code === TOKEN_ERROR_CODES.keyFetchingError ? -1 : TOKEN_LIFETIME_SECONDS * 1000,
     clockTimestamp,
@@ -112,6 +117,9 @@ export function verifyToken(
         claims = error ? null : (payload as Record<string, unknown>);
       }),
     );
+  } catch (error) {
+    if (error instanceof HeldBack) return null;
+    throw error;
   } finally {
     v.context.mayCheck = undefined;
   }
