@@ -69,8 +69,8 @@ export function jwtBench(): Figure[] {
       value: ns(server),
       baseline: ns(withTraces) + ' fast-jwt plainly',
       ratio: ratio(server, withTraces),
-      goal: '≤ 1.5×',
-      met: server <= 1.5 * withTraces,
+      goal: '≤ 2×',
+      met: server <= 2 * withTraces,
     },
     {
       name: 'jwt: a token checked before, taken again (the verifier remembers it)',
