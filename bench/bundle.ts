@@ -4,8 +4,8 @@ import { pathToFileURL } from 'node:url';
 import { entryFiles, readChunks, staticClosure } from './support/dist.ts';
 import { kb, printTable, type Figure } from './support/report.ts';
 
-export const LOGIN_BUDGET = 170 * 1024;
-export const TOTAL_BUDGET = 300 * 1024;
+const LOGIN_BUDGET = 170 * 1024;
+const TOTAL_BUDGET = 300 * 1024;
 
 export interface BundleReport {
   figures: Figure[];

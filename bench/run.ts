@@ -13,6 +13,7 @@ import { historyScaleBench } from './history_scale.ts';
 import { lighthouseBench } from './lighthouse.ts';
 import { fanOutBench, idleConnectionsBench } from './sockets.ts';
 import { floodBench } from './flood.ts';
+import { jwtBench } from './jwt.ts';
 import { liveMapBench, positionsServerBench } from './positions.ts';
 import { launchBrowser } from './support/browser.ts';
 import { repoRoot } from './support/server.ts';
@@ -63,6 +64,7 @@ await step('history', () => historyScaleBench(appDir));
 await step('sockets', async () => [...(await idleConnectionsBench(appDir)), ...(await fanOutBench(appDir))]);
 await step('flood', () => floodBench(appDir));
 await step('positions', () => positionsServerBench(appDir));
+await step('jwt', async () => jwtBench());
 
 const cpus = os.cpus();
 const machine = `${cpus[0]?.model.trim() ?? 'unknown CPU'} × ${cpus.length}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GB, ${os.type()} ${os.release()}, Node ${process.versions.node}`;

@@ -4,7 +4,7 @@ import { NullableString } from './schema_kit.ts';
 // ---- proof that an alert reached a phone ----
 
 /** An alert's id: 16 random bytes in base64url, so it cannot be guessed and is proof on its own. */
-export const ID_AVISO_PATTERN = '^[A-Za-z0-9_-]{22}$';
+const ID_AVISO_PATTERN = '^[A-Za-z0-9_-]{22}$';
 const IdAviso = Type.String({ pattern: ID_AVISO_PATTERN });
 
 /** What a phone reports once it has shown an alert. */

@@ -6,4 +6,4 @@ export * from './records.ts';
 export * from './routes.ts';
 export * from './live.ts';
 export * from './avisos.ts';
-export * from './limits.ts';
+export * from './rules.ts';

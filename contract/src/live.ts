@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { Posicion, Remitente } from './records.ts';
-import { UNIRSE_CHATS_MAX } from './limits.ts';
+import { UNIRSE_CHATS_MAX } from './rules.ts';
 import { StringEnum } from './schema_kit.ts';
 
 // ---- live events (Socket.IO) ----
@@ -41,16 +41,16 @@ export type NuevoMensajePayload = Static<typeof NuevoMensajePayload>;
 export const IdentificarPayload = Type.Object({ jwt: Type.Union([Type.String(), Type.Null()]) });
 export type IdentificarPayload = Static<typeof IdentificarPayload>;
 
-/** "unirse_chat": join a trip's chat room (the id as a number or its decimal text). */
-export const UnirseChatPayload = Type.Object({
-  id: Type.Union([Type.Integer(), Type.String()]),
-  jwt: Type.String(),
-});
+/** A trip's id as a client names it: the number or its decimal text. */
+const LiveTripId = Type.Union([Type.Integer(), Type.String()]);
+
+/** "unirse_chat": join a trip's chat room. */
+export const UnirseChatPayload = Type.Object({ id: LiveTripId, jwt: Type.String() });
 export type UnirseChatPayload = Static<typeof UnirseChatPayload>;
 
 /** "unirse_chats": join the chat rooms of several trips at once (a driver's open trips). */
 export const UnirseChatsPayload = Type.Object({
-  ids: Type.Array(Type.Integer({ minimum: 1 }), { minItems: 1, maxItems: UNIRSE_CHATS_MAX }),
+  ids: Type.Array(LiveTripId, { minItems: 1, maxItems: UNIRSE_CHATS_MAX }),
   jwt: Type.String(),
 });
 export type UnirseChatsPayload = Static<typeof UnirseChatsPayload>;

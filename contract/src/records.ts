@@ -1,10 +1,10 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { NullableNumber, NullableString, StringEnum } from './schema_kit.ts';
 
-export const ROLES = ['admin', 'repartidor'] as const;
-export const ESTADOS_CUENTA = ['activo', 'inactivo'] as const;
-export const ESTADOS_PEDIDO = ['pendiente', 'en_camino', 'entregado', 'cancelado'] as const;
-export const REMITENTES = ['cliente', 'repartidor'] as const;
+const ROLES = ['admin', 'repartidor'] as const;
+const ESTADOS_CUENTA = ['activo', 'inactivo'] as const;
+const ESTADOS_PEDIDO = ['pendiente', 'en_camino', 'entregado', 'cancelado'] as const;
+const REMITENTES = ['cliente', 'repartidor'] as const;
 
 export const Rol = StringEnum(ROLES);
 export type Rol = Static<typeof Rol>;
@@ -63,7 +63,7 @@ export const CambioCosto = Type.Object({
 });
 export type CambioCosto = Static<typeof CambioCosto>;
 
-export const TIPOS_EVENTO = [
+const TIPOS_EVENTO = [
   'creado',
   'aceptado',
   'asignado',
@@ -73,7 +73,7 @@ export const TIPOS_EVENTO = [
   'entregado',
   'cancelado',
 ] as const;
-export const ROLES_EVENTO = ['cliente', 'repartidor', 'admin'] as const;
+const ROLES_EVENTO = ['cliente', 'repartidor', 'admin'] as const;
 
 /**
  * One change of a trip: what, when, who made it (`por`, his name; null for the customer or an
@@ -197,7 +197,7 @@ export const RepartidorEnVivo = Type.Object({
 });
 export type RepartidorEnVivo = Static<typeof RepartidorEnVivo>;
 
-export const TIPOS_PUNTO = ['ruta', 'aceptado', 'cierre'] as const;
+const TIPOS_PUNTO = ['ruta', 'aceptado', 'cierre'] as const;
 
 /** One point of a trip's route: a position its driver sent, or where it was accepted or closed. */
 export const PuntoRecorrido = Type.Object({

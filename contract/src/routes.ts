@@ -24,9 +24,10 @@ import {
   TripWithPhotos,
   Usuario,
 } from './records.ts';
+import { TODOS } from './rules.ts';
 import { AvisosAnswer, EstadoAvisoAnswer, IdAvisoParams, PruebaAnswer, RecibidoBody } from './avisos.ts';
 import { ID_PATTERN, StringEnum, Text } from './schema_kit.ts';
-import { LIMITES_TEXTO } from './limits.ts';
+import { LIMITES_TEXTO } from './rules.ts';
 
 /** The largest amount of guaraníes a price or a product cost may be. */
 export const MAX_GS = 1_000_000_000;
@@ -91,7 +92,7 @@ export const HistorialQuery = Type.Object({
   fin: Type.Optional(Text(10)),
   repartidor: Type.Optional(Text(40)),
   /** "Todos" (or absent) for both closed states. */
-  estado: Type.Optional(StringEnum(['Todos', 'entregado', 'cancelado'] as const)),
+  estado: Type.Optional(StringEnum([TODOS, 'entregado', 'cancelado'] as const)),
   /** A trip number, a customer phone or a piece of an address. */
   q: Type.Optional(Text(100)),
   ...Paginado,
@@ -327,6 +328,9 @@ export const AdminActionAnswer = answer({ msg: Type.String() });
 export type AdminActionAnswer = Static<typeof AdminActionAnswer>;
 
 // ---- the routes ----
+
+/** Where every route's url is rooted. */
+export const API_PREFIX = '/api';
 
 interface RouteSchema {
   params?: TSchema;

@@ -1,4 +1,4 @@
-import { Kind, Type, TypeRegistry, type TSchema, type TUnsafe } from '@sinclair/typebox';
+import { Kind, Type, TypeRegistry, type TUnsafe } from '@sinclair/typebox';
 
 // Written as plain JSON-schema keywords rather than TypeBox unions: the validator then reports
 // the keyword ("enum", "type") the server turns into its Spanish message, and the answer
@@ -30,5 +30,3 @@ export const Text = (max: number) => Type.String({ maxLength: max });
 
 /** A whole number of the database's ids (positive, as a path segment). */
 export const ID_PATTERN = '^[1-9][0-9]{0,14}$';
-
-export type { TSchema };

@@ -14,7 +14,8 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { hashPassword } from './auth/password.ts';
 import { openDatabase } from './db/index.ts';
-import { actualizarColaborador, buscarParaLogin } from './db/usuarios.ts';
+import { buscarParaLogin } from './db/usuarios.ts';
+import { cambiarCuenta } from './services/staff.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const USAGE = 'Uso: npm run admin -- password TELEFONO [--generar]';
@@ -85,7 +86,7 @@ async function password(telefono: string, generate: boolean): Promise<void> {
     const cuenta = await buscarParaLogin(db, telefono);
     if (!cuenta) exit(`No hay ninguna cuenta con el teléfono ${telefono}; no se cambió nada.`);
     // The new hash also raises the account's session version, so its older tokens are refused.
-    const r = await actualizarColaborador(db, cuenta.id, { passwordHash: await hashPassword(clave) });
+    const r = await cambiarCuenta(db, cuenta.id, { passwordHash: await hashPassword(clave) });
     if (r !== 'ok') exit('La cuenta desapareció mientras se cambiaba; no se cambió nada.');
     console.log(
       `Contraseña cambiada para ${cuenta.nombre} (${telefono}, ${cuenta.rol}); sus sesiones abiertas se cerraron.`,

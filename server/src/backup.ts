@@ -14,7 +14,7 @@ export function backupName(at: Date): string {
 }
 
 /** The instant in a backup's file name, or undefined for any other file. */
-export function backupTime(name: string): Date | undefined {
+function backupTime(name: string): Date | undefined {
   const m = NAME.exec(name);
   if (!m) return undefined;
   const [, y, mo, d, h, mi, s] = m.map(Number);
@@ -22,13 +22,13 @@ export function backupTime(name: string): Date | undefined {
   return Number.isNaN(t.getTime()) || backupName(t) !== name ? undefined : t;
 }
 
-export interface BackupFile {
+interface BackupFile {
   name: string;
   at: Date;
 }
 
 /** Our backups in a folder, newest first; other files there are not ours and are ignored. */
-export async function listBackups(dir: string): Promise<BackupFile[]> {
+async function listBackups(dir: string): Promise<BackupFile[]> {
   let names: string[];
   try {
     names = await readdir(dir);
@@ -44,15 +44,15 @@ export async function listBackups(dir: string): Promise<BackupFile[]> {
   return found.sort((a, b) => b.at.getTime() - a.at.getTime());
 }
 
-export const KEEP_LAST = 48;
-export const KEEP_DAYS = 30;
+const KEEP_LAST = 48;
+const KEEP_DAYS = 30;
 const DAY_MS = 86_400_000;
 
 /**
  * The backups to keep: the 48 newest, and the newest of each UTC day among the 30 days that end
  * today. `backups` is newest first.
  */
-export function backupsToKeep(backups: BackupFile[], now: Date): Set<string> {
+function backupsToKeep(backups: BackupFile[], now: Date): Set<string> {
   const keep = new Set(backups.slice(0, KEEP_LAST).map((b) => b.name));
   const today = Math.floor(now.getTime() / DAY_MS);
   const days = new Set<number>();
@@ -178,7 +178,7 @@ export interface BackupStatus {
 }
 
 /** Periods without a backup before the health check reports it. */
-export const OVERDUE_PERIODS = 3;
+const OVERDUE_PERIODS = 3;
 
 /**
  * The timed backups of one server process on SQLite. The first is due one period after the

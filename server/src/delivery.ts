@@ -11,7 +11,7 @@ const HASHED = /^assets\/[^/]+-[\w-]{8}\.[a-z0-9]+$/;
 // time, or a phone would keep running last week's app.
 const ALWAYS_ASK = new Set(['index.html', 'sw.js', 'manifest.webmanifest']);
 
-export const IMMUTABLE = 'public, max-age=31536000, immutable';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 function cacheHeaders(reply: FastifyReply, root: string, file: string): void {
   // The path is that of the copy sent: "x.js.br" is "x.js" for these rules.

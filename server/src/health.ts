@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { routes } from '@lumo/contract';
-import { typed } from './routes/common.ts';
+import { typed, fromContract } from './routes/common.ts';
 import type { Db } from './db/schema.ts';
 import type { RedisLink } from './live/redis.ts';
 import type { Backups } from './backup.ts';
@@ -35,22 +35,27 @@ export function saludRoutes(
   deps: { db: Db; redis?: RedisLink; backups?: Backups },
 ): void {
   // Polled every few seconds: only failures are worth a log line.
-  typed(api).get('/salud', { logLevel: 'warn', schema: routes.salud.schema }, async (request, reply) => {
-    const [db, redis, backup] = await Promise.all([
-      dbAnswers(deps.db),
-      deps.redis ? deps.redis.ping() : Promise.resolve(undefined),
-      deps.backups?.status(),
-    ]);
-    const healthy = db && redis !== false && !backup?.overdue;
-    const body = {
-      success: healthy,
-      db: db ? 'ok' : 'error',
-      redis: redis === undefined ? 'off' : redis ? 'ok' : 'error',
-      respaldo: { ultimo: backup?.ultimo ?? null, edad_s: backup?.edad_s ?? null },
-    };
-    if (healthy) return body;
-    request.log.warn(body, 'health check failed');
-    const msg = db && redis !== false ? 'El último respaldo es demasiado antiguo' : 'Servicio no disponible';
-    return reply.code(503).send({ ...body, msg });
+  typed(api).route({
+    ...fromContract(api, routes.salud),
+    logLevel: 'warn',
+    handler: async (request, reply) => {
+      const [db, redis, backup] = await Promise.all([
+        dbAnswers(deps.db),
+        deps.redis ? deps.redis.ping() : Promise.resolve(undefined),
+        deps.backups?.status(),
+      ]);
+      const healthy = db && redis !== false && !backup?.overdue;
+      const body = {
+        success: healthy,
+        db: db ? 'ok' : 'error',
+        redis: redis === undefined ? 'off' : redis ? 'ok' : 'error',
+        respaldo: { ultimo: backup?.ultimo ?? null, edad_s: backup?.edad_s ?? null },
+      };
+      if (healthy) return body;
+      request.log.warn(body, 'health check failed');
+      const msg =
+        db && redis !== false ? 'El último respaldo es demasiado antiguo' : 'Servicio no disponible';
+      return reply.code(503).send({ ...body, msg });
+    },
   });
 }

@@ -2,7 +2,7 @@ import { closeSync, fchmodSync, openSync, writeSync } from 'node:fs';
 import path from 'node:path';
 
 /** The file of the data folder that holds a first start's secrets when nobody is at a terminal. */
-export const NOTICE_FILE = 'primer-inicio.txt';
+const NOTICE_FILE = 'primer-inicio.txt';
 
 const WIDTH = 76;
 

@@ -1,17 +1,18 @@
 import swagger from '@fastify/swagger';
 import type { FastifyInstance, FastifySchema } from 'fastify';
-import { routes } from '@lumo/contract';
+import { API_PREFIX, routes } from '@lumo/contract';
 
 /** Where the document is served, under the API's own prefix. */
-export const OPENAPI_PATH = '/api/openapi.json';
+const OPENAPI_PATH = '/api/openapi.json';
 
 const BEARER = { bearer: [] };
 const BOT_KEY = { botKey: [] };
 
 /** Which credential each part of the API asks for, by its path. */
 function securityOf(url: string): Record<string, string[]>[] | undefined {
-  if (url.startsWith('/api/bot/')) return [BOT_KEY];
-  if (url === '/api/push/clave' || url === '/api/salud' || url === '/api/login') return undefined;
+  if (url.startsWith(`${API_PREFIX}/bot/`)) return [BOT_KEY];
+  const open = [routes.clavePush, routes.salud, routes.login].map((r) => API_PREFIX + r.url);
+  if (open.includes(url)) return undefined;
   return [BEARER];
 }
 
@@ -23,7 +24,7 @@ const binary = { schema: { type: 'string', format: 'binary' } };
  * schema), and reading one answers the image's own bytes. Added to the document only.
  */
 function bytesOf(url: string, schema: FastifySchema): FastifySchema {
-  if (url === `/api${routes.subirFoto.url}`)
+  if (url === API_PREFIX + routes.subirFoto.url)
     return {
       ...schema,
       consumes: ['multipart/form-data'],
@@ -33,7 +34,7 @@ function bytesOf(url: string, schema: FastifySchema): FastifySchema {
         properties: { foto: { type: 'string', format: 'binary' } },
       },
     };
-  if (url === `/api${routes.leerFoto.url}`)
+  if (url === API_PREFIX + routes.leerFoto.url)
     return {
       ...schema,
       response: {

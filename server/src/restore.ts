@@ -17,7 +17,7 @@ const TABLES = ['migraciones', 'usuarios', 'pedidos', 'mensajes', 'configuracion
  * every table with the columns those migrations give it: a file with our names and other
  * columns would be put in place and the server would then refuse to start on it.
  */
-export async function checkDatabase(file: string): Promise<void> {
+async function checkDatabase(file: string): Promise<void> {
   let db: SQLite.Database;
   try {
     db = new SQLite(file, { fileMustExist: true });

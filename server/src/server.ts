@@ -5,6 +5,7 @@ import Fastify, { LogController } from 'fastify';
 import multipart from '@fastify/multipart';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
+import { API_PREFIX } from '@lumo/contract';
 import { tileOrigin, type Settings } from './settings.ts';
 import { openDatabase, isUniqueViolation, DB_FILE } from './db/index.ts';
 import { runForRequest } from './db/abandon.ts';
@@ -231,7 +232,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       await api.register(async (r) => botRoutes(r, ctx), { prefix: '/bot' });
       await api.register(async (r) => pushRoutes(r, ctx), { prefix: '/push' });
     },
-    { prefix: '/api' },
+    { prefix: API_PREFIX },
   );
 
   const hasApp = existsSync(path.join(settings.appDir, 'index.html'));

@@ -80,9 +80,9 @@ export interface PushSettings {
 export const VAPID_SUBJECT_DEFAULT = 'mailto:cambiar-esto@example.com';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-export const defaultAppDir = path.resolve(here, '../../app/dist');
+const defaultAppDir = path.resolve(here, '../../app/dist');
 
-export const OSM_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+const OSM_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 const OSM_ATRIBUCION = '© OpenStreetMap contributors';
 
 /** A tile template the map can use: http(s), with the three coordinates in it. */

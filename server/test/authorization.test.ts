@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHmac } from 'node:crypto';
-import { createToken, verifyToken } from '../src/auth/jwt.ts';
+import { createToken, signatureChecksSoFar, verifyToken } from '../src/auth/jwt.ts';
 import {
   ADMIN,
   JWT_SECRET,
@@ -250,6 +250,22 @@ describe('session tokens', () => {
     // is a refusal for one clock only.
     expect(verifyToken(EARLIER.repartidor, SECRET, exp * 1000)).toBeNull();
     expect(verifyToken(EARLIER.repartidor, SECRET, exp * 1000 - 1)?.sub).toBe(42);
+  });
+
+  it('keeps the tokens it knows good through a flood of new ones held back unchecked', () => {
+    const known = createToken(42, 'repartidor', SECRET, Date.now(), 3);
+    expect(verifyToken(known, SECRET)?.sub).toBe(42);
+    const before = signatureChecksSoFar();
+    const forger = (i: number) => createToken(1 + i, 'repartidor', 'no-es-la-clave');
+    for (let i = 0; i < 20_000; i++)
+      expect(verifyToken(forger(i), SECRET, undefined, () => false)).toBeNull();
+    expect(signatureChecksSoFar()).toBe(before);
+    // Still known: taken with the budget spent, at no check.
+    expect(verifyToken(known, SECRET, undefined, () => false)?.sub).toBe(42);
+    expect(signatureChecksSoFar()).toBe(before);
+    // Held back is not refused: with budget the same token is checked and judged.
+    expect(verifyToken(forger(0), SECRET, undefined, () => true)).toBeNull();
+    expect(signatureChecksSoFar()).toBe(before + 1);
   });
 
   const [, goodPayload, goodSignature] = withClaims(good).split('.');

@@ -12,7 +12,9 @@ import {
   TripRecord,
   TripWithPhotos,
 } from '@lumo/contract';
+import Fastify from 'fastify';
 import { requestedRange } from '../src/services/reports.ts';
+import { fromContract } from '../src/routes/common.ts';
 import { Refused } from '../src/services/outcome.ts';
 import {
   ADMIN,
@@ -219,6 +221,33 @@ describe('the contract and the server', () => {
       respaldo: expect.any(Object),
     });
     expect(keysOf(salud.body.respaldo)).toEqual(['edad_s', 'ultimo']);
+  });
+});
+
+describe('routes taken from the contract', () => {
+  it('sit below the prefix of the plugin that registers them, or stop the start', async () => {
+    const app = Fastify();
+    const seen: string[] = [];
+    app.addHook('onRoute', (r) => {
+      if (r.method !== 'HEAD') seen.push(`${String(r.method)} ${r.url}`);
+    });
+    await app.register(
+      async (api) => {
+        await api.register(
+          async (admin) => {
+            admin.route({ ...fromContract(admin, routes.liberarViaje), handler: async () => ({}) });
+            expect(() => fromContract(admin, routes.aceptarViaje)).toThrow(
+              'PUT /api/repartidor/viajes/:id/aceptar registered under /api/admin',
+            );
+          },
+          { prefix: '/admin' },
+        );
+      },
+      { prefix: '/api' },
+    );
+    await app.ready();
+    expect(seen).toEqual(['PUT /api/admin/pedidos/:id/liberar']);
+    await app.close();
   });
 });
 

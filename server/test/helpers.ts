@@ -31,7 +31,7 @@ export interface Harness {
   stop(): Promise<void>;
 }
 
-export interface Reply {
+interface Reply {
   status: number;
   body: Record<string, unknown> & { success?: unknown; msg?: unknown };
 }

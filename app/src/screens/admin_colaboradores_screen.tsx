@@ -7,7 +7,7 @@ import { motoIcon } from '../ui/moto_icon';
 import { ScreenFrame } from '../ui/screen_frame';
 import { useDialogName } from '../ui/dialog_name';
 import { IconField } from '../ui/icon_field';
-import { LIMITES_TEXTO } from '@lumo/contract/limits';
+import { LIMITES_TEXTO } from '@lumo/contract/rules';
 import { contadorCercano } from '../ui/text_limit';
 import { OptionList } from '../ui/option_list';
 import { EmptyBody, LoadFailed, LoadingBody, ReloadBar, useAnchoredList } from '../ui/load_views';

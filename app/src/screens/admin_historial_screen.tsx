@@ -39,13 +39,13 @@ import { MorePages } from '../ui/more_pages';
 import { LoadFailure, failureOf } from '../services/api_failure';
 import '../ui/fitted_dialog.css';
 import './admin_historial_screen.css';
+import { TODOS } from '@lumo/contract/rules';
 
 export interface EntradaRepartidor {
   nombre: string;
   telefono: string;
 }
 
-export const TODOS = 'Todos';
 export const NOMBRE_TODOS = 'Todos los Repartidores';
 const ENTRADA_TODOS: EntradaRepartidor = { nombre: NOMBRE_TODOS, telefono: TODOS };
 

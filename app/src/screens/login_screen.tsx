@@ -14,7 +14,7 @@ import { motoIcon } from '../ui/moto_icon';
 import { SessionKeys } from '../services/session_types';
 import type { LoginResult } from '../services/api_types';
 import { errorText } from '../services/error_text';
-import { LIMITES_TEXTO } from '@lumo/contract/limits';
+import { LIMITES_TEXTO } from '@lumo/contract/rules';
 
 export const MSG_CAMPOS_VACIOS = 'Por favor completa todos los campos';
 export const MSG_ROL_DESCONOCIDO = 'Rol desconocido';

@@ -2,7 +2,7 @@
 // history from the server, the customer's messages live, and the driver's
 // answers. A message the server refuses stays visible as not sent, so the
 // driver never believes the customer got something that never left.
-import { LIMITES_TEXTO } from '@lumo/contract/limits';
+import { LIMITES_TEXTO } from '@lumo/contract/rules';
 import { failureOf } from '../services/api_failure';
 import { largoDeTexto } from '../ui/text_limit';
 import { useCallback, useRef, type KeyboardEvent } from 'react';

@@ -51,7 +51,7 @@ import { EmptyBody, LoadFailed, LoadingBody, ReloadBar, useScrollAnchor } from '
 import { LoadFailure, failureOf } from '../services/api_failure';
 import { IconButton } from '../ui/icon_button';
 import { IconField } from '../ui/icon_field';
-import { UNIRSE_CHATS_MAX } from '@lumo/contract/limits';
+import { UNIRSE_CHATS_MAX } from '@lumo/contract/rules';
 import '../ui/fitted_dialog.css';
 import './repartidor_mis_viajes_screen.css';
 

@@ -7,8 +7,8 @@ import type { CameraFacility } from '../platform/types';
 import type { MessageArea } from '../ui/scaffold';
 import { Colors } from '../ui/theme';
 import { fotoEnTexto, type ActionQueue } from '../services/action_queue';
+import { MAX_FOTOS } from '@lumo/contract/rules';
 
-export const MAX_FOTOS = 6;
 export const TEXTO_NO_ENVIADA = 'No enviada · Toca para reintentar';
 
 export interface FotoEnTarjeta {

@@ -1,7 +1,8 @@
 import { timingSafeEqual, createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db, Rol } from '../db/schema.ts';
-import { buscarPorId, type CuentaSesion } from '../db/usuarios.ts';
+import type { CuentaSesion } from '../db/usuarios.ts';
+import { cuentaDeSesion, INVALID_SESSION } from '../services/session.ts';
 import { verifyToken } from './jwt.ts';
 
 declare module 'fastify' {
@@ -10,21 +11,13 @@ declare module 'fastify' {
   }
 }
 
-export const INVALID_SESSION = 'Tu sesión terminó. Ingresa de nuevo.';
-export const CUENTA_SUSPENDIDA = 'Cuenta suspendida';
-
 function bearer(header: string | undefined): string | undefined {
   if (!header) return undefined;
   const m = /^Bearer\s+(\S+)$/i.exec(header.trim());
   return m?.[1];
 }
 
-/**
- * The account is read on every request, so a suspension, a change of role or a new password
- * takes effect on the very next call, whatever tokens are still in circulation: a token vouches
- * only for who signed in, and the session version is compared against the account here.
- * A null role admits any account.
- */
+/** A null role admits any account. */
 export function requireRole(db: Db, secret: string, rol: Rol | null) {
   return async function guard(
     request: FastifyRequest,
@@ -34,16 +27,11 @@ export function requireRole(db: Db, secret: string, rol: Rol | null) {
     if (!claims) {
       return reply.code(401).send({ success: false, msg: INVALID_SESSION });
     }
-    const usuario = await buscarPorId(db, claims.sub);
-    if (!usuario) {
-      return reply.code(401).send({ success: false, msg: INVALID_SESSION });
+    const session = await cuentaDeSesion(db, claims);
+    if (!session.ok) {
+      return reply.code(401).send({ success: false, msg: session.msg });
     }
-    if (usuario.estado !== 'activo') {
-      return reply.code(401).send({ success: false, msg: CUENTA_SUSPENDIDA });
-    }
-    if (usuario.sesion_version !== claims.ver) {
-      return reply.code(401).send({ success: false, msg: INVALID_SESSION });
-    }
+    const { usuario } = session;
     if (rol !== null && usuario.rol !== rol) {
       return reply.code(403).send({ success: false, msg: 'No tienes permiso para esta acción' });
     }

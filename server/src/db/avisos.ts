@@ -8,7 +8,7 @@ export interface NuevoAviso {
   id_viaje: number | null;
 }
 
-export const nuevoIdAviso = (): string => randomBytes(16).toString('base64url');
+const nuevoIdAviso = (): string => randomBytes(16).toString('base64url');
 
 /** One alert per account, all sent at `enviado`; gives each account's id. */
 export async function crear(db: Db, avisos: NuevoAviso[], enviado: string): Promise<Map<number, string>> {

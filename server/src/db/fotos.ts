@@ -1,21 +1,22 @@
-import type { CambioCosto, Foto } from '@lumo/contract';
-import type { Db, ImageType } from './schema.ts';
+import { API_PREFIX, routes, type CambioCosto, type Foto } from '@lumo/contract';
+import type { Db, EstadoPedido, ImageType } from './schema.ts';
 import { isoInZone, nowIso } from '../time.ts';
 
-export const MAX_PHOTOS_PER_TRIP = 6;
-
-export const urlFoto = (id: number): string => `/api/fotos/${id}`;
+export const urlFoto = (id: number): string => API_PREFIX + routes.leerFoto.url.replace(':id', String(id));
 
 /**
- * The photo is stored only while the trip is open and his, and only below the limit. The
+ * The photo is stored only while the trip is open and his, and only below `max`; otherwise the
+ * trip's row (if any) is handed back for the caller to tell why. The
  * first statement writes the trip's own row, which takes its row lock on PostgreSQL (SQLite
  * already holds the write lock from BEGIN IMMEDIATE), so two uploads at once cannot both see
  * five photos, and a close arriving meanwhile waits for this one.
  */
 export async function guardarFoto(
   db: Db,
-  datos: { pedidoId: number; repartidorId: number; tipo: ImageType; bytes: Uint8Array },
-): Promise<{ id: number } | 'no_es_suyo' | 'cerrado' | 'lleno'> {
+  datos: { pedidoId: number; repartidorId: number; tipo: ImageType; bytes: Uint8Array; max: number },
+): Promise<
+  { id: number } | { viaje: { estado: EstadoPedido; repartidor_id: number | null } | undefined } | 'lleno'
+> {
   return db.transaction().execute(async (trx) => {
     const lock = await trx
       .updateTable('pedidos')
@@ -25,19 +26,19 @@ export async function guardarFoto(
       .where('estado', '=', 'en_camino')
       .executeTakeFirst();
     if (Number(lock.numUpdatedRows) !== 1) {
-      const p = await trx
+      const viaje = await trx
         .selectFrom('pedidos')
-        .select('repartidor_id')
+        .select(['estado', 'repartidor_id'])
         .where('id', '=', datos.pedidoId)
         .executeTakeFirst();
-      return p && Number(p.repartidor_id) === datos.repartidorId ? 'cerrado' : 'no_es_suyo';
+      return { viaje };
     }
     const { n } = await trx
       .selectFrom('fotos')
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
       .where('pedido_id', '=', datos.pedidoId)
       .executeTakeFirstOrThrow();
-    if (Number(n) >= MAX_PHOTOS_PER_TRIP) return 'lleno';
+    if (Number(n) >= datos.max) return 'lleno';
     const { id } = await trx
       .insertInto('fotos')
       .values({
@@ -100,7 +101,7 @@ async function rowsByTrip<T extends { pedido_id: number | string }>(
   return map;
 }
 
-export async function fotosDe(db: Db, pedidoIds: number[]): Promise<Map<number, Foto[]>> {
+async function fotosDe(db: Db, pedidoIds: number[]): Promise<Map<number, Foto[]>> {
   if (pedidoIds.length === 0) return new Map();
   const rows = await rowsByTrip(pedidoIds, (chunk) =>
     db
@@ -120,11 +121,7 @@ export async function fotosDe(db: Db, pedidoIds: number[]): Promise<Map<number, 
   return map;
 }
 
-export async function cambiosDe(
-  db: Db,
-  pedidoIds: number[],
-  tz: string,
-): Promise<Map<number, CambioCosto[]>> {
+async function cambiosDe(db: Db, pedidoIds: number[], tz: string): Promise<Map<number, CambioCosto[]>> {
   if (pedidoIds.length === 0) return new Map();
   const rows = await rowsByTrip(pedidoIds, (chunk) =>
     db

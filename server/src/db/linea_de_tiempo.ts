@@ -2,7 +2,7 @@ import type { EventoViaje } from '@lumo/contract';
 import type { Db, LineaDeTiempoTable } from './schema.ts';
 import { isoInZone, nowIso } from '../time.ts';
 
-export type TipoGuardado = LineaDeTiempoTable['tipo'];
+type TipoGuardado = LineaDeTiempoTable['tipo'];
 
 export interface Anotacion {
   pedidoId: number;

@@ -9,7 +9,7 @@ import type { Database } from './schema.ts';
 /** The most rows one page may ask for. */
 export const LIMITE_MAX = 100;
 /** What a page holds when the caller does not say. */
-export const LIMITE_POR_DEFECTO = 50;
+const LIMITE_POR_DEFECTO = 50;
 
 export interface Cursor {
   /** The stored UTC time of the page's last row (the column the list is ordered by). */
@@ -23,7 +23,7 @@ export interface Pagina {
 }
 
 /** "2025-03-04T12:00:00.000Z_123": the text a page hands out as `siguiente`. */
-export function textoCursor(c: Cursor): string {
+function textoCursor(c: Cursor): string {
   return `${c.fecha}_${c.id}`;
 }
 

@@ -62,7 +62,7 @@ function parseEntregas(text: string | null): string[] | undefined {
   }
 }
 
-export function toRecord(row: Row, tz: string): TripRecord {
+function toRecord(row: Row, tz: string): TripRecord {
   const entregas = parseEntregas(row.entregas);
   return {
     id: Number(row.id),
@@ -206,7 +206,7 @@ export async function activos(
 export const parteEmpresaSql = sql<number>`(cast(pedidos.costo_envio as bigint) * coalesce(pedidos.comision_pct, 0) + 50) / 100`;
 
 /** A LIKE pattern finding the text anywhere, its own % _ and \ taken literally. */
-export function containsPattern(text: string): string {
+function containsPattern(text: string): string {
   return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 }
 
@@ -227,7 +227,7 @@ export interface HistorialFilter {
  * the search. The page, the totals and the export are all read through it, so they always speak
  * of the same trips. It names only the trips' own table, so the totals read no other.
  */
-export function filtrarHistorial(filter: HistorialFilter) {
+function filtrarHistorial(filter: HistorialFilter) {
   return (eb: ExpressionBuilder<Database, 'pedidos'>) => {
     const terms: Expression<SqlBool>[] = [CERRADOS];
     if (filter.estado) terms.push(eb('pedidos.estado', '=', filter.estado));

@@ -56,10 +56,6 @@ export async function fijarServicio(
   return Number(result.numUpdatedRows) === 1;
 }
 
-export interface PosicionGuardada extends Posicion {
-  usuario_id: number;
-}
-
 function fromRow(row: {
   lat: number;
   lng: number;
@@ -122,7 +118,7 @@ export async function guardarPosicion(db: Db, usuarioId: number, p: Posicion): P
   });
 }
 
-export async function ultimaPosicion(db: Db, usuarioId: number): Promise<Posicion | undefined> {
+async function ultimaPosicion(db: Db, usuarioId: number): Promise<Posicion | undefined> {
   const row = await db
     .selectFrom('ultimas_posiciones')
     .select(['lat', 'lng', 'precision_m', 'tomada_en', 'bateria'])

@@ -16,9 +16,9 @@ const types = {
 };
 
 /** How long a request waits for a free connection before it is answered 503. */
-export const POOL_WAIT_MS = 1500;
+const POOL_WAIT_MS = 1500;
 /** The connections of one process when LUMO_PG_POOL does not say. */
-export const POOL_MAX = 10;
+const POOL_MAX = 10;
 
 const QUERY_CANCELED = '57014';
 

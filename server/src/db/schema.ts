@@ -4,7 +4,7 @@ import type { EstadoCuenta, EstadoPedido, Remitente, Rol } from '@lumo/contract'
 
 export type { EstadoCuenta, EstadoPedido, Remitente, Rol };
 
-export interface UsuariosTable {
+interface UsuariosTable {
   id: Generated<number>;
   nombre: string;
   telefono: string;
@@ -22,7 +22,7 @@ export interface UsuariosTable {
   ubicacion_desactivada: Generated<number>;
 }
 
-export interface PedidosTable {
+interface PedidosTable {
   id: Generated<number>;
   estado: EstadoPedido;
   detalle: string;
@@ -45,7 +45,7 @@ export interface PedidosTable {
   comision_pct: number | null;
 }
 
-export interface MensajesTable {
+interface MensajesTable {
   id: Generated<number>;
   pedido_id: number;
   remitente: Remitente;
@@ -54,14 +54,14 @@ export interface MensajesTable {
   fecha: string;
 }
 
-export interface ConfiguracionTable {
+interface ConfiguracionTable {
   clave: string;
   valor: string;
 }
 
 export type ImageType = 'image/jpeg' | 'image/png' | 'image/webp';
 
-export interface FotosTable {
+interface FotosTable {
   id: Generated<number>;
   pedido_id: number;
   usuario_id: number;
@@ -70,7 +70,7 @@ export interface FotosTable {
   fecha: string;
 }
 
-export interface CambiosCostoTable {
+interface CambiosCostoTable {
   id: Generated<number>;
   pedido_id: number;
   usuario_id: number;
@@ -82,7 +82,7 @@ export interface CambiosCostoTable {
 }
 
 /** Cash a driver handed over for one business day; corrections are entries of their own. */
-export interface RendicionesTable {
+interface RendicionesTable {
   id: Generated<number>;
   repartidor_id: number;
   /** The business day (YYYY-MM-DD in the business's zone) the money belongs to. */
@@ -93,7 +93,7 @@ export interface RendicionesTable {
   registrado: string;
 }
 
-export interface SuscripcionesPushTable {
+interface SuscripcionesPushTable {
   id: Generated<number>;
   usuario_id: number;
   /** The push service's URL for this browser; unique, so one browser is one row. */
@@ -103,7 +103,7 @@ export interface SuscripcionesPushTable {
   creado: string;
 }
 
-export interface UltimasPosicionesTable {
+interface UltimasPosicionesTable {
   usuario_id: number;
   lat: number;
   lng: number;
@@ -113,7 +113,7 @@ export interface UltimasPosicionesTable {
   bateria: number | null;
 }
 
-export interface RecorridosTable {
+interface RecorridosTable {
   id: Generated<number>;
   pedido_id: number;
   tipo: 'ruta' | 'aceptado' | 'cierre';
@@ -123,7 +123,7 @@ export interface RecorridosTable {
   tomada_en: string;
 }
 
-export interface AvisosPushTable {
+interface AvisosPushTable {
   id: Generated<number>;
   /** Random and unguessable: the phone reports it once shown, with no session. */
   id_aviso: string;
@@ -135,7 +135,7 @@ export interface AvisosPushTable {
   recibido: string | null;
 }
 
-export interface ClavesIdempotenciaTable {
+interface ClavesIdempotenciaTable {
   /** Whose key: "u:<account id>" for the staff, "bot:<digest of the key>" for the customer side. */
   cuenta: string;
   clave: string;

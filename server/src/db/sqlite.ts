@@ -7,7 +7,7 @@ import type { SqliteDatabase, SqliteStatement } from 'kysely';
  * once and kept; past the bound the least recently used goes (an IN list of every length is a
  * text of its own).
  */
-export const STATEMENTS_MAX = 256;
+const STATEMENTS_MAX = 256;
 
 // SQLite counts these as read-only, yet each ends or starts what a reader may see.
 const TRANSACTION_CONTROL = /^\s*(begin|commit|end|rollback|savepoint|release)\b/i;

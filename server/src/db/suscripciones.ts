@@ -1,7 +1,7 @@
 import type { Db } from './schema.ts';
 import { nowIso } from '../time.ts';
 
-export const MAX_PER_ACCOUNT = 5;
+const MAX_PER_ACCOUNT = 5;
 
 export interface Suscripcion {
   id: number;

@@ -87,67 +87,61 @@ export async function hayAdministrador(db: Db): Promise<boolean> {
   return row !== undefined;
 }
 
-export type ChangeResult = 'ok' | 'no_existe' | 'ultimo_admin';
+/** Runs `work` as one transaction: what it reads holds until it writes. */
+export function enTransaccion<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  return db.transaction().execute(work);
+}
 
-/**
- * Changes that would leave the business without any active administrator are refused:
- * nobody could then manage accounts or open the business again.
- */
-export async function actualizarColaborador(
+export async function rolYEstado(
   db: Db,
   id: number,
-  cambios: { nombre?: string; telefono?: string; rol?: Rol; estado?: EstadoCuenta; passwordHash?: string },
-): Promise<ChangeResult> {
-  return db.transaction().execute(async (trx) => {
-    const current = await trx
-      .selectFrom('usuarios')
-      .select(['rol', 'estado'])
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (!current) return 'no_existe';
-    const rol = cambios.rol ?? current.rol;
-    const estado = cambios.estado ?? current.estado;
-    const dejaDeSerAdminActivo =
-      current.rol === 'admin' && current.estado === 'activo' && (rol !== 'admin' || estado !== 'activo');
-    if (dejaDeSerAdminActivo) {
-      if (isPostgres(trx)) {
-        // Under PostgreSQL's read committed, two administrators demoting each other at once
-        // would each still see the other active; locking the active ones makes them take turns.
-        // (SQLite's BEGIN IMMEDIATE already runs these transactions one at a time.)
-        await trx
-          .selectFrom('usuarios')
-          .select('id')
-          .where('rol', '=', 'admin')
-          .where('estado', '=', 'activo')
-          .orderBy('id')
-          .forUpdate()
-          .execute();
-      }
-      const other = await trx
-        .selectFrom('usuarios')
-        .select('id')
-        .where('rol', '=', 'admin')
-        .where('estado', '=', 'activo')
-        .where('id', '<>', id)
-        .limit(1)
-        .executeTakeFirst();
-      if (!other) return 'ultimo_admin';
-    }
-    // A new password or a suspension ends every session the account had.
-    const revokes =
-      cambios.passwordHash !== undefined || (current.estado === 'activo' && estado !== 'activo');
+): Promise<{ rol: Rol; estado: EstadoCuenta } | undefined> {
+  return db.selectFrom('usuarios').select(['rol', 'estado']).where('id', '=', id).executeTakeFirst();
+}
+
+/** Whether an active administrator other than `id` exists, asked inside a transaction. */
+export async function hayOtroAdministradorActivo(trx: Db, id: number): Promise<boolean> {
+  if (isPostgres(trx)) {
+    // Under PostgreSQL's read committed, two administrators demoting each other at once
+    // would each still see the other active; locking the active ones makes them take turns.
+    // (SQLite's BEGIN IMMEDIATE already runs these transactions one at a time.)
     await trx
-      .updateTable('usuarios')
-      .set((eb) => ({
-        ...(cambios.nombre !== undefined ? { nombre: cambios.nombre } : {}),
-        ...(cambios.telefono !== undefined ? { telefono: cambios.telefono } : {}),
-        ...(cambios.passwordHash !== undefined ? { password_hash: cambios.passwordHash } : {}),
-        ...(revokes ? { sesion_version: eb('sesion_version', '+', 1) } : {}),
-        rol,
-        estado,
-      }))
-      .where('id', '=', id)
+      .selectFrom('usuarios')
+      .select('id')
+      .where('rol', '=', 'admin')
+      .where('estado', '=', 'activo')
+      .orderBy('id')
+      .forUpdate()
       .execute();
-    return 'ok';
-  });
+  }
+  const other = await trx
+    .selectFrom('usuarios')
+    .select('id')
+    .where('rol', '=', 'admin')
+    .where('estado', '=', 'activo')
+    .where('id', '<>', id)
+    .limit(1)
+    .executeTakeFirst();
+  return other !== undefined;
+}
+
+/** Writes an account's fields; `revocar` raises its session version, so its tokens are refused. */
+export async function escribirCuenta(
+  db: Db,
+  id: number,
+  cuenta: { nombre?: string; telefono?: string; rol: Rol; estado: EstadoCuenta; passwordHash?: string },
+  revocar: boolean,
+): Promise<void> {
+  await db
+    .updateTable('usuarios')
+    .set((eb) => ({
+      ...(cuenta.nombre !== undefined ? { nombre: cuenta.nombre } : {}),
+      ...(cuenta.telefono !== undefined ? { telefono: cuenta.telefono } : {}),
+      ...(cuenta.passwordHash !== undefined ? { password_hash: cuenta.passwordHash } : {}),
+      ...(revocar ? { sesion_version: eb('sesion_version', '+', 1) } : {}),
+      rol: cuenta.rol,
+      estado: cuenta.estado,
+    }))
+    .where('id', '=', id)
+    .execute();
 }

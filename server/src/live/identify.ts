@@ -1,16 +1,18 @@
-import type { Socket } from 'socket.io';
-import type { LiveAck } from '@lumo/contract';
+import { TypeCompiler } from '@sinclair/typebox/compiler';
+import { IdentificarPayload, type LiveAck } from '@lumo/contract';
 import type { Db } from '../db/schema.ts';
 import { verifyToken } from '../auth/jwt.ts';
-import { buscarPorId } from '../db/usuarios.ts';
 import type { LiveLimits } from './limits.ts';
-import { CUENTA_SUSPENDIDA, INVALID_SESSION } from '../auth/guards.ts';
+import { cuentaDeSesion, INVALID_SESSION } from '../services/session.ts';
+import { listen, type LiveSocket } from './boundary.ts';
 
 /** Every connection of one account (its root channels), so alerts for that person reach any screen. */
 export const accountRoom = (usuarioId: number): string => `cuenta:${usuarioId}`;
 export const ADMIN_ROOM = 'administradores';
 
 const isIdentityRoom = (room: string): boolean => room.startsWith('cuenta:') || room === ADMIN_ROOM;
+
+const checkIdentificar = TypeCompiler.Compile(IdentificarPayload);
 
 interface Logger {
   warn(obj: object, msg: string): void;
@@ -23,7 +25,7 @@ interface Logger {
  * by the sign-in before it.
  */
 export function listenForIdentify(
-  socket: Socket,
+  socket: LiveSocket,
   members: Record<string, number>,
   deps: { db: Db; jwtSecret: string; log: Logger },
   limits: LiveLimits,
@@ -37,39 +39,36 @@ export function listenForIdentify(
       void socket.leave(room);
     }
   };
-  socket.on('identificar', async (payload: unknown, ack?: unknown) => {
-    const reply = (ok: boolean, msg?: string): void => {
-      if (typeof ack !== 'function') return;
-      ack((msg === undefined ? { success: ok } : { success: ok, msg }) satisfies LiveAck);
-    };
-    const mine = ++turn;
-    release();
-    try {
-      const jwt = (payload ?? {}) as { jwt?: unknown };
-      if (payload && typeof payload === 'object' && jwt.jwt === null) return reply(true);
+  listen(
+    socket,
+    'identificar',
+    checkIdentificar,
+    async (payload, ack) => {
+      const reply = (ok: boolean, msg?: string): void =>
+        ack((msg === undefined ? { success: ok } : { success: ok, msg }) satisfies LiveAck);
+      const mine = ++turn;
+      release();
+      if (payload?.jwt === null) return reply(true);
       // A token the flood budget held back was not judged at all: its session may well be good,
       // so the answer says nothing of it.
       let heldBack = false;
-      const claims = verifyToken(jwt.jwt, deps.jwtSecret, Date.now(), () => {
+      const claims = verifyToken(payload?.jwt, deps.jwtSecret, undefined, () => {
         heldBack = !limits.tokenCheck();
         return !heldBack;
       });
       if (!claims) return reply(false, heldBack ? undefined : INVALID_SESSION);
-      const usuario = await buscarPorId(deps.db, claims.sub);
+      const session = await cuentaDeSesion(deps.db, claims);
       if (mine !== turn || socket.disconnected) return reply(false);
       // Like every request: a token from before a password change or a suspension is refused.
-      if (!usuario) return reply(false, INVALID_SESSION);
-      if (usuario.estado !== 'activo') return reply(false, CUENTA_SUSPENDIDA);
-      if (usuario.sesion_version !== claims.ver) return reply(false, INVALID_SESSION);
+      if (!session.ok) return reply(false, session.msg);
+      const { usuario } = session;
       const rooms = [accountRoom(usuario.id)];
       if (usuario.rol === 'admin') rooms.push(ADMIN_ROOM);
       for (const room of rooms) members[room] = usuario.id;
       limits.identified(socket, true);
       await socket.join(rooms);
       reply(true);
-    } catch (error) {
-      deps.log.warn({ err: error }, 'identificar failed');
-      reply(false);
-    }
-  });
+    },
+    { log: deps.log, answer: { success: false } },
+  );
 }

@@ -1,29 +1,34 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
+import { Type } from '@sinclair/typebox';
+import { TypeCompiler } from '@sinclair/typebox/compiler';
 import type { Db } from '../db/schema.ts';
 import { verifyToken } from '../auth/jwt.ts';
-import { buscarPorId } from '../db/usuarios.ts';
+import { cuentaDeSesion } from '../services/session.ts';
 import { viajesLegibles } from '../db/pedidos.ts';
 import type { Remitente } from '../db/schema.ts';
-import type {
-  LiveAck,
-  NuevoMensajePayload,
-  PosicionAck,
-  PosicionRepartidorPayload,
-  ServicioRepartidorPayload,
-  TripEvent,
-  TripEventPayload,
-  UnirseChatsAck,
+import {
+  UnirseChatPayload,
+  UnirseChatsPayload,
+  type ClientToServerEvents,
+  type LiveAck,
+  type NuevoMensajePayload,
+  type PosicionAck,
+  type PosicionRepartidorPayload,
+  type ServerToClientEvents,
+  type ServicioRepartidorPayload,
+  type TripEvent,
+  type TripEventPayload,
 } from '@lumo/contract';
-import { UNIRSE_CHATS_MAX } from '@lumo/contract/limits';
 import { withTimeout } from './timeout.ts';
 import { listenForIdentify, ADMIN_ROOM, accountRoom } from './identify.ts';
 import { LiveLimits, clientAddress, type LiveLimitSettings } from './limits.ts';
+import { listen, type LiveServer, type LiveSocketData } from './boundary.ts';
 
-export type BroadcastEvent = TripEvent;
+type BroadcastEvent = TripEvent;
 
 export interface Live {
-  io: Server;
+  io: LiveServer;
   limits: LiveLimits;
   /**
    * Broadcasts carry only the id (and, for an accept, the accepting staff
@@ -56,9 +61,15 @@ interface Logger {
 }
 
 /** Takes a driver's "posicion" (without its token) and answers its acknowledgement. */
-export type PosicionHandler = (usuarioId: number, payload: Record<string, unknown>) => Promise<PosicionAck>;
+type PosicionHandler = (usuarioId: number, payload: Record<string, unknown>) => Promise<PosicionAck>;
 
 const tripRoom = (id: number): string => `viaje:${id}`;
+
+const checkUnirseChat = TypeCompiler.Compile(UnirseChatPayload);
+const checkUnirseChats = TypeCompiler.Compile(UnirseChatsPayload);
+// Only an object: the token and the position are judged by their own rules (the position's are
+// the HTTP route's too), each refusal in its own words.
+const checkPosicion = TypeCompiler.Compile(Type.Object({}));
 
 function parseId(value: unknown): number | null {
   if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) return value;
@@ -75,7 +86,7 @@ const BUCKET_REFILL_PER_S = 20;
 
 // A room operation goes through Redis with several processes. Redis away must not hold the
 // request that asked for it: past this, the answer is this process's own view.
-export const ROOM_TIMEOUT_MS = 2000;
+const ROOM_TIMEOUT_MS = 2000;
 
 // The native shells' pages: Capacitor's iOS scheme, and https/http://localhost on Android.
 const SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
@@ -123,7 +134,12 @@ export function createLive(
   const allowed = new Set([...SHELL_ORIGINS, ...(deps.allowedOrigins ?? [])]);
   const hops = deps.proxyHops ?? 0;
   const limits = new LiveLimits(deps.limits, deps.log);
-  const io = new Server(httpServer, {
+  const io: LiveServer = new Server<
+    ClientToServerEvents,
+    ServerToClientEvents,
+    Record<string, never>,
+    LiveSocketData
+  >(httpServer, {
     transports: ['websocket'],
     serveClient: false,
     maxHttpBufferSize: 16 * 1024,
@@ -170,10 +186,11 @@ export function createLive(
      * administrator any trip); answers which were joined, or null for a refused session.
      */
     const joinTrips = async (ids: number[], jwt: unknown): Promise<number[] | null> => {
-      const claims = verifyToken(jwt, deps.jwtSecret, Date.now(), () => limits.tokenCheck());
+      const claims = verifyToken(jwt, deps.jwtSecret, undefined, () => limits.tokenCheck());
       if (!claims) return null;
-      const usuario = await buscarPorId(deps.db, claims.sub);
-      if (!usuario || usuario.estado !== 'activo' || usuario.sesion_version !== claims.ver) return null;
+      const session = await cuentaDeSesion(deps.db, claims);
+      if (!session.ok) return null;
+      const { usuario } = session;
       const legibles = await viajesLegibles(deps.db, ids, usuario.rol === 'admin' ? null : usuario.id);
       if (socket.disconnected) return legibles;
       for (const id of legibles) members[tripRoom(id)] = usuario.id;
@@ -181,67 +198,52 @@ export function createLive(
       return legibles;
     };
 
-    socket.on('unirse_chat', async (payload: unknown, ack?: unknown) => {
-      const reply = (ok: boolean): void => {
-        if (typeof ack === 'function') ack({ success: ok } satisfies LiveAck);
-      };
-      try {
-        const { id, jwt } = (payload ?? {}) as { id?: unknown; jwt?: unknown };
-        const idViaje = parseId(id);
-        if (idViaje === null) return reply(false);
-        const unidos = await joinTrips([idViaje], jwt);
-        reply(unidos !== null && unidos.length === 1);
-      } catch (error) {
-        deps.log.warn({ err: error }, 'unirse_chat failed');
-        reply(false);
-      }
-    });
+    listen(
+      socket,
+      'unirse_chat',
+      checkUnirseChat,
+      async (payload, reply) => {
+        const idViaje = parseId(payload?.id);
+        if (!payload || idViaje === null) return reply({ success: false });
+        const unidos = await joinTrips([idViaje], payload.jwt);
+        reply({ success: unidos !== null && unidos.length === 1 } satisfies LiveAck);
+      },
+      { log: deps.log, answer: { success: false } },
+    );
 
     // A driver with many open trips joins them all in a few events, not one each: one event per
     // trip would spend the connection's whole budget and get it dropped, reloaded and dropped again.
-    socket.on('unirse_chats', async (payload: unknown, ack?: unknown) => {
-      const reply = (answer: UnirseChatsAck): void => {
-        if (typeof ack === 'function') ack(answer);
-      };
-      try {
-        const { ids, jwt } = (payload ?? {}) as { ids?: unknown; jwt?: unknown };
-        if (!Array.isArray(ids) || ids.length === 0 || ids.length > UNIRSE_CHATS_MAX)
+    listen(
+      socket,
+      'unirse_chats',
+      checkUnirseChats,
+      async (payload, reply) => {
+        const parsed = payload?.ids.map(parseId);
+        if (!payload || !parsed || parsed.some((id) => id === null))
           return reply({ success: false, ids: [] });
-        const parsed = ids.map(parseId);
-        if (parsed.some((id) => id === null)) return reply({ success: false, ids: [] });
-        const unidos = await joinTrips([...new Set(parsed as number[])], jwt);
+        const unidos = await joinTrips([...new Set(parsed as number[])], payload.jwt);
         reply(unidos === null ? { success: false, ids: [] } : { success: true, ids: unidos });
-      } catch (error) {
-        deps.log.warn({ err: error }, 'unirse_chats failed');
-        reply({ success: false, ids: [] });
-      }
-    });
+      },
+      { log: deps.log, answer: { success: false, ids: [] } },
+    );
 
-    socket.on('posicion', async (payload: unknown, ack?: unknown) => {
-      const reply = (answer: PosicionAck): void => {
-        if (typeof ack === 'function') ack(answer);
-      };
-      try {
-        if (!payload || typeof payload !== 'object' || Array.isArray(payload))
-          return reply({ success: false, msg: 'Posición inválida' });
+    listen(
+      socket,
+      'posicion',
+      checkPosicion,
+      async (payload, reply) => {
+        if (!payload) return reply({ success: false, msg: 'Posición inválida' });
         const { jwt, ...rest } = payload as Record<string, unknown>;
         const claims = verifyToken(jwt, deps.jwtSecret);
         if (!claims) return reply({ success: false, msg: 'Sesión inválida' });
-        const usuario = await buscarPorId(deps.db, claims.sub);
-        if (
-          !usuario ||
-          usuario.estado !== 'activo' ||
-          usuario.sesion_version !== claims.ver ||
-          usuario.rol !== 'repartidor'
-        )
+        const session = await cuentaDeSesion(deps.db, claims);
+        if (!session.ok || session.usuario.rol !== 'repartidor')
           return reply({ success: false, msg: 'Sesión inválida' });
         if (!posicionHandler) return reply({ success: false, msg: 'No disponible' });
-        reply(await posicionHandler(usuario.id, rest));
-      } catch (error) {
-        deps.log.warn({ err: error }, 'posicion failed');
-        reply({ success: false, msg: 'Error interno del servidor' });
-      }
-    });
+        reply(await posicionHandler(session.usuario.id, rest));
+      },
+      { log: deps.log, answer: { success: false, msg: 'Error interno del servidor' } },
+    );
   });
 
   async function leaveRooms(usuarioId: number, which: (room: string) => boolean): Promise<void> {
@@ -259,7 +261,7 @@ export function createLive(
     }
     const left = new Set<string>();
     for (const socket of sockets) {
-      const members = socket.data.miembros as Record<string, number> | undefined;
+      const members = socket.data.miembros as LiveSocketData['miembros'] | undefined;
       if (!members) continue;
       for (const [room, owner] of Object.entries(members)) {
         if (owner !== usuarioId || !which(room)) continue;

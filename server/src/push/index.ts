@@ -7,11 +7,11 @@ import { cuerpoNuevoPedido } from './texts.ts';
 import { sendWebPush, originOf, TIMEOUT_MS, type Delivery } from './web_push.ts';
 import { Fcm } from './fcm.ts';
 
-export const DRIVERS_TOPIC = 'repartidores';
-export const ANDROID_CHANNEL = 'canal_pedidos_app';
-export const NEW_ORDER_TITLE = '🛵 ¡Nuevo Viaje!';
-export const TEST_TITLE = '🔔 Prueba de avisos';
-export const TEST_BODY = 'Si ves esto, los avisos llegan a este teléfono.';
+const DRIVERS_TOPIC = 'repartidores';
+const ANDROID_CHANNEL = 'canal_pedidos_app';
+const NEW_ORDER_TITLE = '🛵 ¡Nuevo Viaje!';
+const TEST_TITLE = '🔔 Prueba de avisos';
+const TEST_BODY = 'Si ves esto, los avisos llegan a este teléfono.';
 const MAX_BODY_CHARS = 120;
 /** Pushes in flight at once to one push service (an origin); the rest wait their turn. */
 const PER_ORIGIN = 8;
@@ -43,7 +43,7 @@ export interface Push {
   close(): Promise<void>;
 }
 
-export function messageBody(mensaje: string): string {
+function messageBody(mensaje: string): string {
   const chars = Array.from(mensaje);
   return chars.length <= MAX_BODY_CHARS ? mensaje : chars.slice(0, MAX_BODY_CHARS).join('');
 }

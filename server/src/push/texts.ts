@@ -11,7 +11,7 @@ function paradas(texto: string): string[] {
     .filter((p) => p !== '' && !DESCARTADAS.has(p));
 }
 
-export function servicioDe(detalle: string): 'Corpida de Césped' | 'Auxilio Mecánico' | 'Delivery / Envío' {
+function servicioDe(detalle: string): 'Corpida de Césped' | 'Auxilio Mecánico' | 'Delivery / Envío' {
   const t = detalle.toUpperCase();
   if (t.includes('CÉSPED') || t.includes('CESPED')) return 'Corpida de Césped';
   if (t.includes('AUXILIO')) return 'Auxilio Mecánico';
@@ -19,7 +19,7 @@ export function servicioDe(detalle: string): 'Corpida de Césped' | 'Auxilio Mec
 }
 
 /** Thousands grouped with "." as the history does: 35.000 Gs. */
-export function guaranies(n: number): string {
+function guaranies(n: number): string {
   return `${String(Math.trunc(n)).replace(/\B(?=(\d{3})+(?!\d))/g, '.')} Gs.`;
 }
 

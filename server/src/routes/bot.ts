@@ -7,7 +7,7 @@ import * as trips from '../services/trips.ts';
 import * as chat from '../services/chat.ts';
 import * as botState from '../services/bot_state.ts';
 import { Refused } from '../services/outcome.ts';
-import { idOf, limitExceeded, refused, typed, type Context } from './common.ts';
+import { idOf, limitExceeded, refused, typed, type Context, fromContract } from './common.ts';
 import { idempotency } from './idempotency.ts';
 
 /** The customer side: the order bot and the customer app, holders of the bot key. */
@@ -22,39 +22,39 @@ export function botRoutes(app: FastifyInstance, ctx: Context): void {
       `bot:${createHash('sha256').update(String(request.headers['x-bot-key'])).digest('base64url').slice(0, 16)}`,
   );
 
-  r.get('/estado', { schema: routes.estadoBot.schema }, async () => ({
-    success: true,
-    bot_encendido: await botState.estaAbierto(ctx),
-  }));
+  r.route({
+    ...fromContract(r, routes.estadoBot),
+    handler: async () => ({
+      success: true,
+      bot_encendido: await botState.estaAbierto(ctx),
+    }),
+  });
 
-  r.post(
-    '/pedidos',
-    {
-      // Counted per key (the guard above has already refused a wrong one), so a runaway bot
-      // cannot bury the drivers' list; the key itself is not kept in the counter's name.
-      onRequest: app.rateLimit({
-        max: settings.botOrderLimit,
-        timeWindow: 60_000,
-        groupId: 'bot-pedidos',
-        keyGenerator: (request) =>
-          `bot:${createHash('sha256').update(String(request.headers['x-bot-key'])).digest('base64url').slice(0, 16)}`,
-        errorResponseBuilder: () =>
-          limitExceeded('Demasiados pedidos en poco tiempo. Espera un momento y vuelve a intentarlo.'),
-      }),
-      schema: routes.crearPedido.schema,
-      ...unaVez,
-    },
-    async (request, reply) => {
+  r.route({
+    ...fromContract(r, routes.crearPedido), // Counted per key (the guard above has already refused a wrong one), so a runaway bot
+    // cannot bury the drivers' list; the key itself is not kept in the counter's name.
+    onRequest: app.rateLimit({
+      max: settings.botOrderLimit,
+      timeWindow: 60_000,
+      groupId: 'bot-pedidos',
+      keyGenerator: (request) =>
+        `bot:${createHash('sha256').update(String(request.headers['x-bot-key'])).digest('base64url').slice(0, 16)}`,
+      errorResponseBuilder: () =>
+        limitExceeded('Demasiados pedidos en poco tiempo. Espera un momento y vuelve a intentarlo.'),
+    }),
+
+    ...unaVez,
+    handler: async (request, reply) => {
       const pedido = await trips.crearPedido(ctx, request.body);
       if (pedido instanceof Refused) return refused(reply, pedido);
       return reply.code(201).send({ success: true, pedido });
     },
-  );
+  });
 
-  r.post(
-    '/pedidos/:id/mensajes',
-    { schema: routes.mensajeCliente.schema, ...unaVez },
-    async (request, reply) => {
+  r.route({
+    ...fromContract(r, routes.mensajeCliente),
+    ...unaVez,
+    handler: async (request, reply) => {
       const p = await chat.publicar(
         ctx,
         idOf(request.params),
@@ -64,20 +64,29 @@ export function botRoutes(app: FastifyInstance, ctx: Context): void {
       if (p instanceof Refused) return refused(reply, p);
       return reply.code(201).send({ success: true });
     },
-  );
-
-  r.post('/pedidos/:id/cancelar', { schema: routes.cancelarPedido.schema }, async (request, reply) => {
-    const c = await trips.cancelarPorCliente(ctx, idOf(request.params));
-    return c instanceof Refused ? refused(reply, c) : { success: true };
   });
 
-  r.get('/pedidos/:id/sala', { schema: routes.salaPedido.schema }, async (request) => ({
-    success: true,
-    conectados: await live.connectedInRoom(idOf(request.params)),
-  }));
+  r.route({
+    ...fromContract(r, routes.cancelarPedido),
+    handler: async (request, reply) => {
+      const c = await trips.cancelarPorCliente(ctx, idOf(request.params));
+      return c instanceof Refused ? refused(reply, c) : { success: true };
+    },
+  });
 
-  r.get('/mensajes', { schema: routes.mensajesBot.schema }, async (request) => ({
-    success: true,
-    mensajes: await chat.paraBot(ctx, Number(request.query.despues ?? 0)),
-  }));
+  r.route({
+    ...fromContract(r, routes.salaPedido),
+    handler: async (request) => ({
+      success: true,
+      conectados: await live.connectedInRoom(idOf(request.params)),
+    }),
+  });
+
+  r.route({
+    ...fromContract(r, routes.mensajesBot),
+    handler: async (request) => ({
+      success: true,
+      mensajes: await chat.paraBot(ctx, Number(request.query.despues ?? 0)),
+    }),
+  });
 }

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { API_PREFIX, type RouteContract } from '@lumo/contract';
 import type { Refused } from '../services/outcome.ts';
 
 export type { Context } from '../services/context.ts';
@@ -11,6 +12,20 @@ export type { Context } from '../services/context.ts';
  * JSON.stringify on a long list, and only the named fields go out; refusals keep the plain writer.
  */
 export const typed = (app: FastifyInstance) => app.withTypeProvider<TypeBoxTypeProvider>();
+
+/**
+ * A route of the contract as `app.route()` takes it: its method and schema, and its url below the
+ * prefix of the plugin it is registered in. A route placed under another prefix stops the start.
+ */
+export function fromContract<R extends RouteContract>(
+  app: FastifyInstance,
+  route: R,
+): { method: R['method']; url: string; schema: R['schema'] } {
+  const full = API_PREFIX + route.url;
+  if (!full.startsWith(app.prefix + '/'))
+    throw new Error(`${route.method} ${full} registered under ${app.prefix || '/'}`);
+  return { method: route.method, url: full.slice(app.prefix.length), schema: route.schema };
+}
 
 export function fail(reply: FastifyReply, status: number, msg: string) {
   return reply.code(status).send({ success: false, msg });
@@ -26,7 +41,7 @@ export const refused = (reply: FastifyReply, r: Refused) => fail(reply, r.status
 const DISALLOWED = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 /** The path of the first text inside value that holds such a character, or undefined. */
-export function disallowedText(value: unknown, path = '', depth = 0): string | undefined {
+function disallowedText(value: unknown, path = '', depth = 0): string | undefined {
   if (typeof value === 'string') return DISALLOWED.test(value) ? path : undefined;
   if (value === null || typeof value !== 'object' || depth > 8) return undefined;
   for (const [key, inner] of Object.entries(value)) {
@@ -77,7 +92,7 @@ function fieldOf(e: AjvError): string {
   return path || 'cuerpo';
 }
 
-export function validationMessage(errors: AjvError[], context: string | undefined): string {
+function validationMessage(errors: AjvError[], context: string | undefined): string {
   const e = errors[0];
   if (!e) return 'Datos inválidos';
   if (context === 'params') return 'Identificador inválido';
@@ -118,7 +133,7 @@ export function limitExceeded(msg: string): Error {
 }
 
 /** Seconds a client is told to wait when the database has no connection free for it. */
-export const BUSY_RETRY_AFTER_S = 2;
+const BUSY_RETRY_AFTER_S = 2;
 export const BUSY_MSG = 'El servidor está ocupado. Intenta de nuevo en unos segundos.';
 
 /** Every refusal is JSON with success false and a Spanish msg; only real faults become 500. */

@@ -4,15 +4,15 @@ import { routes } from '@lumo/contract';
 import type { ImageType } from '../db/schema.ts';
 import * as photos from '../services/photos.ts';
 import { Refused } from '../services/outcome.ts';
-import { fail, idOf, refused, typed, type Context } from './common.ts';
+import { fail, idOf, refused, typed, type Context, fromContract } from './common.ts';
 
-export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
+const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 
 /**
  * What the bytes are, not what the name or the declared type say: only the three formats every
  * browser draws pass, so nothing else is ever served back with an image type.
  */
-export function imageType(b: Uint8Array): ImageType | undefined {
+function imageType(b: Uint8Array): ImageType | undefined {
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
   const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
   if (b.length >= 8 && png.every((v, i) => b[i] === v)) return 'image/png';
@@ -70,30 +70,33 @@ export function fotosRoutes(app: FastifyInstance, ctx: Context): void {
   const r = typed(app);
   r.addHook('onRequest', requireRole(ctx.db, ctx.settings.jwtSecret, null));
 
-  r.get('/:id', { schema: routes.leerFoto.schema }, async (request, reply) => {
-    const foto = await photos.leer(ctx, idOf(request.params), request.usuario!);
-    if (foto instanceof Refused) return refused(reply, foto);
-    // A stored photo never changes: its id names its bytes.
-    const etag = `"foto-${idOf(request.params)}"`;
-    if (request.headers['if-none-match'] === etag)
-      return reply
-        .code(304)
-        .header('cache-control', 'private, no-cache')
-        .header('etag', etag)
-        .header('vary', 'Authorization')
-        .send();
-    return (
-      reply
-        .header('content-type', foto.tipo)
-        // Kept by the browser but never shown again without asking: after a sign-out the question
-        // carries no valid session, so nobody else on the phone sees the photo from the cache,
-        // while a signed-in driver pays a 304, not the photo again, on mobile data.
-        .header('cache-control', 'private, no-cache')
-        .header('etag', etag)
-        .header('vary', 'Authorization')
-        .header('x-content-type-options', 'nosniff')
-        .header('content-security-policy', "default-src 'none'; sandbox")
-        .send(Buffer.from(foto.datos.buffer, foto.datos.byteOffset, foto.datos.byteLength))
-    );
+  r.route({
+    ...fromContract(r, routes.leerFoto),
+    handler: async (request, reply) => {
+      const foto = await photos.leer(ctx, idOf(request.params), request.usuario!);
+      if (foto instanceof Refused) return refused(reply, foto);
+      // A stored photo never changes: its id names its bytes.
+      const etag = `"foto-${idOf(request.params)}"`;
+      if (request.headers['if-none-match'] === etag)
+        return reply
+          .code(304)
+          .header('cache-control', 'private, no-cache')
+          .header('etag', etag)
+          .header('vary', 'Authorization')
+          .send();
+      return (
+        reply
+          .header('content-type', foto.tipo)
+          // Kept by the browser but never shown again without asking: after a sign-out the question
+          // carries no valid session, so nobody else on the phone sees the photo from the cache,
+          // while a signed-in driver pays a 304, not the photo again, on mobile data.
+          .header('cache-control', 'private, no-cache')
+          .header('etag', etag)
+          .header('vary', 'Authorization')
+          .header('x-content-type-options', 'nosniff')
+          .header('content-security-policy', "default-src 'none'; sandbox")
+          .send(Buffer.from(foto.datos.buffer, foto.datos.byteOffset, foto.datos.byteLength))
+      );
+    },
   });
 }

@@ -8,12 +8,12 @@ import * as claves from '../db/idempotencia.ts';
 import { fail } from './common.ts';
 
 /** How long an account's keys are kept. */
-export const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
+const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
 /**
  * A request still marked under way after this long belongs to a process that ended mid-way;
  * a retry then runs it again rather than waiting for an answer that will never be written.
  */
-export const TAKEOVER_MS = 60_000;
+const TAKEOVER_MS = 60_000;
 const KEY_PATTERN = /^[A-Za-z0-9_-]{8,100}$/;
 const CLEANUP_EVERY_MS = 10 * 60 * 1000;
 
@@ -23,10 +23,10 @@ declare module 'fastify' {
   }
 }
 
-export const MSG_CLAVE_INVALIDA =
+const MSG_CLAVE_INVALIDA =
   'La cabecera Idempotency-Key debe tener de 8 a 100 letras, cifras, "-" o "_" (un UUID sirve)';
-export const MSG_CLAVE_OTRA_ACCION = 'Esta Idempotency-Key ya se usó para otra acción';
-export const MSG_EN_CURSO = 'La misma acción ya se está procesando; vuelve a intentarlo en un momento';
+const MSG_CLAVE_OTRA_ACCION = 'Esta Idempotency-Key ya se usó para otra acción';
+const MSG_EN_CURSO = 'La misma acción ya se está procesando; vuelve a intentarlo en un momento';
 
 function fingerprint(request: FastifyRequest): string {
   const body =

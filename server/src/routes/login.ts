@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { normalizeIP } from '@fastify/rate-limit';
 import { routes } from '@lumo/contract';
 import { iniciarSesion } from '../services/login.ts';
-import { fail, typed, type Context } from './common.ts';
+import { fail, typed, type Context, fromContract } from './common.ts';
 import type { AttemptCounter } from '../limit_store.ts';
 
 const FAILURE_WINDOW_MS = 15 * 60 * 1000;
@@ -22,13 +22,10 @@ const BAD_CREDENTIALS = 'Teléfono o contraseña incorrectos';
 export function loginRoutes(app: FastifyInstance, ctx: Context, attempts: AttemptCounter): void {
   const { loginLimitAccount, loginLimitAccountTotal } = ctx.settings;
 
-  typed(app).post(
-    '/login',
-    {
-      onRequest: app.rateLimit({ max: ctx.settings.loginLimitIp, timeWindow: 60_000, groupId: 'login-ip' }),
-      schema: routes.login.schema,
-    },
-    async (request, reply) => {
+  typed(app).route({
+    ...fromContract(app, routes.login),
+    onRequest: app.rateLimit({ max: ctx.settings.loginLimitIp, timeWindow: 60_000, groupId: 'login-ip' }),
+    handler: async (request, reply) => {
       const { telefono: raw, password } = request.body;
       const telefono = raw.trim();
       if (telefono === '' || password === '') return fail(reply, 400, 'Ingresa tu teléfono y contraseña');
@@ -51,5 +48,5 @@ export function loginRoutes(app: FastifyInstance, ctx: Context, attempts: Attemp
       if (session === 'suspendida') return fail(reply, 401, 'Cuenta suspendida');
       return { success: true, ...session };
     },
-  );
+  });
 }

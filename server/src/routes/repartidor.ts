@@ -8,7 +8,7 @@ import * as photos from '../services/photos.ts';
 import * as repartidores from '../services/repartidores.ts';
 import { Refused } from '../services/outcome.ts';
 import { receivePhoto } from './fotos.ts';
-import { fail, idOf, refused, typed, type Context } from './common.ts';
+import { fail, idOf, refused, typed, type Context, fromContract } from './common.ts';
 import { idempotency } from './idempotency.ts';
 import { leerHechoEn } from '../services/hecho_en.ts';
 
@@ -58,103 +58,130 @@ export function repartidorRoutes(app: FastifyInstance, ctx: Context): void {
   // The driver's actions that a phone may send again after losing the answer.
   const unaVez = idempotency(ctx.db, (request) => `u:${me(request)}`);
 
-  r.get('/viajes-disponibles', { schema: routes.viajesDisponibles.schema }, async () => ({
-    success: true,
-    pedidos: await trips.disponibles(ctx),
-  }));
-
-  r.put('/viajes/:id/aceptar', { schema: routes.aceptarViaje.schema }, async (request, reply) => {
-    const a = await trips.aceptar(ctx, idOf(request.params), me(request));
-    return a instanceof Refused ? refused(reply, a) : a;
+  r.route({
+    ...fromContract(r, routes.viajesDisponibles),
+    handler: async () => ({
+      success: true,
+      pedidos: await trips.disponibles(ctx),
+    }),
   });
 
-  r.get('/mis-viajes', { schema: routes.misViajes.schema }, async (request) => ({
-    success: true,
-    pedidos: await trips.misViajes(ctx, me(request)),
-  }));
+  r.route({
+    ...fromContract(r, routes.aceptarViaje),
+    handler: async (request, reply) => {
+      const a = await trips.aceptar(ctx, idOf(request.params), me(request));
+      return a instanceof Refused ? refused(reply, a) : a;
+    },
+  });
+
+  r.route({
+    ...fromContract(r, routes.misViajes),
+    handler: async (request) => ({
+      success: true,
+      pedidos: await trips.misViajes(ctx, me(request)),
+    }),
+  });
 
   const slots = new UploadSlots();
-  r.post('/mis-viajes/:id/fotos', { schema: routes.subirFoto.schema, ...unaVez }, async (request, reply) => {
-    const id = idOf(request.params);
-    // Asked before the body is read, and again once this upload's turn comes: an upload the
-    // rules refuse costs no megabytes, however many arrive together.
-    const allowed = await photos.canUpload(ctx, id, me(request));
-    if (allowed instanceof Refused) return refused(reply, allowed);
-    const release = await slots.take(me(request));
-    if (!release) return fail(reply, 429, 'Hay demasiadas fotos enviándose. Espera a que terminen.');
-    try {
-      const still = await photos.canUpload(ctx, id, me(request));
-      if (still instanceof Refused) return refused(reply, still);
-      const foto = await receivePhoto(request, reply);
-      if (!foto) return reply;
-      const saved = await photos.guardar(ctx, id, me(request), foto);
-      if (saved instanceof Refused) return refused(reply, saved);
-      return reply.code(201).send({ success: true, foto: saved });
-    } finally {
-      release();
-    }
+  r.route({
+    ...fromContract(r, routes.subirFoto),
+    ...unaVez,
+    handler: async (request, reply) => {
+      const id = idOf(request.params);
+      // Asked before the body is read, and again once this upload's turn comes: an upload the
+      // rules refuse costs no megabytes, however many arrive together.
+      const allowed = await photos.canUpload(ctx, id, me(request));
+      if (allowed instanceof Refused) return refused(reply, allowed);
+      const release = await slots.take(me(request));
+      if (!release) return fail(reply, 429, 'Hay demasiadas fotos enviándose. Espera a que terminen.');
+      try {
+        const still = await photos.canUpload(ctx, id, me(request));
+        if (still instanceof Refused) return refused(reply, still);
+        const foto = await receivePhoto(request, reply);
+        if (!foto) return reply;
+        const saved = await photos.guardar(ctx, id, me(request), foto);
+        if (saved instanceof Refused) return refused(reply, saved);
+        return reply.code(201).send({ success: true, foto: saved });
+      } finally {
+        release();
+      }
+    },
   });
 
   for (const action of trips.ACCIONES_DE_CIERRE) {
-    const schema = action === 'entregar' ? routes.entregarViaje.schema : routes.cancelarViaje.schema;
-    const opciones = {
-      schema,
+    r.route({
+      ...fromContract(r, action === 'entregar' ? routes.entregarViaje : routes.cancelarViaje),
       ...unaVez,
       // A closing without a body (as every phone sent before hecho_en) is one made now.
       preValidation: async (request: { body: unknown }) => {
         request.body ??= {};
       },
-    };
-    r.put(`/mis-viajes/:id/${action}`, opciones, async (request, reply) => {
-      const hechoEn = leerHechoEn(request.body?.hecho_en, Date.now());
-      if (hechoEn instanceof Refused) return refused(reply, hechoEn);
-      const c = await trips.cerrar(ctx, idOf(request.params), me(request), action, hechoEn);
-      return c instanceof Refused ? refused(reply, c) : { success: true };
+      handler: async (request, reply) => {
+        const hechoEn = leerHechoEn(request.body?.hecho_en, Date.now());
+        if (hechoEn instanceof Refused) return refused(reply, hechoEn);
+        const c = await trips.cerrar(ctx, idOf(request.params), me(request), action, hechoEn);
+        return c instanceof Refused ? refused(reply, c) : { success: true };
+      },
     });
   }
 
-  r.put(
-    '/mis-viajes/:id/precio',
-    { schema: routes.fijarPrecio.schema, ...unaVez },
-    async (request, reply) => {
+  r.route({
+    ...fromContract(r, routes.fijarPrecio),
+    ...unaVez,
+    handler: async (request, reply) => {
       const { precio, costo_producto = 0 } = request.body;
       const f = await trips.fijarPrecio(ctx, idOf(request.params), me(request), precio, costo_producto);
       return f instanceof Refused ? refused(reply, f) : { success: true };
     },
-  );
-
-  r.get('/mis-viajes/:id/chat', { schema: routes.chatViaje.schema }, async (request, reply) => {
-    const mensajes = await chat.deViaje(ctx, idOf(request.params), me(request));
-    return mensajes instanceof Refused ? refused(reply, mensajes) : { success: true, mensajes };
   });
 
-  r.post(
-    '/mis-viajes/:id/chat',
-    { schema: routes.enviarMensaje.schema, ...unaVez },
-    async (request, reply) => {
+  r.route({
+    ...fromContract(r, routes.chatViaje),
+    handler: async (request, reply) => {
+      const mensajes = await chat.deViaje(ctx, idOf(request.params), me(request));
+      return mensajes instanceof Refused ? refused(reply, mensajes) : { success: true, mensajes };
+    },
+  });
+
+  r.route({
+    ...fromContract(r, routes.enviarMensaje),
+    ...unaVez,
+    handler: async (request, reply) => {
       const autor = { remitente: 'repartidor', repartidorId: me(request) } as const;
       const p = await chat.publicar(ctx, idOf(request.params), autor, request.body.mensaje);
       return p instanceof Refused ? refused(reply, p) : { success: true };
     },
-  );
-
-  r.get('/servicio', { schema: routes.servicio.schema }, async (request, reply) => {
-    const s = await repartidores.servicio(ctx, me(request));
-    return s instanceof Refused ? refused(reply, s) : { success: true, ...s };
   });
 
-  r.put('/servicio', { schema: routes.fijarServicio.schema }, async (request, reply) => {
-    const s = await repartidores.fijarServicio(ctx, me(request), request.body);
-    return s instanceof Refused ? refused(reply, s) : { success: true, ...s };
+  r.route({
+    ...fromContract(r, routes.servicio),
+    handler: async (request, reply) => {
+      const s = await repartidores.servicio(ctx, me(request));
+      return s instanceof Refused ? refused(reply, s) : { success: true, ...s };
+    },
   });
 
-  r.post('/posicion', { schema: routes.enviarPosicion.schema }, async (request, reply) => {
-    const p = await repartidores.recibirPosicion(ctx, me(request), request.body);
-    return p instanceof Refused ? refused(reply, p) : { success: true };
+  r.route({
+    ...fromContract(r, routes.fijarServicio),
+    handler: async (request, reply) => {
+      const s = await repartidores.fijarServicio(ctx, me(request), request.body);
+      return s instanceof Refused ? refused(reply, s) : { success: true, ...s };
+    },
   });
 
-  r.get('/mis-ganancias', { schema: routes.misGanancias.schema }, async (request, reply) => {
-    const g = await reports.ganancias(ctx, me(request), request.query);
-    return g instanceof Refused ? refused(reply, g) : { success: true, ...g };
+  r.route({
+    ...fromContract(r, routes.enviarPosicion),
+    handler: async (request, reply) => {
+      const p = await repartidores.recibirPosicion(ctx, me(request), request.body);
+      return p instanceof Refused ? refused(reply, p) : { success: true };
+    },
+  });
+
+  r.route({
+    ...fromContract(r, routes.misGanancias),
+    handler: async (request, reply) => {
+      const g = await reports.ganancias(ctx, me(request), request.query);
+      return g instanceof Refused ? refused(reply, g) : { success: true, ...g };
+    },
   });
 }

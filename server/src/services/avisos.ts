@@ -5,13 +5,13 @@ import { isoInZone } from '../time.ts';
 import type { Context } from './context.ts';
 import { Refused, refuse } from './outcome.ts';
 
-export const DAY_MS = 24 * 3600_000;
+const DAY_MS = 24 * 3600_000;
 /** Alerts sent and none received for this long: the phone is not getting them. */
-export const SIN_RECIBIR_MS = 30 * 60_000;
+const SIN_RECIBIR_MS = 30 * 60_000;
 /** One test a minute per driver, whoever asks for it. */
-export const PRUEBA_CADA_MS = 60_000;
+const PRUEBA_CADA_MS = 60_000;
 
-export const AVISO_DESCONOCIDO = 'Aviso desconocido';
+const AVISO_DESCONOCIDO = 'Aviso desconocido';
 export const SIN_SUSCRIPCIONES =
   'Este repartidor no tiene avisos activados en ningún teléfono: que abra la app y toque "ACTIVAR"';
 export const SIN_SUSCRIPCIONES_PROPIAS =

@@ -84,7 +84,7 @@ function diasEntre(first: string, last: string): string[] {
   return days;
 }
 
-export const CAJA_CSV_COLUMNAS = [
+const CAJA_CSV_COLUMNAS = [
   'Fecha',
   'Repartidor',
   'Teléfono',
@@ -130,7 +130,7 @@ export async function cajaCsv(
   return toCsv(CAJA_CSV_COLUMNAS, rows);
 }
 
-export const HISTORIAL_CSV_COLUMNAS = [
+const HISTORIAL_CSV_COLUMNAS = [
   'Viaje',
   'Creado',
   'Cerrado',

@@ -2,7 +2,7 @@ import type { ChatMessage, MensajeParaBot } from '@lumo/contract';
 import * as pedidos from '../db/pedidos.ts';
 import * as mensajes from '../db/mensajes.ts';
 import type { Context } from './context.ts';
-import { Refused, refuse, TRIP_CLOSED, TRIP_NOT_FOUND } from './outcome.ts';
+import { esSuyo, Refused, refuse, tripRefusal } from './outcome.ts';
 
 /** Who writes: a driver on his own trip, or the customer (through the bot) on his order. */
 export type Autor = { remitente: 'repartidor'; repartidorId: number } | { remitente: 'cliente' };
@@ -28,8 +28,8 @@ export async function publicar(
       repartidorId: autor.repartidorId,
       mensaje,
     });
-    if (r === 'no_existe') return refuse(404, TRIP_NOT_FOUND);
-    if (r === 'cerrado') return refuse(409, TRIP_CLOSED);
+    // Looked up among his own trips only: one that is not there is not his.
+    if (r !== 'ok') return tripRefusal(r === 'cerrado');
     ctx.live.mensaje(pedidoId, 'repartidor', mensaje);
     return true;
   }
@@ -53,7 +53,7 @@ export async function deViaje(
   repartidorId: number,
 ): Promise<ChatMessage[] | Refused> {
   const p = await pedidos.estadoYRepartidor(ctx.db, pedidoId);
-  if (!p || p.repartidor_id !== repartidorId) return refuse(404, TRIP_NOT_FOUND);
+  if (!esSuyo(p, repartidorId)) return tripRefusal(false);
   return mensajes.listar(ctx.db, pedidoId, ctx.settings.tz);
 }
 

@@ -1,15 +1,15 @@
 import { refuse, type Refused } from './outcome.ts';
 
 /** A phone's clock may run a little ahead of the server's; beyond this it is refused. */
-export const RELOJ_ADELANTADO_MS = 2 * 60 * 1000;
+const RELOJ_ADELANTADO_MS = 2 * 60 * 1000;
 /** As long as the server keeps the action's key: an older action could come twice. */
-export const HECHO_EN_MAX_EDAD_MS = 24 * 60 * 60 * 1000;
+const HECHO_EN_MAX_EDAD_MS = 24 * 60 * 60 * 1000;
 
 const ISO_CON_ZONA = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/;
 
-export const MSG_HECHO_EN_FORMATO = 'El campo "hecho_en" debe ser una fecha y hora ISO 8601 con su zona';
-export const MSG_HECHO_EN_FUTURO = 'La hora de la acción ("hecho_en") está en el futuro';
-export const MSG_HECHO_EN_VIEJO = 'La acción ("hecho_en") tiene más de 24 horas';
+const MSG_HECHO_EN_FORMATO = 'El campo "hecho_en" debe ser una fecha y hora ISO 8601 con su zona';
+const MSG_HECHO_EN_FUTURO = 'La hora de la acción ("hecho_en") está en el futuro';
+const MSG_HECHO_EN_VIEJO = 'La acción ("hecho_en") tiene más de 24 horas';
 
 /**
  * When the driver made the action, as the stored UTC text, or undefined for "now". A time a

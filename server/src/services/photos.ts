@@ -1,10 +1,10 @@
-import type { Foto } from '@lumo/contract';
+import { MAX_FOTOS, type Foto } from '@lumo/contract';
 import * as pedidos from '../db/pedidos.ts';
 import * as fotos from '../db/fotos.ts';
 import type { ImageType } from '../db/schema.ts';
 import type { CuentaSesion } from '../db/usuarios.ts';
 import type { Context } from './context.ts';
-import { Refused, refuse, TRIP_CLOSED, TRIP_NOT_FOUND } from './outcome.ts';
+import { esSuyo, Refused, refuse, tripRefusal } from './outcome.ts';
 
 /**
  * Whether a driver may add a photo to the trip: asked before the upload is read, so a trip that
@@ -16,13 +16,12 @@ export async function canUpload(
   repartidorId: number,
 ): Promise<true | Refused> {
   const p = await pedidos.estadoYRepartidor(ctx.db, pedidoId);
-  if (!p || p.repartidor_id !== repartidorId) return refuse(404, TRIP_NOT_FOUND);
-  if (p.estado !== 'en_camino') return refuse(409, TRIP_CLOSED);
-  if ((await fotos.cuantasFotos(ctx.db, pedidoId)) >= fotos.MAX_PHOTOS_PER_TRIP) return full();
+  if (!p || !esSuyo(p, repartidorId) || p.estado !== 'en_camino') return tripRefusal(esSuyo(p, repartidorId));
+  if ((await fotos.cuantasFotos(ctx.db, pedidoId)) >= MAX_FOTOS) return full();
   return true;
 }
 
-const full = (): Refused => refuse(409, `Este viaje ya tiene ${fotos.MAX_PHOTOS_PER_TRIP} fotos, el máximo`);
+const full = (): Refused => refuse(409, `Este viaje ya tiene ${MAX_FOTOS} fotos, el máximo`);
 
 export async function guardar(
   ctx: Context,
@@ -30,10 +29,9 @@ export async function guardar(
   repartidorId: number,
   foto: { tipo: ImageType; bytes: Uint8Array },
 ): Promise<Foto | Refused> {
-  const r = await fotos.guardarFoto(ctx.db, { pedidoId, repartidorId, ...foto });
-  if (r === 'no_es_suyo') return refuse(404, TRIP_NOT_FOUND);
-  if (r === 'cerrado') return refuse(409, TRIP_CLOSED);
+  const r = await fotos.guardarFoto(ctx.db, { pedidoId, repartidorId, ...foto, max: MAX_FOTOS });
   if (r === 'lleno') return full();
+  if ('viaje' in r) return tripRefusal(esSuyo(r.viaje, repartidorId));
   return { id: r.id, url: fotos.urlFoto(r.id) };
 }
 

@@ -14,12 +14,12 @@ import type { Context } from './context.ts';
 import { figuras } from './avisos.ts';
 import { Refused, refuse, TRIP_NOT_FOUND } from './outcome.ts';
 
-export const FUERA_DE_SERVICIO = 'Fuera de servicio';
+const FUERA_DE_SERVICIO = 'Fuera de servicio';
 /** A phone's clock may run a little ahead of ours; more than this is a position from the future. */
-export const ADELANTO_PERMITIDO_MS = 60_000;
-export const ANTIGUEDAD_MAXIMA_MS = 24 * 3600_000;
+const ADELANTO_PERMITIDO_MS = 60_000;
+const ANTIGUEDAD_MAXIMA_MS = 24 * 3600_000;
 /** A position this much older than an accept or a close no longer says where it happened. */
-export const PUNTO_RECIENTE_MS = 10 * 60_000;
+const PUNTO_RECIENTE_MS = 10 * 60_000;
 
 const checkPosicion = TypeCompiler.Compile(Posicion);
 
@@ -52,7 +52,7 @@ export async function fijarServicio(
  * already; the live channel's payload has not been), and a time neither ahead of ours nor older
  * than a day, written back as our own UTC text so stored times compare as text.
  */
-export function leerPosicion(value: unknown, now: number = Date.now()): Posicion | Refused {
+function leerPosicion(value: unknown, now: number = Date.now()): Posicion | Refused {
   if (!checkPosicion.Check(value)) {
     const error = checkPosicion.Errors(value).First();
     const field = error?.path.replace(/^\//, '') || 'posición';

@@ -1,4 +1,4 @@
-import type { GananciasAnswer, HistorialAnswer, HistorialQuery } from '@lumo/contract';
+import { TODOS, type GananciasAnswer, type HistorialAnswer, type HistorialQuery } from '@lumo/contract';
 import * as caja from '../db/caja.ts';
 import * as pedidos from '../db/pedidos.ts';
 import * as fotos from '../db/fotos.ts';
@@ -87,13 +87,13 @@ export async function ganancias(
 export function historialFilter(query: HistorialQuery, tz: string): pedidos.HistorialFilter | Refused {
   const rango = requestedRange(query.inicio, query.fin, tz, ['inicio', 'fin']);
   if (rango instanceof Refused) return rango;
-  // "Todos" is the history screen's own entry for no filter.
+  // The history screen's own entry for no filter.
   const repartidor = query.repartidor?.trim();
-  const telefono = repartidor === 'Todos' ? undefined : repartidor;
+  const telefono = repartidor === TODOS ? undefined : repartidor;
   return {
     rango,
     repartidorTelefono: telefono || undefined,
-    estado: query.estado === 'Todos' ? undefined : query.estado,
+    estado: query.estado === TODOS ? undefined : query.estado,
     q: query.q?.trim() || undefined,
   };
 }

@@ -1,6 +1,7 @@
 import type { Colaborador, ColaboradorCambioBody, ColaboradorNuevoBody, EstadoCuenta } from '@lumo/contract';
 import { hashPassword } from '../auth/password.ts';
 import { isUniqueViolation } from '../db/index.ts';
+import type { Db, Rol } from '../db/schema.ts';
 import * as usuarios from '../db/usuarios.ts';
 import * as suscripciones from '../db/suscripciones.ts';
 import type { Context } from './context.ts';
@@ -10,6 +11,32 @@ const DUPLICATE_PHONE = 'Ya existe un colaborador con ese teléfono';
 const LAST_ADMIN = 'Debe quedar al menos un administrador activo';
 const NOT_FOUND = 'Colaborador no encontrado';
 const REQUIRED = 'El nombre y el teléfono son obligatorios';
+
+type ChangeResult = 'ok' | 'no_existe' | 'ultimo_admin';
+
+/**
+ * Changes that would leave the business without any active administrator are refused: nobody
+ * could then manage accounts or open the business again. A new password or a suspension ends
+ * every session the account had.
+ */
+export function cambiarCuenta(
+  db: Db,
+  id: number,
+  cambios: { nombre?: string; telefono?: string; rol?: Rol; estado?: EstadoCuenta; passwordHash?: string },
+): Promise<ChangeResult> {
+  return usuarios.enTransaccion(db, async (trx) => {
+    const current = await usuarios.rolYEstado(trx, id);
+    if (!current) return 'no_existe';
+    const rol = cambios.rol ?? current.rol;
+    const estado = cambios.estado ?? current.estado;
+    const dejaDeSerAdminActivo =
+      current.rol === 'admin' && current.estado === 'activo' && (rol !== 'admin' || estado !== 'activo');
+    if (dejaDeSerAdminActivo && !(await usuarios.hayOtroAdministradorActivo(trx, id))) return 'ultimo_admin';
+    const revoca = cambios.passwordHash !== undefined || (current.estado === 'activo' && estado !== 'activo');
+    await usuarios.escribirCuenta(trx, id, { ...cambios, rol, estado }, revoca);
+    return 'ok';
+  });
+}
 
 export function listar(ctx: Context): Promise<Colaborador[]> {
   return usuarios.listarColaboradores(ctx.db);
@@ -43,7 +70,7 @@ export async function editar(ctx: Context, id: number, body: ColaboradorCambioBo
   }
   const previousRole = (await usuarios.buscarPorId(ctx.db, id))?.rol;
   try {
-    const r = await usuarios.actualizarColaborador(ctx.db, id, {
+    const r = await cambiarCuenta(ctx.db, id, {
       nombre,
       telefono,
       rol: body.rol,
@@ -72,7 +99,7 @@ export async function cambiarEstado(
   actorId?: number,
 ): Promise<true | Refused> {
   if (estado === 'inactivo' && actorId === id) return refuse(409, 'No puedes suspender tu propia cuenta');
-  const r = await usuarios.actualizarColaborador(ctx.db, id, { estado });
+  const r = await cambiarCuenta(ctx.db, id, { estado });
   if (r === 'no_existe') return refuse(404, NOT_FOUND);
   if (r === 'ultimo_admin') return refuse(409, LAST_ADMIN);
   if (estado === 'inactivo') {

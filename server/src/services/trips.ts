@@ -11,7 +11,7 @@ import * as linea from '../db/linea_de_tiempo.ts';
 import { estaAbierto } from './bot_state.ts';
 import { marcarPunto } from './repartidores.ts';
 import type { Context } from './context.ts';
-import { Refused, refuse, TRIP_CLOSED, TRIP_NOT_FOUND } from './outcome.ts';
+import { esSuyo, Refused, refuse, TRIP_CLOSED, tripRefusal } from './outcome.ts';
 import type { Pagina } from '../db/paginas.ts';
 
 /** The pending trips, oldest first: a list of its own, as the one read may be shared. */
@@ -40,11 +40,8 @@ export async function activos(ctx: Context, pagina: Pagina): Promise<Omit<Activo
   };
 }
 
-/** A trip of another driver, or none at all, looks the same: 404; his own but closed: 409. */
 async function rechazoDeViaje(ctx: Context, id: number, repartidorId: number): Promise<Refused> {
-  const p = await pedidos.estadoYRepartidor(ctx.db, id);
-  if (!p || p.repartidor_id !== repartidorId) return refuse(404, TRIP_NOT_FOUND);
-  return refuse(409, TRIP_CLOSED);
+  return tripRefusal(esSuyo(await pedidos.estadoYRepartidor(ctx.db, id), repartidorId));
 }
 
 /**
