@@ -139,6 +139,7 @@ export function buildDeps(
     messages,
     navigator: stack,
     clock: realClock,
+    pageAge: () => performance.now(),
   };
 }
 
