@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createDeferredLiveChannelFactory, pastTheSplash, RETRY_LOAD_MS } from '../src/services/deferred_live_channel';
+import {
+  createDeferredLiveChannelFactory,
+  pastTheSplash,
+  RETRY_LOAD_MS,
+} from '../src/services/deferred_live_channel';
 import type { LiveChannel, LiveChannelFactory } from '../src/services/live_types';
 import { NavigatorStack } from '../src/ui/navigator';
 

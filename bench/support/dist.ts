@@ -69,7 +69,13 @@ export function readChunks(distDir: string): Map<string, Chunk> {
   for (const name of readdirSync(distDir)) {
     if (!name.endsWith('.js')) continue;
     const text = readFileSync(join(distDir, name), 'utf8');
-    chunks.set(name, { file: name, bytes: Buffer.byteLength(text), gzip: gzipSize(text), staticImports: [], dynamicImports: [] });
+    chunks.set(name, {
+      file: name,
+      bytes: Buffer.byteLength(text),
+      gzip: gzipSize(text),
+      staticImports: [],
+      dynamicImports: [],
+    });
   }
   return chunks;
 }

@@ -20,7 +20,10 @@ class DeferredLiveChannel implements LiveChannel {
   private pending: ((channel: LiveChannel) => void)[] = [];
   private closed = false;
 
-  constructor(factory: () => Promise<LiveChannelFactory>, setTimer: (run: () => void, ms: number) => unknown) {
+  constructor(
+    factory: () => Promise<LiveChannelFactory>,
+    setTimer: (run: () => void, ms: number) => unknown,
+  ) {
     const attach = () => {
       factory().then(
         (make) => {
