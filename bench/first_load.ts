@@ -79,7 +79,7 @@ const SLOW_RUNS = 3;
 // does not cover), and a string so that the TypeScript loader adds nothing: on every frame,
 // until it holds, whether a drawn and enabled "INGRESAR" (its element defined) is on screen;
 // the time since the navigation began is kept in window.__lumoIngresar.
-export const WATCH = `(() => {
+const WATCH_INGRESAR = `(() => {
   const ready = () => {
     for (const el of document.querySelectorAll('button, ion-button, [role=button]')) {
       if (el.textContent.trim() !== 'INGRESAR') continue;
@@ -130,7 +130,7 @@ export async function loginScripts(
   const app = await serveFolder(appDir);
   const { context, page } = await throttledPage(browser);
   try {
-    await context.addInitScript(WATCH);
+    await context.addInitScript(WATCH_INGRESAR);
     await page.goto(app.url);
     const { scripts } = await untilIngresar(page, 60000);
     const list = [...new Set(scripts)];
@@ -150,11 +150,9 @@ async function slowLoginOnce(browser: Browser, url: string): Promise<{ ms: numbe
     await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
     let bytes = 0;
     cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (bytes += e.encodedDataLength));
-    await context.addInitScript(WATCH);
+    await context.addInitScript(WATCH_INGRESAR);
     await page.goto(url, { waitUntil: 'commit', timeout: 120000 });
-    const r = { ms: (await untilIngresar(page, 120000)).at, bytes };
-    if (process.env.LUMO_BENCH_DEBUG) console.log(url, r);
-    return r;
+    return { ms: (await untilIngresar(page, 120000)).at, bytes };
   } finally {
     await context.close();
   }
