@@ -82,10 +82,9 @@ export default defineConfig(({ mode }) => ({
     emptyOutDir: true,
     sourcemap: false,
     // The entry is what the login screen needs (React, Ionic's core and the components the
-    // login draws); the role homes are already lazy. Measured 2026-12-20: 531 kB minified,
-    // 157 kB gzip, so splitting it further would only add requests before the first screen.
-    // The limit is the first-load budget instead (bench/bundle.ts: 170 KiB gzip, about
-    // 587 kB minified at the measured 3.37 ratio): the warning means that budget is spent.
+    // login draws); the role homes and the live channel's client are lazy. Measured
+    // 2026-12-31: 513 kB minified, 150 KB gzip, against bench/bundle.ts's goal of 120 KB.
+    // The limit (about 170 KiB gzip at the measured ratio) only warns of a large growth.
     chunkSizeWarningLimit: 590,
     rolldownOptions: { treeshake: ionicTreeshake },
   },

@@ -1,11 +1,25 @@
 // The app's JavaScript by chunk (gzip level 9, as a server would send it) and
 // what the entry needs before the first screen runs.
 import { pathToFileURL } from 'node:url';
-import { entryFiles, readChunks, staticClosure } from './support/dist.ts';
+import { entryFiles, reachable, readChunks, staticClosure, type Chunk } from './support/dist.ts';
 import { kb, printTable, type Figure } from './support/report.ts';
 
-const LOGIN_BUDGET = 170 * 1024;
+const LOGIN_BUDGET = 120 * 1024;
 const TOTAL_BUDGET = 300 * 1024;
+
+/**
+ * What each role's session may fetch: everything reachable from the page (the service worker
+ * too), never through the other role's screens. Push's SDK counts for both, as with a push
+ * project; so does every lazy piece a role can reach, whether or not a given session uses it.
+ */
+export const ROLES = [
+  { name: 'a driver', budget: 200 * 1024, barred: ['admin_screens', 'admin_mapa'] },
+  { name: 'an administrator', budget: 300 * 1024, barred: ['repartidor_screens'] },
+] as const;
+
+export function roleGzip(chunks: Map<string, Chunk>, roots: string[], barred: readonly string[]): number {
+  return reachable(chunks, roots, [...barred]).reduce((s, f) => s + chunks.get(f)!.gzip, 0);
+}
 
 export interface BundleReport {
   figures: Figure[];
@@ -34,7 +48,7 @@ export function bundleReport(distDir: string, loginFiles?: string[]): BundleRepo
       value: kb(firstGzip),
       baseline: '—',
       ratio: '—',
-      goal: '≤ 170 KB',
+      goal: '≤ 120 KB',
       met: firstGzip <= LOGIN_BUDGET,
       note: loginFiles
         ? `${first.size} files fetched by the page`
@@ -49,6 +63,19 @@ export function bundleReport(distDir: string, loginFiles?: string[]): BundleRepo
       met: totalGzip <= TOTAL_BUDGET,
       note: `${all.length} files`,
     },
+    ...ROLES.map((role): Figure => {
+      const roots = [...entryFiles(distDir), ...[...chunks.keys()].filter((f) => !f.startsWith('assets/'))];
+      const gzip = roleGzip(chunks, roots, role.barred);
+      return {
+        name: `all JS ${role.name} may fetch, gzip`,
+        value: kb(gzip),
+        baseline: '—',
+        ratio: '—',
+        goal: `≤ ${role.budget / 1024} KB`,
+        met: gzip <= role.budget,
+        note: 'static and dynamic imports, service worker included',
+      };
+    }),
   ];
   return { figures, rows, entryGzip, totalGzip };
 }

@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import { bundleReport, printChunkTable } from './bundle.ts';
-import { loginScripts, splashPaintBench } from './first_load.ts';
+import { loginScripts, slowLoginBench, splashPaintBench } from './first_load.ts';
 import { cardsBench } from './cards.ts';
 import { liveCardBench } from './live_card.ts';
 import { myTripsBench } from './my_trips.ts';
@@ -51,6 +51,7 @@ try {
     return r.figures;
   });
   await step('splash', () => splashPaintBench(browser, appDir));
+  await step('slowlogin', () => slowLoginBench(browser, appDir));
   await step('live', () => liveCardBench(browser, appDir));
   await step('mytrips', () => myTripsBench(browser, appDir));
   await step('cards', () => cardsBench(browser, appDir));

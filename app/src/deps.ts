@@ -35,4 +35,6 @@ export interface AppDeps {
   cola?: ActionQueue;
   /** Sends what waits in the queue, while someone is signed in. */
   enviarCola?: () => void;
+  /** How long the page has been on screen (its own splash first), in ms; 0 when absent. */
+  pageAge?: () => number;
 }

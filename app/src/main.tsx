@@ -25,7 +25,7 @@ import { alIniciarSesion } from './services/device_session';
 
 /** The entry of the queued actions among the kept data. */
 const GUARDADO_COLA = 'cola';
-import { createLiveChannelFactory } from './services/live_channel';
+import { createDeferredLiveChannelFactory, pastTheSplash } from './services/deferred_live_channel';
 import { ApiConfig, apiBaseUrl, pushOptions, socketUrl } from './config/api_config';
 import { errorText } from './services/error_text';
 import { _LumoAppInternaState } from './root_state';
@@ -129,12 +129,17 @@ export function buildDeps(
     guardados,
     cola,
     enviarCola,
-    live: createLiveChannelFactory(socketUrl()),
+    // The live channel's client is fetched once the first screen past the splash is drawn.
+    live: createDeferredLiveChannelFactory({
+      load: () => import('./services/live_channel').then((m) => m.createLiveChannelFactory(socketUrl())),
+      start: pastTheSplash(stack),
+    }),
     store,
     platform,
     messages,
     navigator: stack,
     clock: realClock,
+    pageAge: () => performance.now(),
   };
 }
 

@@ -36,4 +36,24 @@ describe('splash', () => {
     vi.advanceTimersByTime(5000);
     expect(deps.nav.stack[0]).toBe(first);
   });
+
+  it('counts the 3 s from when the page drew its own splash, never below none', () => {
+    vi.useFakeTimers();
+    for (const [age, wait] of [
+      [2000, 1000],
+      [5000, 0],
+    ]) {
+      const deps = makeDeps();
+      deps.pageAge = () => age;
+      deps.nav.replaceAll('splash');
+      const splash = new _SplashScreenState(deps);
+      splash.mount();
+      if (wait > 0) {
+        vi.advanceTimersByTime(wait - 1);
+        expect(deps.nav.stack[0]).toMatchObject({ name: 'splash' });
+      }
+      vi.advanceTimersByTime(1);
+      expect(deps.nav.stack[0]).toMatchObject({ name: 'login' });
+    }
+  });
 });

@@ -10,6 +10,8 @@ export interface Chunk {
   bytes: number;
   gzip: number;
   staticImports: string[];
+  /** Chunks this one may fetch later: its dynamic imports and what each preloads with it. */
+  dynamicImports: string[];
 }
 
 export function gzipSize(buf: Buffer | string): number {
@@ -20,6 +22,29 @@ export function gzipSize(buf: Buffer | string): number {
 // `export{...}from"./x.js"`. A dynamic import is `import(` and never matches.
 const STATIC_IMPORT =
   /(?:^|[;}\n])\s*(?:import|export)\s*(?:[\w$*{}\s,]*?\s*from\s*)?["'`]([^"'`]+\.js)["'`]/g;
+
+// A dynamic import in the bundler's output: import(`./x.js`) (or with quotes), mostly wrapped
+// in the preload helper with the indices of what it fetches with it: __vite__mapDeps([1,2]).
+const DYNAMIC_IMPORT = /\bimport\(\s*[`"']\.\/([\w.-]+\.js)[`"']\s*\)/g;
+const DYNAMIC_WITH_DEPS =
+  /\bimport\(\s*[`"']\.\/([\w.-]+\.js)[`"']\s*\)((?:(?!\bimport\()[\s\S])*?)__vite__mapDeps\(\[([\d,\s]*)\]\)/g;
+const DEPS_LIST = /__vite__mapDeps=\([^)]*?m\.f=(\[[^\]]*\])/;
+
+function dynamicImportsOf(text: string): string[] {
+  const found = new Set<string>();
+  for (const m of text.matchAll(DYNAMIC_IMPORT)) found.add(posix.join('assets', m[1]));
+  const list = DEPS_LIST.exec(text);
+  if (list) {
+    const files = JSON.parse(list[1]) as string[];
+    for (const m of text.matchAll(DYNAMIC_WITH_DEPS)) {
+      for (const i of m[3].split(',').filter((x) => x.trim() !== '')) {
+        const f = files[Number(i)];
+        if (f?.endsWith('.js')) found.add(f);
+      }
+    }
+  }
+  return [...found];
+}
 
 export function readChunks(distDir: string): Map<string, Chunk> {
   const chunks = new Map<string, Chunk>();
@@ -37,13 +62,20 @@ export function readChunks(distDir: string): Map<string, Chunk> {
       bytes: Buffer.byteLength(text),
       gzip: gzipSize(text),
       staticImports: [...staticImports],
+      dynamicImports: dynamicImportsOf(text),
     });
   }
   // The service worker sits at the root and is JavaScript the browser fetches too.
   for (const name of readdirSync(distDir)) {
     if (!name.endsWith('.js')) continue;
     const text = readFileSync(join(distDir, name), 'utf8');
-    chunks.set(name, { file: name, bytes: Buffer.byteLength(text), gzip: gzipSize(text), staticImports: [] });
+    chunks.set(name, {
+      file: name,
+      bytes: Buffer.byteLength(text),
+      gzip: gzipSize(text),
+      staticImports: [],
+      dynamicImports: [],
+    });
   }
   return chunks;
 }
@@ -63,6 +95,23 @@ export function staticClosure(chunks: Map<string, Chunk>, roots: string[]): stri
     if (seen.has(f) || !chunks.has(f)) return;
     seen.add(f);
     for (const d of chunks.get(f)!.staticImports) walk(d);
+  };
+  roots.forEach(walk);
+  return [...seen];
+}
+
+/**
+ * Every chunk a session may fetch from the roots on, static and dynamic imports alike, never
+ * through a chunk whose name starts with one of `barred` (the other role's screens).
+ */
+export function reachable(chunks: Map<string, Chunk>, roots: string[], barred: string[]): string[] {
+  const seen = new Set<string>();
+  const isBarred = (f: string) => barred.some((b) => f.startsWith('assets/' + b + '-'));
+  const walk = (f: string) => {
+    if (seen.has(f) || !chunks.has(f) || isBarred(f)) return;
+    seen.add(f);
+    const c = chunks.get(f)!;
+    for (const d of [...c.staticImports, ...c.dynamicImports]) walk(d);
   };
   roots.forEach(walk);
   return [...seen];

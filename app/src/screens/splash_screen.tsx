@@ -12,7 +12,10 @@ export class _SplashScreenState extends ScreenState {
     // One timer for the screen's life: a StrictMode re-mount must not arm a second.
     if (this.timerArmed) return;
     this.timerArmed = true;
-    setTimeout(() => this._alTerminar(), SPLASH_MS);
+    // The page drew the same splash itself while the code loaded: the 3 s count from then,
+    // so a slow download does not add its time to the wait before the login.
+    const shown = Math.max(0, this.deps.pageAge?.() ?? 0);
+    setTimeout(() => this._alTerminar(), Math.max(0, SPLASH_MS - shown));
   }
 
   _alTerminar(): void {
