@@ -141,7 +141,7 @@ describe('the cash of the day', () => {
     await state._exportar();
     expect(pedidos).toEqual([
       [
-        '/caja.csv',
+        'cajaCsv',
         [
           ['desde', '2025-03-09'],
           ['hasta', '2025-03-09'],

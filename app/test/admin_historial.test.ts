@@ -407,9 +407,9 @@ describe('history screen state', () => {
     state._buscar();
     await state._exportar();
     expect(pedidos).toEqual([
-      ['/pedidos/historial.csv', [['estado', 'entregado']]],
+      ['historialCsv', [['estado', 'entregado']]],
       [
-        '/pedidos/historial.csv',
+        'historialCsv',
         [
           ['estado', 'entregado'],
           ['q', '0981'],

@@ -10,11 +10,11 @@ import { _AdminColaboradoresScreenState } from '../src/screens/admin_colaborador
 import { _RepartidorMisGananciasScreenState } from '../src/screens/repartidor_mis_ganancias_screen';
 import { _RepartidorDashboardScreenState } from '../src/screens/repartidor_dashboard_screen';
 import { _RepartidorChatScreenState } from '../src/screens/repartidor_chat_screen';
-import { asFailure, LoadFailure } from '../src/services/api_failure';
+import { LoadFailure } from '../src/services/api_failure';
 import type { Api } from '../src/services/api_types';
 import type { LoadState } from '../src/ui/load_state';
 import type { ScreenState } from '../src/ui/screen_state';
-import { deferred, makeDeps, type FakeDeps } from './support/fakes';
+import { asFailure, deferred, makeDeps, type FakeApi, type FakeDeps } from './support/fakes';
 
 async function tick() {
   for (let i = 0; i < 20; i++) await Promise.resolve();
@@ -178,7 +178,7 @@ describe.each(listas)('$nombre: reload in place', (p) => {
 interface ConCanal {
   nombre: string;
   crear: (deps: FakeDeps) => ScreenState;
-  api: Partial<Api>;
+  api: Partial<FakeApi>;
 }
 
 const conCanal: ConCanal[] = [

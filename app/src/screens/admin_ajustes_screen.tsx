@@ -13,7 +13,7 @@ import { StruckIcon } from '../ui/struck_icon';
 import { LoadState } from '../ui/load_state';
 import { ScreenFrame } from '../ui/screen_frame';
 import { LoadFailed, LoadingBody } from '../ui/load_views';
-import { LoadFailure, failureOf } from '../services/api_failure';
+import { LoadFailure } from '../services/api_failure';
 import './admin_ajustes_screen.css';
 
 export class _AdminAjustesScreenState extends ScreenState {
@@ -118,12 +118,11 @@ export class _AdminAjustesScreenState extends ScreenState {
     const bot = await this.api.leerEstadoBot();
     if (!this.mounted || !this.carga.isNewest(carga)) return;
     // A switch the server did not report is no fact about the business: the failure takes its place.
-    const fallo = failureOf(bot);
     this.setState(() => {
       this.notificacionesActivas = notificaciones;
-      this.botEncendido = bot.botEncendido;
-      if (fallo) this.carga.fail(carga, new LoadFailure(fallo));
-      else this.carga.finish(carga, bot.botEncendido);
+      this.botEncendido = bot.data.botEncendido;
+      if (!bot.ok) this.carga.fail(carga, new LoadFailure(bot.kind));
+      else this.carga.finish(carga, bot.data.botEncendido);
     });
   }
 

@@ -2,7 +2,7 @@ import { IonButton, IonButtons, IonIcon, IonModal, IonSpinner } from '@ionic/rea
 import { calendar, chevronBack, chevronForward, downloadOutline } from 'ionicons/icons';
 import type { AppDeps } from '../deps';
 import type { Api } from '../services/api_types';
-import { LoadFailure, failureOf } from '../services/api_failure';
+import { LoadFailure } from '../services/api_failure';
 import { errorText } from '../services/error_text';
 import { dayText, groupedMoneyText } from '../services/format';
 import { parseWhole } from '../services/read';
@@ -162,10 +162,9 @@ export class _AdminCajaScreenState extends ScreenState {
     try {
       const caja = await this.api.obtenerCaja(fecha);
       if (!this.mounted || !this.carga.isNewest(carga)) return;
-      const fallo = failureOf(caja);
       this.setState(() => {
-        if (fallo) this.carga.fail(carga, new LoadFailure(fallo));
-        else this.carga.finish(carga, caja);
+        if (!caja.ok) this.carga.fail(carga, new LoadFailure(caja.kind));
+        else this.carga.finish(carga, caja.data);
       });
     } catch (error) {
       this.deps.platform.log.log('Error cargando la caja: ' + errorText(error));
@@ -278,7 +277,7 @@ export class _AdminCajaScreenState extends ScreenState {
     });
     let ok = false;
     try {
-      const archivo = await this.api.descargarCsv('/caja.csv', [
+      const archivo = await this.api.descargarCsv('cajaCsv', [
         ['desde', fecha],
         ['hasta', fecha],
       ]);

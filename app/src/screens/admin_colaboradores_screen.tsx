@@ -11,7 +11,7 @@ import { LIMITES_TEXTO } from '@lumo/contract/limits';
 import { contadorCercano } from '../ui/text_limit';
 import { OptionList } from '../ui/option_list';
 import { EmptyBody, LoadFailed, LoadingBody, ReloadBar, useAnchoredList } from '../ui/load_views';
-import { LoadFailure, failureOf } from '../services/api_failure';
+import { LoadFailure } from '../services/api_failure';
 import type { ColaboradorRecord } from '../services/records';
 import type { FigurasAvisosRecord } from '../services/api_types';
 import { correrPrueba, type EstadoPrueba } from './avisos_repartidor';
@@ -146,7 +146,7 @@ export class _AdminColaboradoresScreenState extends LoadingScreenState<Colaborad
       const figuras = await this.api.obtenerAvisos();
       if (!this.mounted) return;
       this.setState(() => {
-        this.avisos = new Map(figuras.map((f) => [f.id, f]));
+        this.avisos = new Map(figuras.data.map((f) => [f.id, f]));
       });
     } catch {
       // The figures stay as they were.
@@ -179,16 +179,17 @@ export class _AdminColaboradoresScreenState extends LoadingScreenState<Colaborad
     const carga = this.carga.start();
     this.setState();
     try {
-      const lista = await this.api.obtenerColaboradores();
+      const respuesta = await this.api.obtenerColaboradores();
       if (!this.mounted || !this.carga.isNewest(carga)) return;
-      const fallo = failureOf(lista);
-      if (fallo) {
+      if (!respuesta.ok) {
+        const fallo = respuesta.kind;
         this.setState(() => {
           this.colaboradores = [];
           this.carga.fail(carga, new LoadFailure(fallo));
         });
         return;
       }
+      const lista = respuesta.data;
       // A malformed entry still gets a card (with its fallbacks) and a record of its own to edit.
       this.setState(() => {
         this.colaboradores = lista;

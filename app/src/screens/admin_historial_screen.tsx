@@ -36,7 +36,7 @@ import { useDialogName } from '../ui/dialog_name';
 import { OptionList } from '../ui/option_list';
 import { EmptyBody, LoadFailed, LoadingBody, MoreBelow, ReloadBar, useAnchoredList } from '../ui/load_views';
 import { MorePages } from '../ui/more_pages';
-import { LoadFailure, failureOf } from '../services/api_failure';
+import { LoadFailure } from '../services/api_failure';
 import '../ui/fitted_dialog.css';
 import './admin_historial_screen.css';
 
@@ -294,9 +294,10 @@ export class _AdminHistorialScreenState extends LoadingScreenState<ViajeRecord[]
       );
       if (!this.mounted || !this.carga.isNewest(carga)) return;
       // A failure still installs its empty fallback (totals 0, drop-down back to all); the body says why.
-      const fallo = failureOf(respuesta);
-      const viajes = lista(respuesta?.pedidos, 'pedidos');
-      const recibidos = lista(respuesta?.repartidores, 'repartidores');
+      const fallo = respuesta.ok ? null : respuesta.kind;
+      const datos = respuesta.data;
+      const viajes = lista(datos.pedidos, 'pedidos');
+      const recibidos = lista(datos.repartidores, 'repartidores');
       const repartidores: EntradaRepartidor[] = [
         ENTRADA_TODOS,
         ...recibidos.map((r) => ({
@@ -306,9 +307,9 @@ export class _AdminHistorialScreenState extends LoadingScreenState<ViajeRecord[]
       ];
       this.setState(() => {
         this.viajes = viajes;
-        this.resumenServidor = fallo ? undefined : respuesta?.resumen;
+        this.resumenServidor = fallo ? undefined : datos.resumen;
         this.filtrosCargados = filtros;
-        this.mas.reset(fallo ? null : (respuesta?.siguiente ?? null));
+        this.mas.reset(fallo ? null : (datos.siguiente ?? null));
         this.repartidores = repartidores;
         if (!repartidores.some((r) => r.telefono === this.filtroRepartidor)) this.filtroRepartidor = TODOS;
         if (fallo) this.carga.fail(carga, new LoadFailure(fallo));
@@ -331,11 +332,11 @@ export class _AdminHistorialScreenState extends LoadingScreenState<ViajeRecord[]
     await this.mas.next(
       async (despues) => {
         const r = await this.api.obtenerHistorial(f.inicio, f.fin, f.repartidor, f.estado, f.q, despues);
-        const pedidos = r?.pedidos;
+        const pedidos = r.data.pedidos;
         return {
           items: pedidos ?? [],
-          siguiente: r?.siguiente ?? null,
-          failed: failureOf(r) !== null || !Array.isArray(pedidos),
+          siguiente: r.data.siguiente ?? null,
+          failed: !r.ok || !Array.isArray(pedidos),
         };
       },
       (items) => {
@@ -421,7 +422,7 @@ export class _AdminHistorialScreenState extends LoadingScreenState<ViajeRecord[]
     });
     let ok = false;
     try {
-      const archivo = await this.api.descargarCsv('/pedidos/historial.csv', query);
+      const archivo = await this.api.descargarCsv('historialCsv', query);
       if (archivo) {
         await this.deps.platform.files.guardar(`historial-${isoDay(localDay(this.ahora()))}.csv`, archivo);
         ok = true;

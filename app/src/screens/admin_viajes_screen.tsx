@@ -16,7 +16,7 @@ import {
   ReloadBar,
   useAnchoredList,
 } from '../ui/load_views';
-import { LoadFailure, failureOf } from '../services/api_failure';
+import { LoadFailure, type Loaded } from '../services/api_failure';
 import type { RefObject } from 'react';
 import { Colors } from '../ui/theme';
 import { motoIcon } from '../ui/moto_icon';
@@ -72,7 +72,7 @@ export function leerViaje(r: ViajeRecord): TarjetaViaje {
 export class _AdminViajesScreenState extends ScreenState {
   readonly api: Api;
   /** The newest load; an older one that finishes later is ignored. */
-  _viajesFuture: Promise<ViajeRecord[]> | null = null;
+  _viajesFuture: Promise<Loaded<ViajeRecord[]>> | null = null;
   readonly viajes = new LoadState<ViajeRecord[]>();
   /** The pages after the first (the oldest trips come first), fetched as the list nears its end. */
   readonly mas = new MorePages();
@@ -106,7 +106,7 @@ export class _AdminViajesScreenState extends ScreenState {
 
   _cargarViajes(): void {
     if (!this.mounted) return;
-    let future: Promise<ViajeRecord[]>;
+    let future: Promise<Loaded<ViajeRecord[]>>;
     try {
       future = Promise.resolve(this.api.obtenerViajesActivos());
     } catch (error) {
@@ -118,8 +118,9 @@ export class _AdminViajesScreenState extends ScreenState {
       carga = this.viajes.start();
     });
     future.then(
-      (datos) => {
-        const fallo = failureOf(datos);
+      (respuesta) => {
+        const fallo = respuesta.ok ? null : respuesta.kind;
+        const datos = respuesta.data;
         this.setState(() => {
           if (fallo) this.viajes.fail(carga, new LoadFailure(fallo));
           else this.viajes.finish(carga, datos);
@@ -145,7 +146,7 @@ export class _AdminViajesScreenState extends ScreenState {
     await this.mas.next(
       async (despues) => {
         const page = await this.api.obtenerViajesActivos(despues);
-        return { items: page, siguiente: nextPageOf(page), failed: failureOf(page) !== null };
+        return { items: page.data, siguiente: nextPageOf(page.data), failed: !page.ok };
       },
       (items) => {
         this.masViajes = [...this.masViajes, ...items];

@@ -3,7 +3,7 @@
 // answers. A message the server refuses stays visible as not sent, so the
 // driver never believes the customer got something that never left.
 import { LIMITES_TEXTO } from '@lumo/contract/limits';
-import { failureOf } from '../services/api_failure';
+import type { FailureKind } from '../services/api_failure';
 import { largoDeTexto } from '../ui/text_limit';
 import { useCallback, useRef, type KeyboardEvent } from 'react';
 import { IonIcon, IonInput } from '@ionic/react';
@@ -198,13 +198,15 @@ export class _RepartidorChatScreenState extends ScreenState {
   async _cargarHistorial(): Promise<void> {
     const carga = this.carga.start();
     let lista: MensajeRecord[];
+    let fallo: FailureKind | null = null;
     try {
-      lista = await this.api.obtenerChatViaje(this.idViaje);
+      const respuesta = await this.api.obtenerChatViaje(this.idViaje);
+      lista = respuesta.data;
+      if (!respuesta.ok) fallo = respuesta.kind;
     } catch {
       lista = [];
     }
     if (!this.mounted || !this.carga.isNewest(carga)) return;
-    const fallo = failureOf(lista);
     let guardadoEn: number | null = null;
     if (fallo === 'sin_conexion') {
       // Without signal: the conversation as the phone last kept it, said to be that old.

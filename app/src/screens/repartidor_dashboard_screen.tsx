@@ -241,7 +241,7 @@ export class _RepartidorDashboardScreenState extends ScreenState {
       const lista = await waitingOrdersOf(this.deps).load(this.api, notBefore);
       if (!this.mounted) return;
       this.setState(() => {
-        this.contador = lista.length;
+        this.contador = lista.data.length;
       });
     } catch (e) {
       this.deps.platform.log.log('Error al cargar contador: ' + errorText(e));

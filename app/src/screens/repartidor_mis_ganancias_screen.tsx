@@ -24,7 +24,7 @@ import { BotonesMapa } from './trip_reading_view';
 import { LoadState } from '../ui/load_state';
 import { LoadFailed, LoadingBody, MoreBelow } from '../ui/load_views';
 import { MorePages } from '../ui/more_pages';
-import { LoadFailure, failureOf } from '../services/api_failure';
+import { LoadFailure, type Loaded } from '../services/api_failure';
 import { dayText, moneyText } from '../services/format';
 import type { FilaGananciasRecord, PlainValue } from '../services/records';
 import './repartidor_mis_ganancias_screen.css';
@@ -113,7 +113,7 @@ export const ERROR_GANANCIAS = 'Error al cargar la información';
 
 export class _RepartidorMisGananciasScreenState extends ScreenState {
   readonly api: Api;
-  _gananciasFuture: Promise<GananciasResult> | null = null;
+  _gananciasFuture: Promise<Loaded<GananciasResult>> | null = null;
   /** How `_gananciasFuture` stands, for the body. */
   readonly carga = new LoadState<GananciasResult>();
   /** The period; its picker opens on the period in force. */
@@ -169,8 +169,9 @@ export class _RepartidorMisGananciasScreenState extends ScreenState {
     this.setState();
     // Only the answer to the request last made is shown; older ones are dropped.
     future.then(
-      (datos) => {
-        const fallo = failureOf(datos);
+      (respuesta) => {
+        const fallo = respuesta.ok ? null : respuesta.kind;
+        const datos = respuesta.data;
         this.setState(() => {
           if (fallo) this.carga.fail(carga, new LoadFailure(fallo));
           else this.carga.finish(carga, datos);
@@ -203,9 +204,9 @@ export class _RepartidorMisGananciasScreenState extends ScreenState {
       async (despues) => {
         const r = await this.api.obtenerMisGanancias(desde, hasta, despues);
         return {
-          items: r.historial ?? [],
-          siguiente: r.siguiente ?? null,
-          failed: failureOf(r) !== null || !r.historial,
+          items: r.data.historial ?? [],
+          siguiente: r.data.siguiente ?? null,
+          failed: !r.ok || !r.data.historial,
         };
       },
       (items) => {

@@ -48,7 +48,7 @@ import { FotosDeViajes, idsDeFotos, type FotoEnTarjeta } from './trip_photos';
 import { FilaFotos } from './trip_photos_view';
 import { LoadState } from '../ui/load_state';
 import { EmptyBody, LoadFailed, LoadingBody, ReloadBar, useScrollAnchor } from '../ui/load_views';
-import { LoadFailure, failureOf } from '../services/api_failure';
+import { LoadFailure } from '../services/api_failure';
 import { IconButton } from '../ui/icon_button';
 import { IconField } from '../ui/icon_field';
 import { UNIRSE_CHATS_MAX } from '@lumo/contract/limits';
@@ -241,9 +241,9 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
       const respuesta = await this.api.obtenerMisViajes();
       if (!this.mounted) return [];
       // Nothing came back: the rooms of the trips last seen stay as they are.
-      const fallo = failureOf(respuesta);
+      const fallo = respuesta.ok ? null : respuesta.kind;
       let guardadoEn: number | null = null;
-      let viajes = respuesta;
+      let viajes = respuesta.data;
       if (fallo === 'sin_conexion') {
         // Without signal the driver still needs the addresses and phones of his trips.
         const kept = await this.leerGuardados();

@@ -28,7 +28,7 @@ import {
   ReloadBar,
   useScrollAnchor,
 } from '../ui/load_views';
-import { LoadFailure, failureOf } from '../services/api_failure';
+import { LoadFailure } from '../services/api_failure';
 import type { AppDeps } from '../deps';
 import './repartidor_viajes_disponibles_screen.css';
 
@@ -90,8 +90,8 @@ export class _RepartidorViajesDisponiblesScreenState extends LoadingScreenState<
       const lista = await waitingOrdersOf(this.deps).load(this.api, notBefore);
       // Loads overlap (a pull and a live event): only the newest one's answer is shown.
       if (!this.mounted || !this.carga.isNewest(carga)) return;
-      const fallo = failureOf(lista);
-      if (fallo) {
+      if (!lista.ok) {
+        const fallo = lista.kind;
         this.setState(() => {
           this.carga.fail(carga, new LoadFailure(fallo));
           this.viajes = [];
@@ -99,7 +99,7 @@ export class _RepartidorViajesDisponiblesScreenState extends LoadingScreenState<
         });
         return;
       }
-      const viajes = lista;
+      const viajes = lista.data;
       const pedidos = this.leer(viajes);
       const buscado = this.buscado;
       this.buscado = null;

@@ -1,6 +1,6 @@
-// The only way to the server's REST interface. Every operation turns its
-// outcome, failures included, into a plain value for the screen; only the
-// sign-in path lets an unexpected answer through as an error.
+// The operations of the server's REST interface as the screens call them. Every operation turns
+// its outcome, failures included, into a plain value for the screen (a load says in its type
+// whether it is the fallback); only the sign-in path lets an unexpected answer through as an error.
 import type { DebugLog } from '../platform/types';
 import type {
   AccionResult,
@@ -17,7 +17,7 @@ import type {
   SubidaFotoResult,
 } from './api_types';
 import { SessionKeys, type SessionStore } from './session_types';
-import { asFailure, type FailureKind } from './api_failure';
+import { fallback, loaded, type Loaded } from './api_failure';
 import {
   decodeCaja,
   decodeCifras,
@@ -45,191 +45,132 @@ import {
 } from './live_map_records';
 import type { Entrega, PosicionEnviada } from './position_sender';
 import { fotoDeTexto, type AccionPendiente, type ResultadoAccion } from './action_queue';
+import * as route from '@lumo/contract/route_table';
+import {
+  BadResponseError,
+  HttpClient,
+  TransportError,
+  describe,
+  msgOf,
+  never,
+  parseJson,
+  urlOf,
+  type BodyOf,
+  type CallInput,
+  type HttpFailure,
+  type HttpResult,
+  type RouteEntry,
+  type RouteName,
+  type Sent,
+  type SessionEndedHandler,
+} from './http';
 
-/** The server answered with a status outside 200..299; `body` is its decoded JSON, if any. */
-export class HttpStatusError extends Error {
-  constructor(
-    readonly status: number,
-    readonly body: unknown,
-  ) {
-    super(`HTTP ${status}`);
-    this.name = 'HttpStatusError';
-  }
-}
-
-/** The request never got an answer (no connection, name resolution, TLS). */
-export class TransportError extends Error {
-  constructor(cause: unknown) {
-    super(describe(cause));
-    this.name = 'TransportError';
-  }
-}
-
-/** A 2xx answer that is not what the operation expects. */
-export class BadResponseError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'BadResponseError';
-  }
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error) {
-    const cause = (error as { cause?: unknown }).cause;
-    return cause instanceof Error && cause.message ? `${error.message} (${cause.message})` : error.message;
-  }
-  return String(error);
-}
-
-function failureKind(error: unknown): FailureKind {
-  if (error instanceof TransportError) return 'sin_conexion';
-  if (error instanceof HttpStatusError) return 'rechazo';
-  return 'respuesta_invalida';
-}
-
-const isMap = (v: unknown): v is JsonMap => readMap(v) !== undefined;
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
-interface RequestOptions {
-  query?: [string, string][];
-  body?: JsonMap;
-  /** The sign-in request carries no Authorization header. */
-  anonymous?: boolean;
-  /** The key that makes a repeated request one effect on the server. */
-  idempotencyKey?: string;
-}
-
-type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+export { BadResponseError, HttpStatusError, TransportError, type SessionEndedHandler } from './http';
 
 export const MSG_ACEPTAR_SIN_CONEXION = 'Necesitas conexión para aceptar';
 
-/** Told of a 401 on a signed-in call: the token that was sent and the server's text. */
-export type SessionEndedHandler = (token: string, msg: string | null) => void;
+/** A trip's id as its route's path parameter. */
+const idOf = (id: number) => ({ id: String(id) });
 
-const msgOf = (body: unknown): string | null =>
-  isMap(body) && typeof body.msg === 'string' ? body.msg : null;
+/** The route of each of an administrator's actions on a trip. */
+type AccionAdminRoute = 'asignarViaje' | 'reasignarViaje' | 'liberarViaje' | 'cancelarViajeAdmin';
+const ACCION_ADMIN = {
+  asignar: route.asignarViaje,
+  reasignar: route.reasignarViaje,
+  liberar: route.liberarViaje,
+  cancelar: route.cancelarViajeAdmin,
+} as const;
 
-/**
- * A call whose session the server ended never settles: the app is leaving every signed-in
- * screen, so no screen may show that call's outcome as a failure or offer to try it again.
- */
-const never = <T>(): Promise<T> => new Promise<T>(() => {});
+/** The route of each queued action but the photo. */
+const ACCION_COLA = {
+  entregar: route.entregarViaje,
+  cancelar: route.cancelarViaje,
+  precio: route.fijarPrecio,
+  mensaje: route.enviarMensaje,
+} as const;
+
+const statusIn = (r: HttpFailure, statuses: number[]) => r.kind === 'rechazo' && statuses.includes(r.status);
 
 export class ApiService implements Api {
+  private readonly http: HttpClient;
+
   constructor(
-    private readonly baseUrl: string,
+    baseUrl: string,
     private readonly store: SessionStore,
     private readonly log: DebugLog,
-    private readonly onSessionEnded?: SessionEndedHandler,
-  ) {}
+    onSessionEnded?: SessionEndedHandler,
+  ) {
+    this.http = new HttpClient(baseUrl, () => this.token(), onSessionEnded);
+  }
 
   private async token(): Promise<string> {
     return (await this.store.getString(SessionKeys.token)) ?? '';
-  }
-
-  /** True (and the session's end told) when a signed-in call got 401. */
-  private sessionEnded(status: number, token: string, body: unknown): boolean {
-    if (status !== 401 || !this.onSessionEnded) return false;
-    this.onSessionEnded(token, msgOf(body));
-    return true;
-  }
-
-  /** Sends one request and yields the response's JSON object; anything else throws. */
-  private async request(method: Method, path: string, options: RequestOptions = {}): Promise<JsonMap> {
-    const headers: Record<string, string> = {};
-    let token: string | null = null;
-    if (!options.anonymous) {
-      // Read at the moment of the call, so a call made after sign-out carries no token.
-      token = await this.token();
-      headers.Authorization = 'Bearer ' + token;
-    }
-    if (options.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey;
-    let body: string | undefined;
-    if (options.body) {
-      headers['content-type'] = 'application/json';
-      body = JSON.stringify(options.body);
-    }
-    const query = options.query?.length ? '?' + new URLSearchParams(options.query).toString() : '';
-    let response: Response;
-    let text: string;
-    try {
-      response = await fetch(this.baseUrl + path + query, { method, headers, body });
-      text = await response.text();
-    } catch (error) {
-      throw new TransportError(error);
-    }
-    const decoded = parseJson(text);
-    if (token !== null && this.sessionEnded(response.status, token, decoded)) return never();
-    if (response.status < 200 || response.status > 299) throw new HttpStatusError(response.status, decoded);
-    if (!isMap(decoded)) throw new BadResponseError('La respuesta no es un objeto JSON');
-    return decoded;
   }
 
   private fail(line: string | null, error: unknown): void {
     if (line !== null) this.log.log(line + describe(error));
   }
 
+  /** A request whose failure is logged under `logLine` (none: not logged). */
+  private async logged<K extends RouteName>(
+    logLine: string | null,
+    name: RouteEntry<K>,
+    input?: CallInput<K>,
+  ): Promise<HttpResult<Sent<K>>> {
+    const r = await this.http.call(name, input);
+    if (!r.ok) this.fail(logLine, r.error);
+    return r;
+  }
+
   /**
    * A list operation: the array in `field` on success, an empty list otherwise. A paged list's
    * array carries where its next page starts (`nextPageOf`).
    */
-  private async list(
-    path: string,
-    field: string,
+  private async list<K extends RouteName>(
+    name: RouteEntry<K>,
+    field: keyof Sent<K> & string,
     logLine: string | null,
-    query: [string, string][] = [],
-  ): Promise<unknown[]> {
-    try {
-      const data = await this.request('GET', path, { query });
-      if (data.success !== true) return asFailure([], 'rechazo');
-      const value = data[field];
-      if (!Array.isArray(value)) throw new BadResponseError(`Falta la lista "${field}"`);
-      return withNextPage(value, data.siguiente);
-    } catch (error) {
-      this.fail(logLine, error);
-      return asFailure([], failureKind(error));
+    input?: CallInput<K>,
+  ): Promise<Loaded<unknown[]>> {
+    const r = await this.logged(logLine, name, input);
+    if (!r.ok) return fallback([], r.kind);
+    const data: JsonMap = r.data;
+    if (data.success !== true) return fallback([], 'rechazo');
+    const value = data[field];
+    if (!Array.isArray(value)) {
+      this.fail(logLine, new BadResponseError(`Falta la lista "${field}"`));
+      return fallback([], 'respuesta_invalida');
     }
+    return loaded(withNextPage(value, data.siguiente));
   }
 
   /** An action: true only when the server says `success` true. */
-  private async action(method: Method, path: string, body?: JsonMap, logLine: string | null = null) {
-    try {
-      const data = await this.request(method, path, body ? { body } : {});
-      return data.success === true;
-    } catch (error) {
-      this.fail(logLine, error);
-      return false;
-    }
+  private async action<K extends RouteName>(
+    name: RouteEntry<K>,
+    input: CallInput<K>,
+    logLine: string | null = null,
+  ) {
+    const r = await this.logged(logLine, name, input);
+    return r.ok && (r.data as JsonMap).success === true;
   }
 
   async login(telefono: string, password: string): Promise<LoginResult> {
-    let data: JsonMap;
-    try {
-      data = await this.request('POST', '/login', { anonymous: true, body: { telefono, password } });
-    } catch (error) {
-      if (error instanceof TransportError) {
+    const r = await this.http.callAnonymous(route.login, { body: { telefono, password } });
+    if (!r.ok) {
+      if (r.kind === 'sin_conexion') {
         return { success: false, msg: 'No hay conexión con el servidor. Verifica la IP.' };
       }
-      if (error instanceof HttpStatusError) {
-        const msg = isMap(error.body) && typeof error.body.msg === 'string' ? error.body.msg : null;
-        return { success: false, msg: msg ?? 'Error de credenciales' };
-      }
-      throw error;
+      if (r.kind === 'rechazo') return { success: false, msg: msgOf(r.body) ?? 'Error de credenciales' };
+      throw r.error;
     }
+    const data = r.data;
     if (data.success !== true) return { success: false, msg: 'Error desconocido' };
-    const usuario = data.usuario;
+    const usuario = readMap(data.usuario);
     const sessionToken = data.token;
     // Checked before any write, so a malformed answer leaves no half session behind.
     if (
       typeof sessionToken !== 'string' ||
-      !isMap(usuario) ||
+      !usuario ||
       typeof usuario.rol !== 'string' ||
       typeof usuario.nombre !== 'string'
     ) {
@@ -241,40 +182,37 @@ export class ApiService implements Api {
     return { success: true, rol: usuario.rol };
   }
 
-  async obtenerViajesDisponibles(): Promise<ViajeRecord[]> {
-    return decodeViajes(await this.list('/repartidor/viajes-disponibles', 'pedidos', null));
+  async obtenerViajesDisponibles(): Promise<Loaded<ViajeRecord[]>> {
+    return decoded(await this.list(route.viajesDisponibles, 'pedidos', null), decodeViajes);
   }
 
   async aceptarViaje(id: number): Promise<AceptarResult> {
-    try {
-      const data = await this.request('PUT', `/repartidor/viajes/${id}/aceptar`);
-      return { success: data.success, msg: data.msg ?? 'Error desconocido' };
-    } catch (error) {
-      // Never queued: only one driver may win an order, and only the server can say who.
-      if (error instanceof TransportError) return { success: false, msg: MSG_ACEPTAR_SIN_CONEXION };
-      return { success: false, msg: 'Error de conexión' };
-    }
+    const r = await this.http.call(route.aceptarViaje, { params: idOf(id) });
+    if (r.ok) return { success: r.data.success, msg: r.data.msg ?? 'Error desconocido' };
+    // Never queued: only one driver may win an order, and only the server can say who.
+    if (r.kind === 'sin_conexion') return { success: false, msg: MSG_ACEPTAR_SIN_CONEXION };
+    return { success: false, msg: 'Error de conexión' };
   }
 
-  async obtenerMisViajes(): Promise<ViajeRecord[]> {
-    return decodeViajes(
-      await this.list('/repartidor/mis-viajes', 'pedidos', 'Error obteniendo mis viajes: '),
+  async obtenerMisViajes(): Promise<Loaded<ViajeRecord[]>> {
+    return decoded(
+      await this.list(route.misViajes, 'pedidos', 'Error obteniendo mis viajes: '),
+      decodeViajes,
     );
   }
 
   entregarViaje(id: number): Promise<boolean> {
-    return this.action('PUT', `/repartidor/mis-viajes/${id}/entregar`);
+    return this.action(route.entregarViaje, { params: idOf(id) });
   }
 
   cancelarViaje(id: number): Promise<boolean> {
-    return this.action('PUT', `/repartidor/mis-viajes/${id}/cancelar`);
+    return this.action(route.cancelarViaje, { params: idOf(id) });
   }
 
   editarPrecioViaje(id: number, precio: number, costoProducto: number): Promise<boolean> {
     return this.action(
-      'PUT',
-      `/repartidor/mis-viajes/${id}/precio`,
-      { precio, costo_producto: costoProducto },
+      route.fijarPrecio,
+      { params: idOf(id), body: { precio, costo_producto: costoProducto } },
       'Error editando precio: ',
     );
   }
@@ -295,78 +233,63 @@ export class ApiService implements Api {
       if (r.definitivo) return { estado: 'rechazado', msg: r.msg };
       return r.sinRespuesta ? { estado: 'reintentar' } : { estado: 'fallo' };
     }
-    const base = `/repartidor/mis-viajes/${accion.idViaje}`;
-    let path: string;
-    let method: Method = 'PUT';
-    let body: JsonMap;
+    const base = { params: idOf(accion.idViaje), idempotencyKey: accion.clave };
+    let r: HttpResult<JsonMap>;
     switch (accion.tipo) {
       case 'entregar':
       case 'cancelar':
-        path = `${base}/${accion.tipo}`;
-        body = { hecho_en: accion.hechoEn };
+        r = await this.http.call(ACCION_COLA[accion.tipo], { ...base, body: { hecho_en: accion.hechoEn } });
         break;
       case 'precio':
-        path = `${base}/precio`;
-        body = { precio: accion.precio, costo_producto: accion.costoProducto };
+        r = await this.http.call(ACCION_COLA.precio, {
+          ...base,
+          body: { precio: accion.precio, costo_producto: accion.costoProducto },
+        });
         break;
       case 'mensaje':
-        path = `${base}/chat`;
-        method = 'POST';
-        body = { mensaje: accion.mensaje };
+        r = await this.http.call(ACCION_COLA.mensaje, { ...base, body: { mensaje: accion.mensaje } });
         break;
     }
-    try {
-      const data = await this.request(method, path, { body, idempotencyKey: accion.clave });
-      return data.success === true
+    if (r.ok) {
+      return r.data.success === true
         ? { estado: 'hecho' }
-        : { estado: 'rechazado', msg: msgOf(data) ?? 'Rechazado' };
-    } catch (error) {
-      if (error instanceof HttpStatusError && [400, 404, 409, 413].includes(error.status)) {
-        return { estado: 'rechazado', msg: msgOf(error.body) ?? 'El servidor rechazó la acción' };
-      }
-      this.fail('Acción sin enviar: ', error);
-      // A refused session (401) waits too: sign-out empties the queue, a new sign-in sends it.
-      const sinRespuesta =
-        error instanceof TransportError ||
-        (error instanceof HttpStatusError && [401, 429, 502, 503, 504].includes(error.status));
-      return sinRespuesta ? { estado: 'reintentar' } : { estado: 'fallo' };
+        : { estado: 'rechazado', msg: msgOf(r.data) ?? 'Rechazado' };
     }
+    if (r.kind === 'rechazo' && [400, 404, 409, 413].includes(r.status)) {
+      return { estado: 'rechazado', msg: msgOf(r.body) ?? 'El servidor rechazó la acción' };
+    }
+    this.fail('Acción sin enviar: ', r.error);
+    // A refused session (401) waits too: sign-out empties the queue, a new sign-in sends it.
+    const sinRespuesta = r.kind === 'sin_conexion' || statusIn(r, [401, 429, 502, 503, 504]);
+    return sinRespuesta ? { estado: 'reintentar' } : { estado: 'fallo' };
   }
 
-  async obtenerChatViaje(id: number): Promise<MensajeRecord[]> {
-    return decodeMensajes(await this.list(`/repartidor/mis-viajes/${id}/chat`, 'mensajes', null));
+  async obtenerChatViaje(id: number): Promise<Loaded<MensajeRecord[]>> {
+    return decoded(await this.list(route.chatViaje, 'mensajes', null, { params: idOf(id) }), decodeMensajes);
   }
 
   enviarMensajeChat(id: number, mensaje: string): Promise<boolean> {
-    return this.action('POST', `/repartidor/mis-viajes/${id}/chat`, { mensaje });
+    return this.action(route.enviarMensaje, { params: idOf(id), body: { mensaje } });
   }
 
   async obtenerMisGanancias(
     desde: string | null,
     hasta: string | null,
     despues: string | null = null,
-  ): Promise<GananciasResult> {
-    const query: [string, string][] =
-      desde != null && hasta != null
-        ? [
-            ['desde', desde],
-            ['hasta', hasta],
-          ]
-        : [];
-    if (despues !== null) query.push(['despues', despues]);
-    try {
-      const data = await this.request('GET', '/repartidor/mis-ganancias', { query });
-      if (data.success !== true) return asFailure({}, 'rechazo');
-      return decodeGanancias(data);
-    } catch (error) {
-      return asFailure({}, failureKind(error));
-    }
+  ): Promise<Loaded<GananciasResult>> {
+    const query: CallInput<'misGanancias'>['query'] = desde != null && hasta != null ? { desde, hasta } : {};
+    if (despues !== null) query.despues = despues;
+    const r = await this.http.call(route.misGanancias, { query });
+    if (!r.ok) return fallback(decodeGanancias({}), r.kind);
+    if (r.data.success !== true) return fallback(decodeGanancias({}), 'rechazo');
+    return loaded(decodeGanancias(r.data));
   }
 
-  async obtenerViajesActivos(despues: string | null = null): Promise<ViajeRecord[]> {
-    const query: [string, string][] = despues === null ? [] : [['despues', despues]];
-    return decodeViajes(
-      await this.list('/admin/pedidos/activos', 'pedidos', 'Error obteniendo viajes: ', query),
+  async obtenerViajesActivos(despues: string | null = null): Promise<Loaded<ViajeRecord[]>> {
+    const query = despues === null ? {} : { despues };
+    return decoded(
+      await this.list(route.viajesActivos, 'pedidos', 'Error obteniendo viajes: ', { query }),
+      decodeViajes,
     );
   }
 
@@ -377,27 +300,27 @@ export class ApiService implements Api {
     estado = 'Todos',
     q = '',
     despues: string | null = null,
-  ): Promise<HistorialResult> {
+  ): Promise<Loaded<HistorialResult>> {
     const query = consultaHistorial(inicio, fin, repartidor, estado, q);
     if (despues !== null) query.push(['despues', despues]);
-    try {
-      const data = await this.request('GET', '/admin/pedidos/historial', { query });
-      if (data.success !== true) return asFailure({ pedidos: [], repartidores: [] }, 'rechazo');
-      return decodeHistorial(data);
-    } catch (error) {
-      this.fail('Error obteniendo historial: ', error);
-      return asFailure({ pedidos: [], repartidores: [] }, failureKind(error));
-    }
+    const r = await this.logged('Error obteniendo historial: ', route.historial, {
+      query: Object.fromEntries(query),
+    });
+    const vacio = () => decodeHistorial({ pedidos: [], repartidores: [] });
+    if (!r.ok) return fallback(vacio(), r.kind);
+    if (r.data.success !== true) return fallback(vacio(), 'rechazo');
+    return loaded(decodeHistorial(r.data));
   }
 
-  async obtenerColaboradores(): Promise<ColaboradorRecord[]> {
-    return decodeColaboradores(
-      await this.list('/admin/colaboradores', 'colaboradores', 'Error obteniendo colaboradores: '),
+  async obtenerColaboradores(): Promise<Loaded<ColaboradorRecord[]>> {
+    return decoded(
+      await this.list(route.colaboradores, 'colaboradores', 'Error obteniendo colaboradores: '),
+      decodeColaboradores,
     );
   }
 
   crearColaborador(nombre: string, telefono: string, password: string, rol: string): Promise<boolean> {
-    return this.action('POST', '/admin/colaboradores', { nombre, telefono, password, rol });
+    return this.action(route.crearColaborador, { body: { nombre, telefono, password, rol: asRol(rol) } });
   }
 
   editarColaborador(
@@ -407,34 +330,33 @@ export class ApiService implements Api {
     rol: string,
     password: string,
   ): Promise<boolean> {
-    const body: JsonMap = { nombre, telefono, rol };
+    const body: BodyOf<'editarColaborador'> = { nombre, telefono, rol: asRol(rol) };
     if (password !== '') body.password = password;
-    return this.action('PUT', `/admin/colaboradores/${id}`, body);
+    return this.action(route.editarColaborador, { params: idOf(id), body });
   }
 
   cambiarEstadoColaborador(id: number, estado: string): Promise<boolean> {
-    return this.action('PUT', `/admin/colaboradores/${id}/estado`, { estado });
+    // As chosen on the screen; the server refuses any other state.
+    const body = { estado } as BodyOf<'estadoColaborador'>;
+    return this.action(route.estadoColaborador, { params: idOf(id), body });
   }
 
   async obtenerEstadoBot(): Promise<boolean> {
-    return (await this.leerEstadoBot()).botEncendido;
+    return (await this.leerEstadoBot()).data.botEncendido;
   }
 
-  async leerEstadoBot(): Promise<EstadoBot> {
-    try {
-      const data = await this.request('GET', '/admin/configuracion');
-      if (data.success !== true) return asFailure({ botEncendido: true }, 'rechazo');
-      // An unreadable state shows the business as open, as a refusal does.
-      if (typeof data.bot_encendido !== 'boolean')
-        return asFailure({ botEncendido: true }, 'respuesta_invalida');
-      return { botEncendido: data.bot_encendido };
-    } catch (error) {
-      return asFailure({ botEncendido: true }, failureKind(error));
-    }
+  async leerEstadoBot(): Promise<Loaded<EstadoBot>> {
+    // An unreadable state shows the business as open, as a refusal does.
+    const abierto = { botEncendido: true };
+    const r = await this.http.call(route.configuracion);
+    if (!r.ok) return fallback(abierto, r.kind);
+    if (r.data.success !== true) return fallback(abierto, 'rechazo');
+    if (typeof r.data.bot_encendido !== 'boolean') return fallback(abierto, 'respuesta_invalida');
+    return loaded({ botEncendido: r.data.bot_encendido });
   }
 
   cambiarEstadoBot(estado: boolean): Promise<boolean> {
-    return this.action('PUT', '/admin/configuracion/bot', { estado });
+    return this.action(route.fijarBot, { body: { estado } });
   }
 
   async subirFoto(
@@ -446,7 +368,7 @@ export class ApiService implements Api {
     const token = await this.token();
     const form = new FormData();
     form.append('foto', foto, foto.type === 'image/webp' ? 'foto.webp' : 'foto.jpg');
-    const url = `${this.baseUrl}/repartidor/mis-viajes/${idViaje}/fotos`;
+    const url = this.http.baseUrl + urlOf(route.subirFoto, idOf(idViaje));
     let status: number;
     let decoded: unknown;
     try {
@@ -455,10 +377,12 @@ export class ApiService implements Api {
       this.fail('Error enviando foto: ', error);
       return { success: false, definitivo: false, msg: 'No se pudo enviar la foto', sinRespuesta: true };
     }
-    if (this.sessionEnded(status, token, decoded)) return never();
+    if (this.http.sessionEnded(status, token, decoded)) return never();
     const msg = msgOf(decoded);
-    if (status >= 200 && status <= 299 && isMap(decoded) && decoded.success === true && isMap(decoded.foto)) {
-      const id = decoded.foto.id;
+    const answer = readMap(decoded);
+    const subida = readMap(answer?.foto);
+    if (status >= 200 && status <= 299 && answer?.success === true && subida) {
+      const id = subida.id;
       if (typeof id === 'number' && Number.isSafeInteger(id) && id > 0)
         return { success: true, foto: { id } };
     }
@@ -469,89 +393,58 @@ export class ApiService implements Api {
   }
 
   async obtenerFoto(idFoto: number): Promise<Blob | null> {
-    try {
-      const token = await this.token();
-      const response = await fetch(`${this.baseUrl}/fotos/${idFoto}`, {
-        headers: { Authorization: 'Bearer ' + token },
-      });
-      if (response.status === 401 && this.sessionEnded(401, token, parseJson(await response.text())))
-        return never();
-      if (!response.ok) return null;
-      return await response.blob();
-    } catch {
-      return null;
-    }
+    const r = await this.http.bytes(route.leerFoto, { params: idOf(idFoto) });
+    return r.ok ? r.data : null;
   }
 
   async obtenerClavePush(): Promise<string | null> {
-    try {
-      const data = await this.request('GET', '/push/clave');
-      return data.success === true && typeof data.clave === 'string' && data.clave !== '' ? data.clave : null;
-    } catch (error) {
-      this.fail('Error obteniendo la clave push: ', error);
-      return null;
-    }
+    const r = await this.logged('Error obteniendo la clave push: ', route.clavePush);
+    if (!r.ok) return null;
+    const clave = r.data.clave;
+    return r.data.success === true && typeof clave === 'string' && clave !== '' ? clave : null;
   }
 
   registrarSuscripcionPush(subscription: JsonMap): Promise<boolean> {
-    return this.action('POST', '/push/suscripciones', subscription, 'Error registrando push: ');
+    // The browser's own toJSON(), sent as it is; the server checks its shape.
+    const body = subscription as BodyOf<'guardarSuscripcion'>;
+    return this.action(route.guardarSuscripcion, { body }, 'Error registrando push: ');
   }
 
   borrarSuscripcionPush(endpoint: string): Promise<boolean> {
-    return this.action('DELETE', '/push/suscripciones', { endpoint }, 'Error borrando push: ');
+    return this.action(route.borrarSuscripcion, { body: { endpoint } }, 'Error borrando push: ');
   }
 
   async obtenerServicio(): Promise<ServicioRecord | null> {
-    try {
-      return decodeServicio(await this.request('GET', '/repartidor/servicio'));
-    } catch (error) {
-      this.fail('Error obteniendo el servicio: ', error);
-      return null;
-    }
+    const r = await this.logged('Error obteniendo el servicio: ', route.servicio);
+    return r.ok ? decodeServicio(r.data) : null;
   }
 
   async cambiarServicio(enServicio: boolean, ubicacionDesactivada?: boolean): Promise<ServicioRecord | null> {
-    const body: JsonMap = { en_servicio: enServicio };
+    const body: BodyOf<'fijarServicio'> = { en_servicio: enServicio };
     if (ubicacionDesactivada !== undefined) body.ubicacion_desactivada = ubicacionDesactivada;
-    try {
-      const data = await this.request('PUT', '/repartidor/servicio', { body });
-      return data.success === true ? decodeServicio(data) : null;
-    } catch (error) {
-      this.fail('Error cambiando el servicio: ', error);
-      return null;
-    }
+    const r = await this.logged('Error cambiando el servicio: ', route.fijarServicio, { body });
+    return r.ok && r.data.success === true ? decodeServicio(r.data) : null;
   }
 
   async enviarPosicion(posicion: PosicionEnviada): Promise<Entrega> {
-    try {
-      const data = await this.request('POST', '/repartidor/posicion', { body: { ...posicion } });
-      return data.success === true ? 'ok' : 'rechazada';
-    } catch (error) {
-      if (error instanceof HttpStatusError && error.status === 409) return 'fuera_de_servicio';
-      if (error instanceof HttpStatusError && error.status === 400) return 'rechazada';
-      return 'sin_conexion';
-    }
+    const r = await this.http.call(route.enviarPosicion, { body: { ...posicion } });
+    if (r.ok) return r.data.success === true ? 'ok' : 'rechazada';
+    if (statusIn(r, [409])) return 'fuera_de_servicio';
+    if (statusIn(r, [400])) return 'rechazada';
+    return 'sin_conexion';
   }
 
   async obtenerRepartidoresEnVivo(): Promise<RepartidorEnVivoRecord[] | null> {
-    try {
-      const data = await this.request('GET', '/admin/repartidores');
-      if (data.success !== true || !Array.isArray(data.repartidores)) return null;
-      return decodeRepartidoresEnVivo(data.repartidores);
-    } catch (error) {
-      this.fail('Error obteniendo repartidores: ', error);
-      return null;
-    }
+    const r = await this.logged('Error obteniendo repartidores: ', route.repartidores);
+    if (!r.ok || r.data.success !== true || !Array.isArray(r.data.repartidores)) return null;
+    return decodeRepartidoresEnVivo(r.data.repartidores);
   }
 
   async obtenerMapa(): Promise<MapaRecord | null> {
-    try {
-      const data = await this.request('GET', '/admin/mapa');
-      if (data.success !== true || typeof data.tiles !== 'string') return null;
-      return { tiles: data.tiles, atribucion: typeof data.atribucion === 'string' ? data.atribucion : '' };
-    } catch {
-      return null;
-    }
+    const r = await this.http.call(route.mapa);
+    if (!r.ok || r.data.success !== true || typeof r.data.tiles !== 'string') return null;
+    const atribucion = r.data.atribucion;
+    return { tiles: r.data.tiles, atribucion: typeof atribucion === 'string' ? atribucion : '' };
   }
 
   async accionAdminViaje(
@@ -559,69 +452,57 @@ export class ApiService implements Api {
     accion: 'asignar' | 'reasignar' | 'liberar' | 'cancelar',
     body?: JsonMap,
   ): Promise<{ success: boolean; msg: string }> {
-    try {
-      const data = await this.request('PUT', `/admin/pedidos/${idViaje}/${accion}`, body ? { body } : {});
-      return { success: data.success === true, msg: readText(data.msg) ?? 'Listo' };
-    } catch (error) {
-      if (error instanceof HttpStatusError) {
-        const msg = readText(readMap(error.body)?.msg);
-        if (msg !== undefined) return { success: false, msg };
-      }
-      this.fail('Error en la acción sobre el viaje: ', error);
-      return {
-        success: false,
-        msg: error instanceof TransportError ? 'Error de conexión' : 'Error del servidor',
-      };
+    const name: RouteEntry<AccionAdminRoute> = ACCION_ADMIN[accion];
+    // The body the screen built for this action; the server checks it against the route.
+    const input = { params: idOf(idViaje), body } as CallInput<AccionAdminRoute>;
+    const r = await this.http.call(name, input);
+    if (r.ok) return { success: r.data.success === true, msg: readText(r.data.msg) ?? 'Listo' };
+    if (r.kind === 'rechazo') {
+      const msg = readText(readMap(r.body)?.msg);
+      if (msg !== undefined) return { success: false, msg };
     }
+    this.fail('Error en la acción sobre el viaje: ', r.error);
+    return { success: false, msg: r.kind === 'sin_conexion' ? 'Error de conexión' : 'Error del servidor' };
   }
 
   async obtenerRecorrido(idViaje: number): Promise<PuntoRecord[] | null> {
-    try {
-      const data = await this.request('GET', `/admin/pedidos/${idViaje}/recorrido`);
-      if (data.success !== true || !Array.isArray(data.puntos)) return null;
-      return decodePuntos(data.puntos);
-    } catch (error) {
-      this.fail('Error obteniendo el recorrido: ', error);
-      return null;
-    }
+    const r = await this.logged('Error obteniendo el recorrido: ', route.recorrido, {
+      params: idOf(idViaje),
+    });
+    if (!r.ok || r.data.success !== true || !Array.isArray(r.data.puntos)) return null;
+    return decodePuntos(r.data.puntos);
   }
 
-  private async prueba(path: string): Promise<PruebaAvisosResult> {
-    try {
-      const data = await this.request('POST', path);
-      if (data.success === true && typeof data.id_aviso === 'string')
-        return { success: true, idAviso: data.id_aviso };
+  private async prueba(r: HttpResult<Sent<'probarAvisos'>>): Promise<PruebaAvisosResult> {
+    if (r.ok) {
+      const idAviso = r.data.id_aviso;
+      if (r.data.success === true && typeof idAviso === 'string') return { success: true, idAviso };
       return { success: false, msg: 'No se pudo enviar la prueba' };
-    } catch (error) {
-      this.fail('Error enviando la prueba de avisos: ', error);
-      if (error instanceof HttpStatusError && isMap(error.body) && typeof error.body.msg === 'string')
-        return { success: false, msg: error.body.msg };
-      return { success: false, msg: 'Error de conexión' };
     }
+    this.fail('Error enviando la prueba de avisos: ', r.error);
+    const msg = r.kind === 'rechazo' ? msgOf(r.body) : null;
+    return { success: false, msg: msg ?? 'Error de conexión' };
   }
 
-  probarAvisos(): Promise<PruebaAvisosResult> {
-    return this.prueba('/push/prueba');
+  async probarAvisos(): Promise<PruebaAvisosResult> {
+    return this.prueba(await this.http.call(route.probarAvisos));
   }
 
-  probarAvisosDe(id: number): Promise<PruebaAvisosResult> {
-    return this.prueba(`/admin/avisos/${id}/prueba`);
+  async probarAvisosDe(id: number): Promise<PruebaAvisosResult> {
+    return this.prueba(await this.http.call(route.probarAvisosDe, { params: idOf(id) }));
   }
 
   async estadoAviso(idAviso: string): Promise<EstadoAvisoResult | null> {
-    try {
-      const data = await this.request('GET', `/push/prueba/${encodeURIComponent(idAviso)}`);
-      if (data.success !== true || typeof data.enviado !== 'string') return null;
-      return { enviado: data.enviado, recibido: typeof data.recibido === 'string' ? data.recibido : null };
-    } catch {
-      return null;
-    }
+    const r = await this.http.call(route.estadoAviso, { params: { id_aviso: idAviso } });
+    if (!r.ok || r.data.success !== true || typeof r.data.enviado !== 'string') return null;
+    const recibido = r.data.recibido;
+    return { enviado: r.data.enviado, recibido: typeof recibido === 'string' ? recibido : null };
   }
 
-  async obtenerAvisos(): Promise<FigurasAvisosRecord[]> {
-    const lista = await this.list('/admin/avisos', 'repartidores', 'Error obteniendo los avisos: ');
+  async obtenerAvisos(): Promise<Loaded<FigurasAvisosRecord[]>> {
+    const lista = await this.list(route.avisos, 'repartidores', 'Error obteniendo los avisos: ');
     const figuras: FigurasAvisosRecord[] = [];
-    for (const item of lista) {
+    for (const item of lista.data) {
       const r = readMap(item);
       const h24 = readMap(r?.avisos_24h);
       if (!r || typeof r.id !== 'number' || !h24) continue;
@@ -632,38 +513,25 @@ export class ApiService implements Api {
         noRecibe: r.no_recibe_avisos === true,
       });
     }
-    return figuras;
+    return { ...lista, data: figuras };
   }
 
   async obtenerComision(): Promise<number | null> {
-    try {
-      const data = await this.request('GET', '/admin/configuracion/comision');
-      const pct = data.comision_pct;
-      return data.success === true && typeof pct === 'number' && Number.isInteger(pct) ? pct : null;
-    } catch (error) {
-      this.fail('Error obteniendo la comisión: ', error);
-      return null;
-    }
+    const r = await this.logged('Error obteniendo la comisión: ', route.comision);
+    if (!r.ok) return null;
+    const pct = r.data.comision_pct;
+    return r.data.success === true && typeof pct === 'number' && Number.isInteger(pct) ? pct : null;
   }
 
   fijarComision(pct: number): Promise<boolean> {
-    return this.action(
-      'PUT',
-      '/admin/configuracion/comision',
-      { comision_pct: pct },
-      'Error fijando comisión: ',
-    );
+    return this.action(route.fijarComision, { body: { comision_pct: pct } }, 'Error fijando comisión: ');
   }
 
-  async obtenerCaja(fecha: string): Promise<CajaRecord> {
-    try {
-      const data = await this.request('GET', '/admin/caja', { query: [['fecha', fecha]] });
-      if (data.success !== true) return asFailure(decodeCaja({}), 'rechazo');
-      return decodeCaja(data);
-    } catch (error) {
-      this.fail('Error obteniendo la caja: ', error);
-      return asFailure(decodeCaja({}), failureKind(error));
-    }
+  async obtenerCaja(fecha: string): Promise<Loaded<CajaRecord>> {
+    const r = await this.logged('Error obteniendo la caja: ', route.caja, { query: { fecha } });
+    if (!r.ok) return fallback(decodeCaja({}), r.kind);
+    if (r.data.success !== true) return fallback(decodeCaja({}), 'rechazo');
+    return loaded(decodeCaja(r.data));
   }
 
   async registrarRendicion(
@@ -672,43 +540,39 @@ export class ApiService implements Api {
     monto: number,
     nota: string,
   ): Promise<AccionResult> {
-    const body: JsonMap = { id_repartidor: idRepartidor, fecha, monto };
+    const body: BodyOf<'registrarRendicion'> = { id_repartidor: idRepartidor, fecha, monto };
     if (nota.trim() !== '') body.nota = nota.trim();
-    try {
-      const data = await this.request('POST', '/admin/caja/rendiciones', { body });
-      return { success: data.success === true };
-    } catch (error) {
-      this.fail('Error registrando entrega: ', error);
-      if (error instanceof HttpStatusError && isMap(error.body) && typeof error.body.msg === 'string')
-        return { success: false, msg: error.body.msg };
-      return { success: false };
-    }
+    const r = await this.logged('Error registrando entrega: ', route.registrarRendicion, { body });
+    if (r.ok) return { success: r.data.success === true };
+    const msg = r.kind === 'rechazo' ? msgOf(r.body) : null;
+    return msg === null ? { success: false } : { success: false, msg };
   }
 
   async obtenerCifrasDelDia(): Promise<CifrasRecord | null> {
-    try {
-      const data = await this.request('GET', '/admin/cifras-del-dia');
-      return data.success === true ? (decodeCifras(data) ?? null) : null;
-    } catch {
-      return null;
-    }
+    const r = await this.http.call(route.cifrasDelDia);
+    return r.ok && r.data.success === true ? (decodeCifras(r.data) ?? null) : null;
   }
 
-  async descargarCsv(path: string, query: [string, string][]): Promise<Blob | null> {
-    try {
-      const token = (await this.store.getString(SessionKeys.token)) ?? '';
-      const qs = query.length ? '?' + new URLSearchParams(query).toString() : '';
-      const response = await fetch(`${this.baseUrl}/admin${path}${qs}`, {
-        headers: { Authorization: 'Bearer ' + token },
-      });
-      if (!response.ok) throw new HttpStatusError(response.status, null);
-      return await response.blob();
-    } catch (error) {
-      this.fail('Error descargando exportación: ', error);
-      return null;
-    }
+  async descargarCsv(exportacion: Exportacion, query: [string, string][]): Promise<Blob | null> {
+    // A refused export is only a refusal: the screen says it could not be had.
+    const r = await this.http.bytes(EXPORTACIONES[exportacion], { query: Object.fromEntries(query) }, false);
+    if (r.ok) return r.data;
+    this.fail('Error descargando exportación: ', r.error);
+    return null;
   }
 }
+
+/** The exports an administrator can download. */
+const EXPORTACIONES = { historialCsv: route.historialCsv, cajaCsv: route.cajaCsv } as const;
+export type Exportacion = keyof typeof EXPORTACIONES;
+
+/** A load decoded, fallback and all, keeping whether it is one. */
+function decoded<T>(answer: Loaded<unknown[]>, decode: (raw: unknown) => T): Loaded<T> {
+  return { ...answer, data: decode(answer.data) };
+}
+
+/** A role as chosen on the screen; the server refuses any other. */
+const asRol = (rol: string) => rol as BodyOf<'crearColaborador'>['rol'];
 
 /** The history's filters as the query of its list and of its export. */
 export function consultaHistorial(

@@ -18,7 +18,6 @@ import type {
   RepartidorDeFiltro,
   TripWithPhotos,
 } from '@lumo/contract';
-import { asFailure, failureOf } from './api_failure';
 import {
   readDay,
   readId,
@@ -141,7 +140,7 @@ export interface HistorialRecord {
 }
 
 // A list answer is handed over as the list itself; where its next page starts rides beside it,
-// as a failure's mark does, so callers that read only the list see no change.
+// so callers that read only the list see no change.
 const nextPages = new WeakMap<object, string>();
 
 /** Marks where the page after `list` starts. */
@@ -288,24 +287,18 @@ function decodeFilaGanancias(value: unknown): FilaGananciasRecord {
   });
 }
 
-/** Keeps the failure a fallback stood for on what it decodes to. */
-function sameFailure<T extends object>(raw: unknown, decoded: T): T {
-  const kind = failureOf(raw);
-  return kind ? asFailure(decoded, kind) : decoded;
-}
-
 /** A list answer: every trip of it, none for what is no list. */
 export function decodeViajes(value: unknown): ViajeRecord[] {
-  return withNextPage(sameFailure(value, listOf(value, decodeViaje) ?? []), nextPageOf(value));
+  return withNextPage(listOf(value, decodeViaje) ?? [], nextPageOf(value));
 }
 
 export function decodeMensajes(value: unknown): MensajeRecord[] {
   const mensajes = (readList(value) ?? []).map(decodeMensaje).filter((m) => m !== undefined);
-  return sameFailure(value, mensajes);
+  return mensajes;
 }
 
 export function decodeColaboradores(value: unknown): ColaboradorRecord[] {
-  return sameFailure(value, listOf(value, decodeColaborador) ?? []);
+  return listOf(value, decodeColaborador) ?? [];
 }
 
 function listOrNull<T>(value: unknown, decode: (item: unknown) => T): T[] | null {
@@ -343,15 +336,12 @@ const RESUMEN_HISTORIAL = [
 
 export function decodeHistorial(value: unknown): HistorialRecord {
   const r = readMap(value) ?? {};
-  return sameFailure(
-    value,
-    defined({
-      pedidos: listOrNull(r.pedidos, decodeViaje),
-      repartidores: listOrNull(r.repartidores, decodeRepartidor),
-      siguiente: cursorText(r.siguiente),
-      resumen: amounts(r.resumen, RESUMEN_HISTORIAL),
-    }),
-  );
+  return defined({
+    pedidos: listOrNull(r.pedidos, decodeViaje),
+    repartidores: listOrNull(r.repartidores, decodeRepartidor),
+    siguiente: cursorText(r.siguiente),
+    resumen: amounts(r.resumen, RESUMEN_HISTORIAL),
+  });
 }
 
 const CIFRAS_CAJA = [
@@ -389,15 +379,12 @@ function decodeRendicion(value: unknown): RendicionRecord {
 
 export function decodeCaja(value: unknown): CajaRecord {
   const r = readMap(value) ?? {};
-  return sameFailure(
-    value,
-    defined({
-      fecha: readText(r.fecha),
-      repartidores: listOf(r.repartidores, decodeCajaFila) ?? [],
-      totales: amounts(r.totales, CIFRAS_CAJA),
-      rendiciones: listOf(r.rendiciones, decodeRendicion) ?? [],
-    }),
-  );
+  return defined({
+    fecha: readText(r.fecha),
+    repartidores: listOf(r.repartidores, decodeCajaFila) ?? [],
+    totales: amounts(r.totales, CIFRAS_CAJA),
+    rendiciones: listOf(r.rendiciones, decodeRendicion) ?? [],
+  });
 }
 
 const CIFRAS_DIA = ['pendientes', 'en_curso', 'entregados', 'cancelados', 'envios', 'de_turno'] as const;
@@ -410,21 +397,18 @@ export function decodeCifras(value: unknown): CifrasRecord | undefined {
 export function decodeGanancias(value: unknown): GananciasRecord {
   const r = readMap(value) ?? {};
   const resumen = readMap(r.resumen);
-  return sameFailure(
-    value,
-    defined({
-      resumen: resumen && defined({ dinero: readPlain(resumen.dinero), viajes: readPlain(resumen.viajes) }),
-      historial: listOf(r.historial, decodeFilaGanancias),
-      caja: amounts(r.caja, ['cobrado', 'parte_empresa', 'entregado', 'diferencia'] as const),
-      siguiente: cursorText(r.siguiente),
-    }),
-  );
+  return defined({
+    resumen: resumen && defined({ dinero: readPlain(resumen.dinero), viajes: readPlain(resumen.viajes) }),
+    historial: listOf(r.historial, decodeFilaGanancias),
+    caja: amounts(r.caja, ['cobrado', 'parte_empresa', 'entregado', 'diferencia'] as const),
+    siguiente: cursorText(r.siguiente),
+  });
 }
 
 /**
  * The decoding of each operation's answer, by operation name: ApiService
- * applies it to what the server sent (or to its fallback, whose failure mark
- * it keeps), and the tests' fake services apply the same to what they answer.
+ * applies it to what the server sent (or to its fallback), and the tests'
+ * fake services apply the same to what they answer.
  */
 export const answerDecoders = {
   obtenerViajesDisponibles: decodeViajes,

@@ -163,7 +163,7 @@ export class _AdminMapaScreenState extends ScreenState {
         this.cargado = true;
         this.fallo = repartidores === null;
         if (repartidores !== null) this.repartidores = this.conPosicionesMasNuevas(repartidores);
-        this.viajes = viajes;
+        this.viajes = viajes.data;
         this.ahora = this.now();
       });
     } catch (e) {
