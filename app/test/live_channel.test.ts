@@ -127,14 +127,14 @@ describe('live channel', () => {
     channel.on('connect', () => channel.emit('unirse_chat', { id: 99, jwt: null }));
     channel.emit('unirse_chat', { id: 1, jwt: 't' });
     channel.emit('unirse_chat', { id: 2, jwt: 't' });
-    channel.emit('otro', 'x');
+    channel.emit('identificar', { jwt: 'x' });
     expect(channel.connected).toBe(false);
     await server.start();
     await until(() => server.received.length === 4);
     expect(server.received.map((r) => r.payload)).toEqual([
       { id: 1, jwt: 't' },
       { id: 2, jwt: 't' },
-      'x',
+      { jwt: 'x' },
       { id: 99, jwt: null },
     ]);
 
@@ -159,7 +159,7 @@ describe('live channel', () => {
     let connects = 0;
     const pedidos: unknown[] = [];
     channel.on('connect', () => connects++);
-    channel.on('nuevo_pedido', (p) => pedidos.push(p));
+    channel.on('nuevo_pedido', (_p, sent) => pedidos.push(sent));
     await until(() => connects === 1);
     for (let i = 1; i <= 20; i++) {
       // Closing the transport (not a server-side disconnect) is what a lost connection looks like.
@@ -175,15 +175,40 @@ describe('live channel', () => {
     expect(connects).toBe(21);
   }, 40000);
 
+  it('hands each payload over read into the shape of its event, beside what was sent', async () => {
+    const server = await liveServer();
+    const channel = open(server);
+    const heard: unknown[] = [];
+    channel.on('viaje_asignado', (p) => heard.push(p));
+    channel.on('nuevo_mensaje', (p) => heard.push(p));
+    channel.on('servicio_repartidor', (p) => heard.push(p));
+    await until(() => channel.connected);
+    server.io!.emit('viaje_asignado', { id: 7, id_repartidor: 3 });
+    server.io!.emit('viaje_asignado', { id: 'siete' });
+    server.io!.emit('viaje_asignado', 'basura');
+    server.io!.emit('nuevo_mensaje', { id_viaje: 7, emisor: 'cliente', mensaje: 'hola' });
+    server.io!.emit('servicio_repartidor', { id_repartidor: 3, en_servicio: 'si' });
+    await until(() => heard.length === 5);
+    expect(heard).toEqual([
+      { id: 7, id_repartidor: 3, id_anterior: null },
+      { id: null, id_repartidor: null, id_anterior: null },
+      { id: null, id_repartidor: null, id_anterior: null },
+      { id_viaje: '7', emisor: 'cliente', mensaje: 'hola' },
+      { id_repartidor: 3, en_servicio: null, ubicacion_desactivada: false },
+    ]);
+  });
+
   it('two channels are independent: disconnecting one leaves the other receiving', async () => {
     const server = await liveServer();
     const a = open(server);
     const b = open(server);
     const got = { a: [] as unknown[], b: [] as unknown[] };
     let aDisconnectHandler = 0;
-    a.on('nuevo_pedido', (p) => got.a.push(p));
-    a.on('disconnect', () => aDisconnectHandler++);
-    b.on('nuevo_pedido', (p) => got.b.push(p));
+    a.on('nuevo_pedido', (_p, sent) => got.a.push(sent));
+    a.onStatus((connected) => {
+      if (!connected) aDisconnectHandler++;
+    });
+    b.on('nuevo_pedido', (_p, sent) => got.b.push(sent));
     await until(() => server.connections.length === 2 && a.connected && b.connected);
     expect(a.socket.io).not.toBe(b.socket.io);
 

@@ -4,6 +4,7 @@
 // driver never believes the customer got something that never left.
 import { LIMITES_TEXTO } from '@lumo/contract/limits';
 import type { FailureKind } from '../services/api_failure';
+import type { MensajeHeard } from '../services/live_events';
 import { largoDeTexto } from '../ui/text_limit';
 import { useCallback, useRef, type KeyboardEvent } from 'react';
 import { IonIcon, IonInput } from '@ionic/react';
@@ -13,7 +14,7 @@ import type { AppDeps } from '../deps';
 import { readSessionToken, type TokenReader } from '../config/api_config';
 import type { Api } from '../services/api_types';
 import type { LiveChannel } from '../services/live_types';
-import { readMap, readText } from '../services/read';
+import { readText } from '../services/read';
 import { decodeMensajes, type MensajeRecord } from '../services/records';
 import { KeptOrOfflineBanner } from '../ui/kept_banner';
 import {
@@ -86,10 +87,8 @@ export function textoBurbuja(valor: unknown): string {
 }
 
 /** Whether a live "nuevo_mensaje" belongs in the chat of trip `idViaje`. */
-export function esMensajeDelCliente(payload: unknown, idViaje: number): boolean {
-  const p = readMap(payload);
-  if (!p) return false;
-  return readText(p.id_viaje) === String(idViaje) && p.emisor === 'cliente';
+export function esMensajeDelCliente(mensaje: MensajeHeard, idViaje: number): boolean {
+  return mensaje.id_viaje === String(idViaje) && mensaje.emisor === 'cliente';
 }
 
 export interface ChatProps {
@@ -270,9 +269,9 @@ export class _RepartidorChatScreenState extends ScreenState {
       this.deps.platform.log.log('🟢 ¡CONECTADO AL SOCKET DEL CHAT!');
       socket.emit('unirse_chat', { id: this.idViaje, jwt: token ?? null });
     });
-    socket.on('nuevo_mensaje', (payload) => {
-      if (!this.mounted || !esMensajeDelCliente(payload, this.idViaje)) return;
-      const texto = textoBurbuja(readMap(payload)?.mensaje);
+    socket.on('nuevo_mensaje', (mensaje) => {
+      if (!this.mounted || !esMensajeDelCliente(mensaje, this.idViaje)) return;
+      const texto = textoBurbuja(mensaje.mensaje);
       this.setState(() => {
         this._mensajes = [...this._mensajes, this.nuevo('cliente', texto)];
       });

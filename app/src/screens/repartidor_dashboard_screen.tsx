@@ -22,7 +22,6 @@ import { PositionSender, positionTransport } from '../services/position_sender';
 export const MOTIVO_UBICACION =
   'Mientras estás en servicio, la administración ve tu ubicación para coordinar los viajes.';
 export const UBICACION_DESACTIVADA = 'Ubicación desactivada';
-import { readId, readMap } from '../services/read';
 import { AvisosRepartidor, entornoDe, type Entorno } from './avisos_repartidor';
 import { AjustesAvisos, PermisoAvisos } from './avisos_repartidor_view';
 
@@ -46,10 +45,6 @@ export const NOTIFICACION_NUEVO_VIAJE: LocalNotification = {
 const ANULAR_PUSH_MS = 5000;
 
 /** The order id of a trip event, when it has a readable one. */
-function idDelEvento(payload: unknown): number | null {
-  return readId(readMap(payload)?.id) ?? null;
-}
-
 /** The count badge: none below 1, the digits up to 9, "9+" from 10. */
 export function textoBadge(contador: number): string | null {
   if (contador < 1) return null;
@@ -261,16 +256,16 @@ export class _RepartidorDashboardScreenState extends ScreenState {
       if (this.enServicio === null) void this._cargarServicio();
     });
     const pedidos = waitingOrdersOf(this.deps);
-    socket.on('nuevo_pedido', (payload: unknown) => {
+    socket.on('nuevo_pedido', (payload) => {
       if (!this.mounted) return;
       void this._cargarContador(pedidos.heard('nuevo_pedido', payload));
       void this._mostrarNotificacionGrito();
-      this.avisos.nuevoPedido(idDelEvento(payload));
+      this.avisos.nuevoPedido(payload.id);
     });
-    for (const evento of ['viaje_asignado', 'pedido_cancelado']) {
-      socket.on(evento, (payload: unknown) => {
+    for (const evento of ['viaje_asignado', 'pedido_cancelado'] as const) {
+      socket.on(evento, (payload) => {
         if (!this.mounted) return;
-        this.avisos.pedidoTomado(idDelEvento(payload));
+        this.avisos.pedidoTomado(payload.id);
         void this._cargarContador(pedidos.heard(evento, payload));
       });
     }

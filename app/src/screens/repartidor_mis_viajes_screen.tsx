@@ -34,7 +34,7 @@ import { motoIcon } from '../ui/moto_icon';
 import { Icon } from '../ui/icon';
 import { _abrirMapa, _copiarAlPortapapeles, leerViajeEnCurso, type ViajeEnCurso } from './trip_reading';
 import { moneyText } from '../services/format';
-import { parseWhole, readId, readMap, readText } from '../services/read';
+import { parseWhole } from '../services/read';
 import type { ViajeRecord } from '../services/records';
 import { FilaDireccion, iconoDe } from './trip_reading_view';
 import { readSessionToken, type TokenReader } from '../config/api_config';
@@ -49,6 +49,7 @@ import { FilaFotos } from './trip_photos_view';
 import { LoadState } from '../ui/load_state';
 import { EmptyBody, LoadFailed, LoadingBody, ReloadBar, useScrollAnchor } from '../ui/load_views';
 import { LoadFailure } from '../services/api_failure';
+import type { TripHeard } from '../services/live_events';
 import { IconButton } from '../ui/icon_button';
 import { IconField } from '../ui/icon_field';
 import { UNIRSE_CHATS_MAX } from '@lumo/contract/limits';
@@ -79,18 +80,6 @@ export function idsDeViajes(viajes: readonly ViajeRecord[]): number[] | null {
     ids.push(v.id);
   }
   return ids;
-}
-
-/** The trip id a live event names, or null when its payload names none. */
-export function idDelEvento(payload: unknown): number | null {
-  if (payload === null || typeof payload !== 'object') return null;
-  return readId((payload as Record<string, unknown>).id) ?? null;
-}
-
-/** The driver account a "viaje_asignado" names, or null when the server did not say. */
-export function repartidorDelEvento(payload: unknown): number | null {
-  if (payload === null || typeof payload !== 'object') return null;
-  return readId((payload as Record<string, unknown>).id_repartidor) ?? null;
 }
 
 // Read by the tests of this screen from here, where it always was.
@@ -282,8 +271,8 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
    * or an event while a load runs (its answer may predate the change), still
    * reloads.
    */
-  _esDeMisViajes(payload: unknown): boolean {
-    const id = idDelEvento(payload);
+  _esDeMisViajes(evento: TripHeard): boolean {
+    const id = evento.id;
     if (id === null || this.carga.phase === 'loading') return true;
     return this._idsViajes.includes(id);
   }
@@ -294,8 +283,8 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
    * The server names the account that accepted; when it does not, or this
    * session's account cannot be read, the list reloads as it always did.
    */
-  async _alAsignarse(payload: unknown): Promise<void> {
-    const repartidor = repartidorDelEvento(payload);
+  async _alAsignarse(evento: TripHeard): Promise<void> {
+    const repartidor = evento.id_repartidor;
     if (repartidor !== null) {
       let token: string | null = null;
       try {
@@ -325,11 +314,11 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
   }
 
   /** A cancellation of a trip of this list that this screen did not ask for came from administration. */
-  _alCancelarse(payload: unknown): void {
-    const id = idDelEvento(payload);
+  _alCancelarse(evento: TripHeard): void {
+    const id = evento.id;
     if (id !== null && this._idsViajes.includes(id) && !this.cerrandoAqui.has(id))
       this.aviso(`El viaje #${id} fue cancelado por administración`);
-    if (this._esDeMisViajes(payload)) this._cargarViajes();
+    if (this._esDeMisViajes(evento)) this._cargarViajes();
   }
 
   /**
@@ -337,10 +326,9 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
    * trip sees it go with a bar (the server has taken him out of its chat room), the one who got
    * it sees it come.
    */
-  async _alReasignarse(payload: unknown): Promise<void> {
-    const id = idDelEvento(payload);
-    const p = readMap(payload);
-    const anterior = p ? (readId(p.id_anterior) ?? null) : null;
+  async _alReasignarse(evento: TripHeard): Promise<void> {
+    const id = evento.id;
+    const anterior = evento.id_anterior;
     let yo: number | null = null;
     try {
       yo = cuentaDelToken(await this.leerToken());
@@ -400,24 +388,22 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
       else void this._unirseASalas();
     });
     socket.on('viaje_asignado', (payload) => void this._alAsignarse(payload));
-    const siEsMio = (payload: unknown) => {
-      if (this._esDeMisViajes(payload)) this._cargarViajes();
+    const siEsMio = (evento: TripHeard) => {
+      if (this._esDeMisViajes(evento)) this._cargarViajes();
     };
     socket.on('pedido_entregado', siEsMio);
     socket.on('pedido_cancelado', (payload) => this._alCancelarse(payload));
     socket.on('viaje_reasignado', (payload) => void this._alReasignarse(payload));
     // A trip of this list back among the waiting orders: an administrator returned it.
-    socket.on('nuevo_pedido', (payload) => {
-      const id = idDelEvento(payload);
+    socket.on('nuevo_pedido', (evento) => {
+      const id = evento.id;
       if (id === null || !this._idsViajes.includes(id)) return;
       this.aviso(`El viaje #${id} fue devuelto a pendientes`);
       this._cargarViajes();
     });
-    socket.on('nuevo_mensaje', (payload) => {
-      if (!this.mounted) return;
-      const p = readMap(payload);
-      if (!p || p.emisor !== 'cliente') return;
-      const idTexto = readText(p.id_viaje) ?? '';
+    socket.on('nuevo_mensaje', (mensaje) => {
+      if (!this.mounted || mensaje.emisor !== 'cliente') return;
+      const idTexto = mensaje.id_viaje ?? '';
       const barra = this.deps.messages.showSnackBar({
         text: `💬 Mensaje del cliente (Viaje #${idTexto})`,
         background: Colors.blue800,

@@ -151,7 +151,7 @@ export class _RepartidorViajesDisponiblesScreenState extends LoadingScreenState<
     this.socket = socket;
     this.watchChannel(socket, () => void this._cargarViajes());
     const pedidos = waitingOrdersOf(this.deps);
-    socket.on('nuevo_pedido', (payload: unknown) => {
+    socket.on('nuevo_pedido', (payload) => {
       if (!this.mounted) return;
       const oido = pedidos.heard('nuevo_pedido', payload);
       this.deps.messages.showSnackBar({
@@ -163,8 +163,8 @@ export class _RepartidorViajesDisponiblesScreenState extends LoadingScreenState<
       });
       void this._cargarViajes(oido);
     });
-    for (const evento of ['viaje_asignado', 'pedido_cancelado']) {
-      socket.on(evento, (payload: unknown) => {
+    for (const evento of ['viaje_asignado', 'pedido_cancelado'] as const) {
+      socket.on(evento, (payload) => {
         if (this.mounted) void this._cargarViajes(pedidos.heard(evento, payload));
       });
     }

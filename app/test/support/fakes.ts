@@ -22,7 +22,8 @@ import type {
   PushService,
   UrlLauncher,
 } from '../../src/platform/types';
-import type { LiveChannel } from '../../src/services/live_types';
+import type { LiveChannel, LiveHandler } from '../../src/services/live_types';
+import { decodeLive, type ServerEvent } from '../../src/services/live_events';
 import type { SessionStore } from '../../src/services/session_types';
 import type { Api } from '../../src/services/api_types';
 import type { FailureKind } from '../../src/services/api_failure';
@@ -104,9 +105,17 @@ export class FakeLiveChannel implements LiveChannel {
   disconnected = false;
   connectCalls = 0;
 
-  on(event: string, handler: (payload?: unknown) => void): void {
+  on<E extends ServerEvent>(event: E, handler: LiveHandler<E>): void;
+  on(event: 'connect', handler: () => void): void;
+  on(event: ServerEvent | 'connect', handler: (payload: never, sent: unknown) => void): void {
+    // What the test sends is read as the real channel reads what the server sends.
+    const heard = handler as (payload: unknown, sent: unknown) => void;
     const list = this.handlers.get(event) ?? [];
-    list.push(handler);
+    list.push(
+      event === 'connect'
+        ? () => heard(undefined, undefined)
+        : (sent) => heard(decodeLive(event, sent), sent),
+    );
     this.handlers.set(event, list);
   }
   emit(event: string, payload: unknown, ack?: (answer: unknown) => void): void {
