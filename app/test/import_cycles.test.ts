@@ -57,7 +57,7 @@ function typeOnly(node: ts.ImportDeclaration | ts.ExportDeclaration): boolean {
  * The modules a file loads: its imports and re-exports of values, and its
  * lazy `import()`s, since a lazy chunk that leads back is a cycle all the same.
  */
-export function localImports(file: string, text: string): string[] {
+export function localImports(file: string, text: string, withTypes = false): string[] {
   const kind = file.endsWith('.tsx') ? ts.ScriptKind.TSX : ts.ScriptKind.TS;
   const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false, kind);
   const found: string[] = [];
@@ -81,7 +81,7 @@ export function localImports(file: string, text: string): string[] {
       node.moduleSpecifier &&
       ts.isStringLiteral(node.moduleSpecifier)
     ) {
-      if (!typeOnly(node)) add(node.moduleSpecifier.text);
+      if (withTypes || !typeOnly(node)) add(node.moduleSpecifier.text);
     } else walk(node);
   }
   return found;
@@ -110,6 +110,14 @@ describe('import cycles', () => {
   it('no module of the app loads itself through its own imports', () => {
     const graph = new Map<string, string[]>();
     for (const file of sourceFiles(SRC)) graph.set(file, localImports(file, readFileSync(file, 'utf8')));
+    const cycles = findCycles(graph).map((c) => c.map((f) => relative(SRC, f)).join(' → '));
+    expect(cycles).toEqual([]);
+  });
+
+  it('nor through its type imports: each layer knows only the layers below it', () => {
+    const graph = new Map<string, string[]>();
+    for (const file of sourceFiles(SRC))
+      graph.set(file, localImports(file, readFileSync(file, 'utf8'), true));
     const cycles = findCycles(graph).map((c) => c.map((f) => relative(SRC, f)).join(' → '));
     expect(cycles).toEqual([]);
   });

@@ -6,6 +6,8 @@ import type {
   AccionResult,
   AceptarResult,
   EstadoBot,
+  Entrega,
+  Exportacion,
   Api,
   GananciasResult,
   EstadoAvisoResult,
@@ -14,6 +16,7 @@ import type {
   JsonMap,
   PruebaAvisosResult,
   LoginResult,
+  PosicionEnviada,
   SubidaFotoResult,
 } from './api_types';
 import { SessionKeys, type SessionStore } from './session_types';
@@ -43,7 +46,6 @@ import {
   type RepartidorEnVivoRecord,
   type ServicioRecord,
 } from './live_map_records';
-import type { Entrega, PosicionEnviada } from './position_sender';
 import { fotoDeTexto, type AccionPendiente, type ResultadoAccion } from './action_queue';
 import * as route from '@lumo/contract/route_table';
 import {
@@ -562,9 +564,10 @@ export class ApiService implements Api {
   }
 }
 
-/** The exports an administrator can download. */
-const EXPORTACIONES = { historialCsv: route.historialCsv, cajaCsv: route.cajaCsv } as const;
-export type Exportacion = keyof typeof EXPORTACIONES;
+const EXPORTACIONES = {
+  historialCsv: route.historialCsv,
+  cajaCsv: route.cajaCsv,
+} as const satisfies Record<Exportacion, RouteEntry>;
 
 /** A load decoded, fallback and all, keeping whether it is one. */
 function decoded<T>(answer: Loaded<unknown[]>, decode: (raw: unknown) => T): Loaded<T> {

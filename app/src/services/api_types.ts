@@ -13,12 +13,10 @@ import type {
 } from './records';
 
 import type { MapaRecord, PuntoRecord, RepartidorEnVivoRecord, ServicioRecord } from './live_map_records';
-import type { Entrega, PosicionEnviada } from './position_sender';
 
 export type { JsonMap } from './read';
 import type { JsonMap } from './read';
 import type { Loaded } from './api_failure';
-import type { Exportacion } from './api_service';
 
 export interface LoginResult {
   success: boolean;
@@ -135,6 +133,21 @@ export interface Api {
     body?: JsonMap,
   ): Promise<{ success: boolean; msg: string }>;
 }
+
+/** The position as the server takes it. */
+export interface PosicionEnviada {
+  lat: number;
+  lng: number;
+  precision_m: number;
+  tomada_en: string;
+  bateria?: number;
+}
+
+/** How one send ended: taken, refused because the driver is off duty, or not delivered. */
+export type Entrega = 'ok' | 'fuera_de_servicio' | 'rechazada' | 'sin_conexion';
+
+/** The exports an administrator can download. */
+export type Exportacion = 'historialCsv' | 'cajaCsv';
 
 export type PruebaAvisosResult = { success: true; idAviso: string } | { success: false; msg: string };
 
