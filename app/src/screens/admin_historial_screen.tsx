@@ -82,13 +82,13 @@ export interface ViajeHistorial {
   entrega: string;
   /** Server ids of the trip's photos. */
   fotos: number[];
-  cambiosCosto: CambioCosto[];
+  cambiosCosto: CambioCostoVista[];
   /** The server keeps a route of the trip ("Ver recorrido"). */
   conRecorrido: boolean;
 }
 
-/** One change of a trip's costs as the list of changes shows it. */
-export interface CambioCosto {
+/** One change of a trip's costs as the list of changes shows it (the record is `CambioCostoRecord`). */
+export interface CambioCostoVista {
   fecha: string;
   usuario: string;
   precioAntes: number;
@@ -98,7 +98,7 @@ export interface CambioCosto {
 }
 
 /** The `cambios_costo` of a record; entries that are not objects are left out. */
-export function _leerCambiosCosto(registro: ViajeRecord): CambioCosto[] {
+export function _leerCambiosCosto(registro: ViajeRecord): CambioCostoVista[] {
   return (registro.cambios_costo ?? []).map((c) => ({
     fecha: textoFecha(c.fecha),
     usuario: c.usuario ?? 'Desconocido',
@@ -110,7 +110,7 @@ export function _leerCambiosCosto(registro: ViajeRecord): CambioCosto[] {
 }
 
 /** "Delivery 15.000 → 20.000 Gs." and the product cost when it changed or is set. */
-export function _textoCambio(c: CambioCosto): string {
+export function _textoCambio(c: CambioCostoVista): string {
   const partes = [`Delivery ${groupedDigits(c.precioAntes)} → ${groupedDigits(c.precioDespues)} Gs.`];
   if (c.productoAntes !== 0 || c.productoDespues !== 0)
     partes.push(`Producto ${groupedDigits(c.productoAntes)} → ${groupedDigits(c.productoDespues)} Gs.`);
@@ -184,7 +184,7 @@ export class _AdminHistorialScreenState extends LoadingScreenState<ViajeRecord[]
   viajes: ViajeRecord[] = [];
   repartidores: EntradaRepartidor[] = [ENTRADA_TODOS];
   /** The trip whose list of cost changes is open, if any. */
-  cambiosAbiertos: { idViaje: string; cambios: CambioCosto[] } | null = null;
+  cambiosAbiertos: { idViaje: string; cambios: CambioCostoVista[] } | null = null;
   /** Thumbnails of the listed trips' photos, fetched as their cards come into view. */
   vistas: VistasDeFotos;
   /** The pages after the first, fetched as the list nears its end. */

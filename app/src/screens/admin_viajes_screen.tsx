@@ -71,8 +71,6 @@ export function leerViaje(r: ViajeRecord): TarjetaViaje {
 
 export class _AdminViajesScreenState extends ScreenState {
   readonly api: Api;
-  /** The newest load; an older one that finishes later is ignored. */
-  _viajesFuture: Promise<Loaded<ViajeRecord[]>> | null = null;
   readonly viajes = new LoadState<ViajeRecord[]>();
   /** The pages after the first (the oldest trips come first), fetched as the list nears its end. */
   readonly mas = new MorePages();
@@ -114,7 +112,6 @@ export class _AdminViajesScreenState extends ScreenState {
     }
     let carga = 0;
     this.setState(() => {
-      this._viajesFuture = future;
       carga = this.viajes.start();
     });
     future.then(

@@ -127,8 +127,6 @@ export const GUARDADO_MIS_VIAJES = 'mis_viajes';
 
 export class _RepartidorMisViajesScreenState extends ScreenState {
   readonly api: Api;
-  /** The newest load's promise; `carga` is how the body stands. */
-  _viajesFuture: Promise<ViajeRecord[]> | null = null;
   readonly carga = new LoadState<ListaViajes>();
   socket: LiveChannel | null = null;
   /** The ids of the trips of the last completed load, in list order. */
@@ -219,9 +217,7 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
     const promesa = this.cargar(carga);
     // Nobody has to await the load; its failure is a state of the body, not an unhandled error.
     promesa.catch(() => {});
-    this.setState(() => {
-      this._viajesFuture = promesa;
-    });
+    this.setState();
   }
 
   private async cargar(carga: number): Promise<ViajeRecord[]> {
@@ -1102,12 +1098,12 @@ export function RepartidorMisViajesScreen() {
         <div className="lumo-mv-lista" ref={lista}>
           <VirtualList
             items={viajes}
-            claves={claves}
+            keys={claves}
             // A card with one pickup and one stop, its photo button included, at a phone's width
             // (measured 693 px): cards not yet drawn take this, so the scroll bar and a fling to
             // the end land where the list really ends.
-            alturaEstimada={690}
-            separacion={12}
+            estimatedHeight={690}
+            gap={12}
             extra={2}
             scrollElement={scrollElement}
             render={(registro, i) => (
