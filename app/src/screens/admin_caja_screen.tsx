@@ -1,15 +1,12 @@
 import { IonButton, IonButtons, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { calendar, chevronBack, chevronForward, downloadOutline } from 'ionicons/icons';
 import type { AppDeps } from '../deps';
-import type { Api } from '../services/api_types';
-import { LoadFailure } from '../services/api_failure';
 import { errorText } from '../services/error_text';
 import { dayText, groupedMoneyText } from '../services/format';
 import { parseWhole } from '../services/read';
 import type { CajaFilaRecord, CajaRecord, RendicionRecord } from '../services/records';
-import { ScreenState } from '../ui/screen_state';
+import { LoadingScreenState } from '../ui/loading_screen_state';
 import { useScreenState } from '../ui/use_screen_state';
-import { LoadState } from '../ui/load_state';
 import { EmptyBody, LoadFailed, LoadingBody, ReloadBar } from '../ui/load_views';
 import { ScreenFrame } from '../ui/screen_frame';
 import { Colors } from '../ui/theme';
@@ -91,10 +88,8 @@ const diaDe = (fecha: string) => {
 /** The oldest day the cash screen offers. */
 export const PRIMER_DIA_CAJA = calendarDay(2025, 1, 1);
 
-export class _AdminCajaScreenState extends ScreenState {
-  readonly api: Api;
+export class _AdminCajaScreenState extends LoadingScreenState<CajaRecord> {
   fecha: string;
-  readonly carga = new LoadState<CajaRecord>();
   dialogo: DialogoEntrega | null = null;
   registrando = false;
   exportando = false;
@@ -107,7 +102,6 @@ export class _AdminCajaScreenState extends ScreenState {
     private readonly ahora: () => Date = () => new Date(),
   ) {
     super(deps);
-    this.api = deps.api();
     this.fecha = this.hoy;
     this.selector = new DateRangeFilter(this, {
       firstDate: PRIMER_DIA_CAJA,
@@ -156,20 +150,15 @@ export class _AdminCajaScreenState extends ScreenState {
   }
 
   async _cargarCaja(): Promise<void> {
-    const carga = this.carga.start();
     const fecha = this.fecha;
-    this.setState();
-    try {
-      const caja = await this.api.obtenerCaja(fecha);
-      if (!this.mounted || !this.carga.isNewest(carga)) return;
-      this.setState(() => {
-        if (!caja.ok) this.carga.fail(carga, new LoadFailure(caja.kind));
-        else this.carga.finish(carga, caja.data);
-      });
-    } catch (error) {
-      this.deps.platform.log.log('Error cargando la caja: ' + errorText(error));
-      if (this.mounted) this.setState(() => this.carga.keep(carga, error));
-    }
+    await this.carga.run(
+      this,
+      async (carga) => {
+        const caja = await this.api.obtenerCaja(fecha);
+        return () => this.carga.settle(carga, caja);
+      },
+      (error) => this.deps.platform.log.log('Error cargando la caja: ' + errorText(error)),
+    );
   }
 
   /** Shows another day; a day after today or not a day at all is not taken. */

@@ -11,7 +11,6 @@ import { LIMITES_TEXTO } from '@lumo/contract/limits';
 import { contadorCercano } from '../ui/text_limit';
 import { OptionList } from '../ui/option_list';
 import { EmptyBody, LoadFailed, LoadingBody, ReloadBar, useAnchoredList } from '../ui/load_views';
-import { LoadFailure } from '../services/api_failure';
 import type { ColaboradorRecord } from '../services/records';
 import type { FigurasAvisosRecord } from '../services/api_types';
 import { correrPrueba, type EstadoPrueba } from './avisos_repartidor';
@@ -176,31 +175,14 @@ export class _AdminColaboradoresScreenState extends LoadingScreenState<Colaborad
 
   async _cargarDatos(): Promise<void> {
     void this._cargarAvisos();
-    const carga = this.carga.start();
-    this.setState();
-    try {
+    await this.carga.run(this, async (carga) => {
       const respuesta = await this.api.obtenerColaboradores();
-      if (!this.mounted || !this.carga.isNewest(carga)) return;
-      if (!respuesta.ok) {
-        const fallo = respuesta.kind;
-        this.setState(() => {
-          this.colaboradores = [];
-          this.carga.fail(carga, new LoadFailure(fallo));
-        });
-        return;
-      }
-      const lista = respuesta.data;
       // A malformed entry still gets a card (with its fallbacks) and a record of its own to edit.
-      this.setState(() => {
-        this.colaboradores = lista;
-        this.carga.finish(carga, lista);
-      });
-    } catch (e) {
-      if (!this.mounted || !this.carga.isNewest(carga)) return;
-      this.setState(() => {
-        this.carga.keep(carga, e);
-      });
-    }
+      return () => {
+        this.colaboradores = respuesta.ok ? respuesta.data : [];
+        this.carga.settle(carga, respuesta);
+      };
+    });
   }
 
   async _toggleEstado(colaborador: Colaborador): Promise<void> {

@@ -273,56 +273,51 @@ export class _AdminHistorialScreenState extends LoadingScreenState<ViajeRecord[]
    * always matches the filters last asked for.
    */
   async _cargarDatos(): Promise<void> {
-    const carga = this.carga.start();
-    this.setState();
-    try {
-      const inicio = this.rangoFechas ? isoDay(this.rangoFechas.start) : null;
-      const fin = this.rangoFechas ? isoDay(this.rangoFechas.end) : null;
-      const filtros = {
-        inicio,
-        fin,
-        repartidor: this.filtroRepartidor,
-        estado: this.filtroEstado,
-        q: this.busquedaAplicada,
-      };
-      const respuesta = await this.api.obtenerHistorial(
-        inicio,
-        fin,
-        filtros.repartidor,
-        filtros.estado,
-        filtros.q,
-      );
-      if (!this.mounted || !this.carga.isNewest(carga)) return;
-      // A failure still installs its empty fallback (totals 0, drop-down back to all); the body says why.
-      const fallo = respuesta.ok ? null : respuesta.kind;
-      const datos = respuesta.data;
-      const viajes = lista(datos.pedidos, 'pedidos');
-      const recibidos = lista(datos.repartidores, 'repartidores');
-      const repartidores: EntradaRepartidor[] = [
-        ENTRADA_TODOS,
-        ...recibidos.map((r) => ({
-          nombre: r.nombre ?? 'Sin nombre',
-          telefono: r.telefono ?? '',
-        })),
-      ];
-      this.setState(() => {
-        this.viajes = viajes;
-        this.resumenServidor = fallo ? undefined : datos.resumen;
-        this.filtrosCargados = filtros;
-        this.mas.reset(fallo ? null : (datos.siguiente ?? null));
-        this.repartidores = repartidores;
-        if (!repartidores.some((r) => r.telefono === this.filtroRepartidor)) this.filtroRepartidor = TODOS;
-        if (fallo) this.carga.fail(carga, new LoadFailure(fallo));
-        else this.carga.finish(carga, viajes);
-      });
-    } catch (error) {
-      this.deps.platform.log.log('Error cargando historial: ' + errorText(error));
-      if (this.mounted && this.carga.isNewest(carga)) {
-        this.setState(() => {
-          this.carga.keep(carga, error);
-        });
-      }
-    }
+    await this.carga.run(
+      this,
+      async (carga, current) => {
+        const inicio = this.rangoFechas ? isoDay(this.rangoFechas.start) : null;
+        const fin = this.rangoFechas ? isoDay(this.rangoFechas.end) : null;
+        const filtros = {
+          inicio,
+          fin,
+          repartidor: this.filtroRepartidor,
+          estado: this.filtroEstado,
+          q: this.busquedaAplicada,
+        };
+        const respuesta = await this.api.obtenerHistorial(
+          inicio,
+          fin,
+          filtros.repartidor,
+          filtros.estado,
+          filtros.q,
+        );
+        if (!current()) return null;
+        // A failure still installs its empty fallback (totals 0, drop-down back to all); the body says why.
+        const fallo = respuesta.ok ? null : respuesta.kind;
+        const datos = respuesta.data;
+        const viajes = lista(datos.pedidos, 'pedidos');
+        const recibidos = lista(datos.repartidores, 'repartidores');
+        const repartidores: EntradaRepartidor[] = [
+          ENTRADA_TODOS,
+          ...recibidos.map((r) => ({
+            nombre: r.nombre ?? 'Sin nombre',
+            telefono: r.telefono ?? '',
+          })),
+        ];
+        return () => {
+          this.viajes = viajes;
+          this.resumenServidor = fallo ? undefined : datos.resumen;
+          this.filtrosCargados = filtros;
+          this.mas.reset(fallo ? null : (datos.siguiente ?? null));
+          this.repartidores = repartidores;
+          if (!repartidores.some((r) => r.telefono === this.filtroRepartidor)) this.filtroRepartidor = TODOS;
+          if (fallo) this.carga.fail(carga, new LoadFailure(fallo));
+          else this.carga.finish(carga, viajes);
+        };
+      },
+      (error) => this.deps.platform.log.log('Error cargando historial: ' + errorText(error)),
+    );
   }
 
   /** The next page of the list shown, appended below it. */

@@ -1,10 +1,9 @@
 import { IonCard, IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { search } from 'ionicons/icons';
-import type { Api } from '../services/api_types';
 import type { LiveChannel } from '../services/live_types';
 import type { AppDeps } from '../deps';
 import { SessionKeys } from '../services/session_types';
-import { ScreenState } from '../ui/screen_state';
+import { LoadingScreenState } from '../ui/loading_screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import { LoadState } from '../ui/load_state';
 import {
@@ -69,9 +68,11 @@ export function leerViaje(r: ViajeRecord): TarjetaViaje {
   };
 }
 
-export class _AdminViajesScreenState extends ScreenState {
-  readonly api: Api;
-  readonly viajes = new LoadState<ViajeRecord[]>();
+export class _AdminViajesScreenState extends LoadingScreenState<ViajeRecord[]> {
+  /** The first page's load. */
+  get viajes(): LoadState<ViajeRecord[]> {
+    return this.carga;
+  }
   /** The pages after the first (the oldest trips come first), fetched as the list nears its end. */
   readonly mas = new MorePages();
   /** The trips of those pages, below the first page's. */
@@ -81,7 +82,6 @@ export class _AdminViajesScreenState extends ScreenState {
 
   constructor(deps: AppDeps) {
     super(deps);
-    this.api = deps.api();
     this.despacho = new Despacho(
       this.api,
       deps.messages,
@@ -104,32 +104,23 @@ export class _AdminViajesScreenState extends ScreenState {
 
   _cargarViajes(): void {
     if (!this.mounted) return;
-    let future: Promise<Loaded<ViajeRecord[]>>;
-    try {
-      future = Promise.resolve(this.api.obtenerViajesActivos());
-    } catch (error) {
-      future = Promise.reject(error);
-    }
-    let carga = 0;
-    this.setState(() => {
-      carga = this.viajes.start();
+    void this.viajes.run(this, async (carga) => {
+      let respuesta: Loaded<ViajeRecord[]>;
+      try {
+        respuesta = await this.api.obtenerViajesActivos();
+      } catch (error) {
+        // No answer at all: the list gives way to the failure.
+        return () => this.viajes.fail(carga, error);
+      }
+      return () => {
+        this.viajes.settle(carga, respuesta);
+        // A reload is a new first page: the pages after the old one are of another list.
+        if (respuesta.ok && this.viajes.data === respuesta.data) {
+          this.masViajes = [];
+          this.mas.reset(nextPageOf(respuesta.data));
+        }
+      };
     });
-    future.then(
-      (respuesta) => {
-        const fallo = respuesta.ok ? null : respuesta.kind;
-        const datos = respuesta.data;
-        this.setState(() => {
-          if (fallo) this.viajes.fail(carga, new LoadFailure(fallo));
-          else this.viajes.finish(carga, datos);
-          // A reload is a new first page: the pages after the old one are of another list.
-          if (!fallo && this.viajes.data === datos) {
-            this.masViajes = [];
-            this.mas.reset(nextPageOf(datos));
-          }
-        });
-      },
-      (error: unknown) => this.setState(() => this.viajes.fail(carga, error)),
-    );
   }
 
   /** Every trip loaded: the first page and the ones after it. */

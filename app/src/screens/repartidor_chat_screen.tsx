@@ -12,7 +12,6 @@ import { send } from 'ionicons/icons';
 import { ScreenFrame } from '../ui/screen_frame';
 import type { AppDeps } from '../deps';
 import { readSessionToken, type TokenReader } from '../config/api_config';
-import type { Api } from '../services/api_types';
 import type { LiveChannel } from '../services/live_types';
 import { readText } from '../services/read';
 import { decodeMensajes, type MensajeRecord } from '../services/records';
@@ -23,10 +22,9 @@ import {
   type ActionQueue,
   type ResultadoAccion,
 } from '../services/action_queue';
-import { ScreenState } from '../ui/screen_state';
+import { LoadingScreenState } from '../ui/loading_screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import { Colors } from '../ui/theme';
-import { LoadState } from '../ui/load_state';
 import { EmptyBody, LoadingBody } from '../ui/load_views';
 import { IconButton } from '../ui/icon_button';
 import './repartidor_chat_screen.css';
@@ -100,15 +98,13 @@ export const guardadoDeChat = (idViaje: number): string => `chat:${idViaje}`;
 
 export const MSG_MENSAJE_LARGO = `El mensaje supera el límite de ${LIMITES_TEXTO.mensaje} caracteres`;
 
-export class _RepartidorChatScreenState extends ScreenState {
+export class _RepartidorChatScreenState extends LoadingScreenState<MensajeChat[]> {
   readonly idViaje: number;
-  readonly api: Api;
   /** The input field's text (its controller). */
   texto = '';
   readonly scroll = new ScrollDelChat();
   _mensajes: MensajeChat[] = [];
   /** The history's load: the conversation as the server last gave it. */
-  readonly carga = new LoadState<MensajeChat[]>();
   socket: LiveChannel | null = null;
 
   private readonly leerToken: TokenReader;
@@ -121,7 +117,6 @@ export class _RepartidorChatScreenState extends ScreenState {
   constructor(deps: AppDeps, props: ChatProps, leerToken: TokenReader = readSessionToken) {
     super(deps);
     this.idViaje = props.idViaje;
-    this.api = deps.api();
     this.leerToken = leerToken;
   }
 
@@ -195,55 +190,57 @@ export class _RepartidorChatScreenState extends ScreenState {
   }
 
   async _cargarHistorial(): Promise<void> {
-    const carga = this.carga.start();
-    let lista: MensajeRecord[];
-    let fallo: FailureKind | null = null;
-    try {
-      const respuesta = await this.api.obtenerChatViaje(this.idViaje);
-      lista = respuesta.data;
-      if (!respuesta.ok) fallo = respuesta.kind;
-    } catch {
-      lista = [];
-    }
-    if (!this.mounted || !this.carga.isNewest(carga)) return;
-    let guardadoEn: number | null = null;
-    if (fallo === 'sin_conexion') {
-      // Without signal: the conversation as the phone last kept it, said to be that old.
-      const kept = await this.leerGuardado();
-      if (!this.mounted || !this.carga.isNewest(carga)) return;
-      if (kept) {
-        lista = kept.valor;
-        guardadoEn = kept.guardadoEn;
+    let instalado = false;
+    await this.carga.run(this, async (carga, current) => {
+      let lista: MensajeRecord[];
+      let fallo: FailureKind | null = null;
+      try {
+        const respuesta = await this.api.obtenerChatViaje(this.idViaje);
+        lista = respuesta.data;
+        if (!respuesta.ok) fallo = respuesta.kind;
+      } catch {
+        lista = [];
       }
-    } else if (fallo === null) {
-      void this.deps.guardados?.guardar(guardadoDeChat(this.idViaje), lista).catch(() => undefined);
-    }
-    // A reload that failed (the signal went again right after it came back) keeps the
-    // conversation on screen rather than emptying it.
-    if (fallo !== null && guardadoEn === null && this.carga.data !== undefined) {
-      this.setState(() => this.carga.keep(carga, fallo));
-      return;
-    }
-    this.datosGuardadosDe = guardadoEn;
-    const historial: MensajeChat[] = [];
-    for (const m of lista) historial.push(this.nuevo(m.remitente ?? '', textoBurbuja(m.mensaje)));
-    // The history holds what the server stored; a message of ours that it
-    // refused is not in it and would vanish, so it stays (still marked).
-    const noEnviados = this._mensajes.filter(
-      (m) => m.envio === 'no_enviado' || m.envio === 'pendiente' || m.envio === 'rechazado',
-    );
-    // Opened again while some of this trip's messages still wait: they show, marked, at the end.
-    const mostradas = new Set(noEnviados.map((m) => m.claveAccion));
-    for (const a of this.deps.cola?.pendientes(this.idViaje) ?? []) {
-      if (a.tipo !== 'mensaje' || mostradas.has(a.clave)) continue;
-      noEnviados.push({ ...this.nuevo('repartidor', a.mensaje, 'pendiente'), claveAccion: a.clave });
-    }
-    this.setState(() => {
-      this._mensajes = [...historial, ...noEnviados];
-      // A history that could not be read shows as an empty conversation.
-      this.carga.finish(carga, historial);
+      if (!current()) return null;
+      let guardadoEn: number | null = null;
+      if (fallo === 'sin_conexion') {
+        // Without signal: the conversation as the phone last kept it, said to be that old.
+        const kept = await this.leerGuardado();
+        if (!current()) return null;
+        if (kept) {
+          lista = kept.valor;
+          guardadoEn = kept.guardadoEn;
+        }
+      } else if (fallo === null) {
+        void this.deps.guardados?.guardar(guardadoDeChat(this.idViaje), lista).catch(() => undefined);
+      }
+      // A reload that failed (the signal went again right after it came back) keeps the
+      // conversation on screen rather than emptying it.
+      if (fallo !== null && guardadoEn === null && this.carga.data !== undefined) {
+        return () => this.carga.keep(carga, fallo);
+      }
+      this.datosGuardadosDe = guardadoEn;
+      const historial: MensajeChat[] = [];
+      for (const m of lista) historial.push(this.nuevo(m.remitente ?? '', textoBurbuja(m.mensaje)));
+      // The history holds what the server stored; a message of ours that it
+      // refused is not in it and would vanish, so it stays (still marked).
+      const noEnviados = this._mensajes.filter(
+        (m) => m.envio === 'no_enviado' || m.envio === 'pendiente' || m.envio === 'rechazado',
+      );
+      // Opened again while some of this trip's messages still wait: they show, marked, at the end.
+      const mostradas = new Set(noEnviados.map((m) => m.claveAccion));
+      for (const a of this.deps.cola?.pendientes(this.idViaje) ?? []) {
+        if (a.tipo !== 'mensaje' || mostradas.has(a.clave)) continue;
+        noEnviados.push({ ...this.nuevo('repartidor', a.mensaje, 'pendiente'), claveAccion: a.clave });
+      }
+      return () => {
+        this._mensajes = [...historial, ...noEnviados];
+        // A history that could not be read shows as an empty conversation.
+        this.carga.finish(carga, historial);
+        instalado = true;
+      };
     });
-    this._bajarScroll();
+    if (instalado) this._bajarScroll();
   }
 
   async _conectarSocket(): Promise<void> {

@@ -24,9 +24,8 @@ import {
   warning,
 } from 'ionicons/icons';
 import type { AppDeps } from '../deps';
-import type { Api } from '../services/api_types';
 import type { LiveChannel } from '../services/live_types';
-import { ScreenState } from '../ui/screen_state';
+import { LoadingScreenState } from '../ui/loading_screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import { Colors } from '../ui/theme';
 import { VirtualList } from '../ui/virtual_list';
@@ -46,7 +45,7 @@ import { ScreenFrame } from '../ui/screen_frame';
 import { useDialogName } from '../ui/dialog_name';
 import { FotosDeViajes, idsDeFotos, type FotoEnTarjeta } from './trip_photos';
 import { FilaFotos } from './trip_photos_view';
-import { LoadState } from '../ui/load_state';
+import type { Settle } from '../ui/load_state';
 import { EmptyBody, LoadFailed, LoadingBody, ReloadBar, useScrollAnchor } from '../ui/load_views';
 import { LoadFailure } from '../services/api_failure';
 import type { TripHeard } from '../services/live_events';
@@ -125,9 +124,7 @@ export function avisoTotal(total: number): string | null {
 /** The entry of the kept trips list on the phone. */
 export const GUARDADO_MIS_VIAJES = 'mis_viajes';
 
-export class _RepartidorMisViajesScreenState extends ScreenState {
-  readonly api: Api;
-  readonly carga = new LoadState<ListaViajes>();
+export class _RepartidorMisViajesScreenState extends LoadingScreenState<ListaViajes> {
   socket: LiveChannel | null = null;
   /** The ids of the trips of the last completed load, in list order. */
   _idsViajes: number[] = [];
@@ -140,7 +137,6 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
 
   constructor(deps: AppDeps, leerToken: TokenReader = readSessionToken) {
     super(deps);
-    this.api = deps.api();
     this.leerToken = leerToken;
     this.fotos = this.nuevasFotos();
   }
@@ -213,18 +209,15 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
 
   _cargarViajes(): void {
     if (!this.mounted) return;
-    const carga = this.carga.start();
-    const promesa = this.cargar(carga);
-    // Nobody has to await the load; its failure is a state of the body, not an unhandled error.
-    promesa.catch(() => {});
-    this.setState();
+    // Nobody has to await the load; its failure is a state of the body.
+    void this.carga.run(this, (carga) => this.cargar(carga));
   }
 
-  private async cargar(carga: number): Promise<ViajeRecord[]> {
+  private async cargar(carga: number): Promise<Settle> {
     this.cargaActual = carga;
     try {
       const respuesta = await this.api.obtenerMisViajes();
-      if (!this.mounted) return [];
+      if (!this.mounted) return null;
       // Nothing came back: the rooms of the trips last seen stay as they are.
       const fallo = respuesta.ok ? null : respuesta.kind;
       let guardadoEn: number | null = null;
@@ -232,7 +225,7 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
       if (fallo === 'sin_conexion') {
         // Without signal the driver still needs the addresses and phones of his trips.
         const kept = await this.leerGuardados();
-        if (!this.mounted) return [];
+        if (!this.mounted) return null;
         if (!kept) throw new LoadFailure(fallo);
         viajes = kept.valor;
         guardadoEn = kept.guardadoEn;
@@ -247,17 +240,15 @@ export class _RepartidorMisViajesScreenState extends ScreenState {
       this._idsViajes = ids;
       this.fotos.sincronizar(new Map(ids.map((id, i) => [id, idsDeFotos(viajes[i])])));
       void this._unirseASalas();
-      this.setState(() => {
+      return () => {
         if (this.carga.finish(carga, { viajes, ids })) this.datosGuardadosDe = guardadoEn;
-      });
-      return viajes;
+      };
     } catch (e) {
       // The reload on coming back failed: the connection still joins the rooms last seen.
       if (carga === this.cargaDeRegreso && this.mounted) void this._unirseASalas();
-      this.setState(() => {
+      return () => {
         this.carga.fail(carga, e);
-      });
-      throw e;
+      };
     }
   }
 

@@ -84,46 +84,44 @@ export class _RepartidorViajesDisponiblesScreenState extends LoadingScreenState<
   /** `notBefore`: the moment of the change that asks for it (a fetch begun since is shared). */
   async _cargarViajes(notBefore?: number): Promise<void> {
     if (!this.mounted) return;
-    const carga = this.carga.start();
-    this.setState();
-    try {
-      const lista = await waitingOrdersOf(this.deps).load(this.api, notBefore);
-      // Loads overlap (a pull and a live event): only the newest one's answer is shown.
-      if (!this.mounted || !this.carga.isNewest(carga)) return;
-      if (!lista.ok) {
-        const fallo = lista.kind;
-        this.setState(() => {
-          this.carga.fail(carga, new LoadFailure(fallo));
-          this.viajes = [];
-          this.pedidos = [];
-        });
-        return;
-      }
-      const viajes = lista.data;
-      const pedidos = this.leer(viajes);
-      const buscado = this.buscado;
-      this.buscado = null;
-      this.setState(() => {
-        this.viajes = viajes;
-        this.pedidos = pedidos;
-        this.carga.finish(carga, pedidos);
-        if (buscado !== null && pedidos.some((p) => p.id === buscado)) this.resaltado = buscado;
-      });
-      if (buscado !== null && this.resaltado !== buscado)
-        this.deps.messages.showSnackBar({
-          text: textoYaTomado(buscado),
-          background: Colors.orange800,
-          kind: 'answer',
-          owner: this,
-        });
-    } catch (e) {
-      if (!this.mounted || !this.carga.isNewest(carga)) return;
-      this.deps.platform.log.log('❌ Error al cargar los pedidos: ' + errorText(e));
-      this.setState(() => {
-        this.carga.keep(carga, e);
-      });
-      this.deps.messages.showSnackBar({ text: 'Error al cargar los pedidos', background: Colors.red700 });
-    }
+    // Loads overlap (a pull and a live event): only the newest one's answer is shown.
+    await this.carga.run(
+      this,
+      async (carga, current) => {
+        const lista = await waitingOrdersOf(this.deps).load(this.api, notBefore);
+        if (!current()) return null;
+        if (!lista.ok) {
+          const fallo = lista.kind;
+          return () => {
+            this.carga.fail(carga, new LoadFailure(fallo));
+            this.viajes = [];
+            this.pedidos = [];
+          };
+        }
+        const viajes = lista.data;
+        const pedidos = this.leer(viajes);
+        const buscado = this.buscado;
+        this.buscado = null;
+        return () => {
+          this.viajes = viajes;
+          this.pedidos = pedidos;
+          this.carga.finish(carga, pedidos);
+          if (buscado !== null && pedidos.some((p) => p.id === buscado)) this.resaltado = buscado;
+          if (buscado !== null && this.resaltado !== buscado)
+            this.deps.messages.showSnackBar({
+              text: textoYaTomado(buscado),
+              background: Colors.orange800,
+              kind: 'answer',
+              owner: this,
+            });
+        };
+      },
+      (e, shown) => {
+        if (!shown) return;
+        this.deps.platform.log.log('❌ Error al cargar los pedidos: ' + errorText(e));
+        this.deps.messages.showSnackBar({ text: 'Error al cargar los pedidos', background: Colors.red700 });
+      },
+    );
   }
 
   private leer(viajes: ViajeRecord[]): PedidoDisponible[] {
