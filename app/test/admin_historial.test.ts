@@ -1,10 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  _AdminHistorialScreenState,
-  _calcularResumen,
-  _etiquetaRango,
-  _leerViaje,
-} from '../src/screens/admin_historial_screen';
+import { _AdminHistorialScreenState } from '../src/screens/admin_historial/state';
+import { _calcularResumen, _etiquetaRango, _leerViaje } from '../src/screens/admin_historial/reading';
 import { decodeViaje, decodeViajes } from '../src/services/records';
 import { groupedDigits } from '../src/services/format';
 import { calendarDay as day } from '../src/ui/date_range';

@@ -130,10 +130,10 @@ describe('import cycles', () => {
         "export { LoginScreen as Salir } from './login_screen';",
       [join(SRC, 'screens/splash_screen.tsx')]:
         "import type { LoginScreen } from './login_screen';\nimport { type AdminDashboardScreen } from './admin_dashboard_screen';",
-      [join(SRC, 'screens/repartidor_chat_screen.tsx')]:
+      [join(SRC, 'screens/repartidor_mis_ganancias_screen.tsx')]:
         "const m = () => import('./repartidor_dashboard_screen');",
       [join(SRC, 'screens/repartidor_dashboard_screen.tsx')]:
-        "import { RepartidorChatScreen } from './repartidor_chat_screen';",
+        "import { RepartidorMisGananciasScreen } from './repartidor_mis_ganancias_screen';",
       [join(SRC, 'screens/admin_viajes_screen.tsx')]:
         "import type { AdminAjustesScreen } from './admin_ajustes_screen';",
       [join(SRC, 'screens/admin_ajustes_screen.tsx')]:
@@ -144,9 +144,9 @@ describe('import cycles', () => {
     expect(cycles).toEqual([
       ['screens/login_screen.tsx', 'screens/admin_dashboard_screen.tsx', 'screens/login_screen.tsx'],
       [
-        'screens/repartidor_chat_screen.tsx',
+        'screens/repartidor_mis_ganancias_screen.tsx',
         'screens/repartidor_dashboard_screen.tsx',
-        'screens/repartidor_chat_screen.tsx',
+        'screens/repartidor_mis_ganancias_screen.tsx',
       ],
     ]);
   });

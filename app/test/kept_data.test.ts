@@ -6,7 +6,8 @@ import {
   _RepartidorMisViajesScreenState,
   GUARDADO_MIS_VIAJES,
 } from '../src/screens/repartidor_mis_viajes_screen';
-import { _RepartidorChatScreenState, guardadoDeChat } from '../src/screens/repartidor_chat_screen';
+import { _RepartidorChatScreenState } from '../src/screens/repartidor_chat/state';
+import { guardadoDeChat } from '../src/screens/repartidor_chat/reading';
 import { textoDatosGuardados } from '../src/ui/kept_banner';
 import { asFailure, FakeClock, MapBackend, makeDeps } from './support/fakes';
 import { ActionQueue } from '../src/services/action_queue';

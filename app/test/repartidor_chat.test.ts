@@ -1,11 +1,11 @@
 import { decodeLive } from '../src/services/live_events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { _RepartidorChatScreenState } from '../src/screens/repartidor_chat/state';
 import {
-  _RepartidorChatScreenState,
   BARRA_NUEVO_MENSAJE,
   esMensajeDelCliente,
   type TokenReader,
-} from '../src/screens/repartidor_chat_screen';
+} from '../src/screens/repartidor_chat/reading';
 import { deferred, makeDeps, type FakeDeps, type FakeApi } from './support/fakes';
 
 afterEach(() => vi.useRealTimers());

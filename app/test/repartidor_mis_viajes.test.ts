@@ -5,7 +5,7 @@ import {
   enlaceWhatsApp,
   textoPregunta,
 } from '../src/screens/repartidor_mis_viajes_screen';
-import type { TokenReader } from '../src/screens/repartidor_chat_screen';
+import type { TokenReader } from '../src/screens/repartidor_chat/reading';
 import { deferred, makeDeps, type FakeDeps, type FakeApi } from './support/fakes';
 
 async function tick() {

@@ -3,100 +3,28 @@
 // answers. A message the server refuses stays visible as not sent, so the
 // driver never believes the customer got something that never left.
 import { LIMITES_TEXTO } from '@lumo/contract/limits';
-import type { FailureKind } from '../services/api_failure';
-import type { MensajeHeard } from '../services/live_events';
-import { largoDeTexto } from '../ui/text_limit';
-import { useCallback, useRef, type KeyboardEvent } from 'react';
-import { IonIcon, IonInput } from '@ionic/react';
-import { send } from 'ionicons/icons';
-import { ScreenFrame } from '../ui/screen_frame';
-import type { AppDeps } from '../deps';
-import { readSessionToken, type TokenReader } from '../config/api_config';
-import type { LiveChannel } from '../services/live_types';
-import { readText } from '../services/read';
-import { decodeMensajes, type MensajeRecord } from '../services/records';
-import { KeptOrOfflineBanner } from '../ui/kept_banner';
+import type { FailureKind } from '../../services/api_failure';
+import { largoDeTexto } from '../../ui/text_limit';
+import type { AppDeps } from '../../deps';
+import { readSessionToken, type TokenReader } from '../../config/api_config';
+import type { LiveChannel } from '../../services/live_types';
+import { decodeMensajes, type MensajeRecord } from '../../services/records';
+import { type AccionPendiente, type ActionQueue, type ResultadoAccion } from '../../services/action_queue';
+import { LoadingScreenState } from '../../ui/loading_screen_state';
+import { Colors } from '../../ui/theme';
 import {
-  TEXTO_PENDIENTE,
-  type AccionPendiente,
-  type ActionQueue,
-  type ResultadoAccion,
-} from '../services/action_queue';
-import { LoadingScreenState } from '../ui/loading_screen_state';
-import { useScreenState } from '../ui/use_screen_state';
-import { Colors } from '../ui/theme';
-import { EmptyBody, LoadingBody } from '../ui/load_views';
-import { IconButton } from '../ui/icon_button';
-import './repartidor_chat_screen.css';
-
-export { readSessionToken, type TokenReader };
-
-export type EstadoEnvio = 'enviando' | 'enviado' | 'no_enviado' | 'pendiente' | 'rechazado';
-
-/** One bubble of the conversation. */
-export interface MensajeChat {
-  /** Stable identity for the view's keys and for the result of a send. */
-  readonly clave: number;
-  remitente: string;
-  mensaje: string;
-  /** Only for the driver's messages sent from this screen; history and live ones have none. */
-  envio?: EstadoEnvio;
-  /** The key of its queued send, while it waits for the signal. */
-  claveAccion?: string;
-  /** Why the server refused it ('rechazado'). */
-  motivo?: string;
-}
-
-export const TEXTO_NO_ENVIADO = 'No enviado · Toca para reintentar';
-export const BARRA_NUEVO_MENSAJE = '💬 Nuevo mensaje del cliente';
-export const RETARDO_SCROLL_MS = 100;
-export const DURACION_SCROLL_MS = 300;
-
-/** What the message list offers while it is on screen. */
-export interface ControladorScroll {
-  /** Animates to the end of the list as it is at that moment, ease-out. */
-  animarAlFinal(duracionMs: number): void;
-}
-
-/** The message list's scroll position: attached while the list is on screen. */
-export class ScrollDelChat {
-  private destino: ControladorScroll | null = null;
-
-  get attached(): boolean {
-    return this.destino !== null;
-  }
-
-  attach(destino: ControladorScroll): void {
-    this.destino = destino;
-  }
-
-  detach(destino?: ControladorScroll): void {
-    if (destino === undefined || this.destino === destino) this.destino = null;
-  }
-
-  animarAlFinal(duracionMs: number): void {
-    this.destino?.animarAlFinal(duracionMs);
-  }
-}
-
-/** The text a bubble shows; a missing text is not worth a blank bubble. */
-export function textoBurbuja(valor: unknown): string {
-  return readText(valor) ?? 'Sin texto';
-}
-
-/** Whether a live "nuevo_mensaje" belongs in the chat of trip `idViaje`. */
-export function esMensajeDelCliente(mensaje: MensajeHeard, idViaje: number): boolean {
-  return mensaje.id_viaje === String(idViaje) && mensaje.emisor === 'cliente';
-}
-
-export interface ChatProps {
-  idViaje: number;
-}
-
-/** The entry of a trip's kept conversation on the phone. */
-export const guardadoDeChat = (idViaje: number): string => `chat:${idViaje}`;
-
-export const MSG_MENSAJE_LARGO = `El mensaje supera el límite de ${LIMITES_TEXTO.mensaje} caracteres`;
+  BARRA_NUEVO_MENSAJE,
+  type ChatProps,
+  DURACION_SCROLL_MS,
+  type EstadoEnvio,
+  MSG_MENSAJE_LARGO,
+  type MensajeChat,
+  RETARDO_SCROLL_MS,
+  ScrollDelChat,
+  esMensajeDelCliente,
+  guardadoDeChat,
+  textoBurbuja,
+} from './reading';
 
 export class _RepartidorChatScreenState extends LoadingScreenState<MensajeChat[]> {
   readonly idViaje: number;
@@ -400,123 +328,4 @@ export class _RepartidorChatScreenState extends LoadingScreenState<MensajeChat[]
     }, RETARDO_SCROLL_MS);
     this.timers.add(t);
   }
-}
-
-function Burbuja({ m, onReintentar }: { m: MensajeChat; onReintentar: (m: MensajeChat) => void }) {
-  const propio = m.remitente === 'repartidor';
-  const clase =
-    'lumo-chat-fila ' + (propio ? 'propio' : 'ajeno') + (m.envio === 'enviando' ? ' enviando' : '');
-  if (m.envio === 'pendiente' || m.envio === 'rechazado') {
-    return (
-      <div className={clase + (m.envio === 'pendiente' ? ' pendiente' : ' no-enviado')} data-testid="mensaje">
-        <span className="lumo-burbuja">{m.mensaje}</span>
-        <span className="lumo-no-enviado">
-          {m.envio === 'pendiente' ? TEXTO_PENDIENTE : 'No enviado: ' + (m.motivo ?? '')}
-        </span>
-      </div>
-    );
-  }
-  if (m.envio === 'no_enviado') {
-    return (
-      <button
-        type="button"
-        className={clase + ' no-enviado'}
-        onClick={() => onReintentar(m)}
-        data-testid="mensaje"
-      >
-        <span className="lumo-burbuja">{m.mensaje}</span>
-        <span className="lumo-no-enviado">{TEXTO_NO_ENVIADO}</span>
-      </button>
-    );
-  }
-  return (
-    <div className={clase} data-testid="mensaje">
-      <span className="lumo-burbuja">{m.mensaje}</span>
-    </div>
-  );
-}
-
-export function RepartidorChatScreen({ idViaje }: ChatProps) {
-  const state = useScreenState((deps) => new _RepartidorChatScreenState(deps, { idViaje }));
-  const content = useRef<HTMLIonContentElement | null>(null);
-  const destino = useRef<ControladorScroll>({
-    animarAlFinal: (ms) => void content.current?.scrollToBottom(ms),
-  });
-  // Attached only while the messages themselves are on screen.
-  const lista = useCallback(
-    (el: HTMLDivElement | null) => {
-      if (el) state.scroll.attach(destino.current);
-      else state.scroll.detach(destino.current);
-    },
-    [state],
-  );
-  const onKeyDown = (e: KeyboardEvent<HTMLIonInputElement>) => {
-    if (e.key === 'Enter') {
-      e.preventDefault();
-      void state._enviarMensaje();
-    }
-  };
-  const reintentar = (m: MensajeChat) => void state._reintentarMensaje(m);
-
-  let cuerpo;
-  if (state._cargando) {
-    cuerpo = <LoadingBody />;
-  } else if (state._mensajes.length === 0) {
-    cuerpo = (
-      <EmptyBody>
-        <span className="lumo-chat-vacio">No hay mensajes aún</span>
-      </EmptyBody>
-    );
-  } else {
-    cuerpo = (
-      // Focusable, so the keyboard can scroll the conversation (the screen's only scrolling area).
-      <div className="lumo-chat-lista" ref={lista} role="log" tabIndex={0} aria-label="Mensajes del chat">
-        {state._mensajes.map((m) => (
-          <Burbuja key={m.clave} m={m} onReintentar={reintentar} />
-        ))}
-      </div>
-    );
-  }
-
-  return (
-    <ScreenFrame
-      title={`Chat - Viaje #${idViaje}`}
-      toolbarClass="lumo-chat-toolbar title-bar-bold"
-      banner={<KeptOrOfflineBanner offline={state.offline} guardadoEn={state.datosGuardadosDe} />}
-      contentClass="lumo-chat"
-      contentRef={content}
-      footer={
-        <div className="lumo-chat-barra">
-          <IonInput
-            className="lumo-chat-input"
-            placeholder="Escribe al cliente..."
-            aria-label="Escribe al cliente..."
-            value={state.texto}
-            enterkeyhint="send"
-            onIonInput={(e) => state.setTexto(String(e.detail.value ?? ''))}
-            onKeyDown={onKeyDown}
-            aria-describedby="lumo-chat-contador"
-            aria-invalid={state.excede}
-          />
-          <span
-            id="lumo-chat-contador"
-            className={'lumo-chat-contador' + (state.excede ? ' excede' : '')}
-            aria-label={`${state.largo} de ${state.limite} caracteres`}
-          >
-            {state.largo} / {state.limite}
-          </span>
-          <IconButton
-            className="lumo-chat-enviar"
-            label="Enviar"
-            disabled={state.excede}
-            onClick={() => void state._enviarMensaje()}
-          >
-            <IonIcon icon={send} aria-hidden="true" />
-          </IconButton>
-        </div>
-      }
-    >
-      {cuerpo}
-    </ScreenFrame>
-  );
 }
