@@ -2,10 +2,8 @@
 // text, gone with the sign-out, and shown without signal with the time they were kept.
 import { describe, expect, it } from 'vitest';
 import { DATA_KEY_ENTRY, SealedKeptData, type SealedRecords } from '../src/platform/kept_data';
-import {
-  _RepartidorMisViajesScreenState,
-  GUARDADO_MIS_VIAJES,
-} from '../src/screens/repartidor_mis_viajes_screen';
+import { _RepartidorMisViajesScreenState } from '../src/screens/repartidor_mis_viajes/state';
+import { GUARDADO_MIS_VIAJES } from '../src/screens/repartidor_mis_viajes/reading';
 import { _RepartidorChatScreenState } from '../src/screens/repartidor_chat/state';
 import { guardadoDeChat } from '../src/screens/repartidor_chat/reading';
 import { textoDatosGuardados } from '../src/ui/kept_banner';

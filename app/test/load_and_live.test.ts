@@ -3,7 +3,7 @@
 // a screen whose own live channel is down says so after two seconds.
 import { describe, expect, it } from 'vitest';
 import { _RepartidorViajesDisponiblesScreenState } from '../src/screens/repartidor_viajes_disponibles_screen';
-import { _RepartidorMisViajesScreenState } from '../src/screens/repartidor_mis_viajes_screen';
+import { _RepartidorMisViajesScreenState } from '../src/screens/repartidor_mis_viajes/state';
 import { _AdminViajesScreenState } from '../src/screens/admin_viajes_screen';
 import { _AdminHistorialScreenState } from '../src/screens/admin_historial/state';
 import { _AdminColaboradoresScreenState } from '../src/screens/admin_colaboradores/state';

@@ -1,10 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  _RepartidorMisViajesScreenState,
-  avisoTotal,
-  enlaceWhatsApp,
-  textoPregunta,
-} from '../src/screens/repartidor_mis_viajes_screen';
+import { _RepartidorMisViajesScreenState } from '../src/screens/repartidor_mis_viajes/state';
+import { avisoTotal, enlaceWhatsApp, textoPregunta } from '../src/screens/repartidor_mis_viajes/reading';
 import type { TokenReader } from '../src/screens/repartidor_chat/reading';
 import { deferred, makeDeps, type FakeDeps, type FakeApi } from './support/fakes';
 

@@ -2,7 +2,7 @@
 // downloads them, and once the home is open its cards open at once.
 export { RepartidorDashboardScreen } from './repartidor_dashboard_screen';
 export { RepartidorViajesDisponiblesScreen } from './repartidor_viajes_disponibles_screen';
-export { RepartidorMisViajesScreen } from './repartidor_mis_viajes_screen';
+export { RepartidorMisViajesScreen } from './repartidor_mis_viajes';
 export { RepartidorMisGananciasScreen } from './repartidor_mis_ganancias_screen';
 export { RepartidorChatScreen } from './repartidor_chat';
 export { FotoCompletaScreen } from './trip_photos_view';
