@@ -8,7 +8,7 @@ import { _AdminViajesScreenState } from '../src/screens/admin_viajes_screen';
 import { _AdminHistorialScreenState } from '../src/screens/admin_historial/state';
 import { _AdminColaboradoresScreenState } from '../src/screens/admin_colaboradores/state';
 import { _RepartidorMisGananciasScreenState } from '../src/screens/repartidor_mis_ganancias_screen';
-import { _RepartidorDashboardScreenState } from '../src/screens/repartidor_dashboard_screen';
+import { _RepartidorDashboardScreenState } from '../src/screens/repartidor_dashboard/state';
 import { _RepartidorChatScreenState } from '../src/screens/repartidor_chat/state';
 import { LoadFailure } from '../src/services/api_failure';
 import type { Api } from '../src/services/api_types';
