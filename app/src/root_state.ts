@@ -1,4 +1,5 @@
 import type { LiveChannel, LiveChannelFactory } from './services/live_types';
+import type { MensajeHeard } from './services/live_events';
 import type { DebugLog, PushMessage, PushService } from './platform/types';
 import type { ScaffoldKey } from './ui/scaffold';
 import { Colors } from './ui/theme';
@@ -22,9 +23,9 @@ export interface RootDeps {
 
 export const BAR_NUEVO_PEDIDO = '🛵 ¡NUEVO VIAJE DISPONIBLE!\nRevisa la lista de pedidos.';
 
-/** Text of a payload's `mensaje` as the bar shows it. */
-export function textoMensaje(payload: unknown): string {
-  return readText(readMap(payload)?.mensaje) ?? 'Sin texto';
+/** Text of a message's `mensaje` as the bar shows it. */
+export function textoMensaje(mensaje: MensajeHeard): string {
+  return mensaje.mensaje ?? 'Sin texto';
 }
 
 /**
@@ -115,13 +116,13 @@ export class _LumoAppInternaState {
         kind: 'event',
       });
     });
-    socket.on('nuevo_mensaje', (payload) => {
-      log.log('📢 RADAR DETECTÓ MENSAJE: ' + (readText(payload) ?? String(payload)));
+    socket.on('nuevo_mensaje', (mensaje, sent) => {
+      log.log('📢 RADAR DETECTÓ MENSAJE: ' + (readText(sent) ?? String(sent)));
       if (!this.mounted) return;
       const area = scaffoldKey.currentState;
       if (!area) return;
       area.showSnackBar({
-        text: '💬 Mensaje entrante:\n' + textoMensaje(payload),
+        text: '💬 Mensaje entrante:\n' + textoMensaje(mensaje),
         background: Colors.orange800,
         durationMs: 5000,
         floating: true,

@@ -1,33 +1,9 @@
 import { lazy, type ComponentType } from 'react';
 import { SplashScreen } from './screens/splash_screen';
 import { LoginScreen } from './screens/login_screen';
+import type { AnyScreen, ScreenName, ScreenParams } from './ui/screen_names';
 
-/**
- * Every screen the navigator can show, by name, with the parameters it takes
- * (undefined: none). State classes push these names; only the host turns a
- * name into a component, so no screen imports another.
- */
-export interface ScreenParams {
-  splash: undefined;
-  login: undefined;
-  admin_dashboard: undefined;
-  admin_viajes: undefined;
-  admin_historial: undefined;
-  admin_colaboradores: undefined;
-  admin_ajustes: undefined;
-  repartidor_dashboard: undefined;
-  /** Opened from a new-order alert: scrolled to that order. */
-  repartidor_viajes_disponibles: { idViaje?: number } | undefined;
-  repartidor_mis_viajes: undefined;
-  repartidor_mis_ganancias: undefined;
-  repartidor_chat: { idViaje: number };
-  foto_completa: { src: string; titulo: string };
-  admin_mapa: undefined;
-  admin_recorrido: { idViaje: number };
-  admin_caja: undefined;
-}
-
-export type ScreenName = keyof ScreenParams;
+export type { ScreenName, ScreenParams };
 
 type PropsOf<N extends ScreenName> = ScreenParams[N] extends undefined
   ? object
@@ -95,7 +71,7 @@ const SCREENS: { [N in ScreenName]: Entry<PropsOf<N>> } = {
 };
 
 /** A screen's component with its parameters' type left behind: the navigator checked them at the push. */
-export type AnyScreen = ComponentType<object>;
+export type { AnyScreen };
 
 /** Fetches the chunk of `name` (nothing for a screen of the first download) and gives its component. */
 export async function loadScreen(name: ScreenName): Promise<AnyScreen> {

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { _AdminAjustesScreenState } from '../src/screens/admin_ajustes_screen';
 import { Colors } from '../src/ui/theme';
-import { deferred, flush, makeDeps } from './support/fakes';
-import { asFailure } from '../src/services/api_failure';
+import { asFailure, deferred, flush, makeDeps } from './support/fakes';
 
 /** A server bot switch: reads its state, takes changes that the test answers one by one. */
 function botFake(encendido: boolean) {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { _AdminCajaScreenState, _leerMonto, _textoDiferencia } from '../src/screens/admin_caja_screen';
+import { _AdminCajaScreenState } from '../src/screens/admin_caja/state';
+import { _leerMonto, _textoDiferencia } from '../src/screens/admin_caja/reading';
 import { _AdminAjustesScreenState } from '../src/screens/admin_ajustes_screen';
 import { flush, makeDeps, type FakeApi } from './support/fakes';
 import { calendarDay as day } from '../src/ui/date_range';
@@ -141,7 +142,7 @@ describe('the cash of the day', () => {
     await state._exportar();
     expect(pedidos).toEqual([
       [
-        '/caja.csv',
+        'cajaCsv',
         [
           ['desde', '2025-03-09'],
           ['hasta', '2025-03-09'],

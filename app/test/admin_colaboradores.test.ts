@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { _AdminColaboradoresScreenState, textoAvisos } from '../src/screens/admin_colaboradores_screen';
+import { _AdminColaboradoresScreenState } from '../src/screens/admin_colaboradores/state';
+import { textoAvisos } from '../src/screens/admin_colaboradores/reading';
 import { deferred, flush, makeDeps, type FakeApi } from './support/fakes';
 import { Colors } from '../src/ui/theme';
 
@@ -416,7 +417,7 @@ describe('suspending an account, safely', () => {
     state.mount();
     await flush();
     expect(state.miCuenta).toBe(7);
-    const { cuentaDelToken } = await import('../src/screens/admin_colaboradores_screen');
+    const { cuentaDelToken } = await import('../src/screens/admin_colaboradores/reading');
     expect([token('12'), token('abc'), 'no-es-un-token', null].map(cuentaDelToken)).toEqual([
       12,
       null,

@@ -1,10 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  _AdminHistorialScreenState,
-  _calcularResumen,
-  _etiquetaRango,
-  _leerViaje,
-} from '../src/screens/admin_historial_screen';
+import { _AdminHistorialScreenState } from '../src/screens/admin_historial/state';
+import { _calcularResumen, _etiquetaRango, _leerViaje } from '../src/screens/admin_historial/reading';
 import { decodeViaje, decodeViajes } from '../src/services/records';
 import { groupedDigits } from '../src/services/format';
 import { calendarDay as day } from '../src/ui/date_range';
@@ -407,9 +403,9 @@ describe('history screen state', () => {
     state._buscar();
     await state._exportar();
     expect(pedidos).toEqual([
-      ['/pedidos/historial.csv', [['estado', 'entregado']]],
+      ['historialCsv', [['estado', 'entregado']]],
       [
-        '/pedidos/historial.csv',
+        'historialCsv',
         [
           ['estado', 'entregado'],
           ['q', '0981'],

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiService } from '../src/services/api_service';
 import type { Api } from '../src/services/api_types';
-import { failureOf, type FailureKind } from '../src/services/api_failure';
+import type { FailureKind, Loaded } from '../src/services/api_failure';
 import { closedPort, RecordingServer } from './support/http_server';
 import { nextPageOf } from '../src/services/records';
 import { MapSessionStore, MemoryLog } from './support/fakes';
@@ -186,9 +186,9 @@ describe('query rules of the two reports', () => {
     server.reply = { body: { success: true, pedidos: [{ id: 3 }], siguiente: 'x_3' } };
     const page = await api.obtenerViajesActivos(c);
     expect(server.last.search).toBe('despues=2025-03-04T12%3A00%3A00.000Z_17');
-    expect(nextPageOf(page)).toBe('x_3');
+    expect(nextPageOf(page.data)).toBe('x_3');
     server.reply = { body: { success: true, pedidos: [], siguiente: null } };
-    expect(nextPageOf(await api.obtenerViajesActivos())).toBeNull();
+    expect(nextPageOf((await api.obtenerViajesActivos()).data)).toBeNull();
     server.reply = {
       body: {
         success: true,
@@ -198,7 +198,7 @@ describe('query rules of the two reports', () => {
         resumen: { entregados: 2, envios: 9 },
       },
     };
-    expect(await api.obtenerHistorial(null, null, 'Todos')).toMatchObject({
+    expect((await api.obtenerHistorial(null, null, 'Todos')).data).toMatchObject({
       siguiente: 'y_1',
       resumen: { entregados: 2, envios: 9 },
     });
@@ -413,6 +413,19 @@ describe('results and fallbacks', () => {
     })),
   );
 
+  const LOADS = [
+    'obtenerViajesDisponibles',
+    'obtenerMisViajes',
+    'obtenerChatViaje',
+    'obtenerViajesActivos',
+    'obtenerColaboradores',
+    'obtenerMisGanancias',
+    'leerEstadoBot',
+    'obtenerHistorial',
+    'obtenerAvisos',
+    'obtenerCaja',
+  ];
+
   // What a fallback tells a screen that needs to know: why there is nothing.
   const kinds: Record<Situation, FailureKind | null> = {
     ok: null,
@@ -427,12 +440,14 @@ describe('results and fallbacks', () => {
 
   it.each(cases)('$name, $situation', async ({ name, call, line, situation, value }) => {
     const result = await run(call, situation);
-    expect(result).toStrictEqual(value);
-    if (typeof value === 'object') {
+    // A load's answer is its data with whether it is a fallback; the other operations answer plainly.
+    const load = LOADS.includes(name) ? (result as Loaded<unknown>) : null;
+    expect(load ? load.data : result).toStrictEqual(value);
+    if (load) {
       const passedOn =
         ['listMissing', 'listNotArray'].includes(situation) &&
         ['obtenerMisGanancias', 'obtenerHistorial'].includes(name);
-      expect(failureOf(result)).toBe(passedOn ? null : kinds[situation]);
+      expect(load.ok ? null : load.kind).toBe(passedOn ? null : kinds[situation]);
     }
     // A failure writes the operation's line (with the error's text), if it has one; nothing else logs.
     // The two reports pass their fields on unchecked, so a missing field is no failure for them.
@@ -462,7 +477,7 @@ describe('results and fallbacks', () => {
     const failing = new MapSessionStore();
     failing.getString = () => Promise.reject(new Error('almacén caído'));
     const broken = new ApiService(server.baseUrl, failing, log);
-    expect(await broken.obtenerMisViajes()).toEqual([]);
+    expect(await broken.obtenerMisViajes()).toEqual({ ok: false, kind: 'respuesta_invalida', data: [] });
     expect(await broken.obtenerEstadoBot()).toBe(true);
     expect(await broken.aceptarViaje(1)).toEqual({ success: false, msg: 'Error de conexión' });
     expect(log.lines).toEqual(['Error obteniendo mis viajes: almacén caído']);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _RepartidorDashboardScreenState } from '../src/screens/repartidor_dashboard_screen';
+import { _RepartidorDashboardScreenState } from '../src/screens/repartidor_dashboard/state';
 import {
   PREF_SILENCIO,
   consejosSinLlegada,

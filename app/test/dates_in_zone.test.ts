@@ -3,7 +3,7 @@
 process.env.TZ = 'Etc/GMT+3';
 
 import { describe, expect, it } from 'vitest';
-import { _leerViaje } from '../src/screens/admin_historial_screen';
+import { _leerViaje } from '../src/screens/admin_historial/reading';
 import { decodeViaje } from '../src/services/records';
 
 /** The creation time a history card shows for a record sent with `fecha_creacion`. */

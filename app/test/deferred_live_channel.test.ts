@@ -8,7 +8,7 @@ import type { LiveChannel, LiveChannelFactory } from '../src/services/live_types
 import { NavigatorStack } from '../src/ui/navigator';
 
 /** A channel that records what reaches it, in order. */
-class RecordingChannel implements LiveChannel {
+class RecordingChannel {
   log: string[] = [];
   handlers = new Map<string, (p?: unknown) => void>();
   connected = false;
@@ -53,7 +53,7 @@ describe('a live channel whose client is loaded later', () => {
         return () => {
           const c = new RecordingChannel();
           made.push(c);
-          return c;
+          return c as unknown as LiveChannel;
         };
       },
     });
@@ -64,27 +64,27 @@ describe('a live channel whose client is loaded later', () => {
     a.emit('identificar', { jwt: 'x' });
     a.onStatus(() => undefined);
     a.connect();
-    b.emit('unirse_chat', 7);
+    b.emit('unirse_chat', { id: 7, jwt: null });
     b.disconnect();
     expect(a.connected).toBe(false);
-    expect(await a.request!('x', null, 100)).toBeUndefined();
+    expect(await a.request!('identificar', { jwt: null }, 100)).toBeUndefined();
     await flush();
     expect(loads).toBe(0);
     start.open();
     await expect.poll(() => made.length).toBe(1);
     expect(loads).toBe(1);
     expect(made[0].log).toEqual(['on nuevo_pedido', 'emit identificar {"jwt":"x"}', 'status', 'connect']);
-    a.emit('after', 1);
-    expect(made[0].log.at(-1)).toBe('emit after 1');
+    a.emit('unirse_chat', { id: 1, jwt: null });
+    expect(made[0].log.at(-1)).toBe('emit unirse_chat {"id":1,"jwt":null}');
     made[0].handlers.get('nuevo_pedido')!('p');
     expect(heard).toBe('p');
     made[0].connected = true;
     expect(a.connected).toBe(true);
-    expect(await a.request!('x', null, 100)).toBe('answer');
+    expect(await a.request!('identificar', { jwt: null }, 100)).toBe('answer');
     a.disconnect();
     expect(a.connected).toBe(false);
     expect(made[0].log.at(-1)).toBe('disconnect');
-    a.emit('gone', 1);
+    a.emit('unirse_chat', { id: 2, jwt: null });
     expect(made[0].log.at(-1)).toBe('disconnect');
   });
 
@@ -95,7 +95,7 @@ describe('a live channel whose client is loaded later', () => {
     const factory: LiveChannelFactory = () => {
       const c = new RecordingChannel();
       made.push(c);
-      return c;
+      return c as unknown as LiveChannel;
     };
     const live = createDeferredLiveChannelFactory({
       load: () => (fail ? Promise.reject(new Error('offline')) : Promise.resolve(factory)),
@@ -106,13 +106,13 @@ describe('a live channel whose client is loaded later', () => {
     });
     const a = live();
     const closed = live();
-    a.emit('identificar', 1);
+    a.emit('identificar', { jwt: '1' });
     closed.disconnect();
     await expect.poll(() => timers.length).toBe(1);
     fail = false;
     timers.shift()!();
     await expect.poll(() => made.length).toBe(1);
-    expect(made[0].log).toEqual(['emit identificar 1']);
+    expect(made[0].log).toEqual(['emit identificar {"jwt":"1"}']);
     expect(timers).toHaveLength(0);
   });
 

@@ -5,7 +5,7 @@ import {
   primeraParadaConCoordenadas,
   textoDistancia,
 } from '../src/screens/dispatch';
-import { _RepartidorMisViajesScreenState } from '../src/screens/repartidor_mis_viajes_screen';
+import { _RepartidorMisViajesScreenState } from '../src/screens/repartidor_mis_viajes/state';
 import type { RepartidorEnVivoRecord } from '../src/services/live_map_records';
 import { deferred, makeDeps } from './support/fakes';
 

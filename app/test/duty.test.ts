@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _RepartidorDashboardScreenState } from '../src/screens/repartidor_dashboard_screen';
+import { _RepartidorDashboardScreenState } from '../src/screens/repartidor_dashboard/state';
 import type { EventoPosicion, PositionSource } from '../src/platform/position';
 import type { PosicionEnviada } from '../src/services/position_sender';
 import type { ServicioRecord } from '../src/services/live_map_records';

@@ -57,7 +57,7 @@ function typeOnly(node: ts.ImportDeclaration | ts.ExportDeclaration): boolean {
  * The modules a file loads: its imports and re-exports of values, and its
  * lazy `import()`s, since a lazy chunk that leads back is a cycle all the same.
  */
-export function localImports(file: string, text: string): string[] {
+export function localImports(file: string, text: string, withTypes = false): string[] {
   const kind = file.endsWith('.tsx') ? ts.ScriptKind.TSX : ts.ScriptKind.TS;
   const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false, kind);
   const found: string[] = [];
@@ -81,7 +81,7 @@ export function localImports(file: string, text: string): string[] {
       node.moduleSpecifier &&
       ts.isStringLiteral(node.moduleSpecifier)
     ) {
-      if (!typeOnly(node)) add(node.moduleSpecifier.text);
+      if (withTypes || !typeOnly(node)) add(node.moduleSpecifier.text);
     } else walk(node);
   }
   return found;
@@ -114,6 +114,14 @@ describe('import cycles', () => {
     expect(cycles).toEqual([]);
   });
 
+  it('nor through its type imports: each layer knows only the layers below it', () => {
+    const graph = new Map<string, string[]>();
+    for (const file of sourceFiles(SRC))
+      graph.set(file, localImports(file, readFileSync(file, 'utf8'), true));
+    const cycles = findCycles(graph).map((c) => c.map((f) => relative(SRC, f)).join(' → '));
+    expect(cycles).toEqual([]);
+  });
+
   it('sees a cycle through value imports, re-exports and lazy chunks, not through types', () => {
     const files: Record<string, string> = {
       [join(SRC, 'screens/login_screen.tsx')]:
@@ -122,10 +130,10 @@ describe('import cycles', () => {
         "export { LoginScreen as Salir } from './login_screen';",
       [join(SRC, 'screens/splash_screen.tsx')]:
         "import type { LoginScreen } from './login_screen';\nimport { type AdminDashboardScreen } from './admin_dashboard_screen';",
-      [join(SRC, 'screens/repartidor_chat_screen.tsx')]:
-        "const m = () => import('./repartidor_dashboard_screen');",
-      [join(SRC, 'screens/repartidor_dashboard_screen.tsx')]:
-        "import { RepartidorChatScreen } from './repartidor_chat_screen';",
+      [join(SRC, 'screens/repartidor_mis_ganancias_screen.tsx')]:
+        "const m = () => import('./repartidor_viajes_disponibles_screen');",
+      [join(SRC, 'screens/repartidor_viajes_disponibles_screen.tsx')]:
+        "import { RepartidorMisGananciasScreen } from './repartidor_mis_ganancias_screen';",
       [join(SRC, 'screens/admin_viajes_screen.tsx')]:
         "import type { AdminAjustesScreen } from './admin_ajustes_screen';",
       [join(SRC, 'screens/admin_ajustes_screen.tsx')]:
@@ -136,9 +144,9 @@ describe('import cycles', () => {
     expect(cycles).toEqual([
       ['screens/login_screen.tsx', 'screens/admin_dashboard_screen.tsx', 'screens/login_screen.tsx'],
       [
-        'screens/repartidor_chat_screen.tsx',
-        'screens/repartidor_dashboard_screen.tsx',
-        'screens/repartidor_chat_screen.tsx',
+        'screens/repartidor_mis_ganancias_screen.tsx',
+        'screens/repartidor_viajes_disponibles_screen.tsx',
+        'screens/repartidor_mis_ganancias_screen.tsx',
       ],
     ]);
   });

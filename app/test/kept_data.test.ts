@@ -2,14 +2,12 @@
 // text, gone with the sign-out, and shown without signal with the time they were kept.
 import { describe, expect, it } from 'vitest';
 import { DATA_KEY_ENTRY, SealedKeptData, type SealedRecords } from '../src/platform/kept_data';
-import { asFailure } from '../src/services/api_failure';
-import {
-  _RepartidorMisViajesScreenState,
-  GUARDADO_MIS_VIAJES,
-} from '../src/screens/repartidor_mis_viajes_screen';
-import { _RepartidorChatScreenState, guardadoDeChat } from '../src/screens/repartidor_chat_screen';
+import { _RepartidorMisViajesScreenState } from '../src/screens/repartidor_mis_viajes/state';
+import { GUARDADO_MIS_VIAJES } from '../src/screens/repartidor_mis_viajes/reading';
+import { _RepartidorChatScreenState } from '../src/screens/repartidor_chat/state';
+import { guardadoDeChat } from '../src/screens/repartidor_chat/reading';
 import { textoDatosGuardados } from '../src/ui/kept_banner';
-import { FakeClock, MapBackend, makeDeps } from './support/fakes';
+import { asFailure, FakeClock, MapBackend, makeDeps } from './support/fakes';
 import { ActionQueue } from '../src/services/action_queue';
 import { alIniciarSesion } from '../src/services/device_session';
 

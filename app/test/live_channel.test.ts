@@ -14,8 +14,13 @@ class LiveServer {
   io: Server | null = null;
   readonly received: { id: string; event: string; payload: unknown }[] = [];
   readonly connections: ServerSocket[] = [];
+  /** HTTP long-polling requests that reached the server. */
+  polls = 0;
 
-  constructor(readonly port: number) {}
+  constructor(
+    readonly port: number,
+    readonly transports: ('polling' | 'websocket')[] = ['polling', 'websocket'],
+  ) {}
 
   static async freePort(): Promise<number> {
     const s = createServer();
@@ -27,7 +32,10 @@ class LiveServer {
 
   async start(): Promise<void> {
     const http = createServer();
-    const io = new Server(http);
+    http.on('request', (req) => {
+      if (req.url?.includes('transport=polling')) this.polls++;
+    });
+    const io = new Server(http, { transports: this.transports });
     io.on('connection', (socket) => {
       this.connections.push(socket);
       socket.onAny((event: string, payload: unknown) =>
@@ -60,8 +68,8 @@ async function until(cond: () => boolean, ms = 10000): Promise<void> {
 const servers: LiveServer[] = [];
 const channels: LiveChannel[] = [];
 
-async function liveServer(start = true) {
-  const s = new LiveServer(await LiveServer.freePort());
+async function liveServer(start = true, transports?: ('polling' | 'websocket')[]) {
+  const s = new LiveServer(await LiveServer.freePort(), transports);
   servers.push(s);
   if (start) await s.start();
   return s;
@@ -83,32 +91,10 @@ afterEach(async () => {
 });
 
 describe('live channel', () => {
-  it('connects with the fixed options, over WebSocket only, on the default namespace, adding nothing', async () => {
+  it('connects over WebSocket from the first request, on the default namespace, adding nothing', async () => {
     const server = await liveServer();
     const channel = open(server, {});
     await until(() => server.connections.length === 1);
-    const m = channel.socket.io;
-    expect({
-      reconnection: m.reconnection(),
-      attempts: m.reconnectionAttempts(),
-      delay: m.reconnectionDelay(),
-      delayMax: m.reconnectionDelayMax(),
-      randomization: m.randomizationFactor(),
-      timeout: m.timeout(),
-      transports: m.opts.transports,
-      forceNew: m.opts.forceNew,
-      autoConnect: m.opts.autoConnect,
-    }).toEqual({
-      reconnection: true,
-      attempts: Infinity,
-      delay: 1000,
-      delayMax: 5000,
-      randomization: 0.5,
-      timeout: 20000,
-      transports: ['websocket'],
-      forceNew: true,
-      autoConnect: true,
-    });
     const peer = server.connections[0];
     expect(peer.nsp.name).toBe('/');
     expect(peer.conn.transport.name).toBe('websocket');
@@ -121,20 +107,42 @@ describe('live channel', () => {
     expect(channel.connected).toBe(true);
   });
 
+  it('never falls back to long-polling, even where the server offers nothing else', async () => {
+    const server = await liveServer(true, ['polling']);
+    const channel = open(server);
+    // Many reconnection attempts' worth of time: each one tries WebSocket, none polls.
+    await new Promise((r) => setTimeout(r, 500));
+    expect(channel.connected).toBe(false);
+    expect(server.connections).toHaveLength(0);
+    expect(server.polls).toBe(0);
+  });
+
+  it('keeps trying while the server is away and connects once it is back', async () => {
+    const server = await liveServer(false);
+    const channel = open(server);
+    let connects = 0;
+    channel.on('connect', () => connects++);
+    // Down long enough for a good many failed attempts at this back-off.
+    await new Promise((r) => setTimeout(r, 800));
+    expect(connects).toBe(0);
+    await server.start();
+    await until(() => connects === 1 && channel.connected);
+    expect(server.polls).toBe(0);
+  });
   it('holds emits made while not connected and sends them in order, before the connect handlers run', async () => {
     const server = await liveServer(false);
     const channel = open(server);
     channel.on('connect', () => channel.emit('unirse_chat', { id: 99, jwt: null }));
     channel.emit('unirse_chat', { id: 1, jwt: 't' });
     channel.emit('unirse_chat', { id: 2, jwt: 't' });
-    channel.emit('otro', 'x');
+    channel.emit('identificar', { jwt: 'x' });
     expect(channel.connected).toBe(false);
     await server.start();
     await until(() => server.received.length === 4);
     expect(server.received.map((r) => r.payload)).toEqual([
       { id: 1, jwt: 't' },
       { id: 2, jwt: 't' },
-      'x',
+      { jwt: 'x' },
       { id: 99, jwt: null },
     ]);
 
@@ -159,7 +167,7 @@ describe('live channel', () => {
     let connects = 0;
     const pedidos: unknown[] = [];
     channel.on('connect', () => connects++);
-    channel.on('nuevo_pedido', (p) => pedidos.push(p));
+    channel.on('nuevo_pedido', (_p, sent) => pedidos.push(sent));
     await until(() => connects === 1);
     for (let i = 1; i <= 20; i++) {
       // Closing the transport (not a server-side disconnect) is what a lost connection looks like.
@@ -175,15 +183,40 @@ describe('live channel', () => {
     expect(connects).toBe(21);
   }, 40000);
 
+  it('hands each payload over read into the shape of its event, beside what was sent', async () => {
+    const server = await liveServer();
+    const channel = open(server);
+    const heard: unknown[] = [];
+    channel.on('viaje_asignado', (p) => heard.push(p));
+    channel.on('nuevo_mensaje', (p) => heard.push(p));
+    channel.on('servicio_repartidor', (p) => heard.push(p));
+    await until(() => channel.connected);
+    server.io!.emit('viaje_asignado', { id: 7, id_repartidor: 3 });
+    server.io!.emit('viaje_asignado', { id: 'siete' });
+    server.io!.emit('viaje_asignado', 'basura');
+    server.io!.emit('nuevo_mensaje', { id_viaje: 7, emisor: 'cliente', mensaje: 'hola' });
+    server.io!.emit('servicio_repartidor', { id_repartidor: 3, en_servicio: 'si' });
+    await until(() => heard.length === 5);
+    expect(heard).toEqual([
+      { id: 7, id_repartidor: 3, id_anterior: null },
+      { id: null, id_repartidor: null, id_anterior: null },
+      { id: null, id_repartidor: null, id_anterior: null },
+      { id_viaje: '7', emisor: 'cliente', mensaje: 'hola' },
+      { id_repartidor: 3, en_servicio: null, ubicacion_desactivada: false },
+    ]);
+  });
+
   it('two channels are independent: disconnecting one leaves the other receiving', async () => {
     const server = await liveServer();
     const a = open(server);
     const b = open(server);
     const got = { a: [] as unknown[], b: [] as unknown[] };
     let aDisconnectHandler = 0;
-    a.on('nuevo_pedido', (p) => got.a.push(p));
-    a.on('disconnect', () => aDisconnectHandler++);
-    b.on('nuevo_pedido', (p) => got.b.push(p));
+    a.on('nuevo_pedido', (_p, sent) => got.a.push(sent));
+    a.onStatus((connected) => {
+      if (!connected) aDisconnectHandler++;
+    });
+    b.on('nuevo_pedido', (_p, sent) => got.b.push(sent));
     await until(() => server.connections.length === 2 && a.connected && b.connected);
     expect(a.socket.io).not.toBe(b.socket.io);
 

@@ -3,18 +3,18 @@
 // a screen whose own live channel is down says so after two seconds.
 import { describe, expect, it } from 'vitest';
 import { _RepartidorViajesDisponiblesScreenState } from '../src/screens/repartidor_viajes_disponibles_screen';
-import { _RepartidorMisViajesScreenState } from '../src/screens/repartidor_mis_viajes_screen';
+import { _RepartidorMisViajesScreenState } from '../src/screens/repartidor_mis_viajes/state';
 import { _AdminViajesScreenState } from '../src/screens/admin_viajes_screen';
-import { _AdminHistorialScreenState } from '../src/screens/admin_historial_screen';
-import { _AdminColaboradoresScreenState } from '../src/screens/admin_colaboradores_screen';
+import { _AdminHistorialScreenState } from '../src/screens/admin_historial/state';
+import { _AdminColaboradoresScreenState } from '../src/screens/admin_colaboradores/state';
 import { _RepartidorMisGananciasScreenState } from '../src/screens/repartidor_mis_ganancias_screen';
-import { _RepartidorDashboardScreenState } from '../src/screens/repartidor_dashboard_screen';
-import { _RepartidorChatScreenState } from '../src/screens/repartidor_chat_screen';
-import { asFailure, LoadFailure } from '../src/services/api_failure';
+import { _RepartidorDashboardScreenState } from '../src/screens/repartidor_dashboard/state';
+import { _RepartidorChatScreenState } from '../src/screens/repartidor_chat/state';
+import { LoadFailure } from '../src/services/api_failure';
 import type { Api } from '../src/services/api_types';
 import type { LoadState } from '../src/ui/load_state';
 import type { ScreenState } from '../src/ui/screen_state';
-import { deferred, makeDeps, type FakeDeps } from './support/fakes';
+import { asFailure, deferred, makeDeps, type FakeApi, type FakeDeps } from './support/fakes';
 
 async function tick() {
   for (let i = 0; i < 20; i++) await Promise.resolve();
@@ -178,7 +178,7 @@ describe.each(listas)('$nombre: reload in place', (p) => {
 interface ConCanal {
   nombre: string;
   crear: (deps: FakeDeps) => ScreenState;
-  api: Partial<Api>;
+  api: Partial<FakeApi>;
 }
 
 const conCanal: ConCanal[] = [

@@ -4,9 +4,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { _RepartidorViajesDisponiblesScreenState } from '../src/screens/repartidor_viajes_disponibles_screen';
-import { _RepartidorMisViajesScreenState } from '../src/screens/repartidor_mis_viajes_screen';
-import { _RepartidorDashboardScreenState } from '../src/screens/repartidor_dashboard_screen';
-import { _RepartidorChatScreenState } from '../src/screens/repartidor_chat_screen';
+import { _RepartidorMisViajesScreenState } from '../src/screens/repartidor_mis_viajes/state';
+import { _RepartidorDashboardScreenState } from '../src/screens/repartidor_dashboard/state';
+import { _RepartidorChatScreenState } from '../src/screens/repartidor_chat/state';
 import { _leerGanancias } from '../src/screens/repartidor_mis_ganancias_screen';
 import { decodeGanancias } from '../src/services/records';
 import { flush, makeDeps } from './support/fakes';

@@ -8,8 +8,8 @@ import {
   type AccionPendiente,
   type ResultadoAccion,
 } from '../src/services/action_queue';
-import { _RepartidorMisViajesScreenState } from '../src/screens/repartidor_mis_viajes_screen';
-import { _RepartidorChatScreenState } from '../src/screens/repartidor_chat_screen';
+import { _RepartidorMisViajesScreenState } from '../src/screens/repartidor_mis_viajes/state';
+import { _RepartidorChatScreenState } from '../src/screens/repartidor_chat/state';
 import { _RepartidorViajesDisponiblesScreenState } from '../src/screens/repartidor_viajes_disponibles_screen';
 import { makeDeps, type FakeDeps } from './support/fakes';
 

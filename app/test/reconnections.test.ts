@@ -7,8 +7,8 @@ import { Server, type Socket as ServerSocket } from 'socket.io';
 import { afterEach, expect, it, vi } from 'vitest';
 import { createLiveChannelFactory } from '../src/services/live_channel';
 import { _RepartidorViajesDisponiblesScreenState } from '../src/screens/repartidor_viajes_disponibles_screen';
-import { _RepartidorMisViajesScreenState } from '../src/screens/repartidor_mis_viajes_screen';
-import { _RepartidorDashboardScreenState } from '../src/screens/repartidor_dashboard_screen';
+import { _RepartidorMisViajesScreenState } from '../src/screens/repartidor_mis_viajes/state';
+import { _RepartidorDashboardScreenState } from '../src/screens/repartidor_dashboard/state';
 import { makeDeps } from './support/fakes';
 
 const cleanup: (() => Promise<void> | void)[] = [];

@@ -1,7 +1,6 @@
 // Decoding the server's answers into the records the screens hold.
 import type { HistoryTrip } from '@lumo/contract';
 import { describe, expect, it } from 'vitest';
-import { asFailure, failureOf } from '../src/services/api_failure';
 import {
   decodeColaboradores,
   decodeGanancias,
@@ -75,14 +74,5 @@ describe('records decoded from the answers', () => {
     ]);
     expect(decodeHistorial({ pedidos: { id: 1 } })).toStrictEqual({ pedidos: null, repartidores: [] });
     expect(decodeGanancias({ resumen: 'mucho', historial: {} })).toStrictEqual({});
-  });
-
-  it('keeps the failure a fallback stands for', () => {
-    expect(failureOf(decodeViajes(asFailure([], 'sin_conexion')))).toBe('sin_conexion');
-    expect(failureOf(decodeGanancias(asFailure({}, 'rechazo')))).toBe('rechazo');
-    expect(
-      failureOf(decodeHistorial(asFailure({ pedidos: [], repartidores: [] }, 'respuesta_invalida'))),
-    ).toBe('respuesta_invalida');
-    expect(failureOf(decodeViajes([]))).toBeNull();
   });
 });

@@ -1,10 +1,11 @@
+import { decodeLive } from '../src/services/live_events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { _RepartidorChatScreenState } from '../src/screens/repartidor_chat/state';
 import {
-  _RepartidorChatScreenState,
   BARRA_NUEVO_MENSAJE,
   esMensajeDelCliente,
   type TokenReader,
-} from '../src/screens/repartidor_chat_screen';
+} from '../src/screens/repartidor_chat/reading';
 import { deferred, makeDeps, type FakeDeps, type FakeApi } from './support/fakes';
 
 afterEach(() => vi.useRealTimers());
@@ -150,7 +151,7 @@ describe('chat: history and live channel', () => {
     ['15', false],
     [null, false],
   ])('live filter %j -> %s', async (payload, aceptado) => {
-    expect(esMensajeDelCliente(payload, 15)).toBe(aceptado);
+    expect(esMensajeDelCliente(decodeLive('nuevo_mensaje', payload), 15)).toBe(aceptado);
     const { deps, state } = setup();
     state.mount();
     await tick();

@@ -1,9 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  _RepartidorDashboardScreenState,
-  subtituloPrincipal,
-  textoBadge,
-} from '../src/screens/repartidor_dashboard_screen';
+import { _RepartidorDashboardScreenState } from '../src/screens/repartidor_dashboard/state';
+import { subtituloPrincipal, textoBadge } from '../src/screens/repartidor_dashboard/reading';
 import { FakeBrowserPush, FakePush, deferred, flush, makeDeps } from './support/fakes';
 
 /** A server whose waiting list the test sets; counts the calls. */

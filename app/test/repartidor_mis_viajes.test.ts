@@ -1,11 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  _RepartidorMisViajesScreenState,
-  avisoTotal,
-  enlaceWhatsApp,
-  textoPregunta,
-} from '../src/screens/repartidor_mis_viajes_screen';
-import type { TokenReader } from '../src/screens/repartidor_chat_screen';
+import { _RepartidorMisViajesScreenState } from '../src/screens/repartidor_mis_viajes/state';
+import { avisoTotal, enlaceWhatsApp, textoPregunta } from '../src/screens/repartidor_mis_viajes/reading';
+import type { TokenReader } from '../src/screens/repartidor_chat/reading';
 import { deferred, makeDeps, type FakeDeps, type FakeApi } from './support/fakes';
 
 async function tick() {
@@ -73,17 +69,14 @@ describe('my trips: loading and rooms', () => {
     const { deps, state } = setup(api);
     state.mount();
     deps.channels[0].serverConnect();
-    const primera = state._viajesFuture;
     state._cargarViajes();
-    const segunda = state._viajesFuture;
-    expect(segunda).not.toBe(primera);
     expect(state.carga.phase).toBe('loading');
 
     // The older load completes first: ids and joins follow it, the body still waits for the newest.
     cargas[0].resolve([viaje(1), viaje(2)]);
     await tick();
-    expect(state._viajesFuture).toBe(segunda);
     expect(state.carga.phase).toBe('loading');
+    expect(state.carga.data).toBeUndefined();
     expect(state._idsViajes).toEqual([1, 2]);
     expect(joins(deps)).toEqual([
       { id: 1, jwt: 'tok' },
@@ -268,13 +261,12 @@ describe('my trips: loading and rooms', () => {
     state.mount();
     const ch = deps.channels[0];
     ch.serverConnect();
-    const carga = state._viajesFuture;
     state.unmount();
     expect(ch.disconnected).toBe(true);
     cargas[0].resolve([viaje(1)]);
     await tick();
-    expect(state._viajesFuture).toBe(carga);
     expect(state.carga.phase).toBe('loading');
+    expect(state.carga.data).toBeUndefined();
     expect(state._idsViajes).toEqual([]);
     expect(ch.sent).toEqual([]);
     state._cargarViajes();

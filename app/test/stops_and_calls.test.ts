@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { _abrirMapa, enlaceBusquedaMapa, TEXTO_GPS } from '../src/screens/trip_reading';
-import { _RepartidorMisViajesScreenState, enlaceLlamada } from '../src/screens/repartidor_mis_viajes_screen';
+import { _RepartidorMisViajesScreenState } from '../src/screens/repartidor_mis_viajes/state';
+import { enlaceLlamada } from '../src/screens/repartidor_mis_viajes/reading';
 import { FakeLauncher, makeDeps } from './support/fakes';
 
 describe('every stop navigable', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { _RepartidorMisViajesScreenState } from '../src/screens/repartidor_mis_viajes_screen';
-import { _leerCambiosCosto, _textoCambio } from '../src/screens/admin_historial_screen';
+import { _RepartidorMisViajesScreenState } from '../src/screens/repartidor_mis_viajes/state';
+import { _leerCambiosCosto, _textoCambio } from '../src/screens/admin_historial/reading';
 import { decodeViaje } from '../src/services/records';
 import { TEXTO_NO_ENVIADA, VistasDeFotos, idsDeFotos, type ObjectUrls } from '../src/screens/trip_photos';
 import type { Api, SubidaFotoResult } from '../src/services/api_types';

@@ -6,22 +6,22 @@ describe('windowed list range', () => {
 
   it.each([
     // viewport [top, bottom) relative to the list, overscan -> drawn range
-    [0, 800, 0, { inicio: 0, fin: 2 }],
-    [0, 800, 2, { inicio: 0, fin: 4 }],
-    [499, 1299, 0, { inicio: 0, fin: 3 }],
-    [500, 1300, 0, { inicio: 1, fin: 3 }],
-    [500_000, 500_800, 2, { inicio: 998, fin: 1004 }],
-    [999_500, 1_000_300, 2, { inicio: 1997, fin: 2000 }],
+    [0, 800, 0, { start: 0, end: 2 }],
+    [0, 800, 2, { start: 0, end: 4 }],
+    [499, 1299, 0, { start: 0, end: 3 }],
+    [500, 1300, 0, { start: 1, end: 3 }],
+    [500_000, 500_800, 2, { start: 998, end: 1004 }],
+    [999_500, 1_000_300, 2, { start: 1997, end: 2000 }],
     // scrolled past the end (a shorter list after a reload): the last item stays drawn
-    [2_000_000, 2_000_800, 1, { inicio: 1998, fin: 2000 }],
+    [2_000_000, 2_000_800, 1, { start: 1998, end: 2000 }],
     // the list starts below the viewport
-    [-900, -100, 1, { inicio: 0, fin: 2 }],
+    [-900, -100, 1, { start: 0, end: 2 }],
   ])('view %d..%d with %d extra draws %j', (arriba, abajo, extra, rango) => {
     expect(visibleRange(alturas, arriba, abajo, extra)).toEqual(rango);
   });
 
   it('uses each item its own height', () => {
-    expect(visibleRange([100, 1000, 100, 100], 150, 1150, 0)).toEqual({ inicio: 1, fin: 3 });
-    expect(visibleRange([], 0, 800, 3)).toEqual({ inicio: 0, fin: 0 });
+    expect(visibleRange([100, 1000, 100, 100], 150, 1150, 0)).toEqual({ start: 1, end: 3 });
+    expect(visibleRange([], 0, 800, 3)).toEqual({ start: 0, end: 0 });
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _RepartidorDashboardScreenState } from '../src/screens/repartidor_dashboard_screen';
+import { _RepartidorDashboardScreenState } from '../src/screens/repartidor_dashboard/state';
 import { _RepartidorViajesDisponiblesScreenState } from '../src/screens/repartidor_viajes_disponibles_screen';
 import { deferred, flush, makeDeps } from './support/fakes';
 

@@ -2,26 +2,21 @@ import { IonIcon, IonToggle } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { cash, notifications, notificationsOff, power } from 'ionicons/icons';
 import type { AppDeps } from '../deps';
-import type { Api } from '../services/api_types';
 import { errorText } from '../services/error_text';
 import { SessionKeys } from '../services/session_types';
 import { parseWhole } from '../services/read';
-import { ScreenState } from '../ui/screen_state';
+import { LoadingScreenState } from '../ui/loading_screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import { Colors } from '../ui/theme';
 import { StruckIcon } from '../ui/struck_icon';
-import { LoadState } from '../ui/load_state';
 import { ScreenFrame } from '../ui/screen_frame';
 import { LoadFailed, LoadingBody } from '../ui/load_views';
-import { LoadFailure, failureOf } from '../services/api_failure';
 import './admin_ajustes_screen.css';
 
-export class _AdminAjustesScreenState extends ScreenState {
-  readonly api: Api;
+export class _AdminAjustesScreenState extends LoadingScreenState<boolean> {
   botEncendido = true;
   notificacionesActivas = true;
   /** The settings' load: the bot's state as the server reported it. */
-  readonly carga = new LoadState<boolean>();
   /** The business's share as the server holds it; null until read (or unreadable). */
   comision: number | null = null;
   comisionTexto = '';
@@ -30,10 +25,9 @@ export class _AdminAjustesScreenState extends ScreenState {
 
   constructor(deps: AppDeps) {
     super(deps);
-    this.api = deps.api();
   }
 
-  get cargando(): boolean {
+  override get cargando(): boolean {
     return this.carga.blank;
   }
 
@@ -107,23 +101,21 @@ export class _AdminAjustesScreenState extends ScreenState {
   }
 
   async _cargarAjustes(): Promise<void> {
-    const carga = this.carga.start();
-    let notificaciones = true;
-    try {
-      notificaciones = (await this.deps.store.getBool(SessionKeys.notificacionesActivas)) ?? true;
-    } catch (e) {
-      // An unreadable preference falls back to its default rather than a screen stuck loading.
-      this.deps.platform.log.log('❌ Error leyendo preferencia de notificaciones: ' + errorText(e));
-    }
-    const bot = await this.api.leerEstadoBot();
-    if (!this.mounted || !this.carga.isNewest(carga)) return;
-    // A switch the server did not report is no fact about the business: the failure takes its place.
-    const fallo = failureOf(bot);
-    this.setState(() => {
-      this.notificacionesActivas = notificaciones;
-      this.botEncendido = bot.botEncendido;
-      if (fallo) this.carga.fail(carga, new LoadFailure(fallo));
-      else this.carga.finish(carga, bot.botEncendido);
+    await this.carga.run(this, async (carga) => {
+      let notificaciones = true;
+      try {
+        notificaciones = (await this.deps.store.getBool(SessionKeys.notificacionesActivas)) ?? true;
+      } catch (e) {
+        // An unreadable preference falls back to its default rather than a screen stuck loading.
+        this.deps.platform.log.log('❌ Error leyendo preferencia de notificaciones: ' + errorText(e));
+      }
+      const bot = await this.api.leerEstadoBot();
+      // A switch the server did not report is no fact about the business: the failure takes its place.
+      return () => {
+        this.notificacionesActivas = notificaciones;
+        this.botEncendido = bot.data.botEncendido;
+        this.carga.settle(carga, { ...bot, data: bot.data.botEncendido });
+      };
     });
   }
 

@@ -2,8 +2,8 @@
 // downloads them, and once the control centre is open its cards open at once.
 export { AdminDashboardScreen } from './admin_dashboard_screen';
 export { AdminViajesScreen } from './admin_viajes_screen';
-export { AdminHistorialScreen } from './admin_historial_screen';
-export { AdminColaboradoresScreen } from './admin_colaboradores_screen';
+export { AdminHistorialScreen } from './admin_historial';
+export { AdminColaboradoresScreen } from './admin_colaboradores';
 export { AdminAjustesScreen } from './admin_ajustes_screen';
 export { FotoCompletaScreen } from './trip_photos_view';
-export { AdminCajaScreen } from './admin_caja_screen';
+export { AdminCajaScreen } from './admin_caja';

@@ -1,10 +1,9 @@
 import { IonCard, IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { search } from 'ionicons/icons';
-import type { Api } from '../services/api_types';
 import type { LiveChannel } from '../services/live_types';
 import type { AppDeps } from '../deps';
 import { SessionKeys } from '../services/session_types';
-import { ScreenState } from '../ui/screen_state';
+import { LoadingScreenState } from '../ui/loading_screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import { LoadState } from '../ui/load_state';
 import {
@@ -16,7 +15,7 @@ import {
   ReloadBar,
   useAnchoredList,
 } from '../ui/load_views';
-import { LoadFailure, failureOf } from '../services/api_failure';
+import { LoadFailure, type Loaded } from '../services/api_failure';
 import type { RefObject } from 'react';
 import { Colors } from '../ui/theme';
 import { motoIcon } from '../ui/moto_icon';
@@ -69,11 +68,11 @@ export function leerViaje(r: ViajeRecord): TarjetaViaje {
   };
 }
 
-export class _AdminViajesScreenState extends ScreenState {
-  readonly api: Api;
-  /** The newest load; an older one that finishes later is ignored. */
-  _viajesFuture: Promise<ViajeRecord[]> | null = null;
-  readonly viajes = new LoadState<ViajeRecord[]>();
+export class _AdminViajesScreenState extends LoadingScreenState<ViajeRecord[]> {
+  /** The first page's load. */
+  get viajes(): LoadState<ViajeRecord[]> {
+    return this.carga;
+  }
   /** The pages after the first (the oldest trips come first), fetched as the list nears its end. */
   readonly mas = new MorePages();
   /** The trips of those pages, below the first page's. */
@@ -83,7 +82,6 @@ export class _AdminViajesScreenState extends ScreenState {
 
   constructor(deps: AppDeps) {
     super(deps);
-    this.api = deps.api();
     this.despacho = new Despacho(
       this.api,
       deps.messages,
@@ -106,32 +104,23 @@ export class _AdminViajesScreenState extends ScreenState {
 
   _cargarViajes(): void {
     if (!this.mounted) return;
-    let future: Promise<ViajeRecord[]>;
-    try {
-      future = Promise.resolve(this.api.obtenerViajesActivos());
-    } catch (error) {
-      future = Promise.reject(error);
-    }
-    let carga = 0;
-    this.setState(() => {
-      this._viajesFuture = future;
-      carga = this.viajes.start();
+    void this.viajes.run(this, async (carga) => {
+      let respuesta: Loaded<ViajeRecord[]>;
+      try {
+        respuesta = await this.api.obtenerViajesActivos();
+      } catch (error) {
+        // No answer at all: the list gives way to the failure.
+        return () => this.viajes.fail(carga, error);
+      }
+      return () => {
+        this.viajes.settle(carga, respuesta);
+        // A reload is a new first page: the pages after the old one are of another list.
+        if (respuesta.ok && this.viajes.data === respuesta.data) {
+          this.masViajes = [];
+          this.mas.reset(nextPageOf(respuesta.data));
+        }
+      };
     });
-    future.then(
-      (datos) => {
-        const fallo = failureOf(datos);
-        this.setState(() => {
-          if (fallo) this.viajes.fail(carga, new LoadFailure(fallo));
-          else this.viajes.finish(carga, datos);
-          // A reload is a new first page: the pages after the old one are of another list.
-          if (!fallo && this.viajes.data === datos) {
-            this.masViajes = [];
-            this.mas.reset(nextPageOf(datos));
-          }
-        });
-      },
-      (error: unknown) => this.setState(() => this.viajes.fail(carga, error)),
-    );
   }
 
   /** Every trip loaded: the first page and the ones after it. */
@@ -145,7 +134,7 @@ export class _AdminViajesScreenState extends ScreenState {
     await this.mas.next(
       async (despues) => {
         const page = await this.api.obtenerViajesActivos(despues);
-        return { items: page, siguiente: nextPageOf(page), failed: failureOf(page) !== null };
+        return { items: page.data, siguiente: nextPageOf(page.data), failed: !page.ok };
       },
       (items) => {
         this.masViajes = [...this.masViajes, ...items];

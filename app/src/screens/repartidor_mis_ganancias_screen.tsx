@@ -1,8 +1,8 @@
 import { IonIcon } from '@ionic/react';
 import { checkmark, filter, receipt } from 'ionicons/icons';
 import type { AppDeps } from '../deps';
-import type { Api, GananciasResult } from '../services/api_types';
-import { ScreenState } from '../ui/screen_state';
+import type { GananciasResult } from '../services/api_types';
+import { LoadingScreenState } from '../ui/loading_screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import { Colors } from '../ui/theme';
 import { motoIcon } from '../ui/moto_icon';
@@ -21,10 +21,9 @@ import { ScreenFrame } from '../ui/screen_frame';
 import { DateFilterButtons } from '../ui/date_filter_buttons';
 import { leerDireccion } from './trip_reading';
 import { BotonesMapa } from './trip_reading_view';
-import { LoadState } from '../ui/load_state';
 import { LoadFailed, LoadingBody, MoreBelow } from '../ui/load_views';
 import { MorePages } from '../ui/more_pages';
-import { LoadFailure, failureOf } from '../services/api_failure';
+import type { Loaded } from '../services/api_failure';
 import { dayText, moneyText } from '../services/format';
 import type { FilaGananciasRecord, PlainValue } from '../services/records';
 import './repartidor_mis_ganancias_screen.css';
@@ -111,11 +110,9 @@ export function _leerGanancias(datos: GananciasResult | null | undefined): Ganan
 
 export const ERROR_GANANCIAS = 'Error al cargar la información';
 
-export class _RepartidorMisGananciasScreenState extends ScreenState {
-  readonly api: Api;
-  _gananciasFuture: Promise<GananciasResult> | null = null;
+export class _RepartidorMisGananciasScreenState extends LoadingScreenState<GananciasResult> {
+  _gananciasFuture: Promise<Loaded<GananciasResult>> | null = null;
   /** How `_gananciasFuture` stands, for the body. */
-  readonly carga = new LoadState<GananciasResult>();
   /** The period; its picker opens on the period in force. */
   readonly fechas: DateRangeFilter;
   /** The pages of rows after the first, fetched as the list nears its end. */
@@ -129,7 +126,6 @@ export class _RepartidorMisGananciasScreenState extends ScreenState {
     private readonly ahora: () => Date = () => new Date(),
   ) {
     super(deps);
-    this.api = deps.api();
     this.fechas = new DateRangeFilter(this, {
       firstDate: PRIMER_DIA_GANANCIAS,
       lastDate: () => localDay(this.ahora()),
@@ -161,31 +157,26 @@ export class _RepartidorMisGananciasScreenState extends ScreenState {
 
   _cargarDatos(): void {
     const { desde, hasta } = _consultaPeriodo(this.fechaInicio, this.fechaFin);
-    const future = this.api.obtenerMisGanancias(desde, hasta);
-    this._gananciasFuture = future;
-    const carga = this.carga.start();
     this.mas.reset(null);
     this.filasMas = [];
-    this.setState();
     // Only the answer to the request last made is shown; older ones are dropped.
-    future.then(
-      (datos) => {
-        const fallo = failureOf(datos);
-        this.setState(() => {
-          if (fallo) this.carga.fail(carga, new LoadFailure(fallo));
-          else this.carga.finish(carga, datos);
-          if (!fallo && this.carga.data === datos) {
-            this.periodoCargado = { desde, hasta };
-            this.mas.reset(datos.siguiente ?? null);
-          }
-        });
-      },
-      (error: unknown) => {
-        this.setState(() => {
-          this.carga.fail(carga, error);
-        });
-      },
-    );
+    void this.carga.run(this, async (carga) => {
+      const future = this.api.obtenerMisGanancias(desde, hasta);
+      this._gananciasFuture = future;
+      let respuesta: Loaded<GananciasResult>;
+      try {
+        respuesta = await future;
+      } catch (error) {
+        return () => this.carga.fail(carga, error);
+      }
+      return () => {
+        this.carga.settle(carga, respuesta);
+        if (respuesta.ok && this.carga.data === respuesta.data) {
+          this.periodoCargado = { desde, hasta };
+          this.mas.reset(respuesta.data.siguiente ?? null);
+        }
+      };
+    });
   }
 
   /** The answer the body draws: the first page's, with the rows of the pages after it. */
@@ -203,9 +194,9 @@ export class _RepartidorMisGananciasScreenState extends ScreenState {
       async (despues) => {
         const r = await this.api.obtenerMisGanancias(desde, hasta, despues);
         return {
-          items: r.historial ?? [],
-          siguiente: r.siguiente ?? null,
-          failed: failureOf(r) !== null || !r.historial,
+          items: r.data.historial ?? [],
+          siguiente: r.data.siguiente ?? null,
+          failed: !r.ok || !r.data.historial,
         };
       },
       (items) => {

@@ -1,8 +1,8 @@
 // The driver's screens travel as one chunk: an administrator's browser never
 // downloads them, and once the home is open its cards open at once.
-export { RepartidorDashboardScreen } from './repartidor_dashboard_screen';
+export { RepartidorDashboardScreen } from './repartidor_dashboard';
 export { RepartidorViajesDisponiblesScreen } from './repartidor_viajes_disponibles_screen';
-export { RepartidorMisViajesScreen } from './repartidor_mis_viajes_screen';
+export { RepartidorMisViajesScreen } from './repartidor_mis_viajes';
 export { RepartidorMisGananciasScreen } from './repartidor_mis_ganancias_screen';
-export { RepartidorChatScreen } from './repartidor_chat_screen';
+export { RepartidorChatScreen } from './repartidor_chat';
 export { FotoCompletaScreen } from './trip_photos_view';

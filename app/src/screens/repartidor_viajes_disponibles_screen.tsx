@@ -28,7 +28,7 @@ import {
   ReloadBar,
   useScrollAnchor,
 } from '../ui/load_views';
-import { LoadFailure, failureOf } from '../services/api_failure';
+import { LoadFailure } from '../services/api_failure';
 import type { AppDeps } from '../deps';
 import './repartidor_viajes_disponibles_screen.css';
 
@@ -84,46 +84,44 @@ export class _RepartidorViajesDisponiblesScreenState extends LoadingScreenState<
   /** `notBefore`: the moment of the change that asks for it (a fetch begun since is shared). */
   async _cargarViajes(notBefore?: number): Promise<void> {
     if (!this.mounted) return;
-    const carga = this.carga.start();
-    this.setState();
-    try {
-      const lista = await waitingOrdersOf(this.deps).load(this.api, notBefore);
-      // Loads overlap (a pull and a live event): only the newest one's answer is shown.
-      if (!this.mounted || !this.carga.isNewest(carga)) return;
-      const fallo = failureOf(lista);
-      if (fallo) {
-        this.setState(() => {
-          this.carga.fail(carga, new LoadFailure(fallo));
-          this.viajes = [];
-          this.pedidos = [];
-        });
-        return;
-      }
-      const viajes = lista;
-      const pedidos = this.leer(viajes);
-      const buscado = this.buscado;
-      this.buscado = null;
-      this.setState(() => {
-        this.viajes = viajes;
-        this.pedidos = pedidos;
-        this.carga.finish(carga, pedidos);
-        if (buscado !== null && pedidos.some((p) => p.id === buscado)) this.resaltado = buscado;
-      });
-      if (buscado !== null && this.resaltado !== buscado)
-        this.deps.messages.showSnackBar({
-          text: textoYaTomado(buscado),
-          background: Colors.orange800,
-          kind: 'answer',
-          owner: this,
-        });
-    } catch (e) {
-      if (!this.mounted || !this.carga.isNewest(carga)) return;
-      this.deps.platform.log.log('❌ Error al cargar los pedidos: ' + errorText(e));
-      this.setState(() => {
-        this.carga.keep(carga, e);
-      });
-      this.deps.messages.showSnackBar({ text: 'Error al cargar los pedidos', background: Colors.red700 });
-    }
+    // Loads overlap (a pull and a live event): only the newest one's answer is shown.
+    await this.carga.run(
+      this,
+      async (carga, current) => {
+        const lista = await waitingOrdersOf(this.deps).load(this.api, notBefore);
+        if (!current()) return null;
+        if (!lista.ok) {
+          const fallo = lista.kind;
+          return () => {
+            this.carga.fail(carga, new LoadFailure(fallo));
+            this.viajes = [];
+            this.pedidos = [];
+          };
+        }
+        const viajes = lista.data;
+        const pedidos = this.leer(viajes);
+        const buscado = this.buscado;
+        this.buscado = null;
+        return () => {
+          this.viajes = viajes;
+          this.pedidos = pedidos;
+          this.carga.finish(carga, pedidos);
+          if (buscado !== null && pedidos.some((p) => p.id === buscado)) this.resaltado = buscado;
+          if (buscado !== null && this.resaltado !== buscado)
+            this.deps.messages.showSnackBar({
+              text: textoYaTomado(buscado),
+              background: Colors.orange800,
+              kind: 'answer',
+              owner: this,
+            });
+        };
+      },
+      (e, shown) => {
+        if (!shown) return;
+        this.deps.platform.log.log('❌ Error al cargar los pedidos: ' + errorText(e));
+        this.deps.messages.showSnackBar({ text: 'Error al cargar los pedidos', background: Colors.red700 });
+      },
+    );
   }
 
   private leer(viajes: ViajeRecord[]): PedidoDisponible[] {
@@ -151,7 +149,7 @@ export class _RepartidorViajesDisponiblesScreenState extends LoadingScreenState<
     this.socket = socket;
     this.watchChannel(socket, () => void this._cargarViajes());
     const pedidos = waitingOrdersOf(this.deps);
-    socket.on('nuevo_pedido', (payload: unknown) => {
+    socket.on('nuevo_pedido', (payload) => {
       if (!this.mounted) return;
       const oido = pedidos.heard('nuevo_pedido', payload);
       this.deps.messages.showSnackBar({
@@ -163,8 +161,8 @@ export class _RepartidorViajesDisponiblesScreenState extends LoadingScreenState<
       });
       void this._cargarViajes(oido);
     });
-    for (const evento of ['viaje_asignado', 'pedido_cancelado']) {
-      socket.on(evento, (payload: unknown) => {
+    for (const evento of ['viaje_asignado', 'pedido_cancelado'] as const) {
+      socket.on(evento, (payload) => {
         if (this.mounted) void this._cargarViajes(pedidos.heard(evento, payload));
       });
     }

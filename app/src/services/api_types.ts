@@ -13,10 +13,10 @@ import type {
 } from './records';
 
 import type { MapaRecord, PuntoRecord, RepartidorEnVivoRecord, ServicioRecord } from './live_map_records';
-import type { Entrega, PosicionEnviada } from './position_sender';
 
 export type { JsonMap } from './read';
 import type { JsonMap } from './read';
+import type { Loaded } from './api_failure';
 
 export interface LoginResult {
   success: boolean;
@@ -33,32 +33,32 @@ export type GananciasResult = GananciasRecord;
 
 export type HistorialResult = HistorialRecord;
 
-/** The business's bot switch as read; a failure's fallback (open) is marked as one (api_failure). */
+/** The business's bot switch as read; a failure's fallback is open. */
 export interface EstadoBot {
   botEncendido: boolean;
 }
 
 export interface Api {
   login(telefono: string, password: string): Promise<LoginResult>;
-  obtenerViajesDisponibles(): Promise<ViajeRecord[]>;
+  obtenerViajesDisponibles(): Promise<Loaded<ViajeRecord[]>>;
   aceptarViaje(id: number): Promise<AceptarResult>;
-  obtenerMisViajes(): Promise<ViajeRecord[]>;
+  obtenerMisViajes(): Promise<Loaded<ViajeRecord[]>>;
   entregarViaje(id: number): Promise<boolean>;
   /** One queued action of the driver, sent with its key (Idempotency-Key) and time. */
   enviarAccion(accion: AccionPendiente): Promise<ResultadoAccion>;
   cancelarViaje(id: number): Promise<boolean>;
   editarPrecioViaje(id: number, precio: number, costoProducto: number): Promise<boolean>;
-  obtenerChatViaje(id: number): Promise<MensajeRecord[]>;
+  obtenerChatViaje(id: number): Promise<Loaded<MensajeRecord[]>>;
   enviarMensajeChat(id: number, mensaje: string): Promise<boolean>;
   // The three paged lists take the `siguiente` of the page before as `despues` (none: the first).
-  /** An empty map ({}) on failure. */
+  /** An empty map ({}) as the fallback of a failure. */
   obtenerMisGanancias(
     desde: string | null,
     hasta: string | null,
     despues?: string | null,
-  ): Promise<GananciasResult>;
+  ): Promise<Loaded<GananciasResult>>;
   /** Where the next page starts: `nextPageOf` the list. */
-  obtenerViajesActivos(despues?: string | null): Promise<ViajeRecord[]>;
+  obtenerViajesActivos(despues?: string | null): Promise<Loaded<ViajeRecord[]>>;
   /** `estado` "Todos" and an empty `q` filter nothing; neither is sent then. */
   obtenerHistorial(
     inicio: string | null,
@@ -67,8 +67,8 @@ export interface Api {
     estado?: string,
     q?: string,
     despues?: string | null,
-  ): Promise<HistorialResult>;
-  obtenerColaboradores(): Promise<ColaboradorRecord[]>;
+  ): Promise<Loaded<HistorialResult>>;
+  obtenerColaboradores(): Promise<Loaded<ColaboradorRecord[]>>;
   crearColaborador(nombre: string, telefono: string, password: string, rol: string): Promise<boolean>;
   editarColaborador(
     id: number,
@@ -79,7 +79,7 @@ export interface Api {
   ): Promise<boolean>;
   cambiarEstadoColaborador(id: number, estado: string): Promise<boolean>;
   obtenerEstadoBot(): Promise<boolean>;
-  leerEstadoBot(): Promise<EstadoBot>;
+  leerEstadoBot(): Promise<Loaded<EstadoBot>>;
   cambiarEstadoBot(estado: boolean): Promise<boolean>;
   /** Sends one photo of a trip; `onProgress` hears the share already sent (0..1). */
   subirFoto(
@@ -115,17 +115,17 @@ export interface Api {
   /** When a test left and when it was shown; null when it could not be read. */
   estadoAviso(idAviso: string): Promise<EstadoAvisoResult | null>;
   /** Every driver's alert figures; an empty list on failure. */
-  obtenerAvisos(): Promise<FigurasAvisosRecord[]>;
+  obtenerAvisos(): Promise<Loaded<FigurasAvisosRecord[]>>;
   /** The business's share in percent, or null when it could not be read. */
   obtenerComision(): Promise<number | null>;
   fijarComision(pct: number): Promise<boolean>;
-  /** The cash of one business day (YYYY-MM-DD); empty lists, marked as a failure, when it fails. */
-  obtenerCaja(fecha: string): Promise<CajaRecord>;
+  /** The cash of one business day (YYYY-MM-DD); empty lists as the fallback of a failure. */
+  obtenerCaja(fecha: string): Promise<Loaded<CajaRecord>>;
   registrarRendicion(idRepartidor: number, fecha: string, monto: number, nota: string): Promise<AccionResult>;
   /** Today's figures of the control centre, or null when they could not be read. */
   obtenerCifrasDelDia(): Promise<CifrasRecord | null>;
-  /** A CSV export of the admin routes (path under /admin), or null when it could not be had. */
-  descargarCsv(path: string, query: [string, string][]): Promise<Blob | null>;
+  /** A CSV export, or null when it could not be had. */
+  descargarCsv(exportacion: Exportacion, query: [string, string][]): Promise<Blob | null>;
   /** An administrator's action on a trip, with the text to tell (the refusal's reason too). */
   accionAdminViaje(
     idViaje: number,
@@ -133,6 +133,21 @@ export interface Api {
     body?: JsonMap,
   ): Promise<{ success: boolean; msg: string }>;
 }
+
+/** The position as the server takes it. */
+export interface PosicionEnviada {
+  lat: number;
+  lng: number;
+  precision_m: number;
+  tomada_en: string;
+  bateria?: number;
+}
+
+/** How one send ended: taken, refused because the driver is off duty, or not delivered. */
+export type Entrega = 'ok' | 'fuera_de_servicio' | 'rechazada' | 'sin_conexion';
+
+/** The exports an administrator can download. */
+export type Exportacion = 'historialCsv' | 'cajaCsv';
 
 export type PruebaAvisosResult = { success: true; idAviso: string } | { success: false; msg: string };
 

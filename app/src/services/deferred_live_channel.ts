@@ -2,7 +2,8 @@
 // use it. A deferred channel is handed out at once, as the owners expect, and
 // keeps what its owner asks of it (handlers, emits, a connect) until the real
 // channel exists; then it replays all of it in order on that channel.
-import type { LiveChannel, LiveChannelFactory } from './live_types';
+import type { ClientEvent, LiveChannel, LiveChannelFactory, LiveHandler } from './live_types';
+import type { Sendable, ServerEvent } from './live_events';
 
 /** How long a failed load of the client (no signal, nothing cached yet) waits before trying again. */
 export const RETRY_LOAD_MS = 5000;
@@ -50,20 +51,22 @@ class DeferredLiveChannel implements LiveChannel {
     return !this.closed && (this.inner?.connected ?? false);
   }
 
-  on(event: string, handler: (payload?: unknown) => void): void {
-    this.run((c) => c.on(event, handler));
+  on<E extends ServerEvent>(event: E, handler: LiveHandler<E>): void;
+  on(event: 'connect', handler: () => void): void;
+  on(event: ServerEvent | 'connect', handler: LiveHandler<ServerEvent> | (() => void)): void {
+    this.run((c) => (c.on as (e: string, h: unknown) => void)(event, handler));
   }
 
   onStatus(listener: (connected: boolean) => void): void {
     this.run((c) => c.onStatus(listener));
   }
 
-  emit(event: string, payload: unknown, ack?: (answer: unknown) => void): void {
+  emit<E extends ClientEvent>(event: E, payload: Sendable<E>, ack?: (answer: unknown) => void): void {
     this.run((c) => c.emit(event, payload, ack));
   }
 
   // Not connected yet is what a real channel answers before its connection is up.
-  request(event: string, payload: unknown, timeoutMs: number): Promise<unknown> {
+  request<E extends ClientEvent>(event: E, payload: Sendable<E>, timeoutMs: number): Promise<unknown> {
     if (this.closed || !this.inner?.request) return Promise.resolve(undefined);
     return this.inner.request(event, payload, timeoutMs);
   }

@@ -1,7 +1,8 @@
 // Opening a live channel: one Socket.IO connection of its own per owner, with
 // the same fixed options for every owner.
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
-import type { LiveChannel, LiveChannelFactory } from './live_types';
+import type { ClientEvent, LiveChannel, LiveChannelFactory, LiveHandler } from './live_types';
+import { decodeLive, type Sendable, type ServerEvent } from './live_events';
 
 export const LIVE_OPTIONS: Readonly<Partial<ManagerOptions & SocketOptions>> = Object.freeze({
   transports: ['websocket'],
@@ -37,10 +38,19 @@ export class SocketLiveChannel implements LiveChannel {
 
   // Handlers sit on the socket, which outlives its reconnections: registered
   // once, they stay one per event however often the connection comes back.
-  on(event: string, handler: (payload?: unknown) => void): void {
+  on<E extends ServerEvent>(event: E, handler: LiveHandler<E>): void;
+  on(event: 'connect', handler: () => void): void;
+  on(event: ServerEvent | 'connect', handler: (payload: never, sent: unknown) => void): void {
     if (this.closed) return;
-    this.socket.on(event, (payload?: unknown) => {
-      if (!this.closed) handler(payload);
+    if (event === 'connect') {
+      this.socket.on('connect', () => {
+        if (!this.closed) (handler as () => void)();
+      });
+      return;
+    }
+    const heard = handler as (payload: unknown, sent: unknown) => void;
+    this.socket.on(event, (sent?: unknown) => {
+      if (!this.closed) heard(decodeLive(event, sent), sent);
     });
   }
 
@@ -52,7 +62,7 @@ export class SocketLiveChannel implements LiveChannel {
 
   // While not connected the socket keeps emits in its send buffer and sends
   // them, in order, as soon as the connection is up (before 'connect' runs).
-  emit(event: string, payload: unknown, ack?: (answer: unknown) => void): void {
+  emit<E extends ClientEvent>(event: E, payload: Sendable<E>, ack?: (answer: unknown) => void): void {
     if (this.closed) return;
     if (!ack) {
       this.socket.emit(event, payload);
@@ -63,7 +73,7 @@ export class SocketLiveChannel implements LiveChannel {
     });
   }
 
-  async request(event: string, payload: unknown, timeoutMs: number): Promise<unknown> {
+  async request<E extends ClientEvent>(event: E, payload: Sendable<E>, timeoutMs: number): Promise<unknown> {
     if (this.closed || !this.socket.connected) return undefined;
     try {
       return (await this.socket.timeout(timeoutMs).emitWithAck(event, payload)) as unknown;

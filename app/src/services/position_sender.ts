@@ -5,24 +5,14 @@
 import type { Clock } from '../ui/message_queue';
 import type { EventoPosicion, Lectura, PositionSource } from '../platform/position';
 import type { LiveChannel } from './live_types';
-import type { Api } from './api_types';
+import type { Api, Entrega, PosicionEnviada } from './api_types';
 import { readMap } from './read';
 
 export const MOVED_M = 25;
 export const MAX_QUIET_MS = 60_000;
 export const MIN_GAP_MS = 10_000;
 
-/** The position as the server takes it. */
-export interface PosicionEnviada {
-  lat: number;
-  lng: number;
-  precision_m: number;
-  tomada_en: string;
-  bateria?: number;
-}
-
-/** How one send ended: taken, refused because the driver is off duty, or not delivered. */
-export type Entrega = 'ok' | 'fuera_de_servicio' | 'rechazada' | 'sin_conexion';
+export type { Entrega, PosicionEnviada };
 
 /** Where a position goes: the live channel while it is up, the REST route otherwise. */
 export interface PositionTransport {

@@ -2,146 +2,49 @@
 // once, when ApiService receives it, into the shape the contract gives, with
 // every field that was missing or unreadable left undefined. The screens then
 // choose only what to show in its place.
+import { readDay, readId, readList, readMap, readMoney, readPlain, readText, readWhole } from './read';
+
+export type {
+  CajaFilaRecord,
+  CajaRecord,
+  CajaTotalesRecord,
+  CambioCostoRecord,
+  CifrasRecord,
+  ClienteRecord,
+  ColaboradorRecord,
+  Decoded,
+  EventoViajeRecord,
+  FilaGananciasRecord,
+  FotoRecord,
+  GananciasRecord,
+  HistorialRecord,
+  MensajeRecord,
+  PlainValue,
+  RendicionRecord,
+  RepartidorRecord,
+  ResumenHistorialRecord,
+  ViajeRecord,
+} from './record_types';
 import type {
-  CajaPropia,
-  CajaRepartidor,
-  CajaTotales,
-  CambioCosto,
-  ChatMessage,
-  CifrasDelDia,
-  Rendicion,
-  ResumenHistorial,
-  EventoViaje,
-  Colaborador,
-  Foto,
-  HistoryTrip,
-  RepartidorDeFiltro,
-  TripWithPhotos,
-} from '@lumo/contract';
-import { asFailure, failureOf } from './api_failure';
-import {
-  readDay,
-  readId,
-  readList,
-  readMap,
-  readMoney,
-  readPlain,
-  readText,
-  readWhole,
-  type DayTime,
-  type PlainValue,
-} from './read';
-
-/**
- * A wire field as decoded: an enumeration widens to text (a value the app
- * does not know is still shown as sent), and null reads as undefined.
- */
-type Field<T> = T extends string
-  ? string
-  : T extends number
-    ? number
-    : T extends boolean
-      ? boolean
-      : T extends readonly (infer E)[]
-        ? Field<E>[]
-        : T extends object
-          ? Decoded<T>
-          : never;
-
-/** A contract record with each field optional: undefined where the answer had nothing readable. */
-export type Decoded<T> = { -readonly [K in keyof T]?: Field<NonNullable<T[K]>> };
-
-export type FotoRecord = Decoded<Foto>;
-
-export type CambioCostoRecord = Omit<Decoded<CambioCosto>, 'fecha'> & { fecha?: DayTime };
-
-/** One change of a trip's timeline. */
-export type EventoViajeRecord = Omit<Decoded<EventoViaje>, 'fecha'> & { fecha?: DayTime };
-
-/** The customer as some orders nest it, instead of the flat `nombre_cliente` / `telefono_cliente`. */
-export interface ClienteRecord {
-  nombre?: string;
-  nombre_cliente?: string;
-  telefono?: string;
-}
-
-/** A trip of any list (waiting, mine, active, history). */
-export type ViajeRecord = Omit<
-  Decoded<TripWithPhotos & HistoryTrip>,
-  'fecha_creacion' | 'cambios_costo' | 'entregas' | 'fecha_cierre' | 'linea_de_tiempo'
-> & {
-  fecha_creacion?: DayTime;
-  /** When a closed trip was delivered or cancelled (the history's records only). */
-  fecha_cierre?: DayTime;
-  linea_de_tiempo?: EventoViajeRecord[];
-  cambios_costo?: CambioCostoRecord[];
-  /**
-   * The separate stops, each as text. A single value sent in place of the
-   * list is kept as a list of one, so its text still shows.
-   */
-  entregas?: string[];
-  cliente?: ClienteRecord;
-  /** The customer's phone under its short name, read when `telefono_cliente` is missing. */
-  telefono?: string;
-};
-
-export type MensajeRecord = Decoded<ChatMessage>;
-
-export type ColaboradorRecord = Decoded<Colaborador>;
-
-export type RepartidorRecord = Decoded<RepartidorDeFiltro>;
-
-/** The earnings screen shows its figures exactly as sent: a text, a number or a truth value. */
-export type { PlainValue };
-
-export interface FilaGananciasRecord {
-  id?: PlainValue;
-  direccion_entrega?: PlainValue;
-  costo_envio?: PlainValue;
-}
-
-/**
- * A driver's earnings. `resumen` is undefined when it is no object and
- * `historial` when it is no list: the screen then has nothing it can show.
- */
-export interface GananciasRecord {
-  resumen?: { dinero?: PlainValue; viajes?: PlainValue };
-  historial?: FilaGananciasRecord[];
-  /** The driver's own cash over the period; undefined when the answer has none. */
-  caja?: Decoded<CajaPropia>;
-  /** Where the next page of `historial` starts; absent on the last page. */
-  siguiente?: string;
-}
-
-export type ResumenHistorialRecord = Decoded<ResumenHistorial>;
-export type CajaFilaRecord = Decoded<CajaRepartidor>;
-export type CajaTotalesRecord = Decoded<CajaTotales>;
-export type RendicionRecord = Decoded<Rendicion>;
-export type CifrasRecord = Decoded<CifrasDelDia>;
-
-/** The cash of a day. A list the answer left out or sent as something else is empty. */
-export interface CajaRecord {
-  fecha?: string;
-  repartidores: CajaFilaRecord[];
-  totales?: CajaTotalesRecord;
-  rendiciones: RendicionRecord[];
-}
-
-/**
- * The closed trips and the drivers of the filter. A list the answer left out
- * is empty; one it sent as something else is null, an unreadable answer.
- */
-export interface HistorialRecord {
-  pedidos: ViajeRecord[] | null;
-  repartidores: RepartidorRecord[] | null;
-  /** Where the next page starts; absent on the last page. */
-  siguiente?: string;
-  /** The server's totals over every trip of the filters, sent with the first page only. */
-  resumen?: ResumenHistorialRecord;
-}
+  CajaFilaRecord,
+  CajaRecord,
+  CambioCostoRecord,
+  CifrasRecord,
+  ClienteRecord,
+  ColaboradorRecord,
+  EventoViajeRecord,
+  FilaGananciasRecord,
+  FotoRecord,
+  GananciasRecord,
+  HistorialRecord,
+  MensajeRecord,
+  RendicionRecord,
+  RepartidorRecord,
+  ViajeRecord,
+} from './record_types';
 
 // A list answer is handed over as the list itself; where its next page starts rides beside it,
-// as a failure's mark does, so callers that read only the list see no change.
+// so callers that read only the list see no change.
 const nextPages = new WeakMap<object, string>();
 
 /** Marks where the page after `list` starts. */
@@ -288,24 +191,18 @@ function decodeFilaGanancias(value: unknown): FilaGananciasRecord {
   });
 }
 
-/** Keeps the failure a fallback stood for on what it decodes to. */
-function sameFailure<T extends object>(raw: unknown, decoded: T): T {
-  const kind = failureOf(raw);
-  return kind ? asFailure(decoded, kind) : decoded;
-}
-
 /** A list answer: every trip of it, none for what is no list. */
 export function decodeViajes(value: unknown): ViajeRecord[] {
-  return withNextPage(sameFailure(value, listOf(value, decodeViaje) ?? []), nextPageOf(value));
+  return withNextPage(listOf(value, decodeViaje) ?? [], nextPageOf(value));
 }
 
 export function decodeMensajes(value: unknown): MensajeRecord[] {
   const mensajes = (readList(value) ?? []).map(decodeMensaje).filter((m) => m !== undefined);
-  return sameFailure(value, mensajes);
+  return mensajes;
 }
 
 export function decodeColaboradores(value: unknown): ColaboradorRecord[] {
-  return sameFailure(value, listOf(value, decodeColaborador) ?? []);
+  return listOf(value, decodeColaborador) ?? [];
 }
 
 function listOrNull<T>(value: unknown, decode: (item: unknown) => T): T[] | null {
@@ -343,15 +240,12 @@ const RESUMEN_HISTORIAL = [
 
 export function decodeHistorial(value: unknown): HistorialRecord {
   const r = readMap(value) ?? {};
-  return sameFailure(
-    value,
-    defined({
-      pedidos: listOrNull(r.pedidos, decodeViaje),
-      repartidores: listOrNull(r.repartidores, decodeRepartidor),
-      siguiente: cursorText(r.siguiente),
-      resumen: amounts(r.resumen, RESUMEN_HISTORIAL),
-    }),
-  );
+  return defined({
+    pedidos: listOrNull(r.pedidos, decodeViaje),
+    repartidores: listOrNull(r.repartidores, decodeRepartidor),
+    siguiente: cursorText(r.siguiente),
+    resumen: amounts(r.resumen, RESUMEN_HISTORIAL),
+  });
 }
 
 const CIFRAS_CAJA = [
@@ -389,15 +283,12 @@ function decodeRendicion(value: unknown): RendicionRecord {
 
 export function decodeCaja(value: unknown): CajaRecord {
   const r = readMap(value) ?? {};
-  return sameFailure(
-    value,
-    defined({
-      fecha: readText(r.fecha),
-      repartidores: listOf(r.repartidores, decodeCajaFila) ?? [],
-      totales: amounts(r.totales, CIFRAS_CAJA),
-      rendiciones: listOf(r.rendiciones, decodeRendicion) ?? [],
-    }),
-  );
+  return defined({
+    fecha: readText(r.fecha),
+    repartidores: listOf(r.repartidores, decodeCajaFila) ?? [],
+    totales: amounts(r.totales, CIFRAS_CAJA),
+    rendiciones: listOf(r.rendiciones, decodeRendicion) ?? [],
+  });
 }
 
 const CIFRAS_DIA = ['pendientes', 'en_curso', 'entregados', 'cancelados', 'envios', 'de_turno'] as const;
@@ -410,21 +301,18 @@ export function decodeCifras(value: unknown): CifrasRecord | undefined {
 export function decodeGanancias(value: unknown): GananciasRecord {
   const r = readMap(value) ?? {};
   const resumen = readMap(r.resumen);
-  return sameFailure(
-    value,
-    defined({
-      resumen: resumen && defined({ dinero: readPlain(resumen.dinero), viajes: readPlain(resumen.viajes) }),
-      historial: listOf(r.historial, decodeFilaGanancias),
-      caja: amounts(r.caja, ['cobrado', 'parte_empresa', 'entregado', 'diferencia'] as const),
-      siguiente: cursorText(r.siguiente),
-    }),
-  );
+  return defined({
+    resumen: resumen && defined({ dinero: readPlain(resumen.dinero), viajes: readPlain(resumen.viajes) }),
+    historial: listOf(r.historial, decodeFilaGanancias),
+    caja: amounts(r.caja, ['cobrado', 'parte_empresa', 'entregado', 'diferencia'] as const),
+    siguiente: cursorText(r.siguiente),
+  });
 }
 
 /**
  * The decoding of each operation's answer, by operation name: ApiService
- * applies it to what the server sent (or to its fallback, whose failure mark
- * it keeps), and the tests' fake services apply the same to what they answer.
+ * applies it to what the server sent (or to its fallback), and the tests'
+ * fake services apply the same to what they answer.
  */
 export const answerDecoders = {
   obtenerViajesDisponibles: decodeViajes,

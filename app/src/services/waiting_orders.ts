@@ -4,11 +4,12 @@
 // of was first heard on this device, so the answer it shares already holds that change.
 import type { Api } from './api_types';
 import type { ViajeRecord } from './records';
+import type { Loaded } from './api_failure';
 
 const HEARD_MAX = 64;
 
 export class WaitingOrders {
-  private inflight: { started: number; promise: Promise<ViajeRecord[]> } | null = null;
+  private inflight: { started: number; promise: Promise<Loaded<ViajeRecord[]>> } | null = null;
   private readonly heardAt = new Map<string, number>();
 
   constructor(private readonly now: () => number = () => performance.now()) {}
@@ -30,7 +31,7 @@ export class WaitingOrders {
   }
 
   /** The waiting orders as they stand at `notBefore` or later (now, when not given). */
-  load(api: Api, notBefore: number = this.now()): Promise<ViajeRecord[]> {
+  load(api: Api, notBefore: number = this.now()): Promise<Loaded<ViajeRecord[]>> {
     const running = this.inflight;
     if (running && running.started >= notBefore) return running.promise;
     const started = this.now();

@@ -3,7 +3,21 @@
 // reload runs, so the body can show it under a progress bar instead of a
 // spinner; a screen with nothing to show yet gets the centred indicator.
 
+import { LoadFailure, type Loaded } from '../services/api_failure';
+
 export type LoadPhase = 'idle' | 'loading' | 'ready' | 'failed';
+
+/** The screen a load belongs to: whether it is still shown, and how it redraws. */
+export interface LoadHost {
+  readonly mounted: boolean;
+  setState(change?: () => void): void;
+}
+
+/**
+ * What a load fetched, as the change that installs it (run in one redraw), or null when the
+ * load has nothing to install.
+ */
+export type Settle = (() => void) | null;
 
 /** A handle on one started load; only the newest one may settle the state. */
 export type LoadTicket = number;
@@ -53,6 +67,39 @@ export class LoadState<T> {
     if (this.data === undefined) return this.fail(ticket, error);
     this.phase = 'ready';
     return true;
+  }
+
+  /**
+   * One load of a screen, the loop every screen shares: it starts (older loads are ignored from
+   * now on) and draws as loading; `load` fetches and gives the change that installs its answer,
+   * which runs only while the screen is shown and this load is still the newest (`current`
+   * tells a load of several steps whether to go on). A load that throws keeps what is on
+   * screen (with nothing shown yet, a failure); `onError` then hears why, and whether the load
+   * was still the one shown.
+   */
+  async run(
+    host: LoadHost,
+    load: (ticket: LoadTicket, current: () => boolean) => Promise<Settle>,
+    onError?: (error: unknown, shown: boolean) => void,
+  ): Promise<void> {
+    const ticket = this.start();
+    host.setState();
+    const current = () => host.mounted && this.isNewest(ticket);
+    let settle: Settle;
+    try {
+      settle = await load(ticket, current);
+    } catch (error) {
+      const shown = current();
+      if (shown) host.setState(() => this.keep(ticket, error));
+      onError?.(error, shown);
+      return;
+    }
+    if (settle && current()) host.setState(settle);
+  }
+
+  /** Installs a load's answer: its data, or the failure its fallback stands for. */
+  settle(ticket: LoadTicket, answer: Loaded<T>): boolean {
+    return answer.ok ? this.finish(ticket, answer.data) : this.fail(ticket, new LoadFailure(answer.kind));
   }
 
   /** A load is running, or none has started yet: the screen's loading flag. */

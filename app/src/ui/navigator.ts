@@ -1,4 +1,4 @@
-import type { ScreenName, ScreenParams } from '../screen_registry';
+import type { ScreenName, ScreenParams } from './screen_names';
 
 /** What a push of `name` takes after the name: nothing, or that screen's parameters. */
 export type ScreenArgs<N extends ScreenName> = ScreenParams[N] extends undefined

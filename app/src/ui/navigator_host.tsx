@@ -11,7 +11,7 @@ import {
 } from 'react';
 import { IonContent, IonSpinner } from '@ionic/react';
 import type { NavigatorStack, StackEntry } from './navigator';
-import type { AnyScreen, ScreenName } from '../screen_registry';
+import type { AnyScreen, ScreenName } from './screen_names';
 import { hidePagesBehindDialogs } from './dialog_focus';
 import { FocusReturn } from './focus_return';
 import { goBack } from './back';

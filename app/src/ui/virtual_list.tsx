@@ -7,181 +7,181 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNo
 
 export interface VisibleRange {
   /** First index drawn. */
-  inicio: number;
+  start: number;
   /** One past the last index drawn. */
-  fin: number;
+  end: number;
 }
 
 /**
- * The items to draw for a viewport `[arriba, abajo)` measured from the list's
+ * The items to draw for a viewport `[top, bottom)` measured from the list's
  * own top, given each item's height (measured or estimated), with `extra`
  * items more on each side.
  */
 export function visibleRange(
-  alturas: readonly number[],
-  arriba: number,
-  abajo: number,
+  heights: readonly number[],
+  top: number,
+  bottom: number,
   extra: number,
 ): VisibleRange {
-  const n = alturas.length;
-  if (n === 0) return { inicio: 0, fin: 0 };
+  const n = heights.length;
+  if (n === 0) return { start: 0, end: 0 };
   let y = 0;
-  let primero = n;
-  let ultimo = -1;
+  let first = n;
+  let last = -1;
   for (let i = 0; i < n; i++) {
-    const fondo = y + alturas[i];
-    if (fondo > arriba && primero === n) primero = i;
-    if (y < abajo) ultimo = i;
+    const itemBottom = y + heights[i];
+    if (itemBottom > top && first === n) first = i;
+    if (y < bottom) last = i;
     else break;
-    y = fondo;
+    y = itemBottom;
   }
-  if (primero === n) primero = n - 1;
-  if (ultimo < primero) ultimo = primero;
-  return { inicio: Math.max(0, primero - extra), fin: Math.min(n, ultimo + 1 + extra) };
+  if (first === n) first = n - 1;
+  if (last < first) last = first;
+  return { start: Math.max(0, first - extra), end: Math.min(n, last + 1 + extra) };
 }
 
 export interface VirtualListProps<T> {
   items: readonly T[];
   /** A key per item, stable across reloads, so measured heights carry over. */
-  claves: readonly string[];
+  keys: readonly string[];
   render: (item: T, index: number) => ReactNode;
   /** Height assumed for an item not measured yet (px). */
-  alturaEstimada: number;
+  estimatedHeight: number;
   /** Items drawn beyond each edge of the viewport. */
   extra?: number;
   /** The element that scrolls (for a page: its IonContent's scroll element). */
   scrollElement: () => Promise<HTMLElement | null | undefined> | HTMLElement | null | undefined;
   /** Space between items (px), part of each item's measured block. */
-  separacion?: number;
+  gap?: number;
 }
 
 export function VirtualList<T>(props: VirtualListProps<T>) {
-  const { items, claves, render, alturaEstimada, extra = 3, scrollElement, separacion = 0 } = props;
-  const lista = useRef<HTMLDivElement | null>(null);
+  const { items, keys, render, estimatedHeight, extra = 3, scrollElement, gap = 0 } = props;
+  const list = useRef<HTMLDivElement | null>(null);
   const scroller = useRef<HTMLElement | null>(null);
-  const alturas = useRef(new Map<string, number>());
-  const [rango, setRango] = useState<VisibleRange>(() => ({
-    inicio: 0,
-    fin: Math.min(items.length, 1 + extra),
+  const heights = useRef(new Map<string, number>());
+  const [range, setRange] = useState<VisibleRange>(() => ({
+    start: 0,
+    end: Math.min(items.length, 1 + extra),
   }));
-  const [, setMedidas] = useState(0);
-  const pendiente = useRef(false);
-  const vivo = useRef(true);
+  const [, setMeasured] = useState(0);
+  const pending = useRef(false);
+  const alive = useRef(true);
 
-  const alturasDe = useCallback(
-    () => claves.map((k) => alturas.current.get(k) ?? alturaEstimada + separacion),
-    [claves, alturaEstimada, separacion],
+  const heightsOf = useCallback(
+    () => keys.map((k) => heights.current.get(k) ?? estimatedHeight + gap),
+    [keys, estimatedHeight, gap],
   );
 
   /** Where the viewport lies relative to the list's top. */
-  const ventana = useCallback((): { arriba: number; abajo: number } | null => {
+  const viewport = useCallback((): { top: number; bottom: number } | null => {
     const el = scroller.current;
-    const l = lista.current;
+    const l = list.current;
     if (!el || !l) return null;
-    const arribaLista = l.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
-    const arriba = el.scrollTop - arribaLista;
-    return { arriba, abajo: arriba + el.clientHeight };
+    const listTop = l.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
+    const top = el.scrollTop - listTop;
+    return { top, bottom: top + el.clientHeight };
   }, []);
 
-  const calcular = useCallback(() => {
-    pendiente.current = false;
-    if (!vivo.current) return;
-    const v = ventana();
+  const compute = useCallback(() => {
+    pending.current = false;
+    if (!alive.current) return;
+    const v = viewport();
     if (!v) return;
-    const r = visibleRange(alturasDe(), v.arriba, v.abajo, extra);
-    setRango((prev) => (prev.inicio === r.inicio && prev.fin === r.fin ? prev : r));
-  }, [ventana, alturasDe, extra]);
+    const r = visibleRange(heightsOf(), v.top, v.bottom, extra);
+    setRange((prev) => (prev.start === r.start && prev.end === r.end ? prev : r));
+  }, [viewport, heightsOf, extra]);
 
-  const programar = useCallback(() => {
-    if (pendiente.current) return;
-    pendiente.current = true;
-    requestAnimationFrame(calcular);
-  }, [calcular]);
+  const schedule = useCallback(() => {
+    if (pending.current) return;
+    pending.current = true;
+    requestAnimationFrame(compute);
+  }, [compute]);
 
   useEffect(() => {
-    vivo.current = true;
-    let quitar: (() => void) | null = null;
+    alive.current = true;
+    let remove: (() => void) | null = null;
     void Promise.resolve(scrollElement()).then((el) => {
-      if (!vivo.current || !el) return;
+      if (!alive.current || !el) return;
       scroller.current = el;
-      el.addEventListener('scroll', programar, { passive: true });
-      const ro = new ResizeObserver(programar);
+      el.addEventListener('scroll', schedule, { passive: true });
+      const ro = new ResizeObserver(schedule);
       ro.observe(el);
-      quitar = () => {
-        el.removeEventListener('scroll', programar);
+      remove = () => {
+        el.removeEventListener('scroll', schedule);
         ro.disconnect();
       };
-      calcular();
+      compute();
     });
     return () => {
-      vivo.current = false;
-      quitar?.();
+      alive.current = false;
+      remove?.();
     };
-  }, [scrollElement, programar, calcular]);
+  }, [scrollElement, schedule, compute]);
 
   // Items given anew (same keys keep their measured heights) get their range drawn again.
   useLayoutEffect(() => {
-    programar();
-  }, [items, programar]);
+    schedule();
+  }, [items, schedule]);
 
   // Measures every drawn item; an item above the viewport that changes height
   // moves the scroll position by the same amount, so what is in view stays put.
-  const observador = useRef<ResizeObserver | null>(null);
-  if (observador.current === null && typeof ResizeObserver !== 'undefined') {
-    observador.current = new ResizeObserver((entradas) => {
-      let cambio = false;
+  const observer = useRef<ResizeObserver | null>(null);
+  if (observer.current === null && typeof ResizeObserver !== 'undefined') {
+    observer.current = new ResizeObserver((entries) => {
+      let changed = false;
       const el = scroller.current;
-      const v = ventana();
-      for (const e of entradas) {
-        const nodo = e.target as HTMLElement;
-        const clave = nodo.dataset.clave;
-        if (!nodo.isConnected) {
-          observador.current?.unobserve(nodo);
+      const v = viewport();
+      for (const e of entries) {
+        const node = e.target as HTMLElement;
+        const key = node.dataset.clave;
+        if (!node.isConnected) {
+          observer.current?.unobserve(node);
           continue;
         }
-        const alto = nodo.offsetHeight;
+        const height = node.offsetHeight;
         // A hidden page (another screen on top) measures 0: not a real height.
-        if (clave === undefined || alto === 0) continue;
-        const antes = alturas.current.get(clave);
-        if (antes === alto) continue;
-        alturas.current.set(clave, alto);
-        cambio = true;
-        if (el && v && antes !== undefined && nodo.offsetTop + antes <= v.arriba)
-          el.scrollTop += alto - antes;
+        if (key === undefined || height === 0) continue;
+        const before = heights.current.get(key);
+        if (before === height) continue;
+        heights.current.set(key, height);
+        changed = true;
+        if (el && v && before !== undefined && node.offsetTop + before <= v.top)
+          el.scrollTop += height - before;
       }
-      if (cambio) {
-        setMedidas((x) => x + 1);
-        programar();
+      if (changed) {
+        setMeasured((x) => x + 1);
+        schedule();
       }
     });
   }
-  useEffect(() => () => observador.current?.disconnect(), []);
+  useEffect(() => () => observer.current?.disconnect(), []);
 
-  const medir = useCallback((nodo: HTMLDivElement | null) => {
-    if (nodo) observador.current?.observe(nodo);
+  const measure = useCallback((node: HTMLDivElement | null) => {
+    if (node) observer.current?.observe(node);
   }, []);
 
-  const hs = alturasDe();
-  const inicio = Math.min(rango.inicio, items.length);
-  const fin = Math.min(rango.fin, items.length);
-  let antes = 0;
-  for (let i = 0; i < inicio; i++) antes += hs[i];
-  let despues = 0;
-  for (let i = fin; i < items.length; i++) despues += hs[i];
+  const hs = heightsOf();
+  const start = Math.min(range.start, items.length);
+  const end = Math.min(range.end, items.length);
+  let before = 0;
+  for (let i = 0; i < start; i++) before += hs[i];
+  let after = 0;
+  for (let i = end; i < items.length; i++) after += hs[i];
 
-  const filas: ReactNode[] = [];
-  for (let i = inicio; i < fin; i++) {
-    filas.push(
-      <div key={claves[i]} data-clave={claves[i]} ref={medir} style={{ paddingBottom: separacion }}>
+  const rows: ReactNode[] = [];
+  for (let i = start; i < end; i++) {
+    rows.push(
+      <div key={keys[i]} data-clave={keys[i]} ref={measure} style={{ paddingBottom: gap }}>
         {render(items[i], i)}
       </div>,
     );
   }
   return (
-    <div ref={lista} data-testid="lista-virtual" style={{ position: 'relative' }}>
-      <div style={{ height: antes }} aria-hidden="true" />
-      {filas}
-      <div style={{ height: despues }} aria-hidden="true" />
+    <div ref={list} data-testid="list-virtual" style={{ position: 'relative' }}>
+      <div style={{ height: before }} aria-hidden="true" />
+      {rows}
+      <div style={{ height: after }} aria-hidden="true" />
     </div>
   );
 }

@@ -22,9 +22,11 @@ import type {
   PushService,
   UrlLauncher,
 } from '../../src/platform/types';
-import type { LiveChannel } from '../../src/services/live_types';
+import type { LiveChannel, LiveHandler } from '../../src/services/live_types';
+import { decodeLive, type ServerEvent } from '../../src/services/live_events';
 import type { SessionStore } from '../../src/services/session_types';
 import type { Api } from '../../src/services/api_types';
+import type { FailureKind } from '../../src/services/api_failure';
 import { answerDecoders } from '../../src/services/records';
 import type { AppDeps } from '../../src/deps';
 import { MessageQueue, type Clock } from '../../src/ui/message_queue';
@@ -103,9 +105,17 @@ export class FakeLiveChannel implements LiveChannel {
   disconnected = false;
   connectCalls = 0;
 
-  on(event: string, handler: (payload?: unknown) => void): void {
+  on<E extends ServerEvent>(event: E, handler: LiveHandler<E>): void;
+  on(event: 'connect', handler: () => void): void;
+  on(event: ServerEvent | 'connect', handler: (payload: never, sent: unknown) => void): void {
+    // What the test sends is read as the real channel reads what the server sends.
+    const heard = handler as (payload: unknown, sent: unknown) => void;
     const list = this.handlers.get(event) ?? [];
-    list.push(handler);
+    list.push(
+      event === 'connect'
+        ? () => heard(undefined, undefined)
+        : (sent) => heard(decodeLive(event, sent), sent),
+    );
     this.handlers.set(event, list);
   }
   emit(event: string, payload: unknown, ack?: (answer: unknown) => void): void {
@@ -390,21 +400,42 @@ export interface FakeDeps extends AppDeps {
 
 type Decoding = keyof typeof answerDecoders;
 
+/** The loads whose answer says whether it is a failure's fallback. */
+const LOADS = [...(Object.keys(answerDecoders) as Decoding[]), 'leerEstadoBot', 'obtenerAvisos'] as const;
+type LoadName = (typeof LOADS)[number];
+
+/** A fake's answer standing for a failure: ApiService's fallback and why it got it. */
+class FailedLoad {
+  constructor(
+    readonly fallback: unknown,
+    readonly kind: FailureKind,
+  ) {}
+}
+
+/** What a fake load answers for a failure of this kind (the fallback is what the screen shows). */
+export const asFailure = (fallback: unknown, kind: FailureKind): unknown => new FailedLoad(fallback, kind);
+
 /**
- * A fake service. The operations that hand records over answer what the
- * server would send (or ApiService's fallback for a failure), of any shape:
- * it is decoded as ApiService decodes it.
+ * A fake service. The loads answer what the server would send (or, through
+ * `asFailure`, ApiService's fallback for a failure), of any shape: it is
+ * decoded as ApiService decodes it and told as a success or a failure.
  */
 export type FakeApi = {
-  [K in keyof Api]: K extends Decoding ? (...args: Parameters<Api[K]>) => unknown : Api[K];
+  [K in keyof Api]: K extends LoadName ? (...args: Parameters<Api[K]>) => unknown : Api[K];
 };
 
 function decodeAnswer(prop: string, fn: (...args: unknown[]) => unknown) {
-  if (!Object.prototype.hasOwnProperty.call(answerDecoders, prop)) return fn;
-  const decode = answerDecoders[prop as Decoding] as (raw: unknown) => unknown;
+  if (!(LOADS as readonly string[]).includes(prop)) return fn;
+  const decode = Object.prototype.hasOwnProperty.call(answerDecoders, prop)
+    ? (answerDecoders[prop as Decoding] as (raw: unknown) => unknown)
+    : (raw: unknown) => raw;
+  const answer = (out: unknown) =>
+    out instanceof FailedLoad
+      ? { ok: false, kind: out.kind, data: decode(out.fallback) }
+      : { ok: true, data: decode(out) };
   return (...args: unknown[]) => {
     const out = fn(...args);
-    return out instanceof Promise ? out.then(decode) : decode(out);
+    return out instanceof Promise ? out.then(answer) : answer(out);
   };
 }
 

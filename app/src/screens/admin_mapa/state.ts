@@ -4,14 +4,9 @@
 import type { AppDeps } from '../../deps';
 import type { Api } from '../../services/api_types';
 import type { LiveChannel } from '../../services/live_types';
+import type { PosicionHeard, ServicioHeard } from '../../services/live_events';
 import type { ViajeRecord } from '../../services/records';
-import {
-  decodePosicion,
-  type MapaRecord,
-  type PosicionRecord,
-  type RepartidorEnVivoRecord,
-} from '../../services/live_map_records';
-import { readId, readMap } from '../../services/read';
+import type { MapaRecord, RepartidorEnVivoRecord } from '../../services/live_map_records';
 import { SessionKeys } from '../../services/session_types';
 import { coordenadasDeEnlace, type Coordenadas } from '../../services/map_coords';
 import { ScreenState } from '../../ui/screen_state';
@@ -163,7 +158,7 @@ export class _AdminMapaScreenState extends ScreenState {
         this.cargado = true;
         this.fallo = repartidores === null;
         if (repartidores !== null) this.repartidores = this.conPosicionesMasNuevas(repartidores);
-        this.viajes = viajes;
+        this.viajes = viajes.data;
         this.ahora = this.now();
       });
     } catch (e) {
@@ -205,11 +200,11 @@ export class _AdminMapaScreenState extends ScreenState {
     for (const evento of TRIP_EVENTS) socket.on(evento, () => void this._cargar());
   }
 
-  _posicion(payload: unknown): void {
+  _posicion(evento: PosicionHeard): void {
     if (!this.mounted) return;
-    const id = readId(readMap(payload)?.id_repartidor);
-    const p: PosicionRecord | null = decodePosicion(payload);
-    if (id === undefined || !p) return;
+    const id = evento.id_repartidor;
+    const p = evento.posicion;
+    if (id === null || !p) return;
     const i = this.repartidores.findIndex((r) => r.id === id);
     if (i < 0) {
       // A driver the list does not have yet (created since it was read).
@@ -226,24 +221,23 @@ export class _AdminMapaScreenState extends ScreenState {
     });
   }
 
-  _servicio(payload: unknown): void {
+  _servicio(evento: ServicioHeard): void {
     if (!this.mounted) return;
-    const r = readMap(payload);
-    const id = readId(r?.id_repartidor);
-    if (!r || id === undefined || typeof r.en_servicio !== 'boolean') return;
+    const id = evento.id_repartidor;
+    const enServicio = evento.en_servicio;
+    if (id === null || enServicio === null) return;
     const i = this.repartidores.findIndex((x) => x.id === id);
     if (i < 0) {
       void this._cargar();
       return;
     }
-    const enServicio = r.en_servicio;
     this.setState(() => {
       const copia = [...this.repartidores];
       copia[i] = {
         ...copia[i],
         enServicio,
         desde: this.now(),
-        ubicacionDesactivada: r.ubicacion_desactivada === true,
+        ubicacionDesactivada: evento.ubicacion_desactivada,
       };
       this.repartidores = copia;
     });

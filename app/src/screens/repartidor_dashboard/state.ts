@@ -1,64 +1,20 @@
-import { useMemo, useSyncExternalStore } from 'react';
-import { IonContent, IonIcon, IonToggle } from '@ionic/react';
-import { logOutOutline, radioOutline, walletOutline } from 'ionicons/icons';
-import './repartidor_dashboard_screen.css';
-import { ScreenState } from '../ui/screen_state';
-import { useScreenState } from '../ui/use_screen_state';
-import { Colors } from '../ui/theme';
-import { OfflineBanner } from '../ui/load_views';
-import { motoIcon } from '../ui/moto_icon';
-import type { AppDeps } from '../deps';
-import type { Api } from '../services/api_types';
-import type { LiveChannel } from '../services/live_types';
-import { SessionKeys } from '../services/session_types';
-import { waitingOrdersOf } from '../services/waiting_orders';
-import { errorText } from '../services/error_text';
-import type { LocalNotification, NotificationChannel } from '../platform/types';
-import type { Navigator } from '../ui/navigator';
-import { IconButton } from '../ui/icon_button';
-import { PositionSender, positionTransport } from '../services/position_sender';
+import { ScreenState } from '../../ui/screen_state';
+import { Colors } from '../../ui/theme';
+import type { AppDeps } from '../../deps';
+import type { Api } from '../../services/api_types';
+import type { LiveChannel } from '../../services/live_types';
+import { SessionKeys } from '../../services/session_types';
+import { waitingOrdersOf } from '../../services/waiting_orders';
+import { errorText } from '../../services/error_text';
+import type { Navigator } from '../../ui/navigator';
+import { PositionSender, positionTransport } from '../../services/position_sender';
 
 /** Why the app asks for the phone's position, said as it asks. */
 export const MOTIVO_UBICACION =
   'Mientras estás en servicio, la administración ve tu ubicación para coordinar los viajes.';
 export const UBICACION_DESACTIVADA = 'Ubicación desactivada';
-import { readId, readMap } from '../services/read';
-import { AvisosRepartidor, entornoDe, type Entorno } from './avisos_repartidor';
-import { AjustesAvisos, PermisoAvisos } from './avisos_repartidor_view';
-
-export const CANAL_PEDIDOS: NotificationChannel = {
-  id: 'canal_pedidos_app',
-  name: 'Nuevos Pedidos',
-  description: 'Notificaciones de nuevos viajes',
-  importance: 5,
-  vibration: true,
-};
-
-/** Same id every time, so a new one replaces the one still in the tray. */
-export const NOTIFICACION_NUEVO_VIAJE: LocalNotification = {
-  id: 0,
-  title: '🛵 ¡Nuevo Viaje!',
-  body: 'Cayó un nuevo pedido. ¡Entra a revisarlo!',
-  channelId: CANAL_PEDIDOS.id,
-};
-
-/** How long sign-out waits for the server to forget this browser's push subscription. */
-const ANULAR_PUSH_MS = 5000;
-
-/** The order id of a trip event, when it has a readable one. */
-function idDelEvento(payload: unknown): number | null {
-  return readId(readMap(payload)?.id) ?? null;
-}
-
-/** The count badge: none below 1, the digits up to 9, "9+" from 10. */
-export function textoBadge(contador: number): string | null {
-  if (contador < 1) return null;
-  return contador > 9 ? '9+' : String(contador);
-}
-
-export function subtituloPrincipal(contador: number): string {
-  return contador < 1 ? 'Buscando pedidos...' : 'Toca para ver los detalles';
-}
+import { AvisosRepartidor, entornoDe, type Entorno } from '../avisos_repartidor';
+import { ANULAR_PUSH_MS, CANAL_PEDIDOS, NOTIFICACION_NUEVO_VIAJE } from './reading';
 
 export class _RepartidorDashboardScreenState extends ScreenState {
   readonly api: Api;
@@ -241,7 +197,7 @@ export class _RepartidorDashboardScreenState extends ScreenState {
       const lista = await waitingOrdersOf(this.deps).load(this.api, notBefore);
       if (!this.mounted) return;
       this.setState(() => {
-        this.contador = lista.length;
+        this.contador = lista.data.length;
       });
     } catch (e) {
       this.deps.platform.log.log('Error al cargar contador: ' + errorText(e));
@@ -261,16 +217,16 @@ export class _RepartidorDashboardScreenState extends ScreenState {
       if (this.enServicio === null) void this._cargarServicio();
     });
     const pedidos = waitingOrdersOf(this.deps);
-    socket.on('nuevo_pedido', (payload: unknown) => {
+    socket.on('nuevo_pedido', (payload) => {
       if (!this.mounted) return;
       void this._cargarContador(pedidos.heard('nuevo_pedido', payload));
       void this._mostrarNotificacionGrito();
-      this.avisos.nuevoPedido(idDelEvento(payload));
+      this.avisos.nuevoPedido(payload.id);
     });
-    for (const evento of ['viaje_asignado', 'pedido_cancelado']) {
-      socket.on(evento, (payload: unknown) => {
+    for (const evento of ['viaje_asignado', 'pedido_cancelado'] as const) {
+      socket.on(evento, (payload) => {
         if (!this.mounted) return;
-        this.avisos.pedidoTomado(idDelEvento(payload));
+        this.avisos.pedidoTomado(payload.id);
         void this._cargarContador(pedidos.heard(evento, payload));
       });
     }
@@ -432,152 +388,4 @@ export class _RepartidorDashboardScreenState extends ScreenState {
     if (!this.mounted) return;
     this.deps.navigator.replaceAll('login');
   }
-}
-
-function _buildTarjetaPrincipal(state: _RepartidorDashboardScreenState) {
-  const badge = textoBadge(state.contador);
-  return (
-    <button type="button" className="rd-principal" onClick={() => void state._abrirViajesDisponibles()}>
-      <span className="rd-disco">
-        <IonIcon icon={radioOutline} aria-hidden="true" />
-      </span>
-      <span className="rd-textos">
-        <div className="rd-titulo">Viajes Disponibles</div>
-        <div className="rd-subtitulo">{subtituloPrincipal(state.contador)}</div>
-      </span>
-      {badge !== null && (
-        <span className="rd-badge" data-testid="contador-viajes">
-          {badge}
-        </span>
-      )}
-    </button>
-  );
-}
-
-/**
- * The main card follows the count on its own: the home stays built under the
- * driver screens, and a count change redraws this card, not the whole home.
- */
-function TarjetaPrincipal({ state }: { state: _RepartidorDashboardScreenState }) {
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
-  return _buildTarjetaPrincipal(state);
-}
-
-/** The duty state and its switch, redrawn alone like the main card. */
-function TarjetaServicio({ state }: { state: _RepartidorDashboardScreenState }) {
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
-  const en = state.enServicio;
-  const texto = en === null ? 'Estado de servicio…' : en ? 'En servicio' : 'Fuera de servicio';
-  const cambiar = () => {
-    if (en !== null) void state._cambiarServicio(!en);
-  };
-  return (
-    <div className={'rd-servicio' + (en ? ' rd-servicio-en' : '')} data-testid="servicio">
-      <div
-        className="rd-servicio-fila"
-        role="switch"
-        aria-checked={en === true}
-        aria-disabled={en === null || state.cambiandoServicio}
-        aria-label="En servicio"
-        tabIndex={0}
-        onClick={cambiar}
-        onKeyDown={(e) => {
-          if (e.key === ' ' || e.key === 'Enter') {
-            e.preventDefault();
-            cambiar();
-          }
-        }}
-      >
-        <span className="rd-servicio-estado">{texto}</span>
-        {/* A picture of the state: the row is the switch. */}
-        <span inert>
-          <IonToggle checked={en === true} disabled={en === null} style={{ pointerEvents: 'none' }} />
-        </span>
-      </div>
-      {en === true && !state.ubicacionDesactivada && <p className="rd-servicio-motivo">{MOTIVO_UBICACION}</p>}
-      {en === true && state.ubicacionDesactivada && (
-        <p className="rd-servicio-aviso" role="status">
-          📍 {UBICACION_DESACTIVADA}
-        </p>
-      )}
-    </div>
-  );
-}
-
-/** Under the header: the home's own channel down, redrawn alone like the main card. */
-function BannerCanal({ state }: { state: _RepartidorDashboardScreenState }) {
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
-  return <OfflineBanner visible={state.offline} />;
-}
-
-function _buildTarjetaSecundaria(titulo: string, icono: string, color: string, accion: () => void) {
-  return (
-    <button type="button" className="rd-secundaria" onClick={accion}>
-      {/* The disc is the colour at 10 % over white. */}
-      <span className="rd-disco-sec" style={{ background: color + '1A', color }}>
-        <IonIcon icon={icono} aria-hidden="true" />
-      </span>
-      <span>{titulo}</span>
-    </button>
-  );
-}
-
-export function RepartidorDashboardScreen() {
-  const state = useScreenState((deps) => new _RepartidorDashboardScreenState(deps));
-  return useMemo(
-    () => (
-      <>
-        <div className="rd-cabecera-fondo">
-          <header className="rd-cabecera">
-            <picture className="rd-logo-pic">
-              <source
-                type="image/webp"
-                srcSet="assets/images/logo-50.webp 1x, assets/images/logo-100.webp 2x"
-              />
-              <img
-                className="rd-logo"
-                src="assets/images/logo-50.png"
-                srcSet="assets/images/logo-50.png 1x, assets/images/logo-100.png 2x"
-                width={50}
-                height={50}
-                alt="Logo de Lumo"
-              />
-            </picture>
-            <div className="rd-saludo">
-              <h1>¡Hola Equipo!</h1>
-              <p>Listo para la ruta</p>
-            </div>
-            <IconButton className="rd-salir" label="Cerrar Sesión" onClick={() => void state._cerrarSesion()}>
-              <IonIcon icon={logOutOutline} aria-hidden="true" />
-            </IconButton>
-          </header>
-          <BannerCanal state={state} />
-        </div>
-        <IonContent className="rd-fondo">
-          <div className="rd-cuerpo">
-            <PermisoAvisos avisos={state.avisos} entorno={state.entorno} />
-            <h2>Panel de Operaciones</h2>
-            <TarjetaServicio state={state} />
-            <TarjetaPrincipal state={state} />
-            <div className="rd-fila">
-              {_buildTarjetaSecundaria(
-                'Mis Viajes',
-                motoIcon,
-                Colors.green800,
-                () => void state._abrirMisViajes(),
-              )}
-              {_buildTarjetaSecundaria(
-                'Mis Ganancias',
-                walletOutline,
-                Colors.blue900,
-                () => void state._abrirMisGanancias(),
-              )}
-            </div>
-            <AjustesAvisos avisos={state.avisos} />
-          </div>
-        </IonContent>
-      </>
-    ),
-    [state],
-  );
 }
