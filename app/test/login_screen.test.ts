@@ -73,6 +73,32 @@ describe('login screen: remembered credentials', () => {
     expect(screen.telefonoController.text).toBe('');
   });
 
+  it('keeps what was typed before a slow read answers, and fills only the untouched field', async () => {
+    const { deps, screen } = setup(async () => ({ success: false }));
+    const gate = deferred<void>();
+    const read = deps.store.getString.bind(deps.store);
+    deps.store.getString = async (k) => {
+      await gate.promise;
+      return read(k);
+    };
+    for (const [tel, pass, typed, expected] of [
+      ['', '', ['0981000001', 'secreta'], ['0981000001', 'secreta']],
+      ['0981123456', 'clave', ['0981000001', null], ['0981000001', 'clave']],
+    ] as const) {
+      deps.store.map.set(TEL, tel);
+      deps.store.map.set(PASS, pass);
+      const s = new _LoginScreenState(deps);
+      s.mount();
+      if (typed[0] !== null) s.setTelefono(typed[0]);
+      if (typed[1] !== null) s.setPassword(typed[1]);
+      gate.resolve();
+      await flush();
+      expect([s.telefonoController.text, s.passwordController.text]).toEqual(expected);
+      s.unmount();
+    }
+    screen.unmount();
+  });
+
   it('an undetermined check box value counts as unchecked', () => {
     const { screen } = setup(async () => ({ success: false }));
     screen.mount();

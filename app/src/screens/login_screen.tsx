@@ -79,18 +79,27 @@ export class _LoginScreenState extends ScreenState {
       return;
     }
     if (!this.mounted) return;
+    // A slow store (its first read on a cheap phone) may answer after the driver began to
+    // type: what he typed stays, only a field he has not touched is filled.
     this.setState(() => {
-      this.telefonoController.text = telefono;
-      this.passwordController.text = password;
-      if (telefono !== '') this.recordarme = true;
+      if (!this.telefonoEscrito) {
+        this.telefonoController.text = telefono;
+        if (telefono !== '') this.recordarme = true;
+      }
+      if (!this.passwordEscrita) this.passwordController.text = password;
     });
   }
 
+  private telefonoEscrito = false;
+  private passwordEscrita = false;
+
   setTelefono(text: string): void {
+    this.telefonoEscrito = true;
     this.setState(() => (this.telefonoController.text = text));
   }
 
   setPassword(text: string): void {
+    this.passwordEscrita = true;
     this.setState(() => (this.passwordController.text = text));
   }
 
