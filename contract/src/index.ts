@@ -3,6 +3,8 @@
 // types derived from them (read by both).
 export * from './schema_kit.ts';
 export * from './records.ts';
+export * from './requests.ts';
+export * from './answers.ts';
 export * from './routes.ts';
 export * from './live.ts';
 export * from './avisos.ts';
