@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/index.ts';
 import * as pedidos from '../src/db/pedidos.ts';
+import * as abiertos from '../src/db/pedidos_abiertos.ts';
 import { crearColaborador } from '../src/db/usuarios.ts';
 import type { Db } from '../src/db/schema.ts';
 
@@ -33,7 +34,7 @@ const pedido = (detalle: string) => ({
   telefono_cliente: '+595 981 111222',
   origen: 'bot',
 });
-const detalles = async (db: Db) => (await pedidos.disponibles(db, TZ)).map((p) => p.detalle);
+const detalles = async (db: Db) => (await abiertos.disponibles(db, TZ)).map((p) => p.detalle);
 
 it('the available trips follow every write, whichever connection made it', async () => {
   const [a, b] = await twoProcesses();
@@ -41,11 +42,11 @@ it('the available trips follow every write, whichever connection made it', async
   const uno = await pedidos.crearPedido(a, pedido('uno'), TZ);
   expect(await detalles(b)).toEqual(['uno']);
   // Read again with nothing written in between: the same records.
-  expect(await pedidos.disponibles(b, TZ)).toEqual(await pedidos.disponibles(b, TZ));
+  expect(await abiertos.disponibles(b, TZ)).toEqual(await abiertos.disponibles(b, TZ));
   // Nor are they kept across zones: the times are written in the zone asked for.
-  const [enUtc] = await pedidos.disponibles(b, 'UTC');
+  const [enUtc] = await abiertos.disponibles(b, 'UTC');
   expect(enUtc.fecha_creacion).toMatch(/\+00:00$/);
-  expect((await pedidos.disponibles(b, TZ))[0].fecha_creacion).not.toBe(enUtc.fecha_creacion);
+  expect((await abiertos.disponibles(b, TZ))[0].fecha_creacion).not.toBe(enUtc.fecha_creacion);
 
   await pedidos.crearPedido(b, pedido('dos'), TZ);
   expect(await detalles(a)).toEqual(['uno', 'dos']);

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CompiledQuery, type Compilable } from 'kysely';
 import { ADMIN, createAccount, login, startHarness, type Account, type Harness } from './helpers.ts';
 import { isPostgres } from '../src/db/postgres.ts';
-import * as pedidos from '../src/db/pedidos.ts';
+import * as abiertos from '../src/db/pedidos_abiertos.ts';
+import * as cerrados from '../src/db/pedidos_cerrados.ts';
 import type { Db, EstadoPedido } from '../src/db/schema.ts';
 import { dayRange } from '../src/time.ts';
 
@@ -298,34 +299,34 @@ describe('lists read by pages', () => {
     const rango = dayRange('2025-03-03', '2025-03-12', TZ)!;
     const cursor = { fecha: '2025-03-08T00:00:00.000Z', id: 500 };
     const queries: [string, Compilable, string][] = [
-      ['history, first page', pedidos.historialQuery(db, {}, { limite: 50 }), 'pedidos_cerrados_fecha'],
+      ['history, first page', cerrados.historialQuery(db, {}, { limite: 50 }), 'pedidos_cerrados_fecha'],
       [
         'history, next page',
-        pedidos.historialQuery(db, {}, { limite: 50, despues: cursor }),
+        cerrados.historialQuery(db, {}, { limite: 50, despues: cursor }),
         'pedidos_cerrados_fecha',
       ],
-      ['history, range', pedidos.historialQuery(db, { rango }, { limite: 50 }), 'pedidos_cerrados_fecha'],
+      ['history, range', cerrados.historialQuery(db, { rango }, { limite: 50 }), 'pedidos_cerrados_fecha'],
       [
         'history, driver',
-        pedidos.historialQuery(db, { repartidorTelefono: juan.telefono }, { limite: 50 }),
+        cerrados.historialQuery(db, { repartidorTelefono: juan.telefono }, { limite: 50 }),
         'pedidos_cerrados_repartidor',
       ],
-      ['history totals, range', pedidos.resumenHistorialQuery(db, { rango }), 'pedidos_cerrados_fecha'],
+      ['history totals, range', cerrados.resumenHistorialQuery(db, { rango }), 'pedidos_cerrados_fecha'],
       [
         'history totals, driver and range',
-        pedidos.resumenHistorialQuery(db, { rango, repartidorTelefono: juan.telefono }),
+        cerrados.resumenHistorialQuery(db, { rango, repartidorTelefono: juan.telefono }),
         'pedidos_cerrados_repartidor',
       ],
-      ['open trips', pedidos.activosQuery(db, { limite: 50, despues: cursor }), 'pedidos_abiertos_fecha'],
-      ['open trips, counts', pedidos.resumenActivosQuery(db), 'pedidos_abiertos_fecha'],
+      ['open trips', abiertos.activosQuery(db, { limite: 50, despues: cursor }), 'pedidos_abiertos_fecha'],
+      ['open trips, counts', abiertos.resumenActivosQuery(db), 'pedidos_abiertos_fecha'],
       [
         'earnings',
-        pedidos.entregadosQuery(db, juan.id, rango, { limite: 50 }),
+        cerrados.entregadosQuery(db, juan.id, rango, { limite: 50 }),
         'pedidos_entregas_repartidor',
       ],
-      ['waiting orders', pedidos.disponiblesQuery(db), 'pedidos_pendientes'],
-      ['his trips', pedidos.misViajesQuery(db, juan.id), 'pedidos_en_camino_repartidor'],
-      ['earnings, totals', pedidos.resumenEntregasQuery(db, juan.id, rango), 'pedidos_entregas_repartidor'],
+      ['waiting orders', abiertos.disponiblesQuery(db), 'pedidos_pendientes'],
+      ['his trips', abiertos.misViajesQuery(db, juan.id), 'pedidos_en_camino_repartidor'],
+      ['earnings, totals', cerrados.resumenEntregasQuery(db, juan.id, rango), 'pedidos_entregas_repartidor'],
     ];
     const plans = async (run: (sqlText: string, params: unknown[]) => Promise<unknown[]>) => {
       for (const [name, query, index] of queries) {

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from './schema.ts';
-import { parteEmpresaSql } from './pedidos.ts';
+import { parteEmpresaSql } from './pedidos_cerrados.ts';
 import { ENTREGADOS } from './paginas.ts';
 import { nowIso } from '../time.ts';
 

@@ -1,7 +1,7 @@
 import type { CajaAnswer, CifrasDelDia, HistorialQuery, Rendicion, RendicionBody } from '@lumo/contract';
 import * as caja from '../db/caja.ts';
 import * as configuracion from '../db/configuracion.ts';
-import * as pedidos from '../db/pedidos.ts';
+import * as pedidos from '../db/pedidos_cerrados.ts';
 import { csvDateTime, toCsv } from '../csv.ts';
 import { dayRange, isoInZone, parseCalendarDate, todayInZone } from '../time.ts';
 import type { Context } from './context.ts';

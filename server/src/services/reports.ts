@@ -1,6 +1,6 @@
 import { TODOS, type GananciasAnswer, type HistorialAnswer, type HistorialQuery } from '@lumo/contract';
 import * as caja from '../db/caja.ts';
-import * as pedidos from '../db/pedidos.ts';
+import * as pedidos from '../db/pedidos_cerrados.ts';
 import * as fotos from '../db/fotos.ts';
 import * as usuarios from '../db/usuarios.ts';
 import { conRecorrido } from '../db/posiciones.ts';

@@ -6,6 +6,7 @@ import type {
   TripWithPhotos,
 } from '@lumo/contract';
 import * as pedidos from '../db/pedidos.ts';
+import * as abiertos from '../db/pedidos_abiertos.ts';
 import * as fotos from '../db/fotos.ts';
 import * as linea from '../db/linea_de_tiempo.ts';
 import { estaAbierto } from './bot_state.ts';
@@ -16,12 +17,12 @@ import type { Pagina } from '../db/paginas.ts';
 
 /** The pending trips, oldest first: a list of its own, as the one read may be shared. */
 export async function disponibles(ctx: Context): Promise<TripRecord[]> {
-  return [...(await pedidos.disponibles(ctx.db, ctx.settings.tz))];
+  return [...(await abiertos.disponibles(ctx.db, ctx.settings.tz))];
 }
 
 /** A driver's open trips, in the order he took them, with their photos. */
 export async function misViajes(ctx: Context, repartidorId: number): Promise<TripWithPhotos[]> {
-  return fotos.conFotos(ctx.db, await pedidos.misViajes(ctx.db, repartidorId, ctx.settings.tz));
+  return fotos.conFotos(ctx.db, await abiertos.misViajes(ctx.db, repartidorId, ctx.settings.tz));
 }
 
 /**
@@ -30,8 +31,8 @@ export async function misViajes(ctx: Context, repartidorId: number): Promise<Tri
  */
 export async function activos(ctx: Context, pagina: Pagina): Promise<Omit<ActivosAnswer, 'success'>> {
   const [page, resumen] = await Promise.all([
-    pedidos.activos(ctx.db, pagina, ctx.settings.tz),
-    pagina.despues ? undefined : pedidos.resumenActivos(ctx.db),
+    abiertos.activos(ctx.db, pagina, ctx.settings.tz),
+    pagina.despues ? undefined : abiertos.resumenActivos(ctx.db),
   ]);
   return {
     pedidos: await fotos.conFotos(ctx.db, page.pedidos),
