@@ -12,12 +12,12 @@ const TOTAL_BUDGET = 300 * 1024;
  * too), never through the other role's screens. Push's SDK counts for both, as with a push
  * project; so does every lazy piece a role can reach, whether or not a given session uses it.
  */
-export const ROLES = [
+const ROLES = [
   { name: 'a driver', budget: 200 * 1024, barred: ['admin_screens', 'admin_mapa'] },
   { name: 'an administrator', budget: 300 * 1024, barred: ['repartidor_screens'] },
 ] as const;
 
-export function roleGzip(chunks: Map<string, Chunk>, roots: string[], barred: readonly string[]): number {
+function roleGzip(chunks: Map<string, Chunk>, roots: string[], barred: readonly string[]): number {
   return reachable(chunks, roots, [...barred]).reduce((s, f) => s + chunks.get(f)!.gzip, 0);
 }
 

@@ -66,13 +66,13 @@ export async function splashPaintBench(browser: Browser, appDir: string): Promis
 }
 
 /** The profile of a driver on poor mobile data: 400 kbit/s each way, 400 ms round trip. */
-export const SLOW_NETWORK = {
+const SLOW_NETWORK = {
   offline: false,
   latency: 400,
   downloadThroughput: 400_000 / 8,
   uploadThroughput: 400_000 / 8,
 };
-export const SLOW_LOGIN_GOAL_MS = 4000;
+const SLOW_LOGIN_GOAL_MS = 4000;
 const SLOW_RUNS = 3;
 
 // Run in the page before its own scripts (an init script, which the page's content policy

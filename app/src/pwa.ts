@@ -5,7 +5,7 @@ import type { Workbox as WorkboxType } from 'workbox-window';
 import type { MessageArea } from './ui/scaffold';
 import { Colors } from './ui/theme';
 
-export const NEW_VERSION_TEXT = 'Hay una nueva versión disponible. Se aplicará al reiniciar la app.';
+const NEW_VERSION_TEXT = 'Hay una nueva versión disponible. Se aplicará al reiniciar la app.';
 
 // An app left open all day still learns about a new version within the hour.
 const UPDATE_CHECK_MS = 60 * 60 * 1000;

@@ -21,10 +21,10 @@ export interface RootDeps {
   alConectar?: () => void;
 }
 
-export const BAR_NUEVO_PEDIDO = '🛵 ¡NUEVO VIAJE DISPONIBLE!\nRevisa la lista de pedidos.';
+const BAR_NUEVO_PEDIDO = '🛵 ¡NUEVO VIAJE DISPONIBLE!\nRevisa la lista de pedidos.';
 
 /** Text of a message's `mensaje` as the bar shows it. */
-export function textoMensaje(mensaje: MensajeHeard): string {
+function textoMensaje(mensaje: MensajeHeard): string {
   return mensaje.mensaje ?? 'Sin texto';
 }
 

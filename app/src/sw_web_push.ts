@@ -66,7 +66,7 @@ export function tagFor(notice: PushNotice): string {
     : notice.tipo;
 }
 
-export function notificationOptions(
+function notificationOptions(
   notice: PushNotice,
 ): NotificationOptions & { vibrate: number[]; renotify: boolean } {
   return {

@@ -4,8 +4,8 @@
 import type { CameraFacility } from './types';
 
 /** Longest side and size of what is sent: a receipt stays legible, a cheap data plan is spared. */
-export const MAX_SIDE = 1600;
-export const MAX_BYTES = 400 * 1024;
+const MAX_SIDE = 1600;
+const MAX_BYTES = 400 * 1024;
 
 function pickFile(): Promise<Blob | null> {
   return new Promise((resolve) => {
@@ -30,11 +30,7 @@ function pickFile(): Promise<Blob | null> {
 }
 
 /** Scale so the longest side is at most `side`, never up. */
-export function reducedSize(
-  width: number,
-  height: number,
-  side = MAX_SIDE,
-): { width: number; height: number } {
+function reducedSize(width: number, height: number, side = MAX_SIDE): { width: number; height: number } {
   const longest = Math.max(width, height);
   if (longest <= side || longest === 0) return { width, height };
   const f = side / longest;
@@ -46,7 +42,7 @@ export function reducedSize(
  * (then the size) until it fits MAX_BYTES. A picture the browser cannot decode is sent as
  * it is: the server tells a non-image from an image by its bytes.
  */
-export async function reduceInBrowser(foto: Blob): Promise<Blob> {
+async function reduceInBrowser(foto: Blob): Promise<Blob> {
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(foto, { imageOrientation: 'from-image' });

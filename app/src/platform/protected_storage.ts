@@ -72,7 +72,7 @@ function committed(tx: IDBTransaction): Promise<void> {
 }
 
 /** The vault in the browser's IndexedDB: the CryptoKey object itself is stored, never its bytes. */
-export class IndexedDbVault implements SecretVault {
+class IndexedDbVault implements SecretVault {
   private db: Promise<IDBDatabase> | null = null;
 
   constructor(private readonly factory: IDBFactory = globalThis.indexedDB) {}

@@ -12,7 +12,7 @@ const REQUIRED: (keyof PushProjectOptions)[] = [
 ];
 
 /** Rejects options with any of the five project settings empty. */
-export function checkPushOptions(options: PushProjectOptions | null | undefined): PushProjectOptions {
+function checkPushOptions(options: PushProjectOptions | null | undefined): PushProjectOptions {
   const missing = REQUIRED.filter((k) => !options || typeof options[k] !== 'string' || !options[k]!.trim());
   if (missing.length > 0) throw new Error(`Push no configurado: faltan ${missing.join(', ')}`);
   return options!;

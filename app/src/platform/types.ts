@@ -4,7 +4,7 @@ import type { PositionSource } from './position';
 // production picks the native or web implementation once at start-up and
 // tests hand in fakes that behave.
 
-export interface PushNotificationPart {
+interface PushNotificationPart {
   title?: string;
   body?: string;
 }

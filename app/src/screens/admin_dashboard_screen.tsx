@@ -46,12 +46,7 @@ export const TARJETAS: readonly Tarjeta[] = [
 ];
 
 /** The live events after which today's figures are read again. */
-export const EVENTOS_CIFRAS = [
-  'nuevo_pedido',
-  'viaje_asignado',
-  'pedido_entregado',
-  'pedido_cancelado',
-] as const;
+const EVENTOS_CIFRAS = ['nuevo_pedido', 'viaje_asignado', 'pedido_entregado', 'pedido_cancelado'] as const;
 
 /** Today's figures as the strip shows them: "—" for what is not known. */
 export interface CifraHoy {

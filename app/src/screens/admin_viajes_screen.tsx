@@ -44,12 +44,7 @@ export interface TarjetaViaje {
   precio: string | null;
 }
 
-export const EVENTOS_RECARGA = [
-  'nuevo_pedido',
-  'viaje_asignado',
-  'pedido_entregado',
-  'pedido_cancelado',
-] as const;
+const EVENTOS_RECARGA = ['nuevo_pedido', 'viaje_asignado', 'pedido_entregado', 'pedido_cancelado'] as const;
 
 /** Reads a record for its card. */
 export function leerViaje(r: ViajeRecord): TarjetaViaje {

@@ -10,9 +10,9 @@ import { errorText } from '../services/error_text';
 /** Kept on the phone: a driver who muted the sound keeps it muted after signing in again. */
 export const PREF_SILENCIO = 'avisos_sonido_silenciado';
 /** However many orders come, the sound plays at most once in this long. */
-export const SILENCIO_MS = 10_000;
+const SILENCIO_MS = 10_000;
 /** How long a test waits for its alert to come back. */
-export const PRUEBA_ESPERA_MS = 15_000;
+const PRUEBA_ESPERA_MS = 15_000;
 const PRUEBA_CONSULTA_MS = 1000;
 /** Orders remembered as rung or taken: more than a shift's worth, and bounded. */
 const RECORDADOS = 200;
@@ -97,7 +97,7 @@ export function textoLlegada(enviado: string, recibido: string): string {
   return `Llegó en ${s.toLocaleString('es-ES', { minimumFractionDigits: 1, maximumFractionDigits: 1 })} s`;
 }
 
-export type FasePrueba = 'enviando' | 'esperando' | 'llego' | 'no_llego' | 'rechazada';
+type FasePrueba = 'enviando' | 'esperando' | 'llego' | 'no_llego' | 'rechazada';
 
 export interface EstadoPrueba {
   fase: FasePrueba;

@@ -8,9 +8,9 @@ import type { RepartidorEnVivoRecord } from '../services/live_map_records';
 import { coordenadasDeEnlace, type Coordenadas } from '../services/map_coords';
 import { Colors } from '../ui/theme';
 
-export type AccionAdmin = 'asignar' | 'reasignar' | 'liberar' | 'cancelar';
+type AccionAdmin = 'asignar' | 'reasignar' | 'liberar' | 'cancelar';
 
-export interface ResultadoAccion {
+interface ResultadoAccion {
   success: boolean;
   msg: string;
 }
@@ -28,7 +28,7 @@ const RADIO_TIERRA_KM = 6371;
 const rad = (g: number): number => (g * Math.PI) / 180;
 
 /** Straight-line (great-circle) distance in km. */
-export function distanciaKm(a: Coordenadas, b: Coordenadas): number {
+function distanciaKm(a: Coordenadas, b: Coordenadas): number {
   const dLat = rad(b.lat - a.lat);
   const dLng = rad(b.lng - a.lng);
   const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dLng / 2) ** 2;

@@ -16,12 +16,12 @@ import type { LoginResult } from '../services/api_types';
 import { errorText } from '../services/error_text';
 import { LIMITES_TEXTO } from '@lumo/contract/rules';
 
-export const MSG_CAMPOS_VACIOS = 'Por favor completa todos los campos';
-export const MSG_ROL_DESCONOCIDO = 'Rol desconocido';
-export const MSG_ERROR_AUTENTICACION = 'Error de autenticación';
+const MSG_CAMPOS_VACIOS = 'Por favor completa todos los campos';
+const MSG_ROL_DESCONOCIDO = 'Rol desconocido';
+const MSG_ERROR_AUTENTICACION = 'Error de autenticación';
 
 /** The text of one field, owned by the screen's state rather than by the input element. */
-export class TextFieldController {
+class TextFieldController {
   text = '';
 }
 

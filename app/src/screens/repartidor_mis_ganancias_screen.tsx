@@ -29,7 +29,7 @@ import type { FilaGananciasRecord, PlainValue } from '../services/records';
 import './repartidor_mis_ganancias_screen.css';
 
 /** The oldest day a driver can ask about. */
-export const PRIMER_DIA_GANANCIAS = calendarDay(2024, 1, 1);
+const PRIMER_DIA_GANANCIAS = calendarDay(2024, 1, 1);
 
 /** The chip over the amount: today, one day, or a span of days. */
 export function _tituloPeriodo(inicio: CalendarDay | null, fin: CalendarDay | null): string {
@@ -51,7 +51,7 @@ export function _consultaPeriodo(
 const texto = (valor: PlainValue | undefined): string | undefined =>
   valor === undefined ? undefined : String(valor);
 
-export interface FilaGanancia {
+interface FilaGanancia {
   id: string;
   direccion: string;
   /** The address's map links, taken out before it is shortened (a link's own commas would cut it). */
@@ -108,7 +108,7 @@ export function _leerGanancias(datos: GananciasResult | null | undefined): Ganan
   };
 }
 
-export const ERROR_GANANCIAS = 'Error al cargar la información';
+const ERROR_GANANCIAS = 'Error al cargar la información';
 
 export class _RepartidorMisGananciasScreenState extends LoadingScreenState<GananciasResult> {
   _gananciasFuture: Promise<Loaded<GananciasResult>> | null = null;

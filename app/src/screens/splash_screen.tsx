@@ -3,7 +3,7 @@ import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import './splash_screen.css';
 
-export const SPLASH_MS = 3000;
+const SPLASH_MS = 3000;
 
 export class _SplashScreenState extends ScreenState {
   private timerArmed = false;

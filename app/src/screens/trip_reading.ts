@@ -16,7 +16,7 @@ import type { ViajeRecord } from '../services/records';
 /** The two screens whose readings differ in a few places. */
 export type PantallaViajes = 'disponibles' | 'mis_viajes';
 
-export type TituloServicio = 'Corpida de Césped' | 'Auxilio Mecánico' | 'Delivery / Envío';
+type TituloServicio = 'Corpida de Césped' | 'Auxilio Mecánico' | 'Delivery / Envío';
 /** Material names of the icons; the views map them to their own pictures. */
 export type IconoServicio = 'grass' | 'build_circle' | 'delivery_dining';
 export type IconoParada = 'storefront' | 'my_location' | 'location_on';
@@ -33,9 +33,9 @@ export interface TipoServicio {
   tinta: string;
 }
 
-export const TITULO_DELIVERY: TituloServicio = 'Delivery / Envío';
-export const TITULO_AUXILIO: TituloServicio = 'Auxilio Mecánico';
-export const TITULO_CESPED: TituloServicio = 'Corpida de Césped';
+const TITULO_DELIVERY: TituloServicio = 'Delivery / Envío';
+const TITULO_AUXILIO: TituloServicio = 'Auxilio Mecánico';
+const TITULO_CESPED: TituloServicio = 'Corpida de Césped';
 
 export const SERVICIO_CESPED: TipoServicio = {
   titulo: TITULO_CESPED,
@@ -56,12 +56,12 @@ export const SERVICIO_DELIVERY: TipoServicio = {
   tinta: Colors.blue900,
 };
 
-export const DETALLE_POR_DEFECTO = 'No especificó qué llevar';
+const DETALLE_POR_DEFECTO = 'No especificó qué llevar';
 export const TEXTO_GPS = 'Ubicación marcada en GPS';
-export const RETIRO_APPCLIENTE_MIS_VIAJES = 'Ubicación de cliente';
-export const RETIRO_APPCLIENTE_DISPONIBLES = 'Error del servidor (Dirección no recibida)';
-export const COLOR_RETIRO = Colors.blue700;
-export const COLOR_ENTREGA = Colors.red600;
+const RETIRO_APPCLIENTE_MIS_VIAJES = 'Ubicación de cliente';
+const RETIRO_APPCLIENTE_DISPONIBLES = 'Error del servidor (Dirección no recibida)';
+const COLOR_RETIRO = Colors.blue700;
+const COLOR_ENTREGA = Colors.red600;
 
 /** The service kind of a request text. Lawn wins over assistance when both words occur. */
 export function _analizarServicio(texto: string): TipoServicio {
@@ -72,7 +72,7 @@ export function _analizarServicio(texto: string): TipoServicio {
 }
 
 /** A special service (assistance or lawn) shows only the service place, never delivery stops. */
-export function esDelivery(tipo: TipoServicio): boolean {
+function esDelivery(tipo: TipoServicio): boolean {
   return tipo.titulo === TITULO_DELIVERY;
 }
 
@@ -141,12 +141,7 @@ export function textoParada(parada: string): string {
 }
 
 /** The label of the n-th (from 1) of `total` pickup stops. */
-export function etiquetaRetiro(
-  tipo: TipoServicio,
-  n: number,
-  total: number,
-  pantalla: PantallaViajes,
-): string {
+function etiquetaRetiro(tipo: TipoServicio, n: number, total: number, pantalla: PantallaViajes): string {
   const misViajes = pantalla === 'mis_viajes';
   if (tipo.titulo === TITULO_AUXILIO) return misViajes ? 'PUNTO DE AUXILIO' : 'Punto de Auxilio:';
   if (!esDelivery(tipo)) return misViajes ? 'DIRECCIÓN DEL TERRENO' : 'Dirección del Terreno:';
@@ -155,7 +150,7 @@ export function etiquetaRetiro(
 }
 
 /** The label of the n-th (from 1) of `total` delivery stops. */
-export function etiquetaEntrega(n: number, total: number, pantalla: PantallaViajes): string {
+function etiquetaEntrega(n: number, total: number, pantalla: PantallaViajes): string {
   const misViajes = pantalla === 'mis_viajes';
   if (total < 2) return misViajes ? 'PUNTO DE ENTREGA' : 'Entregar en:';
   return misViajes ? `PUNTO DE ENTREGA ${n}` : `Entregar en (Parada ${n}):`;
@@ -203,7 +198,7 @@ export function filasParadas(
 }
 
 /** What both trip cards read alike from a record: the service, its stops and their rows. */
-export interface ServicioYParadas {
+interface ServicioYParadas {
   detalle: string;
   tipo: TipoServicio;
   retiros: string[];
@@ -326,8 +321,8 @@ export interface CopiarDeps {
   mounted: () => boolean;
 }
 
-export const TEXTO_COPIADO = '📍 Copiado al portapapeles';
-export const TEXTO_NO_COPIADO = 'No se pudo copiar al portapapeles';
+const TEXTO_COPIADO = '📍 Copiado al portapapeles';
+const TEXTO_NO_COPIADO = 'No se pudo copiar al portapapeles';
 
 /**
  * Puts the stop's link (or the whole stop when it has none) on the clipboard.

@@ -15,7 +15,7 @@ function quien(e: EventoViajeRecord): string {
 }
 
 /** One change as a sentence; a kind this version does not know is still shown by its name. */
-export function textoEvento(e: EventoViajeRecord): string {
+function textoEvento(e: EventoViajeRecord): string {
   const a = e.repartidor ?? 'otro repartidor';
   const de = e.repartidor_anterior ?? 'otro repartidor';
   switch (e.tipo) {

@@ -39,7 +39,6 @@ import {
 } from './api_client';
 import { DriverApi } from './api_driver';
 
-export { BadResponseError, HttpStatusError, TransportError, type SessionEndedHandler } from './http';
 export { MSG_ACEPTAR_SIN_CONEXION };
 
 export class ApiService extends DriverApi implements Api {

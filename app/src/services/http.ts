@@ -9,7 +9,6 @@ import {
   type TableNamesItsRoutes,
 } from '@lumo/contract/route_table';
 import type { Static, TSchema } from '@sinclair/typebox';
-import type { FailureKind } from './api_failure';
 import { readMap } from './read';
 
 export type { RouteEntry, RouteName };
@@ -19,7 +18,7 @@ type SameKeys<A, B> = [Exclude<keyof A, keyof B>, Exclude<keyof B, keyof A>] ext
   ? true
   : false;
 type Holds<T extends true> = T;
-export type _TableMatchesContract = [
+type _TableMatchesContract = [
   Holds<SameKeys<Record<RouteName, unknown>, typeof routes>>,
   Holds<TableNamesItsRoutes>,
 ];
@@ -55,7 +54,7 @@ export interface CallInput<K extends RouteName> {
 }
 
 /** The server answered with a status outside 200..299; `body` is its decoded JSON, if any. */
-export class HttpStatusError extends Error {
+class HttpStatusError extends Error {
   constructor(
     readonly status: number,
     readonly body: unknown,
@@ -112,7 +111,7 @@ export const msgOf = (body: unknown): string | null => {
 };
 
 /** The failure of an answer with this status and body (a status outside 200..299). */
-export function refusal(status: number, body: unknown): HttpFailure {
+function refusal(status: number, body: unknown): HttpFailure {
   return { ok: false, kind: 'rechazo', status, body, error: new HttpStatusError(status, body) };
 }
 
@@ -254,5 +253,3 @@ export class HttpClient {
     }
   }
 }
-
-export type { FailureKind };

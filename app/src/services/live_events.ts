@@ -44,7 +44,7 @@ type SameKeys<A, B> = [Exclude<keyof A, keyof B>, Exclude<keyof B, keyof A>] ext
   ? true
   : false;
 type Holds<T extends true> = T;
-export type _EveryEventRead = Holds<SameKeys<HeardPayloads, ServerToClientEvents>>;
+type _EveryEventRead = Holds<SameKeys<HeardPayloads, ServerToClientEvents>>;
 
 /**
  * What a client sends, by event. A phone without a session sends a null token, which the
@@ -63,7 +63,7 @@ const trip = (payload: unknown): TripHeard => {
 };
 
 /** The reading of each event's payload. */
-export const liveDecoders: { [E in ServerEvent]: (payload: unknown) => HeardPayloads[E] } = {
+const liveDecoders: { [E in ServerEvent]: (payload: unknown) => HeardPayloads[E] } = {
   nuevo_pedido: trip,
   viaje_asignado: trip,
   pedido_entregado: trip,

@@ -67,7 +67,7 @@ export function decodePosicion(value: unknown): PosicionRecord | null {
   return p;
 }
 
-export function decodeRepartidorEnVivo(value: unknown): RepartidorEnVivoRecord | null {
+function decodeRepartidorEnVivo(value: unknown): RepartidorEnVivoRecord | null {
   const r = readMap(value);
   const id = r && readId(r.id);
   if (!r || id === undefined) return null;

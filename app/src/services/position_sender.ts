@@ -8,9 +8,9 @@ import type { LiveChannel } from './live_types';
 import type { Api, Entrega, PosicionEnviada } from './api_types';
 import { readMap } from './read';
 
-export const MOVED_M = 25;
-export const MAX_QUIET_MS = 60_000;
-export const MIN_GAP_MS = 10_000;
+const MOVED_M = 25;
+const MAX_QUIET_MS = 60_000;
+const MIN_GAP_MS = 10_000;
 
 export type { Entrega, PosicionEnviada };
 
@@ -201,7 +201,7 @@ export class PositionSender {
 }
 
 /** How long the live channel's acknowledgement is awaited before the REST route is tried. */
-export const ACK_MS = 5000;
+const ACK_MS = 5000;
 
 /**
  * Through the live channel while it is up (one frame on a connection already open), else the

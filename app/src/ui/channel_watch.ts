@@ -3,7 +3,7 @@
 import type { LiveChannel } from '../services/live_types';
 import type { Clock } from './message_queue';
 
-export const OFFLINE_AFTER_MS = 2000;
+const OFFLINE_AFTER_MS = 2000;
 
 export class ChannelWatch {
   /** True once the channel has been without a connection for OFFLINE_AFTER_MS. */

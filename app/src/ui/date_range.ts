@@ -31,7 +31,7 @@ export interface RangePickerRequest {
   resolve: (range: DateRange | null) => void;
 }
 
-export const MONTH_NAMES = [
+const MONTH_NAMES = [
   'enero',
   'febrero',
   'marzo',
@@ -46,7 +46,7 @@ export const MONTH_NAMES = [
   'diciembre',
 ] as const;
 
-export const SHORT_MONTH_NAMES = [
+const SHORT_MONTH_NAMES = [
   'ene',
   'feb',
   'mar',
@@ -86,7 +86,7 @@ export function dayKey(d: CalendarDay): number {
   return d.year * 10000 + d.month * 100 + d.day;
 }
 
-export function compareDays(a: CalendarDay, b: CalendarDay): number {
+function compareDays(a: CalendarDay, b: CalendarDay): number {
   return dayKey(a) - dayKey(b);
 }
 
@@ -99,7 +99,7 @@ export function isoDay(d: CalendarDay): string {
   return `${String(d.year).padStart(4, '0')}-${pad2(d.month)}-${pad2(d.day)}`;
 }
 
-export function daysInMonth(year: number, month: number): number {
+function daysInMonth(year: number, month: number): number {
   // Day 0 of the next month is the last day of this one.
   const probe = new Date(2000, 0, 1);
   probe.setFullYear(year, month, 0);
@@ -107,7 +107,7 @@ export function daysInMonth(year: number, month: number): number {
 }
 
 /** 0 = Monday … 6 = Sunday. */
-export function weekdayIndex(d: CalendarDay): number {
+function weekdayIndex(d: CalendarDay): number {
   const probe = new Date(2000, 0, 1);
   probe.setFullYear(d.year, d.month - 1, d.day);
   return (probe.getDay() + 6) % 7;

@@ -20,7 +20,7 @@ function topOverlay(doc: Document): HTMLElement | null {
  * document order, each shadow root's controls in its host's place. (Scoped
  * Ionic components hide their own parts from `children`, not from queries.)
  */
-export function tabbables(root: Element): HTMLElement[] {
+function tabbables(root: Element): HTMLElement[] {
   const out: HTMLElement[] = [];
   const consider = (el: Element) => {
     if (el instanceof HTMLElement) {

@@ -8,10 +8,10 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import './load_views.css';
 
-export const OFFLINE_TITLE = 'Sin conexión con el servidor';
-export const OFFLINE_HINT = 'Verifica tu conexión e intenta de nuevo.';
-export const RETRY_LABEL = 'REINTENTAR';
-export const RECONNECTING_TEXT = 'Sin conexión · reconectando…';
+const OFFLINE_TITLE = 'Sin conexión con el servidor';
+const OFFLINE_HINT = 'Verifica tu conexión e intenta de nuevo.';
+const RETRY_LABEL = 'REINTENTAR';
+const RECONNECTING_TEXT = 'Sin conexión · reconectando…';
 
 /** Centred in the content; `className` is the screen's own look for it. */
 function centred(className: string | undefined): string {

@@ -8,7 +8,7 @@
 // shown once, and the waiting event bars of a screen that has closed are
 // dropped (they speak of a list the user no longer sees).
 
-export interface MessageBarAction {
+interface MessageBarAction {
   label: string;
   onPressed: () => void;
 }
@@ -49,7 +49,7 @@ export const realClock: Clock = {
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };
 
-export const DEFAULT_BAR_MS = 4000;
+const DEFAULT_BAR_MS = 4000;
 
 export class MessageQueue {
   private readonly pending: ShownBar[] = [];

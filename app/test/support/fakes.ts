@@ -246,7 +246,7 @@ export class FakeBrowserPush implements BrowserPush {
   }
 }
 
-export class FakeNotifications implements LocalNotifications {
+class FakeNotifications implements LocalNotifications {
   readonly channels: NotificationChannel[] = [];
   readonly shown: LocalNotification[] = [];
   granted = true;
@@ -262,7 +262,7 @@ export class FakeNotifications implements LocalNotifications {
 }
 
 /** The notification permission as the person answers it: `answer` is what a request turns it into. */
-export class FakePermission implements NotificationPermission {
+class FakePermission implements NotificationPermission {
   current: NotificationPermissionState = 'granted';
   answer: NotificationPermissionState = 'granted';
   requests = 0;
@@ -276,7 +276,7 @@ export class FakePermission implements NotificationPermission {
   }
 }
 
-export class FakeSound implements AlertSound {
+class FakeSound implements AlertSound {
   plays = 0;
   async play() {
     this.plays += 1;
@@ -298,7 +298,7 @@ export class FakeLauncher implements UrlLauncher {
 }
 
 /** A camera whose next pictures the test queues; null is a user who backed out. */
-export class FakeCamera implements CameraFacility {
+class FakeCamera implements CameraFacility {
   readonly pictures: (Blob | null)[] = [];
   readonly reduced: Blob[] = [];
   async tomarFoto() {
@@ -319,7 +319,7 @@ export class FakeClipboard implements Clipboard {
 }
 
 /** Keeps each file handed out; `cancelar` plays a user closing the share sheet. */
-export class FakeFiles implements FileExport {
+class FakeFiles implements FileExport {
   readonly guardados: { nombre: string; texto: string }[] = [];
   cancelar = false;
   async guardar(nombre: string, contenido: Blob): Promise<boolean> {

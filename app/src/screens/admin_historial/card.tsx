@@ -85,15 +85,7 @@ export function _TarjetaStats({
 }
 
 /** One labelled line of a trip card. */
-export function _ConstruirFilaDetalle({
-  icono,
-  label,
-  valor,
-}: {
-  icono: string;
-  label: string;
-  valor: string;
-}) {
+function _ConstruirFilaDetalle({ icono, label, valor }: { icono: string; label: string; valor: string }) {
   return (
     <div className="hist-fila">
       <IonIcon icon={icono} aria-hidden="true" />

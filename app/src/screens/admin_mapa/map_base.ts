@@ -6,8 +6,8 @@ import 'leaflet/dist/leaflet.css';
 import type { MapaRecord } from '../../services/live_map_records';
 
 /** Asunción, where the business works, for a map with nothing on it yet. */
-export const CENTRO_INICIAL: L.LatLngTuple = [-25.2637, -57.5759];
-export const ZOOM_INICIAL = 12;
+const CENTRO_INICIAL: L.LatLngTuple = [-25.2637, -57.5759];
+const ZOOM_INICIAL = 12;
 
 export interface MapaBase {
   map: L.Map;

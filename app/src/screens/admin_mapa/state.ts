@@ -14,9 +14,9 @@ import { errorText } from '../../services/error_text';
 import { Despacho } from '../dispatch';
 
 /** A position older than this greys out: the phone may have stopped answering. */
-export const SIN_SENAL_MS = 2 * 60_000;
+const SIN_SENAL_MS = 2 * 60_000;
 /** How often the ages shown are brought up to date. */
-export const TICK_MS = 15_000;
+const TICK_MS = 15_000;
 
 const TRIP_EVENTS = [
   'nuevo_pedido',
@@ -58,7 +58,7 @@ export interface ParadaEnMapa extends Coordenadas {
 }
 
 /** The stops of a trip whose text carries coordinates (a map link of one of the known forms). */
-export function paradasDe(v: ViajeRecord): ParadaEnMapa[] {
+function paradasDe(v: ViajeRecord): ParadaEnMapa[] {
   if (v.id === undefined) return [];
   const out: ParadaEnMapa[] = [];
   const partes: ['retiro' | 'entrega', string | undefined][] = [

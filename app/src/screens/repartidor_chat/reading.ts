@@ -4,10 +4,10 @@
 // driver never believes the customer got something that never left.
 import { LIMITES_TEXTO } from '@lumo/contract/rules';
 import type { MensajeHeard } from '../../services/live_events';
-import { readSessionToken, type TokenReader } from '../../config/api_config';
+import type { TokenReader } from '../../config/api_config';
 import { readText } from '../../services/read';
 
-export { readSessionToken, type TokenReader };
+export type { TokenReader };
 
 export type EstadoEnvio = 'enviando' | 'enviado' | 'no_enviado' | 'pendiente' | 'rechazado';
 

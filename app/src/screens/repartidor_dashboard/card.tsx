@@ -2,13 +2,13 @@ import { useSyncExternalStore } from 'react';
 import { IonIcon, IonToggle } from '@ionic/react';
 import { radioOutline } from 'ionicons/icons';
 import { OfflineBanner } from '../../ui/load_views';
-
-/** Why the app asks for the phone's position, said as it asks. */
-export const MOTIVO_UBICACION =
-  'Mientras estás en servicio, la administración ve tu ubicación para coordinar los viajes.';
-export const UBICACION_DESACTIVADA = 'Ubicación desactivada';
 import { subtituloPrincipal, textoBadge } from './reading';
 import { _RepartidorDashboardScreenState } from './state';
+
+/** Why the app asks for the phone's position, said as it asks. */
+const MOTIVO_UBICACION =
+  'Mientras estás en servicio, la administración ve tu ubicación para coordinar los viajes.';
+const UBICACION_DESACTIVADA = 'Ubicación desactivada';
 
 function _buildTarjetaPrincipal(state: _RepartidorDashboardScreenState) {
   const badge = textoBadge(state.contador);

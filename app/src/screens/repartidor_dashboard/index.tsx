@@ -7,10 +7,6 @@ import { Colors } from '../../ui/theme';
 import { motoIcon } from '../../ui/moto_icon';
 import { IconButton } from '../../ui/icon_button';
 
-/** Why the app asks for the phone's position, said as it asks. */
-export const MOTIVO_UBICACION =
-  'Mientras estás en servicio, la administración ve tu ubicación para coordinar los viajes.';
-export const UBICACION_DESACTIVADA = 'Ubicación desactivada';
 import { AjustesAvisos, PermisoAvisos } from '../avisos_repartidor_view';
 import { _RepartidorDashboardScreenState } from './state';
 import { BannerCanal, TarjetaPrincipal, TarjetaServicio, _buildTarjetaSecundaria } from './card';

@@ -1,10 +1,5 @@
 import type { LocalNotification, NotificationChannel } from '../../platform/types';
 
-/** Why the app asks for the phone's position, said as it asks. */
-export const MOTIVO_UBICACION =
-  'Mientras estás en servicio, la administración ve tu ubicación para coordinar los viajes.';
-export const UBICACION_DESACTIVADA = 'Ubicación desactivada';
-
 export const CANAL_PEDIDOS: NotificationChannel = {
   id: 'canal_pedidos_app',
   name: 'Nuevos Pedidos',

@@ -9,10 +9,6 @@ import { errorText } from '../../services/error_text';
 import type { Navigator } from '../../ui/navigator';
 import { PositionSender, positionTransport } from '../../services/position_sender';
 
-/** Why the app asks for the phone's position, said as it asks. */
-export const MOTIVO_UBICACION =
-  'Mientras estás en servicio, la administración ve tu ubicación para coordinar los viajes.';
-export const UBICACION_DESACTIVADA = 'Ubicación desactivada';
 import { AvisosRepartidor, entornoDe, type Entorno } from '../avisos_repartidor';
 import { ANULAR_PUSH_MS, CANAL_PEDIDOS, NOTIFICACION_NUEVO_VIAJE } from './reading';
 

@@ -2,7 +2,6 @@ import { _abrirMapa, _copiarAlPortapapeles } from '../trip_reading';
 import { moneyText } from '../../services/format';
 import { parseWhole } from '../../services/read';
 import type { ViajeRecord } from '../../services/records';
-import { cuentaDelToken } from '../../services/device_session';
 
 export const ERROR_CARGA = 'Error al cargar tus viajes';
 
@@ -29,9 +28,6 @@ export function idsDeViajes(viajes: readonly ViajeRecord[]): number[] | null {
   }
   return ids;
 }
-
-// Read by the tests of this screen from here, where it always was.
-export { cuentaDelToken };
 
 export const MSG_MONTO_SOLO_NUMEROS = 'Escribe el monto solo con números (ej.: 15000).';
 
