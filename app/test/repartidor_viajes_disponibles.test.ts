@@ -1,9 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  TEXTO_NUEVO_VIAJE,
-  textoYaTomado,
-  _RepartidorViajesDisponiblesScreenState,
-} from '../src/screens/repartidor_viajes_disponibles_screen';
+import { TEXTO_NUEVO_VIAJE, textoYaTomado } from '../src/screens/repartidor_viajes_disponibles/reading';
+import { _RepartidorViajesDisponiblesScreenState } from '../src/screens/repartidor_viajes_disponibles/state';
 import type { AceptarResult } from '../src/services/api_types';
 import { FakePush, deferred, flush, makeDeps } from './support/fakes';
 
