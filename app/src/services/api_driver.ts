@@ -14,6 +14,7 @@ import {
   decodeGanancias,
   decodeMensajes,
   decodeViajes,
+  readRol,
   type MensajeRecord,
   type ViajeRecord,
 } from './records';
@@ -67,7 +68,7 @@ export abstract class DriverApi extends ApiClient {
     await this.store.setString(SessionKeys.token, sessionToken);
     await this.store.setString(SessionKeys.rol, usuario.rol);
     await this.store.setString(SessionKeys.nombre, usuario.nombre);
-    return { success: true, rol: usuario.rol };
+    return { success: true, rol: readRol(usuario.rol) };
   }
 
   async obtenerViajesDisponibles(): Promise<Loaded<ViajeRecord[]>> {

@@ -17,10 +17,12 @@ import type { MapaRecord, PuntoRecord, RepartidorEnVivoRecord, ServicioRecord } 
 export type { JsonMap } from './read';
 import type { JsonMap } from './read';
 import type { Loaded } from './api_failure';
+import type { Rol } from '@lumo/contract';
 
 export interface LoginResult {
   success: boolean;
-  rol?: string;
+  /** Undefined for a role the app does not know, which has no home to open. */
+  rol?: Rol;
   msg?: string;
 }
 
