@@ -17,7 +17,7 @@ import type { MapaRecord, PuntoRecord, RepartidorEnVivoRecord, ServicioRecord } 
 export type { JsonMap } from './read';
 import type { JsonMap } from './read';
 import type { Loaded } from './api_failure';
-import type { Rol } from '@lumo/contract';
+import type { AceptarAnswer, Rol } from '@lumo/contract';
 
 export interface LoginResult {
   success: boolean;
@@ -26,10 +26,8 @@ export interface LoginResult {
   msg?: string;
 }
 
-export interface AceptarResult {
-  success: unknown;
-  msg: unknown;
-}
+/** The server's answer to an accept; a `success` that is no truth value never reaches a screen. */
+export type AceptarResult = AceptarAnswer;
 
 export type GananciasResult = GananciasRecord;
 

@@ -3,7 +3,6 @@ import { Colors } from '../../ui/theme';
 import type { LiveChannel } from '../../services/live_types';
 import { waitingOrdersOf } from '../../services/waiting_orders';
 import { errorText } from '../../services/error_text';
-import { readText } from '../../services/read';
 import type { ViajeRecord } from '../../services/records';
 import { _abrirMapa, leerPedidoDisponible, type PedidoDisponible } from '../trip_reading';
 import { MSG_ACEPTAR_SIN_CONEXION } from '../../services/api_service';
@@ -166,14 +165,12 @@ export class _RepartidorViajesDisponiblesScreenState extends LoadingScreenState<
       messages.showSnackBar({ text, background, kind: 'answer' });
     try {
       const resultado = await this.api.aceptarViaje(id);
-      const success = resultado.success;
-      if (typeof success !== 'boolean') throw new Error('Respuesta sin "success" booleano');
-      if (success) {
+      if (resultado.success) {
         if (this.mounted) navigator.pop();
         responder('¡Viaje aceptado!', Colors.green800);
       } else {
-        const msg = readText(resultado.msg);
-        responder(msg !== undefined && msg.trim() !== '' ? msg : 'No se pudo aceptar', Colors.red700);
+        const msg = resultado.msg;
+        responder(msg.trim() !== '' ? msg : 'No se pudo aceptar', Colors.red700);
         if (this.mounted) void this._cargarViajes();
       }
     } catch (e) {
