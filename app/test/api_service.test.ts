@@ -504,9 +504,9 @@ describe('aceptarViaje', () => {
     ],
     ['200, success true', { status: 200, body: { success: true, msg: 'ok' } }, { success: true, msg: 'ok' }],
     [
-      '200, success as the text "true"',
-      { status: 200, body: { success: 'true' } },
-      { success: 'true', msg: 'Error desconocido' },
+      '200, success false with a msg that is no text',
+      { status: 200, body: { success: false, msg: 5 } },
+      { success: false, msg: '5' },
     ],
     ['200, not JSON', { status: 200, body: 'ok' }, { success: false, msg: 'Error de conexión' }],
   ];
@@ -514,6 +514,11 @@ describe('aceptarViaje', () => {
     server.reply = reply;
     expect(await api.aceptarViaje(12)).toStrictEqual(expected);
     expect(log.lines).toEqual([]);
+  });
+
+  it('200 with a success that is no truth value reaches the caller as an error', async () => {
+    server.reply = { status: 200, body: { success: 'true' } };
+    await expect(api.aceptarViaje(12)).rejects.toThrow('Respuesta sin "success" booleano');
   });
 
   it('the server unreachable', async () => {

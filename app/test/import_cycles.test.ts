@@ -131,8 +131,8 @@ describe('import cycles', () => {
       [join(SRC, 'screens/splash_screen.tsx')]:
         "import type { LoginScreen } from './login_screen';\nimport { type AdminDashboardScreen } from './admin_dashboard_screen';",
       [join(SRC, 'screens/repartidor_mis_ganancias_screen.tsx')]:
-        "const m = () => import('./repartidor_viajes_disponibles_screen');",
-      [join(SRC, 'screens/repartidor_viajes_disponibles_screen.tsx')]:
+        "const m = () => import('./trip_timeline');",
+      [join(SRC, 'screens/trip_timeline.tsx')]:
         "import { RepartidorMisGananciasScreen } from './repartidor_mis_ganancias_screen';",
       [join(SRC, 'screens/admin_viajes_screen.tsx')]:
         "import type { AdminAjustesScreen } from './admin_ajustes_screen';",
@@ -145,7 +145,7 @@ describe('import cycles', () => {
       ['screens/login_screen.tsx', 'screens/admin_dashboard_screen.tsx', 'screens/login_screen.tsx'],
       [
         'screens/repartidor_mis_ganancias_screen.tsx',
-        'screens/repartidor_viajes_disponibles_screen.tsx',
+        'screens/trip_timeline.tsx',
         'screens/repartidor_mis_ganancias_screen.tsx',
       ],
     ]);

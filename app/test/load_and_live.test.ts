@@ -2,7 +2,7 @@
 // reload keeps what is on screen and only the newest answer is installed, and
 // a screen whose own live channel is down says so after two seconds.
 import { describe, expect, it } from 'vitest';
-import { _RepartidorViajesDisponiblesScreenState } from '../src/screens/repartidor_viajes_disponibles_screen';
+import { _RepartidorViajesDisponiblesScreenState } from '../src/screens/repartidor_viajes_disponibles/state';
 import { _RepartidorMisViajesScreenState } from '../src/screens/repartidor_mis_viajes/state';
 import { _AdminViajesScreenState } from '../src/screens/admin_viajes_screen';
 import { _AdminHistorialScreenState } from '../src/screens/admin_historial/state';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { _LoginScreenState } from '../src/screens/login_screen';
 import type { LoginResult } from '../src/services/api_types';
+import { readRol } from '../src/services/records';
 import { SessionKeys } from '../src/services/session_types';
 import { Colors } from '../src/ui/theme';
 import type { InstallPrompt } from '../src/platform/types';
@@ -321,7 +322,8 @@ describe('login screen: signing in', () => {
     ['cliente', null],
     [undefined, null],
   ])('role %j routes to its home or shows "Rol desconocido"', async (rol, home) => {
-    const { deps, screen, original } = setup(async () => ({ success: true, rol }));
+    // The role as the client hands it over: decoded from what the server sent.
+    const { deps, screen, original } = setup(async () => ({ success: true, rol: readRol(rol) }));
     screen.mount();
     await flush();
     fill(screen, '0981123456', 'clave');

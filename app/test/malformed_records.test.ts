@@ -3,7 +3,7 @@
 // throws, and what the view draws from is the screens' fallbacks.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { _RepartidorViajesDisponiblesScreenState } from '../src/screens/repartidor_viajes_disponibles_screen';
+import { _RepartidorViajesDisponiblesScreenState } from '../src/screens/repartidor_viajes_disponibles/state';
 import { _RepartidorMisViajesScreenState } from '../src/screens/repartidor_mis_viajes/state';
 import { _RepartidorDashboardScreenState } from '../src/screens/repartidor_dashboard/state';
 import { _RepartidorChatScreenState } from '../src/screens/repartidor_chat/state';

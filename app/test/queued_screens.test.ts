@@ -10,7 +10,7 @@ import {
 } from '../src/services/action_queue';
 import { _RepartidorMisViajesScreenState } from '../src/screens/repartidor_mis_viajes/state';
 import { _RepartidorChatScreenState } from '../src/screens/repartidor_chat/state';
-import { _RepartidorViajesDisponiblesScreenState } from '../src/screens/repartidor_viajes_disponibles_screen';
+import { _RepartidorViajesDisponiblesScreenState } from '../src/screens/repartidor_viajes_disponibles/state';
 import { makeDeps, type FakeDeps } from './support/fakes';
 
 async function tick() {

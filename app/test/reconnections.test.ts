@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { Server, type Socket as ServerSocket } from 'socket.io';
 import { afterEach, expect, it, vi } from 'vitest';
 import { createLiveChannelFactory } from '../src/services/live_channel';
-import { _RepartidorViajesDisponiblesScreenState } from '../src/screens/repartidor_viajes_disponibles_screen';
+import { _RepartidorViajesDisponiblesScreenState } from '../src/screens/repartidor_viajes_disponibles/state';
 import { _RepartidorMisViajesScreenState } from '../src/screens/repartidor_mis_viajes/state';
 import { _RepartidorDashboardScreenState } from '../src/screens/repartidor_dashboard/state';
 import { makeDeps } from './support/fakes';

@@ -64,8 +64,28 @@ describe('records decoded from the answers', () => {
     expect(decodeViajes([null, 'x', { id: '7' }])).toStrictEqual([{}, {}, { id: 7 }]);
     expect(decodeColaboradores([5, { id: 2, rol: 'supervisor' }])).toStrictEqual([
       {},
-      { id: 2, rol: 'supervisor' },
+      { id: 2, rolDesconocido: 'supervisor' },
     ]);
+  });
+
+  // A value outside the contract's list is never taken for one in it: a screen acting on
+  // "entregado" or "admin" must not act on a near miss, nor on a name every object has.
+  it.each([
+    ['en_camino', 'admin', 'activo', true],
+    ['Entregado', 'ADMIN', 'Activo', false],
+    ['toString', '__proto__', 'constructor', false],
+    [3, 1, true, false],
+  ])('state %j, role %j and account state %j are read as known: %j', (estado, rol, cuenta, conocidos) => {
+    const viaje = decodeViaje({ estado });
+    const [colaborador] = decodeColaboradores([{ rol, estado: cuenta }]);
+    if (conocidos) {
+      expect(viaje).toStrictEqual({ estado });
+      expect(colaborador).toStrictEqual({ rol, estado: cuenta });
+    } else {
+      expect(viaje).toStrictEqual({});
+      // The role's text is kept apart, for the staff screen to show as sent.
+      expect(colaborador).toStrictEqual({ rolDesconocido: String(rol) });
+    }
   });
 
   it('drops the chat entries that are no message, and tells a history list sent as something else', () => {

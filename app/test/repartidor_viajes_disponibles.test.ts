@@ -1,10 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import {
-  TEXTO_NUEVO_VIAJE,
-  textoYaTomado,
-  _RepartidorViajesDisponiblesScreenState,
-} from '../src/screens/repartidor_viajes_disponibles_screen';
+import { TEXTO_NUEVO_VIAJE, textoYaTomado } from '../src/screens/repartidor_viajes_disponibles/reading';
+import { _RepartidorViajesDisponiblesScreenState } from '../src/screens/repartidor_viajes_disponibles/state';
 import type { AceptarResult } from '../src/services/api_types';
+import { BadResponseError } from '../src/services/http';
 import { FakePush, deferred, flush, makeDeps } from './support/fakes';
 
 /** Home at the bottom, the available trips on top, as the driver home pushes it. */
@@ -183,8 +181,8 @@ describe('available trips: acceptance', () => {
       { bar: 'Error desconocido', color: '#D32F2F', cerrada: false, recarga: true },
     ],
     [
-      'refused without a message',
-      async () => ({ success: false, msg: null }),
+      'refused with a blank message',
+      async () => ({ success: false, msg: '  ' }),
       { bar: 'No se pudo aceptar', color: '#D32F2F', cerrada: false, recarga: true },
     ],
     [
@@ -193,8 +191,10 @@ describe('available trips: acceptance', () => {
       { bar: 'Error de conexión', color: '#D32F2F', cerrada: false, recarga: true },
     ],
     [
-      'success that is no boolean',
-      async () => ({ success: 'true', msg: 'ok' }),
+      'success that is no boolean, as the client reports it',
+      async () => {
+        throw new BadResponseError('Respuesta sin "success" booleano');
+      },
       { bar: 'Error de conexión', color: '#D32F2F', cerrada: false, recarga: false },
     ],
     [

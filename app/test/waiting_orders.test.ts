@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { _RepartidorDashboardScreenState } from '../src/screens/repartidor_dashboard/state';
-import { _RepartidorViajesDisponiblesScreenState } from '../src/screens/repartidor_viajes_disponibles_screen';
+import { _RepartidorViajesDisponiblesScreenState } from '../src/screens/repartidor_viajes_disponibles/state';
 import { deferred, flush, makeDeps } from './support/fakes';
 
 /** The home with the available trips open on top, both on one server whose answers the test gives. */

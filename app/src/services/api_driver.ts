@@ -14,10 +14,11 @@ import {
   decodeGanancias,
   decodeMensajes,
   decodeViajes,
+  readRol,
   type MensajeRecord,
   type ViajeRecord,
 } from './records';
-import { readMap } from './read';
+import { readMap, readText } from './read';
 import {
   decodeRepartidoresEnVivo,
   decodeServicio,
@@ -67,7 +68,7 @@ export abstract class DriverApi extends ApiClient {
     await this.store.setString(SessionKeys.token, sessionToken);
     await this.store.setString(SessionKeys.rol, usuario.rol);
     await this.store.setString(SessionKeys.nombre, usuario.nombre);
-    return { success: true, rol: usuario.rol };
+    return { success: true, rol: readRol(usuario.rol) };
   }
 
   async obtenerViajesDisponibles(): Promise<Loaded<ViajeRecord[]>> {
@@ -76,7 +77,12 @@ export abstract class DriverApi extends ApiClient {
 
   async aceptarViaje(id: number): Promise<AceptarResult> {
     const r = await this.http.call(route.aceptarViaje, { params: idOf(id) });
-    if (r.ok) return { success: r.data.success, msg: r.data.msg ?? 'Error desconocido' };
+    if (r.ok) {
+      // Only a truth value says whether the trip is now his: anything else is an answer to act on
+      // neither way, told as the connection error it amounts to.
+      if (typeof r.data.success !== 'boolean') throw new BadResponseError('Respuesta sin "success" booleano');
+      return { success: r.data.success, msg: readText(r.data.msg) ?? 'Error desconocido' };
+    }
     // Never queued: only one driver may win an order, and only the server can say who.
     if (r.kind === 'sin_conexion') return { success: false, msg: MSG_ACEPTAR_SIN_CONEXION };
     return { success: false, msg: 'Error de conexión' };

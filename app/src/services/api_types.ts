@@ -17,17 +17,17 @@ import type { MapaRecord, PuntoRecord, RepartidorEnVivoRecord, ServicioRecord } 
 export type { JsonMap } from './read';
 import type { JsonMap } from './read';
 import type { Loaded } from './api_failure';
+import type { AceptarAnswer, Rol } from '@lumo/contract';
 
 export interface LoginResult {
   success: boolean;
-  rol?: string;
+  /** Undefined for a role the app does not know, which has no home to open. */
+  rol?: Rol;
   msg?: string;
 }
 
-export interface AceptarResult {
-  success: unknown;
-  msg: unknown;
-}
+/** The server's answer to an accept; a `success` that is no truth value never reaches a screen. */
+export type AceptarResult = AceptarAnswer;
 
 export type GananciasResult = GananciasRecord;
 

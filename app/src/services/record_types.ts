@@ -11,9 +11,12 @@ import type {
   ResumenHistorial,
   EventoViaje,
   Colaborador,
+  EstadoCuenta,
+  EstadoPedido,
   Foto,
   HistoryTrip,
   RepartidorDeFiltro,
+  Rol,
   TripWithPhotos,
 } from '@lumo/contract';
 import { type DayTime, type PlainValue } from './read';
@@ -54,8 +57,10 @@ export interface ClienteRecord {
 /** A trip of any list (waiting, mine, active, history). */
 export type ViajeRecord = Omit<
   Decoded<TripWithPhotos & HistoryTrip>,
-  'fecha_creacion' | 'cambios_costo' | 'entregas' | 'fecha_cierre' | 'linea_de_tiempo'
+  'estado' | 'fecha_creacion' | 'cambios_costo' | 'entregas' | 'fecha_cierre' | 'linea_de_tiempo'
 > & {
+  /** Undefined for a state the app does not know: no screen may act on it as one it knows. */
+  estado?: EstadoPedido;
   fecha_creacion?: DayTime;
   /** When a closed trip was delivered or cancelled (the history's records only). */
   fecha_cierre?: DayTime;
@@ -73,7 +78,15 @@ export type ViajeRecord = Omit<
 
 export type MensajeRecord = Decoded<ChatMessage>;
 
-export type ColaboradorRecord = Decoded<Colaborador>;
+export type ColaboradorRecord = Omit<Decoded<Colaborador>, 'rol' | 'estado'> & {
+  rol?: Rol;
+  /**
+   * A role text the server sent that is none of the known ones, kept apart from `rol` so that
+   * the staff screen can still show it and an edit does not silently replace it.
+   */
+  rolDesconocido?: string;
+  estado?: EstadoCuenta;
+};
 
 export type RepartidorRecord = Decoded<RepartidorDeFiltro>;
 

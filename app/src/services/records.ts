@@ -2,6 +2,7 @@
 // once, when ApiService receives it, into the shape the contract gives, with
 // every field that was missing or unreadable left undefined. The screens then
 // choose only what to show in its place.
+import type { EstadoCuenta, EstadoPedido, Rol } from '@lumo/contract';
 import { readDay, readId, readList, readMap, readMoney, readPlain, readText, readWhole } from './read';
 
 export type {
@@ -60,6 +61,27 @@ export function nextPageOf(list: unknown): string | null {
 }
 
 const cursorText = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
+
+// The contract's enumerations, written again here because its schemas are not bundled: a
+// `Record` over each union makes the compiler refuse a value missing or one too many.
+const ROLES: Record<Rol, true> = { admin: true, repartidor: true };
+const ESTADOS_CUENTA: Record<EstadoCuenta, true> = { activo: true, inactivo: true };
+const ESTADOS_PEDIDO: Record<EstadoPedido, true> = {
+  pendiente: true,
+  en_camino: true,
+  entregado: true,
+  cancelado: true,
+};
+
+/** `value` when it is one of `known`'s names exactly; undefined for anything else. */
+function oneOf<T extends string>(known: Record<T, true>, value: unknown): T | undefined {
+  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(known, value)
+    ? (value as T)
+    : undefined;
+}
+
+/** A role as the contract names it; undefined for any other value. */
+export const readRol = (value: unknown): Rol | undefined => oneOf(ROLES, value);
 
 /** The fields of `record` that are defined: an absent field stays absent, not present and undefined. */
 function defined<T extends object>(record: T): T {
@@ -127,7 +149,7 @@ export function decodeViaje(value: unknown): ViajeRecord {
   const cambios = readList(r.cambios_costo)?.filter((c) => readMap(c) !== undefined);
   return defined({
     id: readId(r.id),
-    estado: readText(r.estado),
+    estado: oneOf(ESTADOS_PEDIDO, r.estado),
     detalle: readText(r.detalle),
     direccion_retiro: readText(r.direccion_retiro),
     direccion_entrega: readText(r.direccion_entrega),
@@ -172,8 +194,9 @@ export function decodeColaborador(value: unknown): ColaboradorRecord {
     id: readId(r.id),
     nombre: readText(r.nombre),
     telefono: readText(r.telefono),
-    rol: readText(r.rol),
-    estado: readText(r.estado),
+    rol: readRol(r.rol),
+    rolDesconocido: readRol(r.rol) === undefined ? readText(r.rol) : undefined,
+    estado: oneOf(ESTADOS_CUENTA, r.estado),
   });
 }
 

@@ -10,7 +10,7 @@ export function TarjetaColaborador({ c, state }: { c: Colaborador; state: _Admin
   const propia = c.id !== undefined && c.id === state.miCuenta;
   const activo = c.estado === 'activo';
   const nombre = nombreDe(c);
-  const rolTexto = c.rol;
+  const rolTexto = c.rol ?? c.rolDesconocido;
   const avisos = c.id === undefined ? undefined : state.avisos.get(c.id);
   const prueba = c.id === undefined ? undefined : state.pruebas.get(c.id);
   const probando = prueba?.fase === 'enviando' || prueba?.fase === 'esperando';

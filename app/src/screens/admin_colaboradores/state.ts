@@ -134,7 +134,7 @@ export class _AdminColaboradoresScreenState extends LoadingScreenState<Colaborad
       nombre: c ? (c.nombre ?? '') : '',
       telefono: c ? (c.telefono ?? '') : '',
       password: '',
-      rol: c ? rolInicial(c.rol) : 'repartidor',
+      rol: c ? rolInicial(c.rol ?? c.rolDesconocido) : 'repartidor',
     };
     this.setState(() => {
       this.dialogo = formulario;
