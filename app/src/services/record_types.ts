@@ -38,7 +38,7 @@ type Field<T> = T extends string
           : never;
 
 /** A contract record with each field optional: undefined where the answer had nothing readable. */
-export type Decoded<T> = { -readonly [K in keyof T]?: Field<NonNullable<T[K]>> };
+type Decoded<T> = { -readonly [K in keyof T]?: Field<NonNullable<T[K]>> };
 
 export type FotoRecord = Decoded<Foto>;
 
@@ -114,7 +114,7 @@ export interface GananciasRecord {
 
 export type ResumenHistorialRecord = Decoded<ResumenHistorial>;
 export type CajaFilaRecord = Decoded<CajaRepartidor>;
-export type CajaTotalesRecord = Decoded<CajaTotales>;
+type CajaTotalesRecord = Decoded<CajaTotales>;
 export type RendicionRecord = Decoded<Rendicion>;
 export type CifrasRecord = Decoded<CifrasDelDia>;
 

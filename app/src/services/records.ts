@@ -8,21 +8,15 @@ import { readDay, readId, readList, readMap, readMoney, readPlain, readText, rea
 export type {
   CajaFilaRecord,
   CajaRecord,
-  CajaTotalesRecord,
-  CambioCostoRecord,
   CifrasRecord,
-  ClienteRecord,
   ColaboradorRecord,
-  Decoded,
   EventoViajeRecord,
   FilaGananciasRecord,
-  FotoRecord,
   GananciasRecord,
   HistorialRecord,
   MensajeRecord,
   PlainValue,
   RendicionRecord,
-  RepartidorRecord,
   ResumenHistorialRecord,
   ViajeRecord,
 } from './record_types';
@@ -176,7 +170,7 @@ export function decodeViaje(value: unknown): ViajeRecord {
 }
 
 /** A chat message, or undefined for what is no object (no bubble is drawn for it). */
-export function decodeMensaje(value: unknown): MensajeRecord | undefined {
+function decodeMensaje(value: unknown): MensajeRecord | undefined {
   const r = readMap(value);
   if (!r) return undefined;
   return defined({
@@ -188,7 +182,7 @@ export function decodeMensaje(value: unknown): MensajeRecord | undefined {
 }
 
 /** A staff account; what is no object reads as an account of which nothing is known. */
-export function decodeColaborador(value: unknown): ColaboradorRecord {
+function decodeColaborador(value: unknown): ColaboradorRecord {
   const r = readMap(value) ?? {};
   return defined({
     id: readId(r.id),
