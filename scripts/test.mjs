@@ -55,6 +55,8 @@ const chromium = ensureChromium();
 run('Instalación sin avisos', process.execPath, ['scripts/check_warnings.mjs']);
 run('Comprobación de tipos', npm, ['run', '-s', 'typecheck']);
 run('Lint', npm, ['run', '-s', 'lint']);
+run('Sin ciclos de importación', npm, ['run', '-s', 'cycles']);
+run('Sin exportaciones sin uso', npm, ['run', '-s', 'knip']);
 // The first run is the embedded database, whatever the shell has set; the second runs the
 // server suite again on PostgreSQL with the live events through Redis.
 run(
