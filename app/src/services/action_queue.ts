@@ -106,6 +106,24 @@ export class ActionQueue {
     void this.enviar();
   }
 
+  /**
+   * An action taken just now goes at once only when nothing waits before it (so the server gets
+   * the driver's actions in the order he took them) and there is signal; otherwise, or without an
+   * answer, it is 'reintentar': the caller keeps it with `agregar`.
+   */
+  async intentarAhora(
+    accion: AccionPendiente,
+    enviar: (accion: AccionPendiente) => Promise<ResultadoAccion>,
+    offline: boolean,
+  ): Promise<ResultadoAccion> {
+    if (this.acciones.length > 0 || offline) return { estado: 'reintentar' };
+    try {
+      return await enviar(accion);
+    } catch {
+      return { estado: 'reintentar' };
+    }
+  }
+
   pendientes(idViaje?: number): readonly AccionPendiente[] {
     return idViaje === undefined ? this.acciones : this.acciones.filter((a) => a.idViaje === idViaje);
   }

@@ -9,7 +9,7 @@ import type { AppDeps } from '../../deps';
 import { readSessionToken, type TokenReader } from '../../config/api_config';
 import type { LiveChannel } from '../../services/live_types';
 import { decodeMensajes, type MensajeRecord } from '../../services/records';
-import { type AccionPendiente, type ActionQueue, type ResultadoAccion } from '../../services/action_queue';
+import { type AccionPendiente, type ActionQueue } from '../../services/action_queue';
 import { LoadingScreenState } from '../../ui/loading_screen_state';
 import { Colors } from '../../ui/theme';
 import {
@@ -258,14 +258,7 @@ export class _RepartidorChatScreenState extends LoadingScreenState<MensajeChat[]
   private async porLaCola(mensaje: MensajeChat, cola: ActionQueue, previa?: AccionPendiente): Promise<void> {
     const accion =
       previa ?? cola.nueva({ tipo: 'mensaje', idViaje: this.idViaje, mensaje: mensaje.mensaje } as const);
-    let r: ResultadoAccion = { estado: 'reintentar' };
-    if (cola.pendientes().length === 0 && !this.offline) {
-      try {
-        r = await this.api.enviarAccion(accion);
-      } catch {
-        r = { estado: 'reintentar' };
-      }
-    }
+    const r = await cola.intentarAhora(accion, (a) => this.api.enviarAccion(a), this.offline);
     if (r.estado === 'reintentar') await cola.agregar(accion);
     if (!this.mounted) return;
     this.setState(() => {

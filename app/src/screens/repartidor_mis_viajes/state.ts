@@ -1,6 +1,6 @@
 import { Colors } from '../../ui/theme';
 import { _abrirMapa, _copiarAlPortapapeles } from '../trip_reading';
-import { TEXTO_PENDIENTE, type AccionPendiente, type ResultadoAccion } from '../../services/action_queue';
+import { TEXTO_PENDIENTE, type AccionPendiente } from '../../services/action_queue';
 import {
   type Dialogo,
   MSG_MONTO_SOLO_NUMEROS,
@@ -158,15 +158,7 @@ export class _RepartidorMisViajesScreenState extends ListaMisViajesState {
     textos: { hecho: string; colorHecho: string; error: string },
   ): Promise<void> {
     const cola = this.deps.cola!;
-    // Behind what already waits, so the server gets the driver's actions in the order he took them.
-    let r: ResultadoAccion = { estado: 'reintentar' };
-    if (cola.pendientes().length === 0 && !this.offline) {
-      try {
-        r = await this.api.enviarAccion(accion);
-      } catch {
-        r = { estado: 'reintentar' };
-      }
-    }
+    const r = await cola.intentarAhora(accion, (a) => this.api.enviarAccion(a), this.offline);
     if (r.estado === 'hecho') {
       this.barra(textos.hecho, textos.colorHecho);
       this._cargarViajes();
