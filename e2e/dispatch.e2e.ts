@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { startServer, type TestServer } from './support/server';
 import { launchBrowser, openApp } from './support/browser';
-import { crearPedido } from './support/api';
+import { adminToken, apiAs, crearPedido } from './support/api';
 import { signIn } from './support/login';
 import {
   barra,
@@ -115,6 +115,29 @@ describe('the administrator dispatches', () => {
 
     await barra(dePana).getByText(`El viaje #${id} fue reasignado`).waitFor();
     await expect.poll(() => miViaje(dePana, id).count()).toBe(0);
+  });
+
+  it('reassigns a trip whose chat the former driver has open: the field gives way to the reason', async () => {
+    const ana = await repartidorConToken(server, 'Ana Charlando');
+    const beto = await repartidorConToken(server, 'Beto Recibe');
+    const id = await viajeAceptado(server, ana.token, { detalle: 'Un viaje con chat abierto' });
+    const dePana = await telefono(ana.r, 'Mis Viajes');
+    await miViaje(dePana, id).getByRole('button', { name: 'Chat' }).click();
+    const chat = pantallaActual(dePana);
+    await chat.getByText(`Chat - Viaje #${id}`).waitFor();
+    await chat.getByPlaceholder('Escribe al cliente...').waitFor();
+
+    const idBeto = Number(JSON.parse(Buffer.from(beto.token.split('.')[1], 'base64url').toString()).sub);
+    const r = await apiAs(server, await adminToken(server), 'PUT', `/admin/pedidos/${id}/reasignar`, {
+      id_repartidor: idBeto,
+    });
+    expect(r.status).toBe(200);
+
+    await chat
+      .getByRole('status')
+      .getByText(`El viaje #${id} fue reasignado. Ya no puedes escribir en este chat.`)
+      .waitFor();
+    await expect.poll(() => chat.getByPlaceholder('Escribe al cliente...').count()).toBe(0);
   });
 
   it('cancels with a reason that the history shows on the trip timeline', async () => {

@@ -417,7 +417,7 @@ describe('suspending an account, safely', () => {
     state.mount();
     await flush();
     expect(state.miCuenta).toBe(7);
-    const { cuentaDelToken } = await import('../src/screens/admin_colaboradores/reading');
+    const { cuentaDelToken } = await import('../src/services/device_session');
     expect([token('12'), token('abc'), 'no-es-un-token', null].map(cuentaDelToken)).toEqual([
       12,
       null,

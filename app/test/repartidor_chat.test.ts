@@ -129,10 +129,12 @@ describe('chat: history and live channel', () => {
       ch.serverConnect();
       ch.serverDrop();
       ch.serverConnect();
-      expect(ch.sent).toEqual([
+      expect(ch.sent.filter((e) => e.event === 'unirse_chat')).toEqual([
         { event: 'unirse_chat', payload: { id: 15, jwt } },
         { event: 'unirse_chat', payload: { id: 15, jwt } },
       ]);
+      // Identified again on each connection too, and only with a token.
+      expect(ch.sent.filter((e) => e.event === 'identificar')).toHaveLength(jwt === null ? 0 : 2);
       expect(deps.fakes.log.lines.filter((l) => l === '🟢 ¡CONECTADO AL SOCKET DEL CHAT!')).toHaveLength(2);
       state.unmount();
       expect(ch.disconnected).toBe(true);
@@ -303,5 +305,46 @@ describe('chat: after the screen is closed', () => {
     ch.serverEmit('nuevo_mensaje', { id_viaje: 15, emisor: 'cliente', mensaje: 'x' });
     expect(state._mensajes).toHaveLength(1);
     expect(deps.queue.current).toBeNull();
+  });
+});
+
+describe('chat: a trip that is no longer the driver’s', () => {
+  const jwt = (sub: number) => `x.${btoa(JSON.stringify({ sub })).replace(/=+$/, '')}.y`;
+
+  async function abierto() {
+    const s = setup({}, { token: async () => jwt(7) });
+    s.state.mount();
+    await tick();
+    s.deps.channels[0].serverConnect();
+    return { ...s, ch: s.deps.channels[0] };
+  }
+
+  it.each([
+    ['viaje_reasignado', { id: 15, id_repartidor: 9, id_anterior: 7 }, 'El viaje #15 fue reasignado'],
+    ['nuevo_pedido', { id: 15 }, 'El viaje #15 fue devuelto a pendientes'],
+    ['pedido_cancelado', { id: 15 }, 'El viaje #15 fue cancelado'],
+    ['pedido_entregado', { id: 15 }, 'El viaje #15 fue entregado'],
+  ])('%s gives the field’s place to its reason, and nothing more is sent', async (evento, payload, texto) => {
+    const { ch, state, enviados } = await abierto();
+    // Identified, so a reassignment (told to his own connections only) reaches this screen.
+    expect(ch.sent.map((e) => e.event)).toEqual(['unirse_chat', 'identificar']);
+    ch.serverEmit(evento, payload);
+    expect(state.cerrado).toBe(texto);
+    state.setTexto('hola');
+    await state._enviarMensaje();
+    expect(enviados).toEqual([]);
+    expect(state._mensajes).toEqual([]);
+  });
+
+  it('stays open for news of other trips and for a trip reassigned to him', async () => {
+    const { ch, state, enviados } = await abierto();
+    ch.serverEmit('viaje_reasignado', { id: 15, id_repartidor: 7, id_anterior: 9 });
+    ch.serverEmit('viaje_reasignado', { id: 16, id_repartidor: 9, id_anterior: 7 });
+    for (const evento of ['nuevo_pedido', 'pedido_cancelado', 'pedido_entregado'])
+      ch.serverEmit(evento, { id: 16 });
+    expect(state.cerrado).toBeNull();
+    state.setTexto('sigo aquí');
+    await state._enviarMensaje();
+    expect(enviados).toEqual(['sigo aquí']);
   });
 });

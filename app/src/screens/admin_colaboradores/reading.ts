@@ -48,20 +48,6 @@ export function esAdmin(c: Colaborador): boolean {
   return c.rol === 'admin';
 }
 
-/** The account id a session token names (its "sub"), read without checking: only to draw. */
-export function cuentaDelToken(token: string | null): number | null {
-  const payload = token?.split('.')[1];
-  if (!payload) return null;
-  try {
-    const json = JSON.parse(atob(payload.replace(/-/g, '+').replace(/_/g, '/'))) as { sub?: unknown };
-    const sub =
-      typeof json.sub === 'string' && /^[1-9][0-9]{0,14}$/.test(json.sub) ? Number(json.sub) : json.sub;
-    return typeof sub === 'number' && Number.isSafeInteger(sub) && sub > 0 ? sub : null;
-  } catch {
-    return null;
-  }
-}
-
 /** "Avisos: 18/20 recibidos hoy" (the last 24 hours). */
 export function textoAvisos(f: FigurasAvisosRecord): string {
   return f.enviados === 0

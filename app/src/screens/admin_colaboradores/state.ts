@@ -3,12 +3,12 @@ import { Colors } from '../../ui/theme';
 import type { FigurasAvisosRecord } from '../../services/api_types';
 import { correrPrueba, type EstadoPrueba } from '../avisos_repartidor';
 import { SessionKeys } from '../../services/session_types';
+import { cuentaDelToken } from '../../services/device_session';
 import {
   CONSEJOS_REPARTIDOR,
   type CampoFormulario,
   type Colaborador,
   type Formulario,
-  cuentaDelToken,
   estadoSiguiente,
   idDe,
   rolInicial,

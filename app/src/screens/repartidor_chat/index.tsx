@@ -99,34 +99,40 @@ export function RepartidorChatScreen({ idViaje }: ChatProps) {
       contentClass="lumo-chat"
       contentRef={content}
       footer={
-        <div className="lumo-chat-barra">
-          <IonInput
-            className="lumo-chat-input"
-            placeholder="Escribe al cliente..."
-            aria-label="Escribe al cliente..."
-            value={state.texto}
-            enterkeyhint="send"
-            onIonInput={(e) => state.setTexto(String(e.detail.value ?? ''))}
-            onKeyDown={onKeyDown}
-            aria-describedby="lumo-chat-contador"
-            aria-invalid={state.excede}
-          />
-          <span
-            id="lumo-chat-contador"
-            className={'lumo-chat-contador' + (state.excede ? ' excede' : '')}
-            aria-label={`${state.largo} de ${state.limite} caracteres`}
-          >
-            {state.largo} / {state.limite}
-          </span>
-          <IconButton
-            className="lumo-chat-enviar"
-            label="Enviar"
-            disabled={state.excede}
-            onClick={() => void state._enviarMensaje()}
-          >
-            <IonIcon icon={send} aria-hidden="true" />
-          </IconButton>
-        </div>
+        state.cerrado !== null ? (
+          <p className="lumo-chat-cerrado" role="status">
+            {state.cerrado}. Ya no puedes escribir en este chat.
+          </p>
+        ) : (
+          <div className="lumo-chat-barra">
+            <IonInput
+              className="lumo-chat-input"
+              placeholder="Escribe al cliente..."
+              aria-label="Escribe al cliente..."
+              value={state.texto}
+              enterkeyhint="send"
+              onIonInput={(e) => state.setTexto(String(e.detail.value ?? ''))}
+              onKeyDown={onKeyDown}
+              aria-describedby="lumo-chat-contador"
+              aria-invalid={state.excede}
+            />
+            <span
+              id="lumo-chat-contador"
+              className={'lumo-chat-contador' + (state.excede ? ' excede' : '')}
+              aria-label={`${state.largo} de ${state.limite} caracteres`}
+            >
+              {state.largo} / {state.limite}
+            </span>
+            <IconButton
+              className="lumo-chat-enviar"
+              label="Enviar"
+              disabled={state.excede}
+              onClick={() => void state._enviarMensaje()}
+            >
+              <IonIcon icon={send} aria-hidden="true" />
+            </IconButton>
+          </div>
+        )
       }
     >
       {cuerpo}

@@ -10,6 +10,7 @@ import { readSessionToken, type TokenReader } from '../../config/api_config';
 import type { LiveChannel } from '../../services/live_types';
 import { decodeMensajes, type MensajeRecord } from '../../services/records';
 import { type AccionPendiente, type ActionQueue } from '../../services/action_queue';
+import { cuentaDelToken } from '../../services/device_session';
 import { LoadingScreenState } from '../../ui/loading_screen_state';
 import { Colors } from '../../ui/theme';
 import {
@@ -103,6 +104,18 @@ export class _RepartidorChatScreenState extends LoadingScreenState<MensajeChat[]
       : { clave: this.siguienteClave++, remitente, mensaje, envio };
   }
 
+  /**
+   * Why the driver can no longer write here: the trip closed, went back to the waiting orders or
+   * to another driver while the chat was open. The server would refuse every message (and has
+   * taken him out of the room), so the field gives way to the reason; null while he can write.
+   */
+  cerrado: string | null = null;
+
+  private cerrar(texto: string): void {
+    if (!this.mounted || this.cerrado !== null) return;
+    this.setState(() => (this.cerrado = texto));
+  }
+
   /** When the conversation on screen was kept on the phone; null while it is the server's. */
   datosGuardadosDe: number | null = null;
 
@@ -193,6 +206,22 @@ export class _RepartidorChatScreenState extends LoadingScreenState<MensajeChat[]
     socket.on('connect', () => {
       this.deps.platform.log.log('🟢 ¡CONECTADO AL SOCKET DEL CHAT!');
       socket.emit('unirse_chat', { id: this.idViaje, jwt: token ?? null });
+      // A reassignment is told to the driver's own connections, not to the trip's room.
+      if (token) socket.emit('identificar', { jwt: token });
+    });
+    const id = this.idViaje;
+    const yo = cuentaDelToken(token);
+    socket.on('viaje_reasignado', (e) => {
+      if (e.id === id && yo !== null && e.id_anterior === yo) this.cerrar(`El viaje #${id} fue reasignado`);
+    });
+    socket.on('nuevo_pedido', (e) => {
+      if (e.id === id) this.cerrar(`El viaje #${id} fue devuelto a pendientes`);
+    });
+    socket.on('pedido_cancelado', (e) => {
+      if (e.id === id) this.cerrar(`El viaje #${id} fue cancelado`);
+    });
+    socket.on('pedido_entregado', (e) => {
+      if (e.id === id) this.cerrar(`El viaje #${id} fue entregado`);
     });
     socket.on('nuevo_mensaje', (mensaje) => {
       if (!this.mounted || !esMensajeDelCliente(mensaje, this.idViaje)) return;
@@ -230,7 +259,7 @@ export class _RepartidorChatScreenState extends LoadingScreenState<MensajeChat[]
 
   async _enviarMensaje(): Promise<void> {
     const texto = this.texto.trim();
-    if (texto === '') return;
+    if (texto === '' || this.cerrado !== null) return;
     if (this.excede) {
       // The server would refuse it whole; the text stays in the field to be shortened.
       this.deps.messages.showSnackBar({
