@@ -11,7 +11,13 @@ import { openApp, launchBrowser, type AppPage } from './support/browser';
 import { apiAs, crearPedido, loginToken } from './support/api';
 import { signIn } from './support/login';
 import { blockingViolations } from './support/a11y';
-import { entrarComoRepartidor, nuevoRepartidor, openDriverPhone, type Repartidor } from './support/driver';
+import {
+  barra,
+  entrarComoRepartidor,
+  nuevoRepartidor,
+  openDriverPhone,
+  type Repartidor,
+} from './support/driver';
 
 // ---- a tile server of our own ----
 
@@ -230,6 +236,33 @@ describe('the live map', () => {
       .poll(() => page.getByTestId('viaje-pendiente').filter({ hasText: linea }).textContent())
       .toContain(`${linea} · sin coordenadas`);
     await expect.poll(() => page.locator('.mapa-lista').getByText(linea).count()).toBe(1);
+  });
+
+  it('dispatches from the side list: a waiting order to the driver on the map, then back to the waiting ones', async () => {
+    const r = await nuevoRepartidor(server, 'Mara Despacho');
+    await posicionComo(r);
+    const id = (await crearPedido(server, { detalle: 'Desde el mapa' })).id as number;
+    const page = await adminEnMapa();
+    const lista = page.getByRole('complementary', { name: 'Repartidores y viajes' });
+    const pendiente = lista.getByTestId('viaje-pendiente').filter({ hasText: `Viaje #${id} ·` });
+    const dialogo = page.locator('ion-modal.despacho-dialogo .despacho-caja');
+
+    await pendiente.getByRole('button', { name: 'Asignar' }).click();
+    await dialogo.getByRole('button', { name: /Mara Despacho/ }).click();
+    await barra(page).getByText(`Viaje #${id} asignado a Mara Despacho`).waitFor();
+    await expect.poll(() => pendiente.count()).toBe(0);
+
+    // Now under its driver, with an open trip's actions.
+    const fila = lista.getByTestId('fila-repartidor').filter({ hasText: 'Mara Despacho' });
+    await expect.poll(() => fila.textContent()).toContain('1 viaje abierto');
+    await fila.getByRole('button', { name: /Mara Despacho/ }).click();
+    const suyo = fila.locator('.mapa-viajes-de li').filter({ hasText: `Viaje #${id} ·` });
+    await expect.poll(() => suyo.textContent()).toContain('En Camino');
+    await suyo.getByRole('button', { name: 'Devolver a pendientes' }).click();
+    await dialogo.getByRole('button', { name: 'Sí, devolver' }).click();
+
+    await pendiente.waitFor();
+    await expect.poll(() => fila.textContent()).toContain('0 viajes abiertos');
   });
 
   it('"Ver recorrido" on a closed trip of the history draws its route with where it was accepted and closed', async () => {
