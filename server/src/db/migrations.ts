@@ -342,19 +342,25 @@ function migrations(dialect: 'sqlite' | 'postgres'): Record<string, Migration> {
           .columns(['repartidor_id', 'nivel', 'periodo'])
           .execute();
         // One trip's part in the totals, added (sign 1) or taken back (sign -1), at each level.
-        // SQLite's upsert needs a WHERE after a SELECT to tell its ON from a join's.
-        const mover = (row: 'new' | 'old', sign: 1 | -1, table: string) => `
-          insert into ${table} as t (nivel, periodo, repartidor_id, estado, viajes, envio, producto, parte_empresa)
+        // SQLite's upsert needs a WHERE after a SELECT to tell its ON from a join's. The row kept
+        // is named by the table's own name on SQLite: with an alias, SQLite's ALTER TABLE (which
+        // checks every trigger again) no longer finds its columns. PostgreSQL, whose table is
+        // named with its schema, takes the alias.
+        const mover = (row: 'new' | 'old', sign: 1 | -1, table: string) => {
+          const kept = dialect === 'postgres' ? 't' : table;
+          return `
+          insert into ${table}${dialect === 'postgres' ? ' as t' : ''} (nivel, periodo, repartidor_id, estado, viajes, envio, producto, parte_empresa)
           select n.nivel, substr(${row}.fecha_creacion, 1, n.nivel), coalesce(${row}.repartidor_id, 0), ${row}.estado,
             ${sign}, ${sign} * ${row}.costo_envio, ${sign} * ${row}.costo_producto,
             ${sign} * ((cast(${row}.costo_envio as bigint) * coalesce(${row}.comision_pct, 0) + 50) / 100)
           from (select 7 as nivel union all select 10 union all select 13) n
           where ${row}.estado in ('entregado', 'cancelado')
           on conflict (nivel, periodo, repartidor_id, estado) do update set
-            viajes = t.viajes + excluded.viajes,
-            envio = t.envio + excluded.envio,
-            producto = t.producto + excluded.producto,
-            parte_empresa = t.parte_empresa + excluded.parte_empresa;`;
+            viajes = ${kept}.viajes + excluded.viajes,
+            envio = ${kept}.envio + excluded.envio,
+            producto = ${kept}.producto + excluded.producto,
+            parte_empresa = ${kept}.parte_empresa + excluded.parte_empresa;`;
+        };
         // Only the columns the totals read: a photo, a chat line or a position writes no total.
         const columnas = 'estado, fecha_creacion, repartidor_id, costo_envio, costo_producto, comision_pct';
         if (dialect === 'postgres') {

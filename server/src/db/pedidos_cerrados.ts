@@ -165,7 +165,7 @@ const NIVELES = [7, 10, 13] as const;
  * lies in [a, b) itself (a and b no longer than the period), so the parts add up to the same
  * trips a comparison of the times takes, whatever the zone's offset or the text's form.
  */
-export function tramosDe(rango: { from: string; to: string } | undefined): {
+function tramosDe(rango: { from: string; to: string } | undefined): {
   tramos: Tramo[];
   bordes: { rango: { from: string; to: string }; signo: 1 | -1 }[];
 } {
