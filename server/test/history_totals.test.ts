@@ -74,7 +74,7 @@ describe('the history totals kept by the database', () => {
   let pedro: Account;
   let db: Db;
   let pg: boolean;
-  let ids: number[] = [];
+  const ids: number[] = [];
 
   const rangos: Record<string, { from: string; to: string } | undefined> = {
     'no range': undefined,

@@ -164,7 +164,7 @@ export interface LineaDeTiempoTable {
 }
 
 /** The closed trips' totals per period of creation, driver and state, kept by triggers. */
-export interface TotalesHistorialTable {
+interface TotalesHistorialTable {
   /** How many leading characters of the creation time `periodo` is: 7, 10 or 13. */
   nivel: number;
   periodo: string;
