@@ -54,7 +54,10 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     }
   }
   const entry = demo ? 'src/demo.ts' : 'src/main.ts';
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+  // V8 grows the young generation to 16 MB a half (32 MB resident) on the first burst and keeps
+  // it; the server's objects live for one request, and 8 MB collects them as fast (measured: the
+  // same requests per second, 15-20 MB less). deploy/lumo.service and the bench say the same.
+  const child = spawn(process.execPath, ['--max-semi-space-size=8', '--import', 'tsx', entry], {
     cwd: join(root, 'server'),
     stdio: 'inherit',
     // The demo makes a temporary folder of its own unless LUMO_DATA_DIR names one.

@@ -71,7 +71,9 @@ export async function startBenchServer(
   const adminTelefono = '0981000000';
   const adminPassword = 'admin-' + Math.random().toString(36).slice(2, 10);
   const url = `http://127.0.0.1:${port}`;
-  const child = spawnNode(['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
+  // As npm start runs it (scripts/start.mjs).
+  const node = ['--max-semi-space-size=8', '--import', 'tsx'];
+  const child = spawnNode([...node, join(repoRoot, 'server/src/main.ts')], {
     cwd: repoRoot,
     env: {
       ...process.env,

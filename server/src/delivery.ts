@@ -1,5 +1,6 @@
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyCompress from '@fastify/compress';
@@ -98,6 +99,16 @@ export async function apiDelivery(api: FastifyInstance): Promise<void> {
   await api.register(fastifyCompress, {
     threshold: 1024,
     encodings: ['br', 'gzip', 'deflate'],
+    // Brotli keeps a window of 4 MB per answer being compressed unless told otherwise, for
+    // answers of tens of kilobytes: 16 at once held some 40 MB. A window of 256 KB is larger than
+    // any page of a list (at most 100 trips), which compress just as well with it.
+    brotliOptions: {
+      params: {
+        [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+        [zlib.constants.BROTLI_PARAM_QUALITY]: 4,
+        [zlib.constants.BROTLI_PARAM_LGWIN]: 18,
+      },
+    },
     // The app sends no compressed bodies; leave request decoding out rather than open it.
     globalDecompression: false,
   });

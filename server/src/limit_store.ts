@@ -1,4 +1,4 @@
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
 
 interface Logger {
   warn(obj: object, msg: string): void;
@@ -14,6 +14,8 @@ const COMMAND_TIMEOUT_MS = 2000;
  * slows nobody down (the health check reports it).
  */
 export async function connectLimitStore(url: string, log: Logger): Promise<Redis> {
+  // Loaded only by a server that uses Redis: the client weighs some 17 MB in every process.
+  const { Redis } = await import('ioredis');
   const client = new Redis(url, {
     lazyConnect: true,
     enableOfflineQueue: false,

@@ -1,3 +1,4 @@
+import './heap.ts';
 import { loadSettings } from './settings.ts';
 import { startServer } from './server.ts';
 import { framed, writeNotice } from './notice.ts';

@@ -52,7 +52,9 @@ describe('systemd units', () => {
 
   it('start the server as npm start does, with the data folder the only place it writes', () => {
     const unit = readFileSync(path.join(deploy, 'lumo.service'), 'utf8');
-    expect(unit).toMatch(/^ExecStart=\/usr\/bin\/node --import tsx server\/src\/main\.ts$/m);
+    expect(unit).toMatch(
+      /^ExecStart=\/usr\/bin\/node --max-semi-space-size=8 --import tsx server\/src\/main\.ts$/m,
+    );
     expect(unit).toMatch(/^ProtectSystem=strict$/m);
     expect(unit).toMatch(/^StateDirectory=lumo$/m);
     expect(unit).toMatch(/^Environment=LUMO_DATA_DIR=\/var\/lib\/lumo$/m);

@@ -316,6 +316,107 @@ function migrations(dialect: 'sqlite' | 'postgres'): Record<string, Migration> {
           .execute();
       },
     },
+    // The history's totals, kept by the database itself per month, day and hour of creation, per
+    // driver and state: every writer (any process, any route, a script) moves them in the same
+    // transaction as the trip, so the totals of a range are read from a few dozen rows whatever
+    // the number of trips. `repartidor_id` 0 stands for a trip with no driver. `nivel` is the
+    // length of the creation time's prefix the row adds up (7 a month, 10 a day, 13 an hour).
+    '0013_totales_historial': {
+      async up(db: Kysely<unknown>) {
+        const money = dialect === 'postgres' ? 'bigint' : 'integer';
+        await db.schema
+          .createTable('totales_historial')
+          .addColumn('nivel', 'integer', (c) => c.notNull())
+          .addColumn('periodo', 'text', (c) => c.notNull())
+          .addColumn('repartidor_id', refColumn, (c) => c.notNull())
+          .addColumn('estado', 'text', (c) => c.notNull())
+          .addColumn('viajes', money, (c) => c.notNull())
+          .addColumn('envio', money, (c) => c.notNull())
+          .addColumn('producto', money, (c) => c.notNull())
+          .addColumn('parte_empresa', money, (c) => c.notNull())
+          .addPrimaryKeyConstraint('totales_historial_pk', ['nivel', 'periodo', 'repartidor_id', 'estado'])
+          .execute();
+        await db.schema
+          .createIndex('totales_historial_repartidor')
+          .on('totales_historial')
+          .columns(['repartidor_id', 'nivel', 'periodo'])
+          .execute();
+        // One trip's part in the totals, added (sign 1) or taken back (sign -1), at each level.
+        // SQLite's upsert needs a WHERE after a SELECT to tell its ON from a join's. The row kept
+        // is named by the table's own name on SQLite: with an alias, SQLite's ALTER TABLE (which
+        // checks every trigger again) no longer finds its columns. PostgreSQL, whose table is
+        // named with its schema, takes the alias.
+        const mover = (row: 'new' | 'old', sign: 1 | -1, table: string) => {
+          const kept = dialect === 'postgres' ? 't' : table;
+          return `
+          insert into ${table}${dialect === 'postgres' ? ' as t' : ''} (nivel, periodo, repartidor_id, estado, viajes, envio, producto, parte_empresa)
+          select n.nivel, substr(${row}.fecha_creacion, 1, n.nivel), coalesce(${row}.repartidor_id, 0), ${row}.estado,
+            ${sign}, ${sign} * ${row}.costo_envio, ${sign} * ${row}.costo_producto,
+            ${sign} * ((cast(${row}.costo_envio as bigint) * coalesce(${row}.comision_pct, 0) + 50) / 100)
+          from (select 7 as nivel union all select 10 union all select 13) n
+          where ${row}.estado in ('entregado', 'cancelado')
+          on conflict (nivel, periodo, repartidor_id, estado) do update set
+            viajes = ${kept}.viajes + excluded.viajes,
+            envio = ${kept}.envio + excluded.envio,
+            producto = ${kept}.producto + excluded.producto,
+            parte_empresa = ${kept}.parte_empresa + excluded.parte_empresa;`;
+        };
+        // Only the columns the totals read: a photo, a chat line or a position writes no total.
+        const columnas = 'estado, fecha_creacion, repartidor_id, costo_envio, costo_producto, comision_pct';
+        if (dialect === 'postgres') {
+          // Named with the installation's own schema, so a trigger never writes another's totals
+          // whatever the search_path of the connection that writes the trip.
+          const schema = '"' + (await currentSchema(db)).replace(/"/g, '""') + '"';
+          const table = `${schema}.totales_historial`;
+          await sql
+            .raw(
+              `create function ${schema}.totales_historial_mover() returns trigger language plpgsql as $$
+              begin
+                if tg_op in ('UPDATE', 'DELETE') then ${mover('old', -1, table)} end if;
+                if tg_op in ('INSERT', 'UPDATE') then ${mover('new', 1, table)} end if;
+                return null;
+              end $$`,
+            )
+            .execute(db);
+          await sql
+            .raw(
+              `create trigger totales_historial_mover after insert or update of ${columnas} or delete
+              on ${schema}.pedidos for each row execute function ${schema}.totales_historial_mover()`,
+            )
+            .execute(db);
+        } else {
+          const t = 'totales_historial';
+          await sql
+            .raw(
+              `create trigger totales_historial_alta after insert on pedidos begin ${mover('new', 1, t)} end`,
+            )
+            .execute(db);
+          await sql
+            .raw(
+              `create trigger totales_historial_cambio after update of ${columnas} on pedidos
+              begin ${mover('old', -1, t)} ${mover('new', 1, t)} end`,
+            )
+            .execute(db);
+          await sql
+            .raw(
+              `create trigger totales_historial_baja after delete on pedidos begin ${mover('old', -1, t)} end`,
+            )
+            .execute(db);
+        }
+        // The trips already there.
+        await sql
+          .raw(
+            `insert into totales_historial (nivel, periodo, repartidor_id, estado, viajes, envio, producto, parte_empresa)
+            select n.nivel, substr(p.fecha_creacion, 1, n.nivel), coalesce(p.repartidor_id, 0), p.estado, count(*),
+              coalesce(sum(p.costo_envio), 0), coalesce(sum(p.costo_producto), 0),
+              coalesce(sum((cast(p.costo_envio as bigint) * coalesce(p.comision_pct, 0) + 50) / 100), 0)
+            from pedidos p cross join (select 7 as nivel union all select 10 union all select 13) n
+            where p.estado in ('entregado', 'cancelado')
+            group by n.nivel, substr(p.fecha_creacion, 1, n.nivel), coalesce(p.repartidor_id, 0), p.estado`,
+          )
+          .execute(db);
+      },
+    },
   };
 }
 

@@ -140,27 +140,148 @@ export function resumenHistorialQuery(db: Db, filter: HistorialFilter) {
     ]);
 }
 
+/**
+ * A stretch of the kept totals: the rows of one level whose period lies in [desde, hasta), added
+ * or taken away. No bound is no limit on that side.
+ */
+interface Tramo {
+  nivel: 7 | 10 | 13;
+  desde?: string;
+  hasta?: string;
+  signo: 1 | -1;
+}
+
+const NIVELES = [7, 10, 13] as const;
+
+/**
+ * How the totals of the trips created in [from, to) are read: whole periods from the kept
+ * totals, and the trips of the two edge hours from the trips themselves.
+ *
+ * The trips created before a time x are the months before x's month, the days of x's month
+ * before x's day, the hours of that day before x's hour, and x's own hour up to x; the range is
+ * that of `to` less that of `from`, so at most a few months, two months' days, two days' hours
+ * and two partial hours are read, however many trips the range holds. A row keeps the trips whose
+ * creation time begins with its period, and a text begins with a period in [a, b) exactly when it
+ * lies in [a, b) itself (a and b no longer than the period), so the parts add up to the same
+ * trips a comparison of the times takes, whatever the zone's offset or the text's form.
+ */
+function tramosDe(rango: { from: string; to: string } | undefined): {
+  tramos: Tramo[];
+  bordes: { rango: { from: string; to: string }; signo: 1 | -1 }[];
+} {
+  if (!rango) return { tramos: [{ nivel: 7, signo: 1 }], bordes: [] };
+  const { from, to } = rango;
+  let i = 0;
+  while (i < NIVELES.length && from.slice(0, NIVELES[i]) === to.slice(0, NIVELES[i])) i++;
+  // Both ends in the same hour: only that stretch of it.
+  if (i === NIVELES.length) return { tramos: [], bordes: [{ rango, signo: 1 }] };
+  const tramos: Tramo[] = [
+    { nivel: NIVELES[i], desde: from.slice(0, NIVELES[i]), hasta: to.slice(0, NIVELES[i]), signo: 1 },
+  ];
+  for (let j = i + 1; j < NIVELES.length; j++) {
+    const [arriba, nivel] = [NIVELES[j - 1], NIVELES[j]];
+    tramos.push({ nivel, desde: to.slice(0, arriba), hasta: to.slice(0, nivel), signo: 1 });
+    tramos.push({ nivel, desde: from.slice(0, arriba), hasta: from.slice(0, nivel), signo: -1 });
+  }
+  const hora = (x: string) => x.slice(0, 13);
+  return {
+    tramos: tramos.filter((t) => t.desde !== t.hasta),
+    bordes: [
+      { rango: { from: hora(to), to }, signo: 1 as const },
+      { rango: { from: hora(from), to: from }, signo: -1 as const },
+    ].filter((b) => b.rango.from !== b.rango.to),
+  };
+}
+
+/**
+ * The history's totals from the kept totals and the edge hours, in one statement so they are
+ * read at one instant. Not for a text search, which has to read every trip it may match.
+ */
+export function resumenKeptQuery(db: Db, filter: Omit<HistorialFilter, 'q'>) {
+  const { tramos, bordes } = tramosDe(filter.rango);
+  const telefono = filter.repartidorTelefono;
+  const borde = (b: (typeof bordes)[number]) =>
+    db
+      .selectFrom('pedidos')
+      .where(filtrarHistorial({ ...filter, rango: b.rango }))
+      .select([
+        sql.lit(b.signo).as('signo'),
+        sql<string>`pedidos.estado`.as('estado'),
+        sql<number>`1`.as('viajes'),
+        sql<number>`pedidos.costo_envio`.as('envio'),
+        sql<number>`pedidos.costo_producto`.as('producto'),
+        parteEmpresaSql.as('parte_empresa'),
+      ]);
+  // Both kinds of part give the same columns; only the tables they name differ.
+  type Parte = ReturnType<typeof borde>;
+  const partes: Parte[] = [
+    ...tramos.map((t) => {
+      let q = db
+        .selectFrom('totales_historial as t')
+        .select([
+          sql.lit(t.signo).as('signo'),
+          sql<string>`t.estado`.as('estado'),
+          sql<number>`t.viajes`.as('viajes'),
+          sql<number>`t.envio`.as('envio'),
+          sql<number>`t.producto`.as('producto'),
+          sql<number>`t.parte_empresa`.as('parte_empresa'),
+        ])
+        .where('t.nivel', '=', t.nivel);
+      if (t.desde !== undefined) q = q.where('t.periodo', '>=', t.desde);
+      if (t.hasta !== undefined) q = q.where('t.periodo', '<', t.hasta);
+      if (filter.estado) q = q.where('t.estado', '=', filter.estado);
+      if (telefono !== undefined)
+        q = q.where((eb) =>
+          eb(
+            't.repartidor_id',
+            '=',
+            eb.selectFrom('usuarios as u').select('u.id').where('u.telefono', '=', telefono),
+          ),
+        );
+      return q as unknown as Parte;
+    }),
+    ...bordes.map(borde),
+  ];
+  const [first, ...rest] = partes;
+  const union = rest.reduce((q, next) => q.unionAll(next), first);
+  const entregado = (column: string) =>
+    sql<number>`coalesce(sum(case when x.estado = 'entregado' then x.signo * ${sql.ref('x.' + column)} else 0 end), 0)`;
+  return db
+    .selectFrom(union.as('x'))
+    .select([
+      sql<number>`coalesce(sum(x.signo * x.viajes), 0)`.as('cerrados'),
+      sql<number>`coalesce(sum(x.signo * x.envio), 0)`.as('envio'),
+      entregado('viajes').as('entregados'),
+      entregado('envio').as('envios'),
+      entregado('producto').as('costos_producto'),
+      entregado('parte_empresa').as('parte_empresa'),
+    ]);
+}
+
 // The totals of a range do not change while nothing is written: on SQLite, whose version says
-// whether anything was, by this process or another, they are kept until the next write, so the
-// administrator's first page over years of trips costs a page, not a scan of every trip.
+// whether anything was, by this process or another, they are kept until the next write.
 const RESUMENES_MAX = 64;
 const resumenes = new WeakMap<Db, { version: string; porFiltro: Map<string, ResumenHistorial> }>();
 
 export async function resumenHistorial(db: Db, filter: HistorialFilter): Promise<ResumenHistorial> {
   const version = dataVersion(db);
+  const q = filter.q?.trim().toLowerCase();
   const key = JSON.stringify([
     filter.rango?.from,
     filter.rango?.to,
     filter.repartidorTelefono,
     filter.estado,
-    filter.q?.trim().toLowerCase(),
+    q,
   ]);
   let kept = resumenes.get(db);
   if (version !== undefined && kept?.version === version) {
     const hit = kept.porFiltro.get(key);
     if (hit) return { ...hit };
   }
-  const row = await resumenHistorialQuery(db, filter).executeTakeFirstOrThrow();
+  // Without a text search the kept totals serve: a read whose cost does not grow with the trips.
+  const row = await (
+    q ? resumenHistorialQuery(db, filter) : resumenKeptQuery(db, filter)
+  ).executeTakeFirstOrThrow();
   const entregados = Number(row.entregados);
   const envios = Number(row.envios);
   const productos = Number(row.costos_producto);

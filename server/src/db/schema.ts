@@ -163,6 +163,20 @@ export interface LineaDeTiempoTable {
   motivo: string | null;
 }
 
+/** The closed trips' totals per period of creation, driver and state, kept by triggers. */
+interface TotalesHistorialTable {
+  /** How many leading characters of the creation time `periodo` is: 7, 10 or 13. */
+  nivel: number;
+  periodo: string;
+  /** 0 for the trips with no driver. */
+  repartidor_id: number;
+  estado: 'entregado' | 'cancelado';
+  viajes: number;
+  envio: number;
+  producto: number;
+  parte_empresa: number;
+}
+
 export interface Database {
   usuarios: UsuariosTable;
   pedidos: PedidosTable;
@@ -177,6 +191,7 @@ export interface Database {
   rendiciones: RendicionesTable;
   claves_idempotencia: ClavesIdempotenciaTable;
   linea_de_tiempo: LineaDeTiempoTable;
+  totales_historial: TotalesHistorialTable;
 }
 
 export type Db = Kysely<Database>;

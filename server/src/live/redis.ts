@@ -1,5 +1,3 @@
-import { createClient } from 'redis';
-import { createAdapter } from '@socket.io/redis-adapter';
 import type { Server } from 'socket.io';
 import { withTimeout } from './timeout.ts';
 
@@ -24,6 +22,11 @@ const PING_TIMEOUT_MS = 2000;
  * an error, so a misconfigured process does not look healthy.
  */
 export async function attachRedis(io: Server, url: string, prefix: string, log: Logger): Promise<RedisLink> {
+  // Loaded only by a server that uses Redis: the client weighs some 20 MB in every process.
+  const [{ createClient }, { createAdapter }] = await Promise.all([
+    import('redis'),
+    import('@socket.io/redis-adapter'),
+  ]);
   let started = false;
   const reconnectStrategy = (retries: number): number | Error =>
     !started && retries >= START_ATTEMPTS
