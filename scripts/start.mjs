@@ -56,8 +56,11 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const entry = demo ? 'src/demo.ts' : 'src/main.ts';
   // V8 grows the young generation to 16 MB a half (32 MB resident) on the first burst and keeps
   // it; the server's objects live for one request, and 8 MB collects them as fast (measured: the
-  // same requests per second, 15-20 MB less). deploy/lumo.service and the bench say the same.
-  const child = spawn(process.execPath, ['--max-semi-space-size=8', '--import', 'tsx', entry], {
+  // same requests per second, 15-20 MB less). After a burst V8 also lets the old heap grow to
+  // several times what survived before collecting again, almost all of it garbage: 30 % keeps it
+  // near what it holds. deploy/lumo.service and the bench say the same.
+  const heap = ['--max-semi-space-size=8', '--heap-growing-percent=30'];
+  const child = spawn(process.execPath, [...heap, '--import', 'tsx', entry], {
     cwd: join(root, 'server'),
     stdio: 'inherit',
     // The demo makes a temporary folder of its own unless LUMO_DATA_DIR names one.

@@ -1,4 +1,3 @@
-import './heap.ts';
 import { loadSettings } from './settings.ts';
 import { startServer } from './server.ts';
 import { framed, writeNotice } from './notice.ts';
