@@ -146,7 +146,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
 
   app.setErrorHandler(errorHandler);
   app.addHook('preValidation', rejectDisallowedText);
-  await securityHeaders(app, settings.connectOrigins, [tileOrigin(settings.mapaTiles)]);
+  securityHeaders(app, settings.connectOrigins, [tileOrigin(settings.mapaTiles)]);
   const corsOrigins = settings.corsOrigins;
   if (corsOrigins.length > 0) {
     await app.register(cors, {
