@@ -21,21 +21,35 @@ export function logDestination(format: 'pretty' | 'json'): { write(line: string)
 
 const REQUEST_MSG = 'request';
 
+/** What pino's loggers have and Fastify's logger type leaves out. */
+interface LevelCheck {
+  isLevelEnabled(level: string): boolean;
+}
+
 /**
  * One line per request once it is answered, in place of Fastify's two (one when it came in, one
  * when it was answered): the method, the path, the status and the time taken say enough.
  * Headers and bodies are never logged, so neither credentials nor customers' data reach a line.
  */
 export function logRequests(app: FastifyInstance): void {
-  app.addHook('onResponse', async (request, reply) => {
-    const line = {
-      method: request.method,
-      url: request.url,
-      statusCode: reply.statusCode,
-      ms: Math.round(reply.elapsedTime * 10) / 10,
-      ip: request.ip,
-    };
-    if (reply.statusCode >= 500) request.log.error(line, REQUEST_MSG);
-    else request.log.info(line, REQUEST_MSG);
+  // The line holds only plain values, which no redacted path (all of them one level down or more)
+  // can reach; written by a logger without the redaction, it costs each request less and reads the
+  // same. The request id, which the request's own logger binds, comes first as it would there.
+  const lines = app.log.child({}, { redact: [] });
+  app.addHook('onResponse', (request, reply, done) => {
+    const level = reply.statusCode >= 500 ? 'error' : 'info';
+    // The route's own level (a health check logs only its warnings) still decides.
+    if ((request.log as unknown as LevelCheck).isLevelEnabled(level)) {
+      const line = {
+        reqId: request.id,
+        method: request.method,
+        url: request.url,
+        statusCode: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+        ip: request.ip,
+      };
+      lines[level](line, REQUEST_MSG);
+    }
+    done();
   });
 }

@@ -8,7 +8,7 @@ import rateLimit from '@fastify/rate-limit';
 import { API_PREFIX } from '@lumo/contract';
 import { tileOrigin, type Settings } from './settings.ts';
 import { openDatabase, isUniqueViolation, DB_FILE } from './db/index.ts';
-import { runForRequest } from './db/abandon.ts';
+import { RequestLife, runForRequest } from './db/abandon.ts';
 import type { Db } from './db/schema.ts';
 import { crearColaborador, hayAdministrador } from './db/usuarios.ts';
 import { hashPassword } from './auth/password.ts';
@@ -137,11 +137,11 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   // the screen or lost its signal): its queries are not run, or cancelled while they run.
   app.addHook('onRequest', (request, reply, done) => {
     if (request.method !== 'GET' || !request.url.startsWith('/api/')) return done();
-    const gone = new AbortController();
+    const life = new RequestLife();
     reply.raw.once('close', () => {
-      if (!reply.raw.writableFinished) gone.abort();
+      if (!reply.raw.writableFinished) life.end();
     });
-    runForRequest(gone.signal, done);
+    runForRequest(life, done);
   });
 
   app.setErrorHandler(errorHandler);

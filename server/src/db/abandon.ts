@@ -23,16 +23,44 @@ export class PoolBusy extends Error {
   }
 }
 
-const current = new AsyncLocalStorage<AbortSignal>();
+/**
+ * Whether a request's client has gone. The signal a running query is cancelled by is made only
+ * when a query asks for one: most reads never do (SQLite), and every GET of the API has one of these.
+ */
+export class RequestLife {
+  #gone = false;
+  #controller: AbortController | undefined;
 
-/** Runs `fn` (and everything it starts) as the work of the request `signal` aborts. */
-export function runForRequest<T>(signal: AbortSignal, fn: () => T): T {
-  return current.run(signal, fn);
+  get aborted(): boolean {
+    return this.#gone;
+  }
+
+  get signal(): AbortSignal {
+    if (!this.#controller) {
+      this.#controller = new AbortController();
+      if (this.#gone) this.#controller.abort();
+    }
+    return this.#controller.signal;
+  }
+
+  /** The client went away before its answer. */
+  end(): void {
+    if (this.#gone) return;
+    this.#gone = true;
+    this.#controller?.abort();
+  }
+}
+
+const current = new AsyncLocalStorage<RequestLife>();
+
+/** Runs `fn` (and everything it starts) as the work of the request `life` belongs to. */
+export function runForRequest<T>(life: RequestLife, fn: () => T): T {
+  return current.run(life, fn);
 }
 
 /** The abort signal of the request being served, if it is one that stops when its client goes. */
 export function requestSignal(): AbortSignal | undefined {
-  return current.getStore();
+  return current.getStore()?.signal;
 }
 
 /** Refuses to start another query for a request whose client has gone. */
