@@ -18,7 +18,11 @@ function socketOrigin(origin: string): string | undefined {
  * run time. Scripts do not: the app has no inline script. Images allow data: and blob: for the
  * icons drawn from data URLs.
  */
-export function securityHeaders(app: FastifyInstance, connectOrigins: string[], imageOrigins: string[] = []): void {
+export function securityHeaders(
+  app: FastifyInstance,
+  connectOrigins: string[],
+  imageOrigins: string[] = [],
+): void {
   const connect = [
     "'self'",
     ...connectOrigins.flatMap((o) => [o, socketOrigin(o)].filter((x): x is string => x !== undefined)),

@@ -119,10 +119,10 @@ export async function startServer(settings: Settings, options: StartOptions = {}
 
   logRequests(app);
   let closing = false;
-  app.addHook('onRequest', async (_request, reply) => {
-    if (!closing) return;
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (!closing) return done();
     reply.header('connection', 'close');
-    return fail(reply, 503, 'El servidor se está cerrando. Intenta de nuevo en un momento.');
+    fail(reply, 503, 'El servidor se está cerrando. Intenta de nuevo en un momento.');
   });
 
   // Some clients send a JSON content type on requests without a body; that is no error.

@@ -58,6 +58,11 @@ export function runForRequest<T>(life: RequestLife, fn: () => T): T {
   return current.run(life, fn);
 }
 
+/** The request being served, if it is a read that stops when its client goes. */
+export function requestLife(): RequestLife | undefined {
+  return current.getStore();
+}
+
 /** The abort signal of the request being served, if it is one that stops when its client goes. */
 export function requestSignal(): AbortSignal | undefined {
   return current.getStore()?.signal;
