@@ -137,11 +137,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   // the screen or lost its signal): its queries are not run, or cancelled while they run.
   app.addHook('onRequest', (request, reply, done) => {
     if (request.method !== 'GET' || !request.url.startsWith('/api/')) return done();
-    const life = new RequestLife();
-    reply.raw.once('close', () => {
-      if (!reply.raw.writableFinished) life.end();
-    });
-    runForRequest(life, done);
+    runForRequest(new RequestLife(reply.raw), done);
   });
 
   app.setErrorHandler(errorHandler);

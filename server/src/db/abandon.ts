@@ -23,31 +23,42 @@ export class PoolBusy extends Error {
   }
 }
 
+/** What a request's answer tells of its client (Node's ServerResponse). */
+interface Answer {
+  readonly destroyed: boolean;
+  readonly writableFinished: boolean;
+  once(event: 'close', listener: () => void): unknown;
+}
+
 /**
- * Whether a request's client has gone. The signal a running query is cancelled by is made only
- * when a query asks for one: most reads never do (SQLite), and every GET of the API has one of these.
+ * Whether a request's client has gone: its answer was closed before it was all written. Read from
+ * the answer when asked, so a request whose reads never ask (a list kept in memory) costs nothing;
+ * the signal a running query is cancelled by (PostgreSQL) is made when a query first wants it.
  */
 export class RequestLife {
-  #gone = false;
+  readonly #answer: Answer;
   #controller: AbortController | undefined;
 
+  constructor(answer: Answer) {
+    this.#answer = answer;
+  }
+
   get aborted(): boolean {
-    return this.#gone;
+    return this.#answer.destroyed && !this.#answer.writableFinished;
   }
 
   get signal(): AbortSignal {
     if (!this.#controller) {
-      this.#controller = new AbortController();
-      if (this.#gone) this.#controller.abort();
+      const controller = new AbortController();
+      this.#controller = controller;
+      if (this.aborted) controller.abort();
+      // An answer already closed (sent in full) has no close left to wait for.
+      else if (!this.#answer.destroyed)
+        this.#answer.once('close', () => {
+          if (!this.#answer.writableFinished) controller.abort();
+        });
     }
     return this.#controller.signal;
-  }
-
-  /** The client went away before its answer. */
-  end(): void {
-    if (this.#gone) return;
-    this.#gone = true;
-    this.#controller?.abort();
   }
 }
 
