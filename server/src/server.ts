@@ -28,7 +28,7 @@ import { pushRoutes } from './routes/push.ts';
 import { createPush } from './push/index.ts';
 import * as repartidores from './services/repartidores.ts';
 import { apiDelivery, serveApp } from './delivery.ts';
-import { logDestination, logRequests } from './log.ts';
+import { logDestination, logRequests, requestLogger } from './log.ts';
 import { openApiRoute, registerOpenApi } from './openapi.ts';
 
 export interface RunningServer {
@@ -103,6 +103,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     },
     // logRequests writes one line per request instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: requestLogger,
     bodyLimit: BODY_LIMIT,
     // By hops, counted from the socket: the entries a client wrote into X-Forwarded-For himself
     // lie beyond them and are never read as his address.
