@@ -9,7 +9,7 @@ function logger(lines: string[]) {
   const app = Fastify({
     logger: {
       level: 'info',
-      redact: { paths: ['*.password'], censor: '[oculto]' },
+      redact: { paths: ['*.clave'], censor: '[oculto]' },
       timestamp: () => ',"time":"T"',
       stream: { write: (line: string) => lines.push(line) },
     },
@@ -43,7 +43,7 @@ it.each(cases)(
     expect(late.level).toBe(made.level);
     for (const log of [made, late]) {
       log.info({ codigo: 1 }, 'uno');
-      log.warn({ usuario: { password: 'secreta' } }, 'dos');
+      log.warn({ usuario: { clave: 'secreta' } }, 'dos');
       log.child({ paso: 3 }).error('tres');
     }
     expect(lazy).toEqual(eager);
