@@ -1,6 +1,7 @@
 // Authenticated GET /api/repartidor/viajes-disponibles with 50 pending orders,
 // against a hello-world route on the same Fastify, same load tool and load.
 import { spawn } from 'node:child_process';
+import http from 'node:http';
 import { join } from 'node:path';
 import { freePort } from '../e2e/support/server.ts';
 import { httpLoad } from './support/http_load.ts';
@@ -46,7 +47,30 @@ export async function httpRouteBench(appDir: string): Promise<Figure[]> {
       headers,
       ...LOAD,
     });
+    // The same list as a phone's web view asks for it: compressed, the way every driver gets it.
+    const phone = { ...headers, 'accept-encoding': 'gzip, deflate, br' };
+    const probe = await new Promise<string | undefined>((resolve, reject) => {
+      http
+        .get(server.url + '/api/repartidor/viajes-disponibles', { headers: phone }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.headers['content-encoding']));
+        })
+        .on('error', reject);
+    });
+    if (probe !== 'br') throw new Error('expected a brotli answer, got ' + probe);
+    await httpLoad({
+      url: server.url + '/api/repartidor/viajes-disponibles',
+      headers: phone,
+      ...LOAD,
+      durationMs: 1000,
+    });
+    const compressed = await httpLoad({
+      url: server.url + '/api/repartidor/viajes-disponibles',
+      headers: phone,
+      ...LOAD,
+    });
     const share = route.perSecond / base.perSecond;
+    const compressedShare = compressed.perSecond / base.perSecond;
     return [
       {
         name: 'GET /api/repartidor/viajes-disponibles, 50 pending, req/s',
@@ -56,6 +80,15 @@ export async function httpRouteBench(appDir: string): Promise<Figure[]> {
         goal: '≥ 50 %',
         met: share >= 0.5 && route.errors === 0 && route.non2xx === 0,
         note: `${LOAD.connections} keep-alive connections, ${LOAD.durationMs / 1000} s, ${route.errors + route.non2xx} failed`,
+      },
+      {
+        name: "the same with a phone's Accept-Encoding (br), req/s",
+        value: compressed.perSecond.toFixed(0),
+        baseline: base.perSecond.toFixed(0) + ' (hello world)',
+        ratio: (compressedShare * 100).toFixed(0) + ' %',
+        goal: '≥ 50 %',
+        met: compressedShare >= 0.5 && compressed.errors === 0 && compressed.non2xx === 0,
+        note: `${compressed.errors + compressed.non2xx} failed`,
       },
     ];
   } finally {

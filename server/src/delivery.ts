@@ -112,7 +112,8 @@ export async function apiDelivery(api: FastifyInstance): Promise<void> {
     // The app sends no compressed bodies; leave request decoding out rather than open it.
     globalDecompression: false,
   });
-  api.addHook('onSend', async (_request, reply) => {
+  api.addHook('onSend', (_request, reply, payload, done) => {
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    done(null, payload);
   });
 }

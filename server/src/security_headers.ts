@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import helmet from 'helmet';
 
 /** The socket origin that goes with an HTTP one (the app's live channel travels as ws/wss). */
 function socketOrigin(origin: string): string | undefined {
@@ -17,17 +18,16 @@ function socketOrigin(origin: string): string | undefined {
  * run time. Scripts do not: the app has no inline script. Images allow data: and blob: for the
  * icons drawn from data URLs.
  */
-export async function securityHeaders(
+export function securityHeaders(
   app: FastifyInstance,
   connectOrigins: string[],
   imageOrigins: string[] = [],
-): Promise<void> {
+): void {
   const connect = [
     "'self'",
     ...connectOrigins.flatMap((o) => [o, socketOrigin(o)].filter((x): x is string => x !== undefined)),
   ];
-  await app.register(helmet, {
-    global: true,
+  const headers = headersOf({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -55,4 +55,26 @@ export async function securityHeaders(
     // it keeps other sites from embedding our files.
     crossOriginResourcePolicy: { policy: 'same-origin' },
   });
+  // Nothing in them depends on the request: they are worked out once, not for every answer.
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    done();
+  });
+}
+
+/** The headers helmet writes for these options, in its order. */
+function headersOf(options: Parameters<typeof helmet>[0]): [string, string][] {
+  const written: [string, string][] = [];
+  const response = {
+    setHeader(name: string, value: string) {
+      written.push([name, value]);
+    },
+    removeHeader() {},
+  };
+  let failure: unknown;
+  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, (error?: unknown) => {
+    failure = error;
+  });
+  if (failure) throw failure;
+  return written;
 }

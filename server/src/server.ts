@@ -8,7 +8,7 @@ import rateLimit from '@fastify/rate-limit';
 import { API_PREFIX } from '@lumo/contract';
 import { tileOrigin, type Settings } from './settings.ts';
 import { openDatabase, isUniqueViolation, DB_FILE } from './db/index.ts';
-import { runForRequest } from './db/abandon.ts';
+import { RequestLife, runForRequest } from './db/abandon.ts';
 import type { Db } from './db/schema.ts';
 import { crearColaborador, hayAdministrador } from './db/usuarios.ts';
 import { hashPassword } from './auth/password.ts';
@@ -28,7 +28,7 @@ import { pushRoutes } from './routes/push.ts';
 import { createPush } from './push/index.ts';
 import * as repartidores from './services/repartidores.ts';
 import { apiDelivery, serveApp } from './delivery.ts';
-import { logDestination, logRequests } from './log.ts';
+import { logDestination, logRequests, requestLogger } from './log.ts';
 import { openApiRoute, registerOpenApi } from './openapi.ts';
 
 export interface RunningServer {
@@ -103,6 +103,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     },
     // logRequests writes one line per request instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: requestLogger,
     bodyLimit: BODY_LIMIT,
     // By hops, counted from the socket: the entries a client wrote into X-Forwarded-For himself
     // lie beyond them and are never read as his address.
@@ -119,10 +120,10 @@ export async function startServer(settings: Settings, options: StartOptions = {}
 
   logRequests(app);
   let closing = false;
-  app.addHook('onRequest', async (_request, reply) => {
-    if (!closing) return;
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (!closing) return done();
     reply.header('connection', 'close');
-    return fail(reply, 503, 'El servidor se está cerrando. Intenta de nuevo en un momento.');
+    fail(reply, 503, 'El servidor se está cerrando. Intenta de nuevo en un momento.');
   });
 
   // Some clients send a JSON content type on requests without a body; that is no error.
@@ -137,16 +138,12 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   // the screen or lost its signal): its queries are not run, or cancelled while they run.
   app.addHook('onRequest', (request, reply, done) => {
     if (request.method !== 'GET' || !request.url.startsWith('/api/')) return done();
-    const gone = new AbortController();
-    reply.raw.once('close', () => {
-      if (!reply.raw.writableFinished) gone.abort();
-    });
-    runForRequest(gone.signal, done);
+    runForRequest(new RequestLife(reply.raw), done);
   });
 
   app.setErrorHandler(errorHandler);
   app.addHook('preValidation', rejectDisallowedText);
-  await securityHeaders(app, settings.connectOrigins, [tileOrigin(settings.mapaTiles)]);
+  securityHeaders(app, settings.connectOrigins, [tileOrigin(settings.mapaTiles)]);
   const corsOrigins = settings.corsOrigins;
   if (corsOrigins.length > 0) {
     await app.register(cors, {

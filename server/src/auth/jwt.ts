@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createSigner, createVerifier, TokenError, TOKEN_ERROR_CODES } from 'fast-jwt';
 
 const TOKEN_LIFETIME_SECONDS = 24 * 60 * 60;
@@ -34,6 +35,16 @@ interface KeyContext {
   mayCheck?: () => boolean;
 }
 
+// The library keys what it remembers by a SHA-2 digest of each token, worked out on every check.
+// A token of ours (about 200 characters) is its own key, looked up for the price of a map's hash; a
+// longer one, which only a forger sends, is still known by its digest, so the remembered refusals
+// of a flood stay small.
+const OWN_KEY_MAX = 512;
+function cacheKey(token: string): string {
+  if (token.length <= OWN_KEY_MAX) return 't:' + token;
+  return 'h:' + createHash('sha256').update(token).digest('base64');
+}
+
 /** Thrown out of the verifier for a token the budget held back: nothing of it is remembered. */
 class HeldBack extends Error {}
 
@@ -59,6 +70,7 @@ function buildVerifier(secret: string, context: KeyContext, clockTimestamp?: num
     algorithms: ['HS256'],
     requiredClaims: ['sub', 'rol', 'iat', 'exp'],
     cache: CACHE_SIZE,
+    cacheKeyBuilder: cacheKey,
     cacheTTL: TOKEN_LIFETIME_SECONDS * 1000,
     // Should a held-back token ever come back as a refusal, it is not one to remember.
     errorCacheTTL: (error: TokenError) =>

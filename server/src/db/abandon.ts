@@ -23,16 +23,60 @@ export class PoolBusy extends Error {
   }
 }
 
-const current = new AsyncLocalStorage<AbortSignal>();
+/** What a request's answer tells of its client (Node's ServerResponse). */
+interface Answer {
+  readonly destroyed: boolean;
+  readonly writableFinished: boolean;
+  once(event: 'close', listener: () => void): unknown;
+}
 
-/** Runs `fn` (and everything it starts) as the work of the request `signal` aborts. */
-export function runForRequest<T>(signal: AbortSignal, fn: () => T): T {
-  return current.run(signal, fn);
+/**
+ * Whether a request's client has gone: its answer was closed before it was all written. Read from
+ * the answer when asked, so a request whose reads never ask (a list kept in memory) costs nothing;
+ * the signal a running query is cancelled by (PostgreSQL) is made when a query first wants it.
+ */
+export class RequestLife {
+  readonly #answer: Answer;
+  #controller: AbortController | undefined;
+
+  constructor(answer: Answer) {
+    this.#answer = answer;
+  }
+
+  get aborted(): boolean {
+    return this.#answer.destroyed && !this.#answer.writableFinished;
+  }
+
+  get signal(): AbortSignal {
+    if (!this.#controller) {
+      const controller = new AbortController();
+      this.#controller = controller;
+      if (this.aborted) controller.abort();
+      // An answer already closed (sent in full) has no close left to wait for.
+      else if (!this.#answer.destroyed)
+        this.#answer.once('close', () => {
+          if (!this.#answer.writableFinished) controller.abort();
+        });
+    }
+    return this.#controller.signal;
+  }
+}
+
+const current = new AsyncLocalStorage<RequestLife>();
+
+/** Runs `fn` (and everything it starts) as the work of the request `life` belongs to. */
+export function runForRequest<T>(life: RequestLife, fn: () => T): T {
+  return current.run(life, fn);
+}
+
+/** The request being served, if it is a read that stops when its client goes. */
+export function requestLife(): RequestLife | undefined {
+  return current.getStore();
 }
 
 /** The abort signal of the request being served, if it is one that stops when its client goes. */
 export function requestSignal(): AbortSignal | undefined {
-  return current.getStore();
+  return current.getStore()?.signal;
 }
 
 /** Refuses to start another query for a request whose client has gone. */

@@ -1,5 +1,6 @@
 import type SQLite from 'better-sqlite3';
 import type { SqliteDatabase, SqliteStatement } from 'kysely';
+import { requestLife } from './abandon.ts';
 
 /**
  * Kysely asks the driver to prepare every query again, and preparing costs as much as running a
@@ -73,6 +74,9 @@ class StatementCache implements SqliteDatabase {
   readonly #kept = new Map<string, CachedStatement>();
   readonly #dataVersion: SQLite.Statement;
   #writes = 0;
+  /** The request the last data_version was read for, and what it read. */
+  #readFor: object | undefined;
+  #read = '';
 
   constructor(db: SQLite.Database, max: number) {
     this.#db = db;
@@ -91,7 +95,15 @@ class StatementCache implements SqliteDatabase {
    * data_version, a few microseconds).
    */
   version(): string {
-    return `${this.#writes}.${String(this.#dataVersion.get())}`;
+    // Within one request another connection's commit is read once: its reads (its session's
+    // account, then its list) are all as of that moment, which its client cannot tell from the
+    // request having come a moment sooner. This connection's own writes are counted every time.
+    const request = requestLife();
+    if (request === undefined || request !== this.#readFor) {
+      this.#read = String(this.#dataVersion.get());
+      this.#readFor = request;
+    }
+    return `${this.#writes}.${this.#read}`;
   }
 
   get inTransaction(): boolean {

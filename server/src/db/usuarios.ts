@@ -3,6 +3,7 @@ import type { Colaborador, RepartidorDeFiltro } from '@lumo/contract';
 import type { Db, EstadoCuenta, Rol } from './schema.ts';
 import { nowIso } from '../time.ts';
 import { isPostgres } from './postgres.ts';
+import { dataVersion } from './sqlite.ts';
 
 const publicColumns = ['id', 'nombre', 'telefono', 'rol', 'estado'] as const;
 
@@ -46,6 +47,30 @@ export async function buscarPorId(db: Db, id: number): Promise<CuentaSesion | un
   const bound: CompiledQuery<CuentaSesion> = { ...query, parameters: [id] };
   const { rows } = await db.executeQuery(bound);
   return rows[0];
+}
+
+// The accounts read for sessions are kept while the database's version says nothing was written
+// since, by this process or another: a suspension, a new role or a new password is a write, so the
+// request after it reads the account again. The version is read before the query, so a write that
+// lands during it leaves a version that no longer matches. PostgreSQL has no such version: there
+// every request reads its account.
+const SESSIONS_KEPT_MAX = 10_000;
+const sessionsKept = new WeakMap<Db, { version: string; cuentas: Map<number, CuentaSesion | undefined> }>();
+
+/** `buscarPorId` for a session check; the account may be shared between callers: never change it. */
+export async function cuentaParaSesion(db: Db, id: number): Promise<Readonly<CuentaSesion> | undefined> {
+  const version = dataVersion(db);
+  if (version === undefined) return buscarPorId(db, id);
+  const known = sessionsKept.get(db);
+  if (known?.version === version && known.cuentas.has(id)) return known.cuentas.get(id);
+  const cuenta = await buscarPorId(db, id);
+  let kept = sessionsKept.get(db);
+  if (!kept || kept.version !== version) {
+    kept = { version, cuentas: new Map() };
+    sessionsKept.set(db, kept);
+  }
+  if (kept.cuentas.size < SESSIONS_KEPT_MAX) kept.cuentas.set(id, cuenta);
+  return cuenta;
 }
 
 export async function buscarParaLogin(

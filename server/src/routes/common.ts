@@ -53,20 +53,24 @@ function disallowedText(value: unknown, path = '', depth = 0): string | undefine
   return undefined;
 }
 
-/** Runs before validation on every route: body, query string and path parameters alike. */
-export async function rejectDisallowedText(request: FastifyRequest, reply: FastifyReply) {
+/**
+ * Runs before validation on every route: body, query string and path parameters alike. Answers
+ * through its callback, not a promise: most requests pass, and a GET has no body to look at.
+ */
+export function rejectDisallowedText(request: FastifyRequest, reply: FastifyReply, done: () => void): void {
   for (const part of [request.body, request.query, request.params]) {
     const found = disallowedText(part);
     if (found === undefined) continue;
-    return fail(
+    fail(
       reply,
       400,
       found === ''
         ? 'El texto contiene caracteres no permitidos'
         : `El campo "${found}" contiene caracteres no permitidos`,
     );
+    return;
   }
-  return undefined;
+  done();
 }
 
 /** The id of a path already checked against the contract's `IdParams`. */

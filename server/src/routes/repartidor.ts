@@ -10,6 +10,7 @@ import { Refused } from '../services/outcome.ts';
 import { receivePhoto } from './fotos.ts';
 import { fail, idOf, refused, typed, type Context, fromContract } from './common.ts';
 import { idempotency } from './idempotency.ts';
+import { KeptAnswer } from './kept_answer.ts';
 import { leerHechoEn } from '../services/hecho_en.ts';
 
 /** Uploads of one account read at once: each may hold up to 5 MB here until it is stored. */
@@ -58,12 +59,16 @@ export function repartidorRoutes(app: FastifyInstance, ctx: Context): void {
   // The driver's actions that a phone may send again after losing the answer.
   const unaVez = idempotency(ctx.db, (request) => `u:${me(request)}`);
 
+  // Every phone asks for the same list at each new order: its bytes are sent as kept.
+  const disponibles = new KeptAnswer();
+  const viajesDisponibles = fromContract(r, routes.viajesDisponibles);
+  disponibles.attach(r, viajesDisponibles.method, viajesDisponibles.url);
   r.route({
-    ...fromContract(r, routes.viajesDisponibles),
-    handler: async () => ({
-      success: true,
-      pedidos: await trips.disponibles(ctx),
-    }),
+    ...viajesDisponibles,
+    handler: async (request, reply) => {
+      const pedidos = await trips.disponibles(ctx);
+      return disponibles.send(request, reply, pedidos, () => ({ success: true, pedidos: [...pedidos] }));
+    },
   });
 
   r.route({

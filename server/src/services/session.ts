@@ -1,5 +1,5 @@
 import type { Db } from '../db/schema.ts';
-import { buscarPorId, type CuentaSesion } from '../db/usuarios.ts';
+import { cuentaParaSesion, type CuentaSesion } from '../db/usuarios.ts';
 import type { TokenClaims } from '../auth/jwt.ts';
 
 export const INVALID_SESSION = 'Tu sesión terminó. Ingresa de nuevo.';
@@ -14,7 +14,7 @@ export type SessionCheck = { ok: true; usuario: CuentaSesion } | { ok: false; ms
  * version must still be the account's.
  */
 export async function cuentaDeSesion(db: Db, claims: TokenClaims): Promise<SessionCheck> {
-  const usuario = await buscarPorId(db, claims.sub);
+  const usuario = await cuentaParaSesion(db, claims.sub);
   if (!usuario) return { ok: false, msg: INVALID_SESSION };
   if (usuario.estado !== 'activo') return { ok: false, msg: CUENTA_SUSPENDIDA };
   if (usuario.sesion_version !== claims.ver) return { ok: false, msg: INVALID_SESSION };

@@ -15,9 +15,12 @@ import type { Context } from './context.ts';
 import { esSuyo, Refused, refuse, TRIP_CLOSED, tripRefusal } from './outcome.ts';
 import type { Pagina } from '../db/paginas.ts';
 
-/** The pending trips, oldest first: a list of its own, as the one read may be shared. */
-export async function disponibles(ctx: Context): Promise<TripRecord[]> {
-  return [...(await abiertos.disponibles(ctx.db, ctx.settings.tz))];
+/**
+ * The pending trips, oldest first, as read: while nothing was written the same list comes back
+ * (a reader may know the answer by it), so it is shared and never changed.
+ */
+export function disponibles(ctx: Context): Promise<readonly TripRecord[]> {
+  return abiertos.disponibles(ctx.db, ctx.settings.tz);
 }
 
 /** A driver's open trips, in the order he took them, with their photos. */
