@@ -152,17 +152,14 @@ describe('login', () => {
     expect(card.y + card.height / 2).toBeLessThan(vp.height / 2);
     expect(card.y).toBeGreaterThan(0);
     const button = (await page.getByRole('button', { name: 'INGRESAR' }).boundingBox())!;
-    const field = (await page.locator('.login-card ion-input').first().boundingBox())!;
+    const field = (await page.locator('.login-campo').first().boundingBox())!;
     expect(Math.abs(button.width - field.width)).toBeLessThan(2);
     expect(button.height).toBeGreaterThanOrEqual(48);
-    const green = await page
-      .locator('.login-submit')
-      .evaluate((el) => getComputedStyle(el.shadowRoot!.querySelector('button')!).backgroundColor);
+    const green = await page.locator('.login-submit').evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(green).toBe('rgb(46, 125, 50)');
 
     // The visibility button shows the password and hides it again.
     await password.fill('abc');
-    // The input element follows its Ionic wrapper on the wrapper's next render, not at once.
     await page.getByRole('button', { name: 'Mostrar contraseña' }).click();
     await expect.poll(() => password.getAttribute('type')).toBe('text');
     await page.getByRole('button', { name: 'Ocultar contraseña' }).click();
@@ -232,8 +229,8 @@ describe('login', () => {
     });
     await signIn(page, ' ' + driver.telefono + ' ', driver.password);
     const submit = page.locator('.login-submit');
-    await submit.locator('ion-spinner').waitFor();
-    await expect.poll(() => submit.getAttribute('aria-disabled')).toBe('true');
+    await submit.getByRole('img', { name: 'Ingresando' }).waitFor();
+    await expect.poll(() => submit.isDisabled()).toBe(true);
     await submit.click({ force: true });
     await page.waitForTimeout(200);
     expect(sent).toBe(1);

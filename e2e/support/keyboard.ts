@@ -64,12 +64,16 @@ export async function focusStop(page: Page): Promise<TabStop | null> {
       if (n.classList.contains('ion-page-hidden')) hidden.push('on a page below');
     }
     // A ring: an outline on the focused element or its component, or the
-    // highlighted border Ionic draws around a focused text field.
+    // highlighted border drawn around a focused text field (Ionic's, or a plain
+    // field's own box around its input).
     const outlined = (e: Element) => {
       const s = getComputedStyle(e);
       return s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) >= 2;
     };
-    const field = host.matches('ion-input, ion-textarea') && host.classList.contains('has-focus');
+    const fieldBox = el.matches('input') ? el.closest('label') : null;
+    const field =
+      (host.matches('ion-input, ion-textarea') && host.classList.contains('has-focus')) ||
+      (fieldBox !== null && parseFloat(getComputedStyle(fieldBox).borderTopWidth) >= 2);
     const ring = outlined(el) || outlined(host) || field;
     // Positions within the scrolled content, so a list that scrolls as focus moves keeps its order.
     let scrollTop = 0;
