@@ -47,7 +47,7 @@ export async function focusStop(page: Page): Promise<TabStop | null> {
       host.getAttribute('aria-label') ||
       host.getAttribute('title') ||
       el.getAttribute('placeholder') ||
-      text(host) ||
+      text((el as HTMLInputElement).labels?.[0] ?? host) ||
       el.tagName.toLowerCase();
     const hidden: string[] = [];
     const r = el.getBoundingClientRect();
