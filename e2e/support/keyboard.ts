@@ -63,7 +63,7 @@ export async function focusStop(page: Page): Promise<TabStop | null> {
       if ((n as HTMLElement).inert) hidden.push('inside inert');
       if (n.classList.contains('ion-page-hidden')) hidden.push('on a page below');
     }
-    // A ring: an outline on the focused element or its component, or the
+    // A ring: an outline on the focused element, its component or its label, or the
     // highlighted border drawn around a focused text field (Ionic's, or a plain
     // field's own box around its input).
     const outlined = (e: Element) => {
@@ -74,7 +74,8 @@ export async function focusStop(page: Page): Promise<TabStop | null> {
     const field =
       (host.matches('ion-input, ion-textarea') && host.classList.contains('has-focus')) ||
       (fieldBox !== null && parseFloat(getComputedStyle(fieldBox).borderTopWidth) >= 2);
-    const ring = outlined(el) || outlined(host) || field;
+    const labelEl = (el as HTMLInputElement).labels?.[0];
+    const ring = outlined(el) || outlined(host) || (labelEl !== undefined && outlined(labelEl)) || field;
     // Positions within the scrolled content, so a list that scrolls as focus moves keeps its order.
     let scrollTop = 0;
     for (let n: Node | null = el; n; n = parentOf(n)) {

@@ -179,7 +179,7 @@ export function LoginScreen() {
   useEffect(() => loadIonicWhenIdle(), []);
   const oculta = state.ocultarPassword;
   return (
-    <div className="lumo-contenido login-screen">
+    <main className="lumo-contenido login-screen">
       <div className="login-col">
         <div className="login-card">
           <Icon icon={motoIcon} style={{ fontSize: 72, color: Colors.darkBlue }} />
@@ -282,6 +282,6 @@ export function LoginScreen() {
           )}
         </div>
       </div>
-    </div>
+    </main>
   );
 }

@@ -27,7 +27,7 @@ export class _SplashScreenState extends ScreenState {
 export function SplashScreen() {
   useScreenState((deps) => new _SplashScreenState(deps));
   return (
-    <div className="lumo-contenido splash-screen">
+    <main className="lumo-contenido splash-screen">
       <div className="splash-col">
         <picture className="splash-pic">
           <source type="image/webp" srcSet="assets/images/logo-220.webp 1x, assets/images/logo-440.webp 2x" />
@@ -44,6 +44,6 @@ export function SplashScreen() {
         <p style={{ color: '#616161', marginTop: 16 }}>Cargando sistema...</p>
       </div>
       <div className="splash-footer">{'Versión 1.0.0\nLUMO CREACIÓN DE SOFTWARE'}</div>
-    </div>
+    </main>
   );
 }

@@ -86,11 +86,11 @@ export function NavigatorHost({ stack, screens }: { stack: NavigatorStack; scree
 
 function CargandoPantalla() {
   return (
-    <div className="lumo-contenido">
+    <main className="lumo-contenido">
       <div style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
         <Spinner label="Cargando" />
       </div>
-    </div>
+    </main>
   );
 }
 
@@ -127,7 +127,7 @@ class ScreenBoundary extends Component<BoundaryProps, { failed: boolean }> {
   override render() {
     if (!this.state.failed) return this.props.children;
     return (
-      <div className="lumo-contenido ion-padding">
+      <main className="lumo-contenido ion-padding">
         <div style={{ textAlign: 'center', marginTop: '30vh', color: '#616161' }}>
           <p>No se pudo mostrar esta pantalla.</p>
           {this.props.canPop && (
@@ -136,7 +136,7 @@ class ScreenBoundary extends Component<BoundaryProps, { failed: boolean }> {
             </div>
           )}
         </div>
-      </div>
+      </main>
     );
   }
 }
