@@ -81,11 +81,12 @@ export default defineConfig(({ mode }) => ({
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: false,
-    // The entry is what the login screen needs (React, Ionic's core and the components the
-    // login draws); the role homes and the live channel's client are lazy. Measured
-    // 2026-12-31: 513 kB minified, 150 KB gzip, against bench/bundle.ts's goal of 120 KB.
-    // The limit (about 170 KiB gzip at the measured ratio) only warns of a large growth.
-    chunkSizeWarningLimit: 590,
+    // The entry is what the splash and the login need: React, the app's services and those
+    // two screens, drawn without Ionic, which comes with the role screens (ui/ionic_shell.ts);
+    // the live channel's client is lazy too. Measured 2026-12-31: the entry 318 kB minified,
+    // 100 KB gzip, against bench/bundle.ts's goal of 120 KB; the largest chunk (the map's) 161
+    // kB. The limit (about 120 KiB gzip at the entry's ratio) only warns of a large growth.
+    chunkSizeWarningLimit: 380,
     rolldownOptions: { treeshake: ionicTreeshake },
   },
   server: {

@@ -7,6 +7,7 @@ import { startServer, type TestServer } from './support/server';
 import { launchBrowser, openApp, settled, waitForLogin, type AppPage } from './support/browser';
 import { crearColaborador, crearPedido } from './support/api';
 import { signIn } from './support/login';
+import { LIMITES_TEXTO } from '@lumo/contract/rules';
 
 let server: TestServer;
 let browser: Browser;
@@ -152,17 +153,14 @@ describe('login', () => {
     expect(card.y + card.height / 2).toBeLessThan(vp.height / 2);
     expect(card.y).toBeGreaterThan(0);
     const button = (await page.getByRole('button', { name: 'INGRESAR' }).boundingBox())!;
-    const field = (await page.locator('.login-card ion-input').first().boundingBox())!;
+    const field = (await page.locator('.login-campo').first().boundingBox())!;
     expect(Math.abs(button.width - field.width)).toBeLessThan(2);
     expect(button.height).toBeGreaterThanOrEqual(48);
-    const green = await page
-      .locator('.login-submit')
-      .evaluate((el) => getComputedStyle(el.shadowRoot!.querySelector('button')!).backgroundColor);
+    const green = await page.locator('.login-submit').evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(green).toBe('rgb(46, 125, 50)');
 
     // The visibility button shows the password and hides it again.
     await password.fill('abc');
-    // The input element follows its Ionic wrapper on the wrapper's next render, not at once.
     await page.getByRole('button', { name: 'Mostrar contraseña' }).click();
     await expect.poll(() => password.getAttribute('type')).toBe('text');
     await page.getByRole('button', { name: 'Ocultar contraseña' }).click();
@@ -232,8 +230,8 @@ describe('login', () => {
     });
     await signIn(page, ' ' + driver.telefono + ' ', driver.password);
     const submit = page.locator('.login-submit');
-    await submit.locator('ion-spinner').waitFor();
-    await expect.poll(() => submit.getAttribute('aria-disabled')).toBe('true');
+    await submit.getByRole('img', { name: 'Ingresando' }).waitFor();
+    await expect.poll(() => submit.isDisabled()).toBe(true);
     await submit.click({ force: true });
     await page.waitForTimeout(200);
     expect(sent).toBe(1);
@@ -305,5 +303,73 @@ describe('login', () => {
     await expect.poll(() => barColour(page)).toBe('rgb(68, 138, 255)');
     await expect.poll(() => bar(page).evaluate((el) => el.classList.contains('floating'))).toBe(true);
     await page.getByText('Portal de Equipo').waitFor();
+  });
+});
+
+describe('the first download', () => {
+  /** The app in a fresh context with Ionic's own chunk held back until `release` is called. */
+  async function openWithoutIonic() {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 860 },
+      locale: 'es-ES',
+      timezoneId: 'America/Asuncion',
+      // A service worker would fetch the held chunk itself, past the route.
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    const consoleLines: string[] = [];
+    page.on('console', (m) => consoleLines.push(m.text()));
+    current = { context, page, consoleLines };
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+    });
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    await page.route('**/assets/ionic_shell-*.js', async (route) => {
+      await gate;
+      await route.continue();
+    });
+    await page.goto(server.url);
+    return { page, scripts, release };
+  }
+
+  const defined = (page: Page) =>
+    page.evaluate(() =>
+      ['ion-app', 'ion-content', 'ion-input', 'ion-button'].filter((t) => customElements.get(t)),
+    );
+
+  it('draws a working login without Ionic, fetches Ionic alone at idle, and the home waits for it visibly', async () => {
+    const { page, scripts, release } = await openWithoutIonic();
+    await waitForLogin(page);
+    expect(await defined(page)).toEqual([]);
+    // Asked for once the login is drawn, before anyone signs in, and nothing of either role with it.
+    await expect.poll(() => scripts.some((s) => /\/ionic_shell-/.test(s))).toBe(true);
+    expect(scripts.filter((s) => /admin|repartidor/.test(s))).toEqual([]);
+
+    const phone = page.getByPlaceholder('Teléfono');
+    expect(await phone.getAttribute('maxlength')).toBe(String(LIMITES_TEXTO.telefono));
+    expect(await page.getByPlaceholder('Contraseña').getAttribute('maxlength')).toBe(
+      String(LIMITES_TEXTO.password),
+    );
+    await page.getByRole('button', { name: 'INGRESAR' }).click();
+    await expect.poll(() => bar(page).textContent()).toBe('Por favor completa todos los campos');
+
+    // With the toolkit still on its way, the driver's home shows that it is loading, not a blank page.
+    await signIn(page, driver.telefono, driver.password);
+    await page.getByRole('img', { name: 'Cargando' }).waitFor();
+    await expect.poll(() => page.getByText('Portal de Equipo').count()).toBe(0);
+    release();
+    await page.getByText('¡Hola Equipo!').first().waitFor();
+    await expect.poll(() => defined(page)).toContain('ion-app');
+    expect(scripts.filter((s) => /admin/.test(s))).toEqual([]);
+  });
+
+  it('the back action leaves the app from the login before Ionic has arrived', async () => {
+    const { page } = await openWithoutIonic();
+    await waitForLogin(page);
+    expect(await defined(page)).toEqual([]);
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
   });
 });

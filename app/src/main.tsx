@@ -1,6 +1,5 @@
-import { StrictMode, useEffect, useState } from 'react';
+import { StrictMode, useEffect, useState, type DetailedHTMLProps, type HTMLAttributes } from 'react';
 import { createRoot } from 'react-dom/client';
-import { IonApp, setupIonicReact } from '@ionic/react';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -42,6 +41,15 @@ import { stylesReady } from './ui/styles_ready';
 
 export { _firebaseMessagingBackgroundHandler };
 
+declare module 'react' {
+  // eslint-disable-next-line @typescript-eslint/no-namespace
+  namespace JSX {
+    interface IntrinsicElements {
+      'ion-app': DetailedHTMLProps<HTMLAttributes<HTMLElement>, HTMLElement>;
+    }
+  }
+}
+
 /** The root: title, theme, Spanish locale, the root message area and the first screen. */
 export function LumoAppInterna({
   deps,
@@ -73,10 +81,12 @@ export function LumoAppInterna({
   useBackAction(stack, deps.platform.exitApp);
   return (
     <DepsContext.Provider value={deps}>
-      <IonApp>
+      {/* Defined (and so Ionic's) once the first screen that needs the toolkit loads it
+          (ui/ionic_shell.ts); until then a plain element with the same layout. */}
+      <ion-app className="ion-page">
         <NavigatorHost stack={stack} screens={screenComponent} />
         <MessageBarHost queue={queue} />
-      </IonApp>
+      </ion-app>
     </DepsContext.Provider>
   );
 }
@@ -144,7 +154,9 @@ export function buildDeps(
 }
 
 export async function main(): Promise<void> {
-  setupIonicReact({ mode: 'md', hardwareBackButton: true, animated: true });
+  // Ionic's mode class, which its stylesheets (the font among them) read, before Ionic itself
+  // arrives: the first screens are drawn without it.
+  document.documentElement.classList.add('md');
   const platform = createPlatform();
   bindBackgroundEnv({ push: platform.push, options: pushOptions, log: platform.log });
   try {

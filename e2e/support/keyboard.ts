@@ -47,7 +47,7 @@ export async function focusStop(page: Page): Promise<TabStop | null> {
       host.getAttribute('aria-label') ||
       host.getAttribute('title') ||
       el.getAttribute('placeholder') ||
-      text(host) ||
+      text((el as HTMLInputElement).labels?.[0] ?? host) ||
       el.tagName.toLowerCase();
     const hidden: string[] = [];
     const r = el.getBoundingClientRect();
@@ -63,14 +63,19 @@ export async function focusStop(page: Page): Promise<TabStop | null> {
       if ((n as HTMLElement).inert) hidden.push('inside inert');
       if (n.classList.contains('ion-page-hidden')) hidden.push('on a page below');
     }
-    // A ring: an outline on the focused element or its component, or the
-    // highlighted border Ionic draws around a focused text field.
+    // A ring: an outline on the focused element, its component or its label, or the
+    // highlighted border drawn around a focused text field (Ionic's, or a plain
+    // field's own box around its input).
     const outlined = (e: Element) => {
       const s = getComputedStyle(e);
       return s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) >= 2;
     };
-    const field = host.matches('ion-input, ion-textarea') && host.classList.contains('has-focus');
-    const ring = outlined(el) || outlined(host) || field;
+    const fieldBox = el.matches('input') ? el.closest('label') : null;
+    const field =
+      (host.matches('ion-input, ion-textarea') && host.classList.contains('has-focus')) ||
+      (fieldBox !== null && parseFloat(getComputedStyle(fieldBox).borderTopWidth) >= 2);
+    const labelEl = (el as HTMLInputElement).labels?.[0];
+    const ring = outlined(el) || outlined(host) || (labelEl !== undefined && outlined(labelEl)) || field;
     // Positions within the scrolled content, so a list that scrolls as focus moves keeps its order.
     let scrollTop = 0;
     for (let n: Node | null = el; n; n = parentOf(n)) {

@@ -1,4 +1,4 @@
-import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { useEffect } from 'react';
 import {
   downloadOutline,
   eyeOffOutline,
@@ -11,6 +11,9 @@ import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import { Colors } from '../ui/theme';
 import { motoIcon } from '../ui/moto_icon';
+import { Icon } from '../ui/icon';
+import { Spinner } from '../ui/spinner';
+import { loadIonicWhenIdle } from '../ui/ionic_later';
 import { SessionKeys } from '../services/session_types';
 import type { LoginResult } from '../services/api_types';
 import { errorText } from '../services/error_text';
@@ -172,12 +175,14 @@ export class _LoginScreenState extends ScreenState {
 
 export function LoginScreen() {
   const state = useScreenState((deps) => new _LoginScreenState(deps));
+  // Drawn and usable without the toolkit; the role's screens need it next.
+  useEffect(() => loadIonicWhenIdle(), []);
   const oculta = state.ocultarPassword;
   return (
-    <IonContent fullscreen className="login-screen">
+    <main className="lumo-contenido login-screen">
       <div className="login-col">
         <div className="login-card">
-          <IonIcon icon={motoIcon} aria-hidden="true" style={{ fontSize: 72, color: Colors.darkBlue }} />
+          <Icon icon={motoIcon} style={{ fontSize: 72, color: Colors.darkBlue }} />
           <h1>Portal de Equipo</h1>
           <p className="login-lead">Ingresa tus credenciales para comenzar tu jornada.</p>
           {state.aviso !== null && (
@@ -187,9 +192,9 @@ export function LoginScreen() {
           )}
 
           {/*
-            A form so password managers recognise the pair. Ionic's fields do not
-            submit it on Enter, so Enter in either field signs in here; Enter on the
-            eye button stays that button's own.
+            A form so password managers recognise the pair. It has no submit button, so
+            Enter in either field signs in here; Enter on the eye button stays that
+            button's own.
           */}
           <form
             onSubmit={(e) => e.preventDefault()}
@@ -200,84 +205,83 @@ export function LoginScreen() {
             }}
             noValidate
           >
-            <IonInput
-              fill="outline"
-              type="tel"
-              inputmode="tel"
-              autocomplete="tel"
-              placeholder="Teléfono"
-              aria-label="Teléfono"
-              maxlength={LIMITES_TEXTO.telefono}
-              value={state.telefonoController.text}
-              onIonInput={(e) => state.setTelefono(String(e.detail.value ?? ''))}
-            >
-              <IonIcon slot="start" icon={phonePortraitOutline} aria-hidden="true" />
-            </IonInput>
+            <label className="login-campo">
+              <Icon icon={phonePortraitOutline} className="login-campo-icono" />
+              <input
+                type="tel"
+                inputMode="tel"
+                name="telefono"
+                autoComplete="tel"
+                autoCorrect="off"
+                autoCapitalize="off"
+                spellCheck={false}
+                placeholder="Teléfono"
+                aria-label="Teléfono"
+                maxLength={LIMITES_TEXTO.telefono}
+                value={state.telefonoController.text}
+                onChange={(e) => state.setTelefono(e.target.value)}
+              />
+            </label>
 
-            <IonInput
-              fill="outline"
-              type={oculta ? 'password' : 'text'}
-              inputmode="text"
-              autocomplete="current-password"
-              autocorrect={false}
-              autocapitalize="off"
-              spellcheck={false}
-              placeholder="Contraseña"
-              aria-label="Contraseña"
-              maxlength={LIMITES_TEXTO.password}
-              value={state.passwordController.text}
-              onIonInput={(e) => state.setPassword(String(e.detail.value ?? ''))}
-            >
-              <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-              <IonButton
-                slot="end"
-                fill="clear"
+            <label className="login-campo">
+              <Icon icon={lockClosedOutline} className="login-campo-icono" />
+              <input
+                type={oculta ? 'password' : 'text'}
+                inputMode="text"
+                name="password"
+                autoComplete="current-password"
+                autoCorrect="off"
+                autoCapitalize="off"
+                spellCheck={false}
+                placeholder="Contraseña"
+                aria-label="Contraseña"
+                maxLength={LIMITES_TEXTO.password}
+                value={state.passwordController.text}
+                onChange={(e) => state.setPassword(e.target.value)}
+              />
+              <button
+                type="button"
                 className="login-eye"
                 aria-label={oculta ? 'Mostrar contraseña' : 'Ocultar contraseña'}
                 title={oculta ? 'Mostrar contraseña' : 'Ocultar contraseña'}
                 onClick={() => state.toggleOcultarPassword()}
               >
-                <IonIcon slot="icon-only" icon={oculta ? eyeOutline : eyeOffOutline} aria-hidden="true" />
-              </IonButton>
-            </IonInput>
+                <Icon icon={oculta ? eyeOutline : eyeOffOutline} />
+              </button>
+            </label>
           </form>
 
-          <div className="login-remember">
-            <IonCheckbox
-              labelPlacement="end"
-              justify="start"
-              style={{ minHeight: 48 }}
+          <label className="login-remember">
+            <input
+              type="checkbox"
               checked={state.recordarme}
-              onIonChange={(e) => state.setRecordarme(e.detail.checked)}
-            >
-              Mantener sesión iniciada
-            </IonCheckbox>
-          </div>
+              onChange={(e) => state.setRecordarme(e.target.checked)}
+            />
+            <span>Mantener sesión iniciada</span>
+          </label>
 
-          <IonButton
-            expand="block"
-            color="success"
-            className="login-submit"
+          <button
+            type="button"
+            className="login-boton login-submit"
             disabled={state.cargando}
             aria-busy={state.cargando}
             onClick={() => void state._iniciarSesion()}
           >
-            {state.cargando ? <IonSpinner name="circular" aria-label="Ingresando" /> : 'INGRESAR'}
-          </IonButton>
+            {state.cargando ? <Spinner label="Ingresando" /> : 'INGRESAR'}
+          </button>
 
           {state.instalable && (
-            <IonButton
-              expand="block"
-              fill="outline"
-              className="login-install"
+            <button
+              type="button"
+              className="login-boton login-install"
               onClick={() => void state._instalarApp()}
             >
-              <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
+              <Icon icon={downloadOutline} />
               Instalar la app
-            </IonButton>
+            </button>
           )}
         </div>
       </div>
-    </IonContent>
+    </main>
   );
 }

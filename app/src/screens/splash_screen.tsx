@@ -1,6 +1,6 @@
-import { IonContent, IonSpinner } from '@ionic/react';
 import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
+import { Spinner } from '../ui/spinner';
 import './splash_screen.css';
 
 const SPLASH_MS = 3000;
@@ -27,7 +27,7 @@ export class _SplashScreenState extends ScreenState {
 export function SplashScreen() {
   useScreenState((deps) => new _SplashScreenState(deps));
   return (
-    <IonContent fullscreen className="splash-screen">
+    <main className="lumo-contenido splash-screen">
       <div className="splash-col">
         <picture className="splash-pic">
           <source type="image/webp" srcSet="assets/images/logo-220.webp 1x, assets/images/logo-440.webp 2x" />
@@ -40,10 +40,10 @@ export function SplashScreen() {
             alt="Logo de Lumo"
           />
         </picture>
-        <IonSpinner name="circular" style={{ marginTop: 48, color: '#0D47A1' }} aria-label="Cargando" />
+        <Spinner style={{ marginTop: 48, color: '#0D47A1' }} label="Cargando" />
         <p style={{ color: '#616161', marginTop: 16 }}>Cargando sistema...</p>
       </div>
       <div className="splash-footer">{'Versión 1.0.0\nLUMO CREACIÓN DE SOFTWARE'}</div>
-    </IonContent>
+    </main>
   );
 }

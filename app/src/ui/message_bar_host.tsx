@@ -1,8 +1,8 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
-import { IonIcon } from '@ionic/react';
 import { closeOutline } from 'ionicons/icons';
 import type { MessageQueue, ShownBar } from './message_queue';
 import { readableTextOn } from './contrast';
+import { Icon } from './icon';
 
 /**
  * Draws the queue's current bar. Our own element rather than Ionic's toast:
@@ -109,7 +109,7 @@ function Bar({ bar, queue, lift }: { bar: ShownBar; queue: MessageQueue; lift: n
           title="Cerrar"
           onClick={() => queue.hide(bar.id)}
         >
-          <IonIcon icon={closeOutline} aria-hidden="true" />
+          <Icon icon={closeOutline} />
         </button>
       )}
     </div>

@@ -9,13 +9,15 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { IonContent, IonSpinner } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
 import type { NavigatorStack, StackEntry } from './navigator';
 import type { AnyScreen, ScreenName } from './screen_names';
 import { hidePagesBehindDialogs } from './dialog_focus';
 import { FocusReturn } from './focus_return';
 import { goBack } from './back';
-import { BackButton } from './title_buttons';
+import { useDeps } from './deps_context';
+import { Icon } from './icon';
+import { Spinner } from './spinner';
 
 /** Turns a registered screen's name into the component that draws it. */
 export type ScreenResolver = (name: ScreenName) => AnyScreen;
@@ -84,11 +86,27 @@ export function NavigatorHost({ stack, screens }: { stack: NavigatorStack; scree
 
 function CargandoPantalla() {
   return (
-    <IonContent>
+    <main className="lumo-contenido">
       <div style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
-        <IonSpinner name="circular" aria-label="Cargando" />
+        <Spinner label="Cargando" />
       </div>
-    </IonContent>
+    </main>
+  );
+}
+
+/** The title bar's back button, drawn without the toolkit: a screen may fail before it loads. */
+function AtrasButton() {
+  const { navigator } = useDeps();
+  return (
+    <button
+      type="button"
+      className="lumo-atras"
+      title="Atrás"
+      aria-label="Atrás"
+      onClick={() => goBack(navigator)}
+    >
+      <Icon icon={arrowBack} />
+    </button>
   );
 }
 
@@ -109,16 +127,16 @@ class ScreenBoundary extends Component<BoundaryProps, { failed: boolean }> {
   override render() {
     if (!this.state.failed) return this.props.children;
     return (
-      <IonContent className="ion-padding">
+      <main className="lumo-contenido ion-padding">
         <div style={{ textAlign: 'center', marginTop: '30vh', color: '#616161' }}>
           <p>No se pudo mostrar esta pantalla.</p>
           {this.props.canPop && (
             <div style={{ display: 'flex', justifyContent: 'center' }}>
-              <BackButton />
+              <AtrasButton />
             </div>
           )}
         </div>
-      </IonContent>
+      </main>
     );
   }
 }
@@ -127,18 +145,24 @@ class ScreenBoundary extends Component<BoundaryProps, { failed: boolean }> {
  * The system back action: Ionic dispatches `ionBackButton` for the Android
  * button (and for the `backbutton` event we raise on the browser's back);
  * open overlays register at a higher priority, so a dialog closes first.
+ * Before Ionic has loaded, the `backbutton` event itself is the back action.
  */
 export function useBackAction(stack: NavigatorStack, exitApp: () => void) {
   useEffect(() => {
     let leaving = false;
+    const back = () =>
+      goBack(stack, () => {
+        leaving = true;
+        exitApp();
+      });
     const onIonBack = (ev: Event) => {
       const detail = (ev as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail;
-      detail.register(0, () =>
-        goBack(stack, () => {
-          leaving = true;
-          exitApp();
-        }),
-      );
+      detail.register(0, back);
+    };
+    // Until the first screen that needs Ionic has loaded it (the splash, the login), nobody
+    // turns the back action into ionBackButton, and no dialog can be open: go back directly.
+    const onBackWithoutIonic = () => {
+      if (!customElements.get('ion-app')) back();
     };
     // The browser's back leaves our guard entry; put it back unless the app is leaving.
     const onPopState = () => {
@@ -150,9 +174,11 @@ export function useBackAction(stack: NavigatorStack, exitApp: () => void) {
     };
     if (!history.state?.lumo) history.pushState({ lumo: true }, '');
     document.addEventListener('ionBackButton', onIonBack);
+    document.addEventListener('backbutton', onBackWithoutIonic);
     window.addEventListener('popstate', onPopState);
     return () => {
       document.removeEventListener('ionBackButton', onIonBack);
+      document.removeEventListener('backbutton', onBackWithoutIonic);
       window.removeEventListener('popstate', onPopState);
     };
   }, [stack, exitApp]);

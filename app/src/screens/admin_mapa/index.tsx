@@ -1,3 +1,5 @@
+// Ionic's configuration before any of these screens creates one of its components.
+import '../../ui/ionic_shell';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useScreenState } from '../../ui/use_screen_state';
 import { ScreenFrame } from '../../ui/screen_frame';
