@@ -3,6 +3,7 @@ import { TEXTO_NUEVO_VIAJE, textoYaTomado } from '../src/screens/repartidor_viaj
 import { _RepartidorViajesDisponiblesScreenState } from '../src/screens/repartidor_viajes_disponibles/state';
 import type { AceptarResult } from '../src/services/api_types';
 import { BadResponseError } from '../src/services/http';
+import { AFTER_PAINT_MAX_MS } from '../src/ui/after_paint';
 import { FakePush, deferred, flush, makeDeps } from './support/fakes';
 
 /** Home at the bottom, the available trips on top, as the driver home pushes it. */
@@ -107,6 +108,9 @@ describe('available trips: loading and live updates', () => {
     canal().serverEmit('nuevo_pedido', { ignorado: 1 });
     await flush();
     expect(cargas.n - antes).toBe(3);
+    // The bar follows the new list onto the screen.
+    expect(deps.queue.current).toBeNull();
+    deps.clock.advance(AFTER_PAINT_MAX_MS);
     expect(deps.queue.current).toMatchObject({
       text: '🔔 ¡NUEVO VIAJE DISPONIBLE!',
       background: '#2E7D32',
@@ -256,6 +260,8 @@ describe('available trips: acceptance', () => {
     await flush();
     const aceptacion = state._aceptarViaje(3);
     for (let i = 0; i < 3; i++) canal().serverEmit('nuevo_pedido', {});
+    await flush();
+    deps.clock.advance(AFTER_PAINT_MAX_MS);
     deps.messages.showSnackBar({ text: 'radar', background: '#000', kind: 'event' }); // the root's own news
     expect(deps.queue.current?.text).toBe(TEXTO_NUEVO_VIAJE);
     deps.nav.pop();

@@ -7,6 +7,7 @@ import type { ViajeRecord } from '../../services/records';
 import { _abrirMapa, leerPedidoDisponible, type PedidoDisponible } from '../trip_reading';
 import { MSG_ACEPTAR_SIN_CONEXION } from '../../services/api_service';
 import { LoadFailure } from '../../services/api_failure';
+import { afterPaint } from '../../ui/after_paint';
 import type { AppDeps } from '../../deps';
 import { TEXTO_NUEVO_VIAJE, textoYaTomado, type ViajesDisponiblesProps } from './reading';
 
@@ -48,8 +49,12 @@ export class _RepartidorViajesDisponiblesScreenState extends LoadingScreenState<
     this.socket = null;
   }
 
-  /** `notBefore`: the moment of the change that asks for it (a fetch begun since is shared). */
-  async _cargarViajes(notBefore?: number): Promise<void> {
+  /**
+   * `notBefore`: the moment of the change that asks for it (a fetch begun since is shared).
+   * `enVivo`: a live event asked for it, and says so itself; the cards stay as they are,
+   * without the progress bar, until the answer.
+   */
+  async _cargarViajes(notBefore?: number, enVivo = false): Promise<void> {
     if (!this.mounted) return;
     // Loads overlap (a pull and a live event): only the newest one's answer is shown.
     await this.carga.run(
@@ -88,6 +93,7 @@ export class _RepartidorViajesDisponiblesScreenState extends LoadingScreenState<
         this.deps.platform.log.log('❌ Error al cargar los pedidos: ' + errorText(e));
         this.deps.messages.showSnackBar({ text: 'Error al cargar los pedidos', background: Colors.red700 });
       },
+      { quiet: enVivo },
     );
   }
 
@@ -119,18 +125,23 @@ export class _RepartidorViajesDisponiblesScreenState extends LoadingScreenState<
     socket.on('nuevo_pedido', (payload) => {
       if (!this.mounted) return;
       const oido = pedidos.heard('nuevo_pedido', payload);
-      this.deps.messages.showSnackBar({
-        text: TEXTO_NUEVO_VIAJE,
-        background: Colors.green800,
-        floating: true,
-        kind: 'event',
-        owner: this,
-      });
-      void this._cargarViajes(oido);
+      // The new card first; its bar once the card has been drawn (or the load has failed).
+      void this._cargarViajes(oido, true).then(() =>
+        afterPaint(this.deps.clock, () => {
+          if (!this.mounted) return;
+          this.deps.messages.showSnackBar({
+            text: TEXTO_NUEVO_VIAJE,
+            background: Colors.green800,
+            floating: true,
+            kind: 'event',
+            owner: this,
+          });
+        }),
+      );
     });
     for (const evento of ['viaje_asignado', 'pedido_cancelado'] as const) {
       socket.on(evento, (payload) => {
-        if (this.mounted) void this._cargarViajes(pedidos.heard(evento, payload));
+        if (this.mounted) void this._cargarViajes(pedidos.heard(evento, payload), true);
       });
     }
   }
