@@ -296,6 +296,44 @@ describe('available trips: acceptance', () => {
   });
 });
 
+describe('available trips: the first list drawn a screenful at a time', () => {
+  const pedidos = (n: number, desde = 1) => Array.from({ length: n }, (_, i) => ({ id: desde + i }));
+  const dibujadas = (state: _RepartidorViajesDisponiblesScreenState) =>
+    Math.min(state.dibujados, state.pedidos.length);
+
+  it('draws three cards, three more each frame, then every card of every later list at once', async () => {
+    let lista: unknown[] = pedidos(8);
+    const { state, deps } = disponibles({ obtenerViajesDisponibles: async () => lista });
+    await flush();
+    const vistas: number[] = [dibujadas(state)];
+    for (let i = 0; i < 3; i++) {
+      deps.clock.advance(AFTER_PAINT_MAX_MS);
+      vistas.push(dibujadas(state));
+    }
+    expect(vistas).toEqual([3, 6, 8, 8]);
+    lista = pedidos(12);
+    await state._cargarViajes();
+    expect(dibujadas(state)).toBe(12);
+  });
+
+  it("a new list while the first is still being drawn keeps growing to all of it; a tapped alert's card is drawn at once", async () => {
+    let lista: unknown[] = pedidos(5);
+    const { state, deps } = disponibles({ obtenerViajesDisponibles: async () => lista });
+    await flush();
+    lista = pedidos(9);
+    await state._cargarViajes();
+    expect(dibujadas(state)).toBe(3);
+    deps.clock.advance(AFTER_PAINT_MAX_MS * 3);
+    expect(dibujadas(state)).toBe(9);
+
+    const otro = makeDeps({ obtenerViajesDisponibles: async () => pedidos(10, 40) });
+    const abierta = new _RepartidorViajesDisponiblesScreenState(otro, { idViaje: 48 });
+    abierta.mount();
+    await flush();
+    expect([abierta.resaltado, dibujadas(abierta)]).toEqual([48, 10]);
+  });
+});
+
 describe('available trips opened from a tapped alert', () => {
   function desdeAviso(idViaje: number, lista: unknown[]) {
     const deps = makeDeps({ obtenerViajesDisponibles: async () => lista });

@@ -11,6 +11,10 @@ import { afterPaint } from '../../ui/after_paint';
 import type { AppDeps } from '../../deps';
 import { TEXTO_NUEVO_VIAJE, textoYaTomado, type ViajesDisponiblesProps } from './reading';
 
+/** Cards a phone's screen holds at once (a card is about 330 px high). */
+const PRIMERAS_TARJETAS = 3;
+const TARJETAS_POR_CUADRO = 3;
+
 /** A reload keeps the cards on screen until its answer. */
 export class _RepartidorViajesDisponiblesScreenState extends LoadingScreenState<PedidoDisponible[]> {
   /** The records as the server last sent them. */
@@ -29,6 +33,12 @@ export class _RepartidorViajesDisponiblesScreenState extends LoadingScreenState<
   private buscado: number | null;
   /** The order the list is scrolled to and marks. */
   resaltado: number | null = null;
+  /**
+   * How many of `pedidos` are drawn. The first list draws what a screen holds and the rest a
+   * few cards a frame after it, so that opening the screen is not one long task; from then on
+   * every card is drawn at once.
+   */
+  dibujados = PRIMERAS_TARJETAS;
 
   constructor(deps: AppDeps, props: ViajesDisponiblesProps = {}) {
     super(deps);
@@ -79,6 +89,9 @@ export class _RepartidorViajesDisponiblesScreenState extends LoadingScreenState<
           this.pedidos = pedidos;
           this.carga.finish(carga, pedidos);
           if (buscado !== null && pedidos.some((p) => p.id === buscado)) this.resaltado = buscado;
+          // The tapped alert's order is scrolled to: its card must be there.
+          if (this.resaltado !== null) this.dibujados = Infinity;
+          this.seguirDibujando();
           if (buscado !== null && this.resaltado !== buscado)
             this.deps.messages.showSnackBar({
               text: textoYaTomado(buscado),
@@ -95,6 +108,23 @@ export class _RepartidorViajesDisponiblesScreenState extends LoadingScreenState<
       },
       { quiet: enVivo },
     );
+  }
+
+  private dibujando = false;
+
+  /** The cards not drawn yet come TARJETAS_POR_CUADRO at a time, one batch a frame. */
+  private seguirDibujando(): void {
+    if (this.dibujando || this.dibujados >= this.pedidos.length) return;
+    this.dibujando = true;
+    afterPaint(this.deps.clock, () => {
+      this.dibujando = false;
+      if (!this.mounted) return;
+      this.setState(() => {
+        const n = this.dibujados + TARJETAS_POR_CUADRO;
+        this.dibujados = n >= this.pedidos.length ? Infinity : n;
+      });
+      this.seguirDibujando();
+    });
   }
 
   private leer(viajes: ViajeRecord[]): PedidoDisponible[] {
