@@ -316,6 +316,18 @@ describe('available trips: the first list drawn a screenful at a time', () => {
     expect(dibujadas(state)).toBe(12);
   });
 
+  it('after an empty or short first list, new orders are drawn at once', async () => {
+    for (const primera of [0, 2]) {
+      let lista: unknown[] = pedidos(primera);
+      const { state, canal } = disponibles({ obtenerViajesDisponibles: async () => lista });
+      await flush();
+      lista = pedidos(6);
+      canal().serverEmit('nuevo_pedido', { id: 6 });
+      await flush();
+      expect(dibujadas(state)).toBe(6);
+    }
+  });
+
   it("a new list while the first is still being drawn keeps growing to all of it; a tapped alert's card is drawn at once", async () => {
     let lista: unknown[] = pedidos(5);
     const { state, deps } = disponibles({ obtenerViajesDisponibles: async () => lista });

@@ -114,7 +114,12 @@ export class _RepartidorViajesDisponiblesScreenState extends LoadingScreenState<
 
   /** The cards not drawn yet come TARJETAS_POR_CUADRO at a time, one batch a frame. */
   private seguirDibujando(): void {
-    if (this.dibujando || this.dibujados >= this.pedidos.length) return;
+    if (this.dibujando) return;
+    if (this.dibujados >= this.pedidos.length) {
+      // A first list that fits (or an empty one): the lists after it are drawn whole.
+      this.dibujados = Infinity;
+      return;
+    }
     this.dibujando = true;
     afterPaint(this.deps.clock, () => {
       this.dibujando = false;
