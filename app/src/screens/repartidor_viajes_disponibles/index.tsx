@@ -57,7 +57,7 @@ function Cuerpo({
   const vistos = dibujados < pedidos.length ? pedidos.slice(0, dibujados) : pedidos;
   return (
     <>
-      {/* Only while there is nothing to show yet: a reload keeps the cards, under the title bar's progress bar. */}
+      {/* Only while there is nothing to show yet: a reload keeps the cards (one the driver asked for under the title bar's progress bar). */}
       {carga.blank && <LoadingBody color={Colors.blue900} className="vd-centro" />}
       {!carga.blank && !hayLista && _buildEstadoVacio()}
       {/* A reload's answer only adds, removes or redraws the cards that changed. */}
