@@ -229,8 +229,10 @@ describe('reload in place', () => {
     const visto = await page.evaluate(
       () => (window as unknown as { __visto: { centro: number; barra: number } }).__visto,
     );
+    // The events' own reloads swap the list in place: no indicator, and no thin bar either (the
+    // event says what changed); a reload the driver asks for has the bar, below.
     expect(visto.centro).toBe(0);
-    expect(visto.barra).toBeGreaterThan(0);
+    expect(visto.barra).toBe(0);
 
     // The bar itself, held on screen by an answer that waits.
     let soltar!: () => void;

@@ -10,6 +10,7 @@ import { _RepartidorViajesDisponiblesScreenState } from '../src/screens/repartid
 import { _RepartidorMisViajesScreenState } from '../src/screens/repartidor_mis_viajes/state';
 import { _RepartidorDashboardScreenState } from '../src/screens/repartidor_dashboard/state';
 import { makeDeps } from './support/fakes';
+import { AFTER_PAINT_MAX_MS } from '../src/ui/after_paint';
 
 const cleanup: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -107,6 +108,7 @@ it('after twenty reconnections one event reloads each screen once, and each conn
   expect(loads.disponibles).toBeGreaterThanOrEqual(2);
   expect(loads.disponibles).toBeLessThanOrEqual(4);
   expect(loads.misViajes).toBe(1);
-  // One "new trip" bar, not twenty-one.
+  // One "new trip" bar, not twenty-one (each comes once its list is drawn).
+  deps.clock.advance(AFTER_PAINT_MAX_MS);
   expect(deps.queue.waiting.length + (deps.queue.current ? 1 : 0) - bars).toBe(1);
 }, 60000);

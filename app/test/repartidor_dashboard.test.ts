@@ -2,6 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { _RepartidorDashboardScreenState } from '../src/screens/repartidor_dashboard/state';
 import { subtituloPrincipal, textoBadge } from '../src/screens/repartidor_dashboard/reading';
 import { FakeBrowserPush, FakePush, deferred, flush, makeDeps } from './support/fakes';
+import { AFTER_PAINT_MAX_MS } from '../src/ui/after_paint';
+
+/** A new order's count and notification come frames after its answer: Node has none, so the clock stands in. */
+async function drawn(deps: ReturnType<typeof makeDeps>) {
+  for (let i = 0; i < 4; i++) {
+    await flush();
+    deps.clock.advance(AFTER_PAINT_MAX_MS);
+  }
+  await flush();
+}
 
 /** A server whose waiting list the test sets; counts the calls. */
 function servidor(inicial: unknown[] = []) {
@@ -72,6 +82,24 @@ describe('driver home count', () => {
     await flush();
     expect(state.contador).toBe(4);
     expect(deps.fakes.log.lines).toContain('Error al cargar contador: fallo raro');
+  });
+
+  it("a new order's count, drawn frames later, never overwrites a count completed after it", async () => {
+    const cargas = [deferred<unknown[]>(), deferred<unknown[]>(), deferred<unknown[]>()];
+    let i = 0;
+    const deps = makeDeps({ obtenerViajesDisponibles: () => cargas[i++].promise });
+    const state = new _RepartidorDashboardScreenState(deps);
+    state.mount();
+    cargas[0].resolve([]);
+    await flush();
+    deps.channels.at(-1)!.serverEmit('nuevo_pedido', { id: 1 });
+    cargas[1].resolve([{ id: 1 }]);
+    await flush();
+    // Its answer is in, its drawing waits; meanwhile the order is taken and a reload ends.
+    void state._cargarContador();
+    cargas[2].resolve([]);
+    await drawn(deps);
+    expect(state.contador).toBe(0);
   });
 
   it('reloads when available trips or my trips close, not when earnings closes', async () => {
@@ -150,7 +178,7 @@ describe('driver home live channel', () => {
     await flush();
     canal().serverEmit('nuevo_pedido');
     canal().serverEmit('nuevo_pedido');
-    await flush();
+    await drawn(deps);
     const { shown, channels } = deps.fakes.notifications;
     expect(shown).toEqual([
       {
@@ -176,7 +204,7 @@ describe('driver home live channel', () => {
       },
     ]);
     canal().serverEmit('viaje_asignado');
-    await flush();
+    await drawn(deps);
     expect(shown).toHaveLength(2);
   });
 
@@ -186,7 +214,7 @@ describe('driver home live channel', () => {
     void state._abrirMisGanancias();
     srv.lista = [{}];
     canal().serverEmit('nuevo_pedido');
-    await flush();
+    await drawn(deps);
     expect(state.contador).toBe(1);
     expect(deps.fakes.notifications.shown).toHaveLength(1);
   });
@@ -197,7 +225,7 @@ describe('driver home live channel', () => {
       throw new Error('Permiso de notificaciones no concedido');
     };
     canal().serverEmit('nuevo_pedido');
-    await flush();
+    await drawn(deps);
     expect(deps.fakes.log.lines).toContain(
       '❌ Error al mostrar la notificación: Permiso de notificaciones no concedido',
     );

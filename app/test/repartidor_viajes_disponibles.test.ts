@@ -3,6 +3,7 @@ import { TEXTO_NUEVO_VIAJE, textoYaTomado } from '../src/screens/repartidor_viaj
 import { _RepartidorViajesDisponiblesScreenState } from '../src/screens/repartidor_viajes_disponibles/state';
 import type { AceptarResult } from '../src/services/api_types';
 import { BadResponseError } from '../src/services/http';
+import { AFTER_PAINT_MAX_MS } from '../src/ui/after_paint';
 import { FakePush, deferred, flush, makeDeps } from './support/fakes';
 
 /** Home at the bottom, the available trips on top, as the driver home pushes it. */
@@ -107,6 +108,9 @@ describe('available trips: loading and live updates', () => {
     canal().serverEmit('nuevo_pedido', { ignorado: 1 });
     await flush();
     expect(cargas.n - antes).toBe(3);
+    // The bar follows the new list onto the screen.
+    expect(deps.queue.current).toBeNull();
+    deps.clock.advance(AFTER_PAINT_MAX_MS);
     expect(deps.queue.current).toMatchObject({
       text: '🔔 ¡NUEVO VIAJE DISPONIBLE!',
       background: '#2E7D32',
@@ -256,6 +260,8 @@ describe('available trips: acceptance', () => {
     await flush();
     const aceptacion = state._aceptarViaje(3);
     for (let i = 0; i < 3; i++) canal().serverEmit('nuevo_pedido', {});
+    await flush();
+    deps.clock.advance(AFTER_PAINT_MAX_MS);
     deps.messages.showSnackBar({ text: 'radar', background: '#000', kind: 'event' }); // the root's own news
     expect(deps.queue.current?.text).toBe(TEXTO_NUEVO_VIAJE);
     deps.nav.pop();
@@ -287,6 +293,56 @@ describe('available trips: acceptance', () => {
       expect(deps.nav.depth).toBe(2);
       expect(cargas.n).toBe(antes);
     }
+  });
+});
+
+describe('available trips: the first list drawn a screenful at a time', () => {
+  const pedidos = (n: number, desde = 1) => Array.from({ length: n }, (_, i) => ({ id: desde + i }));
+  const dibujadas = (state: _RepartidorViajesDisponiblesScreenState) =>
+    Math.min(state.dibujados, state.pedidos.length);
+
+  it('draws three cards, three more each frame, then every card of every later list at once', async () => {
+    let lista: unknown[] = pedidos(8);
+    const { state, deps } = disponibles({ obtenerViajesDisponibles: async () => lista });
+    await flush();
+    const vistas: number[] = [dibujadas(state)];
+    for (let i = 0; i < 3; i++) {
+      deps.clock.advance(AFTER_PAINT_MAX_MS);
+      vistas.push(dibujadas(state));
+    }
+    expect(vistas).toEqual([3, 6, 8, 8]);
+    lista = pedidos(12);
+    await state._cargarViajes();
+    expect(dibujadas(state)).toBe(12);
+  });
+
+  it('after an empty or short first list, new orders are drawn at once', async () => {
+    for (const primera of [0, 2]) {
+      let lista: unknown[] = pedidos(primera);
+      const { state, canal } = disponibles({ obtenerViajesDisponibles: async () => lista });
+      await flush();
+      lista = pedidos(6);
+      canal().serverEmit('nuevo_pedido', { id: 6 });
+      await flush();
+      expect(dibujadas(state)).toBe(6);
+    }
+  });
+
+  it("a new list while the first is still being drawn keeps growing to all of it; a tapped alert's card is drawn at once", async () => {
+    let lista: unknown[] = pedidos(5);
+    const { state, deps } = disponibles({ obtenerViajesDisponibles: async () => lista });
+    await flush();
+    lista = pedidos(9);
+    await state._cargarViajes();
+    expect(dibujadas(state)).toBe(3);
+    deps.clock.advance(AFTER_PAINT_MAX_MS * 3);
+    expect(dibujadas(state)).toBe(9);
+
+    const otro = makeDeps({ obtenerViajesDisponibles: async () => pedidos(10, 40) });
+    const abierta = new _RepartidorViajesDisponiblesScreenState(otro, { idViaje: 48 });
+    abierta.mount();
+    await flush();
+    expect([abierta.resaltado, dibujadas(abierta)]).toEqual([48, 10]);
   });
 });
 

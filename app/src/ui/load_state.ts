@@ -19,6 +19,14 @@ export interface LoadHost {
  */
 export type Settle = (() => void) | null;
 
+export interface RunOptions {
+  /**
+   * The reload a live event asked for: the change is told by the event itself (and its bar),
+   * so the list stays as it is, without the progress bar, until the answer swaps it.
+   */
+  quiet?: boolean;
+}
+
 /** A handle on one started load; only the newest one may settle the state. */
 export type LoadTicket = number;
 
@@ -81,9 +89,13 @@ export class LoadState<T> {
     host: LoadHost,
     load: (ticket: LoadTicket, current: () => boolean) => Promise<Settle>,
     onError?: (error: unknown, shown: boolean) => void,
+    options: RunOptions = {},
   ): Promise<void> {
-    const ticket = this.start();
-    host.setState();
+    // A quiet reload over a list on screen leaves the screen alone until its answer: no
+    // redraw and no progress bar now, only the newest-wins ticket.
+    const quiet = options.quiet === true && this.phase === 'ready';
+    const ticket = quiet ? ++this.newest : this.start();
+    if (!quiet) host.setState();
     const current = () => host.mounted && this.isNewest(ticket);
     let settle: Settle;
     try {

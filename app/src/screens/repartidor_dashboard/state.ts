@@ -8,14 +8,20 @@ import { waitingOrdersOf } from '../../services/waiting_orders';
 import { errorText } from '../../services/error_text';
 import type { Navigator } from '../../ui/navigator';
 import { PositionSender, positionTransport } from '../../services/position_sender';
+import { afterFrames } from '../../ui/after_paint';
 
 import { AvisosRepartidor, entornoDe, type Entorno } from '../avisos_repartidor';
 import { ANULAR_PUSH_MS, CANAL_PEDIDOS, NOTIFICACION_NUEVO_VIAJE } from './reading';
+
+/** The longest a new order's notification waits for its count. */
+const AVISO_MAX_MS = 1000;
 
 export class _RepartidorDashboardScreenState extends ScreenState {
   readonly api: Api;
   socket: LiveChannel | null = null;
   contador = 0;
+  /** Count loads completed so far. */
+  private conteos = 0;
   private readonly notificaciones;
   /** The channel is created on first use; events close together share that one creation. */
   private canal: Promise<void> | null = null;
@@ -187,11 +193,18 @@ export class _RepartidorDashboardScreenState extends ScreenState {
     }
   }
 
-  /** `notBefore`: the moment of the change that asks for it (a fetch begun since is shared). */
-  async _cargarContador(notBefore?: number): Promise<void> {
+  /**
+   * `notBefore`: the moment of the change that asks for it (a fetch begun since is shared).
+   * `detras`: a new order's reload, whose count is drawn after the list's new card and its bar.
+   */
+  async _cargarContador(notBefore?: number, detras = false): Promise<void> {
     try {
       const lista = await waitingOrdersOf(this.deps).load(this.api, notBefore);
       if (!this.mounted) return;
+      // The load that completes last wins, also over one whose drawing waits.
+      const turno = ++this.conteos;
+      if (detras) await new Promise<void>((r) => afterFrames(this.deps.clock, 2, r));
+      if (!this.mounted || turno !== this.conteos) return;
       this.setState(() => {
         this.contador = lista.data.length;
       });
@@ -215,9 +228,21 @@ export class _RepartidorDashboardScreenState extends ScreenState {
     const pedidos = waitingOrdersOf(this.deps);
     socket.on('nuevo_pedido', (payload) => {
       if (!this.mounted) return;
-      void this._cargarContador(pedidos.heard('nuevo_pedido', payload));
-      void this._mostrarNotificacionGrito();
+      const contado = this._cargarContador(pedidos.heard('nuevo_pedido', payload), true);
+      // The sound at once; the notification comes with the count, so as not to hold back the
+      // new card above, and on a slow network does not wait for it past AVISO_MAX_MS.
       this.avisos.nuevoPedido(payload.id);
+      let avisado = false;
+      const avisar = () => {
+        if (avisado || !this.mounted) return;
+        avisado = true;
+        void this._mostrarNotificacionGrito();
+      };
+      const tarde = this.deps.clock.setTimeout(avisar, AVISO_MAX_MS);
+      void contado.then(() => {
+        this.deps.clock.clearTimeout(tarde);
+        avisar();
+      });
     });
     for (const evento of ['viaje_asignado', 'pedido_cancelado'] as const) {
       socket.on(evento, (payload) => {

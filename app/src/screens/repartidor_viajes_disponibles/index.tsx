@@ -41,22 +41,23 @@ function Cuerpo({
     },
     [state],
   );
-  const { carga, pedidos, ocupado, resaltado } = state;
+  const { carga, pedidos, ocupado, resaltado, dibujados } = state;
   // The tapped alert's order is brought into view once its card exists.
   useEffect(() => {
     if (resaltado === null) return;
     lista.current
       ?.querySelector(`[data-pedido-id="${resaltado}"]`)
       ?.scrollIntoView({ block: 'center', behavior: 'smooth' });
-  }, [resaltado, pedidos.length]);
+  }, [resaltado, pedidos.length, dibujados]);
   if (carga.phase === 'failed') {
     return <LoadFailed color={Colors.blue900} onRetry={() => void state._cargarViajes()} />;
   }
   const hayLista = pedidos.length > 0;
   const keys = hayLista ? claves(pedidos) : [];
+  const vistos = dibujados < pedidos.length ? pedidos.slice(0, dibujados) : pedidos;
   return (
     <>
-      {/* Only while there is nothing to show yet: a reload keeps the cards, under the title bar's progress bar. */}
+      {/* Only while there is nothing to show yet: a reload keeps the cards (one the driver asked for under the title bar's progress bar). */}
       {carga.blank && <LoadingBody color={Colors.blue900} className="vd-centro" />}
       {!carga.blank && !hayLista && _buildEstadoVacio()}
       {/* A reload's answer only adds, removes or redraws the cards that changed. */}
@@ -70,7 +71,7 @@ function Cuerpo({
             />
           </IonRefresher>
           <div className="vd-lista" ref={lista}>
-            {pedidos.map((p, i) => (
+            {vistos.map((p, i) => (
               <TarjetaPedido
                 key={keys[i]}
                 state={state}

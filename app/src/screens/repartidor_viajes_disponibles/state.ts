@@ -7,8 +7,13 @@ import type { ViajeRecord } from '../../services/records';
 import { _abrirMapa, leerPedidoDisponible, type PedidoDisponible } from '../trip_reading';
 import { MSG_ACEPTAR_SIN_CONEXION } from '../../services/api_service';
 import { LoadFailure } from '../../services/api_failure';
+import { afterPaint } from '../../ui/after_paint';
 import type { AppDeps } from '../../deps';
 import { TEXTO_NUEVO_VIAJE, textoYaTomado, type ViajesDisponiblesProps } from './reading';
+
+/** Cards a phone's screen holds at once (a card is about 330 px high). */
+const PRIMERAS_TARJETAS = 3;
+const TARJETAS_POR_CUADRO = 3;
 
 /** A reload keeps the cards on screen until its answer. */
 export class _RepartidorViajesDisponiblesScreenState extends LoadingScreenState<PedidoDisponible[]> {
@@ -28,6 +33,12 @@ export class _RepartidorViajesDisponiblesScreenState extends LoadingScreenState<
   private buscado: number | null;
   /** The order the list is scrolled to and marks. */
   resaltado: number | null = null;
+  /**
+   * How many of `pedidos` are drawn. The first list draws what a screen holds and the rest a
+   * few cards a frame after it, so that opening the screen is not one long task; from then on
+   * every card is drawn at once.
+   */
+  dibujados = PRIMERAS_TARJETAS;
 
   constructor(deps: AppDeps, props: ViajesDisponiblesProps = {}) {
     super(deps);
@@ -48,8 +59,12 @@ export class _RepartidorViajesDisponiblesScreenState extends LoadingScreenState<
     this.socket = null;
   }
 
-  /** `notBefore`: the moment of the change that asks for it (a fetch begun since is shared). */
-  async _cargarViajes(notBefore?: number): Promise<void> {
+  /**
+   * `notBefore`: the moment of the change that asks for it (a fetch begun since is shared).
+   * `enVivo`: a live event asked for it, and says so itself; the cards stay as they are,
+   * without the progress bar, until the answer.
+   */
+  async _cargarViajes(notBefore?: number, enVivo = false): Promise<void> {
     if (!this.mounted) return;
     // Loads overlap (a pull and a live event): only the newest one's answer is shown.
     await this.carga.run(
@@ -74,6 +89,9 @@ export class _RepartidorViajesDisponiblesScreenState extends LoadingScreenState<
           this.pedidos = pedidos;
           this.carga.finish(carga, pedidos);
           if (buscado !== null && pedidos.some((p) => p.id === buscado)) this.resaltado = buscado;
+          // The tapped alert's order is scrolled to: its card must be there.
+          if (this.resaltado !== null) this.dibujados = Infinity;
+          this.seguirDibujando();
           if (buscado !== null && this.resaltado !== buscado)
             this.deps.messages.showSnackBar({
               text: textoYaTomado(buscado),
@@ -88,7 +106,30 @@ export class _RepartidorViajesDisponiblesScreenState extends LoadingScreenState<
         this.deps.platform.log.log('❌ Error al cargar los pedidos: ' + errorText(e));
         this.deps.messages.showSnackBar({ text: 'Error al cargar los pedidos', background: Colors.red700 });
       },
+      { quiet: enVivo },
     );
+  }
+
+  private dibujando = false;
+
+  /** The cards not drawn yet come TARJETAS_POR_CUADRO at a time, one batch a frame. */
+  private seguirDibujando(): void {
+    if (this.dibujando) return;
+    if (this.dibujados >= this.pedidos.length) {
+      // A first list that fits (or an empty one): the lists after it are drawn whole.
+      this.dibujados = Infinity;
+      return;
+    }
+    this.dibujando = true;
+    afterPaint(this.deps.clock, () => {
+      this.dibujando = false;
+      if (!this.mounted) return;
+      this.setState(() => {
+        const n = this.dibujados + TARJETAS_POR_CUADRO;
+        this.dibujados = n >= this.pedidos.length ? Infinity : n;
+      });
+      this.seguirDibujando();
+    });
   }
 
   private leer(viajes: ViajeRecord[]): PedidoDisponible[] {
@@ -119,18 +160,23 @@ export class _RepartidorViajesDisponiblesScreenState extends LoadingScreenState<
     socket.on('nuevo_pedido', (payload) => {
       if (!this.mounted) return;
       const oido = pedidos.heard('nuevo_pedido', payload);
-      this.deps.messages.showSnackBar({
-        text: TEXTO_NUEVO_VIAJE,
-        background: Colors.green800,
-        floating: true,
-        kind: 'event',
-        owner: this,
-      });
-      void this._cargarViajes(oido);
+      // The new card first; its bar once the card has been drawn (or the load has failed).
+      void this._cargarViajes(oido, true).then(() =>
+        afterPaint(this.deps.clock, () => {
+          if (!this.mounted) return;
+          this.deps.messages.showSnackBar({
+            text: TEXTO_NUEVO_VIAJE,
+            background: Colors.green800,
+            floating: true,
+            kind: 'event',
+            owner: this,
+          });
+        }),
+      );
     });
     for (const evento of ['viaje_asignado', 'pedido_cancelado'] as const) {
       socket.on(evento, (payload) => {
-        if (this.mounted) void this._cargarViajes(pedidos.heard(evento, payload));
+        if (this.mounted) void this._cargarViajes(pedidos.heard(evento, payload), true);
       });
     }
   }
