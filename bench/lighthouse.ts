@@ -103,7 +103,7 @@ async function openAvailableTrips(browser: Browser, server: BenchServer) {
     await page.goto(server.url);
     await page.locator('input[placeholder="Teléfono"]').setTimeout(60000).fill(driver.telefono);
     await page.locator('input[placeholder="Contraseña"]').fill(driver.password);
-    await page.locator('ion-button::-p-text(INGRESAR)').click();
+    await page.locator('button::-p-text(INGRESAR)').click();
     // The home's main card ("Viajes Disponibles"), the one a driver taps.
     const open = page.locator('button.rd-principal').setTimeout(60000);
     await open.wait();
