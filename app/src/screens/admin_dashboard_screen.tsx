@@ -21,7 +21,6 @@ import type { Api } from '../services/api_types';
 import type { LiveChannel } from '../services/live_types';
 import type { CifrasRecord } from '../services/records';
 import type { AppDeps } from '../deps';
-import { SessionKeys } from '../services/session_types';
 
 /** The screens the control centre's cards open. */
 export type PantallaTarjeta =
@@ -117,11 +116,7 @@ export class _AdminDashboardScreenState extends ScreenState {
     for (const evento of EVENTOS_CIFRAS) socket.on(evento, () => void this._cargarCifras());
     // Drivers going on or off duty are told only to connections that said they are an
     // administrator's.
-    socket.on('connect', () => {
-      void this.deps.store.getString(SessionKeys.token).then((jwt) => {
-        if (this.mounted && jwt) socket.emit('identificar', { jwt });
-      });
-    });
+    socket.on('connect', () => this.identificarse(socket));
     socket.on('servicio_repartidor', () => void this._cargarCifras());
   }
 

@@ -2,7 +2,6 @@ import { IonCard, IonIcon, IonRefresher, IonRefresherContent, type RefresherEven
 import { search } from 'ionicons/icons';
 import type { LiveChannel } from '../services/live_types';
 import type { AppDeps } from '../deps';
-import { SessionKeys } from '../services/session_types';
 import { LoadingScreenState } from '../ui/loading_screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import { LoadState } from '../ui/load_state';
@@ -149,12 +148,7 @@ export class _AdminViajesScreenState extends LoadingScreenState<ViajeRecord[]> {
     socket.on('connect', () => {
       this.deps.platform.log.log('✅ Conectado al Socket en vivo');
       // A reassignment goes only to connections that said they are an administrator's.
-      void this.deps.store.getString(SessionKeys.token).then(
-        (jwt) => {
-          if (this.mounted && jwt && socket === this.socket) socket.emit('identificar', { jwt });
-        },
-        () => {},
-      );
+      this.identificarse(socket);
     });
     socket.on('viaje_reasignado', () => this._cargarViajes());
     for (const evento of EVENTOS_RECARGA) {

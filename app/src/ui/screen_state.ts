@@ -1,5 +1,6 @@
 import type { AppDeps } from '../deps';
 import type { LiveChannel } from '../services/live_types';
+import { SessionKeys } from '../services/session_types';
 import { ChannelWatch } from './channel_watch';
 
 /**
@@ -68,6 +69,20 @@ export abstract class ScreenState {
         (() => {
           if (this.mounted) recargar();
         }),
+    );
+  }
+
+  /**
+   * Tells the server who is signed in on `channel`, on each of its connections: some news (a
+   * reassignment, the drivers' positions and duty) goes only to the connections of a named account.
+   */
+  protected identificarse(channel: LiveChannel): void {
+    void this.deps.store.getString(SessionKeys.token).then(
+      (jwt) => {
+        if (this.mounted && jwt) channel.emit('identificar', { jwt });
+      },
+      // A store that cannot be read: the screen goes on without that news, as without a session.
+      () => {},
     );
   }
 

@@ -7,7 +7,6 @@ import type { LiveChannel } from '../../services/live_types';
 import type { PosicionHeard, ServicioHeard } from '../../services/live_events';
 import type { ViajeRecord } from '../../services/records';
 import type { MapaRecord, RepartidorEnVivoRecord } from '../../services/live_map_records';
-import { SessionKeys } from '../../services/session_types';
 import { coordenadasDeEnlace, type Coordenadas } from '../../services/map_coords';
 import { ScreenState } from '../../ui/screen_state';
 import { errorText } from '../../services/error_text';
@@ -189,9 +188,7 @@ export class _AdminMapaScreenState extends ScreenState {
     socket.on('connect', () => {
       if (!this.mounted) return;
       // Drivers' positions go only to connections that said they are an administrator's.
-      void this.deps.store.getString(SessionKeys.token).then((jwt) => {
-        if (this.mounted && jwt) socket.emit('identificar', { jwt });
-      });
+      this.identificarse(socket);
       // What moved while the channel was down.
       void this._cargar();
     });
