@@ -3,6 +3,7 @@ import { closeOutline } from 'ionicons/icons';
 import type { MessageQueue, ShownBar } from './message_queue';
 import { readableTextOn } from './contrast';
 import { Icon } from './icon';
+import { clearBarSpace, publishBarSpace } from './bar_space';
 
 /**
  * Draws the queue's current bar. Our own element rather than Ionic's toast:
@@ -117,23 +118,19 @@ function Bar({ bar, queue, lift }: { bar: ShownBar; queue: MessageQueue; lift: n
 }
 
 /**
- * Publishes how far the bar reaches up from the bottom edge as
- * `--lumo-bar-reach`, so a screen's floating button moves above it instead of
- * disappearing under it, and how far it reaches over the screen's content
- * (which ends above a footer the bar is lifted over) as `--lumo-bar-cover`, so
- * the content can scroll out from under it (theme.css).
+ * Keeps the screen clear of the bar: a screen's floating button moves above it instead of
+ * disappearing under it, and the content (which ends above a footer the bar is lifted over) can
+ * scroll out from under it (ui/bar_space.ts).
  */
 function useBarReach(el: { current: HTMLDivElement | null }, lift: number): void {
   useLayoutEffect(() => {
     const bar = el.current;
     if (!bar) return;
-    const root = document.documentElement.style;
     let observer: ResizeObserver | null = null;
     // From sizes, not positions: the bar's entrance starts it a little lower.
     const publish = () => {
       const cover = bar.offsetHeight + (parseFloat(getComputedStyle(bar).marginBottom) || 0);
-      root.setProperty('--lumo-bar-reach', `${Math.round(cover + lift)}px`);
-      root.setProperty('--lumo-bar-cover', `${Math.round(cover)}px`);
+      publishBarSpace(Math.round(cover), Math.round(cover + lift));
     };
     // The observer's first report comes after the frame's own layout, before its paint: asking for
     // sizes here instead would force a layout of the whole page as each bar is drawn.
@@ -145,12 +142,9 @@ function useBarReach(el: { current: HTMLDivElement | null }, lift: number): void
       observer?.disconnect();
       barsReaching--;
       // The next bar, drawn in the same commit, publishes its own reach after layout; taking the
-      // value away meanwhile would send the floating button down and back up between two bars.
+      // space away meanwhile would send the floating button down and back up between two bars.
       queueMicrotask(() => {
-        if (barsReaching === 0) {
-          root.removeProperty('--lumo-bar-reach');
-          root.removeProperty('--lumo-bar-cover');
-        }
+        if (barsReaching === 0) clearBarSpace();
       });
     };
   }, [el, lift]);
