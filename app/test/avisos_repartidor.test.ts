@@ -94,6 +94,8 @@ describe('the sound of a new order while the app is open', () => {
   it('plays once for three orders within 10 s, again after, and never for an order already taken', async () => {
     const { deps, canal } = home();
     await flush();
+    // Made ready when the home opens, so the first order's sound costs its card nothing.
+    expect(deps.fakes.sound.prepares).toBe(1);
     const sonidos = () => deps.fakes.sound.plays;
     for (const id of [1, 2, 3]) canal().serverEmit('nuevo_pedido', { id });
     expect(sonidos()).toBe(1);
@@ -120,11 +122,16 @@ describe('the sound of a new order while the app is open', () => {
 
     const { deps, avisos, canal } = home();
     await deps.platform.preferences.set(PREF_SILENCIO, 'true');
+    await flush();
+    const preparados = deps.fakes.sound.prepares;
     await avisos.iniciar();
     expect(avisos.silenciado).toBe(true);
+    // A muted phone makes no sound ready; unmuting makes it ready before the next order.
+    expect(deps.fakes.sound.prepares).toBe(preparados);
     canal().serverEmit('nuevo_pedido', { id: 2 });
     expect(deps.fakes.sound.plays).toBe(0);
     await avisos.cambiarSilencio(false);
+    expect(deps.fakes.sound.prepares).toBe(preparados + 1);
     canal().serverEmit('nuevo_pedido', { id: 3 });
     expect(deps.fakes.sound.plays).toBe(1);
   });

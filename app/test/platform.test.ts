@@ -257,8 +257,12 @@ describe('web notification permission and alert sound', () => {
   });
 
   function audioHost(estadoInicial: 'running' | 'suspended', reanuda: boolean) {
-    const hechos = { tonos: 0, vibraciones: 0 };
+    const hechos = { tonos: 0, vibraciones: 0, contextos: 0 };
+    const enReposo: (() => void)[] = [];
     class FakeContext {
+      constructor() {
+        hechos.contextos++;
+      }
       state = estadoInicial;
       currentTime = 0;
       destination = {};
@@ -286,8 +290,9 @@ describe('web notification permission and alert sound', () => {
     const host = {
       AudioContext: FakeContext,
       navigator: { vibrate: () => ((hechos.vibraciones += 1), true) },
+      requestIdleCallback: (run: () => void) => enReposo.push(run),
     } as unknown as typeof globalThis;
-    return { host, hechos };
+    return { host, hechos, enReposo };
   }
 
   it('vibrates and plays one tone per alert', async () => {
@@ -295,12 +300,25 @@ describe('web notification permission and alert sound', () => {
     const sonido = new WebAlertSound(host);
     await sonido.play();
     await sonido.play();
-    expect(hechos).toEqual({ tonos: 2, vibraciones: 2 });
+    expect(hechos).toEqual({ tonos: 2, vibraciones: 2, contextos: 1 });
+  });
+
+  it('makes its audio context in idle time when asked to get ready, once, and plays with it', async () => {
+    const { host, hechos, enReposo } = audioHost('running', true);
+    const sonido = new WebAlertSound(host);
+    sonido.prepare();
+    sonido.prepare();
+    expect(hechos.contextos).toBe(0);
+    expect(enReposo).toHaveLength(1);
+    enReposo[0]();
+    expect(hechos.contextos).toBe(1);
+    await sonido.play();
+    expect(hechos).toEqual({ tonos: 1, vibraciones: 1, contextos: 1 });
   });
 
   it('plays nothing late when the browser keeps the sound suspended', async () => {
     const { host, hechos } = audioHost('suspended', false);
     await new WebAlertSound(host).play();
-    expect(hechos).toEqual({ tonos: 0, vibraciones: 1 });
+    expect(hechos).toEqual({ tonos: 0, vibraciones: 1, contextos: 1 });
   });
 });

@@ -7,11 +7,45 @@ import type { AlertSound } from './types';
 type AudioContextClass = typeof AudioContext;
 
 const RESUME_MS = 500;
+/** At the latest this long after `prepare`, even on a page that never goes quite idle. */
+const PREPARE_WITHIN_MS = 3000;
 
 export class WebAlertSound implements AlertSound {
   private context: AudioContext | null = null;
+  private preparing = false;
 
   constructor(private readonly host: typeof globalThis = globalThis) {}
+
+  private audioContext(): AudioContext | null {
+    if (this.context) return this.context;
+    const Ctx = (this.host.AudioContext ??
+      (this.host as unknown as { webkitAudioContext?: AudioContextClass }).webkitAudioContext) as
+      AudioContextClass | undefined;
+    if (!Ctx) return null;
+    this.context = new Ctx();
+    return this.context;
+  }
+
+  /**
+   * Making the audio context takes a slow phone tens of milliseconds (60 ms at a quarter of a
+   * desktop's speed): made at the first order, it held back that order's card by as much.
+   */
+  prepare(): void {
+    if (this.context || this.preparing) return;
+    this.preparing = true;
+    const run = () => {
+      try {
+        this.audioContext();
+      } catch {
+        // A browser that refuses a context now is asked again by the first order.
+      }
+    };
+    if (typeof this.host.requestIdleCallback === 'function') {
+      this.host.requestIdleCallback(run, { timeout: PREPARE_WITHIN_MS });
+    } else {
+      this.host.setTimeout(run, 200);
+    }
+  }
 
   async play(): Promise<void> {
     try {
@@ -19,12 +53,8 @@ export class WebAlertSound implements AlertSound {
     } catch {
       // A browser that refuses vibration still plays the sound.
     }
-    const Ctx = (this.host.AudioContext ??
-      (this.host as unknown as { webkitAudioContext?: AudioContextClass }).webkitAudioContext) as
-      AudioContextClass | undefined;
-    if (!Ctx) return;
-    this.context ??= new Ctx();
-    const ctx = this.context;
+    const ctx = this.audioContext();
+    if (!ctx) return;
     // A context the browser keeps suspended (no tap on the page yet) would play this tone late,
     // whenever it is let go: a late sound is worse than none.
     if (ctx.state === 'suspended')

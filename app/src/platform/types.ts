@@ -139,6 +139,8 @@ export interface NotificationPermission {
 /** The app's own sound and vibration for a new order while it is open. */
 export interface AlertSound {
   play(): Promise<void>;
+  /** Gets ready to play at once, in the browser's idle time, before the first alert. */
+  prepare(): void;
 }
 
 /** A file made by the app, handed out of it. */

@@ -157,6 +157,7 @@ export class AvisosRepartidor {
       this.permiso = permiso;
       this.silenciado = silencio === 'true';
     });
+    if (!this.silenciado && this.deps.mounted()) this.deps.platform.alertSound.prepare();
     return permiso;
   }
 
@@ -217,6 +218,7 @@ export class AvisosRepartidor {
     this.cambiar(() => {
       this.silenciado = silenciado;
     });
+    if (!silenciado && this.deps.mounted()) this.deps.platform.alertSound.prepare();
     try {
       await this.deps.preferences.set(PREF_SILENCIO, String(silenciado));
     } catch (e) {

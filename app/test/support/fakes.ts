@@ -278,8 +278,12 @@ class FakePermission implements NotificationPermission {
 
 class FakeSound implements AlertSound {
   plays = 0;
+  prepares = 0;
   async play() {
     this.plays += 1;
+  }
+  prepare() {
+    this.prepares += 1;
   }
 }
 
