@@ -64,7 +64,7 @@ function selloDelChat(page: Page, id: number): Promise<string | null> {
 }
 
 describe('the chat of an open trip without signal', () => {
-  it('shows the customer\'s messages with the offline note though the driver never opened it', async () => {
+  it("shows the customer's messages with the offline note though the driver never opened it", async () => {
     const r = await nuevoRepartidor(server, 'Chat Guardado');
     await vaciarPendientes(server, r);
     const pedido = await crearPedido(server, { detalle: 'Entrega con indicaciones' });

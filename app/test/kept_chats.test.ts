@@ -241,9 +241,21 @@ describe('the chats of the open trips, kept on the phone', () => {
     };
     await contestar();
     expect(maximo).toBe(1);
-    // Twelve trips, each fetched once: ten in the first round, the other two in the next.
+    // Twelve trips, each fetched once: ten in the first round, the other two in the one the
+    // second load asked for.
     expect([...pedidos].sort()).toEqual(ids);
     expect(enRonda).toEqual([...Array<number>(CHATS_POR_RONDA).fill(1), 2, 2]);
+
+    // One more load with eleven new trips: ten of them; the last waits for a later load.
+    pedidos.length = 0;
+    enRonda.length = 0;
+    chats.sincronizar([...ids, 200, 201, 202, 203, 204, 205, 206, 207, 208, 209, 210]);
+    for (let i = 0; i < 30; i++) {
+      deps.clock.advance(50);
+      await tick();
+      enVuelo[0]?.resolve([]);
+    }
+    expect(pedidos).toEqual([200, 201, 202, 203, 204, 205, 206, 207, 208, 209]);
   });
 
   it('sign-out: a round that was running writes nothing more, and the kept chats go with the rest', async () => {

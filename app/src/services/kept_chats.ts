@@ -95,20 +95,20 @@ export class ChatsGuardados {
     this.enCurso = true;
     this.otraRonda = false;
     const generacion = this.generacion;
-    let quedan = false;
     try {
-      quedan = await this.hacerRonda(generacion);
+      await this.hacerRonda(generacion);
     } catch {
       // The store failed (private mode, a full disk): nothing is kept this time.
     } finally {
       this.enCurso = false;
     }
     if (generacion !== this.generacion) return;
-    if (this.otraRonda || quedan) this.programar();
+    // What the cap held back waits for the next load, as a failed fetch does: a long list never
+    // turns into a stream of requests on its own.
+    if (this.otraRonda) this.programar();
   }
 
-  /** One round; true when it left chats to fetch that the cap held back. */
-  private async hacerRonda(generacion: number): Promise<boolean> {
+  private async hacerRonda(generacion: number): Promise<void> {
     const { guardados, api } = this.deps;
     const vigente = () => generacion === this.generacion;
     let kept: unknown = null;
@@ -117,7 +117,7 @@ export class ChatsGuardados {
     } catch {
       kept = null;
     }
-    if (!vigente()) return false;
+    if (!vigente()) return;
     const antes = leerIds(kept) ?? [];
     // A message heard before any list this run (the root channel hears them from the start)
     // counts against the trips kept from the last run.
@@ -129,15 +129,14 @@ export class ChatsGuardados {
       if (abiertos.has(id)) continue;
       // Delivered, cancelled, reassigned or returned: its chat is no longer needed here.
       await guardados.borrar(guardadoDeChat(id)).catch(() => undefined);
-      if (!vigente()) return false;
+      if (!vigente()) return;
     }
     for (const id of this.alDia) if (!abiertos.has(id)) this.alDia.delete(id);
     if (antes.length !== ids.length || antes.some((id, i) => id !== ids[i])) {
       await guardados.guardar(GUARDADO_CHATS, ids);
-      if (!vigente()) return false;
+      if (!vigente()) return;
     }
     const faltan = ids.filter((id) => !this.alDia.has(id));
-    let fallo = false;
     // One at a time: the list and whatever the driver opens keep the connection first.
     for (const id of faltan.slice(0, CHATS_POR_RONDA)) {
       this.cambiados.delete(id);
@@ -147,18 +146,14 @@ export class ChatsGuardados {
       } catch {
         respuesta = null;
       }
-      if (!vigente()) return false;
+      if (!vigente()) return;
       // A failure is quiet: the chat stays missing (or behind) and the next load tries again.
-      if (!respuesta?.ok) {
-        fallo = true;
-        continue;
-      }
+      if (!respuesta?.ok) continue;
       await guardados.guardar(guardadoDeChat(id), respuesta.data);
-      if (!vigente()) return false;
+      if (!vigente()) return;
       // A message heard while it was fetched may be newer than the answer.
       if (!this.cambiados.has(id)) this.alDia.add(id);
     }
-    return !fallo && faltan.length > CHATS_POR_RONDA;
   }
 }
 
