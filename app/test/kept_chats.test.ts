@@ -194,14 +194,15 @@ describe('the chats of the open trips, kept on the phone', () => {
     misViajes.mount();
     await tick();
     await desocupado();
-    expect(servidor.pedidos).toEqual([1, 2]);
+    // The first one told there is no signal: the other is not tried in the same round.
+    expect(servidor.pedidos).toEqual([1]);
     expect(deps.queue.current).toBeNull();
     expect(misViajes.carga.phase).toBe('ready');
     expect(await guardado(1)).toBeNull();
 
     deps.clock.advance(60_000);
     await tick();
-    expect(servidor.pedidos).toEqual([1, 2]);
+    expect(servidor.pedidos).toEqual([1]);
 
     servidor.sinSenal = false;
     servidor.pedidos.length = 0;

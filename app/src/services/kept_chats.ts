@@ -148,7 +148,11 @@ export class ChatsGuardados {
       }
       if (!vigente()) return;
       // A failure is quiet: the chat stays missing (or behind) and the next load tries again.
-      if (!respuesta?.ok) continue;
+      // Without signal the others would fail the same way.
+      if (!respuesta?.ok) {
+        if (respuesta?.kind === 'sin_conexion') return;
+        continue;
+      }
       await guardados.guardar(guardadoDeChat(id), respuesta.data);
       if (!vigente()) return;
       // A message heard while it was fetched may be newer than the answer.
