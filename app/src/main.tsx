@@ -126,14 +126,14 @@ export function buildDeps(
     (accion) => apiDeLaCola.enviarAccion(accion),
     realClock,
   );
-  // Whichever way the token goes (a sign-out, a session the server ended), what was kept and
-  // what was queued go too; a new sign-in sends what an earlier run left queued.
   // The chats of the open trips, fetched at idle with a service of their own.
   const chatsGuardados = new ChatsGuardados({
     guardados,
     api: new ApiService(base, store, platform.log, ended),
     alDesocuparse: alDesocuparseEnPagina,
   });
+  // Whichever way the token goes (a sign-out, a session the server ended), what was kept and
+  // what was queued go too; a new sign-in sends what an earlier run left queued.
   watched.token.subscribe((token) => {
     // Whoever signs in next starts with nothing of this one's in flight.
     chatsGuardados.olvidar();
