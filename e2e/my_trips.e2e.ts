@@ -408,7 +408,7 @@ describe('my trips with two thousand trips', () => {
     // two thousand chat rooms must not get the live channel dropped and the list reloaded.
     const recargas: string[] = [];
     page.on('request', (q) => {
-      if (q.url().includes('/api/repartidor/mis-viajes')) recargas.push(q.url());
+      if (new URL(q.url()).pathname === '/api/repartidor/mis-viajes') recargas.push(q.url());
     });
     const enDom = async () => cards.count();
     await expect.poll(() => enDom()).toBeGreaterThan(0);

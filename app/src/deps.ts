@@ -8,6 +8,7 @@ import type { Clock } from './ui/message_queue';
 import type { SessionEnd } from './services/session_end';
 import type { KeptData } from './platform/kept_data';
 import type { ActionQueue } from './services/action_queue';
+import type { ChatsGuardados } from './services/kept_chats';
 
 /**
  * Everything a screen state receives: built once in main.tsx for production,
@@ -31,6 +32,8 @@ export interface AppDeps {
   sesionTerminada?: SessionEnd;
   /** What the driver's screens keep on the phone for when the signal is gone. */
   guardados?: KeptData;
+  /** Keeps the chats of the driver's open trips on the phone, at idle. */
+  chatsGuardados?: ChatsGuardados;
   /** The driver's actions waiting for the signal, sent in order when it is back. */
   cola?: ActionQueue;
   /** Sends what waits in the queue, while someone is signed in. */

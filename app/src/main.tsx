@@ -21,6 +21,8 @@ import { createSessionEnd } from './services/session_end';
 import { IdbSealedRecords, SealedKeptData } from './platform/kept_data';
 import { ActionQueue } from './services/action_queue';
 import { alIniciarSesion } from './services/device_session';
+import { ChatsGuardados, alDesocuparseEnPagina } from './services/kept_chats';
+import { parseWhole } from './services/read';
 
 /** The entry of the queued actions among the kept data. */
 const GUARDADO_COLA = 'cola';
@@ -71,7 +73,14 @@ export function LumoAppInterna({
         scaffoldKey,
         sesion,
         sesionTerminada: deps.sesionTerminada,
-        alConectar: deps.enviarCola,
+        alConectar: () => {
+          deps.enviarCola?.();
+          deps.chatsGuardados?.alReconectar();
+        },
+        alMensaje: (mensaje) => {
+          const id = parseWhole(mensaje.id_viaje ?? '');
+          if (id !== undefined) deps.chatsGuardados?.alMensaje(id);
+        },
       }),
   );
   useEffect(() => {
@@ -117,9 +126,17 @@ export function buildDeps(
     (accion) => apiDeLaCola.enviarAccion(accion),
     realClock,
   );
+  // The chats of the open trips, fetched at idle with a service of their own.
+  const chatsGuardados = new ChatsGuardados({
+    guardados,
+    api: new ApiService(base, store, platform.log, ended),
+    alDesocuparse: alDesocuparseEnPagina,
+  });
   // Whichever way the token goes (a sign-out, a session the server ended), what was kept and
   // what was queued go too; a new sign-in sends what an earlier run left queued.
   watched.token.subscribe((token) => {
+    // Whoever signs in next starts with nothing of this one's in flight.
+    chatsGuardados.olvidar();
     if (token === null) {
       void cola
         .vaciar()
@@ -137,6 +154,7 @@ export function buildDeps(
     api: () => new ApiService(base, store, platform.log, ended),
     sesionTerminada,
     guardados,
+    chatsGuardados,
     cola,
     enviarCola,
     // The live channel's client is fetched once the first screen past the splash is drawn.

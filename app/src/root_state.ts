@@ -19,6 +19,8 @@ export interface RootDeps {
   sesionTerminada?: SessionEnd;
   /** Each (re)connection once the identity is sent: what waited for the signal may go now. */
   alConectar?: () => void;
+  /** Every chat message heard (the driver's trips' come here whatever screen is shown). */
+  alMensaje?: (mensaje: MensajeHeard) => void;
 }
 
 const BAR_NUEVO_PEDIDO = '🛵 ¡NUEVO VIAJE DISPONIBLE!\nRevisa la lista de pedidos.';
@@ -118,6 +120,7 @@ export class _LumoAppInternaState {
     });
     socket.on('nuevo_mensaje', (mensaje, sent) => {
       log.log('📢 RADAR DETECTÓ MENSAJE: ' + (readText(sent) ?? String(sent)));
+      this.deps.alMensaje?.(mensaje);
       if (!this.mounted) return;
       const area = scaffoldKey.currentState;
       if (!area) return;

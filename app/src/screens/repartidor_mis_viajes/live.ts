@@ -137,6 +137,8 @@ export abstract class ListaMisViajesState extends LoadingScreenState<ListaViajes
       // Every completed load rewrites the id list and joins, even an older one.
       this._idsViajes = ids;
       this.fotos.sincronizar(new Map(ids.map((id, i) => [id, idsDeFotos(viajes[i])])));
+      // The server's own list: the chats of these trips are kept too, once the list is shown.
+      if (guardadoEn === null) this.deps.chatsGuardados?.sincronizar(ids);
       void this._unirseASalas();
       return () => {
         if (this.carga.finish(carga, { viajes, ids })) this.datosGuardadosDe = guardadoEn;
@@ -287,6 +289,8 @@ export abstract class ListaMisViajesState extends LoadingScreenState<ListaViajes
       this._cargarViajes();
     });
     socket.on('nuevo_mensaje', (mensaje) => {
+      // Either side's message (the driver's own, sent from its chat, too) leaves the kept copy behind.
+      if (this.mounted) this.deps.chatsGuardados?.alMensaje(parseWhole(mensaje.id_viaje ?? '') ?? null);
       if (!this.mounted || mensaje.emisor !== 'cliente') return;
       const idTexto = mensaje.id_viaje ?? '';
       const barra = this.deps.messages.showSnackBar({
