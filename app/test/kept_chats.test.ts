@@ -11,7 +11,9 @@ import { asFailure, deferred, MapBackend, makeDeps, type FakeApi } from './suppo
 
 class MapRecords implements SealedRecords {
   readonly map = new Map<string, { iv: Uint8Array; data: ArrayBuffer }>();
+  lecturas = 0;
   async get(name: string) {
+    this.lecturas++;
     return this.map.get(name);
   }
   async put(name: string, record: { iv: Uint8Array; data: ArrayBuffer }) {
@@ -90,6 +92,20 @@ function setup(api: Partial<FakeApi> = {}) {
 }
 
 describe('the chats of the open trips, kept on the phone', () => {
+  it("cost a phone that keeps no trips (an administrator's) one read, however many messages it hears", async () => {
+    const { servidor, records, chats, desocupado } = setup();
+    for (const id of [7, 8, 7]) {
+      chats.alMensaje(id);
+      await desocupado();
+    }
+    expect(records.lecturas).toBe(1);
+    expect(servidor.pedidos).toEqual([]);
+    // A list that comes later is kept as for any driver.
+    chats.sincronizar([7]);
+    await desocupado();
+    expect(servidor.pedidos).toEqual([7]);
+  });
+
   it('are fetched after the list is shown, and open without signal as a kept chat does', async () => {
     const { deps, servidor, misViajes, desocupado, guardado } = setup();
     servidor.chats.set(2, [mensaje('Es la casa del portón verde')]);

@@ -38,6 +38,11 @@ export class ChatsGuardados {
   private readonly alDia = new Set<number>();
   /** Trips whose conversation changed while a round was running, or before the next one. */
   private readonly cambiados = new Set<number>();
+  /**
+   * A round found no trips, and no list came since: a message is then no news of a kept chat
+   * (an administrator's phone hears every customer message, and keeps no trips).
+   */
+  private sinViajes = false;
   private enCurso = false;
   private otraRonda = false;
   private cancelar: (() => void) | null = null;
@@ -49,12 +54,13 @@ export class ChatsGuardados {
   /** The driver's open trips as the server just listed them: their chats are kept at idle. */
   sincronizar(ids: readonly number[]): void {
     this.lista = [...ids];
+    this.sinViajes = false;
     this.programar();
   }
 
   /** A message of a trip's chat was heard (either side wrote): its kept copy is behind. */
   alMensaje(idViaje: number | null): void {
-    if (idViaje === null) return;
+    if (idViaje === null || this.sinViajes) return;
     this.alDia.delete(idViaje);
     this.cambiados.add(idViaje);
     this.programar();
@@ -76,6 +82,7 @@ export class ChatsGuardados {
     this.alDia.clear();
     this.cambiados.clear();
     this.otraRonda = false;
+    this.sinViajes = false;
   }
 
   private programar(): void {
@@ -123,6 +130,7 @@ export class ChatsGuardados {
     // counts against the trips kept from the last run.
     const ids = this.lista ?? antes;
     this.lista = null;
+    this.sinViajes = ids.length === 0;
     const abiertos = new Set(ids);
     for (const id of this.cambiados) if (!abiertos.has(id)) this.cambiados.delete(id);
     for (const id of antes) {
