@@ -10,8 +10,11 @@ export interface Chunk {
   bytes: number;
   gzip: number;
   staticImports: string[];
-  /** Chunks this one may fetch later: its dynamic imports and what each preloads with it. */
-  dynamicImports: string[];
+  /**
+   * Chunks this one may fetch later, each with what is preloaded along with it: those come
+   * only with that import, so a session that never makes it never fetches them for it.
+   */
+  dynamicImports: { target: string; preloads: string[] }[];
 }
 
 export function gzipSize(buf: Buffer | string): number {
@@ -30,20 +33,26 @@ const DYNAMIC_WITH_DEPS =
   /\bimport\(\s*[`"']\.\/([\w.-]+\.js)[`"']\s*\)((?:(?!\bimport\()[\s\S])*?)__vite__mapDeps\(\[([\d,\s]*)\]\)/g;
 const DEPS_LIST = /__vite__mapDeps=\([^)]*?m\.f=(\[[^\]]*\])/;
 
-function dynamicImportsOf(text: string): string[] {
-  const found = new Set<string>();
-  for (const m of text.matchAll(DYNAMIC_IMPORT)) found.add(posix.join('assets', m[1]));
+function dynamicImportsOf(text: string): Chunk['dynamicImports'] {
+  const found = new Map<string, Set<string>>();
+  const entry = (target: string) => {
+    let preloads = found.get(target);
+    if (!preloads) found.set(target, (preloads = new Set()));
+    return preloads;
+  };
+  for (const m of text.matchAll(DYNAMIC_IMPORT)) entry(posix.join('assets', m[1]));
   const list = DEPS_LIST.exec(text);
   if (list) {
     const files = JSON.parse(list[1]) as string[];
     for (const m of text.matchAll(DYNAMIC_WITH_DEPS)) {
+      const preloads = entry(posix.join('assets', m[1]));
       for (const i of m[3].split(',').filter((x) => x.trim() !== '')) {
         const f = files[Number(i)];
-        if (f?.endsWith('.js')) found.add(f);
+        if (f?.endsWith('.js')) preloads.add(f);
       }
     }
   }
-  return [...found];
+  return [...found].map(([target, preloads]) => ({ target, preloads: [...preloads] }));
 }
 
 export function readChunks(distDir: string): Map<string, Chunk> {
@@ -111,7 +120,13 @@ export function reachable(chunks: Map<string, Chunk>, roots: string[], barred: s
     if (seen.has(f) || !chunks.has(f) || isBarred(f)) return;
     seen.add(f);
     const c = chunks.get(f)!;
-    for (const d of [...c.staticImports, ...c.dynamicImports]) walk(d);
+    for (const d of c.staticImports) walk(d);
+    for (const d of c.dynamicImports) {
+      // What is preloaded only with the other role's screens is never fetched by this one.
+      if (isBarred(d.target)) continue;
+      walk(d.target);
+      d.preloads.forEach(walk);
+    }
   };
   roots.forEach(walk);
   return [...seen];
