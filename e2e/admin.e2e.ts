@@ -272,6 +272,17 @@ describe('staff management', () => {
     await expect.poll(etiquetasCortadas).toEqual([]);
     await clave.fill('nueva-clave-1');
     await expect.poll(etiquetasCortadas).toEqual([]);
+    // Floated small, it fits the 206 px field on one line: it wraps only when it must.
+    const lineas = () =>
+      dialogo
+        .locator('ion-input', { has: page.getByText('Nueva Contraseña (Opcional)') })
+        .locator('.label-text')
+        .evaluate((e) => {
+          const r = document.createRange();
+          r.selectNodeContents(e);
+          return new Set(Array.from(r.getClientRects()).map((c) => Math.round(c.top))).size;
+        });
+    if (ancho === 230) await expect.poll(lineas).toBe(1);
   });
 });
 
