@@ -27,8 +27,8 @@ afterEach(async () => {
   current = null;
 });
 
-async function abrirComoAdmin(): Promise<Page> {
-  current = await openApp(browser, server.url);
+async function abrirComoAdmin(viewport?: { width: number; height: number }): Promise<Page> {
+  current = await openApp(browser, server.url, { viewport });
   const { page } = current;
   await signIn(page, server.adminTelefono, server.adminPassword);
   await page.getByText('Centro de Control').waitFor();
@@ -236,6 +236,53 @@ describe('staff management', () => {
     await atras(page);
     await arriba(page).getByText('Centro de Control').waitFor();
     await expect.poll(() => page.locator('[data-screen-depth]').count()).toBe(1);
+  });
+  // A 230 px window gives the fields 206 px; 206 px is a phone at 200 % zoom.
+  it.each([230, 206])('a %i px wide window shows every label of the staff dialog whole', async (ancho) => {
+    const telefono = `0986${ancho}000`;
+    await crearColaborador(server, { nombre: 'Rosa Aquino', telefono, password: 'rosa-clave-1' });
+    const page = await abrirComoAdmin({ width: ancho, height: 700 });
+    await page.getByRole('button', { name: 'Colaboradores' }).click();
+    const pantalla = arriba(page);
+    const tarjeta = pantalla.getByTestId('colaborador-card').filter({ hasText: telefono });
+    const dialogo = page.locator('ion-modal.colab-dialogo');
+    // Each label whole, and inside its field's box: not cut, not pushed under the box.
+    const etiquetasCortadas = () =>
+      dialogo.locator('ion-input').evaluateAll((campos) =>
+        campos.flatMap((campo) => {
+          const etiqueta = campo.querySelector('.label-text')!;
+          const caja = campo.getBoundingClientRect();
+          const e = etiqueta.getBoundingClientRect();
+          const cortada = etiqueta.scrollWidth > etiqueta.clientWidth + 1;
+          const fuera = e.bottom > caja.bottom + 1 || e.right > caja.right + 1;
+          return cortada || fuera ? [`${etiqueta.textContent} (${Math.round(caja.width)} px)`] : [];
+        }),
+      );
+
+    await pantalla.getByRole('button', { name: 'NUEVO' }).click();
+    await dialogo.getByLabel('Contraseña de acceso').waitFor();
+    await expect.poll(etiquetasCortadas).toEqual([]);
+    await atras(page);
+    await expect.poll(() => dialogo.isVisible()).toBe(false);
+
+    await tarjeta.getByRole('button', { name: 'Editar Perfil' }).click();
+    const clave = dialogo.getByLabel('Nueva Contraseña (Opcional)');
+    await clave.waitFor();
+    // Resting in the empty box, then floated above the typed text.
+    await expect.poll(etiquetasCortadas).toEqual([]);
+    await clave.fill('nueva-clave-1');
+    await expect.poll(etiquetasCortadas).toEqual([]);
+    // Floated small, it fits the 206 px field on one line: it wraps only when it must.
+    const lineas = () =>
+      dialogo
+        .locator('ion-input', { has: page.getByText('Nueva Contraseña (Opcional)') })
+        .locator('.label-text')
+        .evaluate((e) => {
+          const r = document.createRange();
+          r.selectNodeContents(e);
+          return new Set(Array.from(r.getClientRects()).map((c) => Math.round(c.top))).size;
+        });
+    if (ancho === 230) await expect.poll(lineas).toBe(1);
   });
 });
 

@@ -149,6 +149,8 @@ describe('the administrator dispatches', () => {
     await dialogo(page).getByRole('button', { name: 'Sí, cancelar' }).click();
     await barra(page).getByText(`Viaje #${id} cancelado`).waitFor();
     await expect.poll(() => tarjetaActiva(page, id).count()).toBe(0);
+    // The dialog slides out first; a back action while it still shows is the dialog's.
+    await expect.poll(() => page.locator('ion-modal.despacho-dialogo:not(.overlay-hidden)').count()).toBe(0);
 
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     await page.getByRole('button', { name: 'Historial' }).click();
@@ -158,6 +160,39 @@ describe('the administrator dispatches', () => {
     await card.getByRole('button', { name: /Línea de tiempo/ }).click();
     await card.getByText(/Cancelado por .+: El cliente no contesta/).waitFor();
     await card.getByText('Creado (WhatsApp)').waitFor();
+  });
+  it('a dialog closed by Escape, a tap outside or the back action leaves the screen working', async () => {
+    const ana = await repartidorConToken(server, 'Ana Cerrando');
+    const id = await viajeAceptado(server, ana.token, { detalle: 'Un viaje para cerrar dialogos' });
+    const page = await admin();
+    await viajesActivos(page);
+    const cierres: [string, () => Promise<unknown>][] = [
+      ['Escape', () => page.keyboard.press('Escape')],
+      ['a tap outside', () => page.mouse.click(20, 450)],
+      ['the back action', () => page.evaluate(() => document.dispatchEvent(new Event('backbutton')))],
+    ];
+    for (const [como, cerrar] of cierres) {
+      // Each time a different dialog than the last, so the one just closed gives way to a new one.
+      for (const [boton, titulo] of [
+        ['Reasignar', `Reasignar el viaje #${id}`],
+        ['Devolver a pendientes', `Devolver el viaje #${id}`],
+      ]) {
+        // A tap while the dialog is still sliding in is not a tap outside it: wait until it is shown.
+        const presentado = page.evaluate(
+          () =>
+            new Promise<void>((r) =>
+              document.addEventListener('ionModalDidPresent', () => r(), { once: true }),
+            ),
+        );
+        await tarjetaActiva(page, id).getByRole('button', { name: boton }).click();
+        await dialogo(page).getByRole('heading', { name: titulo }).waitFor();
+        await presentado;
+        await cerrar();
+        await expect.poll(() => dialogo(page).count(), { message: como }).toBe(0);
+        await expect.poll(() => page.getByText('No se pudo mostrar esta pantalla.').count()).toBe(0);
+        await tarjetaActiva(page, id).getByText('En Camino').waitFor();
+      }
+    }
   });
 });
 

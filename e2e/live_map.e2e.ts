@@ -229,6 +229,17 @@ describe('the live map', () => {
     const page = await adminEnMapa();
     await page.getByText('Mapa sin conexión').waitFor({ timeout: 20000 });
     await marcador(page, 'Olga Offline').waitFor();
+    // The map's own buttons speak Spanish, as tooltip and as name.
+    await expect
+      .poll(() =>
+        page
+          .locator('.leaflet-control-zoom a')
+          .evaluateAll((a) => a.map((e) => [e.getAttribute('title'), e.getAttribute('aria-label')])),
+      )
+      .toEqual([
+        ['Acercar', 'Acercar'],
+        ['Alejar', 'Alejar'],
+      ]);
     await page.getByTestId('fila-repartidor').filter({ hasText: 'Olga Offline' }).waitFor();
     // A waiting order the map cannot place is listed once, among the waiting ones, marked.
     const linea = `Viaje #${sinLink.id as number} · Pendiente · Casa sin link, Lambaré`;

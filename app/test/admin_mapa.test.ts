@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _AdminMapaScreenState, textoSinSenal } from '../src/screens/admin_mapa/state';
+import { _AdminMapaScreenState, lineaViaje, textoSinSenal } from '../src/screens/admin_mapa/state';
 import { flush, makeDeps } from './support/fakes';
 
 const T0 = Date.parse('2026-12-31T12:00:00Z');
@@ -123,5 +123,33 @@ describe('the administrator’s live map', () => {
     await flush();
     expect(server.cargas).toBe(antes + 1);
     state.unmount();
+  });
+});
+
+describe('a trip of the side list in one line', () => {
+  const linea = (v: Record<string, unknown>) => lineaViaje({ id: 7, estado: 'pendiente', ...v });
+  it.each([
+    // Assistance and lawn mowing name the place where they happen, not a stand-in or nothing.
+    [
+      { detalle: 'Auxilio mecánico: batería', direccion_retiro: 'Eusebio Ayala 4500', direccion_entrega: '' },
+      'Eusebio Ayala 4500',
+    ],
+    [
+      {
+        detalle: 'Corte de césped',
+        direccion_retiro: 'Barrio Jara 12 https://maps.google.com/?q=-25.3,-57.6',
+        direccion_entrega: 'Asistencia en el lugar',
+      },
+      'Barrio Jara 12',
+    ],
+    [{ detalle: 'Auxilio', direccion_retiro: 'appcliente' }, 'Ubicación de cliente'],
+    // A delivery names its stops, without their links; with none it says so.
+    [
+      { detalle: 'Pizza', direccion_retiro: 'Local', direccion_entrega: 'Casa https://maps.app/x | Oficina' },
+      'Casa | Oficina',
+    ],
+    [{ detalle: 'Pizza', direccion_retiro: 'Local', direccion_entrega: '' }, 'Sin dirección'],
+  ])('%o reads "%s"', (v, lugar) => {
+    expect(linea(v)).toBe(`Viaje #7 · Pendiente · ${lugar}`);
   });
 });

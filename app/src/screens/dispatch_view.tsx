@@ -1,4 +1,5 @@
 import { IonModal } from '@ionic/react';
+import { useState } from 'react';
 import type { ViajeRecord } from '../services/records';
 import { useDialogName } from '../ui/dialog_name';
 import { MAX_MOTIVO, type Despacho } from './dispatch';
@@ -58,11 +59,17 @@ function titulo(despacho: Despacho): string {
 export function DialogoDespacho({ despacho }: { despacho: Despacho }) {
   const d = despacho.dialogo;
   const nombre = titulo(despacho);
+  // Each dialog is a modal of its own (Ionic names a modal once, as it loads), but a closing one
+  // keeps its key and slides out like every other dialog: swapping the modal Ionic has just
+  // dismissed (Escape, a tap outside, the back action) made React remove nodes Ionic had moved,
+  // and the whole screen fell to its error page.
+  const [clave, setClave] = useState(nombre);
+  if (d !== null && clave !== nombre) setClave(nombre);
   const attrs = useDialogName(nombre);
   const cerrar = () => despacho.cerrar();
   return (
     <IonModal
-      key={nombre}
+      key={d !== null ? nombre : clave}
       className="despacho-dialogo fitted-dialog"
       isOpen={d !== null}
       backdropDismiss={true}

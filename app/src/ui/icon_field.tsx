@@ -1,5 +1,6 @@
 import { IonIcon, IonInput } from '@ionic/react';
 import type { ComponentProps } from 'react';
+import './icon_field.css';
 
 type InputAttributes = Omit<ComponentProps<typeof IonInput>, 'onIonInput' | 'children' | 'fill'>;
 
@@ -8,10 +9,16 @@ export function IconField({
   icon,
   iconColor,
   onText,
+  className,
   ...input
 }: InputAttributes & { icon: string; iconColor?: string; onText: (text: string) => void }) {
   return (
-    <IonInput fill="outline" {...input} onIonInput={(e) => onText(String(e.detail.value ?? ''))}>
+    <IonInput
+      fill="outline"
+      className={'lumo-icon-field' + (className ? ' ' + className : '')}
+      {...input}
+      onIonInput={(e) => onText(String(e.detail.value ?? ''))}
+    >
       <IonIcon
         slot="start"
         icon={icon}

@@ -4,9 +4,14 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useScreenState } from '../../ui/use_screen_state';
 import { ScreenFrame } from '../../ui/screen_frame';
 import { OfflineBanner } from '../../ui/load_views';
-import { _AdminMapaScreenState, textoEdad, type MarcadorRepartidor, type ParadaEnMapa } from './state';
+import {
+  _AdminMapaScreenState,
+  lineaViaje,
+  textoEdad,
+  type MarcadorRepartidor,
+  type ParadaEnMapa,
+} from './state';
 import { crearMapa, etiqueta, iconoDe, L, textoTooltip, type MapaBase } from './map_base';
-import type { ViajeRecord } from '../../services/records';
 import { BotonesDespacho, DialogoDespacho } from '../dispatch_view';
 import { leerDireccion } from '../trip_reading';
 import './admin_mapa.css';
@@ -172,11 +177,6 @@ function DetalleSeleccionado({ state }: { state: _AdminMapaScreenState }) {
       </ul>
     </div>
   );
-}
-
-function lineaViaje(v: ViajeRecord): string {
-  const entrega = leerDireccion(v.direccion_entrega ?? '').texto;
-  return `Viaje #${v.id ?? '?'} · ${v.estado === 'en_camino' ? 'En Camino' : 'Pendiente'} · ${entrega || 'Sin dirección'}`;
 }
 
 function Lista({ state }: { state: _AdminMapaScreenState }) {

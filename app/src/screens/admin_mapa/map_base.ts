@@ -17,7 +17,9 @@ export interface MapaBase {
 }
 
 export function crearMapa(element: HTMLElement, mapa: MapaRecord | null): MapaBase {
-  const map = L.map(element, { zoomControl: true, attributionControl: true, preferCanvas: false });
+  const map = L.map(element, { zoomControl: false, attributionControl: true, preferCanvas: false });
+  // Leaflet's own buttons are named in English ("Zoom in"), as tooltip and as spoken name.
+  L.control.zoom({ zoomInTitle: 'Acercar', zoomOutTitle: 'Alejar' }).addTo(map);
   map.setView(CENTRO_INICIAL, ZOOM_INICIAL);
   map.attributionControl.setPrefix(false);
   const listeners: ((offline: boolean) => void)[] = [];

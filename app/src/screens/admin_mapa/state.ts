@@ -11,6 +11,13 @@ import { coordenadasDeEnlace, type Coordenadas } from '../../services/map_coords
 import { ScreenState } from '../../ui/screen_state';
 import { errorText } from '../../services/error_text';
 import { Despacho } from '../dispatch';
+import {
+  _analizarServicio,
+  _separarUbicaciones,
+  leerDireccion,
+  prepararRetiro,
+  SERVICIO_DELIVERY,
+} from '../trip_reading';
 
 /** A position older than this greys out: the phone may have stopped answering. */
 const SIN_SENAL_MS = 2 * 60_000;
@@ -71,6 +78,20 @@ function paradasDe(v: ViajeRecord): ParadaEnMapa[] {
     }
   }
   return out;
+}
+
+/**
+ * A trip of the side list in one line. Assistance and lawn mowing happen where the order was
+ * picked up (the drivers read that as the service place): their delivery text is empty or a
+ * stand-in such as "Asistencia en el lugar", never the place.
+ */
+export function lineaViaje(v: ViajeRecord): string {
+  const especial = _analizarServicio(v.detalle ?? '') !== SERVICIO_DELIVERY;
+  const lugar = especial
+    ? prepararRetiro(v.direccion_retiro, 'mis_viajes')
+    : _separarUbicaciones(v.direccion_entrega ?? '').join(' | ');
+  const texto = leerDireccion(lugar.trim()).texto;
+  return `Viaje #${v.id ?? '?'} · ${v.estado === 'en_camino' ? 'En Camino' : 'Pendiente'} · ${texto || 'Sin dirección'}`;
 }
 
 export class _AdminMapaScreenState extends ScreenState {
