@@ -359,6 +359,18 @@ describe('trip chat', () => {
     const otra = pantallaActual(page).locator('[data-testid="mensaje"]');
     await otra.nth(3).waitFor();
     await expect.poll(() => otra.allTextContents()).toEqual(conversacion);
+
+    // A long link (a shared location) wraps inside its bubble instead of running off the screen.
+    const enlace = 'https://maps.example.com/?q=-25.286700000,-57.647000000&z=17&entrada=porton-verde-casa-12';
+    expect(await mensajeCliente(server, id, `Estoy acá ${enlace}`)).toBe(201);
+    const larga = otra.filter({ hasText: enlace });
+    await larga.waitFor();
+    const ancho = page.viewportSize()!.width;
+    const dentro = async () => {
+      const caja = await larga.locator('.lumo-burbuja').boundingBox();
+      return caja !== null && caja.x >= 0 && caja.x + caja.width <= ancho;
+    };
+    await expect.poll(dentro).toBe(true);
   });
 
   it('after the server restarts, my trips and the chat join their rooms again and messages still arrive', async () => {
