@@ -361,7 +361,8 @@ describe('trip chat', () => {
     await expect.poll(() => otra.allTextContents()).toEqual(conversacion);
 
     // A long link (a shared location) wraps inside its bubble instead of running off the screen.
-    const enlace = 'https://maps.example.com/?q=-25.286700000,-57.647000000&z=17&entrada=porton-verde-casa-12';
+    const enlace =
+      'https://maps.example.com/?q=-25.286700000,-57.647000000&z=17&entrada=porton-verde-casa-12';
     expect(await mensajeCliente(server, id, `Estoy acá ${enlace}`)).toBe(201);
     const larga = otra.filter({ hasText: enlace });
     await larga.waitFor();
