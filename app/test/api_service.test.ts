@@ -516,6 +516,19 @@ describe('aceptarViaje', () => {
     expect(log.lines).toEqual([]);
   });
 
+  it("a test alert refused with 409 says no phone is known, only for the driver's own test", async () => {
+    const msg = 'Este teléfono no tiene los avisos activados';
+    server.reply = { status: 409, body: { success: false, msg } };
+    expect(await api.probarAvisos()).toStrictEqual({ success: false, msg, sinSuscripcion: true });
+    server.reply = { status: 409, body: { success: false, msg: 'Este repartidor está suspendido' } };
+    expect(await api.probarAvisosDe(3)).toStrictEqual({
+      success: false,
+      msg: 'Este repartidor está suspendido',
+    });
+    server.reply = { status: 429, body: { success: false, msg: 'espera 40 s' } };
+    expect(await api.probarAvisos()).toStrictEqual({ success: false, msg: 'espera 40 s' });
+  });
+
   it('200 with a success that is no truth value reaches the caller as an error', async () => {
     server.reply = { status: 200, body: { success: 'true' } };
     await expect(api.aceptarViaje(12)).rejects.toThrow('Respuesta sin "success" booleano');

@@ -6,6 +6,7 @@ import {
   entornoDe,
   pasosParaActivar,
   textoLlegada,
+  TEXTO_SIN_REGISTRO,
 } from '../src/screens/avisos_repartidor';
 import type { EstadoAvisoResult, PruebaAvisosResult } from '../src/services/api_types';
 import { FakeBrowserPush, flush, makeDeps } from './support/fakes';
@@ -206,6 +207,37 @@ describe('"Probar avisos"', () => {
       texto: 'Ya se envió una prueba hace poco: espera 40 s',
       consejos: [],
     });
+  });
+
+  it('with the permission but no phone known to the server, registers this one again and retries once', async () => {
+    const sin = {
+      success: false as const,
+      msg: 'Este teléfono no tiene los avisos activados',
+      sinSuscripcion: true as const,
+    };
+    const respuestas: PruebaAvisosResult[] = [sin, { success: true, idAviso: 'abc' }];
+    const { deps, avisos, browserPush } = home({
+      probarAvisos: async () => respuestas.shift() ?? sin,
+      estadoAviso: async () => ({ enviado: ENVIADO, recibido: null }),
+    });
+    await flush();
+    const antes = browserPush.calls.filter((c) => c.startsWith('subscribe')).length;
+    void avisos.probar();
+    await flush();
+    expect(browserPush.calls.filter((c) => c.startsWith('subscribe')).length).toBe(antes + 1);
+    expect(avisos.prueba?.fase).toBe('esperando');
+    deps.clock.advance(20_000);
+
+    // Registering fails again: the answer says so, not to tap a button the home does not show.
+    const otra = home({ probarAvisos: async () => sin });
+    await flush();
+    await otra.avisos.probar();
+    expect(otra.avisos.prueba).toEqual({ fase: 'rechazada', texto: TEXTO_SIN_REGISTRO, consejos: [] });
+    // Without the permission the server's answer stands: the home shows "ACTIVAR" then.
+    const sinPermiso = home({ permiso: 'prompt', probarAvisos: async () => sin });
+    await flush();
+    await sinPermiso.avisos.probar();
+    expect(sinPermiso.avisos.prueba?.texto).toBe(sin.msg);
   });
 
   it.each([

@@ -19,6 +19,9 @@ const RECORDADOS = 200;
 
 export const TEXTO_PERMISO = 'Activa las notificaciones para enterarte de pedidos nuevos con la app cerrada';
 export const TEXTO_DESACTIVADAS = 'Notificaciones desactivadas';
+/** This phone has the permission, but registering it with the server failed again. */
+export const TEXTO_SIN_REGISTRO =
+  'No se pudo registrar este teléfono para recibir avisos. Revisa la conexión y vuelve a probar en un momento.';
 
 /** Which browser or phone, for the steps that turn notifications on there. */
 export type Entorno = 'app_android' | 'chrome_android' | 'samsung' | 'firefox' | 'iphone' | 'escritorio';
@@ -226,12 +229,26 @@ export class AvisosRepartidor {
     }
   }
 
+  /**
+   * The server knows no phone of his while this one has the permission: its registration failed
+   * or was dropped, and no "ACTIVAR" is shown to tap as the server's answer says. The phone
+   * registers again and sends the test once more.
+   */
+  private async enviarPrueba(): Promise<PruebaAvisosResult> {
+    const r = await this.deps.api.probarAvisos();
+    if (r.success || !r.sinSuscripcion || this.permiso !== 'granted' || !this.deps.mounted()) return r;
+    await this.deps.alConceder();
+    if (!this.deps.mounted()) return r;
+    const otra = await this.deps.api.probarAvisos();
+    return !otra.success && otra.sinSuscripcion ? { success: false, msg: TEXTO_SIN_REGISTRO } : otra;
+  }
+
   /** "Probar avisos": a test alert to this driver's phones, and whether it came back within 15 s. */
   async probar(): Promise<void> {
     const fase = this.prueba?.fase;
     if (fase === 'enviando' || fase === 'esperando') return;
     await correrPrueba({
-      enviar: () => this.deps.api.probarAvisos(),
+      enviar: () => this.enviarPrueba(),
       api: this.deps.api,
       clock: this.deps.clock,
       vivo: () => this.deps.mounted(),

@@ -142,7 +142,8 @@ export class ApiService extends DriverApi implements Api {
     return decodePuntos(r.data.puntos);
   }
 
-  private async prueba(r: HttpResult<Sent<'probarAvisos'>>): Promise<PruebaAvisosResult> {
+  /** `propia`: the driver's own test, whose only refusal with 409 is that no phone of his is known. */
+  private async prueba(r: HttpResult<Sent<'probarAvisos'>>, propia = false): Promise<PruebaAvisosResult> {
     if (r.ok) {
       const idAviso = r.data.id_aviso;
       if (r.data.success === true && typeof idAviso === 'string') return { success: true, idAviso };
@@ -150,11 +151,13 @@ export class ApiService extends DriverApi implements Api {
     }
     this.fail('Error enviando la prueba de avisos: ', r.error);
     const msg = r.kind === 'rechazo' ? msgOf(r.body) : null;
+    if (propia && r.kind === 'rechazo' && r.status === 409)
+      return { success: false, msg: msg ?? 'No hay teléfonos con avisos activados', sinSuscripcion: true };
     return { success: false, msg: msg ?? 'Error de conexión' };
   }
 
   async probarAvisos(): Promise<PruebaAvisosResult> {
-    return this.prueba(await this.http.call(route.probarAvisos));
+    return this.prueba(await this.http.call(route.probarAvisos), true);
   }
 
   async probarAvisosDe(id: number): Promise<PruebaAvisosResult> {

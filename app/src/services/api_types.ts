@@ -149,7 +149,10 @@ export type Entrega = 'ok' | 'fuera_de_servicio' | 'rechazada' | 'sin_conexion';
 /** The exports an administrator can download. */
 export type Exportacion = 'historialCsv' | 'cajaCsv';
 
-export type PruebaAvisosResult = { success: true; idAviso: string } | { success: false; msg: string };
+export type PruebaAvisosResult =
+  | { success: true; idAviso: string }
+  /** `sinSuscripcion`: the server knows no phone of this driver to send it to. */
+  | { success: false; msg: string; sinSuscripcion?: true };
 
 export interface EstadoAvisoResult {
   enviado: string;
