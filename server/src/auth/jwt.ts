@@ -39,6 +39,8 @@ interface KeyContext {
 // A token of ours (about 200 characters) is its own key, looked up for the price of a map's hash; a
 // longer one, which only a forger sends, is still known by its digest, so the remembered refusals
 // of a flood stay small.
+// The library warns of any builder of one's own at start (keys that collide could let one token
+// pass for another); these cannot collide, so the server's start lines silence that one warning.
 const OWN_KEY_MAX = 512;
 function cacheKey(token: string): string {
   if (token.length <= OWN_KEY_MAX) return 't:' + token;
