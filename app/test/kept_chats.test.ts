@@ -2,30 +2,12 @@
 // after a load, again only when the live channel says they changed, dropped when the trip goes,
 // quiet when the signal fails, a few at a time and one round at a time.
 import { describe, expect, it } from 'vitest';
-import { SealedKeptData, type SealedRecords } from '../src/platform/kept_data';
+import { SealedKeptData } from '../src/platform/kept_data';
 import { ChatsGuardados, CHATS_POR_RONDA, GUARDADO_CHATS } from '../src/services/kept_chats';
 import { _RepartidorMisViajesScreenState } from '../src/screens/repartidor_mis_viajes/state';
 import { _RepartidorChatScreenState } from '../src/screens/repartidor_chat/state';
 import { guardadoDeChat } from '../src/screens/repartidor_chat/reading';
-import { asFailure, deferred, MapBackend, makeDeps, type FakeApi } from './support/fakes';
-
-class MapRecords implements SealedRecords {
-  readonly map = new Map<string, { iv: Uint8Array; data: ArrayBuffer }>();
-  lecturas = 0;
-  async get(name: string) {
-    this.lecturas++;
-    return this.map.get(name);
-  }
-  async put(name: string, record: { iv: Uint8Array; data: ArrayBuffer }) {
-    this.map.set(name, record);
-  }
-  async delete(name: string) {
-    this.map.delete(name);
-  }
-  async clear() {
-    this.map.clear();
-  }
-}
+import { asFailure, deferred, MapBackend, MapRecords, makeDeps, type FakeApi } from './support/fakes';
 
 async function tick() {
   for (let i = 0; i < 40; i++) await new Promise((r) => setTimeout(r, 0));

@@ -1,31 +1,15 @@
 // The driver's trips and chats kept on the phone: sealed so the stored bytes never hold the
 // text, gone with the sign-out, and shown without signal with the time they were kept.
 import { describe, expect, it } from 'vitest';
-import { DATA_KEY_ENTRY, SealedKeptData, type SealedRecords } from '../src/platform/kept_data';
+import { DATA_KEY_ENTRY, SealedKeptData } from '../src/platform/kept_data';
 import { _RepartidorMisViajesScreenState } from '../src/screens/repartidor_mis_viajes/state';
 import { GUARDADO_MIS_VIAJES } from '../src/screens/repartidor_mis_viajes/reading';
 import { _RepartidorChatScreenState } from '../src/screens/repartidor_chat/state';
 import { guardadoDeChat } from '../src/screens/repartidor_chat/reading';
 import { textoDatosGuardados } from '../src/ui/kept_banner';
-import { asFailure, FakeClock, MapBackend, makeDeps } from './support/fakes';
+import { asFailure, FakeClock, MapBackend, MapRecords, makeDeps } from './support/fakes';
 import { ActionQueue } from '../src/services/action_queue';
 import { alIniciarSesion } from '../src/services/device_session';
-
-class MapRecords implements SealedRecords {
-  readonly map = new Map<string, { iv: Uint8Array; data: ArrayBuffer }>();
-  async get(name: string) {
-    return this.map.get(name);
-  }
-  async put(name: string, record: { iv: Uint8Array; data: ArrayBuffer }) {
-    this.map.set(name, record);
-  }
-  async delete(name: string) {
-    this.map.delete(name);
-  }
-  async clear() {
-    this.map.clear();
-  }
-}
 
 async function tick() {
   for (let i = 0; i < 40; i++) await new Promise((r) => setTimeout(r, 0));

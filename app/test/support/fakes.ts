@@ -29,6 +29,7 @@ import type { Api } from '../../src/services/api_types';
 import type { FailureKind } from '../../src/services/api_failure';
 import { answerDecoders } from '../../src/services/records';
 import type { AppDeps } from '../../src/deps';
+import type { SealedRecords } from '../../src/platform/kept_data';
 import { MessageQueue, type Clock } from '../../src/ui/message_queue';
 import { NavigatorStack } from '../../src/ui/navigator';
 import type { MessageArea } from '../../src/ui/scaffold';
@@ -506,4 +507,23 @@ export function makeDeps(api: Partial<FakeApi> = {}): FakeDeps {
     nav,
     fakes: { push, notifications, permission, sound, launcher, clipboard, files, camera, log },
   };
+}
+
+/** The sealed records' store over a Map; `lecturas` counts the reads. */
+export class MapRecords implements SealedRecords {
+  readonly map = new Map<string, { iv: Uint8Array; data: ArrayBuffer }>();
+  lecturas = 0;
+  async get(name: string) {
+    this.lecturas++;
+    return this.map.get(name);
+  }
+  async put(name: string, record: { iv: Uint8Array; data: ArrayBuffer }) {
+    this.map.set(name, record);
+  }
+  async delete(name: string) {
+    this.map.delete(name);
+  }
+  async clear() {
+    this.map.clear();
+  }
 }
