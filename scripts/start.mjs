@@ -60,11 +60,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   // several times what survived before collecting again, almost all of it garbage: 30 % keeps it
   // near what it holds. deploy/lumo.service and the bench say the same.
   const heap = ['--max-semi-space-size=8', '--heap-growing-percent=30'];
-  // The token verifier's cache is keyed by each token itself (server/src/auth/jwt.ts), which can
-  // never collide; the library warns of any key of one's own at start, and the log should not
-  // alarm whoever reads it about a risk that is not there.
-  const quiet = ['--disable-warning=FAST_JWT_CACHE_KEY_BUILDER_SECURITY_RISK'];
-  const child = spawn(process.execPath, [...heap, ...quiet, '--import', 'tsx', entry], {
+  const child = spawn(process.execPath, [...heap, '--import', 'tsx', entry], {
     cwd: join(root, 'server'),
     stdio: 'inherit',
     // The demo makes a temporary folder of its own unless LUMO_DATA_DIR names one.

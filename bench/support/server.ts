@@ -72,13 +72,7 @@ export async function startBenchServer(
   const adminPassword = 'admin-' + Math.random().toString(36).slice(2, 10);
   const url = `http://127.0.0.1:${port}`;
   // As npm start runs it (scripts/start.mjs).
-  const node = [
-    '--max-semi-space-size=8',
-    '--heap-growing-percent=30',
-    '--disable-warning=FAST_JWT_CACHE_KEY_BUILDER_SECURITY_RISK',
-    '--import',
-    'tsx',
-  ];
+  const node = ['--max-semi-space-size=8', '--heap-growing-percent=30', '--import', 'tsx'];
   const child = spawnNode([...node, join(repoRoot, 'server/src/main.ts')], {
     cwd: repoRoot,
     env: {

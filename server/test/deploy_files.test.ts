@@ -53,7 +53,7 @@ describe('systemd units', () => {
   it('start the server as npm start does, with the data folder the only place it writes', () => {
     const unit = readFileSync(path.join(deploy, 'lumo.service'), 'utf8');
     expect(unit).toMatch(
-      /^ExecStart=\/usr\/bin\/node --max-semi-space-size=8 --heap-growing-percent=30 --disable-warning=FAST_JWT_CACHE_KEY_BUILDER_SECURITY_RISK --import tsx server\/src\/main\.ts$/m,
+      /^ExecStart=\/usr\/bin\/node --max-semi-space-size=8 --heap-growing-percent=30 --import tsx server\/src\/main\.ts$/m,
     );
     expect(unit).toMatch(/^ProtectSystem=strict$/m);
     expect(unit).toMatch(/^StateDirectory=lumo$/m);

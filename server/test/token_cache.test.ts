@@ -24,3 +24,21 @@ it.each([
     expect(verifyToken(token, 'otra-clave-de-prueba-0123456789abcd')).toBeNull();
   }
 });
+
+it("building a verifier prints no warning about our cache key, and leaves Node's warnings as they were", async () => {
+  const warnings: string[] = [];
+  const listen = (w: Error & { code?: string }) => warnings.push(w.code ?? w.message);
+  process.on('warning', listen);
+  const emit = process.emitWarning;
+  try {
+    // A secret not seen before: a verifier is built for it here.
+    const secret = 'clave-nueva-de-prueba-' + Math.random().toString(36).slice(2) + '-0123456789';
+    expect(verifyToken(createToken(3, 'repartidor', secret), secret)?.sub).toBe(3);
+    expect(process.emitWarning).toBe(emit);
+    // Node hands warnings to their listeners on a later turn.
+    await new Promise((r) => setTimeout(r, 20));
+    expect(warnings).toEqual([]);
+  } finally {
+    process.off('warning', listen);
+  }
+});

@@ -39,8 +39,6 @@ interface KeyContext {
 // A token of ours (about 200 characters) is its own key, looked up for the price of a map's hash; a
 // longer one, which only a forger sends, is still known by its digest, so the remembered refusals
 // of a flood stay small.
-// The library warns of any builder of one's own at start (keys that collide could let one token
-// pass for another); these cannot collide, so the server's start lines silence that one warning.
 const OWN_KEY_MAX = 512;
 function cacheKey(token: string): string {
   if (token.length <= OWN_KEY_MAX) return 't:' + token;
@@ -61,24 +59,51 @@ export const signatureChecksSoFar = (): number => signatureChecks;
  * asked. The callback answers at once, so the whole check stays synchronous.
  */
 function buildVerifier(secret: string, context: KeyContext, clockTimestamp?: number): Verify {
-  return createVerifier({
-    key: (_decoded: unknown, give: (error: Error | null, key: string) => void) => {
-      // Thrown, not handed back: a refusal handed back would take a place in the cache, and a
-      // flood of fresh forgeries would push the good tokens out of it.
-      if (context.mayCheck && !context.mayCheck()) throw new HeldBack();
-      signatureChecks += 1;
-      give(null, secret);
-    },
-    algorithms: ['HS256'],
-    requiredClaims: ['sub', 'rol', 'iat', 'exp'],
-    cache: CACHE_SIZE,
-    cacheKeyBuilder: cacheKey,
-    cacheTTL: TOKEN_LIFETIME_SECONDS * 1000,
-    // Should a held-back token ever come back as a refusal, it is not one to remember.
-    errorCacheTTL: (error: TokenError) =>
-      error.code === TOKEN_ERROR_CODES.keyFetchingError ? -1 : TOKEN_LIFETIME_SECONDS * 1000,
-    clockTimestamp,
-  });
+  return withoutKeyBuilderWarning(() =>
+    createVerifier({
+      key: (_decoded: unknown, give: (error: Error | null, key: string) => void) => {
+        // Thrown, not handed back: a refusal handed back would take a place in the cache, and a
+        // flood of fresh forgeries would push the good tokens out of it.
+        if (context.mayCheck && !context.mayCheck()) throw new HeldBack();
+        signatureChecks += 1;
+        give(null, secret);
+      },
+      algorithms: ['HS256'],
+      requiredClaims: ['sub', 'rol', 'iat', 'exp'],
+      cache: CACHE_SIZE,
+      cacheKeyBuilder: cacheKey,
+      cacheTTL: TOKEN_LIFETIME_SECONDS * 1000,
+      // Should a held-back token ever come back as a refusal, it is not one to remember.
+      errorCacheTTL: (error: TokenError) =>
+        error.code === TOKEN_ERROR_CODES.keyFetchingError ? -1 : TOKEN_LIFETIME_SECONDS * 1000,
+      clockTimestamp,
+    }),
+  );
+}
+
+const KEY_BUILDER_WARNING = 'FAST_JWT_CACHE_KEY_BUILDER_SECURITY_RISK';
+
+/**
+ * The library warns, as it builds a verifier, of any cache key builder of the caller's own: keys
+ * that collided would let one token pass for another. Ours cannot collide (the token itself, or
+ * a digest under another prefix), and the warning would tell every server log of an
+ * authorization bypass that is not there. Building is synchronous, so only that one warning,
+ * from that one call, is held back; any other goes out as always.
+ */
+function withoutKeyBuilderWarning<T>(build: () => T): T {
+  const emit = process.emitWarning;
+  process.emitWarning = function (this: NodeJS.Process, warning: string | Error, ...rest: unknown[]) {
+    const options = rest[0];
+    const code =
+      typeof options === 'object' && options !== null ? (options as { code?: unknown }).code : rest[1];
+    if (code === KEY_BUILDER_WARNING) return;
+    return (emit as (...a: unknown[]) => void).call(this, warning, ...rest);
+  } as typeof process.emitWarning;
+  try {
+    return build();
+  } finally {
+    process.emitWarning = emit;
+  }
 }
 
 const verifiers = new Map<string, { verify: Verify; context: KeyContext }>();
