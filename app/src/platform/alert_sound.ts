@@ -3,6 +3,7 @@
 // the app in front of him must still hear it. Web Audio plays in the phone
 // apps' web view too, so both use this one.
 import type { AlertSound } from './types';
+import { whenIdle } from './idle';
 
 type AudioContextClass = typeof AudioContext;
 
@@ -40,11 +41,7 @@ export class WebAlertSound implements AlertSound {
         // A browser that refuses a context now is asked again by the first order.
       }
     };
-    if (typeof this.host.requestIdleCallback === 'function') {
-      this.host.requestIdleCallback(run, { timeout: PREPARE_WITHIN_MS });
-    } else {
-      this.host.setTimeout(run, 200);
-    }
+    whenIdle(run, PREPARE_WITHIN_MS, this.host);
   }
 
   async play(): Promise<void> {

@@ -5,6 +5,7 @@
 import type { KeptData } from '../platform/kept_data';
 import type { Api } from './api_types';
 import { guardadoDeChat } from '../screens/repartidor_chat/reading';
+import { whenIdle } from '../platform/idle';
 
 /** The kept list of trips whose chats are kept, so a trip that leaves it loses its chat. */
 export const GUARDADO_CHATS = 'chats_de_viajes';
@@ -171,15 +172,12 @@ export class ChatsGuardados {
 
 /** After the next paint, then when the browser is idle (within two seconds at the latest). */
 export const alDesocuparseEnPagina: AlDesocuparse = (fn) => {
-  let idle: number | null = null;
-  let timer: ReturnType<typeof setTimeout> | null = null;
+  let cancelIdle: (() => void) | null = null;
   const frame = requestAnimationFrame(() => {
-    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(fn, { timeout: 2000 });
-    else timer = setTimeout(fn, 200);
+    cancelIdle = whenIdle(fn, 2000);
   });
   return () => {
     cancelAnimationFrame(frame);
-    if (idle !== null) cancelIdleCallback(idle);
-    if (timer !== null) clearTimeout(timer);
+    cancelIdle?.();
   };
 };
